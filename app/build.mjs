@@ -1,0 +1,37 @@
+// Bundles the client: the host entry for each shell, the bridge script, and the client
+// window (one module script, styles and page). Output in app/dist.
+import { build } from "esbuild";
+import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const out = `${here}dist`;
+rmSync(out, { recursive: true, force: true });
+mkdirSync(`${out}/renderer`, { recursive: true });
+
+const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalComments: "none" };
+const jobs = [];
+const entry = (path) => existsSync(`${here}${path}`);
+
+// Host process: Node, ESM. playwright-core and electron stay outside the bundle.
+for (const [src, dst] of [["src/host-chromium.ts", "host.js"], ["src/host-electron.ts", "electron-main.js"]]) {
+  if (!entry(src)) continue;
+  jobs.push(build({ ...common, entryPoints: [`${here}${src}`], outfile: `${out}/${dst}`, platform: "node", format: "esm",
+    target: "node20", external: ["electron", "playwright-core"],
+    banner: { js: "import { createRequire as __qcr } from 'node:module'; const require = __qcr(import.meta.url);" } }));
+}
+// Bridge scripts: run in the page before its own script (init script / preload).
+for (const [src, dst, format] of [["src/bridge/chromium-bridge.ts", "bridge-chromium.js", "iife"], ["src/bridge/preload.ts", "preload.cjs", "cjs"]]) {
+  if (!entry(src)) continue;
+  jobs.push(build({ ...common, sourcemap: false, entryPoints: [`${here}${src}`], outfile: `${out}/${dst}`,
+    platform: format === "cjs" ? "node" : "browser", format, target: "chrome120", external: ["electron"] }));
+}
+// Client window.
+if (entry("src/renderer/app.ts")) {
+  jobs.push(build({ ...common, entryPoints: [`${here}src/renderer/app.ts`], outfile: `${out}/renderer/app.js`,
+    platform: "browser", format: "esm", target: "chrome120", minify: true }));
+}
+await Promise.all(jobs);
+for (const file of ["index.html", "styles.css"]) {
+  if (entry(`src/renderer/${file}`)) copyFileSync(`${here}src/renderer/${file}`, `${out}/renderer/${file}`);
+}

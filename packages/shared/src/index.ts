@@ -1,0 +1,5 @@
+export * from "./media";
+export * from "./rooms";
+export * from "./identity";
+export * from "./session";
+export * from "./capture";

@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["app/src/**/*.test.ts", "packages/*/src/**/*.test.ts", "service/src/**/*.test.ts", "tools/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20_000,
+    pool: "threads",
+  },
+});
