@@ -3,3 +3,4 @@ export * from "./rooms";
 export * from "./identity";
 export * from "./session";
 export * from "./capture";
+export * from "./bridge";
