@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["app/src/**/*.test.ts", "packages/*/src/**/*.test.ts", "service/src/**/*.test.ts", "tools/**/*.test.ts"],
+    include: ["app/src/**/*.test.ts", "packages/*/src/**/*.test.ts", "service/src/**/*.test.ts", "tools/**/*.test.ts", "bench/lib/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     pool: "threads",

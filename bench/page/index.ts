@@ -1,0 +1,6 @@
+// Bundled into one script and injected into every bench page; everything hangs on window.__bench.
+import * as stamp from "./stamp";
+import * as floor from "./floor";
+
+const state: Record<string, unknown> = {};
+(window as unknown as { __bench: unknown }).__bench = { ...stamp, ...floor, state };
