@@ -1,0 +1,132 @@
+// What the start-up module asks of the host components it creates, and what it hands them.
+// Each real component (auth host, deep-link host, capture host, updater) implements one of
+// these; stand-ins.ts has minimal versions that main uses until a real one is wired.
+import type { ApiRequestRecord, DeepLinkWindowPayload, EventChannel, SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
+import type { SessionRecord } from "@quorvane/shared/session";
+import type { SourceRecord } from "@quorvane/shared/capture";
+import type { DeepLink } from "@quorvane/shared/deep-links";
+import type { MainWindow, Shell, Tray } from "./shell/types";
+import type { ServiceHttp } from "./service-http";
+
+/** Sends one event to the client window; dropped when there is no live main window. */
+export type SendToRenderer = (channel: EventChannel, payload: unknown) => void;
+
+// ---- auth host ----
+
+export interface AuthHostOptions {
+  apiBaseUrl: string;
+  storePath: string;
+  /** Opens a login URL in the system browser; refuses hosts outside the allowlist. */
+  openExternal: (url: string) => Promise<void>;
+  deviceLabel?: string;
+}
+
+export interface AuthHost {
+  loginWithPassword(email: string, password: string): Promise<SessionRecord>;
+  beginLogin(): Promise<{ requestId: string; expiresIn: number; authorizeUrl: string }>;
+  completeFromDeepLink(url: string): Promise<SessionRecord>;
+  getSession(): Promise<SessionRecord | null>;
+  logout(everywhere?: boolean): Promise<{ loggedOut: true }>;
+  apiRequest(req: ApiRequestRecord): Promise<unknown>;
+  onBeforeLogout(hook: () => Promise<void> | void): () => void;
+}
+
+export type CreateAuthHost = (options: AuthHostOptions) => AuthHost;
+
+// ---- deep-link host ----
+
+export interface DeepLinkHostOptions {
+  allowedHosts: string[];
+}
+
+export type DeliveryResult =
+  | { ok: true; link: DeepLinkWindowPayload | { type: "auth.callback" }; redacted: string }
+  | { ok: false; error: string; redacted?: string };
+
+export interface DeepLinkHost {
+  validate(raw: unknown): DeepLink | null;
+  extractDeepLinkFromArgv(argv: readonly string[]): string | null;
+  queueFromArgv(argv: readonly string[]): string | null;
+  takePending(): string | null;
+  dispatch(raw: unknown, send: SendToRenderer): DeliveryResult;
+  toRendererPayload(link: DeepLink): DeepLinkWindowPayload | null;
+  redactSensitiveUrl(raw: string): string;
+}
+
+export type CreateDeepLinkHost = (options: DeepLinkHostOptions) => DeepLinkHost;
+
+// ---- capture host ----
+
+export interface CaptureHostOptions {
+  getMainWindow: () => MainWindow | null;
+  iconPath: string;
+  quit: () => void;
+  send: SendToRenderer;
+  focusMain: () => void;
+  /** The platform facilities the capture host uses. */
+  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal">;
+}
+
+export type ConsentRecord =
+  | { accepted: true; sourceId: string; name: unknown; kind: unknown; includeSystemAudio: true }
+  | { accepted: false; reason: string };
+
+export interface CaptureHost {
+  listSources(kinds?: unknown[]): Promise<SourceRecord[]>;
+  requestConsent(input: { sourceId: string; name?: unknown; kind?: unknown }): ConsentRecord;
+  setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
+  createTray(): Tray | null;
+  attachWindowCloseGuard(window: MainWindow): void;
+  requestStopCapture(reason?: StopCaptureReason): void;
+  showWindow(): void;
+  updateTrayMenu(): void;
+  destroy(): void;
+  getState(): { sharing: SharingStateRecord; listedCount: number; tray: boolean };
+}
+
+export type CreateCaptureHost = (options: CaptureHostOptions) => CaptureHost;
+
+// ---- updater ----
+
+export interface UpdaterOptions {
+  apiBaseUrl: string;
+  currentVersion: string;
+  allowedHosts: string[];
+  cacheDir: string;
+  channel: "stable";
+  http: ServiceHttp;
+  /** Starts the installer detached from the host. */
+  spawnDetached: Shell["spawnDetached"];
+}
+
+export interface UpdateDecision {
+  action: string;
+  reason?: string;
+  forced?: boolean;
+  release?: ReleaseRecord;
+  [field: string]: unknown;
+}
+
+export interface ReleaseRecord {
+  version: string;
+  [field: string]: unknown;
+}
+
+export type ApplyResult =
+  | { ok: false; error: string }
+  | { ok: true; path: string; verified: true; version: string; launched?: true };
+
+export interface Updater {
+  check(options?: { preferRollback?: boolean }): Promise<{ catalog: unknown; decision: UpdateDecision }>;
+  downloadAndApply(release: ReleaseRecord, options?: { spawnInstaller?: boolean }): Promise<ApplyResult>;
+}
+
+export type CreateUpdater = (options: UpdaterOptions) => Updater;
+
+/** The factories main creates its components with; swap one to wire a real component. */
+export interface ComponentFactories {
+  createAuthHost: CreateAuthHost;
+  createDeepLinkHost: CreateDeepLinkHost;
+  createCaptureHost: CreateCaptureHost;
+  createUpdater: CreateUpdater;
+}
