@@ -1,0 +1,219 @@
+// How a screen plan reaches the engine: the parameters of each screen sender and the
+// constraints of the capture itself. A lower encoding alone does not lower what the capture
+// costs, so reduced plans also lower the capture's ceiling; since each re-constraint is costly
+// for the platform's capture, a key of the last ceiling and a look at the current settings
+// keep it from being asked again for nothing.
+//
+// The sender and the track come in narrowed to the calls made on them, so tests pass plain
+// fakes and the mesh passes the engine's objects.
+import type { MediaSourceName } from "@quorvane/shared/media";
+import { clampBitrate } from "./adapt";
+import {
+  DEFAULT_CAPTURE_FRAME_RATE,
+  DEFAULT_CAPTURE_HEIGHT,
+  DEFAULT_CAPTURE_WIDTH,
+  DEFAULT_SCREEN_CONTENT_HINT,
+  DEFAULT_SCREEN_PLAN,
+  MIN_CAPTURE_FRAME_RATE,
+  MIN_CAPTURE_HEIGHT,
+  MIN_CAPTURE_WIDTH,
+  SOURCE_CONTENT_HINTS,
+  type ScreenPlan,
+} from "./defaults";
+
+/** One encoding of a sender's parameters; members the mesh does not set are carried over. */
+export interface EncodingLike {
+  active?: boolean;
+  maxBitrate?: number;
+  maxFramerate?: number;
+  scaleResolutionDownBy?: number;
+}
+
+/** A sender's parameters; `transactionId` and the rest are carried over unchanged. */
+export interface SenderParametersLike {
+  encodings?: EncodingLike[];
+  degradationPreference?: string;
+}
+
+/** An RTP sender, narrowed to its parameters. */
+export interface ParameterSender {
+  getParameters(): SenderParametersLike;
+  setParameters(parameters: SenderParametersLike): Promise<void>;
+}
+
+/** A capture track, narrowed to what constraining it reads and calls. */
+export interface ConstrainableTrack {
+  getSettings(): { width?: number; height?: number; frameRate?: number };
+  applyConstraints(constraints: CaptureConstraints): Promise<void>;
+}
+
+/** A track whose content hint can be set. */
+export interface HintableTrack {
+  contentHint: string;
+}
+
+/** The capture constraints the mesh asks for: ceilings only. */
+export interface CaptureConstraints {
+  width: { max: number };
+  height: { max: number };
+  frameRate: { max: number };
+}
+
+export interface CaptureCeiling {
+  maxWidth: number;
+  maxHeight: number;
+  maxFrameRate: number;
+  /** "{width}x{height}@{frameRate}", for example "1280x720@30". */
+  key: string;
+}
+
+/** A complete plan: the given fields over `DEFAULT_SCREEN_PLAN` (a missing plan is the default). */
+export function screenPlanOrDefault(plan?: Partial<ScreenPlan> | null): Required<ScreenPlan> {
+  const out: Required<ScreenPlan> = { ...DEFAULT_SCREEN_PLAN };
+  if (!plan) return out;
+  for (const key of Object.keys(out) as (keyof ScreenPlan)[]) {
+    const value = plan[key];
+    if (value !== undefined && value !== null) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
+/** The resolution divisor of a plan, at least 1. */
+export function planDivisor(plan: Pick<ScreenPlan, "scaleResolutionDownBy">): number {
+  const divisor = plan.scaleResolutionDownBy;
+  return typeof divisor === "number" && divisor >= 1 ? divisor : 1;
+}
+
+/** The content hint of the screen track under a plan: the plan's, or "motion". */
+export function screenContentHint(plan?: Pick<ScreenPlan, "contentHint"> | null): string {
+  return plan?.contentHint ? plan.contentHint : DEFAULT_SCREEN_CONTENT_HINT;
+}
+
+/** The content hint a local source's track gets when published. */
+export function contentHintForSource(source: MediaSourceName, plan?: Pick<ScreenPlan, "contentHint"> | null): string {
+  return source === "screen" ? screenContentHint(plan) : SOURCE_CONTENT_HINTS[source];
+}
+
+/** Sets a track's content hint; an engine that refuses the value is ignored. */
+export function setContentHint(track: HintableTrack, hint: string): void {
+  try {
+    track.contentHint = hint;
+  } catch {
+    // Unknown hints are refused by some engines; the track keeps its previous hint.
+  }
+}
+
+/**
+ * The sender parameters under a plan: in the first encoding (one empty encoding when there is
+ * none) active, the clamped bitrate, the frame rate and the divisor; other encodings as they
+ * were. The input is left unchanged.
+ */
+export function screenSenderParameters(current: SenderParametersLike, plan: ScreenPlan): SenderParametersLike {
+  const encodings = (current.encodings ?? []).map((encoding) => ({ ...encoding }));
+  if (encodings.length === 0) encodings.push({});
+  encodings[0] = {
+    ...encodings[0],
+    active: true,
+    maxBitrate: clampBitrate(plan.maxBitrate),
+    maxFramerate: plan.frameRate,
+    scaleResolutionDownBy: planDivisor(plan),
+  };
+  return { ...current, encodings, degradationPreference: plan.degradationPreference };
+}
+
+/**
+ * Applies a plan to one screen sender. Resolves to whether the engine took it; a refusal
+ * (a sender not yet negotiated, a closed connection) is ignored and the next application
+ * tries again.
+ */
+export async function applyScreenSenderParams(sender: ParameterSender, plan: ScreenPlan): Promise<boolean> {
+  try {
+    await sender.setParameters(screenSenderParameters(sender.getParameters(), plan));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function dimensionOr(value: number | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+/** The capture ceiling of a plan: its size divided by its divisor and its frame rate, each above a floor. */
+export function captureCeiling(plan: ScreenPlan): CaptureCeiling {
+  const divisor = planDivisor(plan);
+  const maxWidth = Math.max(MIN_CAPTURE_WIDTH, Math.round(dimensionOr(plan.width, DEFAULT_CAPTURE_WIDTH) / divisor));
+  const maxHeight = Math.max(MIN_CAPTURE_HEIGHT, Math.round(dimensionOr(plan.height, DEFAULT_CAPTURE_HEIGHT) / divisor));
+  const frameRate = typeof plan.frameRate === "number" && plan.frameRate > 0 ? plan.frameRate : DEFAULT_CAPTURE_FRAME_RATE;
+  const maxFrameRate = Math.max(MIN_CAPTURE_FRAME_RATE, frameRate);
+  return { maxWidth, maxHeight, maxFrameRate, key: `${maxWidth}x${maxHeight}@${maxFrameRate}` };
+}
+
+function currentSettings(track: ConstrainableTrack): { width: number; height: number; frameRate: number } {
+  try {
+    const settings = track.getSettings();
+    return { width: settings.width ?? 0, height: settings.height ?? 0, frameRate: settings.frameRate ?? 0 };
+  } catch {
+    return { width: 0, height: 0, frameRate: 0 };
+  }
+}
+
+/**
+ * Lowers (or raises) the capture's ceiling to the plan's. `lastKey` is the ceiling last
+ * remembered; resolves with the key to remember from now on. No call is made when the ceiling
+ * is unchanged, or when the capture already runs within it; a refused constraint leaves the old
+ * key, so the next application tries again.
+ */
+export async function constrainLocalScreenCapture(
+  track: ConstrainableTrack,
+  plan: ScreenPlan,
+  lastKey: string | null,
+): Promise<string | null> {
+  const ceiling = captureCeiling(plan);
+  if (ceiling.key === lastKey) return lastKey;
+  const settings = currentSettings(track);
+  const running = settings.width > 0 && settings.height > 0 && settings.frameRate > 0;
+  if (
+    running &&
+    settings.width <= ceiling.maxWidth &&
+    settings.height <= ceiling.maxHeight &&
+    settings.frameRate <= ceiling.maxFrameRate + 0.5
+  ) {
+    return ceiling.key;
+  }
+  try {
+    await track.applyConstraints({
+      width: { max: ceiling.maxWidth },
+      height: { max: ceiling.maxHeight },
+      frameRate: { max: ceiling.maxFrameRate },
+    });
+    return ceiling.key;
+  } catch {
+    return lastKey;
+  }
+}
+
+/** What one application of an effective plan reaches: the published screen track and its senders. */
+export interface ScreenPlanTargets {
+  /** The published screen track, or null when none is published. */
+  track: (ConstrainableTrack & HintableTrack) | null;
+  /** The "screen" sender of every link that has one. */
+  senders: Iterable<ParameterSender>;
+  /** The capture constraint key remembered so far. */
+  lastConstraintKey: string | null;
+}
+
+/**
+ * Applies an effective plan: the track's content hint and capture ceiling when a screen is
+ * published, then every screen sender at once. Resolves with the capture constraint key to
+ * remember. Every refusal is absorbed.
+ */
+export async function applyPlanToScreen(targets: ScreenPlanTargets, plan: ScreenPlan): Promise<string | null> {
+  let key = targets.lastConstraintKey;
+  if (targets.track) {
+    setContentHint(targets.track, screenContentHint(plan));
+    key = await constrainLocalScreenCapture(targets.track, plan, key);
+  }
+  await Promise.all([...targets.senders].map((sender) => applyScreenSenderParams(sender, plan)));
+  return key;
+}
