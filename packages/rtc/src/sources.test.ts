@@ -7,10 +7,6 @@ import {
   helloTrackReceivers,
   inferSource,
   liveReceivers,
-  localTrackId,
-  mergeSourceMap,
-  parseSourceMap,
-  remoteTrackId,
   resolveRemoteSource,
   type InferableTrack,
   type TransceiverView,
@@ -85,27 +81,6 @@ describe("resolveRemoteSource", () => {
 });
 
 describe("source maps", () => {
-  it("keeps only known sources under string mids", () => {
-    expect(parseSourceMap({ 0: "screen", 1: "screen_audio", 2: "mystery", 3: 7 })).toEqual({ 0: "screen", 1: "screen_audio" });
-    expect(parseSourceMap(["screen"])).toBeNull();
-    expect(parseSourceMap("screen")).toBeNull();
-    expect(parseSourceMap({ 2: "nope" })).toBeNull();
-  });
-
-  it("merges over earlier entries and never removes one", () => {
-    const map = new Map<string, MediaSourceName>([["0", "camera"], ["1", "microphone"]]);
-    mergeSourceMap(map, { 0: "screen" });
-    mergeSourceMap(map, null);
-    expect([...map]).toEqual([["0", "screen"], ["1", "microphone"]]);
-  });
-
-  it("does not let a received __proto__ entry reach any prototype", () => {
-    const map = new Map<string, MediaSourceName>();
-    mergeSourceMap(map, JSON.parse('{"__proto__": "screen", "0": "camera"}'));
-    expect(map.get("__proto__")).toBe("screen");
-    expect(({} as Record<string, unknown>).screen).toBeUndefined();
-  });
-
   it("maps the mid of every source whose sender carries a track", () => {
     const screen = { track: {} };
     const emptied = { track: null };
@@ -147,12 +122,5 @@ describe("receiver reports", () => {
   it("ends on bye-track the tracks of that source and every ended one", () => {
     expect(byeTrackReceivers(transceivers, map, "screen")).toEqual([screen, ended]);
     expect(byeTrackReceivers(transceivers, map, "microphone")).toEqual([ended]);
-  });
-});
-
-describe("track entry ids", () => {
-  it("names local and remote tracks", () => {
-    expect(localTrackId("screen", "abc")).toBe("local:screen:abc");
-    expect(remoteTrackId("user:ana", "abc")).toBe("user:ana:abc");
   });
 });

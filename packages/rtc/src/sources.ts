@@ -2,7 +2,7 @@
 // the screen and which the camera, so each end sends a source map (mid → source) with its
 // offers, answers and "source-map" signals; where the map has no entry yet, the track's own
 // properties decide. Pure functions over narrow views of tracks and transceivers.
-import { isMediaSourceName, type MediaSourceName } from "@quorvane/shared/media";
+import type { MediaSourceName } from "@quorvane/shared/media";
 
 /** A track, narrowed to what the inference reads. */
 export interface InferableTrack {
@@ -59,30 +59,6 @@ export function resolveRemoteSource(
   return sourceForMid(map, mid) ?? inferSource(track);
 }
 
-/**
- * The valid entries of a source map received from a peer: string mids to known source names.
- * Anything else (a foreign value, a record that is not one) is left out, so a peer cannot make
- * the mesh report a source that does not exist. Null when nothing valid remains.
- */
-export function parseSourceMap(value: unknown): Record<string, MediaSourceName> | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const out: Record<string, MediaSourceName> = Object.create(null) as Record<string, MediaSourceName>;
-  let count = 0;
-  for (const [mid, source] of Object.entries(value as Record<string, unknown>)) {
-    if (mid.length === 0 || mid.length > 64 || !isMediaSourceName(source)) continue;
-    out[mid] = source;
-    count += 1;
-  }
-  return count > 0 ? { ...out } : null;
-}
-
-/** Writes every entry of a received map into a link's map, replacing earlier entries for the same mid. */
-export function mergeSourceMap(target: Map<string, MediaSourceName>, received: unknown): void {
-  const parsed = parseSourceMap(received);
-  if (!parsed) return;
-  for (const [mid, source] of Object.entries(parsed)) target.set(mid, source);
-}
-
 /** A sender, narrowed to whether it carries a track. */
 export interface TrackCarrier {
   readonly track: unknown;
@@ -110,16 +86,6 @@ export function collectSourceMids(
     if (mid !== null && mid !== undefined) map[mid] = source;
   }
   return map;
-}
-
-/** The id of a local track entry: "local:", the source, a colon and the track's id. */
-export function localTrackId(source: MediaSourceName, trackId: string): string {
-  return `local:${source}:${trackId}`;
-}
-
-/** The id of a remote track entry: the remote identity, a colon and the track's id. */
-export function remoteTrackId(identity: string, trackId: string): string {
-  return `${identity}:${trackId}`;
 }
 
 /** A receiving track with the source it resolves to. */
