@@ -1,0 +1,1043 @@
+// The media mesh of one room: one signaling stream to the hub and one peer link per remote
+// member. Links negotiate with the polite/impolite rule (the identity that sorts greater yields),
+// one offer at a time per link; a source map tells the other end which media section carries
+// which source. Platform facilities come in through `MeshPlatform`, so the same class runs in
+// the client window, in a test page and against fakes.
+import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
+import { adaptScreenPlan, initialAdaptState, probeFromStats, stepAdaptation, worstProbe, type AdaptState, type LinkSample } from "./adapt";
+import {
+  browserMeshPlatform,
+  linkIceServers,
+  mediaConnectOptions,
+  normalizeBaseUrl,
+  readEnvelope,
+  relayForced,
+  roomEndpoint,
+  streamUrl,
+  type Envelope,
+  type EventStreamPort,
+  type MeshPlatform,
+  type OutgoingSignal,
+  type PeerConnectionPort,
+  type PeerRecord,
+  type Signal,
+  type SourceMap,
+} from "./connect";
+import {
+  ADAPT_INTERVAL_MS,
+  DEFAULT_SCREEN_CONTENT_HINT,
+  DEFAULT_SCREEN_PLAN,
+  SOURCE_ANNOUNCE_DELAY_MS,
+  SOURCE_CONTENT_HINTS,
+  type ScreenPlan,
+} from "./defaults";
+import { applyPlanToScreen, applyScreenSenderParams, setContentHint } from "./encoding";
+import { preferHardwareVideoCodecs } from "./hardware";
+import {
+  iceServersHaveTurn,
+  MAX_SIGNAL_RECONNECT,
+  RECONNECT_FAILED_CODE,
+  RECONNECT_FAILED_MESSAGE,
+  reconnectDelayMs,
+  reconnectPolicy,
+  RELAY_FAILURES_FATAL,
+  TURN_PERSISTENT_FAILURE_MESSAGE,
+  TURN_UNAVAILABLE_CODE,
+  TURN_UNAVAILABLE_MESSAGE,
+  type IceServerRecord,
+} from "./reconnect";
+import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
+import { inferSource, resolveRemoteSource } from "./sources";
+
+export type MeshState = "connecting" | "connected" | "disconnected";
+
+export interface TrackEntry {
+  id: string;
+  identity: string;
+  kind: "audio" | "video";
+  source: MediaSourceName;
+  stream: MediaStream;
+  track: MediaStreamTrack;
+}
+
+export interface NetworkRecord {
+  usingRelay: boolean;
+  adaptRung: number;
+  reason: string | null;
+  status: string | null;
+}
+
+export interface PermissionsRecord {
+  canPublish: boolean;
+  canShare: boolean;
+  role: string;
+}
+
+export interface FatalRecord {
+  code: string;
+  message: string;
+}
+
+export interface MeshHandlers {
+  onState?(state: MeshState): void;
+  onPeers?(peers: PeerRecord[]): void;
+  onPeerJoin?(peer: PeerRecord): void;
+  onPeerLeave?(identity: string): void;
+  onData?(topic: string, payload: unknown): void;
+  onPermissions?(permissions: PermissionsRecord): void;
+  onKick?(reason: string | undefined): void;
+  onFatal?(fatal: FatalRecord): void;
+  onError?(message: string): void;
+  onNetwork?(network: NetworkRecord): void;
+  onTrack?(entry: TrackEntry): void;
+  onTrackEnded?(id: string): void;
+  onRemoteUnpublish?(identity: string, source: MediaSourceName): void;
+  /** Resolves with a fresh media token; asked before each reopening of the stream. */
+  refreshToken?(): Promise<string>;
+}
+
+export interface MeshRoomOptions {
+  /** Room code, already lower-cased. */
+  code: string;
+  token: string;
+  apiBaseUrl?: string;
+  /** Another name for `apiBaseUrl`. */
+  baseUrl?: string;
+  identity: string;
+  iceServers?: readonly IceServerRecord[];
+  handlers?: MeshHandlers;
+  /** Start with relay-only links. */
+  forceRelay?: boolean;
+  /** Platform facilities; the browser page's by default. */
+  platform?: MeshPlatform;
+  /** STUN servers for links when the token has no ICE servers (default: two public ones). */
+  fallbackIceServers?: readonly IceServerRecord[];
+}
+
+/** One peer link: the connection to one remote member and its negotiation state. */
+export interface PeerLink {
+  readonly remoteId: string;
+  readonly pc: PeerConnectionPort;
+  readonly polite: boolean;
+  makingOffer: boolean;
+  ignoreOffer: boolean;
+  pendingIce: RTCIceCandidateInit[];
+  readonly sendersBySource: Map<MediaSourceName, RTCRtpSender>;
+  remoteSourceByMid: Map<string, MediaSourceName>;
+  negotiateQueued: boolean;
+  readonly forceRelay: boolean;
+  iceFailAttempts: number;
+  rebuilding: boolean;
+}
+
+/** Sources in the order a sync pass puts them on a link. */
+export const SYNC_SOURCE_ORDER: readonly MediaSourceName[] = MEDIA_SOURCES;
+export const OFFER_RETRY_MS = 100;
+export const MAX_OFFER_RETRIES = 20;
+
+const NEGOTIATION_FAILED = "Falha ao negociar mídia.";
+const SIGNAL_REPLY_FAILED = "Falha na sinalização de mídia.";
+const SIGNAL_NETWORK_FAILED = "Falha na sinalização.";
+const TOKEN_REFRESH_FAILED = "Não foi possível renovar a sessão de mídia.";
+
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  return "";
+}
+
+export function localTrackId(source: MediaSourceName, track: MediaStreamTrack): string {
+  return `local:${source}:${track.id}`;
+}
+
+export function remoteTrackId(identity: string, track: MediaStreamTrack): string {
+  return `${identity}:${track.id}`;
+}
+
+export class MeshRoom {
+  readonly code: string;
+  readonly identity: string;
+  private token: string;
+  private readonly baseUrl: string;
+  private readonly iceServers: readonly IceServerRecord[];
+  private readonly fallbackIceServers: readonly IceServerRecord[] | undefined;
+  private readonly handlers: MeshHandlers;
+  private readonly platform: MeshPlatform;
+
+  private stream: EventStreamPort | null = null;
+  private closed = false;
+  private reconnecting = false;
+  private reconnectAttempt = 0;
+
+  private readonly links = new Map<string, PeerLink>();
+  private preferRelay: boolean;
+  private networkStatus: string | null = null;
+
+  private readonly localTracks = new Map<MediaSourceName, MediaStreamTrack>();
+  private readonly watchedTracks = new WeakSet<MediaStreamTrack>();
+  private screenPlan: ScreenPlan | null = null;
+  private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
+  private adapt: AdaptState;
+  private adaptTimer: unknown = null;
+  private captureKey: string | null = null;
+
+  constructor(options: MeshRoomOptions) {
+    this.code = options.code;
+    this.token = options.token;
+    this.identity = options.identity;
+    this.baseUrl = normalizeBaseUrl(options.apiBaseUrl ?? options.baseUrl);
+    this.iceServers = options.iceServers ?? [];
+    this.fallbackIceServers = options.fallbackIceServers;
+    this.handlers = options.handlers ?? {};
+    this.platform = options.platform ?? browserMeshPlatform();
+    this.preferRelay = options.forceRelay === true || relayForced(this.platform.storage);
+    this.adapt = initialAdaptState(this.preferRelay);
+  }
+
+  // ---- Public surface ---------------------------------------------------------------------
+
+  connect(): void {
+    this.closed = false;
+    this.openStream();
+  }
+
+  disconnect(): void {
+    this.closed = true;
+    this.haltLocalMedia();
+    const stream = this.stream;
+    this.stream = null;
+    try {
+      stream?.close();
+    } catch {
+      // already closed
+    }
+    for (const link of this.links.values()) {
+      try {
+        link.pc.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.links.clear();
+    this.emit("onState", "disconnected");
+  }
+
+  getLocalTrack(source: MediaSourceName): MediaStreamTrack | null {
+    return this.localTracks.get(source) ?? null;
+  }
+
+  listLocalTracks(): MediaStreamTrack[] {
+    return [...this.localTracks.values()];
+  }
+
+  usingRelay(): boolean {
+    if (this.preferRelay) return true;
+    for (const link of this.links.values()) if (link.forceRelay) return true;
+    return false;
+  }
+
+  adaptRung(): number {
+    return this.adapt.rung;
+  }
+
+  /** Identities of the current peer links, in creation order. */
+  listPeers(): string[] {
+    return [...this.links.keys()];
+  }
+
+  /** The peer link of an identity (for diagnostics and tests). */
+  getLink(remoteId: string): PeerLink | null {
+    return this.links.get(remoteId) ?? null;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async publish(track: MediaStreamTrack, source: MediaSourceName, plan?: ScreenPlan): Promise<void> {
+    if (this.closed) return;
+    const previous = this.localTracks.get(source);
+    if (previous && previous !== track) {
+      this.stopTrack(previous);
+      this.localTracks.delete(source);
+      await this.replaceSourceOnPeers(source, null);
+      this.emit("onTrackEnded", localTrackId(source, previous));
+    }
+    this.localTracks.set(source, track);
+    if (source === "screen") {
+      const asked = plan ?? DEFAULT_SCREEN_PLAN;
+      this.baseScreenPlan = asked;
+      this.screenPlan = asked;
+      setContentHint(track, asked.contentHint || DEFAULT_SCREEN_CONTENT_HINT);
+      this.captureKey = null;
+      this.startAdaptLoop();
+    } else {
+      setContentHint(track, SOURCE_CONTENT_HINTS[source]);
+    }
+    this.emit("onTrack", {
+      id: localTrackId(source, track),
+      identity: this.identity,
+      kind: track.kind === "audio" ? "audio" : "video",
+      source,
+      stream: this.platform.createStream([track]),
+      track,
+    });
+    if (!this.watchedTracks.has(track)) {
+      this.watchedTracks.add(track);
+      track.addEventListener("ended", () => {
+        if (!this.closed && this.localTracks.get(source) === track) void this.unpublish(source);
+      });
+    }
+    await this.replaceSourceOnPeers(source, track);
+    await this.renegotiateAll();
+    this.platform.setTimeout(() => {
+      if (this.closed || this.localTracks.get(source) !== track) return;
+      for (const remoteId of this.links.keys()) {
+        void (async () => {
+          await this.announceSourceMap(remoteId);
+          await this.postSignal({ kind: "hello-track", to: remoteId, source });
+        })();
+      }
+      // The rung in force applies to the plan as asked; the effective plan already carries it.
+      if (source === "screen" && this.screenPlan) void this.applyScreenEncoding(this.baseScreenPlan);
+    }, SOURCE_ANNOUNCE_DELAY_MS);
+  }
+
+  async unpublish(source: MediaSourceName): Promise<void> {
+    const track = this.localTracks.get(source);
+    if (!track) return;
+    this.localTracks.delete(source);
+    if (source === "screen") {
+      this.screenPlan = null;
+      this.captureKey = null;
+      this.stopAdaptLoop();
+    }
+    this.emit("onTrackEnded", localTrackId(source, track));
+    await Promise.all([...this.links.keys()].map((remoteId) => this.postSignal({ kind: "bye-track", to: remoteId, source })));
+    await this.replaceSourceOnPeers(source, null);
+    this.stopTrack(track);
+    await this.renegotiateAll();
+  }
+
+  haltLocalMedia(): void {
+    this.stopAdaptLoop();
+    this.screenPlan = null;
+    for (const [source, track] of [...this.localTracks]) {
+      this.localTracks.delete(source);
+      this.stopTrack(track);
+      this.emit("onTrackEnded", localTrackId(source, track));
+    }
+  }
+
+  async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
+    this.baseScreenPlan = plan;
+    const effective = adaptScreenPlan(plan, this.adapt.rung);
+    this.screenPlan = effective;
+    const senders: RTCRtpSender[] = [];
+    for (const link of this.links.values()) {
+      const sender = link.sendersBySource.get("screen");
+      if (sender) senders.push(sender);
+    }
+    this.captureKey = await applyPlanToScreen(
+      { track: this.localTracks.get("screen") ?? null, senders, lastConstraintKey: this.captureKey },
+      effective,
+    );
+    this.emitNetwork();
+  }
+
+  // ---- Signaling channel ------------------------------------------------------------------
+
+  private endpoint(suffix: "rtc/stream" | "rtc/signal"): string {
+    return roomEndpoint(this.baseUrl, this.code, suffix);
+  }
+
+  private openStream(): void {
+    const previous = this.stream;
+    this.stream = null;
+    try {
+      previous?.close();
+    } catch {
+      // already closed
+    }
+    this.emit("onState", "connecting");
+    const stream = this.platform.openEventStream(streamUrl(this.baseUrl, this.code, this.token), this.baseUrl === "");
+    this.stream = stream;
+    stream.onopen = () => {
+      if (this.closed || this.stream !== stream) return;
+      this.reconnectAttempt = 0;
+      this.emit("onState", "connected");
+    };
+    stream.onerror = () => {
+      if (this.closed || this.stream !== stream) return;
+      if (stream.readyState === 2) {
+        this.emit("onState", "disconnected");
+        void this.reconnect();
+      } else {
+        this.emit("onState", "connecting");
+      }
+    };
+    stream.onmessage = (event) => {
+      if (this.closed || this.stream !== stream) return;
+      const envelope = readEnvelope(event.data);
+      if (envelope) void this.handleEnvelope(envelope).catch(() => undefined);
+    };
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.closed || this.reconnecting) return;
+    this.reconnecting = true;
+    this.reconnectAttempt += 1;
+    try {
+      if (this.reconnectAttempt > MAX_SIGNAL_RECONNECT) {
+        this.failFatal(RECONNECT_FAILED_CODE, RECONNECT_FAILED_MESSAGE);
+        return;
+      }
+      await this.sleep(reconnectDelayMs(this.reconnectAttempt));
+      if (this.closed) return;
+      if (this.handlers.refreshToken) {
+        try {
+          const token = await this.handlers.refreshToken();
+          if (typeof token === "string" && token !== "") this.token = token;
+          else throw new Error("");
+        } catch (error) {
+          if (!this.closed) this.emit("onError", messageOf(error) || TOKEN_REFRESH_FAILED);
+        }
+      }
+      if (!this.closed) this.openStream();
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
+  private failFatal(code: string, message: string): void {
+    if (this.closed) return;
+    this.haltLocalMedia();
+    this.emit("onError", message);
+    this.emit("onFatal", { code, message });
+    this.disconnect();
+  }
+
+  private async handleEnvelope(envelope: Envelope): Promise<void> {
+    switch (envelope.type) {
+      case "peers":
+        this.emit("onPeers", envelope.peers);
+        for (const peer of envelope.peers) {
+          if (this.closed) return;
+          if (peer.identity !== this.identity) await this.ensureLink(peer.identity);
+        }
+        return;
+      case "peer-join":
+        this.emit("onPeerJoin", envelope.peer);
+        if (envelope.peer.identity !== this.identity) await this.ensureLink(envelope.peer.identity);
+        return;
+      case "peer-leave":
+        this.emit("onPeerLeave", envelope.identity);
+        this.closeLink(envelope.identity);
+        return;
+      case "signal":
+        // A signal claiming to come from this member would open a link to itself.
+        if (envelope.from !== this.identity) await this.onSignal(envelope.from, envelope.signal);
+        return;
+      case "data":
+        this.emit("onData", envelope.topic, envelope.payload);
+        return;
+      case "permissions":
+        if (envelope.identity === this.identity) {
+          this.emit("onPermissions", { canPublish: envelope.canPublish, canShare: envelope.canShare, role: envelope.role });
+        }
+        return;
+      case "kick":
+        this.emit("onKick", envelope.reason);
+        this.disconnect();
+        return;
+      default: {
+        const never: never = envelope;
+        return never;
+      }
+    }
+  }
+
+  /** Posts one signal; never rejects, reports failures through `onError`. */
+  private async postSignal(signal: OutgoingSignal): Promise<void> {
+    if (this.closed) return;
+    const credentials: RequestCredentials = this.baseUrl === "" ? "include" : "omit";
+    let reply;
+    try {
+      reply = await this.platform.postJson(this.endpoint("rtc/signal"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ token: this.token, signal }),
+        credentials,
+      });
+    } catch (error) {
+      if (!this.closed) this.emit("onError", messageOf(error) || SIGNAL_NETWORK_FAILED);
+      return;
+    }
+    if (reply.ok || signal.kind === "ice") return;
+    let message = SIGNAL_REPLY_FAILED;
+    try {
+      const body = await reply.json();
+      if (body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string") {
+        message = (body as { error: string }).error || SIGNAL_REPLY_FAILED;
+      }
+    } catch {
+      // not JSON
+    }
+    if (!this.closed) this.emit("onError", message);
+  }
+
+  // ---- Peer links -------------------------------------------------------------------------
+
+  private isCurrent(link: PeerLink): boolean {
+    return !this.closed && this.links.get(link.remoteId) === link;
+  }
+
+  async ensureLink(remoteId: string, options: { forceRelay?: boolean } = {}): Promise<PeerLink | null> {
+    const existing = this.links.get(remoteId);
+    if (existing) return existing;
+    if (this.closed) return null;
+    const forceRelay = options.forceRelay ?? this.preferRelay;
+    const pc = this.platform.createPeerConnection({
+      iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
+      ...mediaConnectOptions(forceRelay),
+    });
+    const link: PeerLink = {
+      remoteId,
+      pc,
+      polite: this.identity > remoteId,
+      makingOffer: false,
+      ignoreOffer: false,
+      pendingIce: [],
+      sendersBySource: new Map(),
+      remoteSourceByMid: new Map(),
+      negotiateQueued: false,
+      forceRelay,
+      iceFailAttempts: 0,
+      rebuilding: false,
+    };
+    this.links.set(remoteId, link);
+    pc.onicecandidate = (event) => {
+      if (!this.isCurrent(link)) return;
+      const candidate = event.candidate;
+      void this.postSignal({
+        kind: "ice",
+        to: remoteId,
+        candidate: candidate
+          ? {
+              candidate: candidate.candidate,
+              sdpMid: candidate.sdpMid ?? null,
+              sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+              usernameFragment: candidate.usernameFragment ?? null,
+            }
+          : null,
+      });
+    };
+    pc.onnegotiationneeded = () => {
+      if (this.isCurrent(link) && this.localTracks.size > 0) void this.makeOffer(remoteId);
+    };
+    pc.onconnectionstatechange = () => {
+      if (!this.isCurrent(link)) return;
+      const state = pc.connectionState;
+      if (state === "connected") {
+        link.iceFailAttempts = 0;
+        void checkTransport(pc, (problem) => {
+          if (!this.closed) this.emit("onError", problem);
+        });
+        this.emitNetwork();
+      } else if (state === "failed") {
+        void this.handleIceFailure(remoteId);
+      }
+    };
+    pc.ontrack = (event) => {
+      if (this.isCurrent(link)) this.reportRemoteTrack(link, event);
+    };
+    await this.syncAllSourcesTo(link);
+    if (this.localTracks.size > 0) void this.makeOffer(remoteId);
+    this.emitNetwork();
+    return link;
+  }
+
+  private async syncAllSourcesTo(link: PeerLink): Promise<void> {
+    for (const source of SYNC_SOURCE_ORDER) {
+      await this.replaceSourceOnLink(link, source, this.localTracks.get(source) ?? null);
+    }
+  }
+
+  private async replaceSourceOnPeers(source: MediaSourceName, track: MediaStreamTrack | null): Promise<void> {
+    await Promise.all([...this.links.values()].map((link) => this.replaceSourceOnLink(link, source, track)));
+  }
+
+  private async replaceSourceOnLink(link: PeerLink, source: MediaSourceName, track: MediaStreamTrack | null): Promise<void> {
+    let sender = link.sendersBySource.get(source);
+    if (sender && sender.track !== track) {
+      try {
+        await sender.replaceTrack(track);
+      } catch {
+        link.sendersBySource.delete(source);
+        sender = undefined;
+      }
+    }
+    if (!track) return;
+    if (!sender) {
+      try {
+        sender = link.pc.addTrack(track, this.platform.createStream([track]));
+        link.sendersBySource.set(source, sender);
+        if (source === "screen") {
+          const transceiver = this.transceiverOf(link, sender);
+          if (transceiver) preferHardwareVideoCodecs(transceiver, this.platform.videoSendCapabilities());
+        }
+      } catch {
+        return;
+      }
+    }
+    if (source === "screen" && this.screenPlan) await applyScreenSenderParams(sender, this.screenPlan);
+  }
+
+  private transceiverOf(link: PeerLink, sender: RTCRtpSender): RTCRtpTransceiver | null {
+    try {
+      return link.pc.getTransceivers().find((transceiver) => transceiver.sender === sender) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async makeOffer(remoteId: string, attempt = 0): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link || this.closed || this.localTracks.size === 0) return;
+    if (link.makingOffer) {
+      link.negotiateQueued = true;
+      return;
+    }
+    const retry = () => {
+      if (attempt < MAX_OFFER_RETRIES) this.platform.setTimeout(() => void this.makeOffer(remoteId, attempt + 1), OFFER_RETRY_MS);
+    };
+    if (link.pc.signalingState !== "stable") {
+      retry();
+      return;
+    }
+    link.makingOffer = true;
+    link.negotiateQueued = false;
+    try {
+      await this.syncAllSourcesTo(link);
+      if (this.localTracks.size === 0) return;
+      const offer = await link.pc.createOffer();
+      if (link.pc.signalingState !== "stable") {
+        retry();
+        return;
+      }
+      if (!sdpHasMediaSection(offer.sdp)) return;
+      await link.pc.setLocalDescription(offer);
+      const text = link.pc.localDescription?.sdp || offer.sdp || "";
+      const problem = sdpProblem(text);
+      if (problem) {
+        this.reportLinkError(link, problem);
+        return;
+      }
+      await this.postSignal({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
+    } catch (error) {
+      const message = messageOf(error) || NEGOTIATION_FAILED;
+      if (/max-bundle|no bundle group/i.test(message)) return;
+      // An offer that lost to an incoming one (the polite end answering it) is no failure:
+      // negotiate again once the link is stable.
+      if (signalingOf(link) === "have-remote-offer") {
+        link.negotiateQueued = true;
+        return;
+      }
+      this.reportLinkError(link, message);
+    } finally {
+      link.makingOffer = false;
+      if (link.negotiateQueued && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
+    }
+  }
+
+  /** Reports a problem of a link that is still part of the mesh (stale links stay silent). */
+  private reportLinkError(link: PeerLink, message: string): void {
+    if (this.isCurrent(link)) this.emit("onError", message);
+  }
+
+  async renegotiateAll(): Promise<void> {
+    for (const remoteId of [...this.links.keys()]) await this.makeOffer(remoteId);
+  }
+
+  async onSignal(from: string, signal: Signal): Promise<void> {
+    if (this.closed) return;
+    if (signal.kind === "bye-track") {
+      this.emit("onRemoteUnpublish", from, signal.source);
+      this.stopRemoteSource(from, signal.source);
+      return;
+    }
+    if (signal.kind === "hello-track") {
+      this.adoptRemoteSource(from, signal.source);
+      return;
+    }
+    const link = await this.ensureLink(from);
+    if (!link || !this.isCurrent(link)) return;
+    const pc = link.pc;
+    switch (signal.kind) {
+      case "source-map":
+        this.mergeRemoteSources(link, signal.sources);
+        this.adoptLiveReceivers(from);
+        return;
+      case "offer": {
+        const collision = link.makingOffer || pc.signalingState !== "stable";
+        link.ignoreOffer = !link.polite && collision;
+        if (link.ignoreOffer) return;
+        if (collision) {
+          try {
+            await pc.setLocalDescription({ type: "rollback" });
+          } catch {
+            // nothing to roll back
+          }
+        }
+        if (signal.sources) this.mergeRemoteSources(link, signal.sources);
+        const problem = sdpProblem(signal.sdp);
+        if (problem) {
+          this.reportLinkError(link, problem);
+          return;
+        }
+        try {
+          await pc.setRemoteDescription({ type: "offer", sdp: signal.sdp });
+          await this.flushIce(link);
+          this.pruneEndedReceivers(from);
+          await this.syncAllSourcesTo(link);
+          const answer = await pc.createAnswer();
+          await pc.setLocalDescription(answer);
+          const text = pc.localDescription?.sdp || answer.sdp || "";
+          const answerProblem = sdpProblem(text);
+          if (answerProblem) {
+            this.reportLinkError(link, answerProblem);
+            return;
+          }
+          if (!this.isCurrent(link)) return;
+          await this.postSignal({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
+          this.adoptLiveReceivers(from);
+        } catch {
+          // A description the engine refuses ends this handling; the next negotiation replaces it.
+        }
+        return;
+      }
+      case "answer": {
+        if (pc.signalingState !== "have-local-offer") return;
+        if (signal.sources) this.mergeRemoteSources(link, signal.sources);
+        const problem = sdpProblem(signal.sdp);
+        if (problem) {
+          this.reportLinkError(link, problem);
+          return;
+        }
+        try {
+          await pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
+          await this.flushIce(link);
+          this.pruneEndedReceivers(from);
+          this.adoptLiveReceivers(from);
+        } catch {
+          // see above
+        }
+        return;
+      }
+      case "ice": {
+        const candidate = signal.candidate;
+        if (!candidate) return;
+        if (!pc.remoteDescription) {
+          link.pendingIce.push(candidate);
+          return;
+        }
+        try {
+          await pc.addIceCandidate(candidate);
+        } catch {
+          // a candidate the engine refuses is skipped
+        }
+        return;
+      }
+      case "other":
+        return;
+      default: {
+        const never: never = signal;
+        return never;
+      }
+    }
+  }
+
+  private async flushIce(link: PeerLink): Promise<void> {
+    const queued = link.pendingIce;
+    link.pendingIce = [];
+    for (const candidate of queued) {
+      try {
+        await link.pc.addIceCandidate(candidate);
+      } catch {
+        // skipped
+      }
+    }
+  }
+
+  closeLink(remoteId: string): void {
+    const link = this.links.get(remoteId);
+    if (!link) return;
+    for (const receiver of this.safeReceivers(link)) {
+      if (receiver.track) this.emit("onTrackEnded", remoteTrackId(remoteId, receiver.track));
+    }
+    try {
+      link.pc.close();
+    } catch {
+      // already closed
+    }
+    this.links.delete(remoteId);
+  }
+
+  private safeReceivers(link: PeerLink): RTCRtpReceiver[] {
+    try {
+      return link.pc.getReceivers();
+    } catch {
+      return [];
+    }
+  }
+
+  private safeTransceivers(link: PeerLink): RTCRtpTransceiver[] {
+    try {
+      return link.pc.getTransceivers();
+    } catch {
+      return [];
+    }
+  }
+
+  async handleIceFailure(remoteId: string): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link || link.rebuilding || this.closed) return;
+    link.iceFailAttempts += 1;
+    const decision = reconnectPolicy({
+      attempt: link.iceFailAttempts,
+      alreadyRelay: link.forceRelay,
+      iceFailed: true,
+      preferRelay: this.preferRelay || this.adapt.preferRelay,
+      turnKnown: iceServersHaveTurn(this.iceServers),
+    });
+    this.networkStatus = decision.status;
+    this.emitNetwork();
+    if (decision.turnUnavailable) {
+      this.failFatal(TURN_UNAVAILABLE_CODE, TURN_UNAVAILABLE_MESSAGE);
+      return;
+    }
+    if (!decision.useRelay || link.forceRelay) {
+      try {
+        link.pc.restartIce();
+      } catch {
+        // the next failure tries again
+      }
+      if (link.forceRelay && link.iceFailAttempts >= RELAY_FAILURES_FATAL) {
+        this.failFatal(TURN_UNAVAILABLE_CODE, TURN_PERSISTENT_FAILURE_MESSAGE);
+      }
+      return;
+    }
+    this.preferRelay = true;
+    this.adapt = { ...this.adapt, preferRelay: true };
+    await this.rebuildLink(remoteId, true);
+  }
+
+  async rebuildLink(remoteId: string, forceRelay: boolean): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link || link.rebuilding) return;
+    link.rebuilding = true;
+    const remoteSources = new Map(link.remoteSourceByMid);
+    try {
+      try {
+        link.pc.close();
+      } catch {
+        // already closed
+      }
+      this.links.delete(remoteId);
+      const next = await this.ensureLink(remoteId, { forceRelay });
+      if (next && this.isCurrent(next)) {
+        next.remoteSourceByMid = remoteSources;
+        await this.syncAllSourcesTo(next);
+        void this.makeOffer(remoteId);
+      }
+    } finally {
+      const current = this.links.get(remoteId);
+      if (current) current.rebuilding = false;
+    }
+  }
+
+  // ---- Remote sources ---------------------------------------------------------------------
+
+  collectSourceMids(link: PeerLink): SourceMap {
+    const map: SourceMap = {};
+    for (const [source, sender] of link.sendersBySource) {
+      if (!sender.track) continue;
+      const mid = this.transceiverOf(link, sender)?.mid;
+      if (mid !== null && mid !== undefined) map[mid] = source;
+    }
+    return map;
+  }
+
+  mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
+    for (const [mid, source] of Object.entries(sources)) link.remoteSourceByMid.set(mid, source);
+  }
+
+  async announceSourceMap(remoteId: string): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link) return;
+    const sources = this.collectSourceMids(link);
+    if (Object.keys(sources).length === 0) return;
+    await this.postSignal({ kind: "source-map", to: remoteId, sources });
+  }
+
+  private sourceOf(link: PeerLink, transceiver: RTCRtpTransceiver | null | undefined, track: MediaStreamTrack): MediaSourceName {
+    return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSourceByMid);
+  }
+
+  private reportRemoteTrack(link: PeerLink, event: RTCTrackEvent): void {
+    const track = event.track;
+    if (!track || track.readyState === "ended") return;
+    const stream = event.streams?.[0] ?? this.platform.createStream([track]);
+    const source = this.sourceOf(link, event.transceiver, track);
+    const id = remoteTrackId(link.remoteId, track);
+    this.emit("onTrack", { id, identity: link.remoteId, kind: track.kind === "audio" ? "audio" : "video", source, stream, track });
+    const reportEnd = () => {
+      if (this.closed) return;
+      this.emit("onRemoteUnpublish", link.remoteId, source);
+      this.emit("onTrackEnded", id);
+    };
+    let ended = false;
+    track.addEventListener("ended", () => {
+      if (ended) return;
+      ended = true;
+      reportEnd();
+    });
+    stream.addEventListener("removetrack", (removal) => {
+      if ((removal as MediaStreamTrackEvent).track === track) reportEnd();
+    });
+  }
+
+  adoptLiveReceivers(remoteId: string): void {
+    const link = this.links.get(remoteId);
+    if (!link || this.closed) return;
+    for (const transceiver of this.safeTransceivers(link)) {
+      const track = transceiver.receiver?.track;
+      if (!track || track.readyState !== "live") continue;
+      this.reportAdopted(link, track, this.sourceOf(link, transceiver, track));
+    }
+  }
+
+  adoptRemoteSource(remoteId: string, source: MediaSourceName): void {
+    const link = this.links.get(remoteId);
+    if (!link || this.closed) return;
+    for (const transceiver of this.safeTransceivers(link)) {
+      const track = transceiver.receiver?.track;
+      if (!track || track.readyState === "ended") continue;
+      const mid = transceiver.mid;
+      const mapped = mid !== null && mid !== undefined ? link.remoteSourceByMid.get(mid) : undefined;
+      const candidate = mapped ?? inferSource(track);
+      if (candidate === source) this.reportAdopted(link, track, source);
+    }
+  }
+
+  private reportAdopted(link: PeerLink, track: MediaStreamTrack, source: MediaSourceName): void {
+    this.emit("onTrack", {
+      id: remoteTrackId(link.remoteId, track),
+      identity: link.remoteId,
+      kind: track.kind === "audio" ? "audio" : "video",
+      source,
+      stream: this.platform.createStream([track]),
+      track,
+    });
+  }
+
+  stopRemoteSource(remoteId: string, source: MediaSourceName): void {
+    const link = this.links.get(remoteId);
+    if (!link || this.closed) return;
+    for (const transceiver of this.safeTransceivers(link)) {
+      const track = transceiver.receiver?.track;
+      if (!track) continue;
+      if (track.readyState === "ended" || this.sourceOf(link, transceiver, track) === source) {
+        this.emit("onTrackEnded", remoteTrackId(remoteId, track));
+      }
+    }
+  }
+
+  pruneEndedReceivers(remoteId: string): void {
+    const link = this.links.get(remoteId);
+    if (!link || this.closed) return;
+    for (const transceiver of this.safeTransceivers(link)) {
+      const track = transceiver.receiver?.track;
+      if (!track || track.readyState !== "ended") continue;
+      this.emit("onRemoteUnpublish", remoteId, this.sourceOf(link, transceiver, track));
+      this.emit("onTrackEnded", remoteTrackId(remoteId, track));
+    }
+  }
+
+  // ---- Adaptation -------------------------------------------------------------------------
+
+  private startAdaptLoop(): void {
+    if (this.adaptTimer !== null) return;
+    this.adaptTimer = this.platform.setInterval(() => void this.tickAdapt(), ADAPT_INTERVAL_MS);
+  }
+
+  private stopAdaptLoop(): void {
+    if (this.adaptTimer === null) return;
+    this.platform.clearInterval(this.adaptTimer);
+    this.adaptTimer = null;
+  }
+
+  async tickAdapt(): Promise<void> {
+    if (this.closed || !this.localTracks.has("screen")) return;
+    const samples: LinkSample[] = [];
+    for (const link of [...this.links.values()]) {
+      let probe = null;
+      try {
+        probe = probeFromStats(await link.pc.getStats());
+      } catch {
+        // a link whose statistics cannot be read is skipped this tick
+      }
+      samples.push({ probe, relayOnly: link.forceRelay });
+    }
+    if (this.closed || !this.localTracks.has("screen")) return;
+    const { probe, relayInUse } = worstProbe(samples, this.preferRelay);
+    const before = this.adapt.rung;
+    this.adapt = stepAdaptation(this.adapt, probe);
+    if (this.adapt.preferRelay || relayInUse) this.preferRelay = true;
+    if (this.adapt.rung !== before) await this.applyScreenEncoding(this.baseScreenPlan);
+    else this.emitNetwork();
+  }
+
+  private emitNetwork(): void {
+    if (this.closed) return;
+    this.emit("onNetwork", {
+      usingRelay: this.usingRelay(),
+      adaptRung: this.adapt.rung,
+      reason: this.adapt.reason ?? null,
+      status: this.networkStatus,
+    });
+  }
+
+  // ---- Helpers ----------------------------------------------------------------------------
+
+  private stopTrack(track: MediaStreamTrack): void {
+    try {
+      track.stop();
+    } catch {
+      // already stopped
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.platform.setTimeout(resolve, ms);
+    });
+  }
+
+  /** Calls one handler; a handler that throws never breaks the mesh's own state. */
+  private emit<K extends Exclude<keyof MeshHandlers, "refreshToken">>(name: K, ...args: Parameters<NonNullable<MeshHandlers[K]>>): void {
+    const handler = this.handlers[name] as ((...values: unknown[]) => void) | undefined;
+    if (!handler) return;
+    try {
+      handler.apply(this.handlers, args);
+    } catch {
+      // swallowed on purpose
+    }
+  }
+}
+
+/** Reads the signaling state afresh (it changes across waits). */
+function signalingOf(link: PeerLink): RTCSignalingState {
+  return link.pc.signalingState;
+}
