@@ -1,0 +1,386 @@
+// The auth host: the account session of the host process. Password and browser (PKCE) sign-in,
+// the token refresh as a single flight, sign-out, and the authenticated proxy through which the
+// client window makes every service call. Tokens stay here: callers get session records and
+// reply bodies only. Nothing of the tokens is cached in memory; the vault is read at each use.
+import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import type { ApiRequestRecord } from "@quorvane/shared/bridge";
+import {
+  LOGIN_STATE_ALPHABET,
+  LOGIN_STATE_LENGTH,
+  createPkcePair as createPkcePairWith,
+  randomString as randomStringWith,
+  type PkceCrypto,
+  type PkcePair,
+} from "@quorvane/shared/pkce";
+import { boundedServiceClient, defaultServiceClient, type ServiceHttpClient } from "./auth-http";
+import type { ServiceHttp } from "./service-http";
+import { createWindowsDpapiStore, type TokenRecord, type TokenVault } from "./token-vault";
+
+/** Access tokens this close to their expiry (or past it) are refreshed before use. */
+export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 30_000;
+
+export const AUTH_MESSAGES = Object.freeze({
+  noRefreshToken: "Sem refresh token.",
+  badPath: "Path API inválido.",
+  unauthenticated: "Não autenticado.",
+  badCallback: "Deep link de autenticação inválido.",
+  stateMismatch: "Estado de login ausente ou divergente. Inicie o login de novo neste app.",
+  badTokenReply: "Resposta de login inválida do serviço.",
+});
+
+export type AuthErrorCode = "http" | "network" | "path" | "unauthenticated" | "callback" | "state" | "reply" | "refresh";
+
+/** A failure of the auth host; `status` is set when the service answered with an error status. */
+export class AuthHostError extends Error {
+  override readonly name = "AuthHostError";
+  constructor(message: string, readonly code: AuthErrorCode, readonly status?: number, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** Who is signed in, as the client window may see it. */
+export interface AuthSession {
+  userId: string;
+  sessionId: string;
+  displayName: string | null;
+}
+
+export interface BeginLoginResult {
+  requestId: string;
+  expiresIn: number;
+  authorizeUrl: string;
+}
+
+export interface AuthHostOptions {
+  /** The service origin; one trailing "/" is removed. */
+  apiBaseUrl: string;
+  /** The token file. */
+  storePath: string;
+  /** Opens a URL in the system browser; may refuse (the login opener refuses foreign hosts). */
+  openExternal: (url: string) => Promise<unknown> | unknown;
+  /** "Quorvane " + the application's version, sent at sign-in. */
+  deviceLabel?: string;
+  /**
+   * The HTTP client. A service client of the host is bounded to 15 s per exchange; a plain
+   * request function is used as it is. Default: the host's client trusting `QUORVANE_SERVICE_CA`.
+   */
+  http?: ServiceHttp | ServiceHttpClient;
+  /** Default: the token file under the platform's protection. */
+  vault?: TokenVault;
+  /** Default: Date.now. */
+  now?: () => number;
+  /** Default: Node's secure random source. */
+  randomBytes?: (size: number) => Uint8Array;
+}
+
+export interface AuthHost {
+  loginWithPassword(email: string, password: string): Promise<AuthSession>;
+  beginLogin(): Promise<BeginLoginResult>;
+  completeFromDeepLink(url: string): Promise<AuthSession>;
+  getSession(): Promise<AuthSession | null>;
+  getAccessToken(): Promise<string | null>;
+  logout(everywhere?: boolean): Promise<{ loggedOut: true }>;
+  apiRequest(req: ApiRequestRecord | Record<string, unknown>): Promise<unknown>;
+  onBeforeLogout(hook: () => unknown): () => void;
+}
+
+const nodeCrypto: PkceCrypto = {
+  randomBytes: (size) => new Uint8Array(nodeRandomBytes(size)),
+  sha256: (data) => new Uint8Array(createHash("sha256").update(data).digest()),
+};
+
+/** `length` characters of `alphabet`, each from one byte of the secure random source modulo its size. */
+export function randomString(alphabet: string, length: number): string {
+  return randomStringWith(alphabet, length, nodeCrypto.randomBytes);
+}
+
+/** A fresh PKCE pair (S256). */
+export function createPkcePair(): PkcePair {
+  return createPkcePairWith(nodeCrypto);
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The token record of a token reply, or a failure when the reply lacks what a session needs. */
+export function tokenRecordFromReply(reply: unknown, now: number): TokenRecord {
+  const body = isRecord(reply) ? reply : {};
+  const user = isRecord(body.user) ? body.user : {};
+  const accessToken = textOf(body.accessToken);
+  const refreshToken = textOf(body.refreshToken);
+  const sessionId = textOf(body.sessionId);
+  const userId = typeof user.id === "number" ? String(user.id) : textOf(user.id);
+  const expiresIn = body.expiresIn;
+  if (!accessToken || !refreshToken || !sessionId || !userId || typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
+    throw new AuthHostError(AUTH_MESSAGES.badTokenReply, "reply");
+  }
+  const displayName = typeof user.displayName === "string" && user.displayName !== "" ? user.displayName
+    : typeof user.name === "string" && user.name !== "" ? user.name : null;
+  return { accessToken, refreshToken, accessExpiresAt: now + expiresIn * 1000, sessionId, userId, displayName };
+}
+
+function sessionOf(record: TokenRecord): AuthSession {
+  return { userId: record.userId, sessionId: record.sessionId, displayName: record.displayName ?? null };
+}
+
+/** Whether a proxy path may be sent: under "/api/", no ".." (also not percent-encoded), same origin. */
+export function isAllowedApiPath(path: string, origin: string): boolean {
+  if (!path.startsWith("/api/") || path.includes("..")) return false;
+  try {
+    // The URL parser resolves "%2e%2e" segments and backslashes; what it makes must stay under /api/.
+    const url = new URL(origin + path);
+    return url.origin === new URL(origin).origin && url.pathname.startsWith("/api/");
+  } catch {
+    return false;
+  }
+}
+
+function headerName(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).find((key) => key.toLowerCase() === lower);
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+  headers[name] = value;
+}
+
+/** The host name (with its port when the origin names one) that service URLs must carry. */
+function serviceAuthority(origin: string): { host: string; withPort: boolean } {
+  try {
+    const url = new URL(origin);
+    return { host: url.port ? url.host.toLowerCase() : url.hostname.toLowerCase(), withPort: url.port !== "" };
+  } catch {
+    return { host: origin.replace(/^https?:\/\//, "").toLowerCase(), withPort: false };
+  }
+}
+
+/** The authorize URL with its host replaced by the service host when it names another one. */
+export function pinAuthorizeUrl(raw: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return raw;
+  }
+  const service = serviceAuthority(origin);
+  if (service.withPort) {
+    if (url.host.toLowerCase() !== service.host) url.host = service.host;
+  } else if (url.hostname.toLowerCase() !== service.host) {
+    url.hostname = service.host;
+  }
+  return url.toString();
+}
+
+/** Whether a URL is a login callback, by the looser rule of the bridge's completion channel. */
+function isLoginCallback(url: URL, raw: string): boolean {
+  if (raw.includes("auth/callback")) return true;
+  if (url.protocol !== "quorvane:") return false;
+  const path = url.pathname.replace(/\/+/g, "/");
+  return url.host.toLowerCase() === "auth" || path.includes("auth/callback") || `${url.host}/${path}`.replace(/\/+/g, "/").includes("auth/callback");
+}
+
+export function createAuthHost(options: AuthHostOptions): AuthHost {
+  const origin = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
+  const vault = options.vault ?? createWindowsDpapiStore(options.storePath);
+  const http: ServiceHttpClient = typeof options.http === "function" ? options.http
+    : options.http ? boundedServiceClient(options.http) : defaultServiceClient();
+  const now = options.now ?? Date.now;
+  const randomBytes = options.randomBytes ?? nodeCrypto.randomBytes;
+  const hooks = new Set<() => unknown>();
+  let pending: { state: string; codeVerifier: string } | null = null;
+  let refreshing: Promise<TokenRecord> | null = null;
+  // Bumped by every sign-in and sign-out: a refresh that started under an older session must
+  // neither write its tokens over the newer state nor clear it when it fails.
+  let epoch = 0;
+
+  /** The service request rule: one call, no retry; error statuses fail with the service's text. */
+  async function serviceRequest(path: string, init: { method: string; headers?: Record<string, string>; body?: string; accessToken?: string }): Promise<unknown> {
+    const headers: Record<string, string> = { ...(init.headers ?? {}) };
+    setHeader(headers, "x-quorvane-client", "desktop");
+    if (init.accessToken) setHeader(headers, "Authorization", `Bearer ${init.accessToken}`);
+    let response;
+    try {
+      response = await http({ url: origin + path, method: init.method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+    } catch (error) {
+      throw new AuthHostError(error instanceof Error && error.message ? error.message : "Serviço indisponível.", "network", undefined, { cause: error });
+    }
+    let body: unknown;
+    try {
+      body = response.body.trim() === "" ? {} : JSON.parse(response.body);
+    } catch {
+      body = {};
+    }
+    if (response.status < 200 || response.status > 299) {
+      const message = isRecord(body) && typeof body.error === "string" && body.error !== "" ? body.error : `Falha HTTP ${response.status}.`;
+      throw new AuthHostError(message, "http", response.status);
+    }
+    return body;
+  }
+
+  function postJson(path: string, body: unknown, accessToken?: string): Promise<unknown> {
+    return serviceRequest(path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      ...(accessToken ? { accessToken } : {}),
+    });
+  }
+
+  function withLabel<T extends object>(body: T): T & { deviceLabel?: string } {
+    return options.deviceLabel ? { ...body, deviceLabel: options.deviceLabel } : body;
+  }
+
+  // Writes and removals of the token file run one after another in the order they were asked
+  // for, so a sign-out that follows a refresh's write is never undone by it.
+  let writes: Promise<unknown> = Promise.resolve();
+  function mutate(change: () => Promise<void>): Promise<void> {
+    const next = writes.then(change, change);
+    writes = next.catch(() => undefined);
+    return next;
+  }
+  const store = (record: TokenRecord) => mutate(() => vault.set(record));
+  const clear = () => mutate(() => vault.clear());
+
+  function refresh(): Promise<TokenRecord> {
+    if (refreshing) return refreshing;
+    const startedIn = epoch;
+    const flight = (async () => {
+      const current = await vault.get();
+      if (!current?.refreshToken) throw new AuthHostError(AUTH_MESSAGES.noRefreshToken, "refresh");
+      const reply = await postJson("/api/auth/token/refresh", { refreshToken: current.refreshToken });
+      const record = tokenRecordFromReply(reply, now());
+      if (epoch !== startedIn) throw new AuthHostError(AUTH_MESSAGES.unauthenticated, "refresh");
+      await store(record);
+      const stored = await vault.get();
+      if (!stored) throw new AuthHostError(AUTH_MESSAGES.noRefreshToken, "refresh");
+      return stored;
+    })();
+    refreshing = flight;
+    const settle = () => { if (refreshing === flight) refreshing = null; };
+    flight.then(settle, settle);
+    return flight;
+  }
+
+  async function getAccessToken(): Promise<string | null> {
+    const record = await vault.get();
+    if (!record) return null;
+    if (record.accessExpiresAt - now() > ACCESS_TOKEN_REFRESH_MARGIN_MS) return record.accessToken;
+    const startedIn = epoch;
+    try {
+      return (await refresh()).accessToken;
+    } catch {
+      // Every failed refresh signs out, unless a sign-in or sign-out changed the session meanwhile.
+      if (epoch === startedIn) await clear();
+      return null;
+    }
+  }
+
+  return {
+    async loginWithPassword(email, password) {
+      const reply = await postJson("/api/auth/device/password", withLabel({ email: email.trim(), password }));
+      const record = tokenRecordFromReply(reply, now());
+      pending = null;
+      epoch += 1;
+      await store(record);
+      return sessionOf(record);
+    },
+
+    async beginLogin() {
+      const pair = createPkcePairWith({ ...nodeCrypto, randomBytes });
+      const state = randomStringWith(LOGIN_STATE_ALPHABET, LOGIN_STATE_LENGTH, randomBytes);
+      const reply = await postJson("/api/auth/device/start", withLabel({ codeChallenge: pair.codeChallenge, codeChallengeMethod: "S256", state }));
+      const body = isRecord(reply) ? reply : {};
+      pending = { state: textOf(body.state) || state, codeVerifier: pair.codeVerifier };
+      const authorizeUrl = pinAuthorizeUrl(textOf(body.authorizeUrl), origin);
+      await options.openExternal(authorizeUrl);
+      return { requestId: textOf(body.requestId), expiresIn: typeof body.expiresIn === "number" ? body.expiresIn : 0, authorizeUrl };
+    },
+
+    async completeFromDeepLink(raw) {
+      const text = typeof raw === "string" ? raw.trim() : "";
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        throw new AuthHostError(AUTH_MESSAGES.badCallback, "callback");
+      }
+      if (!isLoginCallback(url, text)) throw new AuthHostError(AUTH_MESSAGES.badCallback, "callback");
+      const code = url.searchParams.get("code") ?? "";
+      const state = url.searchParams.get("state") ?? "";
+      const login = pending;
+      if (!login || login.state !== state) throw new AuthHostError(AUTH_MESSAGES.stateMismatch, "state");
+      const reply = await postJson("/api/auth/device/token", { code, codeVerifier: login.codeVerifier, state });
+      const record = tokenRecordFromReply(reply, now());
+      if (pending === login) pending = null;
+      epoch += 1;
+      await store(record);
+      return sessionOf(record);
+    },
+
+    async getSession() {
+      const record = await vault.get();
+      if (!record) return null;
+      const token = await getAccessToken();
+      return token ? sessionOf(record) : null;
+    },
+
+    getAccessToken,
+
+    async logout(everywhere = false) {
+      for (const hook of [...hooks]) {
+        try {
+          await hook();
+        } catch {
+          // A failing hook does not stop the sign-out.
+        }
+      }
+      epoch += 1;
+      try {
+        const record = await vault.get();
+        if (record?.accessToken) await postJson("/api/auth/logout", { everywhere: everywhere === true }, record.accessToken);
+      } catch {
+        // The local sign-out happens whether the service could revoke the session or not.
+      }
+      await clear();
+      pending = null;
+      return { loggedOut: true };
+    },
+
+    async apiRequest(req) {
+      const input: Json = isRecord(req) ? req : {};
+      const path = textOf(input.path);
+      if (!isAllowedApiPath(path, origin)) throw new AuthHostError(AUTH_MESSAGES.badPath, "path");
+      const method = (textOf(input.method) || "GET").toUpperCase();
+      let accessToken: string | undefined;
+      if (input.auth !== false) {
+        accessToken = (await getAccessToken()) ?? undefined;
+        if (!accessToken) throw new AuthHostError(AUTH_MESSAGES.unauthenticated, "unauthenticated");
+      }
+      const headers: Record<string, string> = {};
+      if (isRecord(input.headers)) {
+        for (const [name, value] of Object.entries(input.headers)) if (typeof value === "string") headers[name] = value;
+      }
+      let body: string | undefined;
+      if (input.body !== undefined && method !== "GET" && method !== "HEAD") {
+        // Header names are case-insensitive: a caller's "content-type" counts as its own choice.
+        if (!headerName(headers, "Content-Type")) headers["Content-Type"] = "application/json";
+        body = typeof input.body === "string" ? input.body : JSON.stringify(input.body);
+      }
+      return serviceRequest(path, { method, headers, ...(body !== undefined ? { body } : {}), ...(accessToken ? { accessToken } : {}) });
+    },
+
+    onBeforeLogout(hook) {
+      const entry = () => hook();
+      hooks.add(entry);
+      return () => { hooks.delete(entry); };
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// The auth host's view of the service's HTTP client: one request in, status and body text out,
+// and a bound on the whole exchange (connect, headers and body). A request that hangs thus fails
+// with an error in bounded time instead of holding the refresh single flight, and with it every
+// later authenticated call, forever.
+import { createServiceHttp, readServiceCa, type ServiceHttp, type ServiceResponse } from "./service-http";
+
+export interface ServiceHttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface ServiceHttpResponse {
+  status: number;
+  body: string;
+}
+
+/** Sends one request; fails with the client's message when the service cannot be reached. */
+export type ServiceHttpClient = (request: ServiceHttpRequest) => Promise<ServiceHttpResponse>;
+
+/** Every service request of the auth host ends within this time. */
+export const SERVICE_REQUEST_TIMEOUT_MS = 15_000;
+export const SERVICE_TIMEOUT_MESSAGE = "O serviço não respondeu a tempo.";
+
+/** `http` with the whole of each exchange bounded by `timeoutMs`. */
+export function boundedServiceClient(http: ServiceHttp, timeoutMs: number = SERVICE_REQUEST_TIMEOUT_MS): ServiceHttpClient {
+  return (req) =>
+    new Promise<ServiceHttpResponse>((resolve, reject) => {
+      let response: ServiceResponse | null = null;
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      };
+      const timer = setTimeout(() => finish(() => {
+        response?.body.destroy();
+        reject(new Error(SERVICE_TIMEOUT_MESSAGE));
+      }), timeoutMs);
+      http.request(req.url, { method: req.method, headers: req.headers, ...(req.body !== undefined ? { body: req.body } : {}) })
+        .then(async (res) => {
+          response = res;
+          if (settled) {
+            res.body.destroy();
+            return;
+          }
+          const body = await res.text();
+          finish(() => resolve({ status: res.status, body }));
+        })
+        .catch((error: unknown) => finish(() => reject(error)));
+    });
+}
+
+/** The default client: the host's service HTTP stack, trusting `QUORVANE_SERVICE_CA` when set. */
+export function defaultServiceClient(env: Readonly<Record<string, string | undefined>> = process.env): ServiceHttpClient {
+  return boundedServiceClient(createServiceHttp({ caPem: readServiceCa(env) }));
+}

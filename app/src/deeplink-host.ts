@@ -1,0 +1,177 @@
+// The deep-link host: validates links against the one grammar, holds at most one link until the
+// main window is ready, hands the client window typed payloads without login codes or states,
+// and writes links to the log only in redacted form. `deliverDeepLinkWith` is the delivery of
+// the start-up module: login callbacks are completed here, through the auth host.
+import type { DeepLinkWindowPayload, EventChannel } from "@quorvane/shared/bridge";
+import { parseAppEntryUrl, parseDeepLink, toDeepLinkPayload, type DeepLink } from "@quorvane/shared/deep-links";
+
+export const DEEP_LINK_EVENT = "quorvane:deeplink";
+export const SESSION_EVENT = "quorvane:session";
+export const INVALID_LINK_MESSAGE = "Deep link inválido ou host não autorizado.";
+export const HOST_UNAVAILABLE_MESSAGE = "Host indisponível.";
+export const LOGIN_FAILED_MESSAGE = "Falha no login.";
+export const REDACTED_CALLBACK = "quorvane://auth/callback";
+
+export type SendToRenderer = (channel: EventChannel, payload: unknown) => void;
+
+/** The host's log lines, prefixed "[quorvane]" by the caller of `info`/`warn`. */
+export interface DeepLinkLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
+export type DeliveryResult =
+  | { ok: true; link: DeepLinkWindowPayload | { type: "auth.callback" }; redacted: string }
+  | { ok: false; error: string; redacted?: string };
+
+export interface DeepLinkHostOptions {
+  allowedHosts: readonly string[];
+  /** Default: the console. */
+  log?: DeepLinkLog;
+}
+
+export interface DeepLinkHost {
+  parseDeepLink(raw: unknown): DeepLink | null;
+  parseAppEntryUrl(raw: unknown, allowedHosts: readonly string[]): DeepLink | null;
+  validate(raw: unknown): DeepLink | null;
+  extractDeepLinkFromArgv(argv: readonly unknown[]): string | null;
+  queueFromArgv(argv: readonly unknown[]): string | null;
+  takePending(): string | null;
+  dispatch(raw: unknown, send: SendToRenderer): DeliveryResult;
+  toRendererPayload(link: DeepLink | null | undefined): DeepLinkWindowPayload | null;
+  redactSensitiveUrl(raw: unknown): string;
+}
+
+const consoleLog: DeepLinkLog = {
+  info: (line) => console.info(line),
+  warn: (line) => console.warn(line),
+};
+
+/** The first argument that looks like a link; it is validated only at delivery. */
+export function extractDeepLinkFromArgv(argv: readonly unknown[]): string | null {
+  for (const entry of argv) {
+    if (typeof entry !== "string") continue;
+    const arg = entry.trim();
+    if (arg === "") continue;
+    if (arg.startsWith("quorvane://")) return arg;
+    const lower = arg.toLowerCase();
+    if ((lower.startsWith("http://") || lower.startsWith("https://")) && (lower.includes("/c/") || lower.includes("/r/"))) return arg;
+  }
+  return null;
+}
+
+const INVITE_RUN = /[a-z2-9]{22}/gi;
+const INVITE_AT_END = /\/c\/([a-z2-9]{22})$/i;
+
+/** Tokens, codes and states out of a text that is no URL (or a URL no rule below fitted). */
+function redactText(text: string): string {
+  return text
+    .replace(INVITE_RUN, "[invite-redacted]")
+    .replace(/code=[^&]*/gi, "code=[redacted]")
+    .replace(/state=[^&]*/gi, "state=[redacted]");
+}
+
+/**
+ * A link fit for a log line: login callbacks lose code and state, invite tokens become
+ * "[invite-redacted]". Whatever form a link takes, the text-wide rule runs last, so a token in
+ * a form the URL rules do not know (a scheme invite link, a fragment) never reaches the log.
+ */
+export function redactSensitiveUrl(raw: unknown): string {
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (text === "") return "";
+  let url: URL | null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url) {
+    if (url.pathname.includes("/auth/callback") || `${url.host}${url.pathname}`.includes("auth/callback")) {
+      return `${url.protocol}//auth/callback?code=[redacted]&state=[redacted]`;
+    }
+    const invite = INVITE_AT_END.exec(url.pathname);
+    if (invite?.[1]) return redactText(text.replace(invite[1], "[invite-redacted]"));
+    if (url.searchParams.has("convite")) {
+      url.searchParams.set("convite", "[invite-redacted]");
+      return redactText(url.toString());
+    }
+  }
+  return redactText(text);
+}
+
+export function createDeepLinkHost(options: DeepLinkHostOptions): DeepLinkHost {
+  const allowedHosts = [...options.allowedHosts];
+  const log = options.log ?? consoleLog;
+  let pending: string | null = null;
+
+  const validate = (raw: unknown) => parseAppEntryUrl(raw, allowedHosts);
+  const toRendererPayload = (link: DeepLink | null | undefined) => (link ? toDeepLinkPayload(link) : null);
+
+  return {
+    parseDeepLink,
+    parseAppEntryUrl,
+    validate,
+    extractDeepLinkFromArgv,
+    queueFromArgv(argv) {
+      pending = extractDeepLinkFromArgv(argv);
+      return pending;
+    },
+    takePending() {
+      const link = pending;
+      pending = null;
+      return link;
+    },
+    dispatch(raw, send) {
+      const redacted = redactSensitiveUrl(raw);
+      const link = validate(raw);
+      const payload = toRendererPayload(link);
+      if (!payload) {
+        log.warn(`[quorvane] deep link rejeitado: ${redacted}`);
+        return { ok: false, error: INVALID_LINK_MESSAGE, redacted };
+      }
+      send(DEEP_LINK_EVENT, payload);
+      log.info(`[quorvane] deep link ok: ${redacted}`);
+      return { ok: true, link: payload, redacted };
+    },
+    toRendererPayload,
+    redactSensitiveUrl,
+  };
+}
+
+/** What the delivery needs of the auth host. */
+export interface CallbackCompleter {
+  completeFromDeepLink(url: string): Promise<unknown>;
+}
+
+export interface DeliveryContext {
+  deepLinks: DeepLinkHost | null;
+  auth: CallbackCompleter | null;
+  send: SendToRenderer;
+  /** Default: the console. */
+  log?: DeepLinkLog;
+}
+
+/**
+ * Delivers one link: a login callback is completed through the auth host (the session goes to
+ * the client window, then a payload without code or state); rooms and invites go out as payloads.
+ */
+export async function deliverDeepLinkWith(context: DeliveryContext, raw: unknown): Promise<DeliveryResult> {
+  const { deepLinks, auth, send } = context;
+  const log = context.log ?? consoleLog;
+  if (!deepLinks) return { ok: false, error: HOST_UNAVAILABLE_MESSAGE };
+  const link = deepLinks.validate(raw);
+  if (link?.type === "auth.callback" && auth) {
+    try {
+      const session = await auth.completeFromDeepLink(String(raw).trim());
+      send(SESSION_EVENT, session);
+      send(DEEP_LINK_EVENT, { type: "auth.callback", hasCode: true, hasState: true });
+      log.info("[quorvane] auth callback ok");
+      return { ok: true, link: { type: "auth.callback" }, redacted: REDACTED_CALLBACK };
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : LOGIN_FAILED_MESSAGE;
+      log.warn(`[quorvane] auth callback falhou: ${message}`);
+      return { ok: false, error: message, redacted: REDACTED_CALLBACK };
+    }
+  }
+  return deepLinks.dispatch(raw, send);
+}
