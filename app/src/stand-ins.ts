@@ -97,7 +97,7 @@ export function createStandInCaptureHost(options: CaptureHostOptions): CaptureHo
       const types: ("screen" | "window")[] = [];
       if (kinds.includes("monitor")) types.push("screen");
       if (kinds.includes("window")) types.push("window");
-      let sources: SourceRecord[] = [];
+      let sources: SourceRecord[];
       try {
         const found = await options.shell.listDesktopSources({
           types: types.length ? types : ["screen", "window"],

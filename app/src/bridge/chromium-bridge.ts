@@ -1,0 +1,39 @@
+// The bridge script of the Chromium shell: runs in every frame before the page's own scripts.
+// Requests travel over the binding the shell exposes (the shell learns the calling frame from
+// it and answers only the page's main frame); events arrive through the emit entry point that
+// the shell calls by evaluating in the page's main frame.
+import { isEventChannel } from "@quorvane/shared/bridge";
+import { buildQuorvaneApi, createEventHub } from "./operations";
+
+/** The binding the shell exposes; the host answers with the reply envelope. */
+export const INVOKE_BINDING = "__quorvaneInvoke";
+/** The entry point through which the shell hands the page one event. */
+export const EMIT_ENTRY = "__quorvaneEmit";
+
+type Invoke = (channel: string, payload: unknown) => Promise<unknown>;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (scope.quorvane !== undefined) return;
+  // Keep the binding as it is now, so that a page script that replaces the global later cannot
+  // take over the bridge's requests.
+  let invoke = scope[INVOKE_BINDING] as Invoke | undefined;
+  const hub = createEventHub();
+  const api = buildQuorvaneApi({
+    invoke: (channel, payload) => {
+      invoke ??= scope[INVOKE_BINDING] as Invoke | undefined;
+      if (typeof invoke !== "function") return Promise.reject(new Error("Bridge indisponível."));
+      return invoke(channel, payload);
+    },
+    subscribe: (channel, listener) => hub.subscribe(channel, listener),
+  });
+  Object.defineProperty(scope, "quorvane", { value: api, enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(scope, EMIT_ENTRY, {
+    value: (channel: unknown, payload: unknown) => {
+      if (isEventChannel(channel)) hub.emit(channel, payload);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+})();

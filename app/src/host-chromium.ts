@@ -1,0 +1,29 @@
+// Entry of the host on the Chromium shell (`npm start`): wiring only.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startMain } from "./main";
+import { createServiceHttp, readServiceCa } from "./service-http";
+import { createChromiumShell } from "./shell/chromium";
+import { STAND_IN_FACTORIES } from "./stand-ins";
+import { APP_VERSION } from "./version";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const serviceCaPem = readServiceCa(process.env);
+
+const shell = createChromiumShell({
+  env: process.env,
+  argv: process.argv,
+  bridgeScriptPath: join(here, "bridge-chromium.js"),
+  appVersion: APP_VERSION,
+  serviceCaPem,
+});
+
+await startMain({
+  shell,
+  env: process.env,
+  components: STAND_IN_FACTORIES,
+  // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
+  pagePath: process.env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
+  iconPath: join(here, "..", "build", "icon.ico"),
+  http: createServiceHttp({ caPem: serviceCaPem }),
+});

@@ -1,0 +1,70 @@
+// The desktop's own tools for what the Chromium shell cannot do inside the browser: the system
+// browser (xdg-open) and notifications (notify-send). Which program serves each is a setting
+// (QUORVANE_OPEN_COMMAND, QUORVANE_NOTIFY_COMMAND), else the tool found on PATH. When
+// QUORVANE_SHELL_LOG names a file, every use is also recorded there as one JSON line, for tests.
+import { spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
+import { findOnPath } from "./launch-plan";
+
+export type ShellRecord =
+  | { kind: "openExternal"; url: string }
+  | { kind: "notification"; title: string; body: string; silent: boolean }
+  | { kind: "messageBox"; title: string; message: string; response: number }
+  | { kind: "protocol"; scheme: string; executable: string | null; args: string[] };
+
+export interface DesktopTools {
+  readonly canOpen: boolean;
+  readonly canNotify: boolean;
+  record(entry: ShellRecord): void;
+  openExternal(url: string): Promise<void>;
+  notify(input: { title: string; body: string; iconPath?: string; silent: boolean; onClick?: () => void }): void;
+}
+
+export function createDesktopTools(env: Readonly<Record<string, string | undefined>>): DesktopTools {
+  const logPath = env.QUORVANE_SHELL_LOG || null;
+  const opener = env.QUORVANE_OPEN_COMMAND || findOnPath("xdg-open", env.PATH);
+  const notifier = env.QUORVANE_NOTIFY_COMMAND || findOnPath("notify-send", env.PATH);
+  const record = (entry: ShellRecord) => {
+    if (!logPath) return;
+    try {
+      appendFileSync(logPath, `${JSON.stringify({ at: Date.now(), ...entry })}\n`);
+    } catch {
+      // Recording is for tests; a log that cannot be written changes nothing.
+    }
+  };
+  return {
+    canOpen: Boolean(opener) || Boolean(logPath),
+    canNotify: Boolean(notifier) || Boolean(logPath),
+    record,
+    openExternal(url) {
+      record({ kind: "openExternal", url });
+      if (!opener) return logPath ? Promise.resolve() : Promise.reject(new Error("Navegador do sistema indisponível."));
+      return new Promise((resolve, reject) => {
+        // The URL is one argument of its own; no shell reads it.
+        const child = spawn(opener, [url], { stdio: "ignore", detached: true });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+    notify(input) {
+      record({ kind: "notification", title: input.title, body: input.body, silent: input.silent });
+      if (!notifier) return;
+      const args = ["--app-name=Quorvane"];
+      if (input.iconPath) args.push(`--icon=${input.iconPath}`);
+      if (input.silent) args.push("--hint=boolean:suppress-sound:true");
+      if (input.onClick) args.push("--action=default=Abrir", "--wait");
+      args.push("--", input.title);
+      if (input.body) args.push(input.body);
+      const child = spawn(notifier, args, { stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+      child.once("error", () => {});
+      child.once("close", () => {
+        if (out.trim() === "default") input.onClick?.();
+      });
+    },
+  };
+}

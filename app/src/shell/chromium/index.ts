@@ -1,0 +1,328 @@
+// The Chromium shell: the host's Shell on Debian's Chromium, driven from Node by playwright-core.
+// One persistent browser context with a chromeless app window is the main window; the bridge
+// script is an init script, requests come over an exposed binding whose caller frame is known,
+// events go in by evaluating in the page, headers and navigations are handled on the Fetch
+// domain, and the desktop's own tools open links and show notifications. There is no tray.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import { spkiSha256Base64 } from "../../service-http";
+import type {
+  BridgeRequestHandler,
+  CloseEvent,
+  DesktopSource,
+  MainWindow,
+  MainWindowOptions,
+  MessageBoxOptions,
+  NetworkRules,
+  Shell,
+} from "../types";
+import { createDesktopTools } from "./desktop-tools";
+import { chromiumLaunchPlan } from "./launch-plan";
+import { attachNetworkLayer, type NetworkLayer } from "./network";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance";
+
+/** The binding the bridge script calls, and its event entry point (see bridge/chromium-bridge). */
+export const INVOKE_BINDING = "__quorvaneInvoke";
+export const EMIT_ENTRY = "__quorvaneEmit";
+const CLOSE_GUARD_FLAG = "__quorvaneCloseGuard";
+
+/** Holds a close of the window while the host has a close listener; runs in the main frame only. */
+const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window !== window.top || window.${CLOSE_GUARD_FLAG}) return;
+  Object.defineProperty(window, ${JSON.stringify(CLOSE_GUARD_FLAG)}, { value: true });
+  addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+})();`;
+
+/** Shown in the app window until the client window's page has loaded: the window's background. */
+const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body style='background:%23020409'></body>";
+
+export interface ChromiumShellOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  argv: readonly string[];
+  /** The built bridge script (bridge-chromium.js). */
+  bridgeScriptPath: string;
+  appVersion: string;
+  /** PEM of the development service certificate to pin, or null. */
+  serviceCaPem: string | null;
+}
+
+export function defaultUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
+  if (env.QUORVANE_USER_DATA) return env.QUORVANE_USER_DATA;
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Quorvane");
+}
+
+type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+export function createChromiumShell(options: ChromiumShellOptions): Shell {
+  const { env } = options;
+  const userDataPath = defaultUserDataPath(env);
+  const tools = createDesktopTools(env);
+
+  const readyListeners: Listener[] = [];
+  const secondInstanceListeners: Listener<[string[]]>[] = [];
+  const allClosedListeners: Listener[] = [];
+  const beforeQuitListeners: Listener[] = [];
+  let ready = false;
+  let quitting = false;
+  let lock: InstanceLock | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let network: NetworkLayer | null = null;
+  let bridge: BridgeRequestHandler | null = null;
+  let pendingRules: NetworkRules | null = null;
+  let mainFrameId: string | null = null;
+  let windowOpenHandler: ((url: string) => { allow: boolean }) | null = null;
+
+  const emitReady = () => {
+    ready = true;
+    for (const listener of readyListeners) listener();
+  };
+
+  async function launch(): Promise<void> {
+    const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
+    const plan = chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki: spki, startUrl: START_PAGE, width: 1280, height: 800 });
+    mkdirSync(userDataPath, { recursive: true });
+    context = await chromium.launchPersistentContext(join(userDataPath, "chromium"), {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      args: plan.args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: null,
+      locale: "pt-BR",
+      colorScheme: "dark",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const pages = context.pages();
+    page = pages.find((candidate) => candidate.url().startsWith("data:")) ?? pages[0] ?? (await context.waitForEvent("page"));
+    for (const other of context.pages()) if (other !== page) await other.close();
+    const mainPage = page;
+    // No window but the main one: any other page (window.open, target=_blank) is closed at once.
+    context.on("page", (other) => void other.close().catch(() => {}));
+
+    cdp = await context.newCDPSession(mainPage);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    mainFrameId = tree.frameTree.frame.id;
+    await cdp.send("Page.enable");
+    cdp.on("Page.windowOpen" as never, ((event: { url: string }) => void windowOpenHandler?.(event.url)) as never);
+    network = await attachNetworkLayer(cdp, () => mainFrameId);
+    if (pendingRules) network.setRules(pendingRules);
+
+    await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
+      const frame = source.frame;
+      const sender = { origin: frame.url(), isMainFrame: source.page === mainPage && frame === mainPage.mainFrame() };
+      if (!bridge) throw new Error("Bridge indisponível.");
+      return bridge(sender, channel, payload);
+    });
+    await context.addInitScript({ path: options.bridgeScriptPath });
+
+    mainPage.on("close", () => closeAll());
+    context.on("close", () => closeAll());
+    emitReady();
+  }
+
+  let closed = false;
+  function closeAll() {
+    if (closed) return;
+    closed = true;
+    windowEvents.closed.forEach((listener) => listener());
+    for (const listener of allClosedListeners) listener();
+  }
+
+  const windowEvents = {
+    readyToShow: [] as Listener[],
+    didFinishLoad: [] as Listener[],
+    closed: [] as Listener[],
+    close: [] as Listener<[CloseEvent]>[],
+  };
+
+  /** Runs the close listeners; true when one of them holds the close. */
+  function closeHeld(): boolean {
+    let held = false;
+    const event: CloseEvent = { preventDefault: () => void (held = true) };
+    for (const listener of windowEvents.close) listener(event);
+    return held;
+  }
+
+  async function windowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (!cdp) return;
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    // Chromium moves between minimized/fullscreen and the others only through "normal".
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    if (state !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  }
+
+  function createMainWindow(_options: MainWindowOptions): MainWindow {
+    if (!page || !context) throw new Error("O navegador ainda não iniciou.");
+    const mainPage = page;
+    const mainContext = context;
+    let minimized = false;
+    let shown = false;
+    const setup: Promise<unknown>[] = [];
+
+    mainPage.on("domcontentloaded", () => {
+      if (shown || !mainPage.url().startsWith("file://")) return;
+      shown = true;
+      windowEvents.readyToShow.forEach((listener) => listener());
+    });
+    mainPage.on("load", () => {
+      if (mainPage.url().startsWith("file://")) windowEvents.didFinishLoad.forEach((listener) => listener());
+    });
+    mainPage.on("dialog", (dialog: Dialog) => {
+      if (dialog.type() !== "beforeunload") return; // Other dialogs wait for the user.
+      void (closeHeld() ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    });
+
+    const window: MainWindow = {
+      async loadPage(path) {
+        await Promise.all(setup);
+        await mainPage.goto(pathToFileURL(path).href);
+      },
+      onReadyToShow: (listener) => void windowEvents.readyToShow.push(listener),
+      onDidFinishLoad: (listener) => void windowEvents.didFinishLoad.push(listener),
+      onClosed: (listener) => void windowEvents.closed.push(listener),
+      onClose(listener) {
+        if (windowEvents.close.length === 0) {
+          setup.push(mainContext.addInitScript({ content: CLOSE_GUARD_SCRIPT }).catch(() => {}));
+        }
+        windowEvents.close.push(listener);
+      },
+      setWindowOpenHandler: (handler) => void (windowOpenHandler = handler),
+      onWillNavigate: (handler) => network?.setNavigationHandler(handler),
+      show() {
+        if (minimized) window.restore();
+        void mainPage.bringToFront().catch(() => {});
+      },
+      focus: () => void mainPage.bringToFront().catch(() => {}),
+      restore() {
+        minimized = false;
+        void windowState("normal").catch(() => {});
+      },
+      minimize() {
+        minimized = true;
+        void windowState("minimized").catch(() => {});
+      },
+      isMinimized: () => minimized,
+      setFullScreen: (full) => windowState(full ? "fullscreen" : "normal"),
+      isDestroyed: () => mainPage.isClosed(),
+      close() {
+        if (mainPage.isClosed() || closeHeld()) return;
+        void mainContext.close().catch(() => {});
+      },
+      send(channel, payload) {
+        if (mainPage.isClosed()) return;
+        mainPage
+          .evaluate(([entry, name, data]) => {
+            const emit = (globalThis as unknown as Record<string, unknown>)[entry as string];
+            if (typeof emit === "function") emit(name, data);
+          }, [EMIT_ENTRY, channel, payload] as const)
+          .catch(() => {
+            // A page between two documents misses the event; events are never queued.
+          });
+      },
+    };
+    return window;
+  }
+
+  async function showMessageBox(_window: MainWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
+    // The page's own modal confirmation: OK answers the first button that is not the cancel one.
+    const other = box.buttons.findIndex((_label, index) => index !== box.cancelId);
+    let response = box.cancelId;
+    if (page && !page.isClosed() && other >= 0) {
+      const text = [box.title, box.message, box.detail ?? "", `OK: ${box.buttons[other]} · Cancelar: ${box.buttons[box.cancelId] ?? ""}`]
+        .filter(Boolean)
+        .join("\n\n");
+      const accepted = await page.evaluate((message) => (globalThis as unknown as { confirm(text: string): boolean }).confirm(message), text).catch(() => false);
+      response = accepted ? other : box.cancelId;
+    }
+    tools.record({ kind: "messageBox", title: box.title, message: box.message, response });
+    return { response };
+  }
+
+  async function quitNow(): Promise<void> {
+    for (const listener of beforeQuitListeners) listener();
+    await context?.close().catch(() => {});
+    if (lock?.held) lock.release();
+    process.exit(0);
+  }
+
+  return {
+    name: "chromium",
+    app: {
+      argv: options.argv,
+      platform: process.platform,
+      async requestSingleInstanceLock() {
+        mkdirSync(userDataPath, { recursive: true });
+        lock = await acquireInstanceLock(join(userDataPath, "instance.sock"), options.argv, (argv) => {
+          for (const listener of secondInstanceListeners) listener(argv);
+        });
+        if (lock.held) {
+          launch().catch((error: unknown) => {
+            console.warn(`[quorvane] o navegador não iniciou: ${error instanceof Error ? error.message : String(error)}`);
+            void quitNow();
+          });
+        }
+        return lock.held;
+      },
+      onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+      onReady(listener) {
+        readyListeners.push(listener);
+        if (ready) listener();
+      },
+      onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+      onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+      // Desktop links reach this shell as command lines of second instances only.
+      onOpenUrl: () => {},
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        if (!lock?.held) process.exit(0);
+        void quitNow();
+      },
+    },
+    setNativeThemeDark: () => {},
+    createMainWindow,
+    installNetworkRules(rules) {
+      pendingRules = rules;
+      network?.setRules(rules);
+    },
+    handleBridge: (handler) => void (bridge = handler),
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      // Registering a desktop-wide handler would change the user's desktop settings from a
+      // development run; this shell records the registration instead.
+      tools.record({ kind: "protocol", scheme, executable: executable ?? null, args: args ?? [] });
+      return false;
+    },
+    execPath: process.execPath,
+    defaultApp: true,
+    createTray: () => null,
+    showMessageBox,
+    isNotificationSupported: () => tools.canNotify,
+    showNotification: (input) =>
+      tools.notify({
+        title: input.title,
+        body: input.body ?? "",
+        silent: input.silent,
+        ...(input.iconPath ? { iconPath: input.iconPath } : {}),
+        ...(input.onClick ? { onClick: input.onClick } : {}),
+      }),
+    openExternal: (url) => tools.openExternal(url),
+    async listDesktopSources(query): Promise<DesktopSource[]> {
+      // The display Chromium can capture; windows are not listed on this shell.
+      return query.types.includes("screen") ? [{ id: "screen:0:0", name: "Tela inteira", displayId: "0", thumbnailDataUrl: "" }] : [];
+    },
+    userDataPath,
+    appVersion: options.appVersion,
+    isPackaged: env.QUORVANE_PACKAGED === "1",
+    arch: process.arch,
+    spawnDetached(file, args, spawnOptions) {
+      spawn(file, args, { detached: true, stdio: "ignore", windowsHide: spawnOptions.windowsHide }).unref();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// How the Chromium shell starts the browser, decided from the environment alone.
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+
+export interface LaunchPlan {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+}
+
+export interface LaunchPlanInput {
+  env: Readonly<Record<string, string | undefined>>;
+  isRoot: boolean;
+  /** SPKI pin (base64 SHA-256) of the development service's certificate, or null. */
+  serviceSpki: string | null;
+  /** The first page of the app window, shown until the client window's page loads. */
+  startUrl: string;
+  width: number;
+  height: number;
+}
+
+/** Finds a program on PATH; null when absent. */
+export function findOnPath(name: string, path: string | undefined): string | null {
+  if (isAbsolute(name)) return canRun(name) ? name : null;
+  for (const dir of (path ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (canRun(candidate)) return candidate;
+  }
+  return null;
+}
+
+function canRun(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Extra flags from QUORVANE_CHROMIUM_FLAGS (blank-separated): settings for tests, none by default. */
+export function settingFlags(raw: string | undefined): string[] {
+  return (raw ?? "").split(/\s+/).filter((flag) => flag.startsWith("--"));
+}
+
+export function chromiumLaunchPlan(input: LaunchPlanInput): LaunchPlan {
+  const { env } = input;
+  const executablePath = env.QUORVANE_CHROMIUM || findOnPath("chromium", env.PATH) || "chromium";
+  const headless = env.QUORVANE_HEADLESS === "1" || !env.DISPLAY;
+  const args = [
+    `--app=${input.startUrl}`,
+    `--window-size=${input.width},${input.height}`,
+    "--disable-features=Translate",
+    "--no-default-browser-check",
+  ];
+  // Chromium's own sandbox cannot start as root; every other user keeps it.
+  if (input.isRoot) args.push("--no-sandbox");
+  // Trust exactly the development service's certificate, by its public key.
+  if (input.serviceSpki) args.push(`--ignore-certificate-errors-spki-list=${input.serviceSpki}`);
+  args.push(...settingFlags(env.QUORVANE_CHROMIUM_FLAGS));
+  return { executablePath, headless, args };
+}
