@@ -1,2 +1,160 @@
-import type { BenchContext } from "./lib/context";
-export default async function b2(_ctx: BenchContext): Promise<void> {}
+// B2: time to first frame of a late joiner while the presenter already shares, from "join" to the
+// first decoded frame, direct and relay-only. Arms: the bare pair signalled by direct calls,
+// PeerJS with its server, and ours (mesh + reference hub).
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { benchPage, launchBrowser } from "./lib/browser";
+import { sleep, within, type BenchContext } from "./lib/context";
+import type { BenchApi } from "./lib/pages";
+import { PEERJS_CLIENT, startPeerServer } from "./lib/peerjs";
+import { alternate } from "./lib/report";
+import { outliers, ratio, summarize } from "./lib/stats";
+import { startRelay } from "./lib/turn";
+import { oursAvailable, setupOursB2 } from "./lib/ours";
+import type { Phases } from "./page/floor";
+import { PLANS } from "./b1-latency";
+
+const PLAN = PLANS["720p30"];
+type Mode = "direct" | "relay";
+
+interface Trial {
+  ok: boolean;
+  total: number;
+  phases: Record<string, number>;
+  error?: string;
+}
+
+function relative(p: Phases): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(p)) if (k !== "start" && typeof v === "number") out[k] = v - p.start;
+  return out;
+}
+
+async function trial(run: () => Promise<Phases>): Promise<Trial> {
+  try {
+    const p = await within(15000, "join", run());
+    const phases = relative(p);
+    return { ok: true, total: phases.firstFrame ?? Number.NaN, phases };
+  } catch (e) {
+    return { ok: false, total: Number.NaN, phases: {}, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    await sleep(150);
+  }
+}
+
+export interface JoinArm {
+  join(mode: Mode, i: number): Promise<Phases>;
+  close(): Promise<void>;
+}
+
+export default async function b2(ctx: BenchContext): Promise<void> {
+  const trials = ctx.quick ? 10 : 20;
+  const relay = await startRelay();
+  const peerServer = await startPeerServer();
+  const browsers: Browser[] = [];
+  const suite: Record<string, unknown> = {};
+  ctx.results.suites.b2 = suite;
+  try {
+    const launch = async (): Promise<Browser> => {
+      const b = await launchBrowser();
+      browsers.push(b);
+      return b;
+    };
+    const peerjs = readFileSync(PEERJS_CLIENT, "utf8");
+    const iceServers = relay.iceServers();
+    const cfg = (mode: Mode): RTCConfiguration => (mode === "relay" ? { iceServers, iceTransportPolicy: "relay" } : { iceServers: [] });
+
+    // Floor: its own browser, one page holding the source and both ends.
+    const { page: floorPage } = await benchPage(await launch());
+    await floorPage.evaluate(
+      ({ p, epoch }) => {
+        const B = (window as unknown as { __bench: BenchApi }).__bench;
+        B.state.src = B.startStampSource({ width: p.width, height: p.height, fps: p.plan.frameRate, epoch, hint: p.plan.contentHint });
+      },
+      { p: PLAN, epoch: ctx.epoch },
+    );
+    const floor: JoinArm = {
+      join: (mode) =>
+        floorPage.evaluate(
+          async ({ p, epoch, config }) => {
+            const B = (window as unknown as { __bench: BenchApi }).__bench;
+            const pair = await B.connectFloorPair(B.state.src as never, { plan: { ...p.plan }, epoch, sendHeight: p.height, config, decode: false });
+            pair.close();
+            return pair.phases;
+          },
+          { p: PLAN, epoch: ctx.epoch, config: cfg(mode) },
+        ),
+      close: async () => undefined,
+    };
+
+    // PeerJS: the presenter in one browser (one Peer per mode), the joiner in another.
+    const presenter = await launch();
+    const { page: peerPresenter } = await benchPage(presenter);
+    await peerPresenter.addScriptTag({ content: peerjs });
+    const addr = (mode: Mode): { host: string; port: number; secure: boolean; config: RTCConfiguration } => ({ host: "127.0.0.1", port: peerServer.port, secure: true, config: cfg(mode) });
+    await peerPresenter.evaluate(
+      async ({ p, epoch, direct, relay }) => {
+        const B = (window as unknown as { __bench: BenchApi }).__bench;
+        const src = B.startStampSource({ width: p.width, height: p.height, fps: p.plan.frameRate, epoch, hint: p.plan.contentHint });
+        B.state.src = src;
+        await B.startPeerPresenter("presenter-direct", direct, src);
+        await B.startPeerPresenter("presenter-relay", relay, src);
+      },
+      { p: PLAN, epoch: ctx.epoch, direct: addr("direct"), relay: addr("relay") },
+    );
+    const joiner = await launch();
+    const { page: peerJoiner } = await benchPage(joiner);
+    await peerJoiner.addScriptTag({ content: peerjs });
+    const nonce = Math.random().toString(36).slice(2, 8);
+    const peer: JoinArm = {
+      join: (mode, i) =>
+        peerJoiner.evaluate(
+          ({ id, presenter, a, epoch, h }) => (window as unknown as { __bench: BenchApi }).__bench.peerJoin(id, presenter, a, epoch, h),
+          { id: `joiner-${mode}-${i}-${nonce}`, presenter: `presenter-${mode}`, a: addr(mode), epoch: ctx.epoch, h: PLAN.height },
+        ),
+      close: async () => undefined,
+    };
+
+    const arms: Record<string, JoinArm> = { floor, peer };
+    if (await oursAvailable()) arms.ours = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch });
+    else ctx.results.note("b2: the mesh or the hub is not there yet; ours not measured");
+
+    // One unmeasured join per arm and mode: first-use costs (codec start, relay allocation path).
+    for (const mode of ["direct", "relay"] as Mode[]) for (const arm of Object.values(arms)) await trial(() => arm.join(mode, -1));
+
+    const medians: Record<string, Record<Mode, number>> = {};
+    for (const mode of ["direct", "relay"] as Mode[]) {
+      const runs = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, (i: number) => trial(() => arm.join(mode, i))])));
+      const record: Record<string, unknown> = {};
+      for (const [k, ts] of Object.entries(runs) as [string, Trial[]][]) {
+        const totals = ts.map((t) => t.total);
+        const s = summarize(totals);
+        (medians[k] ??= { direct: NaN, relay: NaN })[mode] = s.median;
+        const phaseNames = [...new Set(ts.flatMap((t) => Object.keys(t.phases)))];
+        const phaseMedians = Object.fromEntries(phaseNames.map((n) => [n, summarize(ts.map((t) => t.phases[n] ?? NaN)).median]));
+        const slow = outliers(totals);
+        const failed = ts.filter((t) => !t.ok);
+        record[k] = { summary: s, phaseMedians, slow, failed: failed.map((t) => t.error), trials: ts };
+        ctx.results.note(
+          `b2.${mode} ${k}: p50=${s.median.toFixed(1)} p95=${s.p95.toFixed(1)} ms over ${s.n}; phases ${Object.entries(phaseMedians).map(([n, v]) => `${n}=${v.toFixed(1)}`).join(" ")}` +
+            (slow.length ? `; FLAGGED over 2x median: ${slow.map((x) => x.toFixed(0)).join(", ")}` : "") +
+            (failed.length ? `; ${failed.length} failed: ${failed[0]?.error}` : ""),
+        );
+      }
+      suite[mode] = record;
+      const m = (k: string): number => (record[k] as { summary: { median: number } } | undefined)?.summary.median ?? NaN;
+      ctx.results.figure({ name: `b2.${mode}.first_frame.p50`, unit: "ms", ours: m("ours"), floor: m("floor"), peer: m("peer") });
+      const p95 = (k: string): number => (record[k] as { summary: { p95: number } } | undefined)?.summary.p95 ?? NaN;
+      ctx.results.figure({ name: `b2.${mode}.first_frame.p95`, unit: "ms", ours: p95("ours"), floor: p95("floor"), peer: p95("peer") });
+    }
+    const over = (k: string): number => ratio(medians[k]?.relay ?? NaN, medians[k]?.direct ?? NaN);
+    ctx.results.figure({ name: "b2.relay_overhead(relay/direct)", unit: "x", ours: over("ours"), floor: over("floor"), peer: over("peer") });
+    for (const arm of Object.values(arms)) await arm.close();
+  } finally {
+    for (const b of browsers) await b.close().catch(() => undefined);
+    await peerServer.stop();
+    await relay.stop();
+  }
+}
+
+export type { Page };

@@ -1,2 +1,187 @@
-import type { BenchContext } from "./lib/context";
-export default async function b2(_ctx: BenchContext): Promise<void> {}
+// B6: hub fan-out. Node subscribers in rooms of ten; one member posts a signal to another of its
+// room; the latency runs from the send to the delivery on the recipient's stream. Arms: our hub
+// (signal POST -> SSE), a bare node:https SSE loop (floor), the PeerJS server over WebSocket.
+// Every server runs in a process of its own, so that its RSS per connection can be read.
+import { fileURLToPath } from "node:url";
+import { sleep, type BenchContext } from "./lib/context";
+import { floorHub, makeMembers, now, peerHub, type Hub, type Member } from "./lib/fanout";
+import { benchTls, startPeerServer } from "./lib/peerjs";
+import { startNode, type Child } from "./lib/proc";
+import { alternate } from "./lib/report";
+import { summarize } from "./lib/stats";
+import { freePort } from "./lib/turn";
+import { oursAvailable, startOursHub } from "./lib/ours";
+
+const ROOM_SIZE = 10;
+const P99_LIMIT_MS = 50;
+const LOST_MS = 10_000;
+
+export interface HubArm {
+  hub: Hub;
+  server: { rss(): number; cpuMs(): number; stop(): Promise<void> };
+  /** Members with whatever credentials the hub needs. */
+  members: Member[];
+}
+
+interface Burst {
+  rate: number;
+  sent: number;
+  lost: number;
+  failed: number;
+  latency: number[];
+  p50: number;
+  p99: number;
+  /** CPU use while sending and draining, in % of one core: the hub's process and the bench's. */
+  serverCpu: number;
+  clientCpu: number;
+}
+
+class Dispatcher {
+  private sent = new Map<number, number>();
+  private lat: number[] = [];
+  private seq = 0;
+  readonly deliver = (seq: number): void => {
+    const t = this.sent.get(seq);
+    if (t === undefined) return;
+    this.lat.push(now() - t);
+    this.sent.delete(seq);
+  };
+
+  /** Sends at `rate` msg/s for `ms`, then waits (at most 2 s) for every delivery. */
+  async burst(arm: HubArm, rate: number, ms: number): Promise<Burst> {
+    this.sent.clear();
+    this.lat = [];
+    let failed = 0;
+    let count = 0;
+    const members = arm.members;
+    const t0 = now();
+    const c0 = arm.server.cpuMs();
+    const u0 = process.cpuUsage();
+    const sends: Promise<void>[] = [];
+    while (now() - t0 < ms) {
+      const due = Math.floor((rate * (now() - t0)) / 1000);
+      while (count < due) {
+        const to = members[Math.floor(Math.random() * members.length)] as Member;
+        const from = members[to.room * ROOM_SIZE + ((to.index + 1) % ROOM_SIZE)] ?? to;
+        const seq = ++this.seq;
+        this.sent.set(seq, now());
+        count++;
+        sends.push(
+          arm.hub.send(from, to, seq).catch(() => {
+            failed++;
+            this.sent.delete(seq);
+          }),
+        );
+      }
+      await sleep(2);
+    }
+    const drainUntil = now() + 2000;
+    while (this.sent.size > 0 && now() < drainUntil) await sleep(5);
+    await Promise.race([Promise.all(sends), sleep(1000)]);
+    const wall = now() - t0;
+    const serverCpu = ((arm.server.cpuMs() - c0) / wall) * 100;
+    const u = process.cpuUsage(u0);
+    const clientCpu = ((u.user + u.system) / 1000 / wall) * 100;
+    const lost = this.sent.size;
+    const all = [...this.lat, ...Array.from({ length: lost + failed }, () => LOST_MS)];
+    const s = summarize(all);
+    return { rate, sent: count, lost, failed, latency: this.lat, p50: s.median, p99: s.p99, serverCpu, clientCpu };
+  }
+}
+
+async function connectAll(arm: HubArm, deliver: (seq: number) => void): Promise<void> {
+  const queue = [...arm.members];
+  const worker = async (): Promise<void> => {
+    for (let m = queue.shift(); m; m = queue.shift()) await arm.hub.subscribe(m, deliver);
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+}
+
+async function floorArm(members: Member[]): Promise<HubArm> {
+  const port = await freePort();
+  const t = benchTls();
+  const server: Child = await startNode([fileURLToPath(new URL("./servers/sse-floor.mjs", import.meta.url)), String(port), t.certPath, t.keyPath]);
+  return { hub: floorHub(port), server, members };
+}
+
+async function peerArm(members: Member[]): Promise<HubArm> {
+  const server = await startPeerServer();
+  return { hub: peerHub(server.port), server, members };
+}
+
+export default async function b6(ctx: BenchContext): Promise<void> {
+  const trials = ctx.quick ? 10 : 20;
+  const latencyRate = 200;
+  const latencyMs = ctx.quick ? 300 : 600;
+  const stepMs = ctx.quick ? 400 : 1000;
+  const rates = [500, 1000, 2000, 4000, 8000, 16000];
+  const suite: Record<string, unknown> = {};
+  ctx.results.suites.b6 = suite;
+  for (const n of [100, 1000]) {
+    const members = makeMembers(n, ROOM_SIZE);
+    const arms: Record<string, HubArm> = {};
+    const dispatchers: Record<string, Dispatcher> = {};
+    const rss: Record<string, number> = {};
+    try {
+      const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
+      if (await oursAvailable()) makers.ours = () => startOursHub(members);
+      else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
+      for (const [k, make] of Object.entries(makers)) {
+        const arm = await make();
+        arms[k] = arm;
+        const d = (dispatchers[k] = new Dispatcher());
+        await sleep(200);
+        const base = arm.server.rss();
+        const t0 = Date.now();
+        await connectAll(arm, d.deliver);
+        const connectMs = Date.now() - t0;
+        await sleep(500);
+        rss[k] = (arm.server.rss() - base) / n;
+        // One burst to warm every path before measuring.
+        await d.burst(arm, latencyRate, 200);
+        suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
+      }
+      const lat = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => (dispatchers[k] as Dispatcher).burst(arm, latencyRate, latencyMs)])));
+      const latStats: Record<string, { p50: number; p99: number; lost: number }> = {};
+      for (const [k, bs] of Object.entries(lat)) {
+        const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
+        const s = summarize(all);
+        latStats[k] = { p50: s.median, p99: s.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0) };
+        suite[`${n}.${k}.latency`] = { summary: s, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
+      }
+      const sustained: Record<string, number> = {};
+      const steps: Record<string, Burst[]> = {};
+      const live = new Set(Object.keys(arms));
+      for (const rate of rates) {
+        for (const k of Object.keys(arms)) {
+          if (!live.has(k)) continue;
+          const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
+          let b = await (dispatchers[k] as Dispatcher).burst(arms[k] as HubArm, rate, stepMs);
+          (steps[k] ??= []).push({ ...b, latency: [] });
+          if (!ok(b)) {
+            // one retry: a single collection pause should not end the ramp
+            b = await (dispatchers[k] as Dispatcher).burst(arms[k] as HubArm, rate, stepMs);
+            (steps[k] ??= []).push({ ...b, latency: [] });
+          }
+          if (ok(b)) sustained[k] = rate;
+          else live.delete(k);
+        }
+      }
+      suite[`${n}.steps`] = steps;
+      const g = (rec: Record<string, number>, k: string): number => rec[k] ?? NaN;
+      const has = (k: string): boolean => k in arms;
+      const fig = (name: string, unit: string, rec: Record<string, number>): void =>
+        ctx.results.figure({ name, unit, ours: g(rec, "ours"), floor: g(rec, "floor"), ...(has("peer") ? { peer: g(rec, "peer") } : {}) });
+      fig(`b6.${n}subs.latency.p50`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p50])));
+      fig(`b6.${n}subs.latency.p99`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p99])));
+      fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
+      fig(`b6.${n}subs.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
+      for (const [k, bs] of Object.entries(steps)) ctx.results.note(`b6.${n} ${k} steps: ${bs.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
+    } finally {
+      for (const arm of Object.values(arms)) {
+        await arm.hub.close().catch(() => undefined);
+        await arm.server.stop();
+      }
+    }
+  }
+}

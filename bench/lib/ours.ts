@@ -14,3 +14,13 @@ export async function oursAvailable(): Promise<boolean> {
 export async function setupOursB1(browser: Browser, plan: unknown, epoch: number): Promise<never> {
   throw new Error("ours B1 arm: not wired yet");
 }
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: unknown; epoch: number }): Promise<never> {
+  throw new Error("ours B2 arm: not wired yet");
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export async function startOursHub(members: unknown[]): Promise<never> {
+  throw new Error("ours B6 arm: not wired yet");
+}

@@ -2,9 +2,10 @@ import type { Page } from "playwright-core";
 import type { StampSink, StampSource } from "../page/stamp";
 import type * as Stamp from "../page/stamp";
 import type * as Floor from "../page/floor";
+import type * as Peer from "../page/peer";
 
 /** What the bench script puts on window.__bench. */
-export type BenchApi = typeof Stamp & typeof Floor & { state: Record<string, unknown> };
+export type BenchApi = typeof Stamp & typeof Floor & typeof Peer & { state: Record<string, unknown> };
 export type { StampSink, StampSource };
 
 export interface WindowSample {

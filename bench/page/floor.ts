@@ -66,6 +66,9 @@ export async function connectFloorPair(
   b.oniceconnectionstatechange = () => {
     if ((b.iceConnectionState === "connected" || b.iceConnectionState === "completed") && phases.iceConnected === undefined) phases.iceConnected = clock(opts.epoch);
   };
+  b.onconnectionstatechange = () => {
+    if (b.connectionState === "connected" && phases.dtlsConnected === undefined) phases.dtlsConnected = clock(opts.epoch);
+  };
   source.track.contentHint = opts.plan.contentHint;
   const stream = new MediaStream([source.track]);
   const sender = a.addTrack(source.track, stream);

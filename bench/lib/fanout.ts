@@ -1,0 +1,139 @@
+// Node clients of a signalling hub: many subscribers, a sender that posts signals from one
+// member to another of the same room, and the clock that times each delivery.
+import { Agent, request } from "node:https";
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+
+export interface Member {
+  room: number;
+  index: number;
+  id: string;
+  /** Hub credentials of ours (the member's media token and room code). */
+  token?: string;
+  code?: string;
+}
+
+export interface Hub {
+  name: string;
+  /** Opens the member's subscription; resolves when the hub has taken it. */
+  subscribe(m: Member, deliver: (seq: number) => void): Promise<void>;
+  /** Sends one signal carrying `seq` from `from` to `to`; resolves when the hub has answered. */
+  send(from: Member, to: Member, seq: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An ICE-candidate-sized signal whose foundation carries the sequence number. */
+export function iceSignal(to: string, seq: number): Record<string, unknown> {
+  return {
+    kind: "ice",
+    to,
+    candidate: { candidate: `candidate:${seq} 1 udp 2122260223 127.0.0.1 50000 typ host generation 0 ufrag bnch network-id 1`, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "bnch" },
+  };
+}
+
+const SEQ = /candidate:(\d+) 1 udp/g;
+
+/** Parses an SSE byte stream into events and hands every sequence number found to `deliver`. */
+export function sseReader(deliver: (seq: number) => void): (chunk: Buffer) => void {
+  let buf = "";
+  return (chunk) => {
+    buf += chunk.toString("utf8");
+    const end = buf.lastIndexOf("\n\n");
+    if (end < 0) return;
+    const events = buf.slice(0, end);
+    buf = buf.slice(end + 2);
+    for (const m of events.matchAll(SEQ)) deliver(Number(m[1]));
+  };
+}
+
+export function makeMembers(count: number, roomSize: number): Member[] {
+  return Array.from({ length: count }, (_, i) => ({ room: Math.floor(i / roomSize), index: i % roomSize, id: `m${i}` }));
+}
+
+/** One event stream over its own TLS connection; resolves on the response headers. */
+export function openSse(url: string, deliver: (seq: number) => void, agent: Agent): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, rejectUnauthorized: false, headers: { accept: "text/event-stream" } }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`stream ${res.statusCode}`));
+        return;
+      }
+      res.on("data", sseReader(deliver));
+      res.on("error", () => undefined);
+      resolve(() => req.destroy());
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** POST JSON over a keep-alive pool; resolves with the status. */
+export function postJson(url: string, body: unknown, agent: Agent): Promise<number> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", agent, rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+export function streamAgent(): Agent {
+  return new Agent({ keepAlive: false, maxSockets: Infinity, rejectUnauthorized: false });
+}
+export function postAgent(): Agent {
+  return new Agent({ keepAlive: true, maxSockets: 64, rejectUnauthorized: false });
+}
+
+/** The floor hub (bench/servers/sse-floor.mjs). */
+export function floorHub(port: number): Hub {
+  const base = `https://127.0.0.1:${port}`;
+  const sa = streamAgent();
+  const pa = postAgent();
+  const closers: (() => void)[] = [];
+  return {
+    name: "floor",
+    subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/stream?id=${m.id}`, deliver, sa)),
+    send: async (from, to, seq) => {
+      const s = await postJson(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, seq) }, pa);
+      if (s >= 300) throw new Error(`signal ${s}`);
+    },
+    close: async () => {
+      for (const c of closers) c();
+      sa.destroy();
+      pa.destroy();
+    },
+  };
+}
+
+/** The PeerJS server: each member holds one WebSocket and sends candidates over it. */
+export function peerHub(port: number): Hub {
+  const sockets = new Map<string, WebSocket>();
+  return {
+    name: "peer",
+    subscribe: (m, deliver) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`wss://127.0.0.1:${port}/peerjs?key=peerjs&id=${m.id}&token=t${m.id}`, { rejectUnauthorized: false, perMessageDeflate: false });
+        ws.on("message", (d: Buffer) => {
+          const text = d.toString("utf8");
+          if (text.startsWith('{"type":"OPEN"')) resolve();
+          for (const x of text.matchAll(SEQ)) deliver(Number(x[1]));
+        });
+        ws.on("error", reject);
+        sockets.set(m.id, ws);
+      }),
+    send: async (from, to, seq) => {
+      const ws = sockets.get(from.id);
+      if (!ws) throw new Error("no socket");
+      ws.send(JSON.stringify({ type: "CANDIDATE", dst: to.id, payload: { candidate: (iceSignal(to.id, seq).candidate as object), type: "media", connectionId: "mc_bench" } }));
+    },
+    close: async () => {
+      for (const ws of sockets.values()) ws.terminate();
+    },
+  };
+}
+
+export const now = (): number => performance.now();
