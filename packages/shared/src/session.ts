@@ -2,5 +2,6 @@
 export interface SessionRecord {
   userId: string;
   sessionId: string;
-  displayName: string;
+  /** null when the account has no name to show. */
+  displayName: string | null;
 }
