@@ -4,6 +4,7 @@
 // reply bodies only. Nothing of the tokens is cached in memory; the vault is read at each use.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import type { ApiRequestRecord } from "@quorvane/shared/bridge";
+import type { SessionRecord } from "@quorvane/shared/session";
 import {
   LOGIN_STATE_ALPHABET,
   LOGIN_STATE_LENGTH,
@@ -39,11 +40,7 @@ export class AuthHostError extends Error {
 }
 
 /** Who is signed in, as the client window may see it. */
-export interface AuthSession {
-  userId: string;
-  sessionId: string;
-  displayName: string | null;
-}
+export type AuthSession = SessionRecord;
 
 export interface BeginLoginResult {
   requestId: string;
