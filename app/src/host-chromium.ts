@@ -1,6 +1,8 @@
 // Entry of the host on the Chromium shell (`npm start`): wiring only.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createAuthHost } from "./auth-host";
+import { createDeepLinkHost } from "./deeplink-host";
 import { startMain } from "./main";
 import { createServiceHttp, readServiceCa } from "./service-http";
 import { createChromiumShell } from "./shell/chromium";
@@ -21,7 +23,7 @@ const shell = createChromiumShell({
 await startMain({
   shell,
   env: process.env,
-  components: STAND_IN_FACTORIES,
+  components: { ...STAND_IN_FACTORIES, createAuthHost, createDeepLinkHost },
   // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
   pagePath: process.env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
