@@ -1,0 +1,279 @@
+// Paint of the room view from the UI state record: title bar room area, dock, stage texts and
+// banners, the people list and the source picker's list. Only text nodes carry outside text.
+import { canPresent, buildIndicator } from "./controls";
+import { roleLabel, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import { setShown, setText, type ElementLookup } from "./dom";
+
+/** Screen state that the record does not hold (owned by the room controller). */
+export interface RoomScreen {
+  qualityProfileId: string;
+  adaptRung: number;
+  /** Whether a stream is attached to the stage video. */
+  stageHasStream: boolean;
+}
+
+/** The member on whose behalf moderation choices are made. */
+export interface ActingMember {
+  role: string;
+  guest: boolean;
+}
+
+/** Which actions a row offers; the roster rules decide, none by default. */
+export interface RosterActions {
+  waitingActionsFor(actor: ActingMember, row: WaitingRow): readonly string[];
+  moderationActionsFor(actor: ActingMember, row: ParticipantRecord): readonly string[];
+}
+
+export const NO_ROSTER_ACTIONS: RosterActions = {
+  waitingActionsFor: () => [],
+  moderationActionsFor: () => [],
+};
+
+export function adaptBannerText(rung: number): string {
+  if (!(rung > 0)) return "";
+  return rung >= 3 ? "Qualidade reduzida (rede)" : "Ajuste adaptativo ativo";
+}
+
+/** Whether this member only watches: a spectator who entered to watch. */
+export function isWatchingMode(state: UiState): boolean {
+  return state.room?.mode === "watch" && state.room.role === "VIEWER";
+}
+
+interface EmptyTexts {
+  text: string;
+  hint: string;
+}
+
+export function stageEmptyTexts(state: UiState, remoteOnStage: boolean): EmptyTexts {
+  const label = state.connectionLabel.toLowerCase();
+  const reconnecting = state.connection === "reconnecting" || label.includes("reconect");
+  const connecting = state.connection === "connecting" || label.includes("conectando");
+  const watching = isWatchingMode(state);
+  const failing = Boolean(state.error) && !state.sharing && !remoteOnStage;
+  let text: string;
+  if (failing) text = "Falha de conexão";
+  else if (reconnecting) text = "Reconectando…";
+  else if (connecting && !state.sharing && !remoteOnStage) text = "Conectando à transmissão…";
+  else if (watching) text = state.watchingLive ? "Aguardando a transmissão" : "Pronto para assistir";
+  else if (state.sharing) text = "";
+  else text = "Pronto para transmitir";
+  let hint: string;
+  if (failing) hint = state.error ?? "";
+  else if (reconnecting) hint = "Tentando restabelecer a sala.";
+  else if (watching) hint = state.watchingLive ? "Quando o apresentador iniciar, a tela aparece aqui." : "A transmissão não abre sozinha — clique em Assistir.";
+  else hint = "Clique em Iniciar e escolha o monitor ou a janela.";
+  return { text, hint };
+}
+
+function paintDockToggle(button: HTMLButtonElement | null, active: boolean, label: string, title: string): void {
+  if (!button) return;
+  button.classList.toggle("active", active);
+  button.setAttribute("aria-pressed", String(active));
+  button.title = title;
+  setText(button.querySelector<HTMLElement>(".dock-label"), label);
+}
+
+export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLookup, roster: RosterActions = NO_ROSTER_ACTIONS): void {
+  const room = state.room;
+  if (!room) return;
+  setText($("room-name"), room.name);
+  setText($("room-code"), room.code);
+  setText($("room-status"), state.connectionLabel);
+
+  const watching = !canPresent(state);
+  const present = !watching;
+  setShown($("btn-start"), present && !state.sharing);
+  setShown($("btn-stop"), present && state.sharing);
+  setShown($("btn-source"), present);
+  setShown($("dock-separator"), present);
+  const mute = $<HTMLButtonElement>("btn-mute");
+  setShown(mute, present);
+  if (mute) mute.disabled = !state.sharing;
+  paintDockToggle(mute, state.muted, state.muted ? "Mutado" : "Mutar",
+    state.muted ? "Ativar áudio da transmissão (M)" : "Mutar áudio que você envia (M)");
+  const silence = $<HTMLButtonElement>("btn-silence");
+  setShown(silence, true);
+  paintDockToggle(silence, state.silenced, state.silenced ? "Silenciado" : "Silenciar",
+    state.silenced ? "Ativar áudio da sala (A)" : "Silenciar áudio da sala (A)");
+
+  const banner = $("sharing-banner");
+  if (banner) {
+    if (state.sharing) {
+      const label = state.indicator?.label || buildIndicator(state).label;
+      const current = banner.querySelector(".banner-label");
+      if (!current || current.textContent !== label) {
+        const doc = banner.ownerDocument;
+        const dot = doc.createElement("span");
+        dot.className = "live-dot";
+        dot.setAttribute("aria-hidden", "true");
+        const text = doc.createElement("span");
+        text.className = "banner-label";
+        text.textContent = label;
+        banner.replaceChildren(dot, text);
+      }
+      banner.hidden = false;
+      banner.dataset.live = "true";
+    } else {
+      banner.hidden = true;
+      banner.dataset.live = "false";
+      banner.replaceChildren();
+    }
+  }
+
+  const adapt = $("adapt-banner");
+  const adaptText = adaptBannerText(screen.adaptRung);
+  setText(adapt, adaptText);
+  setShown(adapt, adaptText !== "");
+
+  const quality = $<HTMLSelectElement>("quality-select");
+  if (quality) {
+    if (quality.value !== screen.qualityProfileId) quality.value = screen.qualityProfileId;
+    quality.disabled = watching;
+  }
+
+  const videoShown = watching ? state.watchingLive && screen.stageHasStream : state.sharing;
+  setShown($("stage-video"), videoShown);
+  setShown($("stage-empty"), !videoShown);
+  const texts = stageEmptyTexts(state, watching && videoShown);
+  setText($("stage-empty-text"), texts.text);
+  setText($("stage-empty-hint"), texts.hint);
+
+  setShown($("btn-watch"), watching && !state.watchingLive);
+  setShown($("btn-watch-stop"), watching && state.watchingLive);
+
+  paintPeople(state, $, roster);
+}
+
+/** Two letters for an avatar: the first two of one word, or the first of each of two words. */
+export function personInitials(name: unknown): string {
+  const words = (typeof name === "string" && name !== "" ? name : "?").trim().split(/\s+/).filter(Boolean);
+  const first = words[0];
+  if (first === undefined) return "?";
+  const second = words[1];
+  const initials = second === undefined ? Array.from(first).slice(0, 2).join("") : `${Array.from(first)[0] ?? ""}${Array.from(second)[0] ?? ""}`;
+  return initials.toUpperCase();
+}
+
+export interface PersonRowInput {
+  identity: string;
+  displayName?: string;
+  role?: string;
+  self?: boolean;
+}
+
+/** One row of the people list; `kind` "wait" marks a waiting-room row. */
+export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wait" | "mod", actions: readonly string[]): HTMLLIElement {
+  const row = doc.createElement("li");
+  row.className = kind === "wait" ? "person waiting" : "person";
+  if (person.self) row.classList.add("self");
+  const name = person.displayName || "Participante";
+  const avatar = doc.createElement("span");
+  avatar.className = "avatar";
+  avatar.setAttribute("aria-hidden", "true");
+  avatar.textContent = personInitials(name);
+  const textBox = doc.createElement("span");
+  textBox.className = "person-text";
+  const nameLine = doc.createElement("span");
+  nameLine.className = "person-name";
+  nameLine.textContent = name;
+  if (person.self) {
+    const you = doc.createElement("span");
+    you.className = "person-you";
+    you.textContent = " · você";
+    nameLine.append(you);
+  }
+  const role = doc.createElement("span");
+  role.className = "person-role";
+  role.textContent = roleLabel(person.role);
+  textBox.append(nameLine, role);
+  row.append(avatar, textBox);
+  if (actions.length > 0 && !person.self) {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "icon-button person-actions";
+    button.title = "Ações";
+    button.setAttribute("aria-label", "Ações");
+    button.setAttribute("aria-haspopup", "menu");
+    button.dataset.kind = kind;
+    button.dataset.identity = person.identity;
+    button.dataset.actions = actions.join(",");
+    button.textContent = "⋯";
+    row.append(button);
+  }
+  return row;
+}
+
+function headingRow(doc: Document, text: string, className: string): HTMLLIElement {
+  const row = doc.createElement("li");
+  row.className = className;
+  row.textContent = text;
+  return row;
+}
+
+export function paintPeople(state: UiState, $: ElementLookup, roster: RosterActions = NO_ROSTER_ACTIONS): void {
+  const list = $("people-list");
+  setText($("people-count"), `(${state.participants.length})`);
+  const waiting = state.waiting;
+  const n = waiting.length;
+  const badge = $("waiting-badge");
+  setText(badge, n > 0 ? `${n} na espera` : "");
+  setShown(badge, n > 0);
+  const hint = $("waiting-hint");
+  setShown(hint, state.canModerate);
+  if (state.canModerate) {
+    setText(hint, n > 0 ? `${n} aguardando — use o menu ⋯ para liberar ou recusar.` : "Pedidos de entrada aparecem aqui para você liberar.");
+  }
+  if (!list) return;
+  const doc = list.ownerDocument;
+  const actor: ActingMember | null = state.canModerate ? { role: state.room?.role ?? "VIEWER", guest: false } : null;
+  const rows: HTMLLIElement[] = [];
+  if (n > 0) {
+    rows.push(headingRow(doc, `Sala de espera (${n})`, "people-heading"));
+    for (const entry of waiting) {
+      const actions = actor ? roster.waitingActionsFor(actor, entry).filter((a) => a === "admit" || a === "reject") : [];
+      rows.push(paintPersonRow(doc, entry, "wait", actions));
+    }
+  } else if (state.canModerate) {
+    rows.push(headingRow(doc, "Sala de espera", "people-heading"));
+    rows.push(headingRow(doc, "Ninguém aguardando no momento", "people-none"));
+  }
+  for (const person of state.participants) {
+    const actions = actor ? roster.moderationActionsFor(actor, person).filter((a) => a === "kick" || a === "ban") : [];
+    rows.push(paintPersonRow(doc, person, "mod", actions));
+  }
+  list.replaceChildren(...rows);
+}
+
+/** The picker's list: one button per source, in the record's order. */
+export function paintSources(sources: readonly PickerSource[], $: ElementLookup): void {
+  const list = $("source-list");
+  setShown($("picker-empty"), sources.length === 0);
+  if (!list) return;
+  const doc = list.ownerDocument;
+  const buttons = sources.map((source, index) => {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "source";
+    button.dataset.index = String(index);
+    let thumb: HTMLElement;
+    if (typeof source?.thumbnailDataUrl === "string" && source.thumbnailDataUrl !== "") {
+      const img = doc.createElement("img");
+      img.className = "source-thumb";
+      img.alt = "";
+      img.src = source.thumbnailDataUrl;
+      thumb = img;
+    } else {
+      thumb = doc.createElement("span");
+      thumb.className = "source-thumb source-thumb-blank";
+    }
+    const name = doc.createElement("strong");
+    name.className = "source-name";
+    name.textContent = String(source?.name ?? "");
+    const kind = doc.createElement("span");
+    kind.className = "source-kind";
+    kind.textContent = source?.kind === "monitor" ? "Monitor" : "Janela";
+    button.append(thumb, name, kind);
+    return button;
+  });
+  list.replaceChildren(...buttons);
+}
