@@ -1,0 +1,394 @@
+// The client window's client of the service's room endpoints: rooms, joining and leaving,
+// presence and its heartbeat, the waiting room, moderation, media tokens and invites, and the
+// builders of the links a member shares to bring others in.
+//
+// No operation here opens a connection itself: every request goes through the auth adapter,
+// which forwards it to the host's authenticated proxy, so the account tokens never reach this
+// window. The room's media side (its mesh, capabilities and teardown) is held by the same
+// object and builds on the current room code and heartbeat kept here.
+import {
+  buildInviteLink,
+  buildRoomLink,
+  DeepLinkBuildError,
+  INVALID_INVITE_TOKEN_MESSAGE,
+  INVALID_ROOM_CODE_MESSAGE,
+} from "@quorvane/shared/deep-links";
+import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
+import { INVITE_TOKEN_PATTERN, ROOM_CODE_PATTERN, type Role } from "@quorvane/shared/rooms";
+
+/** Milliseconds between presence heartbeats. */
+export const HEARTBEAT_INTERVAL_MS = 5000;
+
+/** What the auth adapter forwards: the method (GET when absent) and, with a body, JSON text. */
+export interface ApiRequestInit {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The one operation the client needs from the account side: a request to the service through
+ * the host's proxy. Resolves with the parsed reply body; rejects with an error whose message is
+ * the service's (or the proxy's), fit to be shown as it is.
+ */
+export interface RoomAuthAdapter {
+  api(path: string, init?: ApiRequestInit): Promise<unknown>;
+}
+
+/** The repeating timer of the heartbeat; the page's own timers by default. */
+export interface HeartbeatTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface DesktopRoomClientOptions {
+  auth: RoomAuthAdapter;
+  /** The service's base URL; one trailing slash is dropped. */
+  apiBaseUrl: string;
+  timers?: HeartbeatTimers;
+}
+
+/** The body of a presence POST. */
+export type HeartbeatRecord = HeartbeatRequest;
+
+/** Builds the heartbeat body at each send. */
+export type HeartbeatProvider = () => HeartbeatRecord;
+
+/** The fields of the media token reply the client relies on; the rest is the service's. */
+export interface MediaTokenReply {
+  token: string;
+  identity: string;
+  iceServers?: RTCIceServer[];
+  canShare: boolean;
+  canPublish: boolean;
+  [field: string]: unknown;
+}
+
+/** The `room` member of the get-room reply as the client window reads it. */
+export interface RoomSummaryReply {
+  code?: string;
+  name?: string;
+  role?: Role;
+  waiting?: boolean;
+  [field: string]: unknown;
+}
+
+export interface GetRoomReply {
+  room?: RoomSummaryReply;
+  [field: string]: unknown;
+}
+
+export interface CreateRoomReply {
+  room?: { code?: string; name?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** One member of the waiting room. */
+export interface WaitingRow {
+  identity: string;
+  displayName: string;
+  role: Role;
+  guest?: boolean;
+  joinedAt?: string | number;
+  [field: string]: unknown;
+}
+
+export interface MembersReply {
+  waiting?: WaitingRow[];
+  [field: string]: unknown;
+}
+
+export interface InviteReply {
+  invite?: { code?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** A moderation request: "admit" or "reject" for a waiting member, "kick" or "ban" for a participant. */
+export interface ModerationBody {
+  action: string;
+  [field: string]: unknown;
+}
+
+export interface RoomLinks {
+  https: string;
+  deepLink: string;
+}
+
+export interface InviteLinks {
+  https: string;
+  urlPath: string;
+  deepLink: string;
+}
+
+/** A request the client refused to build (a path segment that would not name one resource). */
+export class RoomRequestError extends Error {
+  override readonly name = "RoomRequestError";
+  constructor(message: string, readonly code: "invalid_room_code" | "invalid_identity" | "invalid_invite_token") {
+    super(message);
+  }
+}
+
+/** A base URL that cannot serve as the origin of shared links. */
+export class AppUrlError extends Error {
+  override readonly name = "AppUrlError";
+  constructor(message: string, readonly code: "empty" | "invalid" | "scheme" | "credentials") {
+    super(message);
+  }
+}
+
+export const INVALID_IDENTITY_MESSAGE = "Identidade inválida.";
+
+const HEARTBEAT_DEFAULTS: Readonly<HeartbeatRecord> = Object.freeze({
+  sharing: false,
+  camera: false,
+  microphone: false,
+  quality: "good",
+  bitrateBps: 0,
+  packetLoss: 0,
+  relay: false,
+});
+
+/** A heartbeat body: the defaults, with every given field in their place. */
+export function defaultHeartbeat(partial: Partial<HeartbeatRecord> = {}): HeartbeatRecord {
+  const out: HeartbeatRecord = { ...HEARTBEAT_DEFAULTS };
+  for (const key of Object.keys(HEARTBEAT_DEFAULTS) as (keyof HeartbeatRecord)[]) {
+    const value = partial[key];
+    if (value !== undefined) (out as unknown as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
+/**
+ * One URL path segment. A segment that is empty or a dot segment would, once the proxy resolves
+ * the path, name another resource ("/api/rooms/abc/members/.." is "/api/rooms/abc"), so it is
+ * refused. Percent-encoded dots are no way around: URL parsers read "%2e" as a dot too, and
+ * encodeURIComponent leaves a literal "%" encoded as "%25".
+ */
+function pathSegment(value: string, refusal: () => RoomRequestError): string {
+  const encoded = encodeURIComponent(value);
+  if (encoded === "" || encoded === "." || encoded === "..") throw refusal();
+  return encoded;
+}
+
+/** "/api/rooms/{code}" with the code lower-cased and encoded as one path segment. */
+export function roomPath(code: string, suffix = ""): string {
+  const lower = String(code ?? "").toLowerCase();
+  const segment = pathSegment(lower, () => new RoomRequestError(INVALID_ROOM_CODE_MESSAGE, "invalid_room_code"));
+  return `/api/rooms/${segment}${suffix}`;
+}
+
+/** "/api/rooms/{code}/members/{identity}" with the identity encoded as one path segment. */
+export function memberPath(code: string, identity: string): string {
+  const segment = pathSegment(String(identity ?? ""), () => new RoomRequestError(INVALID_IDENTITY_MESSAGE, "invalid_identity"));
+  return roomPath(code, `/members/${segment}`);
+}
+
+function dropTrailingSlash(text: string): string {
+  return text.endsWith("/") ? text.slice(0, -1) : text;
+}
+
+/**
+ * The origin (and path prefix) of shared links: an http(s) URL without credentials, taken as
+ * origin plus path with one trailing slash dropped; query and fragment are discarded.
+ */
+export function normalizeAppBaseUrl(raw: unknown): string {
+  const text = dropTrailingSlash(typeof raw === "string" ? raw.trim() : "");
+  if (text === "") throw new AppUrlError("APP_URL vazia.", "empty");
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new AppUrlError("APP_URL inválida.", "invalid");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new AppUrlError("APP_URL precisa ser http(s).", "scheme");
+  if (url.username !== "" || url.password !== "") throw new AppUrlError("APP_URL não pode ter credenciais.", "credentials");
+  return dropTrailingSlash(`${url.origin}${url.pathname}`);
+}
+
+function roomCodeOrThrow(code: unknown): string {
+  const lower = typeof code === "string" ? code.toLowerCase() : "";
+  if (!ROOM_CODE_PATTERN.test(lower)) throw new DeepLinkBuildError(INVALID_ROOM_CODE_MESSAGE, "invalid_room_code");
+  return lower;
+}
+
+function inviteTokenOrThrow(token: unknown): string {
+  // Tokens are case-sensitive secrets: taken exactly as received, never lower-cased.
+  if (typeof token !== "string" || !INVITE_TOKEN_PATTERN.test(token)) {
+    throw new DeepLinkBuildError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
+  }
+  return token;
+}
+
+/** The web address of a room: origin (and prefix), "/r/" and the lower-cased code. */
+export function httpsRoomUrl(appBaseUrl: string, code: unknown): string {
+  const lower = roomCodeOrThrow(code);
+  return `${normalizeAppBaseUrl(appBaseUrl)}/r/${lower}`;
+}
+
+/** The web address of an invite: origin (and prefix), "/c/" and the token. */
+export function httpsInviteUrl(appBaseUrl: string, token: unknown): string {
+  const checked = inviteTokenOrThrow(token);
+  return `${normalizeAppBaseUrl(appBaseUrl)}/c/${checked}`;
+}
+
+/** The web address and deep link of a room. */
+export function roomEntryLinks(appBaseUrl: string, code: unknown): RoomLinks {
+  const lower = roomCodeOrThrow(code);
+  return { https: httpsRoomUrl(appBaseUrl, lower), deepLink: buildRoomLink(lower) };
+}
+
+/** The web address, its path and the deep link of an invite. */
+export function inviteEntryLinks(appBaseUrl: string, token: unknown): InviteLinks {
+  const checked = inviteTokenOrThrow(token);
+  return { https: httpsInviteUrl(appBaseUrl, checked), urlPath: `/c/${checked}`, deepLink: buildInviteLink(checked) };
+}
+
+function pageTimers(): HeartbeatTimers {
+  return {
+    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  };
+}
+
+/**
+ * The room client. Holds the current room code, the heartbeat body provider and at most one
+ * heartbeat timer; every endpoint operation resolves with the reply body unchanged and rejects
+ * with the adapter's error.
+ */
+export class DesktopRoomClient {
+  readonly auth: RoomAuthAdapter;
+  readonly apiBaseUrl: string;
+  protected readonly timers: HeartbeatTimers;
+  /** Lower-cased code of the room whose presence (and media) this client reports. */
+  protected currentRoomCode: string | null = null;
+  private heartbeatProvider: HeartbeatProvider = () => defaultHeartbeat();
+  private heartbeatTimer: unknown = null;
+  private heartbeatRunning = false;
+
+  constructor(options: DesktopRoomClientOptions) {
+    this.auth = options.auth;
+    this.apiBaseUrl = dropTrailingSlash(typeof options.apiBaseUrl === "string" ? options.apiBaseUrl : "");
+    this.timers = options.timers ?? pageTimers();
+  }
+
+  /** The lower-cased code of the current room, or null. */
+  getCurrentRoomCode(): string | null {
+    return this.currentRoomCode;
+  }
+
+  /** Whether a heartbeat timer runs. */
+  heartbeatActive(): boolean {
+    return this.heartbeatRunning;
+  }
+
+  private send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const init: ApiRequestInit = { method };
+    if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { "Content-Type": "application/json" };
+    }
+    return this.auth.api(path, init) as Promise<T>;
+  }
+
+  async listRooms<T = unknown>(): Promise<T> {
+    return this.send<T>("GET", "/api/rooms");
+  }
+
+  async createRoom<T = CreateRoomReply>(input: unknown): Promise<T> {
+    return this.send<T>("POST", "/api/rooms", input);
+  }
+
+  /** The room; with an invite token, the query "?invite=" and the encoded token. */
+  async getRoom<T = GetRoomReply>(code: string, inviteToken?: string | null): Promise<T> {
+    const query = inviteToken ? `?invite=${encodeURIComponent(inviteToken)}` : "";
+    return this.send<T>("GET", roomPath(code, query));
+  }
+
+  /** Joins a room; {`inviteToken`} when joining by invite. */
+  async join<T = unknown>(code: string, input: Record<string, unknown> = {}): Promise<T> {
+    return this.send<T>("POST", roomPath(code, "/join"), input);
+  }
+
+  /** Leaves a room; the heartbeat stops first, even when the request then fails. */
+  async leave<T = unknown>(code: string): Promise<T> {
+    this.stopPresenceHeartbeat();
+    return this.send<T>("POST", roomPath(code, "/leave"), {});
+  }
+
+  async listPresence<T = unknown>(code: string): Promise<T> {
+    return this.send<T>("GET", roomPath(code, "/presence"));
+  }
+
+  async writePresence<T = unknown>(code: string, body: HeartbeatRecord = defaultHeartbeat()): Promise<T> {
+    return this.send<T>("POST", roomPath(code, "/presence"), body);
+  }
+
+  /** The members reply, whose `waiting` list is the waiting room. */
+  async listWaiting<T = MembersReply>(code: string): Promise<T> {
+    return this.send<T>("GET", roomPath(code, "/members"));
+  }
+
+  async moderateMember<T = unknown>(code: string, identity: string, body: ModerationBody): Promise<T> {
+    return this.send<T>("PATCH", memberPath(code, identity), body);
+  }
+
+  async issueMediaToken<T = MediaTokenReply>(code: string): Promise<T> {
+    return this.send<T>("POST", roomPath(code, "/token"), {});
+  }
+
+  async createInvite<T = unknown>(code: string, expiresInHours = DEFAULT_INVITE_HOURS, maxUses = DEFAULT_INVITE_USES): Promise<T> {
+    return this.send<T>("POST", roomPath(code, "/invites"), { expiresInHours, maxUses });
+  }
+
+  /**
+   * The room an invite opens, through the proxy. The token must have the invite form, so it
+   * travels in the path as it is and cannot reach another endpoint.
+   */
+  async resolveInvite<T = InviteReply>(token: string): Promise<T> {
+    if (typeof token !== "string" || !INVITE_TOKEN_PATTERN.test(token)) {
+      throw new RoomRequestError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
+    }
+    return this.send<T>("GET", `/api/invites/${token}`);
+  }
+
+  linksForRoom(code: string): RoomLinks {
+    return roomEntryLinks(this.apiBaseUrl, code);
+  }
+
+  linksForInvite(token: string): InviteLinks {
+    return inviteEntryLinks(this.apiBaseUrl, token);
+  }
+
+  /**
+   * Reports presence for a room now and every 5000 ms. A given provider builds every later body
+   * too, also for later starts that give none. Sends are not awaited and failures are dropped:
+   * the next tick simply sends again.
+   */
+  startPresenceHeartbeat(code: string, provider?: HeartbeatProvider): void {
+    this.stopPresenceHeartbeat();
+    this.currentRoomCode = String(code ?? "").toLowerCase();
+    if (provider) this.heartbeatProvider = provider;
+    this.sendHeartbeat();
+    this.heartbeatTimer = this.timers.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
+    this.heartbeatRunning = true;
+  }
+
+  stopPresenceHeartbeat(): void {
+    if (!this.heartbeatRunning) return;
+    this.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.heartbeatRunning = false;
+  }
+
+  private sendHeartbeat(): void {
+    const code = this.currentRoomCode;
+    if (!code) return;
+    let body: HeartbeatRecord;
+    try {
+      body = this.heartbeatProvider();
+    } catch {
+      return;
+    }
+    this.writePresence(code, body).catch(() => undefined);
+  }
+}
