@@ -376,7 +376,7 @@ describe("logout", () => {
     await expect(auth.logout(true)).resolves.toEqual({ loggedOut: true });
     expect(order).toEqual(["a", "b", "revoke"]);
     const revoke = service.requests.find((req) => req.url.endsWith("/api/auth/logout"));
-    expect(JSON.parse(revoke?.body ?? "")).toEqual({ everywhere: true });
+    expect(JSON.parse(revoke?.body ?? "")).toEqual({ everywhere: true, refreshToken: `refresh-0-${"r".repeat(40)}` });
     expect(revoke?.headers.Authorization).toBe("Bearer access-0");
     expect(service.refreshes()).toBe(0);
     expect(vault.record).toBeNull();

@@ -342,7 +342,11 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
       epoch += 1;
       try {
         const record = await vault.get();
-        if (record?.accessToken) await postJson("/api/auth/logout", { everywhere: everywhere === true }, record.accessToken);
+        // The refresh token goes along so that the service can end the session even when the
+        // stored access token has expired meanwhile (the usual case after a pause of 15 minutes).
+        if (record?.accessToken) {
+          await postJson("/api/auth/logout", { everywhere: everywhere === true, refreshToken: record.refreshToken }, record.accessToken);
+        }
       } catch {
         // The local sign-out happens whether the service could revoke the session or not.
       }
