@@ -171,6 +171,7 @@ export class MeshRoom {
   private reconnectAttempt = 0;
 
   private readonly links = new Map<string, PeerLink>();
+  private readonly linkSetups = new WeakMap<PeerLink, Promise<PeerLink>>();
   private preferRelay: boolean;
   private networkStatus: string | null = null;
 
@@ -493,10 +494,14 @@ export class MeshRoom {
     return !this.closed && this.links.get(link.remoteId) === link;
   }
 
-  async ensureLink(remoteId: string, options: { forceRelay?: boolean } = {}): Promise<PeerLink | null> {
+  /**
+   * The link of an identity, created when absent. Every caller, the creating one included,
+   * waits for the same set-up, so signals from a new identity keep their arrival order.
+   */
+  ensureLink(remoteId: string, options: { forceRelay?: boolean } = {}): Promise<PeerLink | null> {
     const existing = this.links.get(remoteId);
-    if (existing) return existing;
-    if (this.closed) return null;
+    if (existing) return this.linkSetups.get(existing) ?? Promise.resolve(existing);
+    if (this.closed) return Promise.resolve(null);
     const forceRelay = options.forceRelay ?? this.preferRelay;
     const pc = this.platform.createPeerConnection({
       iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
@@ -552,10 +557,14 @@ export class MeshRoom {
     pc.ontrack = (event) => {
       if (this.isCurrent(link)) this.reportRemoteTrack(link, event);
     };
-    await this.syncAllSourcesTo(link);
-    if (this.localTracks.size > 0) void this.makeOffer(remoteId);
-    this.emitNetwork();
-    return link;
+    const setup = (async () => {
+      await this.syncAllSourcesTo(link);
+      if (this.localTracks.size > 0) void this.makeOffer(remoteId);
+      this.emitNetwork();
+      return link;
+    })();
+    this.linkSetups.set(link, setup);
+    return setup;
   }
 
   private async syncAllSourcesTo(link: PeerLink): Promise<void> {

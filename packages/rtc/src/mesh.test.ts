@@ -1,0 +1,987 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MediaSourceName } from "@quorvane/shared/media";
+import type {
+  EventStreamPort,
+  MeshPlatform,
+  PeerConnectionConfig,
+  PeerConnectionPort,
+  SignalReply,
+  SignalRequest,
+} from "./connect";
+import { MeshRoom, type MeshHandlers } from "./mesh";
+import {
+  RECONNECT_FAILED_MESSAGE,
+  STATUS_FALLING_TO_TURN,
+  STATUS_RECONNECTING_TURN,
+  STATUS_TURN_UNAVAILABLE,
+  TURN_PERSISTENT_FAILURE_MESSAGE,
+  TURN_UNAVAILABLE_MESSAGE,
+} from "./reconnect";
+import { sdpProblem } from "./sdp";
+
+// ---- Fakes of the platform port ---------------------------------------------------------
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(":");
+
+/** A description that passes the media checks, with one media section per mid. */
+function fakeSdp(type: string, mids: readonly string[]): string {
+  const lines = ["v=0", `o=- 1 2 IN IP4 127.0.0.1`, `s=${type}`, "t=0 0", `a=group:BUNDLE ${mids.join(" ")}`];
+  lines.push(`a=fingerprint:sha-256 ${FINGERPRINT}`, "a=setup:actpass", "a=ice-ufrag:abcd", "a=ice-pwd:abcdefghijklmnopqrstuvwx");
+  for (const mid of mids) lines.push("m=video 9 UDP/TLS/RTP/SAVPF 96", `a=mid:${mid}`);
+  return `${lines.join("\r\n")}\r\n`;
+}
+
+class FakeTrack extends EventTarget {
+  static count = 0;
+  readonly id: string;
+  readyState: "live" | "ended" = "live";
+  contentHint = "";
+  enabled = true;
+  stops = 0;
+  constraints: unknown[] = [];
+  constructor(
+    readonly kind: "audio" | "video",
+    readonly label = "",
+  ) {
+    super();
+    FakeTrack.count += 1;
+    this.id = `t${FakeTrack.count}`;
+  }
+  stop(): void {
+    this.stops += 1;
+    this.readyState = "ended";
+  }
+  getSettings(): Record<string, number> {
+    return {};
+  }
+  async applyConstraints(constraints: unknown): Promise<void> {
+    this.constraints.push(constraints);
+  }
+  /** The remote end's track ends (its transceiver stopped). */
+  end(): void {
+    this.readyState = "ended";
+    this.dispatchEvent(new Event("ended"));
+  }
+}
+
+class FakeStream extends EventTarget {
+  constructor(readonly tracks: FakeTrack[]) {
+    super();
+  }
+}
+
+class FakeSender {
+  parameters: Record<string, unknown> = { encodings: [{}] };
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(track: FakeTrack | null): Promise<void> {
+    this.track = track;
+  }
+  getParameters(): Record<string, unknown> {
+    return structuredClone(this.parameters);
+  }
+  async setParameters(parameters: Record<string, unknown>): Promise<void> {
+    this.parameters = parameters;
+  }
+}
+
+interface FakeTransceiver {
+  mid: string | null;
+  sender: FakeSender;
+  receiver: { track: FakeTrack };
+  fromRemote: boolean;
+}
+
+class FakePeerConnection implements PeerConnectionPort {
+  signalingState: RTCSignalingState = "stable";
+  connectionState: RTCPeerConnectionState = "new";
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  onicecandidate: PeerConnectionPort["onicecandidate"] = null;
+  onnegotiationneeded: PeerConnectionPort["onnegotiationneeded"] = null;
+  onconnectionstatechange: PeerConnectionPort["onconnectionstatechange"] = null;
+  ontrack: PeerConnectionPort["ontrack"] = null;
+  transceivers: FakeTransceiver[] = [];
+  candidates: RTCIceCandidateInit[] = [];
+  calls: string[] = [];
+  restarts = 0;
+  closed = false;
+  stats: unknown[] = [];
+  /** Pause createOffer until released, to let another signal arrive meanwhile. */
+  holdOffer: Promise<void> | null = null;
+  private nextMid = 0;
+
+  constructor(readonly config: PeerConnectionConfig) {}
+
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
+    this.calls.push("createOffer");
+    if (this.holdOffer) await this.holdOffer;
+    return { type: "offer", sdp: fakeSdp("offer", this.midsAfterOffer()) };
+  }
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    this.calls.push("createAnswer");
+    return { type: "answer", sdp: fakeSdp("answer", this.transceivers.map((t) => t.mid ?? "x")) };
+  }
+  private midsAfterOffer(): string[] {
+    return this.transceivers.map((t, i) => t.mid ?? String(this.nextMid + i));
+  }
+  async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
+    const type = description?.type;
+    this.calls.push(`setLocal:${type}`);
+    if (type === "rollback") {
+      if (this.signalingState !== "have-local-offer") throw new Error("rollback in stable");
+      this.signalingState = "stable";
+      this.localDescription = null;
+      return;
+    }
+    if (type === "offer") {
+      if (this.signalingState !== "stable") throw new Error("Called in wrong state");
+      for (const t of this.transceivers) if (t.mid === null) t.mid = String(this.nextMid++);
+      this.signalingState = "have-local-offer";
+    } else if (type === "answer") {
+      if (this.signalingState !== "have-remote-offer") throw new Error("Called in wrong state");
+      this.signalingState = "stable";
+    }
+    this.localDescription = { type: type as RTCSdpType, sdp: description?.sdp ?? "" };
+  }
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.calls.push(`setRemote:${description.type}`);
+    if (description.type === "offer") {
+      if (this.signalingState !== "stable") throw new Error("Called in wrong state");
+      this.signalingState = "have-remote-offer";
+    } else {
+      if (this.signalingState !== "have-local-offer") throw new Error("Called in wrong state");
+      this.signalingState = "stable";
+    }
+    this.remoteDescription = description;
+  }
+  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    this.calls.push("addIce");
+    this.candidates.push(candidate);
+  }
+  addTrack(track: MediaStreamTrack): RTCRtpSender {
+    const fake = track as unknown as FakeTrack;
+    const reusable = this.transceivers.find((t) => t.fromRemote && t.sender.track === null && t.receiver.track.kind === fake.kind);
+    if (reusable) {
+      reusable.sender.track = fake;
+      return reusable.sender as unknown as RTCRtpSender;
+    }
+    const sender = new FakeSender(fake);
+    this.transceivers.push({ mid: null, sender, receiver: { track: new FakeTrack(fake.kind) }, fromRemote: false });
+    return sender as unknown as RTCRtpSender;
+  }
+  getTransceivers(): RTCRtpTransceiver[] {
+    return this.transceivers as unknown as RTCRtpTransceiver[];
+  }
+  getReceivers(): RTCRtpReceiver[] {
+    return this.transceivers.map((t) => t.receiver) as unknown as RTCRtpReceiver[];
+  }
+  async getStats(): Promise<RTCStatsReport> {
+    return this.stats as unknown as RTCStatsReport;
+  }
+  restartIce(): void {
+    this.restarts += 1;
+  }
+  close(): void {
+    this.closed = true;
+    this.signalingState = "closed";
+  }
+
+  // Test controls
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.(new Event("connectionstatechange"));
+  }
+  /** A remote track arrives on a media section of the given mid. */
+  receiveTrack(mid: string, track: FakeTrack): FakeTransceiver {
+    const transceiver: FakeTransceiver = { mid, sender: new FakeSender(null), receiver: { track }, fromRemote: true };
+    this.transceivers.push(transceiver);
+    this.ontrack?.({ track, streams: [], transceiver } as unknown as RTCTrackEvent);
+    return transceiver;
+  }
+}
+
+class FakeEventStream implements EventStreamPort {
+  readyState = 0;
+  onopen: EventStreamPort["onopen"] = null;
+  onerror: EventStreamPort["onerror"] = null;
+  onmessage: EventStreamPort["onmessage"] = null;
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly withCredentials: boolean,
+  ) {}
+  close(): void {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event("open"));
+  }
+  /** The client retries by itself. */
+  drop(): void {
+    this.readyState = 0;
+    this.onerror?.(new Event("error"));
+  }
+  /** The server refused: the client closed for good. */
+  refuse(): void {
+    this.readyState = 2;
+    this.onerror?.(new Event("error"));
+  }
+  send(envelope: unknown): void {
+    this.onmessage?.({ data: typeof envelope === "string" ? envelope : JSON.stringify(envelope) } as MessageEvent);
+  }
+}
+
+interface Posted {
+  url: string;
+  request: SignalRequest;
+  token: string;
+  signal: { kind: string; to: string; [key: string]: unknown };
+}
+
+class FakePlatform implements MeshPlatform {
+  pcs: FakePeerConnection[] = [];
+  streams: FakeEventStream[] = [];
+  posted: Posted[] = [];
+  stored: Record<string, string> = {};
+  reply: (signal: Posted["signal"]) => Promise<SignalReply> = async () => ({ ok: true, status: 204, json: async () => ({}) });
+  storage = { getItem: (key: string) => this.stored[key] ?? null };
+  createPeerConnection(config: PeerConnectionConfig): PeerConnectionPort {
+    const pc = new FakePeerConnection(config);
+    this.pcs.push(pc);
+    return pc;
+  }
+  openEventStream(url: string, withCredentials: boolean): EventStreamPort {
+    const stream = new FakeEventStream(url, withCredentials);
+    this.streams.push(stream);
+    return stream;
+  }
+  async postJson(url: string, request: SignalRequest): Promise<SignalReply> {
+    const body = JSON.parse(request.body) as { token: string; signal: Posted["signal"] };
+    this.posted.push({ url, request, token: body.token, signal: body.signal });
+    return this.reply(body.signal);
+  }
+  createStream(tracks: MediaStreamTrack[]): MediaStream {
+    return new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream;
+  }
+  setTimeout(callback: () => void, ms: number): unknown {
+    return setTimeout(callback, ms);
+  }
+  setInterval(callback: () => void, ms: number): unknown {
+    return setInterval(callback, ms);
+  }
+  clearInterval(handle: unknown): void {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+  }
+  videoSendCapabilities(): RTCRtpCapabilities | null {
+    return null;
+  }
+  get stream(): FakeEventStream {
+    const last = this.streams.at(-1);
+    if (!last) throw new Error("no stream opened");
+    return last;
+  }
+  signals(kind?: string): Posted["signal"][] {
+    return this.posted.map((p) => p.signal).filter((s) => !kind || s.kind === kind);
+  }
+}
+
+type Call = [string, ...unknown[]];
+
+function recordingHandlers(calls: Call[], extra: Partial<MeshHandlers> = {}): MeshHandlers {
+  const names = [
+    "onState", "onPeers", "onPeerJoin", "onPeerLeave", "onData", "onPermissions", "onKick", "onFatal", "onError",
+    "onNetwork", "onTrack", "onTrackEnded", "onRemoteUnpublish",
+  ] as const;
+  const handlers: MeshHandlers = {};
+  for (const name of names) {
+    (handlers as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, ...args]);
+  }
+  return { ...handlers, ...extra };
+}
+
+interface Setup {
+  platform: FakePlatform;
+  mesh: MeshRoom;
+  calls: Call[];
+  of(name: string): unknown[][];
+}
+
+function setup(options: { identity?: string; iceServers?: { urls: string }[]; handlers?: Partial<MeshHandlers>; stored?: Record<string, string>; baseUrl?: string } = {}): Setup {
+  const platform = new FakePlatform();
+  Object.assign(platform.stored, options.stored ?? {});
+  const calls: Call[] = [];
+  const mesh = new MeshRoom({
+    code: "abc234",
+    token: "tok-1",
+    apiBaseUrl: options.baseUrl ?? "https://hub.test/",
+    identity: options.identity ?? "user:a",
+    iceServers: options.iceServers ?? [],
+    handlers: recordingHandlers(calls, options.handlers),
+    platform,
+    fallbackIceServers: [{ urls: "stun:fallback.test" }],
+  });
+  return {
+    platform,
+    mesh,
+    calls,
+    of: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
+  };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const track = (kind: "audio" | "video" = "video", label = "") => new FakeTrack(kind, label) as FakeTrack & MediaStreamTrack;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---- Signaling channel ------------------------------------------------------------------
+
+describe("signaling stream", () => {
+  it("opens the stream with the encoded token and no ambient credentials under a base URL", () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    expect(platform.stream.url).toBe("https://hub.test/api/rooms/abc234/rtc/stream?token=tok-1");
+    expect(platform.stream.withCredentials).toBe(false);
+    platform.stream.open();
+    expect(of("onState")).toEqual([["connecting"], ["connected"]]);
+  });
+
+  it("reports a retry by the client as connecting and lets it retry", () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.open();
+    platform.stream.drop();
+    expect(of("onState").at(-1)).toEqual(["connecting"]);
+    expect(platform.streams).toHaveLength(1);
+  });
+
+  it("waits 1600…25600 ms between reopenings and ends the mesh when the eighth fails", async () => {
+    const refresh = vi.fn(async () => `tok-${platform.streams.length + 1}`);
+    const { platform, mesh, of } = setup({ handlers: { refreshToken: refresh } });
+    const local = track();
+    mesh.connect();
+    await mesh.publish(local, "camera");
+    platform.stream.open();
+    platform.stream.refuse();
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt += 1) {
+      const before = platform.streams.length;
+      let waited = 0;
+      while (platform.streams.length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+        if (waited > 40000) throw new Error("no reopening");
+      }
+      waits.push(waited);
+      platform.stream.refuse();
+      await flush();
+    }
+    expect(waits).toEqual([1600, 3200, 6400, 12800, 25600, 25600, 25600, 25600]);
+    expect(platform.stream.url).toContain("token=tok-9");
+    expect(of("onFatal")).toEqual([[{ code: "disconnect.reconnect_failed", message: RECONNECT_FAILED_MESSAGE }]]);
+    expect(of("onError")).toEqual([[RECONNECT_FAILED_MESSAGE]]);
+    expect(local.stops).toBe(1);
+    expect(mesh.listLocalTracks()).toEqual([]);
+    expect(of("onState").at(-1)).toEqual(["disconnected"]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(platform.streams).toHaveLength(9);
+  });
+
+  it("a stream that opens again resets the count: the next loss waits 1600 ms", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.open();
+    for (let i = 0; i < 3; i += 1) {
+      platform.stream.refuse();
+      await vi.advanceTimersByTimeAsync(30000);
+    }
+    expect(platform.streams).toHaveLength(4);
+    platform.stream.open();
+    platform.stream.refuse();
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(platform.streams).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.streams).toHaveLength(5);
+  });
+
+  it("a disconnect during a back-off wait: no reopening, no token refresh", async () => {
+    const refresh = vi.fn(async () => "tok-2");
+    const { platform, mesh, of } = setup({ handlers: { refreshToken: refresh } });
+    mesh.connect();
+    platform.stream.open();
+    platform.stream.refuse();
+    await vi.advanceTimersByTimeAsync(1000);
+    mesh.disconnect();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(platform.streams).toHaveLength(1);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(of("onState").at(-1)).toEqual(["disconnected"]);
+  });
+
+  it("a failing token refresh is reported and the stream reopens with the old token", async () => {
+    const { platform, mesh, of } = setup({
+      handlers: {
+        refreshToken: async () => {
+          throw new Error("Sessão expirada.");
+        },
+      },
+    });
+    mesh.connect();
+    platform.stream.refuse();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(of("onError")).toEqual([["Sessão expirada."]]);
+    expect(platform.streams).toHaveLength(2);
+    expect(platform.stream.url).toContain("token=tok-1");
+  });
+
+  it("a refresh failure without a message reports the default text", async () => {
+    const { platform, mesh, of } = setup({ handlers: { refreshToken: () => Promise.reject(new Error("")) } });
+    mesh.connect();
+    platform.stream.refuse();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(of("onError")).toEqual([["Não foi possível renovar a sessão de mídia."]]);
+  });
+});
+
+describe("envelopes", () => {
+  it.each<[string, unknown, Call[]]>([
+    ["peer-join", { type: "peer-join", peer: { identity: "user:b", displayName: "Bia" } }, [["onPeerJoin", { identity: "user:b", displayName: "Bia" }]]],
+    ["data", { type: "data", topic: "presence", payload: [1] }, [["onData", "presence", [1]]]],
+    [
+      "permissions for this member",
+      { type: "permissions", identity: "user:a", canPublish: true, canShare: false, role: "VIEWER" },
+      [["onPermissions", { canPublish: true, canShare: false, role: "VIEWER" }]],
+    ],
+    ["permissions for another member", { type: "permissions", identity: "user:b", canPublish: true, canShare: true }, []],
+    ["text that is not JSON", "{oops", []],
+    ["an unknown type", { type: "mystery", peers: [] }, []],
+    ["a named event's worth of garbage", { peers: [{ identity: "user:b" }] }, []],
+  ])("%s", async (_name, envelope, expected) => {
+    const { platform, mesh, calls } = setup();
+    mesh.connect();
+    platform.stream.open();
+    calls.length = 0;
+    platform.stream.send(envelope);
+    await flush();
+    expect(calls.filter((c) => c[0] !== "onNetwork")).toEqual(expected);
+  });
+
+  it("peers: reports the list, then one link per identity in list order, no offer without local tracks", async () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peers", peers: [{ identity: "user:c" }, { identity: "user:b" }, { identity: "guest:x" }, { identity: "user:a" }] });
+    await flush();
+    expect(of("onPeers")).toHaveLength(1);
+    expect(mesh.listPeers()).toEqual(["user:c", "user:b", "guest:x"]);
+    expect(platform.pcs.map((pc) => pc.config)).toEqual(
+      Array(3).fill({ iceServers: [{ urls: "stun:fallback.test" }], bundlePolicy: "max-bundle", rtcpMuxPolicy: "require" }),
+    );
+    expect(platform.signals("offer")).toEqual([]);
+  });
+
+  it("peer-leave closes the link and reports its remote tracks ended", async () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const remote = track();
+    platform.pcs[0]!.receiveTrack("0", remote);
+    platform.stream.send({ type: "peer-leave", identity: "user:b" });
+    await flush();
+    expect(of("onPeerLeave")).toEqual([["user:b"]]);
+    expect(of("onTrackEnded")).toEqual([[`user:b:${remote.id}`]]);
+    expect(platform.pcs[0]!.closed).toBe(true);
+    expect(mesh.listPeers()).toEqual([]);
+  });
+
+  it("kick: onKick with the reason, then local tracks ended, stream and links closed, disconnected", async () => {
+    const { platform, mesh, calls } = setup();
+    mesh.connect();
+    platform.stream.open();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const local = track();
+    await mesh.publish(local, "screen");
+    calls.length = 0;
+    platform.stream.send({ type: "kick", reason: "Removido pelo moderador." });
+    await flush();
+    expect(calls.filter((c) => c[0] !== "onNetwork")).toEqual([
+      ["onKick", "Removido pelo moderador."],
+      ["onTrackEnded", `local:screen:${local.id}`],
+      ["onState", "disconnected"],
+    ]);
+    expect(local.readyState).toBe("ended");
+    expect(platform.stream.closed).toBe(true);
+    expect(platform.pcs[0]!.closed).toBe(true);
+    expect(mesh.isClosed()).toBe(true);
+  });
+});
+
+describe("signal posts", () => {
+  async function postOffer(reply: FakePlatform["reply"], kind: "offer" | "ice") {
+    const s = setup();
+    s.platform.reply = reply;
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    if (kind === "offer") await s.mesh.publish(track(), "camera");
+    else s.platform.pcs[0]!.onicecandidate?.({ candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" } } as unknown as RTCPeerConnectionIceEvent);
+    await flush();
+    return s;
+  }
+
+  it.each<[string, "offer" | "ice", FakePlatform["reply"], string[]]>([
+    ["refused offer with an error text", "offer", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), ["Token inválido."]],
+    ["refused offer without JSON", "offer", async () => ({ ok: false, status: 502, json: async () => { throw new SyntaxError("x"); } }), ["Falha na sinalização de mídia."]],
+    ["refused ice candidate", "ice", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), []],
+    ["ice candidate lost on the network", "ice", async () => { throw new TypeError("Failed to fetch"); }, ["Failed to fetch"]],
+    ["offer lost without a message", "offer", async () => { throw new Error(""); }, ["Falha na sinalização."]],
+  ])("%s", async (_name, kind, reply, errors) => {
+    const { of } = await postOffer(reply, kind);
+    expect(of("onError").map((c) => c[0])).toEqual(errors);
+  });
+
+  it("posts JSON with the current token, without credentials", async () => {
+    const { platform } = await postOffer(async () => ({ ok: true, status: 204, json: async () => ({}) }), "ice");
+    const post = platform.posted[0]!;
+    expect(post.url).toBe("https://hub.test/api/rooms/abc234/rtc/signal");
+    expect(post.request).toMatchObject({ method: "POST", headers: { "Content-Type": "application/json" }, credentials: "omit" });
+    expect(post.token).toBe("tok-1");
+    expect(post.signal).toEqual({
+      kind: "ice",
+      to: "user:b",
+      candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" },
+    });
+  });
+});
+
+// ---- Negotiation ------------------------------------------------------------------------
+
+describe("negotiation", () => {
+  it("the fake descriptions pass the media checks", () => {
+    expect(sdpProblem(fakeSdp("offer", ["0"]))).toBeNull();
+  });
+
+  it("a publisher offers to each link with its source map", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peers", peers: [{ identity: "user:b" }, { identity: "user:c" }] });
+    await flush();
+    await mesh.publish(track(), "screen");
+    await flush();
+    const offers = platform.signals("offer");
+    expect(offers.map((o) => o.to)).toEqual(["user:b", "user:c"]);
+    expect(offers[0]!.sources).toEqual({ "0": "screen" });
+  });
+
+  it("answers an offer and merges its source map: mid 2 is the screen without any hint", async () => {
+    const { platform, mesh, of } = setup({ identity: "user:b" });
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["2"]), sources: { "2": "screen" } } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    expect(pc.signalingState).toBe("stable");
+    expect(platform.signals("answer")).toHaveLength(1);
+    pc.receiveTrack("2", track("video", "anonymous"));
+    expect(of("onTrack").at(-1)?.[0]).toMatchObject({ identity: "user:a", source: "screen", kind: "video" });
+  });
+
+  it("both publish at once: the polite end rolls back and answers, the impolite end drops the offer", async () => {
+    for (const [identity, remote, polite] of [["user:a", "user:b", false], ["user:b", "user:a", true]] as const) {
+      const { platform, mesh } = setup({ identity });
+      mesh.connect();
+      platform.stream.send({ type: "peer-join", peer: { identity: remote } });
+      await flush();
+      const pc = platform.pcs[0]!;
+      await mesh.publish(track(), "screen");
+      await flush();
+      expect(pc.signalingState).toBe("have-local-offer");
+      platform.stream.send({ type: "signal", from: remote, signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]), sources: { "0": "screen" } } });
+      await flush();
+      expect(mesh.getLink(remote)?.polite).toBe(polite);
+      if (polite) {
+        expect(pc.calls).toContain("setLocal:rollback");
+        expect(platform.signals("answer")).toHaveLength(1);
+      } else {
+        expect(mesh.getLink(remote)?.ignoreOffer).toBe(true);
+        expect(pc.calls).not.toContain("setRemote:offer");
+        expect(platform.signals("answer")).toHaveLength(0);
+      }
+    }
+  });
+
+  it("an offer that arrives while the own one is prepared is answered after the rollback; the own offer follows later", async () => {
+    const { platform, mesh, of } = setup({ identity: "user:b" });
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:a" } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    let release = () => {};
+    pc.holdOffer = new Promise<void>((resolve) => (release = resolve));
+    void mesh.publish(track(), "screen");
+    await flush();
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
+    await flush();
+    expect(platform.signals("answer")).toHaveLength(1);
+    pc.holdOffer = null;
+    release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(of("onError")).toEqual([]);
+    expect(platform.signals("offer")).toHaveLength(1);
+  });
+
+  it("queues candidates that arrive before the offer and adds them after it, in order; null is ignored", async () => {
+    const { platform, mesh } = setup({ identity: "user:b" });
+    mesh.connect();
+    const cand = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 500${n} typ host`, sdpMid: "0", sdpMLineIndex: 0 });
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidate: cand(1) } });
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidate: null } });
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidate: cand(2) } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    expect(pc.candidates).toEqual([]);
+    expect(mesh.getLink("user:a")?.pendingIce.map((c) => c.candidate)).toEqual([cand(1).candidate, cand(2).candidate]);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
+    await flush();
+    expect(pc.calls.slice(0, 3)).toEqual(["setRemote:offer", "addIce", "addIce"]);
+    expect(pc.candidates.map((c) => c.candidate)).toEqual([cand(1).candidate, cand(2).candidate]);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidate: cand(3) } });
+    await flush();
+    expect(pc.candidates).toHaveLength(3);
+  });
+
+  it("drops an answer that arrives while the link is stable", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await flush();
+    expect(platform.pcs[0]!.calls).toEqual([]);
+  });
+
+  it("refuses an offer with SDES keying: reported, not applied, no answer", async () => {
+    const { platform, mesh, of } = setup({ identity: "user:b" });
+    mesh.connect();
+    const sdp = fakeSdp("offer", ["0"]) + "a=crypto:1 AES_CM_128_HMAC_SHA1_80 inline:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA\r\n";
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp } });
+    await flush();
+    expect(of("onError")).toEqual([["A mídia não usa DTLS-SRTP."]]);
+    expect(platform.pcs[0]!.calls).not.toContain("setRemote:offer");
+    expect(platform.signals("answer")).toEqual([]);
+  });
+
+  it("gives an offer up silently after 20 retries away from stable", async () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    pc.signalingState = "have-remote-offer";
+    await mesh.publish(track(), "camera");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pc.calls.filter((c) => c === "createOffer")).toEqual([]);
+    expect(of("onError")).toEqual([]);
+    pc.signalingState = "stable";
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pc.calls.filter((c) => c === "createOffer")).toEqual([]);
+  });
+
+  it("unpublish then a new screen track reuses the sender: no new transceiver", async () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    const first = track();
+    await mesh.publish(first, "screen");
+    await flush();
+    pc.setLocalDescription = pc.setLocalDescription.bind(pc);
+    await pc.setRemoteDescription({ type: "answer", sdp: fakeSdp("answer", ["0"]) });
+    await mesh.unpublish("screen");
+    expect(platform.signals("bye-track")).toEqual([{ kind: "bye-track", to: "user:b", source: "screen" }]);
+    expect(pc.transceivers[0]!.sender.track).toBeNull();
+    expect(first.stops).toBe(1);
+    expect(of("onTrackEnded")).toEqual([[`local:screen:${first.id}`]]);
+    const second = track();
+    await mesh.publish(second, "screen");
+    expect(pc.transceivers).toHaveLength(1);
+    expect(pc.transceivers[0]!.sender.track).toBe(second);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(platform.signals().slice(-2).map((s) => s.kind)).toEqual(["source-map", "hello-track"]);
+  });
+
+  it("applies the screen plan to the sender 350 ms after the publish", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    await mesh.publish(track(), "screen", { maxBitrate: 1_000_000, frameRate: 24, degradationPreference: "maintain-framerate", contentHint: "detail", scaleResolutionDownBy: 1 });
+    await vi.advanceTimersByTimeAsync(350);
+    expect(platform.pcs[0]!.transceivers[0]!.sender.parameters).toMatchObject({
+      degradationPreference: "maintain-framerate",
+      encodings: [{ active: true, maxBitrate: 1_000_000, maxFramerate: 24, scaleResolutionDownBy: 1 }],
+    });
+  });
+});
+
+// ---- ICE failure ------------------------------------------------------------------------
+
+describe("ICE failure", () => {
+  const TURN = [{ urls: "turn:127.0.0.1:3478" }];
+
+  async function failing(options: Parameters<typeof setup>[0]) {
+    const s = setup(options);
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    await s.mesh.publish(track(), "camera");
+    await flush();
+    return s;
+  }
+
+  it.each<[string, Parameters<typeof setup>[0], string, string]>([
+    ["no TURN in the token: fatal", {}, "fatal", STATUS_TURN_UNAVAILABLE],
+    ["TURN, direct link: rebuilt relay-only", { iceServers: TURN }, "rebuild", STATUS_FALLING_TO_TURN],
+    ["TURN, relay preferred by the stored key: relay-only link restarts ICE", { iceServers: TURN, stored: { "quorvane:relay": "1" } }, "restart", ""],
+  ])("%s", async (_name, options, action, status) => {
+    const { platform, mesh, of } = await failing(options);
+    platform.pcs[0]!.setConnectionState("failed");
+    await flush();
+    const network = of("onNetwork").map((c) => (c[0] as { status: string | null }).status);
+    if (action === "fatal") {
+      expect(network).toContain(status);
+      expect(of("onFatal")).toEqual([[{ code: "network.turn_unavailable", message: TURN_UNAVAILABLE_MESSAGE }]]);
+      expect(mesh.listLocalTracks()).toEqual([]);
+      expect(mesh.isClosed()).toBe(true);
+    } else if (action === "rebuild") {
+      expect(network).toContain(status);
+      expect(platform.pcs).toHaveLength(2);
+      expect(platform.pcs[0]!.closed).toBe(true);
+      expect(platform.pcs[1]!.config.iceTransportPolicy).toBe("relay");
+      expect(mesh.usingRelay()).toBe(true);
+      expect(platform.signals("offer").at(-1)?.to).toBe("user:b");
+      platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+      await flush();
+      expect(platform.pcs[2]!.config.iceTransportPolicy).toBe("relay");
+    } else {
+      expect(platform.pcs[0]!.config.iceTransportPolicy).toBe("relay");
+      expect(platform.pcs[0]!.restarts).toBe(1);
+      expect(platform.pcs).toHaveLength(1);
+      expect(of("onFatal")).toEqual([]);
+    }
+  });
+
+  it("a relay preference from a rebuild reports the reconnecting status for the next direct link", async () => {
+    const { platform } = await failing({ iceServers: TURN });
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    // user:c was created before the rebuild: still direct
+    platform.pcs[0]!.setConnectionState("failed");
+    await flush();
+    const direct = platform.pcs[1]!;
+    expect(direct.config.iceTransportPolicy).toBeUndefined();
+    direct.setConnectionState("failed");
+    await flush();
+    expect(platform.pcs.at(-1)!.config.iceTransportPolicy).toBe("relay");
+  });
+
+  it("a relay-only link that fails three times in a row: two restarts, then the fatal stop; connected resets", async () => {
+    const { platform, of } = await failing({ iceServers: TURN, stored: { "quorvane:relay": "1" } });
+    const pc = platform.pcs[0]!;
+    pc.setConnectionState("failed");
+    pc.setConnectionState("failed");
+    pc.setConnectionState("connected");
+    pc.setConnectionState("failed");
+    pc.setConnectionState("failed");
+    await flush();
+    expect(of("onFatal")).toEqual([]);
+    pc.setConnectionState("failed");
+    await flush();
+    expect(pc.restarts).toBe(5);
+    expect(of("onFatal")).toEqual([[{ code: "network.turn_unavailable", message: TURN_PERSISTENT_FAILURE_MESSAGE }]]);
+  });
+
+  it.each([
+    ["1", true],
+    ["true", false],
+  ])('stored "quorvane:relay" = %j → relay-only links: %s', async (value, relay) => {
+    const { platform, mesh } = setup({ stored: { "quorvane:relay": value } });
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    expect(mesh.usingRelay()).toBe(relay);
+    expect(platform.pcs[0]!.config.iceTransportPolicy).toBe(relay ? "relay" : undefined);
+  });
+
+  it("a preferred relay on rebuild reports the reconnecting status", async () => {
+    const { platform, mesh, of } = await failing({ iceServers: TURN });
+    // The adaptation saw a relay pair: the mesh prefers relay, the link is still direct.
+    (mesh as unknown as { preferRelay: boolean }).preferRelay = true;
+    platform.pcs[0]!.setConnectionState("failed");
+    await flush();
+    expect(of("onNetwork").map((c) => (c[0] as { status: string | null }).status)).toContain(STATUS_RECONNECTING_TURN);
+  });
+});
+
+// ---- Remote sources ---------------------------------------------------------------------
+
+describe("remote sources", () => {
+  async function withLink() {
+    const s = setup({ identity: "user:b" });
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:a" } });
+    await flush();
+    return { ...s, pc: s.platform.pcs[0]! };
+  }
+
+  it("an unmapped plain video track is a camera; a source map then reports it again as the screen, same id", async () => {
+    const { platform, pc, of } = await withLink();
+    const remote = track("video", "remote video");
+    pc.receiveTrack("1", remote);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "1": "screen" } } });
+    await flush();
+    const reports = of("onTrack").map((c) => c[0] as { id: string; source: MediaSourceName });
+    expect(reports.map((r) => [r.id, r.source])).toEqual([
+      [`user:a:${remote.id}`, "camera"],
+      [`user:a:${remote.id}`, "screen"],
+    ]);
+  });
+
+  it("bye-track then hello-track on the same sender: ended, then reported again under the same id", async () => {
+    const { platform, pc, calls } = await withLink();
+    const remote = track();
+    pc.receiveTrack("0", remote);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "0": "screen" } } });
+    await flush();
+    calls.length = 0;
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "bye-track", source: "screen" } });
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "hello-track", source: "screen" } });
+    await flush();
+    const id = `user:a:${remote.id}`;
+    expect(calls.map((c) => [c[0], c[0] === "onTrack" ? (c[1] as { id: string }).id : c[1]])).toEqual([
+      ["onRemoteUnpublish", "user:a"],
+      ["onTrackEnded", id],
+      ["onTrack", id],
+    ]);
+  });
+
+  it("bye-track from an identity without a link still reports the unpublish and nothing else", async () => {
+    const { platform, mesh, calls } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:z", signal: { kind: "bye-track", source: "screen" } });
+    await flush();
+    expect(calls.filter((c) => c[0] !== "onState")).toEqual([["onRemoteUnpublish", "user:z", "screen"]]);
+    expect(platform.pcs).toEqual([]);
+  });
+
+  it("hello-track for the microphone when the only audio is mapped to screen audio: nothing", async () => {
+    const { platform, pc, of } = await withLink();
+    pc.receiveTrack("3", track("audio"));
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "3": "screen_audio" } } });
+    await flush();
+    const before = of("onTrack").length;
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "hello-track", source: "microphone" } });
+    await flush();
+    expect(of("onTrack")).toHaveLength(before);
+  });
+
+  it("a remote track that ends reports the unpublish and the end once", async () => {
+    const { pc, of } = await withLink();
+    const remote = track();
+    pc.receiveTrack("0", remote);
+    remote.end();
+    remote.end();
+    expect(of("onRemoteUnpublish")).toEqual([["user:a", "camera"]]);
+    expect(of("onTrackEnded")).toEqual([[`user:a:${remote.id}`]]);
+  });
+
+  it("announces nothing for a link with nothing published", async () => {
+    const { platform, mesh } = await withLink();
+    await mesh.announceSourceMap("user:a");
+    expect(platform.signals("source-map")).toEqual([]);
+  });
+});
+
+// ---- Publishing and adaptation ----------------------------------------------------------
+
+describe("publishing and adaptation", () => {
+  const lossRows = (fractionLost: number) => [{ type: "remote-inbound-rtp", fractionLost, roundTripTime: 0.02 }];
+
+  it("two ticks of 6 % loss: rung 3 and 743750 bps, 15 fps, divisor 2 on the screen sender", async () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    await mesh.publish(track(), "screen");
+    platform.pcs[0]!.stats = lossRows(0.06);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(mesh.adaptRung()).toBe(3);
+    expect(platform.pcs[0]!.transceivers[0]!.sender.parameters).toMatchObject({
+      encodings: [{ maxBitrate: 743750, maxFramerate: 15, scaleResolutionDownBy: 2 }],
+    });
+    expect(of("onNetwork").at(-1)?.[0]).toMatchObject({ adaptRung: 3, reason: "Perda de pacotes alta: baixando a qualidade da transmissão." });
+  });
+
+  it("publishing again under a source ends the old track; a track that ends by itself unpublishes", async () => {
+    const { mesh, platform, of } = setup();
+    mesh.connect();
+    const first = track();
+    const second = track();
+    await mesh.publish(first, "screen");
+    await mesh.publish(second, "screen");
+    expect(first.stops).toBe(1);
+    expect(of("onTrackEnded")).toEqual([[`local:screen:${first.id}`]]);
+    expect(mesh.getLocalTrack("screen")).toBe(second);
+    second.end();
+    await flush();
+    expect(mesh.getLocalTrack("screen")).toBeNull();
+    expect(platform.pcs).toEqual([]);
+  });
+
+  it("sets the content hints of the sources", async () => {
+    const { mesh } = setup();
+    mesh.connect();
+    const hints: Record<string, string> = {};
+    for (const source of ["screen", "screen_audio", "microphone", "camera"] as const) {
+      const t = track(source.includes("audio") || source === "microphone" ? "audio" : "video");
+      await mesh.publish(t, source);
+      hints[source] = t.contentHint;
+    }
+    expect(hints).toEqual({ screen: "motion", screen_audio: "music", microphone: "speech", camera: "motion" });
+  });
+
+  it("haltLocalMedia stops every local track at once without signals", async () => {
+    const { mesh, platform, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const a = track();
+    const b = track("audio");
+    await mesh.publish(a, "screen");
+    await mesh.publish(b, "screen_audio");
+    const before = platform.posted.length;
+    mesh.haltLocalMedia();
+    expect([a.readyState, b.readyState]).toEqual(["ended", "ended"]);
+    expect(of("onTrackEnded")).toHaveLength(2);
+    expect(platform.posted).toHaveLength(before);
+  });
+
+  it("a throwing handler never breaks the mesh", async () => {
+    const { platform, mesh } = setup({
+      handlers: {
+        onPeerJoin: () => {
+          throw new Error("boom");
+        },
+      },
+    });
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    expect(mesh.listPeers()).toEqual(["user:b"]);
+  });
+});
