@@ -6,3 +6,6 @@ export * from "./encoding";
 export * from "./hardware";
 export * from "./profiles";
 export * from "./sources";
+export * from "./reconnect";
+export * from "./connect";
+export * from "./mesh";
