@@ -385,3 +385,6 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
     },
   };
 }
+
+// The vault of the token file lives in its own module; offered here as well, beside the PKCE pair.
+export { createWindowsDpapiStore, dpapiProtect, dpapiUnprotect, type TokenRecord, type TokenVault } from "./token-vault";
