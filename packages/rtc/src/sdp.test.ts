@@ -216,6 +216,25 @@ describe("sdpProblem: descriptions of other stacks", () => {
   it("accepts our own offer shape", () => {
     expect(sdpProblem(CHROMIUM_OFFER)).toBeNull();
   });
+
+  it.each(["chromium-offer-presenter.sdp", "chromium-answer-viewer.sdp", "chromium-offer-relay.sdp"])(
+    "accepts %s, made by the engine the client runs on",
+    (name) => {
+      expect(sdpProblem(fixture(name))).toBeNull();
+    },
+  );
+
+  it.each<[string, (text: string) => string, string]>([
+    // What a test peer injects to downgrade the keying: SDES keys in the first media section.
+    ["SDES keys injected", (text) => text.replace("a=mid:0\r\n", "a=mid:0\r\na=crypto:1 AES_CM_128_HMAC_SHA1_80 inline:/U44g3ULdtapeiSg+T3n6dDLBKIjpOhb/NXAL/2b\r\n"), NO_DTLS_SRTP],
+    ["every fingerprint removed", (text) => text.replace(/a=fingerprint:[^\r\n]*\r\n/g, ""), NO_DTLS_SRTP],
+    ["the relay address swapped for a host name", (text) => text.replace(/127\.0\.0\.1 (\d+) typ relay/, "relay.example.com $1 typ relay"), BAD_ICE_CANDIDATE],
+    ["every ice-pwd removed", (text) => text.replace(/a=ice-pwd:[^\r\n]*\r\n/g, ""), NO_ICE_CREDENTIALS],
+  ])("refuses the presenter's offer with %s", (_name, tamper, expected) => {
+    const tampered = tamper(fixture("chromium-offer-presenter.sdp"));
+    expect(tampered).not.toBe(fixture("chromium-offer-presenter.sdp"));
+    expect(sdpProblem(tampered)).toBe(expected);
+  });
 });
 
 describe("sdpHasMediaSection", () => {
