@@ -1,0 +1,101 @@
+// A coturn relay for one test, on 127.0.0.1 with a port of its own, started and ended by its
+// PID. REST credentials ("use-auth-secret"): the service hands them out from the same secret.
+// `allow-loopback-peers` lets it relay between pages on this machine; that belongs to this
+// test configuration only.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const TURNSERVER_PATH = process.env.QUORVANE_TURNSERVER ?? "/usr/bin/turnserver";
+
+export interface TurnRelay {
+  /** "turn:127.0.0.1:<port>?transport=udp" */
+  url: string;
+  port: number;
+  secret: string;
+  realm: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** A TCP port that was free a moment ago on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+export async function startTurn(options: { secret?: string; realm?: string } = {}): Promise<TurnRelay> {
+  const dir = await mkdtemp(join(tmpdir(), "quorvane-turn-"));
+  const secret = options.secret ?? randomBytes(18).toString("base64url");
+  const realm = options.realm ?? "quorvane.test";
+  const port = await freePort();
+  const config = [
+    "listening-ip=127.0.0.1",
+    "relay-ip=127.0.0.1",
+    `listening-port=${port}`,
+    "use-auth-secret",
+    `static-auth-secret=${secret}`,
+    `realm=${realm}`,
+    "fingerprint",
+    "no-tls",
+    "no-dtls",
+    "no-cli",
+    "allow-loopback-peers",
+    "no-software-attribute",
+    `pidfile=${join(dir, "turnserver.pid")}`,
+    "simple-log",
+    `log-file=${join(dir, "turn.log")}`,
+    "",
+  ].join("\n");
+  const configPath = join(dir, "turnserver.conf");
+  await writeFile(configPath, config, { mode: 0o600 });
+  const child = spawn(TURNSERVER_PATH, ["-c", configPath], { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      process.kill(child.pid, "SIGTERM");
+      const timer = setTimeout(() => child.pid && child.exitCode === null && process.kill(child.pid, "SIGKILL"), 2000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 10_000;
+  while (!(await canConnect(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`turnserver did not start on port ${port}: ${stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { url: `turn:127.0.0.1:${port}?transport=udp`, port, secret, realm, pid: child.pid ?? 0, stop };
+}
