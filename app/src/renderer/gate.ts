@@ -112,6 +112,18 @@ function roomOfReply(reply: unknown): Record<string, unknown> | null {
   return inner && typeof inner === "object" ? (inner as Record<string, unknown>) : null;
 }
 
+/**
+ * An invite joined without the service. Nothing resolves the token here, so a bare token enters
+ * the lab's own room "labroom1". That name is not of the room-code form (it has a "1", which the
+ * code normaliser drops), so the lab room is entered by name after the token has been checked.
+ */
+function joinLocalInvite(state: UiState, code: string, token: string): UiState {
+  if (code) return joinRoomFromInvite(state, code, token);
+  const joined = joinRoomFromInvite(state, "labroom", token);
+  if (!joined.room) return joined;
+  return { ...joined, room: { ...joined.room, code: LAB_INVITE_ROOM, name: `Sala ${LAB_INVITE_ROOM}` } };
+}
+
 const ROLES_PRESENTING = new Set(["OWNER", "PRESENTER"]);
 
 export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<void> {
@@ -127,7 +139,7 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
   }
   const token = "inviteToken" in parsed ? parsed.inviteToken : null;
   if (lab || !hasApi(ctx)) {
-    ctx.apply(token ? joinRoomFromInvite(ctx.getState(), parsed.code || LAB_INVITE_ROOM, token) : joinRoom(ctx.getState(), parsed.code));
+    ctx.apply(token ? joinLocalInvite(ctx.getState(), parsed.code, token) : joinRoom(ctx.getState(), parsed.code));
     return;
   }
   ctx.setBusy(line, true, "Entrando…");

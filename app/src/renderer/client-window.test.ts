@@ -1,0 +1,473 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent, UpdateEvent } from "@quorvane/shared/bridge";
+import page from "./index.html?raw";
+import { createClientWindow, statusTone, type Bridge } from "./client-window";
+import { createInitialState, createRoom, setConnection, setNotice } from "./flow";
+import { startCapture } from "./controls";
+import { submitJoin } from "./gate";
+import { ICONS, type IconName } from "./icons";
+
+const TOKEN = "abcdefghijk23456789mnp";
+const ok = <T>(value: T): Promise<BridgeReply<T>> => Promise.resolve({ ok: true, value });
+const labConfig = { apiBaseUrl: "https://svc.test", marketingUrl: "", version: "0.2.12", offlineLab: true };
+const serviceConfig = { ...labConfig, offlineLab: false };
+const session = { userId: "u1", sessionId: "s1", displayName: "Ana Souza" };
+
+function mountPage(): void {
+  const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
+  document.body.className = "";
+  document.body.innerHTML = body;
+}
+
+interface FakeBridge extends Bridge {
+  emitSession(payload: SessionEvent): void;
+  emitUpdate(payload: unknown): void;
+  apiCalls: ApiRequestRecord[];
+}
+
+function fakeBridge(options: {
+  config?: Record<string, unknown>;
+  session?: typeof session | null;
+  sessionReply?: () => Promise<BridgeReply<typeof session | null>>;
+  api?: (req: ApiRequestRecord) => unknown;
+  withoutApi?: boolean;
+} = {}): FakeBridge {
+  const sessionHandlers: ((s: SessionEvent) => void)[] = [];
+  const updateHandlers: ((u: UpdateEvent) => void)[] = [];
+  const apiCalls: ApiRequestRecord[] = [];
+  const bridge: FakeBridge = {
+    apiCalls,
+    getConfig: vi.fn(() => ok(options.config ?? serviceConfig)) as unknown as QuorvaneApi["getConfig"],
+    getSession: vi.fn(options.sessionReply ?? (() => ok(options.session ?? null))) as unknown as QuorvaneApi["getSession"],
+    loginPassword: vi.fn(() => ok(session)) as unknown as QuorvaneApi["loginPassword"],
+    logout: vi.fn(() => ok({ loggedOut: true as const })) as unknown as QuorvaneApi["logout"],
+    setSharingState: vi.fn((input) => ok({ active: input.active, label: input.label ?? null })) as unknown as QuorvaneApi["setSharingState"],
+    notify: vi.fn(() => ok({ shown: true as const })) as unknown as QuorvaneApi["notify"],
+    openExternal: vi.fn((url: string) => ok({ opened: url })) as unknown as QuorvaneApi["openExternal"],
+    onSession: (handler) => {
+      sessionHandlers.push(handler);
+      return () => {};
+    },
+    onUpdate: (handler) => {
+      updateHandlers.push(handler);
+      return () => {};
+    },
+    emitSession: (payload) => sessionHandlers.forEach((h) => h(payload)),
+    emitUpdate: (payload) => updateHandlers.forEach((h) => h(payload as UpdateEvent)),
+  };
+  if (!options.withoutApi) {
+    bridge.api = (async (req: ApiRequestRecord) => {
+      apiCalls.push(req);
+      const answer = options.api ? await options.api(req) : {};
+      if (answer instanceof Error) return { ok: false, error: answer.message, code: "api" };
+      return { ok: true, value: answer };
+    }) as QuorvaneApi["api"];
+  }
+  return bridge;
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+const toastTexts = () => [...document.querySelectorAll("#toasts .toast:not(.leaving) .toast-text")].map((t) => t.textContent);
+const shown = (id: string) => !$(id).hidden;
+
+async function booted(bridge: Bridge | null) {
+  const client = createClientWindow({ window, bridge });
+  await client.boot();
+  return client;
+}
+
+beforeEach(() => {
+  mountPage();
+  localStorage.clear();
+});
+
+describe("page", () => {
+  it("carries the content policy, a module script and the inline icons of the icon table", () => {
+    expect(page).toContain('<html lang="pt-BR"');
+    expect(page).toContain("<title>Quorvane</title>");
+    expect(page).toContain("script-src 'self'");
+    expect(page).toContain('<meta name="google" content="notranslate">');
+    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script type="module" src="app.js">']);
+    expect(page).not.toMatch(/\son[a-z]+=/i);
+    const icons = [...page.matchAll(/<svg class="icon" data-icon="(\w+)"[\s\S]*?<\/svg>/g)];
+    expect(icons.length).toBeGreaterThan(10);
+    for (const [markup, name] of icons) expect(markup).toBe(ICONS[name as IconName]);
+  });
+
+  it("has the regions in order", () => {
+    const order = ["titlebar-status", "title-menu", "toasts", "offline-banner", "view-home", "view-create", "view-join", "view-room", "person-menu", "source-picker", "confirm-dialog", "error-banner"];
+    const positions = order.map((id) => page.indexOf(`id="${id}"`));
+    expect(positions.every((p) => p > 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+});
+
+describe("boot and home paint", () => {
+  it("without a bridge boots signed out into the home view", async () => {
+    const client = await booted(null);
+    expect(shown("view-home") && !shown("view-room")).toBe(true);
+    expect(shown("form-login")).toBe(true);
+    expect(shown("home-session")).toBe(false);
+    expect(($("home-create") as HTMLButtonElement).disabled).toBe(true);
+    expect($("gate-title").textContent).toBe("Bem-vindo de volta");
+    expect($("gate-sub").textContent).toBe("Entre na conta ou use o código da sala.");
+    expect($("titlebar-status").textContent).toBe("Pronto");
+    expect($("titlebar-status").dataset.tone).toBe("");
+    expect($("home-meta").textContent).toBe("");
+    expect(client.isOfflineLab()).toBe(false);
+  });
+
+  it("signed in shows the account row, the enabled create button and the version", async () => {
+    await booted(fakeBridge({ session }));
+    expect(shown("home-session") && !shown("form-login")).toBe(true);
+    expect(($("home-create") as HTMLButtonElement).disabled).toBe(false);
+    expect($("home-session-label").textContent).toBe("Ana Souza");
+    expect($("gate-title").textContent).toBe("O que você quer fazer?");
+    expect($("gate-sub").textContent).toBe("Crie uma sala para transmitir ou entre com um código.");
+    expect($("home-meta").textContent).toBe("v0.2.12");
+    expect($("titlebar-status").textContent).toBe("Conectado");
+    expect($("titlebar-status").dataset.tone).toBe("ok");
+  });
+
+  it("the offline lab counts as signed in, labelled Lab local", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    expect(client.isOfflineLab()).toBe(true);
+    expect($("home-session-label").textContent).toBe("Lab local");
+    expect(($("home-create") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a failing session read shows the error banner and no toast", async () => {
+    const client = await booted(fakeBridge({ sessionReply: () => Promise.reject(new Error("Cofre ilegível.")) }));
+    expect(shown("error-banner")).toBe(true);
+    expect($("error-banner").textContent).toBe("Cofre ilegível.");
+    expect(toastTexts()).toEqual([]);
+    expect(client.getState().version).toBe("");
+  });
+
+  it("a refused session read counts as a failed boot with the host's message", async () => {
+    await booted(fakeBridge({ sessionReply: () => Promise.resolve({ ok: false, error: "Sessão indisponível.", code: "auth" }) }));
+    expect($("error-banner").textContent).toBe("Sessão indisponível.");
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it("shows the offline banner at once when the network is lost at boot", async () => {
+    const spy = vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(false);
+    await booted(null);
+    expect(shown("offline-banner")).toBe(true);
+    spy.mockRestore();
+    window.dispatchEvent(new Event("online"));
+    expect(shown("offline-banner")).toBe(false);
+  });
+
+  it("session events change the session and announce a new one", async () => {
+    const bridge = fakeBridge();
+    const client = await booted(bridge);
+    bridge.emitSession(session);
+    expect(client.getState().session).toEqual(session);
+    expect(toastTexts()).toEqual(["Sessão atualizada."]);
+    bridge.emitSession(null);
+    expect(client.getState().session).toBeNull();
+    expect(toastTexts()).toEqual(["Sessão atualizada."]);
+  });
+
+  it.each([
+    [{ status: "available", version: "0.3.0", forced: false }, ["Nova versão 0.3.0 — baixando automaticamente…"]],
+    [{ status: "available" }, []],
+    [{ status: "applying", version: "0.3.0" }, ["Instalando 0.3.0… O app vai reiniciar."]],
+    [{ status: "error", message: "Assinatura inválida." }, ["Assinatura inválida."]],
+    [{ status: "checking", reason: "startup" }, []],
+    ["texto", []],
+  ])("update event %j", async (event, toasts) => {
+    const bridge = fakeBridge();
+    await booted(bridge);
+    bridge.emitUpdate(event);
+    expect(toastTexts()).toEqual(toasts);
+  });
+});
+
+describe("commit step", () => {
+  it("a notice becomes one info toast and leaves the record", async () => {
+    const client = await booted(null);
+    client.apply(setNotice(client.getState(), "  Código copiado.  "));
+    expect(client.getState().notice).toBeNull();
+    expect(toastTexts()).toEqual(["Código copiado."]);
+  });
+
+  it.each(["Conectado", "pronto.", "CONECTANDO", "Conectado à sala nova", "conectando de novo"])("the notice %j raises no toast", async (notice) => {
+    const client = await booted(null);
+    client.apply(setNotice(client.getState(), notice));
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it("a notice equal to the previous connection label raises no toast", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply(setConnection(createRoom(client.getState(), "Daily do time"), "reconnecting", "Rede instável"));
+    document.getElementById("toasts")!.replaceChildren();
+    client.apply(setNotice(client.getState(), "Rede instável"));
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it("only a new error becomes an error toast", async () => {
+    const client = await booted(null);
+    client.apply({ ...client.getState(), error: "Falhou." });
+    client.apply({ ...client.getState(), sharing: false });
+    expect(toastTexts()).toEqual(["Falhou."]);
+    expect($("error-banner").textContent).toBe("Falhou.");
+    client.apply({ ...client.getState(), error: null });
+    expect(shown("error-banner")).toBe(false);
+    expect($("error-banner").textContent).toBe("");
+  });
+
+  it("every paint reports the sharing state to the host", async () => {
+    const bridge = fakeBridge({ config: labConfig });
+    const client = await booted(bridge);
+    client.apply(startCapture(createRoom(client.getState(), "Daily do time"), { id: "screen:0:0", name: "Monitor 1", kind: "monitor" }));
+    expect(bridge.setSharingState).toHaveBeenLastCalledWith({ active: true, label: "Transmitindo monitor \u201cMonitor 1\u201d (com áudio)" });
+    expect($("titlebar-status").dataset.tone).toBe("live");
+    expect(shown("sharing-banner")).toBe(true);
+    expect($("sharing-banner").textContent).toBe("Transmitindo monitor \u201cMonitor 1\u201d (com áudio)");
+  });
+
+  it("stops the local capture when sharing turns off", async () => {
+    const haltLocalTracks = vi.fn();
+    const client = createClientWindow({
+      window,
+      bridge: null,
+      createRoomController: (ports) => ({ ...createLocalStub(ports), haltLocalTracks }),
+    });
+    await client.boot();
+    const sharing = startCapture(createRoom(client.getState(), "Sala A"), { id: "w", name: "W", kind: "window" });
+    client.apply(sharing);
+    expect(haltLocalTracks).not.toHaveBeenCalled();
+    client.apply({ ...sharing, sharing: false });
+    expect(haltLocalTracks).toHaveBeenCalledTimes(1);
+  });
+});
+
+function createLocalStub(ports: Parameters<NonNullable<Parameters<typeof createClientWindow>[0]["createRoomController"]>>[0]) {
+  return {
+    screen: () => ({ qualityProfileId: "p720", adaptRung: 0, stageHasStream: false }),
+    connectRoomMesh: async () => {},
+    leaveRoomFully: async () => {},
+    haltLocalTracks: () => {},
+    applyMuteToStream: () => {},
+    beginShare: async () => {},
+    chooseSource: async () => {},
+    endShare: () => {},
+    applyMuteOutgoing: () => {},
+    applySilenceIncoming: () => {},
+    startWatchingLive: async () => {},
+    stopWatchingLive: async () => {},
+    moderateMember: async () => {},
+    chooseQualityProfile: (id: string) => ({ id, label: id }),
+    resolveInviteToCode: async () => (ports.getState() ? null : null),
+  };
+}
+
+describe("status pill tone", () => {
+  it.each([
+    ["Conectado", false, "ok"],
+    ["Na sala", false, "ok"],
+    ["Reconectando…", false, "warn"],
+    ["Conectando…", false, "warn"],
+    ["Offline", false, "warn"],
+    ["Ao vivo", false, "live"],
+    ["Transmitindo", false, "live"],
+    ["Conectado", true, "live"],
+    ["Pronto", false, ""],
+  ] as const)("%j (sharing %s) is %j", (label, sharing, tone) => {
+    expect(statusTone(label, sharing)).toBe(tone);
+  });
+});
+
+describe("gate controls", () => {
+  it("Criar sala signed out only asks to sign in", async () => {
+    const client = await booted(null);
+    // The button is disabled signed out; the action itself refuses too.
+    ($("home-create") as HTMLButtonElement).disabled = false;
+    $("home-create").click();
+    await Promise.resolve();
+    expect(client.getState().view).toBe("home");
+    expect(toastTexts()).toEqual(["Entre na conta para criar uma sala."]);
+  });
+
+  it("creating in the lab enters a local room with an 8-character code and no service call", async () => {
+    const bridge = fakeBridge({ config: labConfig });
+    const client = await booted(bridge);
+    $("home-create").click();
+    await Promise.resolve();
+    expect(shown("view-create")).toBe(true);
+    ($("create-name") as HTMLInputElement).value = "Daily do time";
+    $("form-create").dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(client.getState().view).toBe("room"));
+    expect(client.getState().room?.code).toMatch(/^[a-z2-9]{8}$/);
+    expect($("room-name").textContent).toBe("Daily do time");
+    expect($("room-code").textContent).toBe(client.getState().room?.code);
+    expect(bridge.apiCalls).toEqual([]);
+    expect(shown("btn-start") && shown("btn-source") && shown("btn-mute")).toBe(true);
+    expect(($("btn-mute") as HTMLButtonElement).disabled).toBe(true);
+    expect($("stage-empty-text").textContent).toBe("Pronto para transmitir");
+    expect(toastTexts()).toEqual(["Sala pronta. Compartilhe a tela quando quiser."]);
+  });
+
+  it("a display name with markup characters shows as text", async () => {
+    const client = await booted(fakeBridge({ session: { ...session, displayName: '<b onmouseover="x">Ana</b> & "Bia"' } }));
+    expect($("home-session-label").textContent).toBe('<b onmouseover="x">Ana</b> & "Bia"');
+    expect($("home-session-label").querySelector("b")).toBeNull();
+    client.apply(createRoom(client.getState(), "Sala <i>x</i>"));
+    expect(document.querySelector("#people-list b, #people-list i, #titlebar i")).toBeNull();
+    expect($("people-list").textContent).toContain('<b onmouseover="x">Ana</b> & "Bia" · você');
+    expect($("room-name").textContent).toBe("Sala <i>x</i>");
+  });
+
+  it("logout signs out on this device only and returns home", async () => {
+    const bridge = fakeBridge({ session });
+    const client = await booted(bridge);
+    document.querySelector<HTMLElement>('[data-action="logout"]')!.click();
+    await vi.waitFor(() => expect(client.getState().session).toBeNull());
+    expect(bridge.logout).toHaveBeenCalledWith(false);
+    expect(toastTexts()).toContain("Sessão encerrada.");
+  });
+
+  it("open-site opens the service address without a trailing slash", async () => {
+    const bridge = fakeBridge({ config: { ...serviceConfig, apiBaseUrl: "https://svc.test/" } });
+    await booted(bridge);
+    document.querySelector<HTMLElement>('.gate-footer [data-action="open-site"]')!.click();
+    expect(bridge.openExternal).toHaveBeenCalledWith("https://svc.test");
+  });
+
+  it("a failed sign-in keeps the password; a successful one empties it", async () => {
+    const bridge = fakeBridge();
+    bridge.loginPassword = vi.fn(() => Promise.resolve({ ok: false, error: "", code: "auth" })) as unknown as QuorvaneApi["loginPassword"];
+    const client = await booted(bridge);
+    const password = $("login-password") as HTMLInputElement;
+    password.value = "segredo";
+    ($("login-email") as HTMLInputElement).value = "ana@exemplo.com.br";
+    $("form-login").dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(client.getState().error).toBe("E-mail ou senha incorretos."));
+    expect(password.value).toBe("segredo");
+    expect(shown("login-status")).toBe(false);
+    bridge.loginPassword = vi.fn(() => ok(session)) as unknown as QuorvaneApi["loginPassword"];
+    $("form-login").dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(client.getState().session).toEqual(session));
+    expect(password.value).toBe("");
+    expect(toastTexts()).toContain("Login concluído.");
+    expect(bridge.notify).toHaveBeenCalledWith({ title: "Quorvane", body: "Você entrou na conta." });
+  });
+});
+
+describe("join submit", () => {
+  const room = { code: "abc234xy", name: "Daily", role: "PRESENTER" };
+
+  it.each([
+    ["signed out", { config: serviceConfig }, "abc234xy", { view: "home", error: null }, ["Entre na conta para entrar na sala."], 0],
+    ["nothing parsed, service", { config: serviceConfig, session }, "curto", { view: "home", error: "Código ou link de sala inválido." }, ["Código ou link de sala inválido."], 0],
+    ["nothing parsed, lab", { config: labConfig }, "curto", { view: "home", error: "Código inválido. Use 6–12 caracteres (a–z, 2–9)." }, ["Código inválido. Use 6–12 caracteres (a–z, 2–9)."], 0],
+    ["lab code", { config: labConfig }, "ABC-234-XY", { view: "room", room: { code: "abc234xy", name: "Sala abc234xy", role: "VIEWER", mode: "watch" }, inviteToken: null }, ["Você entrou na sala. Clique em Assistir para ver a transmissão."], 0],
+    ["lab invite", { config: labConfig }, `https://svc.test/c/${TOKEN}`, { view: "room", room: { code: "labroom1", name: "Sala labroom1", role: "VIEWER", mode: "watch" }, inviteToken: TOKEN }, ["Convite aceito. Clique em Assistir para ver a tela."], 0],
+    ["no proxy", { config: serviceConfig, session, withoutApi: true }, "abc234xy", { view: "room", room: { code: "abc234xy", role: "VIEWER" } }, ["Você entrou na sala. Clique em Assistir para ver a transmissão."], 0],
+  ] as const)("%s", async (_label, options, typed, expected, toasts, calls) => {
+    const bridge = fakeBridge(options as Parameters<typeof fakeBridge>[0]);
+    const client = await booted(bridge);
+    await submitJoin(client.gate, typed, $("join-status"));
+    expect(client.getState()).toMatchObject(expected);
+    expect(toastTexts()).toEqual(toasts);
+    expect(bridge.apiCalls).toHaveLength(calls);
+  });
+
+  it("with the service: join, then get the room, then enter with the served role", async () => {
+    const bridge = fakeBridge({ session, api: (req) => (req.method === "GET" ? { room } : { joined: true }) });
+    const client = await booted(bridge);
+    const connect = vi.spyOn(client.controller, "connectRoomMesh");
+    await submitJoin(client.gate, "https://svc.test/r/ABC234XY", $("join-status"));
+    expect(bridge.apiCalls).toEqual([
+      { path: "/api/rooms/abc234xy/join", method: "POST", body: {}, auth: true },
+      { path: "/api/rooms/abc234xy", method: "GET", body: undefined, auth: true },
+    ]);
+    expect(client.getState().room).toEqual({ code: "abc234xy", name: "Daily", role: "PRESENTER", mode: "present" });
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(shown("join-status")).toBe(false);
+  });
+
+  it("an invite is resolved, joined with its token and fetched with it, and stays out of the room record", async () => {
+    const bridge = fakeBridge({ session, api: (req) => (req.method === "GET" ? { room: { code: "abc234xy" } } : {}) });
+    const client = await booted(bridge);
+    vi.spyOn(client.controller, "resolveInviteToCode").mockResolvedValue("abc234xy");
+    await submitJoin(client.gate, TOKEN, $("join-status"));
+    expect(bridge.apiCalls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ["POST", "/api/rooms/abc234xy/join", { inviteToken: TOKEN }],
+      ["GET", `/api/rooms/abc234xy?invite=${TOKEN}`, undefined],
+    ]);
+    expect(client.getState()).toMatchObject({ inviteToken: TOKEN, room: { code: "abc234xy", name: "Sala abc234xy", role: "VIEWER", mode: "watch" } });
+    expect(JSON.stringify(client.getState().room)).not.toContain(TOKEN);
+  });
+
+  it("an invite that resolves to no room fails without a service call", async () => {
+    const bridge = fakeBridge({ session });
+    const client = await booted(bridge);
+    vi.spyOn(client.controller, "resolveInviteToCode").mockResolvedValue(null);
+    await submitJoin(client.gate, TOKEN, $("join-status"));
+    expect(client.getState()).toMatchObject({ view: "home", error: "Não foi possível abrir o convite." });
+    expect(bridge.apiCalls).toEqual([]);
+  });
+
+  it("a room marked waiting enters with the waiting notice", async () => {
+    const bridge = fakeBridge({ session, api: (req) => (req.method === "GET" ? { room: { ...room, role: "VIEWER", waiting: true } } : {}) });
+    await booted(bridge).then((client) => submitJoin(client.gate, "abc234xy", $("join-status")));
+    expect(toastTexts()).toEqual(["Aguardando admissão na sala…"]);
+  });
+
+  it("a failing join keeps the view and shows the service's message", async () => {
+    const bridge = fakeBridge({ session, api: () => new Error("Sala cheia.") });
+    const client = await booted(bridge);
+    await submitJoin(client.gate, "abc234xy", $("join-status"));
+    expect(client.getState()).toMatchObject({ view: "home", error: "Sala cheia." });
+    expect(shown("join-status")).toBe(false);
+  });
+});
+
+describe("create submit with the service", () => {
+  it("posts the room settings and enters as owner", async () => {
+    const bridge = fakeBridge({ session, api: () => ({ room: { code: "qwe234rt", name: "Daily do time" } }) });
+    const client = await booted(bridge);
+    await import("./gate").then(({ submitCreate }) => submitCreate(client.gate, "  Daily do time ", $("create-status")));
+    expect(bridge.apiCalls).toEqual([{
+      path: "/api/rooms", method: "POST", auth: true,
+      body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
+    }]);
+    expect(client.getState().room).toEqual({ code: "qwe234rt", name: "Daily do time", role: "OWNER", mode: "present" });
+  });
+
+  it("a reply without a code fails with its message", async () => {
+    const bridge = fakeBridge({ session, api: () => ({ room: {} }) });
+    const client = await booted(bridge);
+    client.apply({ ...client.getState(), view: "create" });
+    await import("./gate").then(({ submitCreate }) => submitCreate(client.gate, "Daily", $("create-status")));
+    expect(client.getState()).toMatchObject({ view: "create", error: "Sala criada sem código." });
+  });
+});
+
+describe("apiRequest", () => {
+  it("fails without the proxy, and with the reply's error or a default", async () => {
+    const none = createClientWindow({ window, bridge: {} });
+    await expect(none.apiRequest("/api/rooms")).rejects.toThrow("Bridge da API indisponível.");
+    const failing = createClientWindow({ window, bridge: { api: (() => Promise.resolve({ ok: false, error: "", code: "api" })) as QuorvaneApi["api"] } });
+    await expect(failing.apiRequest("/api/rooms")).rejects.toThrow("Falha na API.");
+  });
+
+  it("sends auth false only when asked", async () => {
+    const bridge = fakeBridge({ session });
+    const client = createClientWindow({ window, bridge });
+    await client.apiRequest("/api/x", { auth: false });
+    expect(bridge.apiCalls).toEqual([{ path: "/api/x", method: "GET", body: undefined, auth: false }]);
+  });
+});
+
+describe("initial state", () => {
+  it("boot takes the marketing address from the service address when none is given", async () => {
+    const client = await booted(fakeBridge());
+    expect(client.getState()).toMatchObject({ apiBaseUrl: "https://svc.test", marketingUrl: "https://svc.test" });
+    expect(createInitialState().view).toBe("home");
+  });
+});
