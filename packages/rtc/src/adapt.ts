@@ -102,12 +102,28 @@ function numberOrZero(value: unknown): number {
 }
 
 /**
- * The type of the selected candidate: the local candidate of the first succeeded pair, or
- * "unknown" when the report does not tell.
+ * The candidate pair a link sends on: the one its transport names as selected, else the first
+ * succeeded pair. Chromium keeps several succeeded pairs per transport (every pair whose checks
+ * passed, relay ones included), and the first of them need not be the one in use.
+ */
+export function selectedCandidatePair(stats: unknown): StatsRow | null {
+  const rows = statsRows(stats);
+  const pairs = rowsOfType(rows, "candidate-pair");
+  for (const transport of rowsOfType(rows, "transport")) {
+    const id = transport.selectedCandidatePairId;
+    const selected = id === undefined ? undefined : pairs.find((row) => row.id === id);
+    if (selected) return selected;
+  }
+  return pairs.find((row) => row.state === "succeeded") ?? null;
+}
+
+/**
+ * The type of the selected candidate: the local candidate of the selected pair, or "unknown"
+ * when the report does not tell.
  */
 export function selectedCandidateTypeFromStats(stats: unknown): CandidateType {
   const rows = statsRows(stats);
-  const pair = rowsOfType(rows, "candidate-pair").find((row) => row.state === "succeeded");
+  const pair = selectedCandidatePair(rows);
   if (!pair) return "unknown";
   const local = rowsOfType(rows, "local-candidate").find((row) => row.id === pair.localCandidateId);
   const type = local?.candidateType;
