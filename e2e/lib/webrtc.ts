@@ -1,0 +1,186 @@
+// The WebRTC test harness: a bundle of the mesh test page (e2e/fixtures/mesh), one headless
+// Chromium process per member (members that share a browser stall on HTTP/1.1's six
+// connections per host), and helpers to read what a member received. Everything stays on
+// loopback: the e2e runner already put the run in a network namespace with only `lo`.
+import { copyFile, mkdir, readFile, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { chromiumPath, TEST_CHROMIUM_FLAGS } from "./chromium";
+import type { ConnectInput, MemberEvent, MeshTestApi } from "../fixtures/mesh/page";
+
+export type { ConnectInput, MemberEvent } from "../fixtures/mesh/page";
+
+const FIXTURE_DIR = fileURLToPath(new URL("../fixtures/mesh/", import.meta.url));
+
+let bundled: Promise<string> | null = null;
+
+/** Bundles the member page once per test process; resolves with the page's file:// URL. */
+export function meshPageUrl(): Promise<string> {
+  bundled ??= (async () => {
+    const out = join(tmpdir(), `quorvane-mesh-page-${process.pid}`);
+    await mkdir(out, { recursive: true });
+    await build({
+      entryPoints: [join(FIXTURE_DIR, "page.ts")],
+      bundle: true,
+      format: "iife",
+      target: "chrome120",
+      outfile: join(out, "page.js"),
+      sourcemap: "inline",
+      logLevel: "silent",
+    });
+    await copyFile(join(FIXTURE_DIR, "index.html"), join(out, "index.html"));
+    return pathToFileURL(join(out, "index.html")).href;
+  })();
+  return bundled;
+}
+
+export interface Member {
+  name: string;
+  browser: Browser;
+  page: Page;
+  /** PID of the browser's main process (its renderers, GPU and utility processes are children). */
+  pid: number | null;
+  /** Runs `fn` in the page with the test API. */
+  call<R, A = undefined>(fn: (api: MeshTestApi, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  connect(input: ConnectInput): Promise<void>;
+  events(type?: string): Promise<MemberEvent[]>;
+  /** Waits until an event of the type (and matching fields) was recorded; resolves with it. */
+  waitForEvent(type: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<MemberEvent>;
+  /** Waits until a remote video of that identity and source decoded at least `frames` frames. */
+  waitForFrames(identity: string, source: string, frames?: number, timeoutMs?: number): Promise<RemoteVideoView>;
+  close(): Promise<void>;
+}
+
+export interface RemoteVideoView {
+  id: string;
+  identity: string;
+  source: string;
+  frames: number;
+  firstFrameAt: number | null;
+  width: number;
+  height: number;
+  readyState: string;
+}
+
+/** Finds the main process of a browser we launched, by the unique tag in its command line. */
+async function findTaggedPid(tag: string): Promise<number | null> {
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes(tag) && !cmdline.includes("--type=")) return Number(entry);
+    } catch {
+      // gone
+    }
+  }
+  return null;
+}
+
+let launched = 0;
+
+export async function launchMember(name: string, options: { extraArgs?: string[] } = {}): Promise<Member> {
+  launched += 1;
+  const tag = `--quorvane-test-member=${process.pid}-${launched}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...TEST_CHROMIUM_FLAGS, tag, ...(options.extraArgs ?? [])],
+  });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: "pt-BR" });
+  const page = await context.newPage();
+  await page.goto(await meshPageUrl());
+  await page.evaluate(() => (window as unknown as { meshTest: MeshTestApi }).meshTest.prepare());
+  const pid = await findTaggedPid(tag);
+  const call = <R, A>(fn: (api: MeshTestApi, arg: A) => R | Promise<R>, arg?: A) =>
+    page.evaluate(
+      ([source, value]) => {
+        const run = new Function("api", "arg", `return (${source})(api, arg);`) as (api: MeshTestApi, arg: unknown) => unknown;
+        return run((window as unknown as { meshTest: MeshTestApi }).meshTest, value);
+      },
+      [fn.toString(), arg] as const,
+    ) as Promise<R>;
+  const events = (type?: string) => call((api, t: string | undefined) => api.events.filter((e) => !t || e.type === t), type);
+  const matches = (event: MemberEvent, fields: Record<string, unknown>) => Object.entries(fields).every(([k, v]) => event[k] === v);
+  const member: Member = {
+    name,
+    browser,
+    page,
+    pid,
+    call: call as Member["call"],
+    connect: (input) => call((api, arg: ConnectInput) => api.connect(arg), input),
+    events,
+    async waitForEvent(type, fields = {}, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await events(type)).find((event) => matches(event, fields));
+        if (found) return found;
+        if (Date.now() > deadline) {
+          const seen = (await events()).map((e) => JSON.stringify(e)).slice(-30).join("\n");
+          throw new Error(`${name}: no ${type} ${JSON.stringify(fields)} within ${timeoutMs} ms; last events:\n${seen}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async waitForFrames(identity, source, frames = 5, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const videos = await call((api) => api.remoteVideos());
+        const found = videos.find((v) => v.identity === identity && v.source === source && v.frames >= frames);
+        if (found) return found;
+        if (Date.now() > deadline) {
+          const seen = (await events()).map((e) => JSON.stringify(e)).slice(-30).join("\n");
+          throw new Error(`${name}: no ${frames} frames of ${identity}/${source} within ${timeoutMs} ms: ${JSON.stringify(videos)}\n${seen}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+    },
+  };
+  return member;
+}
+
+/** CPU seconds (user + system) used so far by a process and all its descendants. */
+export async function processTreeCpuSeconds(rootPid: number): Promise<number> {
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, "utf8");
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(entry), Number(rest[1]));
+      cpu.set(Number(entry), Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // gone
+    }
+  }
+  const tree = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const pid of tree) ticks += cpu.get(pid) ?? 0;
+  return ticks / 100;
+}
+
+/** Cores used by a process tree over `ms` milliseconds. */
+export async function measureCores(rootPid: number, ms: number): Promise<number> {
+  const before = await processTreeCpuSeconds(rootPid);
+  const started = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = await processTreeCpuSeconds(rootPid);
+  return (after - before) / ((Date.now() - started) / 1000);
+}
