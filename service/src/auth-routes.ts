@@ -1,0 +1,193 @@
+// Account endpoints: password sign-in, the browser sign-in with PKCE and its login page,
+// token exchange, refresh, logout, and guest sessions.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  parseDeviceApproval, parseDeviceStart, parseDeviceToken, parseGuestLogin, parseLogout, parsePasswordLogin, parseRefresh,
+  normalizeEmail, type DeviceStartReply, type Parsed,
+} from "@quorvane/shared/device-auth";
+import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
+import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
+import { hashToken, randomFrom, randomToken, safeEqual, sha256Base64Url, verifyPassword } from "./secrets";
+
+/** A browser login must be approved within this time. */
+export const DEVICE_REQUEST_TTL_MS = 10 * 60 * 1000;
+/** The code handed to the callback link is exchanged within this time, once. */
+export const AUTH_CODE_TTL_MS = 2 * 60 * 1000;
+export const CALLBACK_URL = "quorvane://auth/callback";
+
+export function parsed<T>(result: Parsed<T>): T {
+  if (!result.ok) throw new HttpError(400, result.error);
+  return result.value;
+}
+
+/** Checks e-mail and password under the failure limits; the user, or an HttpError. */
+async function checkPassword(ctx: Ctx, email: string, password: string, address: string): Promise<UserRow> {
+  const now = ctx.now();
+  const accountKey = email.toLowerCase();
+  if (ctx.limits.account.blocked(accountKey, now) || ctx.limits.address.blocked(address, now)) {
+    throw new HttpError(429, AUTH_ERRORS.tooMany);
+  }
+  const user = findUserByEmail(ctx.db, email);
+  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  if (!ok || !user) {
+    ctx.limits.account.fail(accountKey, now);
+    ctx.limits.address.fail(address, now);
+    throw new HttpError(401, AUTH_ERRORS.badCredentials);
+  }
+  ctx.limits.account.reset(accountKey);
+  return user;
+}
+
+interface DeviceRequestRow {
+  id: string; code_challenge: string; state: string; device_label: string | null; expires_at: number;
+  user_id: string | null; code_expires_at: number | null; used_at: number | null; session_id: string | null;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post("/api/auth/device/password", async (request) => {
+    const body = parsed(parsePasswordLogin(request.body));
+    const user = await checkPassword(ctx, body.email, body.password, request.ip);
+    request.log.info({ event: "login.password", user: user.id }, "sign-in");
+    return openSession(ctx, user, body.deviceLabel);
+  });
+
+  app.post("/api/auth/device/start", async (request): Promise<DeviceStartReply> => {
+    const body = parsed(parseDeviceStart(request.body));
+    const now = ctx.now();
+    const requestId = randomFrom("abcdefghijklmnopqrstuvwxyz0123456789", 32);
+    ctx.db.prepare("DELETE FROM device_requests WHERE expires_at < ? AND used_at IS NULL").run(now - DEVICE_REQUEST_TTL_MS);
+    ctx.db.prepare("INSERT INTO device_requests (id, code_challenge, state, device_label, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(requestId, body.codeChallenge, body.state, body.deviceLabel ?? null, now, now + DEVICE_REQUEST_TTL_MS);
+    return {
+      requestId,
+      expiresIn: Math.floor(DEVICE_REQUEST_TTL_MS / 1000),
+      authorizeUrl: `${ctx.origin()}/auth/device?request=${requestId}`,
+      state: body.state,
+    };
+  });
+
+  const pendingRequest = (id: string): DeviceRequestRow | undefined => {
+    const row = ctx.db.prepare("SELECT * FROM device_requests WHERE id = ?").get(id) as DeviceRequestRow | undefined;
+    return row && row.user_id === null && row.expires_at > ctx.now() ? row : undefined;
+  };
+
+  app.get("/auth/device", async (request, reply) => {
+    const id = (request.query as Record<string, unknown>).request;
+    const approval = parseDeviceApproval({ requestId: id });
+    const row = approval.ok ? pendingRequest(approval.value.requestId) : undefined;
+    pageHeaders(reply);
+    if (!row) return reply.code(400).send(loginPage({ error: "Este pedido de login expirou ou não existe. Inicie o login de novo no aplicativo." }));
+    return reply.send(loginPage({ requestId: row.id, deviceLabel: row.device_label }));
+  });
+
+  app.post("/auth/device", async (request, reply) => {
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    pageHeaders(reply);
+    const approval = parseDeviceApproval({ requestId: form.requestId });
+    const row = approval.ok ? pendingRequest(approval.value.requestId) : undefined;
+    if (!row) return reply.code(400).send(loginPage({ error: "Este pedido de login expirou ou não existe. Inicie o login de novo no aplicativo." }));
+    const email = normalizeEmail(form.email);
+    const password = typeof form.password === "string" ? form.password : "";
+    const again = (status: number, error: string) => reply.code(status).send(loginPage({ requestId: row.id, deviceLabel: row.device_label, error, email: email ?? "" }));
+    if (!email) return again(400, "Informe um e-mail válido.");
+    if (password.length < 1 || password.length > 80) return again(400, "Informe a senha.");
+    let user: UserRow;
+    try {
+      user = await checkPassword(ctx, email, password, request.ip);
+    } catch (err) {
+      if (err instanceof HttpError) return again(err.status, err.message);
+      throw err;
+    }
+    const code = randomToken(32);
+    const now = ctx.now();
+    const taken = ctx.db.prepare("UPDATE device_requests SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND user_id IS NULL")
+      .run(user.id, hashToken(code), now + AUTH_CODE_TTL_MS, row.id);
+    if (taken.changes !== 1) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
+    request.log.info({ event: "login.browser", user: user.id }, "browser sign-in approved");
+    const target = `${CALLBACK_URL}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(row.state)}`;
+    return reply.code(302).header("location", target).send("");
+  });
+
+  app.post("/api/auth/device/token", async (request) => {
+    const body = parsed(parseDeviceToken(request.body));
+    const now = ctx.now();
+    const row = ctx.db.prepare("SELECT * FROM device_requests WHERE code_hash = ?").get(hashToken(body.code)) as DeviceRequestRow | undefined;
+    if (!row || !row.user_id) throw new HttpError(400, AUTH_ERRORS.badCode);
+    // Single use: whatever the outcome, this code is spent. A second exchange of a code that
+    // already gave tokens means it leaked, and the session it gave is revoked.
+    const spent = ctx.db.prepare("UPDATE device_requests SET used_at = ? WHERE id = ? AND used_at IS NULL").run(now, row.id);
+    if (spent.changes !== 1) {
+      if (row.session_id) revokeSession(ctx.db, row.session_id, now);
+      throw new HttpError(400, AUTH_ERRORS.badCode);
+    }
+    const verifierOk = safeEqual(sha256Base64Url(body.codeVerifier), row.code_challenge);
+    if ((row.code_expires_at ?? 0) <= now || !safeEqual(body.state, row.state) || !verifierOk) {
+      throw new HttpError(400, AUTH_ERRORS.badCode);
+    }
+    const user = findUser(ctx.db, row.user_id);
+    if (!user) throw new HttpError(400, AUTH_ERRORS.badCode);
+    const reply = openSession(ctx, user, row.device_label ?? undefined);
+    ctx.db.prepare("UPDATE device_requests SET session_id = ? WHERE id = ?").run(reply.sessionId, row.id);
+    return reply;
+  });
+
+  app.post("/api/auth/token/refresh", async (request) => {
+    const body = parsed(parseRefresh(request.body));
+    return refreshSession(ctx, body.refreshToken);
+  });
+
+  app.post("/api/auth/logout", async (request: FastifyRequest) => {
+    const body = parsed(parseLogout(request.body));
+    const caller = authenticate(ctx, bearerOf(request));
+    if (!caller && !body.refreshToken) throw new HttpError(401, AUTH_ERRORS.unauthenticated);
+    logout(ctx, caller, body.refreshToken, body.everywhere === true);
+    return { loggedOut: true };
+  });
+
+  app.post("/api/auth/guest", async (request) => {
+    const body = parsed(parseGuestLogin(request.body));
+    const now = ctx.now();
+    if (ctx.limits.address.blocked(`guest:${request.ip}`, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
+    ctx.limits.address.fail(`guest:${request.ip}`, now);
+    const user = addGuest(ctx.db, body.displayName, now);
+    return openSession(ctx, user, body.deviceLabel);
+  });
+}
+
+function pageHeaders(reply: { header(name: string, value: string): unknown }): void {
+  reply.header("content-type", "text/html; charset=utf-8");
+  reply.header("cache-control", "no-store");
+  reply.header("referrer-policy", "no-referrer");
+  reply.header("x-frame-options", "DENY");
+  reply.header("x-content-type-options", "nosniff");
+  reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' quorvane:; frame-ancestors 'none'; base-uri 'none'");
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+function loginPage(p: { requestId?: string; deviceLabel?: string | null; error?: string; email?: string }): string {
+  const error = p.error ? `<p class="error" role="alert">${escapeHtml(p.error)}</p>` : "";
+  const device = p.deviceLabel ? `<p class="device">Dispositivo: ${escapeHtml(p.deviceLabel)}</p>` : "";
+  const form = p.requestId
+    ? `<form method="post" action="/auth/device">
+  <input type="hidden" name="requestId" value="${escapeHtml(p.requestId)}">
+  <label>E-mail<input type="email" name="email" autocomplete="username" required maxlength="120" value="${escapeHtml(p.email ?? "")}"></label>
+  <label>Senha<input type="password" name="password" autocomplete="current-password" required maxlength="80"></label>
+  <button type="submit">Entrar e voltar ao aplicativo</button>
+</form>`
+    : "";
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Entrar no Quorvane</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#0f1420;color:#e8ecf4;display:grid;place-items:center;min-height:100vh;margin:0}
+main{background:#1a2130;padding:32px;border-radius:12px;width:min(360px,90vw);box-shadow:0 8px 30px #0006}
+h1{font-size:22px;margin:0 0 8px}p{margin:0 0 16px;color:#aab3c5}label{display:block;margin:0 0 14px;font-size:14px}
+input{display:block;width:100%;box-sizing:border-box;margin-top:6px;padding:10px;border-radius:8px;border:1px solid #39435a;background:#0f1420;color:#e8ecf4;font-size:15px}
+button{width:100%;padding:11px;border:0;border-radius:8px;background:#4c7dff;color:#fff;font-size:15px;cursor:pointer}
+.error{color:#ff8a8a}.device{font-size:13px}
+</style></head>
+<body><main><h1>Entrar no Quorvane</h1><p>Use sua conta para continuar no aplicativo.</p>${device}${error}${form}</main></body></html>`;
+}

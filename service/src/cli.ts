@@ -1,0 +1,168 @@
+// Command line of the reference service.
+//   serve (default)  --port P --data DIR [--host H] [--public-origin URL] [--turn-url URL ...]
+//                    [--turn-secret S | QUORVANE_TURN_SECRET] [--turn-ttl SECONDS] [--stun-url URL ...]
+//                    [--cors-origin ORIGIN ...] [--log-level LEVEL]
+//   demo             the same, with two demo accounts whose sign-in is printed
+//   user add <email> <password|-> [display name] --data DIR
+//   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
+//   keys generate [--out DIR]
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { addUser, findUserByEmail } from "./accounts";
+import { openDatabase } from "./db";
+import type { TurnSettings } from "./media-token";
+import { CHANNELS, DEFAULT_KEY_ID, DEFAULT_PUBLISHER, addRelease, generateReleaseKeys, releasePrivateKey, type Channel } from "./releases";
+import { randomToken } from "./secrets";
+import { createService } from "./server";
+
+interface Args { positional: string[]; flags: Map<string, string[]> }
+
+const BOOLEAN_FLAGS = new Set<string>();
+
+function parseArgs(argv: string[]): Args {
+  const positional: string[] = [];
+  const flags = new Map<string, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a.startsWith("--")) {
+      const eq = a.indexOf("=");
+      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
+      const value = eq > 0 ? a.slice(eq + 1) : BOOLEAN_FLAGS.has(name) ? "true" : argv[++i];
+      if (value === undefined) throw new Error(`--${name} precisa de um valor`);
+      flags.set(name, [...(flags.get(name) ?? []), value]);
+    } else {
+      positional.push(a);
+    }
+  }
+  return { positional, flags };
+}
+
+const one = (a: Args, name: string): string | undefined => a.flags.get(name)?.at(-1);
+const many = (a: Args, name: string): string[] => (a.flags.get(name) ?? []).flatMap((v) => v.split(",")).map((v) => v.trim()).filter(Boolean);
+const dataDirOf = (a: Args): string => resolve(one(a, "data") ?? process.env.QUORVANE_SERVICE_DATA ?? ".data");
+
+function turnOf(a: Args): TurnSettings | null {
+  const urls = many(a, "turn-url");
+  if (urls.length === 0) return null;
+  const secret = one(a, "turn-secret") ?? process.env.QUORVANE_TURN_SECRET;
+  if (!secret) throw new Error("--turn-url precisa de --turn-secret (ou QUORVANE_TURN_SECRET)");
+  for (const u of urls) if (!/^turns?:[^\s]+$/.test(u)) throw new Error(`URL TURN inválida: ${u}`);
+  const stun = many(a, "stun-url");
+  return { urls, secret, ttlSeconds: Number(one(a, "turn-ttl") ?? 12 * 3600), ...(stun.length ? { stunUrls: stun } : {}) };
+}
+
+async function serve(a: Args, demo: boolean): Promise<void> {
+  const dataDir = dataDirOf(a);
+  const service = createService({
+    dataDir,
+    host: one(a, "host") ?? "127.0.0.1",
+    port: Number(one(a, "port") ?? (demo ? 8443 : 8443)),
+    ...(one(a, "public-origin") ? { publicOrigin: one(a, "public-origin")! } : {}),
+    turn: turnOf(a),
+    corsOrigins: many(a, "cors-origin"),
+    logLevel: one(a, "log-level") ?? "info",
+  });
+  const accounts: { email: string; password: string }[] = [];
+  if (demo) {
+    const db = service.ctx.db;
+    for (const [email, name] of [["ana@demo.quorvane.test", "Ana Demo"], ["bruno@demo.quorvane.test", "Bruno Demo"]] as const) {
+      if (findUserByEmail(db, email)) continue;
+      const password = process.env.QUORVANE_DEMO_PASSWORD ?? randomToken(9);
+      await addUser(db, email, password, name, Date.now());
+      accounts.push({ email, password });
+    }
+  }
+  const origin = await service.listen();
+  console.log(`listening on ${origin}`);
+  console.log(`certificate ${service.tls.certPath}`);
+  console.log(`spki sha256/${service.tls.spkiSha256}`);
+  if (demo) {
+    const host = new URL(origin).host;
+    console.log("");
+    console.log("Demo do Quorvane");
+    if (accounts.length === 0) console.log(`  contas de demonstração já existem em ${dataDir} (senhas mostradas na primeira execução)`);
+    for (const acc of accounts) console.log(`  conta: ${acc.email}  senha: ${acc.password}`);
+    console.log("  para o cliente desktop:");
+    console.log(`    QUORVANE_API_HOST=${host} QUORVANE_SERVICE_CA=${service.tls.certPath} npm start`);
+  }
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await service.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+async function readStdinPassword(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8").replace(/\r?\n$/, "");
+}
+
+async function userAdd(a: Args): Promise<void> {
+  const [email, password, ...name] = a.positional.slice(2);
+  if (!email || !password) throw new Error("uso: user add <email> <senha|-> [nome] --data DIR");
+  const dataDir = dataDirOf(a);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(dataDir);
+  try {
+    const user = await addUser(db, email, password === "-" ? await readStdinPassword() : password, name.join(" ") || undefined, Date.now());
+    console.log(`user ${user.email} id ${user.id}`);
+  } finally {
+    db.close();
+  }
+}
+
+function releaseAdd(a: Args): void {
+  const file = a.positional[2];
+  const version = one(a, "version");
+  if (!file || !version) throw new Error("uso: release add <arquivo> --version V [--channel stable|beta] --data DIR");
+  const dataDir = dataDirOf(a);
+  const channel = (one(a, "channel") ?? "stable") as Channel;
+  if (!CHANNELS.includes(channel)) throw new Error("canal inválido: use stable ou beta");
+  const originFile = join(dataDir, "origin.txt");
+  const baseUrl = one(a, "base-url") ?? (existsSync(originFile) ? readFileSync(originFile, "utf8").trim() : "");
+  if (!baseUrl) throw new Error("informe --base-url (a origem https do serviço) ou inicie o serviço uma vez com este --data");
+  const minVersion = one(a, "min-version");
+  const catalog = addRelease({
+    dataDir, file: resolve(file), version, channel, baseUrl,
+    publisher: one(a, "publisher") ?? process.env.DESKTOP_PUBLISHER ?? DEFAULT_PUBLISHER,
+    keyId: one(a, "key-id") ?? DEFAULT_KEY_ID,
+    privateKey: releasePrivateKey(process.env),
+    ...(minVersion ? { minVersion } : {}),
+  });
+  console.log(`release ${catalog.latest.version} ${channel} ${catalog.latest.url} sha256 ${catalog.latest.sha256} size ${catalog.latest.size}`);
+}
+
+function keysGenerate(a: Args): void {
+  const out = resolve(one(a, "out") ?? ".release-keys");
+  mkdirSync(out, { recursive: true, mode: 0o700 });
+  const privatePath = join(out, "release-private.pem");
+  if (existsSync(privatePath)) throw new Error(`${privatePath} já existe; não sobrescrevo chaves`);
+  const keys = generateReleaseKeys();
+  writeFileSync(privatePath, keys.privateKeyPem, { mode: 0o600 });
+  chmodSync(privatePath, 0o600);
+  writeFileSync(join(out, "release-public.pem"), keys.publicKeyPem);
+  console.log(`private key ${privatePath} (never commit it; use DESKTOP_RELEASE_PRIVATE_KEY_PATH)`);
+  console.log(`public key ${join(out, "release-public.pem")}:`);
+  process.stdout.write(keys.publicKeyPem);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const a = parseArgs(argv);
+  const [command, sub] = a.positional;
+  if (command === undefined || command === "serve") return serve(a, false);
+  if (command === "demo") return serve(a, true);
+  if (command === "user" && sub === "add") return userAdd(a);
+  if (command === "release" && sub === "add") return releaseAdd(a);
+  if (command === "keys" && sub === "generate") return keysGenerate(a);
+  throw new Error(`comando desconhecido: ${a.positional.join(" ")}`);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(`quorvane-service: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

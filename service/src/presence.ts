@@ -1,0 +1,92 @@
+// Presence: the last heartbeat of each member, in memory. A member is online while its last
+// heartbeat is younger than 15 s. The room's roster goes out on the hub (topic "presence")
+// whenever what it shows changes: a heartbeat that changes a flag, a member going offline, a
+// role change, a removal.
+import { PRESENCE_ONLINE_MS, type HeartbeatRequest, type PresenceRow } from "@quorvane/shared/rooms-api";
+import type { Role } from "@quorvane/shared/rooms";
+import { frame, type Hub } from "./hub";
+
+interface Entry {
+  identity: string;
+  displayName: string;
+  role: Role;
+  guest: boolean;
+  beat: HeartbeatRequest;
+  lastSeen: number;
+}
+
+/** Offline entries are forgotten after this long without a heartbeat. */
+const FORGET_MS = 10 * 60 * 1000;
+const SWEEP_MS = 2_000;
+
+export class Presence {
+  private readonly rooms = new Map<string, Map<string, Entry>>();
+  /** The last roster sent per room, as text, to send only changes. */
+  private readonly sent = new Map<string, string>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly hub: Hub, private readonly now: () => number) {
+    this.timer = setInterval(() => this.sweep(), SWEEP_MS);
+    this.timer.unref();
+  }
+
+  beat(room: string, member: Omit<Entry, "beat" | "lastSeen">, beat: HeartbeatRequest): void {
+    let entries = this.rooms.get(room);
+    if (!entries) this.rooms.set(room, (entries = new Map()));
+    entries.set(member.identity, { ...member, beat, lastSeen: this.now() });
+    this.publish(room);
+  }
+
+  setRole(room: string, identity: string, role: Role): void {
+    const entry = this.rooms.get(room)?.get(identity);
+    if (!entry) return;
+    entry.role = role;
+    this.publish(room);
+  }
+
+  remove(room: string, identity: string): void {
+    const entries = this.rooms.get(room);
+    if (!entries?.delete(identity)) return;
+    this.publish(room);
+    if (entries.size === 0) this.rooms.delete(room);
+  }
+
+  rows(room: string): PresenceRow[] {
+    const now = this.now();
+    return [...(this.rooms.get(room)?.values() ?? [])].map((e) => ({
+      identity: e.identity,
+      displayName: e.displayName,
+      role: e.role,
+      guest: e.guest,
+      online: now - e.lastSeen < PRESENCE_ONLINE_MS,
+      sharing: e.beat.sharing,
+      camera: e.beat.camera,
+      microphone: e.beat.microphone,
+      quality: e.beat.quality,
+      relay: e.beat.relay,
+      lastSeenAt: new Date(e.lastSeen).toISOString(),
+    }));
+  }
+
+  /** Sends the roster when it differs from the last one sent (the heartbeat time aside). */
+  publish(room: string): void {
+    const participants = this.rows(room);
+    const key = JSON.stringify(participants.map(({ lastSeenAt: _t, ...rest }) => rest));
+    if (this.sent.get(room) === key) return;
+    this.sent.set(room, key);
+    this.hub.broadcast(room, frame({ type: "data", topic: "presence", payload: { participants } }));
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [room, entries] of this.rooms) {
+      for (const [identity, e] of entries) if (now - e.lastSeen > FORGET_MS) entries.delete(identity);
+      this.publish(room);
+      if (entries.size === 0) this.rooms.delete(room);
+    }
+  }
+
+  shutdown(): void {
+    clearInterval(this.timer);
+  }
+}

@@ -1,0 +1,305 @@
+// Room endpoints: rooms, joining and leaving, presence, the waiting room, moderation, invites and
+// media tokens.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CODE_ALPHABET, INVITE_TOKEN_LENGTH, INVITE_TOKEN_PATTERN, type Role } from "@quorvane/shared/rooms";
+import {
+  parseCreateInvite, parseCreateRoom, parseHeartbeat, parseJoin, parseModeration,
+  type MediaTokenReply, type ModerationEvent,
+} from "@quorvane/shared/rooms-api";
+import { requireCaller } from "./accounts";
+import { parsed } from "./auth-routes";
+import { HttpError, bearerOf, identityOf, type Caller, type Ctx } from "./context";
+import { applyCors, preflight } from "./cors";
+import { frame } from "./hub";
+import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
+import { canPublishAudio, canRemove, canShareScreen, entryRole, mayModerate, roleChoices } from "./moderation";
+import {
+  ROOM_ERRORS, admittedCount, findMember, findRoom, membersWithStatus, requireAdmitted, requireModerator, requireRoom,
+  roomCodeOf, setMember, summaryOf, type MemberRow, type RoomRow,
+} from "./rooms";
+import { hashToken, randomFrom } from "./secrets";
+
+const ROOM_CODE_LENGTH = 8;
+
+type Params = { code: string };
+
+export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const caller = (request: FastifyRequest): Caller => requireCaller(ctx, bearerOf(request));
+  const roomOf = (request: FastifyRequest): RoomRow => requireRoom(ctx.db, roomCodeOf((request.params as Params).code));
+
+  const moderationEvent = (room: string, event: ModerationEvent, onlyModerators = false) => {
+    ctx.hub.broadcast(room, frame({ type: "data", topic: "moderation", payload: event }), undefined,
+      onlyModerators ? (m) => mayModerate({ role: m.role, guest: m.guest }) : undefined);
+  };
+
+  const rowOf = (m: MemberRow) => ({
+    identity: identityOf({ id: m.user_id, guest: m.guest }),
+    displayName: m.display_name,
+    role: m.role,
+    guest: m.guest === 1,
+  });
+
+  app.get("/api/rooms", async (request) => {
+    const me = caller(request);
+    const rows = ctx.db.prepare(
+      `SELECT r.* FROM rooms r JOIN members m ON m.room_code = r.code
+        WHERE m.user_id = ? AND m.status IN ('admitted', 'waiting') ORDER BY r.created_at DESC LIMIT 200`,
+    ).all(me.user.id) as RoomRow[];
+    return { rooms: rows.map((r) => summaryOf(r, findMember(ctx.db, r.code, me.user.id))) };
+  });
+
+  app.post("/api/rooms", async (request, reply) => {
+    const me = caller(request);
+    const body = parsed(parseCreateRoom(request.body));
+    if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCreate);
+    const now = ctx.now();
+    let code = "";
+    for (let i = 0; i < 10 && (!code || findRoom(ctx.db, code)); i++) code = randomFrom(CODE_ALPHABET, ROOM_CODE_LENGTH);
+    ctx.db.transaction(() => {
+      ctx.db.prepare(
+        `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(code, body.name, me.user.id, body.visibility, body.maxParticipants, body.allowGuests ? 1 : 0, body.allowMultipleShares ? 1 : 0,
+        body.waitingRoom ? 1 : 0, body.sharePermission, now);
+      setMember(ctx.db, code, me.user.id, "OWNER", "admitted", now);
+    })();
+    const room = requireRoom(ctx.db, code);
+    request.log.info({ event: "room.create", user: me.user.id }, "room created");
+    return reply.code(201).send({ room: summaryOf(room, findMember(ctx.db, code, me.user.id)) });
+  });
+
+  app.get("/api/rooms/:code", async (request) => {
+    const me = caller(request);
+    const room = roomOf(request);
+    const member = findMember(ctx.db, room.code, me.user.id);
+    if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
+    if (member?.status === "admitted" || member?.status === "waiting") return { room: summaryOf(room, member) };
+    const invite = (request.query as Record<string, unknown>).invite;
+    if (room.visibility === "PUBLIC" || (typeof invite === "string" && validInvite(ctx, invite, room.code))) {
+      return { room: summaryOf(room, undefined) };
+    }
+    throw new HttpError(404, ROOM_ERRORS.notFound);
+  });
+
+  app.post("/api/rooms/:code/join", async (request) => {
+    const me = caller(request);
+    const body = parsed(parseJoin(request.body));
+    const room = roomOf(request);
+    const now = ctx.now();
+    const member = findMember(ctx.db, room.code, me.user.id);
+    const guest = me.user.guest === 1;
+    if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
+    const reply = () => {
+      const m = findMember(ctx.db, room.code, me.user.id);
+      return { room: summaryOf(room, m), joined: m?.status === "admitted", waiting: m?.status === "waiting" };
+    };
+    if (member?.status === "admitted") return reply();
+    if (guest && room.allow_guests !== 1) throw new HttpError(403, ROOM_ERRORS.noGuests);
+
+    if (body.inviteToken) {
+      const admitted = ctx.db.transaction(() => {
+        if (!validInvite(ctx, body.inviteToken!, room.code)) return false;
+        if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
+        ctx.db.prepare("UPDATE invites SET uses = uses + 1 WHERE hash = ?").run(hashToken(body.inviteToken!));
+        setMember(ctx.db, room.code, me.user.id, "VIEWER", "admitted", now);
+        return true;
+      })();
+      if (!admitted) throw new HttpError(403, ROOM_ERRORS.badInvite);
+      afterAdmission(room.code, me.user.id, member?.status === "waiting");
+      return reply();
+    }
+
+    if (room.waiting_room === 1) {
+      const role = member?.status === "waiting" ? member.role : entryRole(room.share_permission);
+      setMember(ctx.db, room.code, me.user.id, role, "waiting", member?.status === "waiting" ? member.updated_at : now);
+      moderationEvent(room.code, { type: "waiting", identity: me.identity, displayName: me.user.display_name, role }, true);
+      return reply();
+    }
+    if (room.visibility === "PRIVATE") throw new HttpError(403, ROOM_ERRORS.privateRoom);
+    if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
+    setMember(ctx.db, room.code, me.user.id, entryRole(room.share_permission), "admitted", now);
+    afterAdmission(room.code, me.user.id, false);
+    return reply();
+  });
+
+  /** Tells the room about a new participant; a row that waited leaves the waiting room. */
+  const afterAdmission = (code: string, userId: string, wasWaiting: boolean) => {
+    const m = findMember(ctx.db, code, userId);
+    if (!m) return;
+    const row = rowOf(m);
+    moderationEvent(code, { type: "admit", identity: row.identity, displayName: row.displayName, role: row.role });
+    if (wasWaiting && membersWithStatus(ctx.db, code, "waiting").length === 0) moderationEvent(code, { type: "waiting-cleared" });
+  };
+
+  app.post("/api/rooms/:code/leave", async (request) => {
+    const me = caller(request);
+    const room = roomOf(request);
+    const member = findMember(ctx.db, room.code, me.user.id);
+    if (member?.status === "waiting") {
+      setMember(ctx.db, room.code, me.user.id, member.role, "left", ctx.now());
+      if (membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
+    } else if (member?.status === "admitted") {
+      // Admission is kept: a member who leaves may come back without waiting again.
+      ctx.presence.remove(room.code, me.identity);
+      ctx.hub.close(room.code, me.identity);
+    }
+    return { left: true };
+  });
+
+  app.get("/api/rooms/:code/presence", async (request) => {
+    const room = roomOf(request);
+    requireAdmitted(ctx.db, room, caller(request));
+    return { participants: ctx.presence.rows(room.code) };
+  });
+
+  app.post("/api/rooms/:code/presence", async (request) => {
+    const me = caller(request);
+    const room = roomOf(request);
+    const beat = parsed(parseHeartbeat(request.body));
+    const member = requireAdmitted(ctx.db, room, me);
+    ctx.presence.beat(room.code, { ...rowOf(member) }, beat);
+    return { ok: true, onlineWithinMs: 15_000 };
+  });
+
+  app.get("/api/rooms/:code/members", async (request) => {
+    const room = roomOf(request);
+    requireModerator(ctx.db, room, caller(request));
+    return {
+      waiting: membersWithStatus(ctx.db, room.code, "waiting").map((m) => ({ ...rowOf(m), joinedAt: new Date(m.updated_at).toISOString() })),
+      members: membersWithStatus(ctx.db, room.code, "admitted").map(rowOf),
+    };
+  });
+
+  app.patch("/api/rooms/:code/members/:identity", async (request) => {
+    const me = caller(request);
+    const room = roomOf(request);
+    const body = parsed(parseModeration(request.body));
+    const actor = requireAdmitted(ctx.db, room, me);
+    const targetIdentity = (request.params as { identity: string }).identity;
+    const m = /^(user|guest):([a-z2-9]{1,40})$/.exec(targetIdentity);
+    const target = m ? findMember(ctx.db, room.code, m[2]!) : undefined;
+    if (!target || identityOf({ id: target.user_id, guest: target.guest }) !== targetIdentity) throw new HttpError(404, ROOM_ERRORS.targetNotFound);
+    if (target.user_id === me.user.id) throw new HttpError(400, ROOM_ERRORS.self);
+    const a = { role: actor.role, guest: actor.guest === 1 };
+    const t = { role: target.role, guest: target.guest === 1 };
+    const now = ctx.now();
+    const row = rowOf(target);
+
+    switch (body.action) {
+      case "admit":
+      case "reject": {
+        if (!canRemove(a, t)) throw new HttpError(403, ROOM_ERRORS.notAllowed);
+        if (target.status !== "waiting") throw new HttpError(409, ROOM_ERRORS.notWaiting);
+        if (body.action === "admit") {
+          if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
+          setMember(ctx.db, room.code, target.user_id, target.role, "admitted", now);
+          afterAdmission(room.code, target.user_id, true);
+        } else {
+          setMember(ctx.db, room.code, target.user_id, target.role, "rejected", now);
+          moderationEvent(room.code, { type: "reject", identity: row.identity, displayName: row.displayName });
+          if (membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
+        }
+        break;
+      }
+      case "kick":
+      case "ban": {
+        if (!canRemove(a, t)) throw new HttpError(403, ROOM_ERRORS.notAllowed);
+        if (body.action === "kick" && target.status !== "admitted") throw new HttpError(409, ROOM_ERRORS.notParticipant);
+        if (target.status === "banned") throw new HttpError(409, ROOM_ERRORS.alreadyBanned);
+        const wasWaiting = target.status === "waiting";
+        setMember(ctx.db, room.code, target.user_id, target.role, body.action === "kick" ? "kicked" : "banned", now);
+        removeFromMedia(room.code, row.identity, now, body.action === "kick" ? "Você foi removido da sala." : "Você foi bloqueado nesta sala.");
+        moderationEvent(room.code, { type: body.action, identity: row.identity, displayName: row.displayName });
+        if (wasWaiting && membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
+        request.log.info({ event: `room.${body.action}`, actor: me.user.id, target: target.user_id }, "member removed");
+        break;
+      }
+      case "role": {
+        const role = body.role as Role;
+        if (a.guest || target.status !== "admitted") throw new HttpError(target.status !== "admitted" ? 409 : 403,
+          target.status !== "admitted" ? ROOM_ERRORS.notParticipant : ROOM_ERRORS.roleNotAllowed);
+        if (!roleChoices(a, t).includes(role)) throw new HttpError(403, ROOM_ERRORS.roleNotAllowed);
+        setMember(ctx.db, room.code, target.user_id, role, "admitted", now);
+        ctx.hub.setRole(room.code, row.identity, role);
+        ctx.presence.setRole(room.code, row.identity, role);
+        ctx.hub.sendTo(room.code, row.identity, frame({
+          type: "permissions", identity: row.identity, role,
+          canShare: canShareScreen(role, room.share_permission), canPublish: canPublishAudio(role, room.share_permission),
+        }));
+        moderationEvent(room.code, { type: "role", identity: row.identity, displayName: row.displayName, role });
+        break;
+      }
+      default: {
+        const never: never = body.action;
+        throw new Error(`unknown action ${String(never)}`);
+      }
+    }
+    const after = findMember(ctx.db, room.code, target.user_id)!;
+    return { ok: true, member: { ...rowOf(after), status: after.status } };
+  });
+
+  /** Ends a member's media: the "kick" envelope, the stream closed, every token so far refused. */
+  const removeFromMedia = (code: string, identity: string, now: number, reason: string) => {
+    ctx.media.revoke(code, identity, now);
+    ctx.db.prepare(
+      `INSERT INTO media_revocations (room_code, identity, revoked_before) VALUES (?, ?, ?)
+       ON CONFLICT (room_code, identity) DO UPDATE SET revoked_before = excluded.revoked_before`,
+    ).run(code, identity, now);
+    ctx.hub.close(code, identity, frame({ type: "kick", reason }));
+    ctx.presence.remove(code, identity);
+  };
+
+  app.post("/api/rooms/:code/token", async (request): Promise<MediaTokenReply> => {
+    const me = caller(request);
+    const room = roomOf(request);
+    const member = requireAdmitted(ctx.db, room, me);
+    const now = ctx.now();
+    const canShare = canShareScreen(member.role, room.share_permission);
+    const canPublish = canPublishAudio(member.role, room.share_permission);
+    const { token } = ctx.media.issue({ room: room.code, identity: me.identity, displayName: member.display_name, role: member.role, canShare, canPublish }, now);
+    return {
+      token,
+      identity: me.identity,
+      iceServers: iceServersFor(me.identity, ctx.opts.turn, now),
+      canShare,
+      canPublish,
+      role: member.role,
+      expiresIn: Math.floor(MEDIA_TOKEN_TTL_MS / 1000),
+    };
+  });
+
+  app.post("/api/rooms/:code/invites", async (request, reply) => {
+    const me = caller(request);
+    const room = roomOf(request);
+    const body = parsed(parseCreateInvite(request.body));
+    requireModerator(ctx.db, room, me);
+    const now = ctx.now();
+    const token = randomFrom(CODE_ALPHABET, INVITE_TOKEN_LENGTH);
+    const expiresAt = now + Math.round(body.expiresInHours * 3_600_000);
+    ctx.db.prepare("INSERT INTO invites (hash, room_code, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(hashToken(token), room.code, me.user.id, now, expiresAt, body.maxUses);
+    return reply.code(201).send({
+      invite: { token, code: room.code, expiresAt: new Date(expiresAt).toISOString(), maxUses: body.maxUses, uses: 0, urlPath: `/c/${token}` },
+    });
+  });
+
+  app.options("/api/invites/:token", async (request, reply) => preflight(ctx, request, reply));
+  app.get("/api/invites/:token", async (request, reply) => {
+    applyCors(ctx, request, reply);
+    const token = (request.params as { token: string }).token;
+    const row = INVITE_TOKEN_PATTERN.test(token) ? inviteRow(ctx, token) : undefined;
+    if (!row) throw new HttpError(404, ROOM_ERRORS.badInvite);
+    return { invite: { code: row.room_code, expiresAt: new Date(row.expires_at).toISOString() } };
+  });
+}
+
+interface InviteRow { room_code: string; expires_at: number; max_uses: number; uses: number }
+
+function inviteRow(ctx: Ctx, token: string): InviteRow | undefined {
+  const row = ctx.db.prepare("SELECT room_code, expires_at, max_uses, uses FROM invites WHERE hash = ?").get(hashToken(token)) as InviteRow | undefined;
+  return row && row.expires_at > ctx.now() && row.uses < row.max_uses ? row : undefined;
+}
+
+function validInvite(ctx: Ctx, token: string, code: string): boolean {
+  return INVITE_TOKEN_PATTERN.test(token) && inviteRow(ctx, token)?.room_code === code;
+}

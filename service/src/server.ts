@@ -1,0 +1,188 @@
+// Builds the service: storage, TLS identity, hub, routes; `listen` answers the bound origin.
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
+import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { authenticate } from "./accounts";
+import { registerAuthRoutes } from "./auth-routes";
+import { HttpError, bearerOf, type Ctx, type ServiceOptions } from "./context";
+import { openDatabase, type Db } from "./db";
+import { Hub } from "./hub";
+import { registerHubRoutes } from "./hub-routes";
+import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
+import { Presence } from "./presence";
+import { FailureLimiter } from "./rate-limit";
+import { CHANNELS, downloadFile, readCatalog, type Channel } from "./releases";
+import { registerRoomRoutes } from "./room-routes";
+import { randomFrom } from "./secrets";
+import { loadOrCreateTls, type TlsIdentity } from "./tls";
+
+export const DIAGNOSTICS_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
+  host: "127.0.0.1",
+  port: 0,
+  turn: null,
+  corsOrigins: [],
+  logLevel: "info",
+  loginLimits: { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 },
+  now: Date.now,
+};
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Ctx;
+  tls: TlsIdentity;
+  /** Starts listening; answers the public origin, e.g. "https://127.0.0.1:43127". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A secret of the data folder, made on first use and kept owner-only. */
+function dataSecret(dataDir: string, name: string): Buffer {
+  const path = join(dataDir, name);
+  if (existsSync(path)) return Buffer.from(readFileSync(path, "utf8").trim(), "base64");
+  const key = randomBytes(32);
+  writeFileSync(path, key.toString("base64"), { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return key;
+}
+
+function loadRevocations(db: Db, media: MediaTokens, now: number): void {
+  db.prepare("DELETE FROM media_revocations WHERE revoked_before < ?").run(now - 2 * MEDIA_TOKEN_TTL_MS);
+  for (const r of db.prepare("SELECT room_code, identity, revoked_before FROM media_revocations").all() as
+    { room_code: string; identity: string; revoked_before: number }[]) {
+    media.revoke(r.room_code, r.identity, r.revoked_before);
+  }
+}
+
+/** Portuguese messages for the framework's own refusals. */
+function messageFor(err: FastifyError): { status: number; error: string } {
+  if (err instanceof HttpError) return { status: err.status, error: err.message };
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, error: "Requisição grande demais." };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, error: "Envie o corpo como application/json." };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return { status: 400, error: "Corpo da requisição inválido." };
+    default:
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return { status: err.statusCode, error: "Requisição inválida." };
+      return { status: 500, error: "Erro interno do serviço." };
+  }
+}
+
+export function createService(options: Partial<ServiceOptions> & { dataDir: string }): Service {
+  const opts: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const tls = loadOrCreateTls(opts.dataDir);
+  const db = openDatabase(opts.dataDir);
+  const hub = new Hub();
+  const media = new MediaTokens(dataSecret(opts.dataDir, "media-token.key"));
+  loadRevocations(db, media, opts.now());
+  let origin = opts.publicOrigin ?? "";
+  const ctx: Ctx = {
+    opts,
+    db,
+    hub,
+    media,
+    presence: new Presence(hub, opts.now),
+    limits: {
+      account: new FailureLimiter(opts.loginLimits.perAccount, opts.loginLimits.windowMs),
+      address: new FailureLimiter(opts.loginLimits.perAddress, opts.loginLimits.windowMs),
+    },
+    origin: () => origin,
+    now: opts.now,
+  };
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
+    // the one debug line per request names the route pattern, never the URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: opts.logLevel,
+      stream: process.stderr,
+      redact: { paths: ["req.headers.authorization", "req.url", "token", "password", "code", "state"], censor: "[redacted]" },
+      serializers: { req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
+    },
+    keepAliveTimeout: 75_000,
+    forceCloseConnections: true,
+  });
+
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 8 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.debug({ method: request.method, route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, error } = messageFor(err);
+    if (status >= 500) request.log.error({ err: { name: err.name, message: err.message, stack: err.stack } }, "request failed");
+    return reply.code(status).type("application/json").send({ error });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Endereço não encontrado." }));
+
+  registerAuthRoutes(app, ctx);
+  registerRoomRoutes(app, ctx);
+  registerHubRoutes(app, ctx);
+
+  app.get("/api/desktop/update", async (request) => {
+    const channel = (request.query as Record<string, unknown>).channel ?? "stable";
+    if (!CHANNELS.includes(channel as Channel)) throw new HttpError(400, "Canal inválido: use stable ou beta.");
+    const catalog = readCatalog(opts.dataDir, channel as Channel);
+    if (!catalog) throw new HttpError(404, "Nenhuma release publicada neste canal.");
+    return catalog;
+  });
+
+  app.get("/downloads/:file", async (request, reply) => {
+    const file = downloadFile(opts.dataDir, (request.params as { file: string }).file);
+    if (!file) throw new HttpError(404, "Arquivo não encontrado.");
+    return reply.header("content-type", "application/octet-stream").header("content-length", String(file.size))
+      .header("cache-control", "no-cache").send(createReadStream(file.path));
+  });
+
+  const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
+  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
+    const bearer = bearerOf(request);
+    const caller = bearer ? authenticate(ctx, bearer) : null;
+    if (request.headers.authorization !== undefined && !caller) throw new HttpError(401, "Não autenticado.");
+    const body = request.body;
+    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, "Relatório inválido.");
+    if ((body as Record<string, unknown>).supportOptIn !== true) throw new HttpError(400, "Relatório sem consentimento do usuário.");
+    const key = caller ? `user:${caller.user.id}` : `addr:${request.ip}`;
+    const now = ctx.now();
+    if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
+    diagnosticsLimit.fail(key, now);
+    const id = randomFrom("abcdefghijklmnopqrstuvwxyz23456789", 16);
+    db.prepare("INSERT INTO diagnostics (id, user_id, created_at, body) VALUES (?, ?, ?, ?)").run(id, caller?.user.id ?? null, now, JSON.stringify(body));
+    return reply.code(201).send({ id });
+  });
+
+  app.get("/healthz", async () => ({ ok: true }));
+
+  return {
+    app,
+    ctx,
+    tls,
+    async listen() {
+      const address = await app.listen({ host: opts.host, port: opts.port });
+      const port = new URL(address).port;
+      const host = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
+      origin = opts.publicOrigin ?? `https://${host}:${port}`;
+      writeFileSync(join(opts.dataDir, "origin.txt"), `${origin}\n`);
+      return origin;
+    },
+    async close() {
+      hub.shutdown();
+      ctx.presence.shutdown();
+      await app.close();
+      db.close();
+    },
+  };
+}
