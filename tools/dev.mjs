@@ -1,0 +1,68 @@
+// The client against a local reference service: starts the service (demo accounts in
+// .data/dev), then the client on the Chromium shell trusting exactly that service's certificate.
+// Ctrl+C ends both.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dataDir = join(root, ".data", "dev");
+const accountsFile = join(dataDir, "demo-accounts.txt");
+const port = process.env.QUORVANE_DEV_PORT ?? "8443";
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+const service = spawn(process.execPath, [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "service", "src", "cli.ts"),
+  "demo", "--port", port, "--data", dataDir, "--log-level", "warn"], { stdio: ["ignore", "pipe", "inherit"] });
+
+let client = null;
+let stopping = false;
+const stopAll = (code) => {
+  stopping = true;
+  client?.kill("SIGTERM");
+  service.kill("SIGTERM");
+  process.exitCode = code;
+};
+process.on("SIGINT", () => stopAll(0));
+process.on("SIGTERM", () => stopAll(0));
+service.on("exit", (code) => { if (!client) process.exit(code ?? 1); client.kill("SIGTERM"); });
+
+let buffer = "";
+let origin = "";
+let certPath = "";
+const accounts = [];
+service.stdout.setEncoding("utf8");
+service.stdout.on("data", (chunk) => {
+  buffer += chunk;
+  let newline;
+  while ((newline = buffer.indexOf("\n")) >= 0) {
+    const line = buffer.slice(0, newline);
+    buffer = buffer.slice(newline + 1);
+    const listening = /^listening on (https:\/\/\S+)/.exec(line);
+    const cert = /^certificate (\S+)/.exec(line);
+    const account = /conta: (\S+)\s+senha: (\S+)/.exec(line);
+    if (listening) origin = listening[1];
+    if (cert) certPath = cert[1];
+    if (account) accounts.push(`${account[1]}  senha: ${account[2]}`);
+    if (origin && certPath && !client && /npm start/.test(line)) startClient();
+  }
+});
+
+function startClient() {
+  // The service prints demo passwords only when it creates the accounts: keep them beside the data.
+  if (accounts.length) writeFileSync(accountsFile, accounts.join("\n") + "\n", { mode: 0o600 });
+  const known = existsSync(accountsFile) ? readFileSync(accountsFile, "utf8").trim() : "";
+  console.log(`Serviço de referência em ${origin}`);
+  if (known) console.log(`Contas de demonstração:\n${known.replace(/^/gm, "  ")}`);
+  const build = spawn("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "inherit" });
+  build.on("exit", (code) => {
+    if (stopping) return;
+    if (code !== 0) return stopAll(code ?? 1);
+    client = spawn(process.execPath, [join(root, "app", "dist", "host.js")], {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, QUORVANE_API_HOST: new URL(origin).host, QUORVANE_SERVICE_CA: certPath },
+    });
+    client.on("exit", (exitCode) => stopAll(exitCode ?? 0));
+  });
+}
