@@ -19,6 +19,7 @@ interface RequestPausedEvent {
   resourceType: string;
   responseErrorReason?: string;
   responseStatusCode?: number;
+  responseStatusText?: string;
   responseHeaders?: HeaderEntry[];
 }
 
@@ -60,7 +61,13 @@ export async function attachNetworkLayer(session: CDPSession, mainFrameId: () =>
       return;
     }
     const responseHeaders = replaceHeaders(event.responseHeaders ?? [], rules.responseHeaders(request.url));
-    void send("Fetch.continueResponse", { requestId, responseHeaders });
+    // Headers can only be replaced together with the status line.
+    void send("Fetch.continueResponse", {
+      requestId,
+      responseCode: event.responseStatusCode,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders,
+    });
   }) as never);
 
   await session.send("Fetch.enable", {
