@@ -55,7 +55,7 @@ describe("probes of real links", () => {
   it("measures a viewer from what it receives", () => {
     // A viewer sends nothing, so the far end reports no loss about it: received counts decide.
     expect(viewerDirect.some((row) => row.type === "remote-inbound-rtp")).toBe(false);
-    expect(probeFromStats(viewerDirect)).toMatchObject({ packetLoss: 0, selectedCandidateType: "prflx" });
+    expect(probeFromStats(viewerDirect)).toMatchObject({ packetLoss: 0, selectedCandidateType: "host" });
     const lossy = viewerDirect.map((row) => (row.type === "inbound-rtp" && row.kind === "video" ? { ...row, packetsLost: 12, packetsReceived: 88 } : row));
     const inbound = lossy.filter((row) => row.type === "inbound-rtp");
     const received = inbound.reduce((sum, row) => sum + (row.packetsReceived as number), 0);

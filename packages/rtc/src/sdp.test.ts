@@ -224,6 +224,10 @@ describe("sdpProblem: descriptions of other stacks", () => {
     },
   );
 
+  it("sees the viewer's host address behind a multicast DNS name", () => {
+    expect(fixture("chromium-answer-viewer.sdp")).toMatch(/^a=candidate:\S+ 1 udp \d+ [0-9a-f-]+\.local \d+ typ host/m);
+  });
+
   it.each<[string, (text: string) => string, string]>([
     // What a test peer injects to downgrade the keying: SDES keys in the first media section.
     ["SDES keys injected", (text) => text.replace("a=mid:0\r\n", "a=mid:0\r\na=crypto:1 AES_CM_128_HMAC_SHA1_80 inline:/U44g3ULdtapeiSg+T3n6dDLBKIjpOhb/NXAL/2b\r\n"), NO_DTLS_SRTP],
