@@ -1,15 +1,12 @@
 // The link grammar of both processes: links of the "quorvane" scheme (rooms, invites, the end of
 // a browser login) and the web room and invite links of the service host, plus the builders of
 // the scheme's room and invite links. Pure: the WHATWG URL parser is the only facility used.
+import { AUTH_CODE_PATTERN, LOGIN_STATE_PATTERN } from "./device-auth";
 import { INVITE_TOKEN_PATTERN, ROOM_CODE_PATTERN } from "./rooms";
 
 export const DEEP_LINK_SCHEME = "quorvane";
 /** Longest link text accepted, after trimming blanks at both ends. */
 export const DEEP_LINK_MAX_LENGTH = 2048;
-/** The one-time code of a login callback. */
-export const AUTH_CODE_PATTERN = /^[A-Za-z0-9_-]{20,128}$/;
-/** The state of a login callback. */
-export const AUTH_STATE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 /** The query field of a web room link that carries an invite token. */
 export const INVITE_QUERY_FIELD = "convite";
 
@@ -111,7 +108,7 @@ export function parseDeepLink(raw: unknown): DeepLink | null {
     if (queryFieldNames(url).some((name) => name !== "code" && name !== "state")) return null;
     const code = url.searchParams.get("code") ?? "";
     const state = url.searchParams.get("state") ?? "";
-    if (!AUTH_CODE_PATTERN.test(code) || !AUTH_STATE_PATTERN.test(state)) return null;
+    if (!AUTH_CODE_PATTERN.test(code) || !LOGIN_STATE_PATTERN.test(state)) return null;
     return { type: "auth.callback", code, state };
   }
   if (hasQuery(url) || hasFragment(url)) return null;

@@ -4,3 +4,5 @@ export * from "./identity";
 export * from "./session";
 export * from "./capture";
 export * from "./bridge";
+export * from "./deep-links";
+export * from "./pkce";
