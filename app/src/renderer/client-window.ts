@@ -3,7 +3,7 @@
 // and update events, the offline banner and the bindings of every control.
 import type { QuorvaneApi, UpdateEvent } from "@quorvane/shared/bridge";
 import { buildIndicator, closeSourcePicker } from "./controls";
-import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SITE_URL, type UiState } from "./flow";
+import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
 import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
@@ -253,7 +253,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         pushToast("Sessão encerrada.", "info");
         return;
       case "open-site": {
-        const address = (state.apiBaseUrl || PUBLIC_SITE_URL).replace(/\/+$/, "");
+        const address = (state.apiBaseUrl || PUBLIC_SERVICE_URL).replace(/\/+$/, "");
         ignore(() => bridge?.openExternal?.(address));
         return;
       }
@@ -314,6 +314,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
     const actionEl = target.closest<HTMLElement>("[data-action]");
     if (actionEl?.dataset.action) {
+      if (titleMenu?.contains(actionEl)) menus.closeMenus();
       void runAction(actionEl.dataset.action);
       return;
     }
@@ -414,7 +415,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         offlineLab = config.offlineLab === true;
         state = createInitialState({
           apiBaseUrl: text(config.apiBaseUrl),
-          marketingUrl: text(config.marketingUrl) || text(config.apiBaseUrl) || PUBLIC_SITE_URL,
+          marketingUrl: text(config.marketingUrl) || text(config.apiBaseUrl) || PUBLIC_SERVICE_URL,
           version: text(config.version),
         });
       }

@@ -44,14 +44,14 @@ describe("createInitialState", () => {
       "pickerOpen", "indicator", "connection", "connectionLabel", "error", "notice", "createName", "joinCode",
     ]);
     expect(state).toMatchObject({
-      view: "home", apiBaseUrl: "", marketingUrl: flow.PUBLIC_SITE_URL, version: "", session: null, includeAudio: true,
+      view: "home", apiBaseUrl: "", marketingUrl: flow.PUBLIC_SERVICE_URL, version: "", session: null, includeAudio: true,
       indicator: { active: false, label: "Nenhuma transmissão de tela" }, connection: "idle", connectionLabel: "Pronto",
     });
   });
 
   it("takes filled configuration fields and ignores empty ones", () => {
     const state = createInitialState({ apiBaseUrl: "https://svc.test", marketingUrl: "", version: "0.2.12", session });
-    expect(state).toMatchObject({ apiBaseUrl: "https://svc.test", marketingUrl: flow.PUBLIC_SITE_URL, version: "0.2.12", session });
+    expect(state).toMatchObject({ apiBaseUrl: "https://svc.test", marketingUrl: flow.PUBLIC_SERVICE_URL, version: "0.2.12", session });
   });
 });
 

@@ -100,8 +100,8 @@ export interface InitialConfig {
   session?: UiSession | null;
 }
 
-/** The product's public site, used when the configuration names none. */
-export const PUBLIC_SITE_URL = "https://quorvane.app";
+/** The public address of the default service host, used when the configuration names none. */
+export const PUBLIC_SERVICE_URL = "https://rooms.quorvane.app";
 
 /** Letters a–z without "l", then 2–9: the alphabet of codes invented for local rooms. */
 export const INVENT_ALPHABET = "abcdefghijkmnopqrstuvwxyz23456789";
@@ -258,7 +258,7 @@ export function createInitialState(config?: InitialConfig | null): UiState {
   return {
     view: "home",
     apiBaseUrl: filled(input.apiBaseUrl) ? input.apiBaseUrl : "",
-    marketingUrl: filled(input.marketingUrl) ? input.marketingUrl : PUBLIC_SITE_URL,
+    marketingUrl: filled(input.marketingUrl) ? input.marketingUrl : PUBLIC_SERVICE_URL,
     version: filled(input.version) ? input.version : "",
     session: input.session ? { ...input.session } : null,
     room: null,
