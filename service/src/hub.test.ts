@@ -1,0 +1,259 @@
+import { createHmac } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HubEnvelope, MediaTokenReply } from "@quorvane/shared/rooms-api";
+import type { EventStream, SseEvent } from "./client";
+import { Hub } from "./hub";
+import { startTestService, type TestService, type TestUser } from "./test-harness";
+
+const TURN_SECRET = "segredo-de-teste";
+const type = (t: string) => (e: SseEvent) => (e.json as HubEnvelope | undefined)?.type === t;
+const data = (topic: string, kind?: string) => (e: SseEvent) => {
+  const env = e.json as { type?: string; topic?: string; payload?: { type?: string } } | undefined;
+  return env?.type === "data" && env.topic === topic && (kind === undefined || env.payload?.type === kind);
+};
+
+describe("signaling hub", () => {
+  let t: TestService;
+  let owner: TestUser;
+  let bruno: TestUser;
+  let code: string;
+  const streams: EventStream[] = [];
+
+  const token = async (u: TestUser, room = code) => (await t.client.api<MediaTokenReply>("POST", `/api/rooms/${room}/token`, u.access, {})).body;
+  const open = async (tok: string, room = code, headers: Record<string, string> = {}) => {
+    const s = await t.client.stream(`/api/rooms/${room}/rtc/stream?token=${encodeURIComponent(tok)}`, headers);
+    streams.push(s);
+    return s;
+  };
+  const signal = (tok: string, sig: Record<string, unknown>, room = code, headers: Record<string, string> = {}) =>
+    t.client.call("POST", `/api/rooms/${room}/rtc/signal`, { token: tok, signal: sig }, headers);
+  const newRoom = async (body: Record<string, unknown> = {}) =>
+    (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", owner.access, { name: "Hub", waitingRoom: false, ...body })).body.room.code;
+
+  beforeAll(async () => {
+    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } });
+    [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
+    code = await newRoom();
+    await t.client.api("POST", `/api/rooms/${code}/join`, bruno.access, {});
+  });
+  afterAll(async () => {
+    for (const s of streams) s.close();
+    await t.close();
+  });
+
+  it("answers the stream as unbuffered server-sent events with CORS for the null origin", async () => {
+    const s = await open((await token(owner)).token, code, { origin: "null" });
+    expect(s.status).toBe(200);
+    expect(s.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
+    expect(s.headers["x-accel-buffering"]).toBe("no");
+    expect(s.headers["cache-control"]).toContain("no-cache");
+    expect(s.headers["access-control-allow-origin"]).toBe("null");
+    expect(s.headers["access-control-allow-credentials"]).toBeUndefined();
+    expect((await s.next()).json).toEqual({ type: "peers", peers: [] });
+    s.close();
+    await s.ended;
+  });
+
+  it("sends peers to the newcomer, peer-join to the others, and peer-leave on close", async () => {
+    const room = await newRoom();
+    await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, {});
+    const a = await open((await token(owner, room)).token, room);
+    expect((await a.next()).json).toEqual({ type: "peers", peers: [] });
+    const b = await open((await token(bruno, room)).token, room);
+    expect((await b.next()).json).toEqual({ type: "peers", peers: [{ identity: owner.identity, displayName: "Dona", role: "OWNER" }] });
+    expect((await a.next(type("peer-join"))).json).toEqual({ type: "peer-join", peer: { identity: bruno.identity, displayName: "Bruno", role: "PRESENTER" } });
+    b.close();
+    expect((await a.next(type("peer-leave"))).json).toEqual({ type: "peer-leave", identity: bruno.identity });
+    a.close();
+  });
+
+  it("routes a signal by `to`, fills `from`, and drops a forged `from`", async () => {
+    const [ta, tb] = [await token(owner), await token(bruno)];
+    const a = await open(ta.token);
+    const b = await open(tb.token);
+    await a.next(type("peer-join"));
+    const sent = { kind: "offer", to: bruno.identity, sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n", sources: { "0": "screen" }, from: "user:forged" };
+    const r = await signal(ta.token, sent, code, { origin: "null" });
+    expect(r).toMatchObject({ status: 200, body: { delivered: true } });
+    expect(r.headers["access-control-allow-origin"]).toBe("null");
+    const got = await b.next(type("signal"));
+    const { from: _forged, ...rest } = sent;
+    expect(got.json).toEqual({ type: "signal", from: owner.identity, signal: rest });
+    expect(got.event).toBe("");
+
+    const ice = await signal(tb.token, { kind: "ice", to: owner.identity, candidate: null });
+    expect(ice.status).toBe(200);
+    expect((await a.next(type("signal"))).json).toEqual({ type: "signal", from: bruno.identity, signal: { kind: "ice", to: owner.identity, candidate: null } });
+    a.close();
+    b.close();
+  });
+
+  it.each([
+    ["an absent recipient", async (tok: string) => signal(tok, { kind: "ice", to: "user:ninguem", candidate: null }), 404, "Destinatário não está conectado."],
+    ["a forged token", async (tok: string) => signal(`${tok.slice(0, -2)}xx`, { kind: "ice", to: "user:x", candidate: null }), 403, "Token de mídia inválido ou expirado."],
+    ["the token of another room", async (tok: string) => signal(tok, { kind: "ice", to: "user:x", candidate: null }, "outrasala"), 403, "Token de mídia inválido ou expirado."],
+    ["an unknown kind", async (tok: string) => signal(tok, { kind: "chat", to: "user:x" }), 400, "Sinal inválido."],
+    ["no recipient", async (tok: string) => signal(tok, { kind: "offer", sdp: "x" }), 400, "Sinal inválido."],
+  ])("refuses a signal with %s", async (_name, send, status, message) => {
+    const r = await send((await token(owner)).token);
+    expect(r).toMatchObject({ status, body: { error: message } });
+  });
+
+  it("answers the preflight of the client window's signal post", async () => {
+    const r = await t.client.call("OPTIONS", `/api/rooms/${code}/rtc/signal`, undefined, {
+      origin: "null", "access-control-request-method": "POST", "access-control-request-headers": "content-type",
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers["access-control-allow-origin"]).toBe("null");
+    expect(r.headers["access-control-allow-headers"]).toContain("content-type");
+    const foreign = await t.client.call("OPTIONS", `/api/rooms/${code}/rtc/signal`, undefined, { origin: "https://evil.example" });
+    expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("refuses a stream with a bad token with 403 and a JSON error", async () => {
+    const s = await open("nada.nada");
+    expect(s.status).toBe(403);
+  });
+
+  it("sends STUN and TURN REST credentials in the media token", async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const tok = await token(bruno);
+    expect(tok.iceServers).toHaveLength(2);
+    expect(tok.iceServers[0]).toEqual({ urls: ["stun:127.0.0.1:3478"] });
+    const turn = tok.iceServers[1]!;
+    expect(turn.urls).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
+    const [expiry, ...rest] = turn.username!.split(":");
+    expect(rest.join(":")).toBe(bruno.identity);
+    expect(Number(expiry)).toBeGreaterThanOrEqual(before + 3600);
+    expect(turn.credential).toBe(createHmac("sha1", TURN_SECRET).update(turn.username!).digest("base64"));
+  });
+
+  it("sends presence rosters on changes only, and waiting events to moderators only", async () => {
+    const room = await newRoom({ waitingRoom: true });
+    const inv = (await t.client.api<{ invite: { token: string } }>("POST", `/api/rooms/${room}/invites`, owner.access, {})).body.invite.token;
+    await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, { inviteToken: inv });
+    const a = await open((await token(owner, room)).token, room);
+    const b = await open((await token(bruno, room)).token, room);
+    await a.next(type("peer-join"));
+
+    await t.client.api("POST", `/api/rooms/${room}/presence`, bruno.access, { sharing: true });
+    const roster = await a.next(data("presence"));
+    expect(roster.json).toMatchObject({ payload: { participants: [{ identity: bruno.identity, online: true, sharing: true, role: "VIEWER" }] } });
+    await b.next(data("presence"));
+    await t.client.api("POST", `/api/rooms/${room}/presence`, bruno.access, { sharing: true });
+    const carla = await t.signUp("Carla");
+    await t.client.api("POST", `/api/rooms/${room}/join`, carla.access, {});
+    const waiting = await a.next(data("moderation", "waiting"));
+    expect(waiting.json).toEqual({ type: "data", topic: "moderation", payload: { type: "waiting", identity: carla.identity, displayName: "Carla", role: "PRESENTER" } });
+    // The repeated heartbeat sent nothing, and the viewer heard nothing of the waiting room.
+    expect(a.events.filter(data("presence"))).toHaveLength(1);
+    expect(b.events.filter(data("moderation"))).toHaveLength(0);
+
+    await t.client.api("PATCH", `/api/rooms/${room}/members/${carla.identity}`, owner.access, { action: "admit" });
+    expect((await b.next(data("moderation", "admit"))).json).toMatchObject({ payload: { type: "admit", identity: carla.identity } });
+    expect((await a.next(data("moderation", "waiting-cleared"))).json).toEqual({ type: "data", topic: "moderation", payload: { type: "waiting-cleared" } });
+    a.close();
+    b.close();
+  });
+
+  it("sends permissions to a member whose role changes, and the role event to all", async () => {
+    const room = await newRoom({ sharePermission: "PRESENTERS" });
+    await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, {});
+    const a = await open((await token(owner, room)).token, room);
+    const b = await open((await token(bruno, room)).token, room);
+    await a.next(type("peer-join"));
+    await t.client.api("PATCH", `/api/rooms/${room}/members/${bruno.identity}`, owner.access, { action: "role", role: "VIEWER" });
+    expect((await b.next(type("permissions"))).json).toEqual({ type: "permissions", identity: bruno.identity, canPublish: false, canShare: false, role: "VIEWER" });
+    expect((await a.next(data("moderation", "role"))).json).toMatchObject({ payload: { type: "role", identity: bruno.identity, role: "VIEWER" } });
+    expect(a.events.filter(type("permissions"))).toHaveLength(0);
+    a.close();
+    b.close();
+  });
+
+  it.each(["kick", "ban"] as const)("on %s: sends kick, closes the stream, and refuses the old token everywhere", async (action) => {
+    const room = await newRoom();
+    const victim = await t.signUp(`Vitima-${action}`);
+    await t.client.api("POST", `/api/rooms/${room}/join`, victim.access, {});
+    const ta = await token(owner, room);
+    const tv = await token(victim, room);
+    const a = await open(ta.token, room);
+    const v = await open(tv.token, room);
+    await a.next(type("peer-join"));
+
+    const r = await t.client.api("PATCH", `/api/rooms/${room}/members/${encodeURIComponent(victim.identity)}`, owner.access, { action });
+    expect(r.status).toBe(200);
+    const kick = await v.next(type("kick"));
+    expect(kick.json).toEqual({ type: "kick", reason: action === "kick" ? "Você foi removido da sala." : "Você foi bloqueado nesta sala." });
+    await v.ended;
+    expect((await a.next(type("peer-leave"))).json).toEqual({ type: "peer-leave", identity: victim.identity });
+    expect((await a.next(data("moderation", action))).json).toMatchObject({ payload: { type: action, identity: victim.identity } });
+
+    expect((await open(tv.token, room)).status).toBe(403);
+    expect((await signal(tv.token, { kind: "ice", to: owner.identity, candidate: null }, room)).status).toBe(403);
+    expect((await t.client.api("POST", `/api/rooms/${room}/token`, victim.access, {})).status).toBe(403);
+    a.close();
+  });
+
+  it("refuses an expired token on the stream but keeps routing signals of an open stream", async () => {
+    const room = await newRoom();
+    await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, {});
+    const ta = await token(owner, room);
+    const tb = await token(bruno, room);
+    const a = await open(ta.token, room);
+    const b = await open(tb.token, room);
+    await a.next(type("peer-join"));
+    t.advance(10 * 60_000 + 1000);
+    expect((await signal(ta.token, { kind: "hello-track", to: bruno.identity, source: "screen" }, room)).status).toBe(200);
+    await b.next(type("signal"));
+    b.close();
+    await a.next(type("peer-leave"));
+    expect((await open(tb.token, room)).status).toBe(403);
+    expect((await signal(tb.token, { kind: "bye-track", to: owner.identity, source: "screen" }, room)).status).toBe(403);
+    a.close();
+    await Promise.all([t.signIn(owner), t.signIn(bruno)]);
+  });
+});
+
+describe("Hub", () => {
+  class FakeResponse {
+    chunks: string[] = [];
+    writableLength = 0;
+    writableEnded = false;
+    destroyed = false;
+    private closeHandlers: (() => void)[] = [];
+    write(s: string) { this.chunks.push(s); return true; }
+    end() { this.writableEnded = true; for (const h of this.closeHandlers) h(); }
+    destroy() { this.destroyed = true; this.end(); }
+    on(event: string, h: () => void) { if (event === "close") this.closeHandlers.push(h); return this; }
+  }
+  const member = (id: string) => ({ identity: id, displayName: id, role: "VIEWER" as const, guest: false });
+
+  it("writes keep-alive comments on its interval", async () => {
+    const hub = new Hub(20);
+    const res = new FakeResponse();
+    hub.attach("sala", member("user:a"), res as never);
+    await new Promise((r) => setTimeout(r, 70));
+    hub.shutdown();
+    expect(res.chunks.filter((c) => c === ": keep-alive\n\n").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("replaces a second stream of one identity without a peer-leave, and drops a stalled reader", () => {
+    const hub = new Hub(60_000);
+    const other = new FakeResponse();
+    const first = new FakeResponse();
+    const second = new FakeResponse();
+    hub.attach("sala", member("user:o"), other as never);
+    hub.attach("sala", member("user:a"), first as never);
+    hub.attach("sala", member("user:a"), second as never);
+    expect(first.writableEnded).toBe(true);
+    expect(other.chunks.join("")).not.toContain("peer-leave");
+    expect(hub.isConnected("sala", "user:a")).toBe(true);
+
+    second.writableLength = 10 * 1024 * 1024;
+    hub.sendTo("sala", "user:a", "data: {}\n\n");
+    expect(second.destroyed).toBe(true);
+    expect(hub.isConnected("sala", "user:a")).toBe(false);
+    expect(other.chunks.at(-1)).toBe(`data: ${JSON.stringify({ type: "peer-leave", identity: "user:a" })}\n\n`);
+    hub.shutdown();
+  });
+});
