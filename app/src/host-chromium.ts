@@ -20,6 +20,9 @@ const shell = createChromiumShell({
   serviceCaPem,
 });
 
+// A terminal's interrupt or a service manager's stop quits like the window's close would.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => shell.app.quit());
+
 await startMain({
   shell,
   env: process.env,
