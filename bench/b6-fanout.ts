@@ -3,8 +3,9 @@
 // (signal POST -> SSE), a bare node:https SSE loop (floor), the PeerJS server over WebSocket.
 // Every server runs in a process of its own, so that its RSS per connection can be read.
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { sleep, type BenchContext } from "./lib/context";
-import { floorHub, makeMembers, now, peerHub, type Hub, type Member } from "./lib/fanout";
+import { floorHub, makeMembers, now, peerHub, type Hub, type Member, type PostTemplate } from "./lib/fanout";
 import { benchTls, startPeerServer } from "./lib/peerjs";
 import { startNode, type Child } from "./lib/proc";
 import { alternate } from "./lib/report";
@@ -36,57 +37,125 @@ interface Burst {
   clientCpu: number;
 }
 
+const SENDER_THREADS = 3;
+
+/** Sender threads for hubs reached by POST, so that the bench's own TLS work is spread out. */
+class SenderPool {
+  private readonly workers: Worker[];
+  constructor() {
+    this.workers = Array.from(
+      { length: SENDER_THREADS },
+      (_, id) => new Worker(new URL("./lib/sender-worker.mjs", import.meta.url), { workerData: { id: id + 1, stride: SENDER_THREADS + 1, sockets: 32 } }),
+    );
+  }
+  private ask<T>(w: Worker, msg: unknown): Promise<T> {
+    return new Promise((resolve) => {
+      w.once("message", resolve);
+      w.postMessage(msg);
+    });
+  }
+  async load(templates: PostTemplate[]): Promise<void> {
+    await Promise.all(this.workers.map((w) => this.ask(w, { type: "templates", templates })));
+  }
+  /** Sends at `rate` in all; resolves with [seq, sentAt] pairs and failed seqs. */
+  async burst(rate: number, ms: number): Promise<{ sent: Map<number, number>; failed: number }> {
+    const replies = await Promise.all(this.workers.map((w) => this.ask<{ sent: number[]; failed: number[] }>(w, { type: "burst", rate: rate / SENDER_THREADS, ms })));
+    const sent = new Map<number, number>();
+    let failed = 0;
+    for (const r of replies) {
+      for (let i = 0; i < r.sent.length; i += 2) sent.set(r.sent[i] as number, r.sent[i + 1] as number);
+      for (const s of r.failed) sent.delete(s);
+      failed += r.failed.length;
+    }
+    return { sent, failed };
+  }
+  async close(): Promise<void> {
+    for (const w of this.workers) w.postMessage({ type: "close" });
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
 class Dispatcher {
-  private sent = new Map<number, number>();
-  private lat: number[] = [];
+  private delivered = new Map<number, number>();
   private seq = 0;
+  pool: SenderPool | null = null;
   readonly deliver = (seq: number): void => {
-    const t = this.sent.get(seq);
-    if (t === undefined) return;
-    this.lat.push(now() - t);
-    this.sent.delete(seq);
+    if (!this.delivered.has(seq)) this.delivered.set(seq, now());
   };
 
-  /** Sends at `rate` msg/s for `ms`, then waits (at most 2 s) for every delivery. */
-  async burst(arm: HubArm, rate: number, ms: number): Promise<Burst> {
-    this.sent.clear();
-    this.lat = [];
+  constructor(private readonly arm: HubArm) {}
+
+  async start(): Promise<void> {
+    const { hub, members } = this.arm;
+    if (!hub.template) return;
+    this.pool = new SenderPool();
+    await this.pool.load(members.map((to) => (hub.template as NonNullable<Hub["template"]>)(fromOf(members, to), to)));
+  }
+
+  /** Sends in the main thread (hubs reached over the members' own sockets). */
+  private async inline(rate: number, ms: number): Promise<{ sent: Map<number, number>; failed: number }> {
+    const sent = new Map<number, number>();
     let failed = 0;
-    let count = 0;
-    const members = arm.members;
+    const members = this.arm.members;
     const t0 = now();
-    const c0 = arm.server.cpuMs();
-    const u0 = process.cpuUsage();
+    let count = 0;
     const sends: Promise<void>[] = [];
     while (now() - t0 < ms) {
       const due = Math.floor((rate * (now() - t0)) / 1000);
       while (count < due) {
         const to = members[Math.floor(Math.random() * members.length)] as Member;
-        const from = members[to.room * ROOM_SIZE + ((to.index + 1) % ROOM_SIZE)] ?? to;
-        const seq = ++this.seq;
-        this.sent.set(seq, now());
+        const seq = ++this.seq * (SENDER_THREADS + 1);
+        sent.set(seq, now());
         count++;
         sends.push(
-          arm.hub.send(from, to, seq).catch(() => {
+          this.arm.hub.send(fromOf(members, to), to, seq).catch(() => {
             failed++;
-            this.sent.delete(seq);
+            sent.delete(seq);
           }),
         );
       }
       await sleep(2);
     }
+    await Promise.race([Promise.all(sends), sleep(2000)]);
+    return { sent, failed };
+  }
+
+  /** Sends at `rate` msg/s for `ms`, then waits (at most 2 s) for every delivery. */
+  async burst(rate: number, ms: number): Promise<Burst> {
+    this.delivered.clear();
+    const t0 = now();
+    const c0 = this.arm.server.cpuMs();
+    const u0 = process.cpuUsage();
+    const { sent, failed } = this.pool ? await this.pool.burst(rate, ms) : await this.inline(rate, ms);
     const drainUntil = now() + 2000;
-    while (this.sent.size > 0 && now() < drainUntil) await sleep(5);
-    await Promise.race([Promise.all(sends), sleep(1000)]);
+    const missing = (): number => {
+      let m = 0;
+      for (const s of sent.keys()) if (!this.delivered.has(s)) m++;
+      return m;
+    };
+    while (missing() > 0 && now() < drainUntil) await sleep(5);
     const wall = now() - t0;
-    const serverCpu = ((arm.server.cpuMs() - c0) / wall) * 100;
+    const serverCpu = ((this.arm.server.cpuMs() - c0) / wall) * 100;
     const u = process.cpuUsage(u0);
     const clientCpu = ((u.user + u.system) / 1000 / wall) * 100;
-    const lost = this.sent.size;
-    const all = [...this.lat, ...Array.from({ length: lost + failed }, () => LOST_MS)];
-    const s = summarize(all);
-    return { rate, sent: count, lost, failed, latency: this.lat, p50: s.median, p99: s.p99, serverCpu, clientCpu };
+    const latency: number[] = [];
+    for (const [s, t] of sent) {
+      const d = this.delivered.get(s);
+      if (d !== undefined) latency.push(d - t);
+    }
+    const lost = sent.size - latency.length;
+    const all = [...latency, ...Array.from({ length: lost + failed }, () => LOST_MS)];
+    const st = summarize(all);
+    return { rate, sent: sent.size + failed, lost, failed, latency, p50: st.median, p99: st.p99, serverCpu, clientCpu };
   }
+
+  async close(): Promise<void> {
+    await this.pool?.close();
+  }
+}
+
+function fromOf(members: Member[], to: Member): Member {
+  return members[to.room * ROOM_SIZE + ((to.index + 1) % ROOM_SIZE)] ?? to;
 }
 
 async function connectAll(arm: HubArm, deliver: (seq: number) => void): Promise<void> {
@@ -129,7 +198,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       for (const [k, make] of Object.entries(makers)) {
         const arm = await make();
         arms[k] = arm;
-        const d = (dispatchers[k] = new Dispatcher());
+        const d = (dispatchers[k] = new Dispatcher(arm));
         await sleep(200);
         const base = arm.server.rss();
         const t0 = Date.now();
@@ -137,11 +206,13 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         const connectMs = Date.now() - t0;
         await sleep(500);
         rss[k] = (arm.server.rss() - base) / n;
-        // One burst to warm every path before measuring.
-        await d.burst(arm, latencyRate, 200);
+        // Warm every path (and fill the senders' keep-alive pools) before measuring.
+        await d.start();
+        await d.burst(2000, 300);
+        await d.burst(latencyRate, 200);
         suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
       }
-      const lat = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => (dispatchers[k] as Dispatcher).burst(arm, latencyRate, latencyMs)])));
+      const lat = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(latencyRate, latencyMs)])));
       const latStats: Record<string, { p50: number; p99: number; lost: number }> = {};
       for (const [k, bs] of Object.entries(lat)) {
         const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
@@ -156,11 +227,11 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         for (const k of Object.keys(arms)) {
           if (!live.has(k)) continue;
           const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
-          let b = await (dispatchers[k] as Dispatcher).burst(arms[k] as HubArm, rate, stepMs);
+          let b = await (dispatchers[k] as Dispatcher).burst(rate, stepMs);
           (steps[k] ??= []).push({ ...b, latency: [] });
           if (!ok(b)) {
             // one retry: a single collection pause should not end the ramp
-            b = await (dispatchers[k] as Dispatcher).burst(arms[k] as HubArm, rate, stepMs);
+            b = await (dispatchers[k] as Dispatcher).burst(rate, stepMs);
             (steps[k] ??= []).push({ ...b, latency: [] });
           }
           if (ok(b)) sustained[k] = rate;
@@ -178,6 +249,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       fig(`b6.${n}subs.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
       for (const [k, bs] of Object.entries(steps)) ctx.results.note(`b6.${n} ${k} steps: ${bs.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
     } finally {
+      for (const d of Object.values(dispatchers)) await d.close();
       for (const arm of Object.values(arms)) {
         await arm.hub.close().catch(() => undefined);
         await arm.server.stop();

@@ -1,2 +1,168 @@
-import type { BenchContext } from "./lib/context";
-export default async function b2(_ctx: BenchContext): Promise<void> {}
+// B7: cold start of the host on the Chromium shell, headless — host process start to the first
+// paint of the home view — against a floor that starts Chromium the same way on a static copy of
+// the same page; and the client window's bundle size.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { performance } from "node:perf_hooks";
+import { build } from "esbuild";
+import { chromiumPath, TEST_CHROMIUM_FLAGS } from "../e2e/lib/chromium";
+import { evaluateIn, listTargets, type TargetInfo } from "./lib/cdp";
+import { sleep, within, type BenchContext } from "./lib/context";
+import { alternate } from "./lib/report";
+import { summarize } from "./lib/stats";
+import { freePort } from "./lib/turn";
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+const clock = (): number => performance.timeOrigin + performance.now();
+
+/** Paint times the page knows (ms since its time origin); LCP entries tell which view they hit. */
+interface PaintRecord {
+  timeOrigin: number;
+  fcp: number | null;
+  lcp: { t: number; inHome: boolean; what: string }[];
+}
+
+async function bundleSize(ctx: BenchContext): Promise<void> {
+  const entry = `${root}app/src/renderer/app.ts`;
+  if (!existsSync(entry)) {
+    ctx.results.note("b7: no client window entry yet; bundle not measured");
+    return;
+  }
+  // The same options as the app's build of the client window, into memory (app/dist is left alone).
+  const r = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", format: "esm", target: "chrome120", minify: true, legalComments: "none", metafile: true, logLevel: "silent", outfile: "app.js" });
+  const js = r.outputFiles.find((f) => f.path.endsWith(".js"));
+  const raw = js?.contents.byteLength ?? NaN;
+  const gz = js ? gzipSync(js.contents, { level: 9 }).byteLength : NaN;
+  const byPackage: Record<string, number> = {};
+  for (const out of Object.values(r.metafile.outputs)) {
+    for (const [file, info] of Object.entries(out.inputs)) {
+      const key = file.includes("node_modules") ? file.split("node_modules/")[1]?.split("/")[0] ?? file : file.split("/").slice(0, file.startsWith("packages/") ? 2 : 3).join("/");
+      byPackage[key] = (byPackage[key] ?? 0) + info.bytesInOutput;
+    }
+  }
+  const built = `${root}app/dist/renderer/app.js`;
+  const dist = existsSync(built) ? readFileSync(built).byteLength : NaN;
+  ctx.results.suites.b7bundle = { raw, gzip: gz, distRaw: dist, byPackage };
+  ctx.results.figure({ name: "b7.bundle.raw", unit: "KiB", ours: raw / 1024, floor: NaN });
+  ctx.results.figure({ name: "b7.bundle.gzip", unit: "KiB", ours: gz / 1024, floor: NaN });
+  const top = Object.entries(byPackage).sort((a, b) => b[1] - a[1]).slice(0, 6);
+  ctx.results.note(`b7 bundle by source: ${top.map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} KiB`).join(", ")}`);
+}
+
+/** A static copy of the client window's page with the home view shown and no script. */
+function floorPage(): string {
+  const dir = mkdtempSync(join(tmpdir(), "bench-floor-page-"));
+  const src = `${root}app/src/renderer/`;
+  let html = existsSync(`${src}index.html`) ? readFileSync(`${src}index.html`, "utf8") : "<!doctype html><title>Quorvane</title><p>Bem-vindo</p>";
+  html = html.replace(/<script[^>]*><\/script>/g, "").replace('id="view-home" aria-labelledby="gate-title" hidden', 'id="view-home" aria-labelledby="gate-title"');
+  writeFileSync(join(dir, "index.html"), html);
+  if (existsSync(`${src}styles.css`)) copyFileSync(`${src}styles.css`, join(dir, "styles.css"));
+  return pathToFileURL(join(dir, "index.html")).href;
+}
+
+async function floorStart(url: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-cold-"));
+  try {
+    const t0 = clock();
+    const child = spawn(process.execPath, [fileURLToPath(new URL("./servers/cold-floor.mjs", import.meta.url)), dir, url, chromiumPath(), ...TEST_CHROMIUM_FLAGS], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    await within(20000, "floor cold start", new Promise((resolve) => child.once("exit", resolve)));
+    const p = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as { timeOrigin: number; lcp: number[] };
+    const last = p.lcp.at(-1);
+    return last === undefined ? NaN : p.timeOrigin + last - t0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Waits for the home view, then reads the paint entries; its LCP entries say which view they hit. */
+const HOME_PROBE = `new Promise((resolve) => {
+  const read = () => {
+    const lcp = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) lcp.push({ t: e.renderTime || e.startTime, inHome: !!(e.element && e.element.closest("#view-home")), what: e.element ? e.element.tagName.toLowerCase() + "." + e.element.className : "?" });
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+    const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+    setTimeout(() => resolve({ timeOrigin: performance.timeOrigin, fcp: fcp ? fcp.startTime : null, lcp }), 100);
+  };
+  const wait = () => {
+    const home = document.getElementById("view-home");
+    if (home && !home.hidden) read();
+    else setTimeout(wait, 10);
+  };
+  wait();
+})`;
+
+async function oursStart(): Promise<{ ms: number; fcpMs: number; what: string }> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-host-"));
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    QUORVANE_HEADLESS: "1",
+    QUORVANE_USER_DATA: dir,
+    QUORVANE_CHROMIUM: chromiumPath(),
+    QUORVANE_CHROMIUM_FLAGS: [...TEST_CHROMIUM_FLAGS, `--remote-debugging-port=${port}`].join(" "),
+    // No service runs: any call it tries is refused at once on loopback.
+    QUORVANE_API_HOST: process.env.QUORVANE_API_HOST ?? "https://127.0.0.1:9",
+  };
+  const t0 = clock();
+  const host = spawn(process.execPath, [`${root}app/dist/host.js`], { env, stdio: ["ignore", "ignore", "pipe"], detached: true });
+  let err = "";
+  host.stderr.on("data", (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+  try {
+    return await within(10000, `host cold start (${err})`, (async () => {
+      let target: TargetInfo | undefined;
+      for (let i = 0; i < 800 && !target; i++) {
+        const list = await listTargets(port).catch(() => [] as TargetInfo[]);
+        target = list.find((t) => t.type === "page" && t.url.endsWith("/renderer/index.html"));
+        if (!target) await sleep(20);
+      }
+      if (!target) throw new Error("client window page not found");
+      const rec = await evaluateIn<PaintRecord>(target, HOME_PROBE, 8000);
+      const home = rec.lcp.find((e) => e.inHome);
+      return { ms: home ? rec.timeOrigin + home.t - t0 : NaN, fcpMs: rec.fcp === null ? NaN : rec.timeOrigin + rec.fcp - t0, what: home?.what ?? "no home paint entry" };
+    })());
+  } finally {
+    try {
+      process.kill(-(host.pid as number), "SIGKILL");
+    } catch {
+      // already gone
+    }
+    await sleep(100);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function b7(ctx: BenchContext): Promise<void> {
+  await bundleSize(ctx);
+  if (!existsSync(`${root}app/dist/host.js`) && existsSync(`${root}app/src/host-chromium.ts`)) {
+    ctx.results.note("b7: building the app (app/dist) first");
+    spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
+  }
+  const trials = ctx.quick ? 10 : 15;
+  const url = floorPage();
+  const arms: Record<string, (i: number) => Promise<{ ms: number; fcpMs?: number; what?: string }>> = {
+    floor: async () => ({ ms: await floorStart(url) }),
+  };
+  if (existsSync(`${root}app/dist/host.js`)) {
+    // One unmeasured start first: it shows whether the host reaches its home view at all.
+    const probe = await oursStart().catch((e: unknown) => ({ ms: NaN, error: String(e) }));
+    if (Number.isFinite(probe.ms)) arms.ours = () => oursStart();
+    else ctx.results.note(`b7: the host did not paint its home view (${"error" in probe ? probe.error.slice(0, 200) : "no home paint entry"}); ours not measured`);
+  } else ctx.results.note("b7: no built host; ours not measured");
+  const safe = (f: (i: number) => Promise<{ ms: number }>) => (i: number) => f(i).catch((e: unknown) => ({ ms: NaN, error: String(e) }));
+  const runs = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, f]) => [k, safe(f)])));
+  const stats = Object.fromEntries(Object.entries(runs).map(([k, rs]) => [k, summarize(rs.map((r) => r.ms))]));
+  ctx.results.suites.b7 = { runs, stats };
+  ctx.results.figure({ name: "b7.cold_start.p50", unit: "ms", ours: stats.ours?.median ?? NaN, floor: stats.floor?.median ?? NaN });
+  ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
+  const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
+  if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
+  const o = runs.ours as { fcpMs?: number; what?: string }[] | undefined;
+  if (o?.length) ctx.results.note(`b7 ours: first contentful paint p50 ${summarize(o.map((r) => r.fcpMs ?? NaN)).median.toFixed(0)} ms; home paint entry ${o[0]?.what}`);
+}

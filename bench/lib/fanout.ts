@@ -19,11 +19,27 @@ export interface Hub {
   subscribe(m: Member, deliver: (seq: number) => void): Promise<void>;
   /** Sends one signal carrying `seq` from `from` to `to`; resolves when the hub has answered. */
   send(from: Member, to: Member, seq: number): Promise<void>;
+  /** For hubs reached by POST: the request that sends a signal, split around its sequence number. */
+  template?(from: Member, to: Member): PostTemplate;
   close(): Promise<void>;
 }
 
+export interface PostTemplate {
+  url: string;
+  prefix: string;
+  suffix: string;
+}
+
+/** Splits a JSON body around the sequence number of its signal. */
+export function splitTemplate(url: string, body: unknown): PostTemplate {
+  const text = JSON.stringify(body);
+  const at = text.indexOf("candidate:__SEQ__");
+  if (at < 0) throw new Error("template without a sequence slot");
+  return { url, prefix: text.slice(0, at + 10), suffix: text.slice(at + 17) };
+}
+
 /** An ICE-candidate-sized signal whose foundation carries the sequence number. */
-export function iceSignal(to: string, seq: number): Record<string, unknown> {
+export function iceSignal(to: string, seq: number | string): Record<string, unknown> {
   return {
     kind: "ice",
     to,
@@ -97,6 +113,7 @@ export function floorHub(port: number): Hub {
   return {
     name: "floor",
     subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/stream?id=${m.id}`, deliver, sa)),
+    template: (from, to) => splitTemplate(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {
       const s = await postJson(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, seq) }, pa);
       if (s >= 300) throw new Error(`signal ${s}`);
@@ -136,4 +153,5 @@ export function peerHub(port: number): Hub {
   };
 }
 
-export const now = (): number => performance.now();
+/** The clock of deliveries and sends, shared by the main thread and the sender threads. */
+export const now = (): number => performance.timeOrigin + performance.now();

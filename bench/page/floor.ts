@@ -31,7 +31,7 @@ export async function applyPlan(sender: RTCRtpSender, plan: ScreenPlan): Promise
   first.maxFramerate = plan.frameRate;
   first.scaleResolutionDownBy = Math.max(1, plan.scaleResolutionDownBy);
   p.encodings = encodings;
-  (p as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = plan.degradationPreference;
+  (p as unknown as { degradationPreference?: string }).degradationPreference = plan.degradationPreference;
   await sender.setParameters(p).catch(() => undefined);
 }
 

@@ -102,6 +102,9 @@ export async function readStamp(frame: VideoFrame, sendHeight: number, buf: { da
   return lo / 10;
 }
 
+/** Chromium's reader of a video track's frames (not in the DOM typings of this TypeScript). */
+declare const MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
 export interface StampSink {
   /** Latency samples (ms) since the last take, and frames that did not decode. */
   take(): { latency: number[]; bad: number; frames: number; width: number; height: number };
@@ -120,9 +123,9 @@ export function startStampSink(track: MediaStreamTrack, opts: { sendHeight: numb
   let width = 0;
   let height = 0;
   let stopped = false;
-  let first: ((t: number) => void) | null = null;
   let firstAt: number | null = null;
-  const firstP = new Promise<number>((resolve) => (first = resolve));
+  const firstBox: { resolve?: (t: number) => void } = {};
+  const firstP = new Promise<number>((resolve) => (firstBox.resolve = resolve));
   void (async () => {
     while (!stopped) {
       const { value: frame, done } = await reader.read();
@@ -130,7 +133,7 @@ export function startStampSink(track: MediaStreamTrack, opts: { sendHeight: numb
       const at = clock(opts.epoch);
       if (firstAt === null) {
         firstAt = at;
-        first?.(at);
+        firstBox.resolve?.(at);
       }
       try {
         frames++;

@@ -1,0 +1,57 @@
+// A sender thread of the fan-out bench: posts signals over a keep-alive TLS pool at its share
+// of the rate, and reports when it sent each one (clock: timeOrigin + now, shared with the
+// main thread). Plain JavaScript, so that it needs no loader.
+import { Agent, request } from "node:https";
+import { performance } from "node:perf_hooks";
+import { parentPort, workerData } from "node:worker_threads";
+
+const { id, stride, sockets } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: sockets, rejectUnauthorized: false });
+let templates = [];
+let seq = id;
+const clock = () => performance.timeOrigin + performance.now();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function post(t, s) {
+  const body = t.prefix + s + t.suffix;
+  return new Promise((resolve) => {
+    const req = request(t.url, { method: "POST", agent, rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode < 300));
+    });
+    req.on("error", () => resolve(false));
+    req.end(body);
+  });
+}
+
+parentPort.on("message", async (msg) => {
+  if (msg.type === "templates") {
+    templates = msg.templates;
+    parentPort.postMessage({ type: "ok" });
+    return;
+  }
+  if (msg.type === "burst") {
+    const sent = [];
+    const failed = [];
+    const pending = [];
+    const t0 = performance.now();
+    let count = 0;
+    while (performance.now() - t0 < msg.ms) {
+      const due = Math.floor((msg.rate * (performance.now() - t0)) / 1000);
+      while (count < due) {
+        const t = templates[Math.floor(Math.random() * templates.length)];
+        const s = (seq += stride);
+        sent.push(s, clock());
+        count++;
+        pending.push(post(t, s).then((ok) => ok || failed.push(s)));
+      }
+      await sleep(2);
+    }
+    await Promise.race([Promise.all(pending), sleep(2000)]);
+    parentPort.postMessage({ type: "sent", sent, failed });
+  }
+  if (msg.type === "close") {
+    agent.destroy();
+    parentPort.close();
+  }
+});
