@@ -153,12 +153,12 @@ describe("account endpoints", () => {
     });
 
     it.each([
-      ["another state", (cb: { state: string }) => ({ state: state() }), 400],
+      ["another state", () => ({ state: state() }), 400],
       ["an expired code", () => { t.advance(121_000); return {}; }, 400],
     ])("refuses the exchange with %s", async (_name, change, status) => {
       const v = verifier();
       const cb = await approve(v);
-      const body = { code: cb.code, codeVerifier: v, state: cb.state, ...change(cb) };
+      const body = { code: cb.code, codeVerifier: v, state: cb.state, ...change() };
       expect((await t.client.api("POST", "/api/auth/device/token", null, body)).status).toBe(status);
     });
 

@@ -31,7 +31,7 @@ export interface EventStream {
   events: SseEvent[];
   /** Comment lines so far (keep-alives). */
   comments: number;
-  /** Resolves with the first event (from `from` on) that `match` keeps. */
+  /** Resolves with the first event after the last one `next` gave that `match` keeps. */
   next(match?: (e: SseEvent) => boolean, timeoutMs?: number): Promise<SseEvent>;
   /** Resolves when the server has ended the stream. */
   ended: Promise<void>;
@@ -55,7 +55,7 @@ export class ServiceClient {
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => {
           const text = Buffer.concat(chunks).toString("utf8");
-          let parsed: unknown = {};
+          let parsed: unknown;
           try {
             parsed = text ? JSON.parse(text) : {};
           } catch {
@@ -83,7 +83,7 @@ export class ServiceClient {
     return new Promise((resolve, reject) => {
       const req = httpsRequest(new URL(path, this.opts.url), { method: "GET", headers: { accept: "text/event-stream", ...headers }, agent: false, ca: this.opts.ca }, (res) => {
         const events: SseEvent[] = [];
-        const waiters: { match: (e: SseEvent) => boolean; resolve: (e: SseEvent) => void; from: number }[] = [];
+        const waiters: { match: (e: SseEvent) => boolean; resolve: (e: SseEvent) => void }[] = [];
         let buffer = "";
         let endResolve!: () => void;
         const ended = new Promise<void>((r) => (endResolve = r));
@@ -96,7 +96,7 @@ export class ServiceClient {
           next(match = () => true, timeoutMs = 5000) {
             return new Promise((res2, rej2) => {
               const timer = setTimeout(() => rej2(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(events.map((e) => e.data))}`)), timeoutMs);
-              const waiter = { match, from: consumed, resolve: (e: SseEvent) => { clearTimeout(timer); res2(e); } };
+              const waiter = { match, resolve: (e: SseEvent) => { clearTimeout(timer); res2(e); } };
               const found = events.slice(consumed).find(match);
               if (found) {
                 consumed = events.indexOf(found) + 1;
@@ -121,8 +121,13 @@ export class ServiceClient {
             const colon = line.indexOf(":");
             const field = colon < 0 ? line : line.slice(0, colon);
             const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
-            if (field === "data") data.push(value), (hasField = true);
-            else if (field === "event") event = value, (hasField = true);
+            if (field === "data") {
+              data.push(value);
+              hasField = true;
+            } else if (field === "event") {
+              event = value;
+              hasField = true;
+            }
           }
           if (!hasField || data.length === 0) return;
           const text = data.join("\n");

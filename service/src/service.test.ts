@@ -1,0 +1,103 @@
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TokenReply } from "@quorvane/shared/device-auth";
+import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
+import { addUser } from "./accounts";
+import { ServiceClient } from "./client";
+import { createService } from "./server";
+import { startTestService, type TestService, type TestUser } from "./test-harness";
+
+describe("diagnostics", () => {
+  let t: TestService;
+  let u: TestUser;
+  beforeAll(async () => {
+    t = await startTestService();
+    u = await t.signUp("Suporte");
+  });
+  afterAll(() => t.close());
+
+  const report = { supportOptIn: true, kind: "error", platform: "desktop", versions: { platform: "desktop", os: "win32" }, createdAt: new Date().toISOString(), errors: [{ code: "x", message: "y" }] };
+
+  it("stores a report and answers its id", async () => {
+    const r = await t.client.api<{ id: string }>("POST", "/api/diagnostics", u.access, report);
+    expect(r.status).toBe(201);
+    expect(r.body.id).toMatch(/^[a-z2-9]{16}$/);
+    const row = t.service.ctx.db.prepare("SELECT user_id, body FROM diagnostics WHERE id = ?").get(r.body.id) as { user_id: string; body: string };
+    expect(JSON.parse(row.body)).toEqual(report);
+    expect(row.user_id).toBe(u.tokens.user.id);
+  });
+
+  it.each([
+    ["a body over 64 KiB", { ...report, crash: { stack: "x".repeat(65 * 1024) } }, 413, "Requisição grande demais."],
+    ["a report without opt-in", { ...report, supportOptIn: false }, 400, "Relatório sem consentimento do usuário."],
+    ["a list", [report], 400, "Relatório inválido."],
+  ])("refuses %s", async (_name, body, status, error) => {
+    expect(await t.client.api("POST", "/api/diagnostics", u.access, body)).toMatchObject({ status, body: { error } });
+  });
+
+  it("refuses a bad bearer token rather than storing the report anonymously", async () => {
+    expect((await t.client.api("POST", "/api/diagnostics", "x".repeat(43), report)).status).toBe(401);
+  });
+
+  it.each([
+    ["malformed JSON", "{", "application/json", 400],
+    ["another content type", "<a/>", "application/xml", 415],
+    ["a text body", "a=b", "text/plain", 400],
+  ])("answers %s with a Portuguese error", async (_name, body, type, status) => {
+    const r = await t.client.call("POST", "/api/auth/device/password", body, { "content-type": type });
+    expect(r.status).toBe(status);
+    expect(typeof (r.body as { error?: string }).error).toBe("string");
+  });
+
+  it("answers unknown paths with 404 and { error }", async () => {
+    expect(await t.client.call("GET", "/api/nothing")).toMatchObject({ status: 404, body: { error: "Endereço não encontrado." } });
+  });
+});
+
+describe("data folder", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-restart-"));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("makes a certificate for the loopback names, keeps secrets owner-only, and keeps kicks across a restart", async () => {
+    const first = createService({ dataDir, logLevel: "silent" });
+    const url = await first.listen();
+    const x = new X509Certificate(first.tls.cert);
+    expect(x.checkIP("127.0.0.1")).toBe("127.0.0.1");
+    expect(x.checkIP("::1")).toBe("::1");
+    expect(x.checkHost("localhost")).toBe("localhost");
+    for (const f of ["tls/key.pem", "media-token.key"]) expect(statSync(join(dataDir, f)).mode & 0o077).toBe(0);
+
+    let client = new ServiceClient({ url, ca: first.tls.cert });
+    await addUser(first.ctx.db, "dona@example.test", "senha-da-dona", "Dona", Date.now());
+    await addUser(first.ctx.db, "rui@example.test", "senha-do-rui", "Rui", Date.now());
+    const signIn = async (email: string, password: string) =>
+      (await client.api<TokenReply>("POST", "/api/auth/device/password", null, { email, password })).body;
+    const dona = await signIn("dona@example.test", "senha-da-dona");
+    const rui = await signIn("rui@example.test", "senha-do-rui");
+    const code = (await client.api<{ room: { code: string } }>("POST", "/api/rooms", dona.accessToken, { name: "Persiste", waitingRoom: false })).body.room.code;
+    await client.api("POST", `/api/rooms/${code}/join`, rui.accessToken, {});
+    const ruiToken = (await client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, rui.accessToken, {})).body.token;
+    await client.api("PATCH", `/api/rooms/${code}/members/user:${rui.user.id}`, dona.accessToken, { action: "kick" });
+    // Re-admitted after the kick, the member may take new tokens; the old one stays refused.
+    await client.api("POST", `/api/rooms/${code}/join`, rui.accessToken, {});
+    const fresh = (await client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, rui.accessToken, {})).body.token;
+    client.close();
+    await first.close();
+
+    const second = createService({ dataDir, logLevel: "silent" });
+    const url2 = await second.listen();
+    expect(second.tls.cert).toBe(first.tls.cert);
+    client = new ServiceClient({ url: url2, ca: second.tls.cert });
+    expect((await client.api("GET", "/api/rooms", dona.accessToken)).status).toBe(200);
+    const old = await client.stream(`/api/rooms/${code}/rtc/stream?token=${encodeURIComponent(ruiToken)}`);
+    expect(old.status).toBe(403);
+    const ok = await client.stream(`/api/rooms/${code}/rtc/stream?token=${encodeURIComponent(fresh)}`);
+    expect(ok.status).toBe(200);
+    ok.close();
+    client.close();
+    await second.close();
+  });
+});
