@@ -6,3 +6,5 @@ export * from "./capture";
 export * from "./bridge";
 export * from "./deep-links";
 export * from "./pkce";
+export * from "./device-auth";
+export * from "./rooms-api";
