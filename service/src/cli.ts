@@ -1,7 +1,8 @@
 // Command line of the reference service.
 //   serve (default)  --port P --data DIR [--host H] [--public-origin URL] [--turn-url URL ...]
 //                    [--turn-secret S | QUORVANE_TURN_SECRET] [--turn-ttl SECONDS] [--stun-url URL ...]
-//                    [--cors-origin ORIGIN ...] [--log-level LEVEL]
+//                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
+//                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR
 //   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
@@ -62,6 +63,11 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     corsOrigins: many(a, "cors-origin"),
     logLevel: one(a, "log-level") ?? "info",
   });
+  const seed = one(a, "seed-users");
+  if (seed) {
+    const list = JSON.parse(readFileSync(seed, "utf8")) as { email: string; password: string; displayName?: string }[];
+    for (const u of list) if (!findUserByEmail(service.ctx.db, u.email)) await addUser(service.ctx.db, u.email, u.password, u.displayName, Date.now());
+  }
   const accounts: { email: string; password: string }[] = [];
   if (demo) {
     const db = service.ctx.db;
