@@ -1,0 +1,93 @@
+// Screen sharing through the mesh in real Chromium against the reference hub, on loopback.
+import { expect, test } from "@playwright/test";
+import { connectMember, startMeshRoom, type MeshRoomSetup } from "../lib/mesh-setup";
+import type { Account } from "../lib/rooms-api";
+import { launchMember, type Member } from "../lib/webrtc";
+
+let room: MeshRoomSetup | null = null;
+let members: Member[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(members.map((m) => m.close()));
+  members = [];
+  await room?.close();
+  room = null;
+});
+
+async function setUp(count: number): Promise<{ room: MeshRoomSetup; members: Member[] }> {
+  room = await startMeshRoom({ members: count });
+  members = await Promise.all(Array.from({ length: count }, (_, i) => launchMember(`membro${i + 1}`)));
+  return { room, members };
+}
+
+test("a shared screen arrives as the screen; unpublish and a new share reuse the sender", async () => {
+  const { room, members } = await setUp(2);
+  const [presenter, viewer] = members as [Member, Member];
+  const [presenterAccount, viewerAccount] = room.accounts as [Account, Account];
+  const p = await connectMember(presenter, room, presenterAccount);
+  const v = await connectMember(viewer, room, viewerAccount);
+  await presenter.waitForEvent("peer-join", { identity: v.identity });
+
+  await presenter.call((api) => api.displayTrack("first"));
+  const publishedAt = await presenter.call((api) => api.publish("first", "screen"));
+  const first = await viewer.waitForFrames(p.identity, "screen", 10);
+  expect(first.width).toBeGreaterThan(0);
+  await viewer.waitForEvent("track", { identity: p.identity, source: "screen", kind: "video" });
+  test.info().annotations.push({ type: "publish → first decoded frame (direct)", description: `${(first.firstFrameAt ?? 0) - publishedAt} ms` });
+  const transceivers = await presenter.call((api, id: string) => api.transceiverCount(id), v.identity);
+
+  await presenter.call((api) => api.unpublish("screen"));
+  await viewer.waitForEvent("remote-unpublish", { identity: p.identity, source: "screen" });
+  await viewer.waitForEvent("track-ended", { id: first.id });
+
+  await presenter.call((api) => api.displayTrack("second"));
+  await presenter.call((api) => api.publish("second", "screen"));
+  // The receiving track never ended: hello-track reports it again under the same id.
+  const again = await viewer.waitForEvent("track", { id: first.id, source: "screen" });
+  expect(again.at).toBeGreaterThan(publishedAt);
+  expect(await presenter.call((api, id: string) => api.transceiverCount(id), v.identity)).toBe(transceivers);
+  const before = (await viewer.call((api, id: string) => api.inboundVideo(id), p.identity))[0]?.framesDecoded ?? 0;
+  await expect
+    .poll(async () => (await viewer.call((api, id: string) => api.inboundVideo(id), p.identity))[0]?.framesDecoded ?? 0)
+    .toBeGreaterThan(before + 10);
+  expect(await presenter.events("error")).toEqual([]);
+  expect(await viewer.events("error")).toEqual([]);
+});
+
+test("both publish at once: the polite end yields and both receive", async () => {
+  const { room, members } = await setUp(2);
+  const [a, b] = members as [Member, Member];
+  const [accountA, accountB] = room.accounts as [Account, Account];
+  const ma = await connectMember(a, room, accountA);
+  const mb = await connectMember(b, room, accountB);
+  await a.waitForEvent("peer-join", { identity: mb.identity });
+  await Promise.all([a.call((api) => api.canvasTrack("c", 640, 360, 15)), b.call((api) => api.canvasTrack("c", 640, 360, 15))]);
+  await Promise.all([a.call((api) => api.publish("c", "screen")), b.call((api) => api.publish("c", "screen"))]);
+  await Promise.all([a.waitForFrames(mb.identity, "screen", 10), b.waitForFrames(ma.identity, "screen", 10)]);
+  // Who yields follows the identity order; that end answered the other's offer.
+  const polite = ma.identity > mb.identity ? a : b;
+  const impolite = polite === a ? b : a;
+  const impoliteIdentity = polite === a ? mb.identity : ma.identity;
+  expect((await polite.call((api) => api.posted)).some((s) => s.kind === "answer" && s.to === impoliteIdentity)).toBe(true);
+  expect(await impolite.events("error")).toEqual([]);
+  expect(await polite.events("error")).toEqual([]);
+});
+
+test("three members: a late joiner gets the screen that is already shared", async () => {
+  const { room, members } = await setUp(3);
+  const [presenter, early, late] = members as [Member, Member, Member];
+  const [ap, ae, al] = room.accounts as [Account, Account, Account];
+  const p = await connectMember(presenter, room, ap);
+  const e = await connectMember(early, room, ae);
+  await presenter.call((api) => api.canvasTrack("c", 640, 360, 15));
+  await presenter.call((api) => api.publish("c", "screen"));
+  await early.waitForFrames(p.identity, "screen", 5);
+
+  const l = await connectMember(late, room, al);
+  const seen = await late.waitForFrames(p.identity, "screen", 10);
+  expect(seen.width).toBeGreaterThan(0);
+  expect(await late.call((api) => api.peers())).toHaveLength(2);
+  // The late joiner publishes nothing, so it made no offer to anyone.
+  expect((await late.call((api) => api.posted)).filter((s) => s.kind === "offer")).toEqual([]);
+  expect((await presenter.call((api) => api.peers())).sort()).toEqual([e.identity, l.identity].sort());
+});
