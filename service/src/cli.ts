@@ -9,6 +9,7 @@
 //   keys generate [--out DIR]
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { addUser, findUserByEmail } from "./accounts";
 import { openDatabase } from "./db";
 import type { TurnSettings } from "./media-token";
@@ -40,7 +41,13 @@ function parseArgs(argv: string[]): Args {
 
 const one = (a: Args, name: string): string | undefined => a.flags.get(name)?.at(-1);
 const many = (a: Args, name: string): string[] => (a.flags.get(name) ?? []).flatMap((v) => v.split(",")).map((v) => v.trim()).filter(Boolean);
-const dataDirOf = (a: Args): string => resolve(one(a, "data") ?? process.env.QUORVANE_SERVICE_DATA ?? ".data");
+/** Relative paths are taken from where the command was typed (npm runs scripts in the package folder). */
+const fromCwd = (path: string): string => resolve(process.env.INIT_CWD ?? process.cwd(), path);
+const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.data", import.meta.url));
+const dataDirOf = (a: Args): string => {
+  const given = one(a, "data") ?? process.env.QUORVANE_SERVICE_DATA;
+  return given ? fromCwd(given) : DEFAULT_DATA_DIR;
+};
 
 function turnOf(a: Args): TurnSettings | null {
   const urls = many(a, "turn-url");
@@ -63,7 +70,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     corsOrigins: many(a, "cors-origin"),
     logLevel: one(a, "log-level") ?? "info",
   });
-  const seed = one(a, "seed-users");
+  const seed = one(a, "seed-users") && fromCwd(one(a, "seed-users")!);
   if (seed) {
     const list = JSON.parse(readFileSync(seed, "utf8")) as { email: string; password: string; displayName?: string }[];
     for (const u of list) if (!findUserByEmail(service.ctx.db, u.email)) await addUser(service.ctx.db, u.email, u.password, u.displayName, Date.now());
@@ -134,7 +141,7 @@ function releaseAdd(a: Args): void {
   if (!baseUrl) throw new Error("informe --base-url (a origem https do serviço) ou inicie o serviço uma vez com este --data");
   const minVersion = one(a, "min-version");
   const catalog = addRelease({
-    dataDir, file: resolve(file), version, channel, baseUrl,
+    dataDir, file: fromCwd(file), version, channel, baseUrl,
     publisher: one(a, "publisher") ?? process.env.DESKTOP_PUBLISHER ?? DEFAULT_PUBLISHER,
     keyId: one(a, "key-id") ?? DEFAULT_KEY_ID,
     privateKey: releasePrivateKey(process.env),
@@ -144,7 +151,7 @@ function releaseAdd(a: Args): void {
 }
 
 function keysGenerate(a: Args): void {
-  const out = resolve(one(a, "out") ?? ".release-keys");
+  const out = one(a, "out") ? fromCwd(one(a, "out")!) : fileURLToPath(new URL("../.release-keys", import.meta.url));
   mkdirSync(out, { recursive: true, mode: 0o700 });
   const privatePath = join(out, "release-private.pem");
   if (existsSync(privatePath)) throw new Error(`${privatePath} já existe; não sobrescrevo chaves`);
