@@ -1,0 +1,29 @@
+// Entry of the host in the Electron build: wiring only.
+import * as electron from "electron";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { resolveApiHost } from "./config";
+import { startMain } from "./main";
+import { createServiceHttp, readServiceCa } from "./service-http";
+import { createElectronShell } from "./shell/electron";
+import { STAND_IN_FACTORIES } from "./stand-ins";
+
+const here = dirname(fileURLToPath(import.meta.url));
+// The development service's certificate is trusted in development runs only.
+const serviceCaPem = electron.app.isPackaged ? null : readServiceCa(process.env);
+
+const shell = createElectronShell({
+  electron,
+  preloadPath: join(here, "preload.cjs"),
+  devService: serviceCaPem ? { caPem: serviceCaPem, host: resolveApiHost(process.env.QUORVANE_API_HOST) } : null,
+  argv: process.argv,
+});
+
+await startMain({
+  shell,
+  env: process.env,
+  components: STAND_IN_FACTORIES,
+  pagePath: join(here, "renderer", "index.html"),
+  iconPath: join(here, "..", "build", "icon.ico"),
+  http: createServiceHttp({ caPem: serviceCaPem }),
+});
