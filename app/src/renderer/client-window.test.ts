@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent, UpdateEvent } from "@quorvane/shared/bridge";
 import page from "./index.html?raw";
 import { createClientWindow, statusTone, type Bridge } from "./client-window";
@@ -71,11 +71,18 @@ const $ = (id: string) => document.getElementById(id)!;
 const toastTexts = () => [...document.querySelectorAll("#toasts .toast:not(.leaving) .toast-text")].map((t) => t.textContent);
 const shown = (id: string) => !$(id).hidden;
 
+const live: { dispose(): void }[] = [];
+
 async function booted(bridge: Bridge | null) {
   const client = createClientWindow({ window, bridge });
+  live.push(client);
   await client.boot();
   return client;
 }
+
+afterEach(() => {
+  for (const client of live.splice(0)) client.dispose();
+});
 
 beforeEach(() => {
   mountPage();
@@ -236,6 +243,7 @@ describe("commit step", () => {
       bridge: null,
       createRoomController: (ports) => ({ ...createLocalStub(ports), haltLocalTracks }),
     });
+    live.push(client);
     await client.boot();
     const sharing = startCapture(createRoom(client.getState(), "Sala A"), { id: "w", name: "W", kind: "window" });
     client.apply(sharing);
@@ -445,6 +453,82 @@ describe("create submit with the service", () => {
     client.apply({ ...client.getState(), view: "create" });
     await import("./gate").then(({ submitCreate }) => submitCreate(client.gate, "Daily", $("create-status")));
     expect(client.getState()).toMatchObject({ view: "create", error: "Sala criada sem código." });
+  });
+});
+
+describe("room view controls", () => {
+  it("the side-panel toggle collapses the panel and says how to bring it back", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply(createRoom(client.getState(), "Daily do time"));
+    expect($("btn-side-toggle").title).toBe("Participantes");
+    $("btn-side-toggle").click();
+    expect(document.body.classList.contains("side-collapsed")).toBe(true);
+    expect($("btn-side-toggle").title).toBe("Mostrar participantes");
+    expect($("btn-side-toggle").getAttribute("aria-pressed")).toBe("true");
+    $("btn-side-toggle").click();
+    expect($("btn-side-toggle").title).toBe("Ocultar participantes");
+    expect($("btn-side-toggle").getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("copying without a room warns and touches no clipboard", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    await booted(null);
+    $("btn-dock-copy").click();
+    await vi.waitFor(() => expect(toastTexts()).toEqual(["Entre em uma sala para copiar o código."]));
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it("copying in a room puts the code on the clipboard, or shows it when refused", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply(createRoom(client.getState(), "Daily do time"));
+    $("btn-dock-copy").click();
+    await vi.waitFor(() => expect(toastTexts()).toContain("Código copiado."));
+    expect(writeText).toHaveBeenCalledWith(client.getState().room?.code);
+    writeText.mockRejectedValueOnce(new Error("no"));
+    $("btn-copy").click();
+    await vi.waitFor(() => expect(toastTexts()).toContain(`Não foi possível copiar. Código: ${client.getState().room?.code}`));
+  });
+
+  it("the confirm dialog answers yes, no, and no on Escape", async () => {
+    const client = await booted(null);
+    const yes = client.menus.askConfirm("Remover participante", "Remover esta pessoa da sala agora?", "Remover");
+    expect(shown("confirm-dialog")).toBe(true);
+    expect([$("confirm-title").textContent, $("confirm-message").textContent, $("confirm-ok").textContent]).toEqual(["Remover participante", "Remover esta pessoa da sala agora?", "Remover"]);
+    $("confirm-ok").click();
+    await expect(yes).resolves.toBe(true);
+    expect(shown("confirm-dialog")).toBe(false);
+    const no = client.menus.askConfirm("Bloquear participante", "x", "Bloquear");
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await expect(no).resolves.toBe(false);
+    const backdrop = client.menus.askConfirm();
+    expect($("confirm-title").textContent).toBe("Confirmar");
+    $("confirm-dialog").click();
+    await expect(backdrop).resolves.toBe(false);
+  });
+
+  it("the options menu opens, marks its button and closes on a click elsewhere", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply(createRoom(client.getState(), "Daily do time"));
+    $("btn-title-more").click();
+    expect(shown("title-menu")).toBe(true);
+    expect($("btn-title-more").getAttribute("aria-expanded")).toBe("true");
+    expect(shown("btn-copy") && shown("btn-leave")).toBe(true);
+    $("stage").click();
+    expect(shown("title-menu")).toBe(false);
+    expect($("btn-title-more").getAttribute("aria-expanded")).toBe("false");
+  });
+
+  it("Sair da sala leaves for the home view, and the home menu has no room items", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply(createRoom(client.getState(), "Daily do time"));
+    $("btn-title-more").click();
+    $("btn-leave").click();
+    await vi.waitFor(() => expect(client.getState().view).toBe("home"));
+    expect(shown("btn-copy") || shown("btn-leave") || shown("titlebar-room") || shown("btn-side-toggle")).toBe(false);
+    expect(shown("btn-title-more")).toBe(true);
   });
 });
 

@@ -38,6 +38,8 @@ export interface ClientWindow {
   readonly controller: RoomController;
   readonly menus: RoomMenus;
   readonly gate: GateContext;
+  /** Removes every page listener and bridge subscription that boot installed. */
+  dispose(): void;
 }
 
 /** The tone of the status pill for the words it shows. */
@@ -72,6 +74,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const roster = env.roster ?? NO_ROSTER_ACTIONS;
   let state: UiState = createInitialState();
   let offlineLab = false;
+  const bindings = new AbortController();
+  const unsubscribe: (() => void)[] = [];
 
   const toasts: ToastStack = createToastStack({
     document: doc,
@@ -374,13 +378,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     form?.addEventListener("submit", (event) => {
       event.preventDefault();
       void run(form);
-    });
+    }, { signal: bindings.signal });
   }
 
   function bind(): void {
-    doc.addEventListener("click", onClick);
-    doc.addEventListener("keydown", onKeyDown);
-    $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement));
+    const signal = bindings.signal;
+    doc.addEventListener("click", onClick, { signal });
+    doc.addEventListener("keydown", onKeyDown, { signal });
+    $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });
     bindForm("form-login", async () => {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
@@ -391,10 +396,10 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const optIn = $<HTMLInputElement>("support-opt-in");
     if (optIn) {
       optIn.checked = readOptIn();
-      optIn.addEventListener("change", () => writeOptIn(optIn.checked));
+      optIn.addEventListener("change", () => writeOptIn(optIn.checked), { signal });
     }
-    win.addEventListener("offline", () => setShown($("offline-banner"), true));
-    win.addEventListener("online", () => setShown($("offline-banner"), false));
+    win.addEventListener("offline", () => setShown($("offline-banner"), true), { signal });
+    win.addEventListener("online", () => setShown($("offline-banner"), false), { signal });
   }
 
   function onUpdate(event: UpdateEvent | unknown): void {
@@ -430,11 +435,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
     render();
     bind();
-    bridge?.onSession?.((session) => {
+    const offSession = bridge?.onSession?.((session) => {
       apply({ ...state, session: session ?? null });
       if (session) pushToast("Sessão atualizada.", "info");
     });
-    bridge?.onUpdate?.(onUpdate);
+    const offUpdate = bridge?.onUpdate?.(onUpdate);
+    for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
     setShown($("offline-banner"), win.navigator.onLine === false);
   }
 
@@ -452,5 +458,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     controller,
     menus,
     gate,
+    dispose() {
+      bindings.abort();
+      for (const off of unsubscribe.splice(0)) ignore(off);
+    },
   };
 }
