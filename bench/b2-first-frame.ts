@@ -116,7 +116,7 @@ export default async function b2(ctx: BenchContext): Promise<void> {
     };
 
     const arms: Record<string, JoinArm> = { floor, peer };
-    if (await oursAvailable()) arms.ours = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch });
+    if (await oursAvailable()) arms.ours = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch, relay });
     else ctx.results.note("b2: the mesh or the hub is not there yet; ours not measured");
 
     // One unmeasured join per arm and mode: first-use costs (codec start, relay allocation path).

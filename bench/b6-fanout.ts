@@ -193,7 +193,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
     const rss: Record<string, number> = {};
     try {
       const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
-      if (await oursAvailable()) makers.ours = () => startOursHub(members);
+      if (await oursAvailable()) makers.ours = () => startOursHub(members, ROOM_SIZE);
       else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
       for (const [k, make] of Object.entries(makers)) {
         const arm = await make();

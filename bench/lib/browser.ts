@@ -41,6 +41,11 @@ export async function benchPage(browser: Browser, extra: string[] = [], url = BL
   for (const entry of ["../page/index.ts", ...extra]) await page.addInitScript({ content: await pageBundle(entry) });
   page.on("pageerror", (e) => console.error(`  ! page error: ${e.message}`));
   await page.goto(url);
+  // Media permission first: without it Chromium hides host candidates behind mDNS names.
+  await page.evaluate(async () => {
+    const s = await navigator.mediaDevices.getUserMedia({ video: true });
+    for (const t of s.getTracks()) t.stop();
+  });
   return { context, page };
 }
 

@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 
 export interface Child {
   proc: ChildProcess;
+  /** The line that said it was ready. */
+  firstLine: string;
   pid: number;
   /** Resident set size in bytes, from /proc. */
   rss(): number;
@@ -19,11 +21,12 @@ export function startNode(args: string[], opts: { cwd?: string; env?: NodeJS.Pro
     const timer = setTimeout(() => reject(new Error(`${args.join(" ")}: not ready within ${opts.timeoutMs ?? 10000} ms: ${out.slice(-400)}`)), opts.timeoutMs ?? 10000);
     const onData = (d: Buffer): void => {
       out += d.toString();
-      if (/\bready\b/.test(out)) {
+      if (/\bready\b[^\n]*\n/.test(out)) {
         clearTimeout(timer);
         proc.stdout?.off("data", onData);
         proc.stdout?.resume();
-        resolve({ proc, pid: proc.pid ?? 0, rss: () => rssOf(proc.pid ?? 0), cpuMs: () => cpuMsOf(proc.pid ?? 0), stop: () => stopChild(proc) });
+        const firstLine = out.split("\n").find((l) => /\bready\b/.test(l)) ?? "";
+        resolve({ proc, firstLine, pid: proc.pid ?? 0, rss: () => rssOf(proc.pid ?? 0), cpuMs: () => cpuMsOf(proc.pid ?? 0), stop: () => stopChild(proc) });
       }
     };
     proc.stdout?.on("data", onData);
