@@ -532,6 +532,51 @@ describe("room view controls", () => {
   });
 });
 
+describe("person menu", () => {
+  it("opens at the row's Ações button and asks before removing", async () => {
+    const moderate = vi.fn(async () => {});
+    const client = createClientWindow({
+      window,
+      bridge: null,
+      roster: { waitingActionsFor: () => ["admit", "reject"], moderationActionsFor: () => ["kick", "ban"] },
+      createRoomController: (ports) => ({ ...createLocalStub(ports), moderateMember: moderate }),
+    });
+    live.push(client);
+    await client.boot();
+    const owner = createRoom(client.getState(), "Daily do time");
+    client.apply({
+      ...owner,
+      participants: [...owner.participants, { identity: "user:b", displayName: "Bia", role: "VIEWER", self: false }],
+      waiting: [{ identity: "guest:c", displayName: "Caio", role: "VIEWER" }],
+    });
+    const [waitButton, modButton] = [...document.querySelectorAll<HTMLElement>("#people-list .person-actions")];
+    modButton!.click();
+    expect(shown("person-menu")).toBe(true);
+    const items = [...document.querySelectorAll<HTMLElement>("#person-menu .menu-item")];
+    expect(items.map((i) => [i.textContent, i.classList.contains("danger"), i.dataset.modAction, i.dataset.identity])).toEqual([
+      ["Remover", true, "kick", "user:b"], ["Bloquear", true, "ban", "user:b"],
+    ]);
+    const left = Number.parseFloat($("person-menu").style.left);
+    expect(left).toBeGreaterThanOrEqual(8);
+    expect(left).toBeLessThanOrEqual(window.innerWidth - 160 - 8);
+
+    items[0]!.click();
+    await vi.waitFor(() => expect(shown("confirm-dialog")).toBe(true));
+    expect($("confirm-message").textContent).toBe("Remover esta pessoa da sala agora?");
+    $("confirm-cancel").click();
+    await Promise.resolve();
+    expect(moderate).not.toHaveBeenCalled();
+
+    waitButton!.click();
+    const admit = [...document.querySelectorAll<HTMLElement>("#person-menu .menu-item")][0]!;
+    expect([admit.textContent, admit.dataset.waitAction]).toEqual(["Liberar", "admit"]);
+    admit.click();
+    await vi.waitFor(() => expect(moderate).toHaveBeenCalledWith("guest:c", "admit"));
+    expect(shown("person-menu")).toBe(false);
+    expect($("person-menu").children).toHaveLength(0);
+  });
+});
+
 describe("apiRequest", () => {
   it("fails without the proxy, and with the reply's error or a default", async () => {
     const none = createClientWindow({ window, bridge: {} });
