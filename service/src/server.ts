@@ -1,5 +1,6 @@
 // Builds the service: storage, TLS identity, hub, routes; `listen` answers the bound origin.
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { isInviteToken, isRoomCode } from "@quorvane/shared/rooms";
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -72,6 +73,18 @@ function messageFor(err: FastifyError): { status: number; error: string } {
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return { status: err.statusCode, error: "Requisição inválida." };
       return { status: 500, error: "Erro interno do serviço." };
   }
+}
+
+function linkPage(reply: FastifyReply, deepLink: string | null, action: string) {
+  reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").header("referrer-policy", "no-referrer")
+    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
+  const body = deepLink
+    ? `<p>Abra este link no aplicativo Quorvane.</p><p><a href="${deepLink}">${action} no Quorvane</a></p>`
+    : "<p>Link inválido.</p>";
+  return reply.code(deepLink ? 200 : 404).send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Quorvane</title>
+<style>body{font-family:system-ui,sans-serif;background:#0f1420;color:#e8ecf4;display:grid;place-items:center;min-height:100vh;margin:0}
+a{display:inline-block;padding:11px 18px;border-radius:8px;background:#4c7dff;color:#fff;text-decoration:none}</style></head>
+<body><main><h1>Quorvane</h1>${body}</main></body></html>`);
 }
 
 export function createService(options: Partial<ServiceOptions> & { dataDir: string }): Service {
@@ -162,6 +175,16 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     const id = randomFrom("abcdefghijklmnopqrstuvwxyz23456789", 16);
     db.prepare("INSERT INTO diagnostics (id, user_id, created_at, body) VALUES (?, ?, ?, ?)").run(id, caller?.user.id ?? null, now, JSON.stringify(body));
     return reply.code(201).send({ id });
+  });
+
+  // Web links of rooms and invites: a page that hands the link to the desktop client.
+  app.get("/r/:code", async (request, reply) => {
+    const code = (request.params as { code: string }).code.toLowerCase();
+    return linkPage(reply, isRoomCode(code) ? `quorvane://r/${code}` : null, "Entrar na sala");
+  });
+  app.get("/c/:token", async (request, reply) => {
+    const token = (request.params as { token: string }).token;
+    return linkPage(reply, isInviteToken(token) ? `quorvane://c/${token}` : null, "Abrir o convite");
   });
 
   app.get("/healthz", async () => ({ ok: true }));

@@ -52,6 +52,17 @@ describe("diagnostics", () => {
     expect(typeof (r.body as { error?: string }).error).toBe("string");
   });
 
+  it.each([
+    ["/r/ABC234xy", 200, "quorvane://r/abc234xy"],
+    ["/c/abcdefghijkmnpqrstuvwx", 200, "quorvane://c/abcdefghijkmnpqrstuvwx"],
+    ["/r/no", 404, "Link inválido."],
+    ["/c/ABCDEFGHIJKMNPQRSTUVWX", 404, "Link inválido."],
+  ])("answers the web link %s with a page for the desktop client", async (path, status, text) => {
+    const r = await t.client.call("GET", path);
+    expect(r.status).toBe(status);
+    expect(r.text).toContain(text);
+  });
+
   it("answers unknown paths with 404 and { error }", async () => {
     expect(await t.client.call("GET", "/api/nothing")).toMatchObject({ status: 404, body: { error: "Endereço não encontrado." } });
   });
