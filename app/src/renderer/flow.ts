@@ -3,8 +3,12 @@
 // changes its input, performs no I/O, reads no clock and never throws. A refusal is a returned
 // record with `error` set and `notice` cleared.
 import {
+  INVITE_TOKEN_LENGTH,
   LOCAL_IDENTITY,
   ROLE_LABELS,
+  ROOM_CODE_MAX,
+  ROOM_CODE_MIN,
+  isInviteToken,
   userIdentity,
   type RoomRecord,
   type SessionRecord,
@@ -122,9 +126,6 @@ export const UNKNOWN_ROLE_LABEL = "Participante";
 
 const NAME_MIN = 2;
 const NAME_MAX = 64;
-const CODE_MIN = 6;
-const CODE_MAX = 12;
-const TOKEN_LENGTH = 22;
 
 function text(raw: unknown): string {
   if (raw === undefined || raw === null) return "";
@@ -141,7 +142,7 @@ function filled(value: unknown): value is string {
 /** A room code from typed text: lower case, only a–z and 2–9 kept, 6 to 12 long; else null. */
 export function normalizeRoomCode(raw: unknown): string | null {
   const code = text(raw).trim().toLowerCase().replace(/[^a-z2-9]/g, "");
-  return code.length >= CODE_MIN && code.length <= CODE_MAX ? code : null;
+  return code.length >= ROOM_CODE_MIN && code.length <= ROOM_CODE_MAX ? code : null;
 }
 
 /** A room name with its white space collapsed, 2 to 64 UTF-16 units long; else null. */
@@ -185,7 +186,7 @@ export function parseRoomEntryInput(raw: unknown): RoomEntry | null {
   const fromAddress = entryFromAddress(input);
   if (fromAddress) return fromAddress;
   const letters = input.toLowerCase().replace(/[^a-z2-9]/g, "");
-  if (letters.length === TOKEN_LENGTH) return { code: "", inviteToken: letters };
+  if (letters.length === INVITE_TOKEN_LENGTH) return { code: "", inviteToken: letters };
   const code = normalizeRoomCode(input);
   return code ? { code } : null;
 }
@@ -382,7 +383,7 @@ export function joinRoomFromInvite(state: UiState, codeInput: unknown, inviteTok
   const code = normalizeRoomCode(codeInput);
   if (code === null) return setError(state, MSG_INVITE_CODE);
   const token = text(inviteToken).toLowerCase();
-  if (!/^[a-z2-9]{22}$/.test(token)) return setError(state, MSG_INVITE_TOKEN);
+  if (!isInviteToken(token)) return setError(state, MSG_INVITE_TOKEN);
   return enterRoom(clearFlash(state), spectatorRoom(code), { inviteToken: token });
 }
 
