@@ -1,7 +1,7 @@
-// What the sign-in and deep-link tests need: the reference service in this process (HTTPS on
-// loopback, its own self-signed certificate, one account), the real host on the Chromium shell
-// as a child process (built app/dist/host.js) with its client window reached over a debugging
-// port, second instances started with a link, and the shell's record of opened URLs.
+// What the sign-in and deep-link tests need beyond the shared launchers: the reference service
+// with one account, and the real host on the Chromium shell (built app/dist/host.js) on a user
+// data folder that the test keeps, so that a second run finds the token file of the first.
+// The client window is reached over a debugging port; second instances carry links.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -9,9 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { addUser } from "../../service/src/accounts";
-import { createService, type Service } from "../../service/src/server";
 import { chromiumPath } from "./chromium";
+import { startService } from "./service";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 export const HOST_SCRIPT = join(root, "app", "dist", "host.js");
@@ -24,28 +23,26 @@ export interface TestService {
   email: string;
   password: string;
   displayName: string;
+  /** What the service printed (for failing tests). */
+  output(): string;
   close(): Promise<void>;
 }
 
+/** The reference service (its own launcher) with one account. */
 export async function startTestService(): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-svc-"));
-  const service: Service = createService({ dataDir, logLevel: "warn" });
-  const origin = await service.listen();
   const email = "ana@example.test";
   const password = "senha-de-teste-1";
   const displayName = "Ana Teste";
-  await addUser(service.ctx.db, email, password, displayName, Date.now());
+  const service = await startService({ users: [{ email, password, displayName }] });
   return {
-    origin,
-    apiHost: new URL(origin).host,
-    certPath: service.tls.certPath,
+    origin: service.url,
+    apiHost: service.host,
+    certPath: service.caPath,
     email,
     password,
     displayName,
-    async close() {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    output: () => service.output(),
+    close: () => service.stop(),
   };
 }
 
