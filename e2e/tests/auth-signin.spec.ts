@@ -76,6 +76,7 @@ test("password sign-in from the home view keeps the session across a restart, to
     await first.page.locator("#login-password").fill(service.password);
     await form.locator("button[type=submit]").click();
     await expect(first.page.locator("#home-session-label")).toHaveText(service.displayName);
+    await first.page.screenshot({ path: test.info().outputPath("signed-in.png") });
   } else {
     // The home view's form is not painted in this build: sign in through the bridge as its submit does.
     replies.push(await bridge(first.page, "loginPassword", service.email, service.password));
