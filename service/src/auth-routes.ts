@@ -7,6 +7,7 @@ import {
 } from "@quorvane/shared/device-auth";
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
+import { FailureLimiter } from "./rate-limit";
 import { hashToken, randomFrom, randomToken, safeEqual, sha256Base64Url, verifyPassword } from "./secrets";
 
 /** A browser login must be approved within this time. */
@@ -51,9 +52,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return openSession(ctx, user, body.deviceLabel);
   });
 
+  // Each start stores a row before anyone has signed in: bounded per address.
+  const starts = new FailureLimiter(60, DEVICE_REQUEST_TTL_MS);
   app.post("/api/auth/device/start", async (request): Promise<DeviceStartReply> => {
     const body = parsed(parseDeviceStart(request.body));
     const now = ctx.now();
+    if (starts.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
+    starts.fail(request.ip, now);
     const requestId = randomFrom("abcdefghijklmnopqrstuvwxyz0123456789", 32);
     ctx.db.prepare("DELETE FROM device_requests WHERE expires_at < ? AND used_at IS NULL").run(now - DEVICE_REQUEST_TTL_MS);
     ctx.db.prepare("INSERT INTO device_requests (id, code_challenge, state, device_label, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")

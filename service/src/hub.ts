@@ -41,6 +41,9 @@ export class Hub {
    * "peer-join". A second stream of the same identity replaces the first without a "peer-leave".
    */
   attach(room: string, member: StreamMember, res: ServerResponse): void {
+    // A reader that went away before its stream was registered would never send "close".
+    if (res.destroyed) return;
+    res.on("error", () => undefined);
     let streams = this.rooms.get(room);
     if (!streams) this.rooms.set(room, (streams = new Map()));
     const previous = streams.get(member.identity);
@@ -83,9 +86,11 @@ export class Hub {
   broadcast(room: string, data: string, except?: string, filter?: (m: StreamMember) => boolean): void {
     const streams = this.rooms.get(room);
     if (!streams) return;
+    // Encoded once for all readers rather than once per socket.
+    const chunk = streams.size > 2 ? Buffer.from(data, "utf8") : data;
     for (const stream of streams.values()) {
       if (stream.identity === except || (filter && !filter(stream))) continue;
-      this.write(stream, data);
+      this.write(stream, chunk);
     }
   }
 
@@ -111,7 +116,7 @@ export class Hub {
     this.rooms.clear();
   }
 
-  private write(stream: Stream, data: string): void {
+  private write(stream: Stream, data: string | Buffer): void {
     if (!stream.open) return;
     if (stream.res.writableLength > MAX_BUFFERED_BYTES) {
       stream.res.destroy();
