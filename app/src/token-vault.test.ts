@@ -8,6 +8,7 @@ import {
   createFileKeySource,
   createSecretServiceKeySource,
   createWindowsDpapiStore,
+  runProcess,
   type DataProtector,
   type ProcessLauncher,
   type TokenRecord,
@@ -216,5 +217,20 @@ describe("Secret Service key source", () => {
     expect(await vault.describe()).toBe("key-file");
     expect(await vault.get()).toEqual(RECORD);
     expect((await stat(keyPath)).isFile()).toBe(true);
+  });
+});
+
+describe("runProcess", () => {
+  it("feeds standard input and collects the output and exit code", async () => {
+    await expect(runProcess("sh", ["-c", "cat; echo oops >&2; exit 3"], "segredo via stdin", 5_000))
+      .resolves.toEqual({ code: 3, stdout: "segredo via stdin", stderr: "oops\n" });
+  });
+
+  it("kills a child that does not end in time", async () => {
+    await expect(runProcess("sleep", ["5"], "", 100)).rejects.toThrow("tempo esgotado");
+  });
+
+  it("fails when the program does not exist", async () => {
+    await expect(runProcess("/nonexistent/quorvane-tool", [], "", 1_000)).rejects.toThrow();
   });
 });
