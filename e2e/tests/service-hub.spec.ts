@@ -1,6 +1,7 @@
 // The reference service as the client window meets it: a file:// page (Origin null) in real
 // Chromium that trusts only the service's certificate by its SPKI pin, opening the room's hub
-// with EventSource and posting signals with fetch; the other member is a Node client.
+// with EventSource and posting signals with fetch; the other member is a Node client. And the
+// TURN credentials of a media token, checked by a real coturn.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { chromium, type Browser } from "playwright-core";
 import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "../lib/chromium";
 import { startService, type RunningService } from "../lib/service";
+import { startTurn } from "../lib/turn";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>hub</title><script>
 window.events = [];
@@ -94,4 +96,57 @@ test("a file:// page listens on the hub, exchanges signals, survives a restart a
   await expect.poll(async () => (await events()).at(-1)).toEqual({ type: "kick", reason: "Você foi removido da sala." });
   await expect.poll(() => page.evaluate(() => (window as unknown as { es: EventSource }).es.readyState), { timeout: 20_000 }).toBe(2);
   await page.close();
+});
+
+test("coturn accepts the TURN credentials of a media token: a relay-only page gathers a relay candidate", async () => {
+  const turn = await startTurn();
+  const relaySvc = await startService({ users: USERS.slice(0, 1), turnUrl: turn.url, turnSecret: turn.secret });
+  try {
+    const ana = await relaySvc.signIn(USERS[0]!.email, USERS[0]!.password);
+    const c = relaySvc.client;
+    const code = (await c.api<{ room: { code: string } }>("POST", "/api/rooms", ana.accessToken, { name: "TURN" })).body.room.code;
+    const media = (await c.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, ana.accessToken, {})).body;
+    expect(media.iceServers.map((s) => s.urls)).toEqual([[turn.url.replace(/^turn:/, "stun:").replace(/\?.*$/, "")], [turn.url]]);
+    const page = await browser.newPage();
+    const types = await page.evaluate(async (iceServers) => {
+      const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: "relay" });
+      pc.createDataChannel("x");
+      const seen: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        pc.onicecandidate = (e) => {
+          if (e.candidate) seen.push(e.candidate.type ?? "");
+          if (!e.candidate || e.candidate.type === "relay") resolve();
+        };
+        setTimeout(resolve, 10_000);
+      });
+      await pc.setLocalDescription(await pc.createOffer());
+      await done;
+      pc.close();
+      return seen;
+    }, media.iceServers as RTCIceServer[]);
+    expect(types).toContain("relay");
+    await page.close();
+
+    // The same page with a forged credential gathers nothing: coturn checks what we sign.
+    const forged = media.iceServers.map((s) => (s.credential ? { ...s, credential: "AAAA" + s.credential.slice(4) } : s));
+    const page2 = await browser.newPage();
+    const none = await page2.evaluate(async (iceServers) => {
+      const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: "relay" });
+      pc.createDataChannel("x");
+      const seen: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        pc.onicecandidate = (e) => (e.candidate ? seen.push(e.candidate.type ?? "") : resolve());
+        setTimeout(resolve, 4000);
+      });
+      await pc.setLocalDescription(await pc.createOffer());
+      await done;
+      pc.close();
+      return seen;
+    }, forged as RTCIceServer[]);
+    expect(none).not.toContain("relay");
+    await page2.close();
+  } finally {
+    await relaySvc.stop();
+    await turn.stop();
+  }
 });
