@@ -23,12 +23,15 @@ const shell = createChromiumShell({
 // A terminal's interrupt or a service manager's stop quits like the window's close would.
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => shell.app.quit());
 
+// One client for the service, with the same trust, for the updater and the auth host.
+const http = createServiceHttp({ caPem: serviceCaPem });
+
 await startMain({
   shell,
   env: process.env,
-  components: { ...STAND_IN_FACTORIES, createAuthHost, createDeepLinkHost },
+  components: { ...STAND_IN_FACTORIES, createAuthHost: (options) => createAuthHost({ ...options, http }), createDeepLinkHost },
   // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
   pagePath: process.env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
-  http: createServiceHttp({ caPem: serviceCaPem }),
+  http,
 });

@@ -3,6 +3,8 @@ import * as electron from "electron";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveApiHost } from "./config";
+import { createAuthHost } from "./auth-host";
+import { createDeepLinkHost } from "./deeplink-host";
 import { startMain } from "./main";
 import { createServiceHttp, readServiceCa } from "./service-http";
 import { createElectronShell } from "./shell/electron";
@@ -19,11 +21,14 @@ const shell = createElectronShell({
   argv: process.argv,
 });
 
+// One client for the service, with the same trust, for the updater and the auth host.
+const http = createServiceHttp({ caPem: serviceCaPem });
+
 await startMain({
   shell,
   env: process.env,
-  components: STAND_IN_FACTORIES,
+  components: { ...STAND_IN_FACTORIES, createAuthHost: (options) => createAuthHost({ ...options, http }), createDeepLinkHost },
   pagePath: join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
-  http: createServiceHttp({ caPem: serviceCaPem }),
+  http,
 });
