@@ -59,7 +59,7 @@ export interface AuthHostOptions {
   deviceLabel?: string;
   /**
    * The HTTP client. A service client of the host is bounded to 15 s per exchange; a plain
-   * request function is used as it is. Default: the host's client trusting `QUORVANE_SERVICE_CA`.
+   * request function is used as it is. Default: the host's client with the system's roots.
    */
   http?: ServiceHttp | ServiceHttpClient;
   /** Default: the token file under the platform's protection. */

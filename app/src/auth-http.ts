@@ -2,7 +2,7 @@
 // and a bound on the whole exchange (connect, headers and body). A request that hangs thus fails
 // with an error in bounded time instead of holding the refresh single flight, and with it every
 // later authenticated call, forever.
-import { createServiceHttp, readServiceCa, type ServiceHttp, type ServiceResponse } from "./service-http";
+import { createServiceHttp, type ServiceHttp, type ServiceResponse } from "./service-http";
 
 export interface ServiceHttpRequest {
   url: string;
@@ -53,7 +53,11 @@ export function boundedServiceClient(http: ServiceHttp, timeoutMs: number = SERV
     });
 }
 
-/** The default client: the host's service HTTP stack, trusting `QUORVANE_SERVICE_CA` when set. */
-export function defaultServiceClient(env: Readonly<Record<string, string | undefined>> = process.env): ServiceHttpClient {
-  return boundedServiceClient(createServiceHttp({ caPem: readServiceCa(env) }));
+/**
+ * The default client: the host's service HTTP stack with the system's certificate authorities.
+ * Which certificate a development service is trusted by is the entry's decision: it passes its
+ * own client (see host-chromium, host-electron).
+ */
+export function defaultServiceClient(): ServiceHttpClient {
+  return boundedServiceClient(createServiceHttp());
 }
