@@ -1,7 +1,7 @@
 // Cross-origin rules of the endpoints that the client window calls directly (the hub and the
 // invite resolution): its file:// page sends "Origin: null". Allowed origins get their origin
 // echoed; credentials are never allowed, as these endpoints are authorised by tokens alone.
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Ctx } from "./context";
 
 export function allowedOrigin(ctx: Ctx, origin: string | undefined): string | null {
@@ -26,4 +26,12 @@ export async function preflight(ctx: Ctx, request: FastifyRequest, reply: Fastif
   reply.header("access-control-allow-headers", "content-type, accept, x-quorvane-client");
   reply.header("access-control-max-age", "600");
   return reply.code(204).send();
+}
+
+/** A route hook that puts the CORS headers on every answer of the route, refusals included. */
+export function withCors(ctx: Ctx): onRequestHookHandler {
+  return (request, reply, done) => {
+    applyCors(ctx, request, reply);
+    done();
+  };
 }

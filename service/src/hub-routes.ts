@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ROOM_MESSAGES, parseSignalPost } from "@quorvane/shared/rooms-api";
 import { HttpError, type Ctx } from "./context";
-import { corsHeaders, preflight } from "./cors";
+import { corsHeaders, preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import type { MediaClaims } from "./media-token";
 import { findMember } from "./rooms";
@@ -34,10 +34,12 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.options("/api/rooms/:code/rtc/stream", async (request, reply) => preflight(ctx, request, reply));
   app.options("/api/rooms/:code/rtc/signal", async (request, reply) => preflight(ctx, request, reply));
+  // CORS headers go on before anything can fail, so a refusal (also of a malformed body) stays
+  // readable by the client window.
+  const onRequest = withCors(ctx);
 
-  app.get("/api/rooms/:code/rtc/stream", async (request, reply) => {
+  app.get("/api/rooms/:code/rtc/stream", { onRequest }, async (request, reply) => {
     const cors = corsHeaders(ctx, request);
-    reply.headers(cors);
     const room = codeParam(request);
     const claims = check((request.query as Record<string, unknown>).token, room, false);
     // The member must still be in the room: a kick, a ban or a leave ends the right to listen.
@@ -58,8 +60,7 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.hub.attach(room, { identity: claims.identity, displayName: member.display_name, role: member.role, guest: member.guest === 1 }, res);
   });
 
-  app.post("/api/rooms/:code/rtc/signal", { bodyLimit: SIGNAL_BODY_LIMIT }, (request, reply) => {
-    reply.headers(corsHeaders(ctx, request));
+  app.post("/api/rooms/:code/rtc/signal", { bodyLimit: SIGNAL_BODY_LIMIT, onRequest }, (request, reply) => {
     const body = parseSignalPost(request.body);
     if (!body.ok) {
       const status = body.error === ROOM_MESSAGES.token ? 403 : 400;

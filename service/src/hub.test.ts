@@ -110,9 +110,21 @@ describe("signaling hub", () => {
     expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
-  it("refuses a stream with a bad token with 403 and a JSON error", async () => {
-    const s = await open("nada.nada");
+  it("refuses a stream with a bad token with 403, readable from the null origin", async () => {
+    const s = await open("nada.nada", code, { origin: "null" });
     expect(s.status).toBe(403);
+    expect(s.headers["content-type"]).toContain("application/json");
+    expect(s.headers["access-control-allow-origin"]).toBe("null");
+  });
+
+  it.each([
+    ["malformed JSON", "{\"token\":", 400],
+    ["a body over 256 KiB", JSON.stringify({ token: "x", signal: { kind: "offer", to: "user:x", sdp: "x".repeat(300 * 1024) } }), 413],
+  ])("answers a signal post with %s readably from the null origin", async (_name, body, status) => {
+    const r = await t.client.call("POST", `/api/rooms/${code}/rtc/signal`, body, { origin: "null", "content-type": "application/json" });
+    expect(r.status).toBe(status);
+    expect(r.headers["access-control-allow-origin"]).toBe("null");
+    expect(typeof (r.body as { error?: unknown }).error).toBe("string");
   });
 
   it("sends STUN and TURN REST credentials in the media token", async () => {

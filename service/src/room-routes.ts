@@ -9,7 +9,7 @@ import {
 import { requireCaller } from "./accounts";
 import { parsed } from "./auth-routes";
 import { HttpError, bearerOf, identityOf, type Caller, type Ctx } from "./context";
-import { applyCors, preflight } from "./cors";
+import { preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
 import { canPublishAudio, canRemove, canShareScreen, entryRole, mayModerate, roleChoices } from "./moderation";
@@ -284,8 +284,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.options("/api/invites/:token", async (request, reply) => preflight(ctx, request, reply));
-  app.get("/api/invites/:token", async (request, reply) => {
-    applyCors(ctx, request, reply);
+  app.get("/api/invites/:token", { onRequest: withCors(ctx) }, async (request) => {
     const token = (request.params as { token: string }).token;
     const row = INVITE_TOKEN_PATTERN.test(token) ? inviteRow(ctx, token) : undefined;
     if (!row) throw new HttpError(404, ROOM_ERRORS.badInvite);

@@ -136,7 +136,7 @@ describe("rooms", () => {
     });
 
     it.each([
-      [{ expiresInHours: 0 }, "Validade do convite inválida (1 a 720 horas)."],
+      [{ expiresInHours: 0 }, "Validade do convite inválida (até 720 horas)."],
       [{ maxUses: 0 }, "Limite de usos do convite inválido (1 a 1000)."],
     ])("refuses the invite body %j", async (body, message) => {
       const code = await createRoom(t, owner);

@@ -42,7 +42,7 @@ export const ROOM_MESSAGES = Object.freeze({
   heartbeat: "Presença inválida.",
   action: "Ação de moderação inválida.",
   role: "Papel inválido.",
-  expiresInHours: `Validade do convite inválida (1 a ${INVITE_HOURS_MAX} horas).`,
+  expiresInHours: `Validade do convite inválida (até ${INVITE_HOURS_MAX} horas).`,
   maxUses: `Limite de usos do convite inválido (1 a ${INVITE_USES_MAX}).`,
   signal: "Sinal inválido.",
   token: "Token de mídia inválido.",
