@@ -1,6 +1,7 @@
 // One instance: later starts hand their command line to the running host and exit; links that
 // arrive before the page has loaded wait in one slot, and only the last is delivered, once.
-import { createServer, type Server, type ServerResponse } from "node:https";
+import type { ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";

@@ -2,7 +2,8 @@
 // of the service's, the desktop client header for the service host alone, and streams that
 // still stream through the layer. The service is a local HTTPS server with a self-signed
 // certificate that the host trusts through QUORVANE_SERVICE_CA.
-import { createServer, type Server, type ServerResponse } from "node:https";
+import type { ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";

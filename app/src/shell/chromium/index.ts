@@ -90,6 +90,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     context = await chromium.launchPersistentContext(join(userDataPath, "chromium"), {
       executablePath: plan.executablePath,
       headless: plan.headless,
+      // Without it playwright-core turns the sandbox off for everyone.
+      chromiumSandbox: plan.sandbox,
       args: plan.args,
       ignoreDefaultArgs: ["--enable-automation"],
       viewport: null,

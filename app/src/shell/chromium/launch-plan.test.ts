@@ -27,7 +27,8 @@ describe("Chromium launch plan", () => {
 
   it("pins the development certificate by its key, drops the sandbox only as root, appends setting flags", () => {
     const { args } = chromiumLaunchPlan({ ...base, isRoot: true, serviceSpki: "abc=", env: { QUORVANE_CHROMIUM: "/c", QUORVANE_CHROMIUM_FLAGS: " --use-fake-ui-for-media-stream  junk --mute-audio" } });
-    expect(args).toContain("--no-sandbox");
+    expect(chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } }).sandbox).toBe(true);
+    expect(chromiumLaunchPlan({ ...base, isRoot: true, env: { QUORVANE_CHROMIUM: "/c" } }).sandbox).toBe(false);
     expect(args).toContain("--ignore-certificate-errors-spki-list=abc=");
     expect(args).not.toContain("--ignore-certificate-errors");
     expect(args.slice(-2)).toEqual(["--use-fake-ui-for-media-stream", "--mute-audio"]);

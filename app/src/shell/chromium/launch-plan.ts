@@ -5,6 +5,8 @@ import { delimiter, isAbsolute, join } from "node:path";
 export interface LaunchPlan {
   executablePath: string;
   headless: boolean;
+  /** Chromium's own sandbox: on for every user but root, as whom it cannot start. */
+  sandbox: boolean;
   args: string[];
 }
 
@@ -58,10 +60,8 @@ export function chromiumLaunchPlan(input: LaunchPlanInput): LaunchPlan {
     // its file pages the same).
     "--allow-file-access-from-files",
   ];
-  // Chromium's own sandbox cannot start as root; every other user keeps it.
-  if (input.isRoot) args.push("--no-sandbox");
   // Trust exactly the development service's certificate, by its public key.
   if (input.serviceSpki) args.push(`--ignore-certificate-errors-spki-list=${input.serviceSpki}`);
   args.push(...settingFlags(env.QUORVANE_CHROMIUM_FLAGS));
-  return { executablePath, headless, args };
+  return { executablePath, headless, sandbox: !input.isRoot, args };
 }

@@ -134,7 +134,7 @@ describe("Electron shell", () => {
     const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });
     shell.installNetworkRules({
       responseHeaders: () => ({ "Content-Security-Policy": "default-src 'self'" }),
-      requestHeaders: (url) => (url.startsWith("https://salas.example.org/") ? { "x-quorvane-client": "desktop" } : {}),
+      requestHeaders: (url): Record<string, string> => (url.startsWith("https://salas.example.org/") ? { "x-quorvane-client": "desktop" } : {}),
     });
     const responses: unknown[] = [];
     fake.webRequest.headers!({ url: "https://salas.example.org/api", responseHeaders: { "content-security-policy": ["default-src *"], "Content-Type": ["application/json"] } }, (r: unknown) => responses.push(r));
