@@ -42,7 +42,8 @@ async function setupFloor(page: Page, name: PlanName, epoch: number): Promise<B1
 
 export default async function b1(ctx: BenchContext): Promise<void> {
   const windows = ctx.quick ? 10 : 20;
-  const windowMs = ctx.quick ? 500 : 1000;
+  const windowMs = ctx.quick ? 300 : 1000;
+  const settleMs = ctx.quick ? 4000 : 12000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b1 = suite;
   for (const name of Object.keys(PLANS) as PlanName[]) {
@@ -53,12 +54,12 @@ export default async function b1(ctx: BenchContext): Promise<void> {
       arms.floor = await setupFloor(page, name, ctx.epoch);
       if (await oursAvailable()) arms.ours = await setupOursB1(browser, PLANS[name], ctx.epoch);
       else ctx.results.note("b1: the mesh or the hub is not there yet; ours not measured");
-      await sleep(4000); // bandwidth ramp, with every arm sending
+      await sleep(settleMs); // bandwidth ramp, with every arm sending
       for (const arm of Object.values(arms)) await arm.source.evaluate(() => (window as unknown as { __bench: BenchApi }).__bench.state.src && ((window as unknown as { __bench: BenchApi }).__bench.state.src as { pause(): void }).pause());
       await sleep(300);
       const runs = await alternate(
         windows,
-        Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => measureWindow(arm.source, arm.sink, windowMs, 150, arm.offset)])),
+        Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => measureWindow(arm.source, arm.sink, windowMs, 100, arm.offset)])),
       );
       const record: Record<string, unknown> = {};
       const stats: Record<string, ReturnType<typeof summarize>> = {};

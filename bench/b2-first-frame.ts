@@ -38,7 +38,7 @@ async function trial(run: () => Promise<Phases>): Promise<Trial> {
   } catch (e) {
     return { ok: false, total: Number.NaN, phases: {}, error: e instanceof Error ? e.message : String(e) };
   } finally {
-    await sleep(150);
+    await sleep(80);
   }
 }
 

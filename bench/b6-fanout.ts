@@ -16,6 +16,8 @@ import { oursAvailable, startOursHub } from "./lib/ours";
 const ROOM_SIZE = 10;
 const P99_LIMIT_MS = 50;
 const LOST_MS = 10_000;
+const MAX_RATE = 32_000;
+
 
 export interface HubArm {
   hub: Hub;
@@ -166,10 +168,11 @@ async function connectAll(arm: HubArm, deliver: (seq: number) => void): Promise<
   await Promise.all(Array.from({ length: 32 }, worker));
 }
 
-async function floorArm(members: Member[]): Promise<HubArm> {
+export async function floorArm(members: Member[]): Promise<HubArm> {
   const port = await freePort();
   const t = benchTls();
-  const server: Child = await startNode([fileURLToPath(new URL("./servers/sse-floor.mjs", import.meta.url)), String(port), t.certPath, t.keyPath]);
+  const prof = process.env.BENCH_HUB_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_HUB_PROFILE}`] : [];
+  const server: Child = await startNode([...prof, fileURLToPath(new URL("./servers/sse-floor.mjs", import.meta.url)), String(port), t.certPath, t.keyPath]);
   return { hub: floorHub(port), server, members };
 }
 
@@ -180,10 +183,10 @@ async function peerArm(members: Member[]): Promise<HubArm> {
 
 export default async function b6(ctx: BenchContext): Promise<void> {
   const trials = ctx.quick ? 10 : 20;
-  const latencyRate = 200;
-  const latencyMs = ctx.quick ? 300 : 600;
-  const stepMs = ctx.quick ? 400 : 1000;
-  const rates = [500, 1000, 2000, 4000, 8000, 16000];
+  const latencyRate = 500;
+  const latencyMs = ctx.quick ? 200 : 500;
+  const stepMs = ctx.quick ? 250 : 1000;
+  const rates = [ctx.quick ? 2000 : 1000];
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b6 = suite;
   for (const n of [100, 1000]) {
@@ -220,22 +223,33 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         latStats[k] = { p50: s.median, p99: s.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0) };
         suite[`${n}.${k}.latency`] = { summary: s, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
       }
+      // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
+      // twice between the last rate that held and the first that did not; arms take turns.
       const sustained: Record<string, number> = {};
       const steps: Record<string, Burst[]> = {};
-      const live = new Set(Object.keys(arms));
-      for (const rate of rates) {
-        for (const k of Object.keys(arms)) {
-          if (!live.has(k)) continue;
-          const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
-          let b = await (dispatchers[k] as Dispatcher).burst(rate, stepMs);
+      const ramp: Record<string, { lo: number; hi: number | null; next: number; left: number }> = {};
+      for (const k of Object.keys(arms)) ramp[k] = { lo: 0, hi: null, next: rates[0] as number, left: ctx.quick ? 1 : 2 };
+      const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
+      for (let round = 0; round < 12; round++) {
+        const live = Object.keys(arms).filter((k) => (ramp[k] as (typeof ramp)[string]).next > 0);
+        if (!live.length) break;
+        for (const k of live) {
+          const r = ramp[k] as (typeof ramp)[string];
+          const d = dispatchers[k] as Dispatcher;
+          let b = await d.burst(r.next, stepMs);
           (steps[k] ??= []).push({ ...b, latency: [] });
+          // one retry: a single collection pause should not end the ramp
           if (!ok(b)) {
-            // one retry: a single collection pause should not end the ramp
-            b = await (dispatchers[k] as Dispatcher).burst(rate, stepMs);
+            b = await d.burst(r.next, stepMs);
             (steps[k] ??= []).push({ ...b, latency: [] });
           }
-          if (ok(b)) sustained[k] = rate;
-          else live.delete(k);
+          if (ok(b)) r.lo = r.next;
+          else r.hi = r.next;
+          if (r.hi === null) r.next = r.lo * 2 <= MAX_RATE ? r.lo * 2 : 0;
+          else if (r.left-- > 0 && r.lo > 0) r.next = Math.round((r.lo + r.hi) / 2 / 100) * 100;
+          else r.next = 0;
+          if (r.next === r.lo || r.next === r.hi) r.next = 0;
+          sustained[k] = r.lo;
         }
       }
       suite[`${n}.steps`] = steps;

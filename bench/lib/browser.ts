@@ -53,7 +53,7 @@ export async function benchPage(browser: Browser, extra: string[] = [], url = BL
  * Offset of `b`'s clock against `a`'s (ms), from the tightest of a few a-b-a readings through
  * the driver; both read performance.timeOrigin + performance.now().
  */
-export async function clockOffset(a: Page, b: Page, rounds = 7): Promise<{ offset: number; error: number }> {
+export async function clockOffset(a: Page, b: Page, rounds = 25): Promise<{ offset: number; error: number }> {
   const read = (p: Page): Promise<number> => p.evaluate(() => performance.timeOrigin + performance.now());
   let best = { offset: 0, error: Infinity };
   for (let i = 0; i < rounds; i++) {

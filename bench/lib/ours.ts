@@ -77,7 +77,8 @@ export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number) 
   return {
     source: presenter,
     sink: viewer,
-    offset,
+    // corrected only when the estimate is larger than its own uncertainty
+    offset: Math.abs(offset) > error ? offset : 0,
     info: { ...info, clockOffsetMs: offset, clockOffsetErrorMs: error },
     close: async () => {
       for (const pg of [presenter, viewer]) await pg.evaluate(() => ((window as unknown as { __bench: BenchApi }).__bench.state.member as { mesh: { disconnect(): void } }).mesh.disconnect()).catch(() => undefined);
@@ -103,7 +104,7 @@ export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: 
       try {
         return await joiner.evaluate(({ input, epoch, h }) => (window as unknown as { __bench: BenchApi }).__bench.oursJoin(input, epoch, h), { input, epoch: opts.epoch, h: opts.plan.height });
       } finally {
-        await sleep(250); // the presenter hears the leave before the next join
+        await sleep(150); // the presenter hears the leave before the next join
       }
     },
     close: async () => {
@@ -115,7 +116,9 @@ export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: 
 
 /** B6: the reference service in a process of its own, with `members.length` admitted guests in rooms. */
 export async function startOursHub(members: Member[], roomSize: number) {
-  const child = await startNode(["--import", "tsx", fileURLToPath(new URL("../servers/ours-hub.ts", import.meta.url)), String(members.length), String(roomSize)], { cwd: root, timeoutMs: 60000 });
+  // BENCH_HUB_PROFILE=<dir>: the hub process writes a CPU profile there when it ends.
+  const prof = process.env.BENCH_HUB_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_HUB_PROFILE}`] : [];
+  const child = await startNode([...prof, "--import", "tsx", fileURLToPath(new URL("../servers/ours-hub.ts", import.meta.url)), String(members.length), String(roomSize)], { cwd: root, timeoutMs: 60000 });
   const file = /ready (\S+)/.exec(child.firstLine)?.[1];
   if (!file) throw new Error("ours hub: no member file");
   const seeded = JSON.parse(readFileSync(file, "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };

@@ -30,3 +30,4 @@ const server = createServer({ cert: readFileSync(certPath), key: readFileSync(ke
 });
 server.keepAliveTimeout = 60000;
 server.listen(Number(port), "127.0.0.1", () => process.stdout.write("ready\n"));
+process.on("SIGTERM", () => process.exit(0));
