@@ -153,13 +153,14 @@ test("browser sign-in: the login page through the recorded opener, the callback 
   expect(state).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
   expect(await run.secondInstance(callback)).toBe(0);
+  await expect.poll(() => /auth callback (ok|falhou)/.test(run.output())).toBe(true);
+  expect(run.output()).toContain("[quorvane] auth callback ok");
   await expect.poll(async () => (await seen(run.page)).map((event) => event.name)).toEqual(["onSession", "onDeepLink"]);
   const events = await seen(run.page);
   expect(events[0]?.payload).toEqual({ userId: expect.any(String), sessionId: expect.any(String), displayName: service.displayName });
   expect(events[1]?.payload).toEqual({ type: "auth.callback", hasCode: true, hasState: true });
   const session = await bridge(run.page, "getSession");
   expect(session).toEqual({ ok: true, value: events[0]?.payload });
-  expect(run.output()).toContain("[quorvane] auth callback ok");
 
   const tokens = await tokensOf(data.dir);
   const haystack = [await pageTexts(run.page), ...recorded.console, JSON.stringify([begun, session]), JSON.stringify(events), run.output()].join("\n");
