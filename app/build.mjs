@@ -1,7 +1,7 @@
 // Bundles the client: the host entry for each shell, the bridge script, and the client
 // window (one module script, styles and page). Output in app/dist.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -32,6 +32,10 @@ if (entry("src/renderer/app.ts")) {
     platform: "browser", format: "esm", target: "chrome120", minify: true }));
 }
 await Promise.all(jobs);
-for (const file of ["index.html", "styles.css"]) {
-  if (entry(`src/renderer/${file}`)) copyFileSync(`${here}src/renderer/${file}`, `${out}/renderer/${file}`);
+// The page and its static assets (styles, images, fonts) go as they are; code is bundled above.
+const STATIC = /\.(html|css|svg|png|ico|webp|woff2?)$/;
+if (existsSync(`${here}src/renderer`)) {
+  for (const file of readdirSync(`${here}src/renderer`)) {
+    if (STATIC.test(file)) copyFileSync(`${here}src/renderer/${file}`, `${out}/renderer/${file}`);
+  }
 }
