@@ -249,7 +249,7 @@ describe("Hub", () => {
     expect(res.chunks.filter((c) => c === ": keep-alive\n\n").length).toBeGreaterThanOrEqual(2);
   });
 
-  it("replaces a second stream of one identity without a peer-leave, and drops a stalled reader", () => {
+  it("replaces a second stream of one identity with a kick to the first and no peer-leave, and drops a stalled reader", () => {
     const hub = new Hub(60_000);
     const other = new FakeResponse();
     const first = new FakeResponse();
@@ -258,6 +258,7 @@ describe("Hub", () => {
     hub.attach("sala", member("user:a"), first as never);
     hub.attach("sala", member("user:a"), second as never);
     expect(first.writableEnded).toBe(true);
+    expect(first.chunks.at(-1)).toBe(`data: ${JSON.stringify({ type: "kick", reason: "Sua conta entrou nesta sala em outra janela." })}\n\n`);
     expect(other.chunks.join("")).not.toContain("peer-leave");
     expect(hub.isConnected("sala", "user:a")).toBe(true);
 

@@ -22,6 +22,8 @@ export const KEEPALIVE_MS = 15_000;
 /** A stream whose unsent output grows past this is a stalled reader and is dropped. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const KEEPALIVE_FRAME = ": keep-alive\n\n";
+/** Sent to a stream that another stream of the same identity replaced. */
+export const REPLACED_REASON = "Sua conta entrou nesta sala em outra janela.";
 
 export function frame(envelope: HubEnvelope): string {
   return `data: ${JSON.stringify(envelope)}\n\n`;
@@ -38,7 +40,8 @@ export class Hub {
 
   /**
    * Registers an open stream: the newcomer gets "peers" (everyone else connected), the others
-   * "peer-join". A second stream of the same identity replaces the first without a "peer-leave".
+   * "peer-join". A second stream of the same identity replaces the first, which gets a "kick"
+   * and is ended; nobody gets a "peer-leave".
    */
   attach(room: string, member: StreamMember, res: ServerResponse): void {
     // A reader that went away before its stream was registered would never send "close".
@@ -49,7 +52,11 @@ export class Hub {
     const previous = streams.get(member.identity);
     const stream: Stream = { ...member, res, open: true };
     streams.set(member.identity, stream);
-    if (previous) this.end(previous);
+    if (previous) {
+      // Told why, so that its event source does not reconnect and take the room back in turn.
+      this.write(previous, frame({ type: "kick", reason: REPLACED_REASON }));
+      this.end(previous);
+    }
     const peers: HubPeer[] = [];
     for (const other of streams.values()) if (other !== stream) peers.push(peerOf(other));
     this.write(stream, frame({ type: "peers", peers }));
