@@ -133,6 +133,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   function closeAll() {
     if (closed) return;
     closed = true;
+    // The app window is the browser: without it nothing of Chromium is needed any more.
+    void context?.close().catch(() => {});
     windowEvents.closed.forEach((listener) => listener());
     for (const listener of allClosedListeners) listener();
   }
