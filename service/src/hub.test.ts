@@ -206,6 +206,24 @@ describe("signaling hub", () => {
     a.close();
   });
 
+  it("ends the media session on leave: the old token is refused, a new one after rejoining works", async () => {
+    const room = await newRoom();
+    await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, {});
+    const a = await open((await token(owner, room)).token, room);
+    const old = await token(bruno, room);
+    const b = await open(old.token, room);
+    await a.next(type("peer-join"));
+    expect((await t.client.api("POST", `/api/rooms/${room}/leave`, bruno.access, {})).body).toEqual({ left: true });
+    await b.ended;
+    expect((await a.next(type("peer-leave"))).json).toEqual({ type: "peer-leave", identity: bruno.identity });
+    expect((await open(old.token, room)).status).toBe(403);
+    expect((await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, {})).body).toMatchObject({ joined: true });
+    const again = await open((await token(bruno, room)).token, room);
+    expect(again.status).toBe(200);
+    again.close();
+    a.close();
+  });
+
   it("refuses an expired token on the stream but keeps routing signals of an open stream", async () => {
     const room = await newRoom();
     await t.client.api("POST", `/api/rooms/${room}/join`, bruno.access, {});

@@ -33,7 +33,10 @@ export class MediaTokens {
   constructor(private readonly key: Buffer, private readonly cacheLimit = 4096) {}
 
   issue(claims: Omit<MediaClaims, "iat" | "exp">, now: number, ttlMs = MEDIA_TOKEN_TTL_MS): { token: string; claims: MediaClaims } {
-    const full: MediaClaims = { ...claims, iat: now, exp: now + ttlMs };
+    // A token issued in the same millisecond as a revocation, but after it, must stay valid.
+    const revokedAt = this.revoked.get(`${claims.room}\n${claims.identity}`);
+    const iat = revokedAt !== undefined && revokedAt >= now ? revokedAt + 1 : now;
+    const full: MediaClaims = { ...claims, iat, exp: iat + ttlMs };
     const wire: WireClaims = { v: 1, r: full.room, i: full.identity, n: full.displayName, o: full.role, s: full.canShare ? 1 : 0, p: full.canPublish ? 1 : 0, t: full.iat, e: full.exp };
     const body = Buffer.from(JSON.stringify(wire), "utf8").toString("base64url");
     return { token: `${body}.${this.mac(body)}`, claims: full };

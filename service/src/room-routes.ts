@@ -32,6 +32,15 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
       onlyModerators ? (m) => mayModerate({ role: m.role, guest: m.guest }) : undefined);
   };
 
+  /** Refuses every media token of the member in the room issued until now, also after a restart. */
+  const revokeMedia = (code: string, identity: string, now: number) => {
+    ctx.media.revoke(code, identity, now);
+    ctx.db.prepare(
+      `INSERT INTO media_revocations (room_code, identity, revoked_before) VALUES (?, ?, ?)
+       ON CONFLICT (room_code, identity) DO UPDATE SET revoked_before = excluded.revoked_before`,
+    ).run(code, identity, now);
+  };
+
   const rowOf = (m: MemberRow) => ({
     identity: identityOf({ id: m.user_id, guest: m.guest }),
     displayName: m.display_name,
@@ -139,7 +148,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
       setMember(ctx.db, room.code, me.user.id, member.role, "left", ctx.now());
       if (membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
     } else if (member?.status === "admitted") {
-      // Admission is kept: a member who leaves may come back without waiting again.
+      // Admission is kept: a member who leaves may come back without waiting again, with a new
+      // media token; the media session of the old ones ends here.
+      revokeMedia(room.code, me.identity, ctx.now());
       ctx.presence.remove(room.code, me.identity);
       ctx.hub.close(room.code, me.identity);
     }
@@ -240,11 +251,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Ends a member's media: the "kick" envelope, the stream closed, every token so far refused. */
   const removeFromMedia = (code: string, identity: string, now: number, reason: string) => {
-    ctx.media.revoke(code, identity, now);
-    ctx.db.prepare(
-      `INSERT INTO media_revocations (room_code, identity, revoked_before) VALUES (?, ?, ?)
-       ON CONFLICT (room_code, identity) DO UPDATE SET revoked_before = excluded.revoked_before`,
-    ).run(code, identity, now);
+    revokeMedia(code, identity, now);
     ctx.hub.close(code, identity, frame({ type: "kick", reason }));
     ctx.presence.remove(code, identity);
   };
