@@ -149,11 +149,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { loggedOut: true };
   });
 
+  const guests = new FailureLimiter(ctx.opts.guestSessionsPerAddress, 15 * 60 * 1000);
   app.post("/api/auth/guest", async (request) => {
     const body = parsed(parseGuestLogin(request.body));
     const now = ctx.now();
-    if (ctx.limits.address.blocked(`guest:${request.ip}`, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
-    ctx.limits.address.fail(`guest:${request.ip}`, now);
+    if (guests.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
+    guests.fail(request.ip, now);
     const user = addGuest(ctx.db, body.displayName, now);
     return openSession(ctx, user, body.deviceLabel);
   });

@@ -2,6 +2,7 @@
 //   serve (default)  --port P --data DIR [--host H] [--public-origin URL] [--turn-url URL ...]
 //                    [--turn-secret S | QUORVANE_TURN_SECRET] [--turn-ttl SECONDS] [--stun-url URL ...]
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
+//                    [--max-room-size N] [--guest-limit N]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR
@@ -59,6 +60,12 @@ function turnOf(a: Args): TurnSettings | null {
   return { urls, secret, ttlSeconds: Number(one(a, "turn-ttl") ?? 12 * 3600), ...(stun.length ? { stunUrls: stun } : {}) };
 }
 
+function positiveInt(text: string, flag: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} precisa de um inteiro positivo`);
+  return n;
+}
+
 async function serve(a: Args, demo: boolean): Promise<void> {
   const dataDir = dataDirOf(a);
   const service = createService({
@@ -69,11 +76,17 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     turn: turnOf(a),
     corsOrigins: many(a, "cors-origin"),
     logLevel: one(a, "log-level") ?? "info",
+    ...(one(a, "max-room-size") ? { maxRoomSize: positiveInt(one(a, "max-room-size")!, "--max-room-size") } : {}),
+    ...(one(a, "guest-limit") ? { guestSessionsPerAddress: positiveInt(one(a, "guest-limit")!, "--guest-limit") } : {}),
   });
   const seed = one(a, "seed-users") && fromCwd(one(a, "seed-users")!);
   if (seed) {
     const list = JSON.parse(readFileSync(seed, "utf8")) as { email: string; password: string; displayName?: string }[];
-    for (const u of list) if (!findUserByEmail(service.ctx.db, u.email)) await addUser(service.ctx.db, u.email, u.password, u.displayName, Date.now());
+    const missing = list.filter((u) => !findUserByEmail(service.ctx.db, u.email));
+    // Hashing runs on the thread pool: several at a time.
+    for (let i = 0; i < missing.length; i += 8) {
+      await Promise.all(missing.slice(i, i + 8).map((u) => addUser(service.ctx.db, u.email, u.password, u.displayName, Date.now())));
+    }
   }
   const accounts: { email: string; password: string }[] = [];
   if (demo) {

@@ -28,6 +28,10 @@ export interface ServiceOptions {
   corsOrigins: string[];
   logLevel: string;
   loginLimits: LoginLimits;
+  /** Largest `maxParticipants` a room may ask for; default 50 (benchmarks raise it). */
+  maxRoomSize: number;
+  /** Guest sessions one address may open per 15 minutes; default 20. */
+  guestSessionsPerAddress: number;
   /** The clock, ms since the epoch; tests move it. */
   now: () => number;
 }

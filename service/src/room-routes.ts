@@ -59,7 +59,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post("/api/rooms", async (request, reply) => {
     const me = caller(request);
-    const body = parsed(parseCreateRoom(request.body));
+    const body = parsed(parseCreateRoom(request.body, ctx.opts.maxRoomSize));
     if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCreate);
     const now = ctx.now();
     let code = "";

@@ -28,6 +28,8 @@ export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
   corsOrigins: [],
   logLevel: "info",
   loginLimits: { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 },
+  maxRoomSize: 50,
+  guestSessionsPerAddress: 20,
   now: Date.now,
 };
 

@@ -112,3 +112,21 @@ describe("data folder", () => {
     await second.close();
   });
 });
+
+describe("limits for benchmarks", () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ maxRoomSize: 1000, guestSessionsPerAddress: 2 });
+  });
+  afterAll(() => t.close());
+
+  it("takes rooms up to the raised size, and bounds guest sessions per address", async () => {
+    const u = await t.signUp("Bench");
+    expect((await t.client.api("POST", "/api/rooms", u.access, { name: "Grande", maxParticipants: 1000 })).status).toBe(201);
+    expect(await t.client.api("POST", "/api/rooms", u.access, { name: "Grande", maxParticipants: 1001 }))
+      .toMatchObject({ status: 400, body: { error: "Limite de participantes inválido (2 a 1000)." } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await t.client.api("POST", "/api/auth/guest", null, { displayName: `Visita ${i}` })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});

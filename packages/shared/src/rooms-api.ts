@@ -109,7 +109,8 @@ function integerIn(value: unknown, min: number, max: number, fallback: number): 
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max ? value : null;
 }
 
-export function parseCreateRoom(body: unknown): Parsed<CreateRoomRequest> {
+/** `maxParticipantsCap`: the largest room the service allows, 50 unless it was set otherwise. */
+export function parseCreateRoom(body: unknown, maxParticipantsCap = MAX_PARTICIPANTS_MAX): Parsed<CreateRoomRequest> {
   const rec = closedRecord(body, ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission"]);
   if (!rec.ok) return rec;
   const f = rec.value;
@@ -117,8 +118,12 @@ export function parseCreateRoom(body: unknown): Parsed<CreateRoomRequest> {
   if (name.length < 1 || name.length > ROOM_NAME_MAX) return { ok: false, error: ROOM_MESSAGES.name };
   const visibility = oneOf(f.visibility, ROOM_VISIBILITIES, "PUBLIC");
   if (visibility === null) return { ok: false, error: ROOM_MESSAGES.visibility };
-  const maxParticipants = integerIn(f.maxParticipants, MAX_PARTICIPANTS_MIN, MAX_PARTICIPANTS_MAX, DEFAULT_MAX_PARTICIPANTS);
-  if (maxParticipants === null) return { ok: false, error: ROOM_MESSAGES.maxParticipants };
+  const maxParticipants = integerIn(f.maxParticipants, MAX_PARTICIPANTS_MIN, maxParticipantsCap, DEFAULT_MAX_PARTICIPANTS);
+  if (maxParticipants === null) {
+    const error = maxParticipantsCap === MAX_PARTICIPANTS_MAX ? ROOM_MESSAGES.maxParticipants
+      : `Limite de participantes inválido (${MAX_PARTICIPANTS_MIN} a ${maxParticipantsCap}).`;
+    return { ok: false, error };
+  }
   const allowGuests = flag(f.allowGuests, false);
   const allowMultipleShares = flag(f.allowMultipleShares, true);
   const waitingRoom = flag(f.waitingRoom, true);
