@@ -110,3 +110,21 @@ test("openExternal opens the service host only, over https", async () => {
   expect(await page.evaluate(() => window.quorvane.openExternal("nada"))).toEqual({ ok: false, error: "URL inválida.", code: "validation" });
   expect(await page.evaluate(() => window.quorvane.openExternal("https://127.0.0.1:9/conta"))).toEqual({ ok: true, value: { opened: "https://127.0.0.1:9/conta" } });
 });
+
+test("a link to an https page goes to the system browser and the window keeps its page", async () => {
+  const page = host.page();
+  const before = page.url();
+  await page.evaluate(() => {
+    const link = document.createElement("a");
+    link.href = "https://127.0.0.1:9/sala";
+    link.textContent = "sala";
+    document.body.append(link);
+  });
+  await page.click("a[href='https://127.0.0.1:9/sala']");
+  await host.waitForRecord((r) => r.kind === "openExternal" && r.url === "https://127.0.0.1:9/sala");
+  await page.evaluate(() => (location.href = "http://127.0.0.1:9/nada"));
+  // The plain-http navigation is cancelled and opens nothing; the page answers the bridge still.
+  expect(await page.evaluate(() => window.quorvane.getConfig().then((reply) => reply.ok))).toBe(true);
+  expect(page.url()).toBe(before);
+  expect(host.records().filter((r) => r.kind === "openExternal" && r.url.startsWith("http:"))).toEqual([]);
+});
