@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import type * as Electron from "electron";
 import { INVOKE_CHANNEL } from "@quorvane/shared/bridge";
+import { isHostOf } from "../../config";
 import { replaceHeaders } from "../../content-policy";
 import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, Tray, TrayMenuItem } from "../types";
 
@@ -51,13 +52,13 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   if (options.devService && !app.isPackaged) {
     const { caPem, host } = options.devService;
     app.on("certificate-error", (event, _contents, url, _error, certificate, callback) => {
-      let urlHost = "";
+      let ours = false;
       try {
-        urlHost = new URL(url).host.toLowerCase();
+        ours = isHostOf(new URL(url), host);
       } catch {
         // Not a URL: not ours to trust.
       }
-      if (urlHost === host.toLowerCase() && normalisePem(certificate.data) === normalisePem(caPem)) {
+      if (ours && normalisePem(certificate.data) === normalisePem(caPem)) {
         event.preventDefault();
         callback(true);
       } else {
