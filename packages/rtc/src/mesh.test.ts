@@ -776,7 +776,7 @@ describe("ICE failure", () => {
     }
   });
 
-  it("a relay preference from a rebuild reports the reconnecting status for the next direct link", async () => {
+  it("links that exist at a rebuild keep their transport until they fail themselves", async () => {
     const { platform } = await failing({ iceServers: TURN });
     platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
     await flush();
@@ -818,13 +818,25 @@ describe("ICE failure", () => {
     expect(platform.pcs[0]!.config.iceTransportPolicy).toBe(relay ? "relay" : undefined);
   });
 
-  it("a preferred relay on rebuild reports the reconnecting status", async () => {
-    const { platform, mesh, of } = await failing({ iceServers: TURN });
-    // The adaptation saw a relay pair: the mesh prefers relay, the link is still direct.
-    (mesh as unknown as { preferRelay: boolean }).preferRelay = true;
-    platform.pcs[0]!.setConnectionState("failed");
+  it("a relay pair seen by the adaptation makes the next failure report the reconnecting status", async () => {
+    const s = setup({ iceServers: TURN });
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
     await flush();
-    expect(of("onNetwork").map((c) => (c[0] as { status: string | null }).status)).toContain(STATUS_RECONNECTING_TURN);
+    await s.mesh.publish(track(), "screen");
+    const pc = s.platform.pcs[0]!;
+    pc.stats = [
+      { type: "transport", id: "T", selectedCandidatePairId: "P" },
+      { type: "candidate-pair", id: "P", state: "succeeded", localCandidateId: "L", currentRoundTripTime: 0.01 },
+      { type: "local-candidate", id: "L", candidateType: "relay" },
+    ];
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(s.mesh.usingRelay()).toBe(true);
+    expect(pc.config.iceTransportPolicy).toBeUndefined();
+    pc.setConnectionState("failed");
+    await flush();
+    expect(s.of("onNetwork").map((c) => (c[0] as { status: string | null }).status)).toContain(STATUS_RECONNECTING_TURN);
+    expect(s.platform.pcs.at(-1)!.config.iceTransportPolicy).toBe("relay");
   });
 });
 
