@@ -122,14 +122,14 @@ class Dispatcher {
     return { sent, failed };
   }
 
-  /** Sends at `rate` msg/s for `ms`, then waits (at most 2 s) for every delivery. */
-  async burst(rate: number, ms: number): Promise<Burst> {
+  /** Sends at `rate` msg/s for `ms`, then waits (at most `drainMs`) for every delivery. */
+  async burst(rate: number, ms: number, drainMs = 1000): Promise<Burst> {
     this.delivered.clear();
     const t0 = now();
     const c0 = this.arm.server.cpuMs();
     const u0 = process.cpuUsage();
     const { sent, failed } = this.pool ? await this.pool.burst(rate, ms) : await this.inline(rate, ms);
-    const drainUntil = now() + 2000;
+    const drainUntil = now() + drainMs;
     const missing = (): number => {
       let m = 0;
       for (const s of sent.keys()) if (!this.delivered.has(s)) m++;
@@ -236,11 +236,11 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         for (const k of live) {
           const r = ramp[k] as (typeof ramp)[string];
           const d = dispatchers[k] as Dispatcher;
-          let b = await d.burst(r.next, stepMs);
+          let b = await d.burst(r.next, stepMs, 500);
           (steps[k] ??= []).push({ ...b, latency: [] });
-          // one retry: a single collection pause should not end the ramp
-          if (!ok(b)) {
-            b = await d.burst(r.next, stepMs);
+          // one retry when it failed narrowly: a single collection pause should not end the ramp
+          if (!ok(b) && b.lost + b.failed === 0 && b.p99 < 2 * P99_LIMIT_MS) {
+            b = await d.burst(r.next, stepMs, 500);
             (steps[k] ??= []).push({ ...b, latency: [] });
           }
           if (ok(b)) r.lo = r.next;

@@ -22,6 +22,8 @@ const clock = (): number => performance.timeOrigin + performance.now();
 /** Paint times the page knows (ms since its time origin); LCP entries tell which view they hit. */
 interface PaintRecord {
   timeOrigin: number;
+  /** DOMContentLoaded done, ms since the time origin: the module script has run. */
+  dcl?: number | null;
   fcp: number | null;
   lcp: { t: number; inHome: boolean; what: string }[];
 }
@@ -64,19 +66,19 @@ function floorPage(): string {
   return pathToFileURL(join(dir, "index.html")).href;
 }
 
-async function floorStart(url: string): Promise<number> {
+async function floorStart(url: string): Promise<{ ms: number; navMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-cold-"));
   try {
     const t0 = clock();
-    const child = spawn(process.execPath, [fileURLToPath(new URL("./servers/cold-floor.mjs", import.meta.url)), dir, url, chromiumPath(), ...TEST_CHROMIUM_FLAGS], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, [fileURLToPath(new URL("./servers/cold-floor.mjs", import.meta.url)), dir, url, chromiumPath(), ...TEST_CHROMIUM_FLAGS, "--remote-debugging-port=0"], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     await within(20000, "floor cold start", new Promise((resolve) => child.once("exit", resolve)));
     const p = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as { timeOrigin: number; lcp: number[] };
     const last = p.lcp.at(-1);
-    return last === undefined ? NaN : p.timeOrigin + last - t0;
+    return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0 };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -88,7 +90,8 @@ const HOME_PROBE = `new Promise((resolve) => {
       for (const e of list.getEntries()) lcp.push({ t: e.renderTime || e.startTime, inHome: !!(e.element && e.element.closest("#view-home")), what: e.element ? e.element.tagName.toLowerCase() + "." + e.element.className : "?" });
     }).observe({ type: "largest-contentful-paint", buffered: true });
     const fcp = performance.getEntriesByName("first-contentful-paint")[0];
-    setTimeout(() => resolve({ timeOrigin: performance.timeOrigin, fcp: fcp ? fcp.startTime : null, lcp }), 100);
+    const nav = performance.getEntriesByType("navigation")[0];
+    setTimeout(() => resolve({ timeOrigin: performance.timeOrigin, fcp: fcp ? fcp.startTime : null, lcp, dcl: nav ? nav.domContentLoadedEventEnd : null }), 100);
   };
   const wait = () => {
     const home = document.getElementById("view-home");
@@ -98,7 +101,7 @@ const HOME_PROBE = `new Promise((resolve) => {
   wait();
 })`;
 
-async function oursStart(): Promise<{ ms: number; fcpMs: number; what: string }> {
+async function oursStart(): Promise<{ ms: number; navMs: number; dclMs: number; fcpMs: number; what: string }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-host-"));
   const port = await freePort();
   const env = {
@@ -125,7 +128,13 @@ async function oursStart(): Promise<{ ms: number; fcpMs: number; what: string }>
       if (!target) throw new Error("client window page not found");
       const rec = await evaluateIn<PaintRecord>(target, HOME_PROBE, 8000);
       const home = rec.lcp.find((e) => e.inHome);
-      return { ms: home ? rec.timeOrigin + home.t - t0 : NaN, fcpMs: rec.fcp === null ? NaN : rec.timeOrigin + rec.fcp - t0, what: home?.what ?? "no home paint entry" };
+      return {
+        ms: home ? rec.timeOrigin + home.t - t0 : NaN,
+        navMs: rec.timeOrigin - t0,
+        dclMs: rec.dcl == null ? NaN : rec.timeOrigin + rec.dcl - t0,
+        fcpMs: rec.fcp === null ? NaN : rec.timeOrigin + rec.fcp - t0,
+        what: home?.what ?? "no home paint entry",
+      };
     })());
   } finally {
     try {
@@ -134,7 +143,7 @@ async function oursStart(): Promise<{ ms: number; fcpMs: number; what: string }>
       // already gone
     }
     await sleep(100);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -146,8 +155,8 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   }
   const trials = ctx.quick ? 10 : 15;
   const url = floorPage();
-  const arms: Record<string, (i: number) => Promise<{ ms: number; fcpMs?: number; what?: string }>> = {
-    floor: async () => ({ ms: await floorStart(url) }),
+  const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
+    floor: () => floorStart(url),
   };
   if (existsSync(`${root}app/dist/host.js`)) {
     // One unmeasured start first: it shows whether the host reaches its home view at all.
@@ -163,6 +172,6 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
   const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
   if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
-  const o = runs.ours as { fcpMs?: number; what?: string }[] | undefined;
-  if (o?.length) ctx.results.note(`b7 ours: first contentful paint p50 ${summarize(o.map((r) => r.fcpMs ?? NaN)).median.toFixed(0)} ms; home paint entry ${o[0]?.what}`);
+  const med = (k: string, f: "navMs" | "dclMs" | "fcpMs"): string => summarize(((runs[k] ?? []) as { navMs?: number; dclMs?: number; fcpMs?: number }[]).map((r) => r[f] ?? NaN)).median.toFixed(0);
+  ctx.results.note(`b7 phases (p50, ms from process start): floor page navigated ${med("floor", "navMs")}; ours client window navigated ${med("ours", "navMs")}, DOMContentLoaded ${med("ours", "dclMs")}, first contentful paint ${med("ours", "fcpMs")}`);
 }
