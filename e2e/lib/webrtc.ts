@@ -2,6 +2,17 @@
 // Chromium process per member (members that share a browser stall on HTTP/1.1's six
 // connections per host), and helpers to read what a member received. Everything stays on
 // loopback: the e2e runner already put the run in a network namespace with only `lo`.
+//
+//   const turn = await startTurn();                                  // ./turn (optional)
+//   const room = await startMeshRoom({ members: 2, turn });          // ./mesh-setup
+//   const [p, v] = await Promise.all([launchMember("p"), launchMember("v")]);
+//   const pm = await connectMember(p, room, room.accounts[0]);       // media token + MeshRoom
+//   await connectMember(v, room, room.accounts[1], { stored: { "quorvane:relay": "1" } });
+//   await p.call((api) => api.canvasTrack("c", 640, 360, 30));       // or api.displayTrack("c")
+//   await p.call((api) => api.publish("c", "screen"));
+//   await v.waitForFrames(pm.identity, "screen", 10);                // engine's framesDecoded
+//   ... v.events("track"), v.call((api, id) => api.selectedPair(id), pm.identity) ...
+//   await Promise.all([p.close(), v.close()]); await room.close(); await turn.stop();
 import { copyFile, mkdir, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
