@@ -67,7 +67,8 @@ interface Started { child: ChildProcess; url: string; caPath: string; spki: stri
 
 function launch(args: string[], timeoutMs: number, log: string[]): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [TSX, CLI, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env } });
+    // Standard input stays open as a lifeline: when this process dies, the service ends too.
+    const child = spawn(process.execPath, [TSX, CLI, ...args, "--exit-on-stdin-close"], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env } });
     let url = "";
     let caPath = "";
     let spki = "";

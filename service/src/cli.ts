@@ -2,7 +2,7 @@
 //   serve (default)  --port P --data DIR [--host H] [--public-origin URL] [--turn-url URL ...]
 //                    [--turn-secret S | QUORVANE_TURN_SECRET] [--turn-ttl SECONDS] [--stun-url URL ...]
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
-//                    [--max-room-size N] [--guest-limit N]
+//                    [--max-room-size N] [--guest-limit N] [--exit-on-stdin-close]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR
@@ -20,7 +20,7 @@ import { createService } from "./server";
 
 interface Args { positional: string[]; flags: Map<string, string[]> }
 
-const BOOLEAN_FLAGS = new Set<string>();
+const BOOLEAN_FLAGS = new Set<string>(["exit-on-stdin-close"]);
 
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -120,6 +120,12 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // For test launchers: the service ends with the process that started it, even a killed one.
+  if (a.flags.has("exit-on-stdin-close")) {
+    process.stdin.resume();
+    process.stdin.on("end", stop);
+    process.stdin.on("close", stop);
+  }
 }
 
 async function readStdinPassword(): Promise<string> {
