@@ -154,7 +154,11 @@ export async function launchHost(options: HostLaunchOptions = {}): Promise<HostH
           });
         });
       }
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      try {
+        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch {
+        // A temporary profile that a slow browser still writes to is left for the system to clear.
+      }
     },
   };
   if (options.connect !== false) await handle.connect();

@@ -46,7 +46,16 @@ test("a close can be held once and then goes through", async () => {
     await expect.poll(() => closed).toBe(true);
     expect(asked).toBe(2);
   } finally {
+    // Closing the window ends the browser; wait for it to be gone before removing its profile.
+    if (browser.isConnected()) {
+      const gone = new Promise((resolve) => browser.once("disconnected", resolve));
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
     await browser.close().catch(() => {});
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {
+      // A temporary profile that a slow browser still writes to is left for the system to clear.
+    }
   }
 });
