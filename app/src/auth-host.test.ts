@@ -135,6 +135,23 @@ describe("access token and refresh", () => {
     expect(vault.record).toBeNull();
   });
 
+  it("a sign-in during a refresh is neither overwritten nor cleared by it", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const service = fakeService({
+      "/api/auth/token/refresh": async () => { await gate; return json(401, { error: "Sessão expirada." }); },
+      "/api/auth/device/password": () => json(200, tokenReply(7)),
+    });
+    const vault = memoryVault(signedIn(0));
+    const auth = host({ vault, http: service.http });
+    const token = auth.getAccessToken();
+    await new Promise((resolve) => setImmediate(resolve));
+    await auth.loginWithPassword("a@b.test", "pw");
+    release();
+    await expect(token).resolves.toBeNull();
+    expect(vault.record?.accessToken).toBe("access-7");
+  });
+
   it("getSession answers the stored session without tokens", async () => {
     const auth = host({ vault: memoryVault(signedIn(60_000)), http: fakeService({}).http });
     await expect(auth.getSession()).resolves.toEqual({ userId: "u1", sessionId: "s1", displayName: "Ana" });

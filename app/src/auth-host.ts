@@ -194,6 +194,7 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
   const hooks = new Set<() => unknown>();
   let pending: { state: string; codeVerifier: string } | null = null;
   let refreshing: Promise<TokenRecord> | null = null;
+  let refreshingIn = -1;
   // Bumped by every sign-in and sign-out: a refresh that started under an older session must
   // neither write its tokens over the newer state nor clear it when it fails.
   let epoch = 0;
@@ -247,8 +248,10 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
   const clear = () => mutate(() => vault.clear());
 
   function refresh(): Promise<TokenRecord> {
-    if (refreshing) return refreshing;
+    // A flight of an earlier session is left to fail on its own; callers of this one start anew.
+    if (refreshing && refreshingIn === epoch) return refreshing;
     const startedIn = epoch;
+    refreshingIn = startedIn;
     const flight = (async () => {
       const current = await vault.get();
       if (!current?.refreshToken) throw new AuthHostError(AUTH_MESSAGES.noRefreshToken, "refresh");
