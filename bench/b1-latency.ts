@@ -42,7 +42,7 @@ async function setupFloor(page: Page, name: PlanName, epoch: number): Promise<B1
 
 export default async function b1(ctx: BenchContext): Promise<void> {
   const windows = ctx.quick ? 10 : 20;
-  const windowMs = ctx.quick ? 300 : 1000;
+  const windowMs = ctx.quick ? 250 : 1000;
   const settleMs = ctx.quick ? 4000 : 12000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b1 = suite;
@@ -59,7 +59,7 @@ export default async function b1(ctx: BenchContext): Promise<void> {
       await sleep(300);
       const runs = await alternate(
         windows,
-        Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => measureWindow(arm.source, arm.sink, windowMs, 100, arm.offset)])),
+        Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => measureWindow(arm.source, arm.sink, windowMs, 80, arm.offset)])),
       );
       const record: Record<string, unknown> = {};
       const stats: Record<string, ReturnType<typeof summarize>> = {};

@@ -37,6 +37,8 @@ interface Burst {
   /** CPU use while sending and draining, in % of one core: the hub's process and the bench's. */
   serverCpu: number;
   clientCpu: number;
+  /** The hub process's CPU time over the burst, in ms. */
+  serverCpuMs: number;
 }
 
 const SENDER_THREADS = 3;
@@ -137,7 +139,8 @@ class Dispatcher {
     };
     while (missing() > 0 && now() < drainUntil) await sleep(5);
     const wall = now() - t0;
-    const serverCpu = ((this.arm.server.cpuMs() - c0) / wall) * 100;
+    const serverCpuMs = this.arm.server.cpuMs() - c0;
+    const serverCpu = (serverCpuMs / wall) * 100;
     const u = process.cpuUsage(u0);
     const clientCpu = ((u.user + u.system) / 1000 / wall) * 100;
     const latency: number[] = [];
@@ -148,7 +151,7 @@ class Dispatcher {
     const lost = sent.size - latency.length;
     const all = [...latency, ...Array.from({ length: lost + failed }, () => LOST_MS)];
     const st = summarize(all);
-    return { rate, sent: sent.size + failed, lost, failed, latency, p50: st.median, p99: st.p99, serverCpu, clientCpu };
+    return { rate, sent: sent.size + failed, lost, failed, latency, p50: st.median, p99: st.p99, serverCpu, clientCpu, serverCpuMs };
   }
 
   async close(): Promise<void> {
@@ -184,8 +187,8 @@ async function peerArm(members: Member[]): Promise<HubArm> {
 export default async function b6(ctx: BenchContext): Promise<void> {
   const trials = ctx.quick ? 10 : 20;
   const latencyRate = 500;
-  const latencyMs = ctx.quick ? 200 : 500;
-  const stepMs = ctx.quick ? 250 : 1000;
+  const latencyMs = ctx.quick ? 150 : 500;
+  const stepMs = ctx.quick ? 200 : 1000;
   const rates = [ctx.quick ? 2000 : 1000];
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b6 = suite;
@@ -198,29 +201,36 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
       if (await oursAvailable()) makers.ours = () => startOursHub(members, ROOM_SIZE);
       else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
-      for (const [k, make] of Object.entries(makers)) {
-        const arm = await make();
-        arms[k] = arm;
-        const d = (dispatchers[k] = new Dispatcher(arm));
-        await sleep(200);
-        const base = arm.server.rss();
-        const t0 = Date.now();
-        await connectAll(arm, d.deliver);
-        const connectMs = Date.now() - t0;
-        await sleep(500);
-        rss[k] = (arm.server.rss() - base) / n;
-        // Warm every path (and fill the senders' keep-alive pools) before measuring.
-        await d.start();
-        await d.burst(2000, 300);
-        await d.burst(latencyRate, 200);
-        suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
+      // Servers start and take their subscribers side by side; each RSS is its own process's.
+      await Promise.all(
+        Object.entries(makers).map(async ([k, make]) => {
+          const arm = await make();
+          arms[k] = arm;
+          const d = (dispatchers[k] = new Dispatcher(arm));
+          await sleep(200);
+          const base = arm.server.rss();
+          const t0 = Date.now();
+          await connectAll(arm, d.deliver);
+          const connectMs = Date.now() - t0;
+          await sleep(300);
+          rss[k] = (arm.server.rss() - base) / n;
+          suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
+          await d.start();
+        }),
+      );
+      // Warm every path (and fill the senders' keep-alive pools) before measuring.
+      for (const d of Object.values(dispatchers)) {
+        await d.burst(2000, 200);
+        await d.burst(latencyRate, 100);
       }
       const lat = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(latencyRate, latencyMs)])));
-      const latStats: Record<string, { p50: number; p99: number; lost: number }> = {};
+      const latStats: Record<string, { p50: number; p99: number; lost: number; cpuUsPerMsg: number }> = {};
       for (const [k, bs] of Object.entries(lat)) {
         const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
         const s = summarize(all);
-        latStats[k] = { p50: s.median, p99: s.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0) };
+        const cpu = bs.reduce((x, b) => x + b.serverCpuMs, 0);
+        const sent = bs.reduce((x, b) => x + b.sent, 0);
+        latStats[k] = { p50: s.median, p99: s.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent };
         suite[`${n}.${k}.latency`] = { summary: s, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
       }
       // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
@@ -260,6 +270,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       fig(`b6.${n}subs.latency.p50`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p50])));
       fig(`b6.${n}subs.latency.p99`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p99])));
       fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
+      fig(`b6.${n}subs.hub_cpu_per_msg`, "us", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.cpuUsPerMsg])));
       fig(`b6.${n}subs.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
       for (const [k, bs] of Object.entries(steps)) ctx.results.note(`b6.${n} ${k} steps: ${bs.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
     } finally {

@@ -159,10 +159,19 @@ export default async function b7(ctx: BenchContext): Promise<void> {
     floor: () => floorStart(url),
   };
   if (existsSync(`${root}app/dist/host.js`)) {
-    // One unmeasured start first: it shows whether the host reaches its home view at all.
-    const probe = await oursStart().catch((e: unknown) => ({ ms: NaN, error: String(e) }));
-    if (Number.isFinite(probe.ms)) arms.ours = () => oursStart();
-    else ctx.results.note(`b7: the host did not paint its home view (${"error" in probe ? probe.error.slice(0, 200) : "no home paint entry"}); ours not measured`);
+    // A host that does not reach its home view at all fails once, not ten times.
+    let failures = 0;
+    arms.ours = async () => {
+      if (failures >= 2) throw new Error("skipped after two failed starts");
+      try {
+        const r = await oursStart();
+        if (!Number.isFinite(r.ms)) failures++;
+        return r;
+      } catch (e) {
+        failures++;
+        throw e;
+      }
+    };
   } else ctx.results.note("b7: no built host; ours not measured");
   const safe = (f: (i: number) => Promise<{ ms: number }>) => (i: number) => f(i).catch((e: unknown) => ({ ms: NaN, error: String(e) }));
   const runs = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, f]) => [k, safe(f)])));
