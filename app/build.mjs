@@ -26,10 +26,11 @@ for (const [src, dst, format] of [["src/bridge/chromium-bridge.ts", "bridge-chro
   jobs.push(build({ ...common, sourcemap: false, entryPoints: [`${here}${src}`], outfile: `${out}/${dst}`,
     platform: format === "cjs" ? "node" : "browser", format, target: "chrome120", external: ["electron"] }));
 }
-// Client window.
+// Client window: one classic deferred script. A file page may not load module scripts
+// (they are fetched with CORS) unless file access is widened for every file page.
 if (entry("src/renderer/app.ts")) {
   jobs.push(build({ ...common, entryPoints: [`${here}src/renderer/app.ts`], outfile: `${out}/renderer/app.js`,
-    platform: "browser", format: "esm", target: "chrome120", minify: true }));
+    platform: "browser", format: "iife", target: "chrome120", minify: true }));
 }
 await Promise.all(jobs);
 // The page and its static assets (styles, images, fonts) go as they are; code is bundled above.

@@ -95,7 +95,7 @@ describe("page", () => {
     expect(page).toContain("<title>Quorvane</title>");
     expect(page).toContain("script-src 'self'");
     expect(page).toContain('<meta name="google" content="notranslate">');
-    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script type="module" src="app.js">']);
+    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script defer src="app.js">']);
     expect(page).not.toMatch(/\son[a-z]+=/i);
     const icons = [...page.matchAll(/<svg class="icon" data-icon="(\w+)"[\s\S]*?<\/svg>/g)];
     expect(icons.length).toBeGreaterThan(10);

@@ -55,10 +55,6 @@ export function chromiumLaunchPlan(input: LaunchPlanInput): LaunchPlan {
     `--window-size=${input.width},${input.height}`,
     "--disable-features=Translate",
     "--no-default-browser-check",
-    // The client window is a file page that loads its script as a module; Chromium fetches
-    // module scripts with CORS, which a file page may do only with this flag (Electron grants
-    // its file pages the same).
-    "--allow-file-access-from-files",
   ];
   // Trust exactly the development service's certificate, by its public key.
   if (input.serviceSpki) args.push(`--ignore-certificate-errors-spki-list=${input.serviceSpki}`);
