@@ -1,14 +1,21 @@
 // Summarises a V8 .cpuprofile: self time by function and by file (or package), largest first.
-// Usage: node bench/tools/cpuprofile-top.mjs <file.cpuprofile> [rows]
+// Usage: node bench/tools/cpuprofile-top.mjs <file.cpuprofile> [rows] [lastMs]
+// lastMs: count only the samples of the profile's last lastMs milliseconds (the steady load,
+// without start-up).
 import { readFileSync } from "node:fs";
 
-const [file, rowsArg] = process.argv.slice(2);
+const [file, rowsArg, lastArg] = process.argv.slice(2);
 const rows = Number(rowsArg ?? 25);
 const prof = JSON.parse(readFileSync(file, "utf8"));
 const byId = new Map(prof.nodes.map((n) => [n.id, n]));
 const self = new Map();
 const dt = prof.timeDeltas;
-for (let i = 0; i < prof.samples.length; i++) self.set(prof.samples[i], (self.get(prof.samples[i]) ?? 0) + (dt[i] ?? 0));
+const from = lastArg ? prof.endTime - Number(lastArg) * 1000 : -Infinity;
+let t = prof.startTime;
+for (let i = 0; i < prof.samples.length; i++) {
+  t += dt[i] ?? 0;
+  if (t >= from) self.set(prof.samples[i], (self.get(prof.samples[i]) ?? 0) + (dt[i] ?? 0));
+}
 const total = [...self.values()].reduce((a, b) => a + b, 0);
 const fnTime = new Map();
 const fileTime = new Map();
