@@ -32,9 +32,11 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[]): 
     openEventStream: (url, withCredentials) => {
       const es = base.openEventStream(url, withCredentials) as EventSource;
       es.addEventListener("open", () => mark("streamOpen"));
+      let offers = 0;
       es.addEventListener("message", (e: MessageEvent<string>) => {
         mark("firstEnvelope");
-        if (e.data.includes('"kind":"offer"')) mark("offerReceived");
+        // a second offer during the join is a renegotiation the join did not need
+        if (e.data.includes('"kind":"offer"')) mark(++offers === 1 ? "offerReceived" : `offer${offers}Received`);
       });
       return es as never;
     },
