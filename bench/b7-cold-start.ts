@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { build } from "esbuild";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "../e2e/lib/chromium";
 import { evaluateIn, listTargets, type TargetInfo } from "./lib/cdp";
+import { childStartDelayMs } from "./servers/child-start.mjs";
 import { sleep, within, type BenchContext } from "./lib/context";
 import { alternate } from "./lib/report";
 import { summarize } from "./lib/stats";
@@ -66,7 +67,7 @@ function floorPage(): string {
   return pathToFileURL(join(dir, "index.html")).href;
 }
 
-async function floorStart(url: string): Promise<{ ms: number; navMs: number }> {
+async function floorStart(url: string): Promise<{ ms: number; navMs: number; browserMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-cold-"));
   try {
     const t0 = clock();
@@ -74,9 +75,9 @@ async function floorStart(url: string): Promise<{ ms: number; navMs: number }> {
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     await within(20000, "floor cold start", new Promise((resolve) => child.once("exit", resolve)));
-    const p = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as { timeOrigin: number; lcp: number[] };
+    const p = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as { timeOrigin: number; lcp: number[]; browserStartMs: number | null };
     const last = p.lcp.at(-1);
-    return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0 };
+    return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0, browserMs: p.browserStartMs ?? NaN };
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -101,7 +102,7 @@ const HOME_PROBE = `new Promise((resolve) => {
   wait();
 })`;
 
-async function oursStart(): Promise<{ ms: number; navMs: number; dclMs: number; fcpMs: number; what: string }> {
+async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-host-"));
   const port = await freePort();
   const env = {
@@ -127,10 +128,12 @@ async function oursStart(): Promise<{ ms: number; navMs: number; dclMs: number; 
       }
       if (!target) throw new Error("client window page not found");
       const rec = await evaluateIn<PaintRecord>(target, HOME_PROBE, 8000);
+      const browserMs = (childStartDelayMs(host.pid as number, "chromium") as number | null) ?? NaN;
       const home = rec.lcp.find((e) => e.inHome);
       return {
         ms: home ? rec.timeOrigin + home.t - t0 : NaN,
         navMs: rec.timeOrigin - t0,
+        browserMs,
         dclMs: rec.dcl == null ? NaN : rec.timeOrigin + rec.dcl - t0,
         fcpMs: rec.fcp === null ? NaN : rec.timeOrigin + rec.fcp - t0,
         what: home?.what ?? "no home paint entry",
@@ -155,7 +158,7 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   }
   const trials = ctx.quick ? 10 : 15;
   const url = floorPage();
-  const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
+  const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
     floor: () => floorStart(url),
   };
   if (existsSync(`${root}app/dist/host.js`)) {
@@ -181,6 +184,10 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
   const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
   if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
-  const med = (k: string, f: "navMs" | "dclMs" | "fcpMs"): string => summarize(((runs[k] ?? []) as { navMs?: number; dclMs?: number; fcpMs?: number }[]).map((r) => r[f] ?? NaN)).median.toFixed(0);
-  ctx.results.note(`b7 phases (p50, ms from process start): floor page navigated ${med("floor", "navMs")}; ours client window navigated ${med("ours", "navMs")}, DOMContentLoaded ${med("ours", "dclMs")}, first contentful paint ${med("ours", "fcpMs")}`);
+  const med = (k: string, f: "navMs" | "browserMs" | "dclMs" | "fcpMs"): string =>
+    summarize(((runs[k] ?? []) as { navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number }[]).map((r) => r[f] ?? NaN)).median.toFixed(0);
+  ctx.results.note(
+    `b7 phases (p50, ms from process start): floor: browser process started ${med("floor", "browserMs")}, page navigated ${med("floor", "navMs")}; ` +
+      `ours: browser process started ${med("ours", "browserMs")}, client window navigated ${med("ours", "navMs")}, DOMContentLoaded ${med("ours", "dclMs")}, first contentful paint ${med("ours", "fcpMs")}`,
+  );
 }

@@ -2,6 +2,7 @@
 // window (as the Chromium shell does) on a static page, and reports when that page painted.
 // argv: userDataDir pageUrl chromiumPath [flags...]; prints one JSON line, then closes.
 import { chromium } from "playwright-core";
+import { childStartDelayMs } from "./child-start.mjs";
 
 const [dir, url, executablePath, ...flags] = process.argv.slice(2);
 const context = await chromium.launchPersistentContext(dir, {
@@ -21,5 +22,6 @@ const paint = await page.evaluate(
       setTimeout(() => resolve({ timeOrigin: performance.timeOrigin, lcp, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null }), 100);
     }),
 );
+paint.browserStartMs = childStartDelayMs(process.pid, "chromium");
 process.stdout.write(`${JSON.stringify(paint)}\n`);
 await context.close();

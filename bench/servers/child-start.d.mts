@@ -1,0 +1,1 @@
+export function childStartDelayMs(pid: number, name: string): number | null;
