@@ -42,6 +42,8 @@ test("a close can be held once and then goes through", async () => {
     expect(page.isClosed()).toBe(false);
     expect(closed).toBe(false);
 
+    // As a user would: touch the window again, then close it a second time.
+    await page.click("body");
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => closed).toBe(true);
     expect(asked).toBe(2);
