@@ -9,6 +9,8 @@ describe("account request records", () => {
     [parseDeviceStart, { codeChallenge: challenge, codeChallengeMethod: "S256", state, deviceLabel: "  Quorvane 0.1.0 " },
       { codeChallenge: challenge, codeChallengeMethod: "S256", state, deviceLabel: "Quorvane 0.1.0" }],
     [parseDeviceToken, { code: "c".repeat(20), codeVerifier: "v".repeat(128), state }, { code: "c".repeat(20), codeVerifier: "v".repeat(128), state }],
+    // The client draws verifiers from all 66 unreserved characters, "." and "~" included.
+    [parseDeviceToken, { code: "c".repeat(20), codeVerifier: "a.b~c-d_".repeat(6), state }, { code: "c".repeat(20), codeVerifier: "a.b~c-d_".repeat(6), state }],
     [parsePasswordLogin, { email: " ana@example.com ", password: "x" }, { email: "ana@example.com", password: "x" }],
     [parseRefresh, { refreshToken: "r".repeat(40) }, { refreshToken: "r".repeat(40) }],
     [parseLogout, { everywhere: true }, { everywhere: true }],

@@ -12,7 +12,8 @@ export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 
 /** The PKCE and state alphabet: A–Z a–z 0–9 "_" "-". */
 export const CODE_CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43,128}$/;
-export const CODE_VERIFIER_PATTERN = /^[A-Za-z0-9_-]{43,128}$/;
+/** A PKCE code verifier: 43 to 128 of the unreserved characters A–Z a–z 0–9 "-" "." "_" "~". */
+export const CODE_VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 export const LOGIN_STATE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 export const AUTH_CODE_PATTERN = /^[A-Za-z0-9_-]{20,128}$/;
 export const DEVICE_REQUEST_ID_PATTERN = /^[a-z0-9]{20,40}$/;
