@@ -56,6 +56,15 @@ async function bundleSize(ctx: BenchContext): Promise<void> {
   ctx.results.note(`b7 bundle by source: ${top.map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} KiB`).join(", ")}`);
 }
 
+/** Removes a browser's profile folder; a browser still writing its last files gets a while longer. */
+function removeLater(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch {
+    setTimeout(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 2000).unref();
+  }
+}
+
 /** A static copy of the client window's page with the home view shown and no script. */
 function floorPage(): string {
   const dir = mkdtempSync(join(tmpdir(), "bench-floor-page-"));
@@ -79,7 +88,7 @@ async function floorStart(url: string): Promise<{ ms: number; navMs: number; bro
     const last = p.lcp.at(-1);
     return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0, browserMs: p.browserStartMs ?? NaN };
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeLater(dir);
   }
 }
 
@@ -140,13 +149,16 @@ async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: numb
       };
     })());
   } finally {
+    // The host quits on SIGTERM and closes its browser; a host that does not is killed.
+    const exited = new Promise((resolve) => (host.exitCode !== null ? resolve(null) : host.once("exit", resolve)));
+    host.kill("SIGTERM");
+    await Promise.race([exited, sleep(3000)]);
     try {
       process.kill(-(host.pid as number), "SIGKILL");
     } catch {
       // already gone
     }
-    await sleep(100);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeLater(dir);
   }
 }
 
