@@ -144,7 +144,7 @@ export interface CallbackCompleter {
 }
 
 export interface DeliveryContext {
-  deepLinks: DeepLinkHost | null;
+  deepLinks: Pick<DeepLinkHost, "validate" | "dispatch"> | null;
   auth: CallbackCompleter | null;
   send: SendToRenderer;
   /** Default: the console. */

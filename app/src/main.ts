@@ -8,6 +8,7 @@ import { createAutoUpdate, type Timers } from "./auto-update";
 import type { AuthHost, CaptureHost, ComponentFactories, DeepLinkHost, DeliveryResult, Updater } from "./components";
 import { buildHostConfig, isHostIn, isOfflineLab, type Env, type HostConfig } from "./config";
 import { contentPolicyRules } from "./content-policy";
+import { deliverDeepLinkWith } from "./deeplink-host";
 import { registerIpc } from "./ipc";
 import { navigationVerdict, windowOpenVerdict } from "./navigation";
 import { REQUIREMENTS } from "./requirements";
@@ -172,24 +173,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
   const deepLinks: DeepLinkHost = components.createDeepLinkHost({ allowedHosts: [config.apiHost] });
   deepLinks.queueFromArgv(shell.app.argv);
 
-  const deliverDeepLink = async (raw: string): Promise<DeliveryResult> => {
-    const link = deepLinks.validate(raw);
-    if (link?.type === "auth.callback" && auth) {
-      const redacted = "quorvane://auth/callback";
-      try {
-        const session = await auth.completeFromDeepLink(raw);
-        sendToRenderer(EVENT_CHANNELS.session, session);
-        sendToRenderer(EVENT_CHANNELS.deepLink, { type: "auth.callback", hasCode: true, hasState: true });
-        log.info("[quorvane] auth callback ok");
-        return { ok: true, link: { type: "auth.callback" }, redacted };
-      } catch (error) {
-        const message = error instanceof Error ? error.message : "";
-        log.warn(`[quorvane] auth callback falhou: ${message}`);
-        return { ok: false, error: message || "Falha no login.", redacted };
-      }
-    }
-    return deepLinks.dispatch(raw, sendToRenderer);
-  };
+  const deliverDeepLink = (raw: string): Promise<DeliveryResult> => deliverDeepLinkWith({ deepLinks, auth, send: sendToRenderer, log }, raw);
 
   const configRecord = (): ConfigRecord =>
     buildConfigRecord({ config, env, version: shell.appVersion, arch: shell.arch, tray: capture?.getState().tray ?? false });
