@@ -1,9 +1,29 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ComponentFactories } from "./components";
+import type { ComponentFactories, CreateAuthHost } from "./components";
+import { createDeepLinkHost } from "./deeplink-host";
 import { MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } from "./main";
 import { createServiceHttp } from "./service-http";
 import { createFakeShell, type FakeShellOptions } from "./shell/fake-shell";
 import { STAND_IN_FACTORIES } from "./stand-ins";
+
+/** An auth host with nobody signed in; tests replace the operations they watch. */
+const signedOutAuthHost: CreateAuthHost = () => ({
+  loginWithPassword: async () => {
+    throw new Error("Não autenticado.");
+  },
+  beginLogin: async () => {
+    throw new Error("Não autenticado.");
+  },
+  completeFromDeepLink: async () => {
+    throw new Error("Estado de login ausente ou divergente. Inicie o login de novo neste app.");
+  },
+  getSession: async () => null,
+  logout: async () => ({ loggedOut: true }),
+  apiRequest: async () => {
+    throw new Error("Não autenticado.");
+  },
+  onBeforeLogout: () => () => {},
+});
 
 const PAGE = { origin: "file:///app/renderer/index.html", isMainFrame: true };
 
@@ -11,8 +31,8 @@ async function start(shellOptions: FakeShellOptions = {}, env: Record<string, st
   const shell = createFakeShell(shellOptions);
   const order: string[] = [];
   const components: ComponentFactories = {
-    createAuthHost: (o) => (order.push("auth"), (factories.createAuthHost ?? STAND_IN_FACTORIES.createAuthHost)(o)),
-    createDeepLinkHost: (o) => (order.push("deeplinks"), (factories.createDeepLinkHost ?? STAND_IN_FACTORIES.createDeepLinkHost)(o)),
+    createAuthHost: (o) => (order.push("auth"), (factories.createAuthHost ?? signedOutAuthHost)(o)),
+    createDeepLinkHost: (o) => (order.push("deeplinks"), (factories.createDeepLinkHost ?? createDeepLinkHost)(o)),
     createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? STAND_IN_FACTORIES.createCaptureHost)(o)),
     createUpdater: (o) => (order.push("updater"), (factories.createUpdater ?? STAND_IN_FACTORIES.createUpdater)(o)),
   };
@@ -120,7 +140,7 @@ describe("deep links and readiness", () => {
     const session = { userId: "u1", sessionId: "s1", displayName: "Ana" };
     const completeFromDeepLink = vi.fn(async () => session);
     const { shell, main, log } = await start({}, { QUORVANE_API_HOST: "salas.example.org" }, {
-      createAuthHost: (o) => ({ ...STAND_IN_FACTORIES.createAuthHost(o), completeFromDeepLink }),
+      createAuthHost: (o) => ({ ...signedOutAuthHost(o), completeFromDeepLink }),
     });
     shell.emitReady();
     shell.windows[0]!.finishLoad();
@@ -167,7 +187,7 @@ describe("window rules", () => {
       createAuthHost: (o) => {
         opener = o.openExternal;
         expect(o).toMatchObject({ apiBaseUrl: "https://salas.example.org", storePath: "/data/quorvane/auth/tokens.dpapi", deviceLabel: "Quorvane 0.2.12" });
-        return STAND_IN_FACTORIES.createAuthHost(o);
+        return signedOutAuthHost(o);
       },
     });
     shell.emitReady();

@@ -1,92 +1,10 @@
 // Minimal host components that offer the operations main and the bridge call, for as long as
-// the full components are not wired: nobody is signed in, links are checked by the shared
-// grammar and held in one pending slot, sources come straight from the shell, and there is
-// never an update.
+// the full components are not wired: sources come straight from the shell, and there is never
+// an update.
 import { EVENT_CHANNELS } from "@quorvane/shared/bridge";
-import { parseAppEntryUrl, toDeepLinkPayload } from "@quorvane/shared/deep-links";
 import type { SourceRecord } from "@quorvane/shared/capture";
-import type {
-  AuthHost,
-  CaptureHost,
-  CaptureHostOptions,
-  CreateAuthHost,
-  CreateDeepLinkHost,
-  CreateUpdater,
-  DeepLinkHost,
-  Updater,
-} from "./components";
+import type { CaptureHost, CaptureHostOptions, CreateUpdater, Updater } from "./components";
 import type { Tray } from "./shell/types";
-
-export const createStandInAuthHost: CreateAuthHost = (): AuthHost => ({
-  loginWithPassword: async () => {
-    throw new Error("Login indisponível nesta versão.");
-  },
-  beginLogin: async () => {
-    throw new Error("Login indisponível nesta versão.");
-  },
-  completeFromDeepLink: async () => {
-    throw new Error("Estado de login ausente ou divergente. Inicie o login de novo neste app.");
-  },
-  getSession: async () => null,
-  logout: async () => ({ loggedOut: true }),
-  apiRequest: async () => {
-    throw new Error("Não autenticado.");
-  },
-  onBeforeLogout: () => () => {},
-});
-
-const LINK_SCHEME_PREFIX = "quorvane://";
-
-/** Hides invite tokens, login codes and states in a link shown in a log line. */
-function redact(raw: string): string {
-  return raw
-    .trim()
-    .replace(/[a-z2-9]{22}/gi, "[invite-redacted]")
-    .replace(/code=[^&]*/gi, "code=[redacted]")
-    .replace(/state=[^&]*/gi, "state=[redacted]");
-}
-
-export const createStandInDeepLinkHost: CreateDeepLinkHost = ({ allowedHosts }): DeepLinkHost => {
-  let pending: string | null = null;
-  const extract = (argv: readonly string[]): string | null => {
-    for (const entry of argv) {
-      const arg = entry.trim();
-      if (arg === "") continue;
-      if (arg.startsWith(LINK_SCHEME_PREFIX)) return arg;
-      if (/^https?:\/\//i.test(arg) && /\/(c|r)\//i.test(arg)) return arg;
-    }
-    return null;
-  };
-  const host: DeepLinkHost = {
-    validate: (raw) => parseAppEntryUrl(raw, allowedHosts),
-    extractDeepLinkFromArgv: extract,
-    queueFromArgv(argv) {
-      pending = extract(argv);
-      return pending;
-    },
-    takePending() {
-      const link = pending;
-      pending = null;
-      return link;
-    },
-    dispatch(raw, send) {
-      const text = typeof raw === "string" ? raw : "";
-      const redacted = redact(text);
-      const link = host.validate(text);
-      if (!link || link.type === "auth.callback") {
-        console.warn(`[quorvane] deep link rejeitado: ${redacted}`);
-        return { ok: false, error: "Deep link inválido ou host não autorizado.", redacted };
-      }
-      const payload = toDeepLinkPayload(link);
-      send(EVENT_CHANNELS.deepLink, payload);
-      console.info(`[quorvane] deep link ok: ${redacted}`);
-      return { ok: true, link: payload, redacted };
-    },
-    toRendererPayload: (link) => toDeepLinkPayload(link),
-    redactSensitiveUrl: redact,
-  };
-  return host;
-};
 
 export function createStandInCaptureHost(options: CaptureHostOptions): CaptureHost {
   let sharing = { active: false, label: null as string | null };
@@ -155,10 +73,8 @@ export const createStandInUpdater: CreateUpdater = (): Updater => ({
   downloadAndApply: async () => ({ ok: false, error: "Update recusado." }),
 });
 
-/** Every component as a stand-in. */
+/** The components that are still stand-ins. */
 export const STAND_IN_FACTORIES = {
-  createAuthHost: createStandInAuthHost,
-  createDeepLinkHost: createStandInDeepLinkHost,
   createCaptureHost: createStandInCaptureHost,
   createUpdater: createStandInUpdater,
 };
