@@ -1,15 +1,15 @@
 // What the start-up module asks of the host components it creates, and what it hands them.
 // Each real component (auth host, deep-link host, capture host, updater) implements one of
-// these; stand-ins.ts has minimal versions that main uses until a real one is wired.
-import type { ApiRequestRecord, DeepLinkWindowPayload, EventChannel, SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
+// these; stand-ins.ts has minimal versions of the ones main still creates without a real one.
+// The deep-link host's records are declared with the component itself and re-exported here.
+import type { ApiRequestRecord, SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
 import type { SessionRecord } from "@quorvane/shared/session";
 import type { SourceRecord } from "@quorvane/shared/capture";
-import type { DeepLink } from "@quorvane/shared/deep-links";
+import type { DeepLinkHost, DeepLinkHostOptions, SendToRenderer } from "./deeplink-host";
 import type { MainWindow, Shell, Tray } from "./shell/types";
 import type { ServiceHttp } from "./service-http";
 
-/** Sends one event to the client window; dropped when there is no live main window. */
-export type SendToRenderer = (channel: EventChannel, payload: unknown) => void;
+export type { DeepLinkHost, DeepLinkHostOptions, DeliveryResult, SendToRenderer } from "./deeplink-host";
 
 // ---- auth host ----
 
@@ -34,24 +34,6 @@ export interface AuthHost {
 export type CreateAuthHost = (options: AuthHostOptions) => AuthHost;
 
 // ---- deep-link host ----
-
-export interface DeepLinkHostOptions {
-  allowedHosts: string[];
-}
-
-export type DeliveryResult =
-  | { ok: true; link: DeepLinkWindowPayload | { type: "auth.callback" }; redacted: string }
-  | { ok: false; error: string; redacted?: string };
-
-export interface DeepLinkHost {
-  validate(raw: unknown): DeepLink | null;
-  extractDeepLinkFromArgv(argv: readonly string[]): string | null;
-  queueFromArgv(argv: readonly string[]): string | null;
-  takePending(): string | null;
-  dispatch(raw: unknown, send: SendToRenderer): DeliveryResult;
-  toRendererPayload(link: DeepLink): DeepLinkWindowPayload | null;
-  redactSensitiveUrl(raw: string): string;
-}
 
 export type CreateDeepLinkHost = (options: DeepLinkHostOptions) => DeepLinkHost;
 

@@ -12,6 +12,7 @@ export const HOST_UNAVAILABLE_MESSAGE = "Host indisponível.";
 export const LOGIN_FAILED_MESSAGE = "Falha no login.";
 export const REDACTED_CALLBACK = "quorvane://auth/callback";
 
+/** Sends one event to the client window; dropped when there is no live main window. */
 export type SendToRenderer = (channel: EventChannel, payload: unknown) => void;
 
 /** The host's log lines, prefixed "[quorvane]" by the caller of `info`/`warn`. */
