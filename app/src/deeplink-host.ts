@@ -4,6 +4,7 @@
 // the start-up module: login callbacks are completed here, through the auth host.
 import type { DeepLinkWindowPayload, EventChannel } from "@quorvane/shared/bridge";
 import { parseAppEntryUrl, parseDeepLink, toDeepLinkPayload, type DeepLink } from "@quorvane/shared/deep-links";
+import { INVITE_TOKEN_SOURCE } from "@quorvane/shared/rooms";
 
 export const DEEP_LINK_EVENT = "quorvane:deeplink";
 export const SESSION_EVENT = "quorvane:session";
@@ -61,8 +62,8 @@ export function extractDeepLinkFromArgv(argv: readonly unknown[]): string | null
   return null;
 }
 
-const INVITE_RUN = /[a-z2-9]{22}/gi;
-const INVITE_AT_END = /\/c\/([a-z2-9]{22})$/i;
+const INVITE_RUN = new RegExp(INVITE_TOKEN_SOURCE, "gi");
+const INVITE_AT_END = new RegExp(`/c/(${INVITE_TOKEN_SOURCE})$`, "i");
 
 /** Tokens, codes and states out of a text that is no URL (or a URL no rule below fitted). */
 function redactText(text: string): string {

@@ -3,11 +3,14 @@
 // changes its input, performs no I/O, reads no clock and never throws. A refusal is a returned
 // record with `error` set and `notice` cleared.
 import {
+  CODE_CHARACTERS,
   INVITE_TOKEN_LENGTH,
+  INVITE_TOKEN_SOURCE,
   LOCAL_IDENTITY,
   ROLE_LABELS,
   ROOM_CODE_MAX,
   ROOM_CODE_MIN,
+  ROOM_CODE_SOURCE,
   isInviteToken,
   userIdentity,
   type RoomRecord,
@@ -127,6 +130,9 @@ export const UNKNOWN_ROLE_LABEL = "Participante";
 const NAME_MIN = 2;
 const NAME_MAX = 64;
 
+/** Every character that cannot stand in a room code or an invite token. */
+const NOT_CODE_CHARACTER = new RegExp(`[^${CODE_CHARACTERS}]`, "g");
+
 function text(raw: unknown): string {
   if (raw === undefined || raw === null) return "";
   return typeof raw === "string" ? raw : String(raw);
@@ -141,7 +147,7 @@ function filled(value: unknown): value is string {
 
 /** A room code from typed text: lower case, only a–z and 2–9 kept, 6 to 12 long; else null. */
 export function normalizeRoomCode(raw: unknown): string | null {
-  const code = text(raw).trim().toLowerCase().replace(/[^a-z2-9]/g, "");
+  const code = text(raw).trim().toLowerCase().replace(NOT_CODE_CHARACTER, "");
   return code.length >= ROOM_CODE_MIN && code.length <= ROOM_CODE_MAX ? code : null;
 }
 
@@ -154,8 +160,8 @@ export function normalizeRoomName(raw: unknown): string | null {
 /** What a code field yielded: a room code, or an invite token with an empty code. */
 export type RoomEntry = { code: string } | { code: ""; inviteToken: string };
 
-const LINK_ROOM_TAIL = /\/r\/([a-zA-Z2-9]{6,12})$/;
-const LINK_INVITE_TAIL = /\/c\/([a-zA-Z2-9]{22})$/;
+const LINK_ROOM_TAIL = new RegExp(`/r/(${ROOM_CODE_SOURCE})$`, "i");
+const LINK_INVITE_TAIL = new RegExp(`/c/(${INVITE_TOKEN_SOURCE})$`, "i");
 
 function entryFromAddress(input: string): RoomEntry | null {
   const address = /^https?:\/\//i.test(input) ? input : `https://${input.replace(/^\/+/, "")}`;
@@ -185,7 +191,7 @@ export function parseRoomEntryInput(raw: unknown): RoomEntry | null {
   if (input === "") return null;
   const fromAddress = entryFromAddress(input);
   if (fromAddress) return fromAddress;
-  const letters = input.toLowerCase().replace(/[^a-z2-9]/g, "");
+  const letters = input.toLowerCase().replace(NOT_CODE_CHARACTER, "");
   if (letters.length === INVITE_TOKEN_LENGTH) return { code: "", inviteToken: letters };
   const code = normalizeRoomCode(input);
   return code ? { code } : null;

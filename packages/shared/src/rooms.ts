@@ -19,13 +19,22 @@ export const ROOM_CODE_MIN = 6;
 export const ROOM_CODE_MAX = 12;
 export const INVITE_TOKEN_LENGTH = 22;
 
+/** The characters of `CODE_ALPHABET` as the inside of a regular-expression class. */
+export const CODE_CHARACTERS = "a-z2-9";
+/** A room code and an invite token as pattern text without anchors, to find them in longer text. */
+export const ROOM_CODE_SOURCE = `[${CODE_CHARACTERS}]{${ROOM_CODE_MIN},${ROOM_CODE_MAX}}`;
+export const INVITE_TOKEN_SOURCE = `[${CODE_CHARACTERS}]{${INVITE_TOKEN_LENGTH}}`;
+
 /** A room code: 6 to 12 characters of a–z and 2–9, lower case. */
-export const ROOM_CODE_PATTERN = /^[a-z2-9]{6,12}$/;
+export const ROOM_CODE_PATTERN = new RegExp(`^${ROOM_CODE_SOURCE}$`);
 /** An invite token: exactly 22 characters of a–z and 2–9, lower case. */
-export const INVITE_TOKEN_PATTERN = /^[a-z2-9]{22}$/;
-/** The same shapes in either letter case, for places that accept them case-insensitively. */
-export const ROOM_CODE_ANY_CASE = /^[a-zA-Z2-9]{6,12}$/;
-export const INVITE_TOKEN_ANY_CASE = /^[a-zA-Z2-9]{22}$/;
+export const INVITE_TOKEN_PATTERN = new RegExp(`^${INVITE_TOKEN_SOURCE}$`);
+/**
+ * The same shapes in either letter case, for places that accept them case-insensitively. The
+ * "i" flag without "u" folds ASCII letters only, so no other character comes to match.
+ */
+export const ROOM_CODE_ANY_CASE = new RegExp(`^${ROOM_CODE_SOURCE}$`, "i");
+export const INVITE_TOKEN_ANY_CASE = new RegExp(`^${INVITE_TOKEN_SOURCE}$`, "i");
 
 export function isRoomCode(value: unknown): value is string {
   return typeof value === "string" && ROOM_CODE_PATTERN.test(value);
