@@ -9,12 +9,13 @@
 import {
   buildInviteLink,
   buildRoomLink,
-  DeepLinkBuildError,
+  checkedInviteToken,
+  checkedRoomCode,
   INVALID_INVITE_TOKEN_MESSAGE,
   INVALID_ROOM_CODE_MESSAGE,
 } from "@quorvane/shared/deep-links";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
-import { INVITE_TOKEN_PATTERN, ROOM_CODE_PATTERN, type Role } from "@quorvane/shared/rooms";
+import { isInviteToken, type Role } from "@quorvane/shared/rooms";
 
 /** Milliseconds between presence heartbeats. */
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -205,41 +206,27 @@ export function normalizeAppBaseUrl(raw: unknown): string {
   return dropTrailingSlash(`${url.origin}${url.pathname}`);
 }
 
-function roomCodeOrThrow(code: unknown): string {
-  const lower = typeof code === "string" ? code.toLowerCase() : "";
-  if (!ROOM_CODE_PATTERN.test(lower)) throw new DeepLinkBuildError(INVALID_ROOM_CODE_MESSAGE, "invalid_room_code");
-  return lower;
-}
-
-function inviteTokenOrThrow(token: unknown): string {
-  // Tokens are case-sensitive secrets: taken exactly as received, never lower-cased.
-  if (typeof token !== "string" || !INVITE_TOKEN_PATTERN.test(token)) {
-    throw new DeepLinkBuildError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
-  }
-  return token;
-}
-
 /** The web address of a room: origin (and prefix), "/r/" and the lower-cased code. */
 export function httpsRoomUrl(appBaseUrl: string, code: unknown): string {
-  const lower = roomCodeOrThrow(code);
+  const lower = checkedRoomCode(code);
   return `${normalizeAppBaseUrl(appBaseUrl)}/r/${lower}`;
 }
 
 /** The web address of an invite: origin (and prefix), "/c/" and the token. */
 export function httpsInviteUrl(appBaseUrl: string, token: unknown): string {
-  const checked = inviteTokenOrThrow(token);
+  const checked = checkedInviteToken(token);
   return `${normalizeAppBaseUrl(appBaseUrl)}/c/${checked}`;
 }
 
 /** The web address and deep link of a room. */
 export function roomEntryLinks(appBaseUrl: string, code: unknown): RoomLinks {
-  const lower = roomCodeOrThrow(code);
+  const lower = checkedRoomCode(code);
   return { https: httpsRoomUrl(appBaseUrl, lower), deepLink: buildRoomLink(lower) };
 }
 
 /** The web address, its path and the deep link of an invite. */
 export function inviteEntryLinks(appBaseUrl: string, token: unknown): InviteLinks {
-  const checked = inviteTokenOrThrow(token);
+  const checked = checkedInviteToken(token);
   return { https: httpsInviteUrl(appBaseUrl, checked), urlPath: `/c/${checked}`, deepLink: buildInviteLink(checked) };
 }
 
@@ -345,7 +332,7 @@ export class DesktopRoomClient {
    * travels in the path as it is and cannot reach another endpoint.
    */
   async resolveInvite<T = InviteReply>(token: string): Promise<T> {
-    if (typeof token !== "string" || !INVITE_TOKEN_PATTERN.test(token)) {
+    if (!isInviteToken(token)) {
       throw new RoomRequestError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
     }
     return this.send<T>("GET", `/api/invites/${token}`);

@@ -170,19 +170,29 @@ export function toDeepLinkPayload(link: DeepLink): DeepLinkPayload {
   }
 }
 
-/** "quorvane://r/" + the code in lower case; throws "Código de sala inválido." otherwise. */
-export function buildRoomLink(code: unknown): string {
+/** The room code of a link being built, in lower case; throws "Código de sala inválido." otherwise. */
+export function checkedRoomCode(code: unknown): string {
   const lower = typeof code === "string" ? code.toLowerCase() : "";
   if (!ROOM_CODE_PATTERN.test(lower)) throw new DeepLinkBuildError(INVALID_ROOM_CODE_MESSAGE, "invalid_room_code");
-  return `${DEEP_LINK_SCHEME}://r/${lower}`;
+  return lower;
+}
+
+/** The invite token of a link being built, taken as it is; throws "Token de convite inválido." otherwise. */
+export function checkedInviteToken(token: unknown): string {
+  if (typeof token !== "string" || !INVITE_TOKEN_PATTERN.test(token)) {
+    throw new DeepLinkBuildError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
+  }
+  return token;
+}
+
+/** "quorvane://r/" + the code in lower case; throws "Código de sala inválido." otherwise. */
+export function buildRoomLink(code: unknown): string {
+  return `${DEEP_LINK_SCHEME}://r/${checkedRoomCode(code)}`;
 }
 
 /** "quorvane://c/" + the token, taken as it is; throws "Token de convite inválido." otherwise. */
 export function buildInviteLink(token: unknown): string {
-  if (typeof token !== "string" || !INVITE_TOKEN_PATTERN.test(token)) {
-    throw new DeepLinkBuildError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
-  }
-  return `${DEEP_LINK_SCHEME}://c/${token}`;
+  return `${DEEP_LINK_SCHEME}://c/${checkedInviteToken(token)}`;
 }
 
 function assertNever(value: never): never {
