@@ -699,16 +699,9 @@ export class MeshRoom {
             // nothing to roll back
           }
         }
-        if (signal.sources) this.mergeRemoteSources(link, signal.sources);
-        const problem = sdpProblem(signal.sdp);
-        if (problem) {
-          this.reportLinkError(link, problem);
-          return;
-        }
+        if (!this.admitRemoteDescription(link, signal)) return;
         try {
-          await pc.setRemoteDescription({ type: "offer", sdp: signal.sdp });
-          await this.flushIce(link);
-          this.pruneEndedReceivers(from);
+          await this.applyRemoteDescription(link, from, { type: "offer", sdp: signal.sdp });
           await this.syncAllSourcesTo(link);
           const answer = await pc.createAnswer();
           await pc.setLocalDescription(answer);
@@ -728,16 +721,9 @@ export class MeshRoom {
       }
       case "answer": {
         if (pc.signalingState !== "have-local-offer") return;
-        if (signal.sources) this.mergeRemoteSources(link, signal.sources);
-        const problem = sdpProblem(signal.sdp);
-        if (problem) {
-          this.reportLinkError(link, problem);
-          return;
-        }
+        if (!this.admitRemoteDescription(link, signal)) return;
         try {
-          await pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
-          await this.flushIce(link);
-          this.pruneEndedReceivers(from);
+          await this.applyRemoteDescription(link, from, { type: "answer", sdp: signal.sdp });
           this.adoptLiveReceivers(from);
         } catch {
           // see above
@@ -765,6 +751,22 @@ export class MeshRoom {
         return never;
       }
     }
+  }
+
+  /** Takes the source map that came with a remote description, then its media checks; false when they refuse it. */
+  private admitRemoteDescription(link: PeerLink, signal: { sdp: string; sources?: SourceMap }): boolean {
+    if (signal.sources) this.mergeRemoteSources(link, signal.sources);
+    const problem = sdpProblem(signal.sdp);
+    if (!problem) return true;
+    this.reportLinkError(link, problem);
+    return false;
+  }
+
+  /** Sets an admitted remote description, then the candidates held for it; the engine's refusal rejects. */
+  private async applyRemoteDescription(link: PeerLink, from: string, description: { type: "offer" | "answer"; sdp: string }): Promise<void> {
+    await link.pc.setRemoteDescription(description);
+    await this.flushIce(link);
+    this.pruneEndedReceivers(from);
   }
 
   private async flushIce(link: PeerLink): Promise<void> {
