@@ -321,11 +321,9 @@ export function goJoin(state: UiState): UiState {
   return { ...clearFlash(state), view: "join" };
 }
 
+/** Leaving ends a share too: the home view keeps nothing of the room. */
 export function leaveRoom(state: UiState): UiState {
-  const base = state.sharing
-    ? { ...state, sharing: false, muted: false, silenced: false, selectedSource: null, pickerOpen: false, indicator: idleIndicator() }
-    : state;
-  return goHome(base);
+  return goHome(state);
 }
 
 // ---------------------------------------------------------------------------------------------
