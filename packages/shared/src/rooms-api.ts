@@ -48,14 +48,18 @@ export const ROOM_MESSAGES = Object.freeze({
   token: "Token de mídia inválido.",
 });
 
-export interface CreateRoomRequest {
-  name: string;
+/** The settings a room is created with, reported back by the get-room reply. */
+export interface RoomSettings {
   visibility: RoomVisibility;
   maxParticipants: number;
   allowGuests: boolean;
   allowMultipleShares: boolean;
   waitingRoom: boolean;
   sharePermission: SharePermission;
+}
+
+export interface CreateRoomRequest extends RoomSettings {
+  name: string;
 }
 
 export interface JoinRequest {
@@ -206,17 +210,11 @@ export function parseSignalPost(body: unknown): Parsed<SignalPostRequest> {
 }
 
 /** The room summary of the get-room reply. */
-export interface RoomSummary {
+export interface RoomSummary extends RoomSettings {
   code: string;
   name: string;
   role: Role | null;
   waiting: boolean;
-  visibility: RoomVisibility;
-  maxParticipants: number;
-  allowGuests: boolean;
-  allowMultipleShares: boolean;
-  waitingRoom: boolean;
-  sharePermission: SharePermission;
 }
 
 /** The media token reply. */
