@@ -6,10 +6,10 @@ import { EVENT_CHANNELS, type ConfigRecord, type EventChannel, type UpdateEvent 
 import { DEEP_LINK_SCHEME } from "@quorvane/shared/deep-links";
 import { createAutoUpdate, type Timers } from "./auto-update";
 import type { AuthHost, CaptureHost, ComponentFactories, DeepLinkHost, DeliveryResult, Updater } from "./components";
-import { buildHostConfig, isHostIn, isOfflineLab, type Env, type HostConfig } from "./config";
+import { buildHostConfig, isOfflineLab, type Env, type HostConfig } from "./config";
 import { contentPolicyRules } from "./content-policy";
 import { deliverDeepLinkWith } from "./deeplink-host";
-import { registerIpc } from "./ipc";
+import { externalUrlVerdict, registerIpc } from "./ipc";
 import { navigationVerdict, windowOpenVerdict } from "./navigation";
 import { REQUIREMENTS } from "./requirements";
 import type { ServiceHttp } from "./service-http";
@@ -82,14 +82,9 @@ export function buildConfigRecord(input: { config: HostConfig; env: Env; version
 /** The login opener the auth host gets: https on an allowlisted host only. */
 export function createLoginOpener(shell: Pick<Shell, "openExternal">, externalHosts: ReadonlySet<string>) {
   return async (raw: string): Promise<void> => {
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw new Error("Host de login não autorizado.");
-    }
-    if (url.protocol !== "https:" || !isHostIn(url, externalHosts)) throw new Error("Host de login não autorizado.");
-    await shell.openExternal(url.href);
+    const verdict = externalUrlVerdict(raw, externalHosts);
+    if ("error" in verdict) throw new Error("Host de login não autorizado.");
+    await shell.openExternal(verdict.url);
   };
 }
 
