@@ -3,7 +3,7 @@
 // client window makes every service call. Tokens stay here: callers get session records and
 // reply bodies only. Nothing of the tokens is cached in memory; the vault is read at each use.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
-import type { ApiRequestRecord } from "@quorvane/shared/bridge";
+import type { ApiRequestRecord, BeginLoginResult } from "@quorvane/shared/bridge";
 import type { SessionRecord } from "@quorvane/shared/session";
 import {
   LOGIN_STATE_ALPHABET,
@@ -41,12 +41,6 @@ export class AuthHostError extends Error {
 
 /** Who is signed in, as the client window may see it. */
 export type AuthSession = SessionRecord;
-
-export interface BeginLoginResult {
-  requestId: string;
-  expiresIn: number;
-  authorizeUrl: string;
-}
 
 export interface AuthHostOptions {
   /** The service origin; one trailing "/" is removed. */

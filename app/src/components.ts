@@ -2,7 +2,7 @@
 // Each real component (auth host, deep-link host, capture host, updater) implements one of
 // these; stand-ins.ts has minimal versions of the ones main still creates without a real one.
 // The deep-link host's records are declared with the component itself and re-exported here.
-import type { ApiRequestRecord, SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
+import type { ApiRequestRecord, BeginLoginResult, SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
 import type { SessionRecord } from "@quorvane/shared/session";
 import type { SourceRecord } from "@quorvane/shared/capture";
 import type { DeepLinkHost, DeepLinkHostOptions, SendToRenderer } from "./deeplink-host";
@@ -23,7 +23,7 @@ export interface AuthHostOptions {
 
 export interface AuthHost {
   loginWithPassword(email: string, password: string): Promise<SessionRecord>;
-  beginLogin(): Promise<{ requestId: string; expiresIn: number; authorizeUrl: string }>;
+  beginLogin(): Promise<BeginLoginResult>;
   completeFromDeepLink(url: string): Promise<SessionRecord>;
   getSession(): Promise<SessionRecord | null>;
   logout(everywhere?: boolean): Promise<{ loggedOut: true }>;
