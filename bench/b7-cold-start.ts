@@ -99,9 +99,15 @@ const HOME_PROBE = `new Promise((resolve) => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) lcp.push({ t: e.renderTime || e.startTime, inHome: !!(e.element && e.element.closest("#view-home")), what: e.element ? e.element.tagName.toLowerCase() + "." + e.element.className : "?" });
     }).observe({ type: "largest-contentful-paint", buffered: true });
-    const fcp = performance.getEntriesByName("first-contentful-paint")[0];
-    const nav = performance.getEntriesByType("navigation")[0];
-    setTimeout(() => resolve({ timeOrigin: performance.timeOrigin, fcp: fcp ? fcp.startTime : null, lcp, dcl: nav ? nav.domContentLoadedEventEnd : null }), 100);
+    const done = () => {
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+      const nav = performance.getEntriesByType("navigation")[0];
+      resolve({ timeOrigin: performance.timeOrigin, fcp: fcp ? fcp.startTime : null, lcp, dcl: nav ? nav.domContentLoadedEventEnd : null });
+    };
+    // The paint of the home view is reported after that frame: wait for it (at most 3 s).
+    const until = performance.now() + 3000;
+    const check = () => (lcp.some((e) => e.inHome) || performance.now() > until ? done() : setTimeout(check, 20));
+    setTimeout(check, 20);
   };
   const wait = () => {
     const home = document.getElementById("view-home");
@@ -179,9 +185,7 @@ export default async function b7(ctx: BenchContext): Promise<void> {
     arms.ours = async () => {
       if (failures >= 2) throw new Error("skipped after two failed starts");
       try {
-        const r = await oursStart();
-        if (!Number.isFinite(r.ms)) failures++;
-        return r;
+        return await oursStart();
       } catch (e) {
         failures++;
         throw e;

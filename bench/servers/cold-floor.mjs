@@ -19,7 +19,11 @@ const paint = await page.evaluate(
     new Promise((resolve) => {
       const lcp = [];
       new PerformanceObserver((list) => lcp.push(...list.getEntries().map((e) => e.renderTime || e.startTime))).observe({ type: "largest-contentful-paint", buffered: true });
-      setTimeout(() => resolve({ timeOrigin: performance.timeOrigin, lcp, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null }), 100);
+      const done = () => resolve({ timeOrigin: performance.timeOrigin, lcp, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null });
+      // the static page paints in one frame; its entry may come a little after the load event
+      const until = performance.now() + 3000;
+      const check = () => (lcp.length > 0 || performance.now() > until ? setTimeout(done, 50) : setTimeout(check, 20));
+      check();
     }),
 );
 paint.browserStartMs = childStartDelayMs(process.pid, "chromium");
