@@ -1,12 +1,10 @@
 // Entry of the host on the Chromium shell (`npm start`): wiring only.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAuthHost } from "./auth-host";
-import { createDeepLinkHost } from "./deeplink-host";
+import { hostComponents } from "./host-components";
 import { startMain } from "./main";
 import { createServiceHttp, readServiceCa } from "./service-http";
 import { createChromiumShell } from "./shell/chromium";
-import { STAND_IN_FACTORIES } from "./stand-ins";
 import { APP_VERSION } from "./version";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,7 +27,7 @@ const http = createServiceHttp({ caPem: serviceCaPem });
 await startMain({
   shell,
   env: process.env,
-  components: { ...STAND_IN_FACTORIES, createAuthHost: (options) => createAuthHost({ ...options, http }), createDeepLinkHost },
+  components: hostComponents(http),
   // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
   pagePath: process.env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),

@@ -3,12 +3,10 @@ import * as electron from "electron";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveApiHost } from "./config";
-import { createAuthHost } from "./auth-host";
-import { createDeepLinkHost } from "./deeplink-host";
+import { hostComponents } from "./host-components";
 import { startMain } from "./main";
 import { createServiceHttp, readServiceCa } from "./service-http";
 import { createElectronShell } from "./shell/electron";
-import { STAND_IN_FACTORIES } from "./stand-ins";
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The development service's certificate is trusted in development runs only.
@@ -27,7 +25,7 @@ const http = createServiceHttp({ caPem: serviceCaPem });
 await startMain({
   shell,
   env: process.env,
-  components: { ...STAND_IN_FACTORIES, createAuthHost: (options) => createAuthHost({ ...options, http }), createDeepLinkHost },
+  components: hostComponents(http),
   pagePath: join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
   http,
