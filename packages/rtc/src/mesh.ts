@@ -47,7 +47,7 @@ import {
   type IceServerRecord,
 } from "./reconnect";
 import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
-import { inferSource, resolveRemoteSource } from "./sources";
+import { collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
 
 export type MeshState = "connecting" | "connected" | "disconnected";
 
@@ -871,13 +871,7 @@ export class MeshRoom {
   // ---- Remote sources ---------------------------------------------------------------------
 
   collectSourceMids(link: PeerLink): SourceMap {
-    const map: SourceMap = {};
-    for (const [source, sender] of link.sendersBySource) {
-      if (!sender.track) continue;
-      const mid = this.transceiverOf(link, sender)?.mid;
-      if (mid !== null && mid !== undefined) map[mid] = source;
-    }
-    return map;
+    return collectSourceMids(link.sendersBySource, this.safeTransceivers(link));
   }
 
   mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
@@ -922,23 +916,16 @@ export class MeshRoom {
   adoptLiveReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const transceiver of this.safeTransceivers(link)) {
-      const track = transceiver.receiver?.track;
-      if (!track || track.readyState !== "live") continue;
-      this.reportAdopted(link, track, this.sourceOf(link, transceiver, track));
+    for (const { track, source } of liveReceivers(this.safeTransceivers(link), link.remoteSourceByMid)) {
+      this.reportAdopted(link, track, source);
     }
   }
 
   adoptRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const transceiver of this.safeTransceivers(link)) {
-      const track = transceiver.receiver?.track;
-      if (!track || track.readyState === "ended") continue;
-      const mid = transceiver.mid;
-      const mapped = mid !== null && mid !== undefined ? link.remoteSourceByMid.get(mid) : undefined;
-      const candidate = mapped ?? inferSource(track);
-      if (candidate === source) this.reportAdopted(link, track, source);
+    for (const track of helloTrackReceivers(this.safeTransceivers(link), link.remoteSourceByMid, source)) {
+      this.reportAdopted(link, track, source);
     }
   }
 
@@ -968,10 +955,8 @@ export class MeshRoom {
   pruneEndedReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const transceiver of this.safeTransceivers(link)) {
-      const track = transceiver.receiver?.track;
-      if (!track || track.readyState !== "ended") continue;
-      this.emit("onRemoteUnpublish", remoteId, this.sourceOf(link, transceiver, track));
+    for (const { track, source } of endedReceivers(this.safeTransceivers(link), link.remoteSourceByMid)) {
+      this.emit("onRemoteUnpublish", remoteId, source);
       this.emit("onTrackEnded", remoteTrackId(remoteId, track));
     }
   }
