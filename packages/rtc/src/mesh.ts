@@ -47,7 +47,7 @@ import {
   type IceServerRecord,
 } from "./reconnect";
 import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
-import { collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
+import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
 
 export type MeshState = "connecting" | "connected" | "disconnected";
 
@@ -943,12 +943,8 @@ export class MeshRoom {
   stopRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const transceiver of this.safeTransceivers(link)) {
-      const track = transceiver.receiver?.track;
-      if (!track) continue;
-      if (track.readyState === "ended" || this.sourceOf(link, transceiver, track) === source) {
-        this.emit("onTrackEnded", remoteTrackId(remoteId, track));
-      }
+    for (const track of byeTrackReceivers(this.safeTransceivers(link), link.remoteSourceByMid, source)) {
+      this.emit("onTrackEnded", remoteTrackId(remoteId, track));
     }
   }
 
