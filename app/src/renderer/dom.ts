@@ -15,11 +15,6 @@ export function setText(el: HTMLElement | null | undefined, text: string): void 
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-/** Replaces the markup of an element by fixed markup of this program (never outside text). */
-export function setTrustedMarkup(el: Element, markup: string): void {
-  el.innerHTML = markup;
-}
-
 /** Escapes a text for a markup context: &, <, > and the double quote become references. */
 export function escapeHtml(value: unknown): string {
   return String(value ?? "")
