@@ -25,13 +25,11 @@ import {
 } from "./connect";
 import {
   ADAPT_INTERVAL_MS,
-  DEFAULT_SCREEN_CONTENT_HINT,
   DEFAULT_SCREEN_PLAN,
   SOURCE_ANNOUNCE_DELAY_MS,
-  SOURCE_CONTENT_HINTS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, setContentHint } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -266,15 +264,13 @@ export class MeshRoom {
       this.emit("onTrackEnded", localTrackId(source, previous));
     }
     this.localTracks.set(source, track);
+    const asked = plan ?? DEFAULT_SCREEN_PLAN;
+    setContentHint(track, contentHintForSource(source, asked));
     if (source === "screen") {
-      const asked = plan ?? DEFAULT_SCREEN_PLAN;
       this.baseScreenPlan = asked;
       this.screenPlan = asked;
-      setContentHint(track, asked.contentHint || DEFAULT_SCREEN_CONTENT_HINT);
       this.captureKey = null;
       this.startAdaptLoop();
-    } else {
-      setContentHint(track, SOURCE_CONTENT_HINTS[source]);
     }
     this.emit("onTrack", {
       id: localTrackId(source, track),
