@@ -51,8 +51,9 @@ export default async function b1(ctx: BenchContext): Promise<void> {
     try {
       const arms: Record<string, B1Arm> = {};
       const { page } = await benchPage(browser);
+      const ours = (await oursAvailable()) ? setupOursB1(browser, PLANS[name], ctx.epoch) : null;
       arms.floor = await setupFloor(page, name, ctx.epoch);
-      if (await oursAvailable()) arms.ours = await setupOursB1(browser, PLANS[name], ctx.epoch);
+      if (ours) arms.ours = await ours;
       else ctx.results.note("b1: the mesh or the hub is not there yet; ours not measured");
       await sleep(settleMs); // bandwidth ramp, with every arm sending
       for (const arm of Object.values(arms)) await arm.source.evaluate(() => (window as unknown as { __bench: BenchApi }).__bench.state.src && ((window as unknown as { __bench: BenchApi }).__bench.state.src as { pause(): void }).pause());

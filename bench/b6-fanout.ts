@@ -256,6 +256,8 @@ export default async function b6(ctx: BenchContext): Promise<void> {
           if (ok(b)) r.lo = r.next;
           else r.hi = r.next;
           if (r.hi === null) r.next = r.lo * 2 <= MAX_RATE ? r.lo * 2 : 0;
+          // the first rate already failed: halve down (to 250 msg/s at least) before bisecting
+          else if (r.lo === 0) r.next = r.hi >= 500 ? r.hi / 2 : 0;
           else if (r.left-- > 0 && r.lo > 0) r.next = Math.round((r.lo + r.hi) / 2 / 100) * 100;
           else r.next = 0;
           if (r.next === r.lo || r.next === r.hi) r.next = 0;
