@@ -1,7 +1,8 @@
 // Starts the real host process (app/dist/host.js) on the Chromium shell, headless, with a fresh
-// user-data folder, and hands the test its page, the shell's record of notifications, external
-// opens and message boxes, a second-instance starter and a stop. The host's Chromium listens for
-// DevTools on a loopback port (a test flag), and the test connects to the same browser over it.
+// user-data folder (or one the test keeps across runs), and hands the test its page, the shell's
+// record of notifications, external opens and message boxes, a second-instance starter and a
+// stop. The host's Chromium listens for DevTools on a loopback port (a test flag), and the test
+// connects to the same browser over it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,6 +36,11 @@ export interface HostLaunchOptions {
   pageConfig?: Record<string, unknown>;
   /** Connect to the page at once (default true); false when the page is expected to stall. */
   connect?: boolean;
+  /**
+   * A user-data folder of the test's own, kept on stop: a later host on the same folder finds
+   * what this one stored (its token file, say). Default: a fresh temporary folder, removed on stop.
+   */
+  userDataDir?: string;
 }
 
 export interface HostHandle {
@@ -65,8 +71,15 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined, timeo
 
 export async function launchHost(options: HostLaunchOptions = {}): Promise<HostHandle> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`host: ${HOST_ENTRY} is missing; run \`npm run build\` first`);
-  const userDataDir = mkdtempSync(join(tmpdir(), "quorvane-host-"));
+  const ownDir = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), "quorvane-host-"));
   const logPath = join(userDataDir, "shell-records.jsonl");
+  if (!ownDir) {
+    // What an earlier host left in a kept folder: its shell's records, and the debugging port of
+    // its browser, which would send connect() to a browser that is gone.
+    rmSync(logPath, { force: true });
+    rmSync(join(userDataDir, "chromium", "DevToolsActivePort"), { force: true });
+  }
   let pagePath = options.page === "app" ? join(root, "app", "dist", "renderer", "index.html") : options.page;
   if (!pagePath) {
     const pageDir = join(userDataDir, "page");
@@ -154,6 +167,7 @@ export async function launchHost(options: HostLaunchOptions = {}): Promise<HostH
           });
         });
       }
+      if (!ownDir) return;
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       } catch {

@@ -2,29 +2,42 @@
 // password sign-in from the home view, the session kept across a restart, and the browser
 // sign-in with PKCE completed by a second instance that carries the login callback link.
 // Nothing of the tokens, the code or the state may reach the client window.
-import { readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "playwright-core";
 import { createWindowsDpapiStore } from "../../app/src/token-vault";
 import { chromiumPath } from "../lib/chromium";
-import { launchHost, startTestService, tempUserData, type HostRun, type TestService } from "../lib/auth-fixture";
+import { launchHost, type HostHandle } from "../lib/host";
+import { startService, type RunningService } from "../lib/service";
 
-let service: TestService;
+const ACCOUNT = { email: "ana@example.test", password: "senha-de-teste-1", displayName: "Ana Teste" };
+
+let service: RunningService;
+/** The host's user data of the test, kept across its restarts (the token file lives there). */
+let userDataDir: string;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 test.beforeEach(async () => {
-  service = await startTestService();
-  cleanups.push(() => service.close());
+  service = await startService({ users: [ACCOUNT] });
+  cleanups.push(() => service.stop());
+  userDataDir = mkdtempSync(join(tmpdir(), "quorvane-auth-"));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
 });
 test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(userDataDir: string, args: string[] = []): Promise<HostRun> {
-  const run = await launchHost({ service, userDataDir, args });
-  cleanups.push(() => run.close());
-  return run;
+/** The host with the built client window, on the test's user data, against the service. */
+async function start(): Promise<HostHandle> {
+  const host = await launchHost({
+    page: "app",
+    userDataDir,
+    env: { QUORVANE_API_HOST: service.host, QUORVANE_SERVICE_CA: service.caPath },
+  });
+  cleanups.push(() => host.stop());
+  return host;
 }
 
 /** Records every event the page receives, and every console line, from now on. */
@@ -57,43 +70,37 @@ function pageTexts(page: Page): Promise<string> {
   ].join("\n"));
 }
 
-async function tokensOf(userDataDir: string) {
-  const record = await createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).get();
+async function tokensOf(dir: string) {
+  const record = await createWindowsDpapiStore(join(dir, "auth", "tokens.dpapi")).get();
   if (!record) throw new Error("no token record");
   return record;
 }
 
 test("password sign-in from the home view keeps the session across a restart, tokens only in the host", async () => {
-  const data = tempUserData();
-  cleanups.push(() => data.remove());
-  const first = await start(data.dir);
-  const recorded = await recordPage(first.page);
+  const first = await start();
+  const recorded = await recordPage(first.page());
   const replies: unknown[] = [];
 
-  const form = first.page.locator("#form-login");
-  if (await form.isVisible()) {
-    await first.page.locator("#login-email").fill(service.email);
-    await first.page.locator("#login-password").fill(service.password);
-    await form.locator("button[type=submit]").click();
-    await expect(first.page.locator("#home-session-label")).toHaveText(service.displayName);
-    await first.page.screenshot({ path: test.info().outputPath("signed-in.png") });
-  } else {
-    // The home view's form is not painted in this build: sign in through the bridge as its submit does.
-    replies.push(await bridge(first.page, "loginPassword", service.email, service.password));
-  }
-  await expect.poll(async () => (await seen(first.page)).filter((event) => event.name === "onSession").length).toBe(1);
-  const session = await bridge(first.page, "getSession");
+  const form = first.page().locator("#form-login");
+  await expect(form).toBeVisible();
+  await first.page().locator("#login-email").fill(ACCOUNT.email);
+  await first.page().locator("#login-password").fill(ACCOUNT.password);
+  await form.locator("button[type=submit]").click();
+  await expect(first.page().locator("#home-session-label")).toHaveText(ACCOUNT.displayName);
+  await first.page().screenshot({ path: test.info().outputPath("signed-in.png") });
+  await expect.poll(async () => (await seen(first.page())).filter((event) => event.name === "onSession").length).toBe(1);
+  const session = await bridge(first.page(), "getSession");
   replies.push(session);
-  expect(session).toEqual({ ok: true, value: { userId: expect.any(String), sessionId: expect.any(String), displayName: service.displayName } });
+  expect(session).toEqual({ ok: true, value: { userId: expect.any(String), sessionId: expect.any(String), displayName: ACCOUNT.displayName } });
 
   // An authenticated proxy call reaches the service.
-  const rooms = await bridge(first.page, "api", { path: "/api/rooms" });
+  const rooms = await bridge(first.page(), "api", { path: "/api/rooms" });
   replies.push(rooms);
   expect(rooms.ok).toBe(true);
 
   // The token file: one base64 line, owner-only, no token in it in any form.
-  const tokens = await tokensOf(data.dir);
-  const file = join(data.dir, "auth", "tokens.dpapi");
+  const tokens = await tokensOf(userDataDir);
+  const file = join(userDataDir, "auth", "tokens.dpapi");
   const content = readFileSync(file, "utf8");
   expect(content).toMatch(/^[A-Za-z0-9+/]+=*\n$/);
   expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -101,48 +108,44 @@ test("password sign-in from the home view keeps the session across a restart, to
     expect(content).not.toContain(secret);
     expect(Buffer.from(content, "base64").toString("latin1")).not.toContain(secret);
   }
-  const haystack = [await pageTexts(first.page), ...recorded.console, JSON.stringify(replies), JSON.stringify(await seen(first.page)), first.output()].join("\n");
+  const haystack = [await pageTexts(first.page()), ...recorded.console, JSON.stringify(replies), JSON.stringify(await seen(first.page())), first.output()].join("\n");
   expect(haystack).not.toContain(tokens.accessToken);
   expect(haystack).not.toContain(tokens.refreshToken);
-  expect(haystack).not.toContain(service.password);
-  await first.close();
+  expect(haystack).not.toContain(ACCOUNT.password);
+  await first.stop();
 
   // A new run reads the same token file: still signed in.
-  const second = await start(data.dir);
-  await expect.poll(async () => (await bridge(second.page, "getSession")).value).toEqual((session as { value: unknown }).value);
-  if (await second.page.locator("#home-session").isVisible()) {
-    await expect(second.page.locator("#home-session-label")).toHaveText(service.displayName);
-  }
-  test.info().annotations.push({ type: "vault", description: existsKeyFile(data.dir) ? "AES-256-GCM, key file" : "platform secret store" });
+  const second = await start();
+  await expect.poll(async () => (await bridge(second.page(), "getSession")).value).toEqual((session as { value: unknown }).value);
+  await expect(second.page().locator("#home-session-label")).toHaveText(ACCOUNT.displayName);
+  test.info().annotations.push({ type: "vault", description: existsKeyFile(userDataDir) ? "AES-256-GCM, key file" : "platform secret store" });
 });
 
-function existsKeyFile(userDataDir: string): boolean {
+function existsKeyFile(dir: string): boolean {
   try {
-    return statSync(join(userDataDir, "auth", "vault.key")).isFile();
+    return statSync(join(dir, "auth", "vault.key")).isFile();
   } catch {
     return false;
   }
 }
 
 test("browser sign-in: the login page through the recorded opener, the callback link in a second instance", async () => {
-  const data = tempUserData();
-  cleanups.push(() => data.remove());
-  const run = await start(data.dir);
-  const recorded = await recordPage(run.page);
+  const run = await start();
+  const recorded = await recordPage(run.page());
 
-  const begun = await bridge(run.page, "beginLogin");
-  expect(begun).toEqual({ ok: true, value: { requestId: expect.stringMatching(/^[a-z0-9]{20,40}$/), expiresIn: expect.any(Number), authorizeUrl: expect.stringContaining(`${service.origin}/`) } });
+  const begun = await bridge(run.page(), "beginLogin");
+  expect(begun).toEqual({ ok: true, value: { requestId: expect.stringMatching(/^[a-z0-9]{20,40}$/), expiresIn: expect.any(Number), authorizeUrl: expect.stringContaining(`${service.url}/`) } });
   const authorizeUrl = (begun.value as { authorizeUrl: string }).authorizeUrl;
-  await expect.poll(() => run.shellRecords().filter((record) => record.kind === "openExternal").map((record) => record.url)).toEqual([authorizeUrl]);
+  await expect.poll(() => run.records().flatMap((record) => (record.kind === "openExternal" ? [record.url] : []))).toEqual([authorizeUrl]);
 
   // The user's system browser: another browser that trusts the service's certificate for this test.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-gpu"] });
   cleanups.push(() => browser.close());
   const login = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
   await login.goto(authorizeUrl);
-  await login.getByLabel("E-mail").fill(service.email);
-  await login.getByLabel("Senha").fill(service.password);
-  const approved = login.waitForResponse((response) => response.request().method() === "POST" && response.url().startsWith(`${service.origin}/auth/device`));
+  await login.getByLabel("E-mail").fill(ACCOUNT.email);
+  await login.getByLabel("Senha").fill(ACCOUNT.password);
+  const approved = login.waitForResponse((response) => response.request().method() === "POST" && response.url().startsWith(`${service.url}/auth/device`));
   await login.getByRole("button", { name: "Entrar e voltar ao aplicativo" }).click();
   const callback = (await approved).headers().location ?? "";
   const query = new URL(callback).searchParams;
@@ -152,22 +155,22 @@ test("browser sign-in: the login page through the recorded opener, the callback 
   expect(code.length).toBeGreaterThanOrEqual(20);
   expect(state).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
-  expect(await run.secondInstance(callback)).toBe(0);
+  expect(await run.startSecondInstance([callback])).toBe(0);
   await expect.poll(() => /auth callback (ok|falhou)/.test(run.output())).toBe(true);
   expect(run.output()).toContain("[quorvane] auth callback ok");
-  await expect.poll(async () => (await seen(run.page)).map((event) => event.name)).toEqual(["onSession", "onDeepLink"]);
-  const events = await seen(run.page);
-  expect(events[0]?.payload).toEqual({ userId: expect.any(String), sessionId: expect.any(String), displayName: service.displayName });
+  await expect.poll(async () => (await seen(run.page())).map((event) => event.name)).toEqual(["onSession", "onDeepLink"]);
+  const events = await seen(run.page());
+  expect(events[0]?.payload).toEqual({ userId: expect.any(String), sessionId: expect.any(String), displayName: ACCOUNT.displayName });
   expect(events[1]?.payload).toEqual({ type: "auth.callback", hasCode: true, hasState: true });
-  const session = await bridge(run.page, "getSession");
+  const session = await bridge(run.page(), "getSession");
   expect(session).toEqual({ ok: true, value: events[0]?.payload });
 
-  const tokens = await tokensOf(data.dir);
-  const haystack = [await pageTexts(run.page), ...recorded.console, JSON.stringify([begun, session]), JSON.stringify(events), run.output()].join("\n");
+  const tokens = await tokensOf(userDataDir);
+  const haystack = [await pageTexts(run.page()), ...recorded.console, JSON.stringify([begun, session]), JSON.stringify(events), run.output()].join("\n");
   for (const secret of [tokens.accessToken, tokens.refreshToken, code, state]) expect(haystack).not.toContain(secret);
 
   // The same callback again: the pending login is gone, nothing reaches the window.
-  expect(await run.secondInstance(callback)).toBe(0);
+  expect(await run.startSecondInstance([callback])).toBe(0);
   await expect.poll(() => run.output()).toContain("[quorvane] auth callback falhou: Estado de login ausente ou divergente.");
-  expect((await seen(run.page)).length).toBe(2);
+  expect((await seen(run.page())).length).toBe(2);
 });
