@@ -6,8 +6,7 @@ import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import type { ApiRequestRecord, BeginLoginResult } from "@quorvane/shared/bridge";
 import type { SessionRecord } from "@quorvane/shared/session";
 import {
-  LOGIN_STATE_ALPHABET,
-  LOGIN_STATE_LENGTH,
+  createLoginState,
   createPkcePair as createPkcePairWith,
   randomString as randomStringWith,
   type PkceCrypto,
@@ -289,7 +288,7 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
 
     async beginLogin() {
       const pair = createPkcePairWith({ ...nodeCrypto, randomBytes });
-      const state = randomStringWith(LOGIN_STATE_ALPHABET, LOGIN_STATE_LENGTH, randomBytes);
+      const state = createLoginState(randomBytes);
       const reply = await postJson("/api/auth/device/start", withLabel({ codeChallenge: pair.codeChallenge, codeChallengeMethod: "S256", state }));
       const body = isRecord(reply) ? reply : {};
       pending = { state: textOf(body.state) || state, codeVerifier: pair.codeVerifier };
