@@ -2,7 +2,7 @@
 // and a bound on the whole exchange (connect, headers and body). A request that hangs thus fails
 // with an error in bounded time instead of holding the refresh single flight, and with it every
 // later authenticated call, forever.
-import { createServiceHttp, type ServiceHttp, type ServiceResponse } from "./service-http";
+import { createServiceHttp, SERVICE_IDLE_MESSAGE, type ServiceHttp, type ServiceResponse } from "./service-http";
 
 export interface ServiceHttpRequest {
   url: string;
@@ -21,7 +21,8 @@ export type ServiceHttpClient = (request: ServiceHttpRequest) => Promise<Service
 
 /** Every service request of the auth host ends within this time. */
 export const SERVICE_REQUEST_TIMEOUT_MS = 15_000;
-export const SERVICE_TIMEOUT_MESSAGE = "O serviço não respondeu a tempo.";
+/** The same words as a request of the service client that stops moving. */
+export const SERVICE_TIMEOUT_MESSAGE = SERVICE_IDLE_MESSAGE;
 
 /** `http` with the whole of each exchange bounded by `timeoutMs`. */
 export function boundedServiceClient(http: ServiceHttp, timeoutMs: number = SERVICE_REQUEST_TIMEOUT_MS): ServiceHttpClient {
