@@ -1,6 +1,7 @@
 // Builds the service: storage, TLS identity, hub, routes; `listen` answers the bound origin.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { isInviteToken, isRoomCode } from "@quorvane/shared/rooms";
+import { buildInviteLink, buildRoomLink } from "@quorvane/shared/deep-links";
+import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms";
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -174,7 +175,7 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     const now = ctx.now();
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
     diagnosticsLimit.fail(key, now);
-    const id = randomFrom("abcdefghijklmnopqrstuvwxyz23456789", 16);
+    const id = randomFrom(CODE_ALPHABET, 16);
     db.prepare("INSERT INTO diagnostics (id, user_id, created_at, body) VALUES (?, ?, ?, ?)").run(id, caller?.user.id ?? null, now, JSON.stringify(body));
     return reply.code(201).send({ id });
   });
@@ -182,11 +183,11 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
   // Web links of rooms and invites: a page that hands the link to the desktop client.
   app.get("/r/:code", async (request, reply) => {
     const code = (request.params as { code: string }).code.toLowerCase();
-    return linkPage(reply, isRoomCode(code) ? `quorvane://r/${code}` : null, "Entrar na sala");
+    return linkPage(reply, isRoomCode(code) ? buildRoomLink(code) : null, "Entrar na sala");
   });
   app.get("/c/:token", async (request, reply) => {
     const token = (request.params as { token: string }).token;
-    return linkPage(reply, isInviteToken(token) ? `quorvane://c/${token}` : null, "Abrir o convite");
+    return linkPage(reply, isInviteToken(token) ? buildInviteLink(token) : null, "Abrir o convite");
   });
 
   app.get("/healthz", async () => ({ ok: true }));
