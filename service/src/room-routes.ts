@@ -32,6 +32,11 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
       onlyModerators ? (m) => mayModerate({ role: m.role, guest: m.guest }) : undefined);
   };
 
+  /** Tells the room that nobody waits any more, once the last waiting row is gone. */
+  const announceIfNoneWaiting = (code: string) => {
+    if (membersWithStatus(ctx.db, code, "waiting").length === 0) moderationEvent(code, { type: "waiting-cleared" });
+  };
+
   /** Refuses every media token of the member in the room issued until now, also after a restart. */
   const revokeMedia = (code: string, identity: string, now: number) => {
     ctx.media.revoke(code, identity, now);
@@ -137,7 +142,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!m) return;
     const row = rowOf(m);
     moderationEvent(code, { type: "admit", identity: row.identity, displayName: row.displayName, role: row.role });
-    if (wasWaiting && membersWithStatus(ctx.db, code, "waiting").length === 0) moderationEvent(code, { type: "waiting-cleared" });
+    if (wasWaiting) announceIfNoneWaiting(code);
   };
 
   app.post("/api/rooms/:code/leave", async (request) => {
@@ -146,7 +151,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const member = findMember(ctx.db, room.code, me.user.id);
     if (member?.status === "waiting") {
       setMember(ctx.db, room.code, me.user.id, member.role, "left", ctx.now());
-      if (membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
+      announceIfNoneWaiting(room.code);
     } else if (member?.status === "admitted") {
       // Admission is kept: a member who leaves may come back without waiting again, with a new
       // media token; the media session of the old ones ends here.
@@ -208,7 +213,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         } else {
           setMember(ctx.db, room.code, target.user_id, target.role, "rejected", now);
           moderationEvent(room.code, { type: "reject", identity: row.identity, displayName: row.displayName });
-          if (membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
+          announceIfNoneWaiting(room.code);
         }
         break;
       }
@@ -221,7 +226,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         setMember(ctx.db, room.code, target.user_id, target.role, body.action === "kick" ? "kicked" : "banned", now);
         removeFromMedia(room.code, row.identity, now, body.action === "kick" ? "Você foi removido da sala." : "Você foi bloqueado nesta sala.");
         moderationEvent(room.code, { type: body.action, identity: row.identity, displayName: row.displayName });
-        if (wasWaiting && membersWithStatus(ctx.db, room.code, "waiting").length === 0) moderationEvent(room.code, { type: "waiting-cleared" });
+        if (wasWaiting) announceIfNoneWaiting(room.code);
         request.log.info({ event: `room.${body.action}`, actor: me.user.id, target: target.user_id }, "member removed");
         break;
       }
