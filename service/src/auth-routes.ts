@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   parseDeviceApproval, parseDeviceStart, parseDeviceToken, parseGuestLogin, parseLogout, parsePasswordLogin, parseRefresh,
-  normalizeEmail, type DeviceStartReply, type Parsed,
+  normalizeEmail, AUTH_MESSAGES, EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN, type DeviceStartReply, type Parsed,
 } from "@quorvane/shared/device-auth";
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
@@ -15,6 +15,7 @@ export const DEVICE_REQUEST_TTL_MS = 10 * 60 * 1000;
 /** The code handed to the callback link is exchanged within this time, once. */
 export const AUTH_CODE_TTL_MS = 2 * 60 * 1000;
 export const CALLBACK_URL = "quorvane://auth/callback";
+const EXPIRED_REQUEST_PAGE_ERROR = "Este pedido de login expirou ou não existe. Inicie o login de novo no aplicativo.";
 
 export function parsed<T>(result: Parsed<T>): T {
   if (!result.ok) throw new HttpError(400, result.error);
@@ -81,7 +82,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const approval = parseDeviceApproval({ requestId: id });
     const row = approval.ok ? pendingRequest(approval.value.requestId) : undefined;
     pageHeaders(reply);
-    if (!row) return reply.code(400).send(loginPage({ error: "Este pedido de login expirou ou não existe. Inicie o login de novo no aplicativo." }));
+    if (!row) return reply.code(400).send(loginPage({ error: EXPIRED_REQUEST_PAGE_ERROR }));
     return reply.send(loginPage({ requestId: row.id, deviceLabel: row.device_label }));
   });
 
@@ -90,12 +91,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     pageHeaders(reply);
     const approval = parseDeviceApproval({ requestId: form.requestId });
     const row = approval.ok ? pendingRequest(approval.value.requestId) : undefined;
-    if (!row) return reply.code(400).send(loginPage({ error: "Este pedido de login expirou ou não existe. Inicie o login de novo no aplicativo." }));
+    if (!row) return reply.code(400).send(loginPage({ error: EXPIRED_REQUEST_PAGE_ERROR }));
     const email = normalizeEmail(form.email);
     const password = typeof form.password === "string" ? form.password : "";
     const again = (status: number, error: string) => reply.code(status).send(loginPage({ requestId: row.id, deviceLabel: row.device_label, error, email: email ?? "" }));
-    if (!email) return again(400, "Informe um e-mail válido.");
-    if (password.length < 1 || password.length > 80) return again(400, "Informe a senha.");
+    if (!email) return again(400, AUTH_MESSAGES.email);
+    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return again(400, AUTH_MESSAGES.password);
     let user: UserRow;
     try {
       user = await checkPassword(ctx, email, password, request.ip);
@@ -179,8 +180,8 @@ function loginPage(p: { requestId?: string; deviceLabel?: string | null; error?:
   const form = p.requestId
     ? `<form method="post" action="/auth/device">
   <input type="hidden" name="requestId" value="${escapeHtml(p.requestId)}">
-  <label>E-mail<input type="email" name="email" autocomplete="username" required maxlength="120" value="${escapeHtml(p.email ?? "")}"></label>
-  <label>Senha<input type="password" name="password" autocomplete="current-password" required maxlength="80"></label>
+  <label>E-mail<input type="email" name="email" autocomplete="username" required maxlength="${EMAIL_MAX}" value="${escapeHtml(p.email ?? "")}"></label>
+  <label>Senha<input type="password" name="password" autocomplete="current-password" required maxlength="${PASSWORD_MAX}"></label>
   <button type="submit">Entrar e voltar ao aplicativo</button>
 </form>`
     : "";
