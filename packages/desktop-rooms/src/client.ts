@@ -14,7 +14,7 @@ import {
   INVALID_INVITE_TOKEN_MESSAGE,
   INVALID_ROOM_CODE_MESSAGE,
 } from "@quorvane/shared/deep-links";
-import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
+import { DEFAULT_HEARTBEAT, DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { isInviteToken, type Role } from "@quorvane/shared/rooms";
 
 /** Milliseconds between presence heartbeats. */
@@ -139,20 +139,10 @@ export class AppUrlError extends Error {
 
 export const INVALID_IDENTITY_MESSAGE = "Identidade inválida.";
 
-const HEARTBEAT_DEFAULTS: Readonly<HeartbeatRecord> = Object.freeze({
-  sharing: false,
-  camera: false,
-  microphone: false,
-  quality: "good",
-  bitrateBps: 0,
-  packetLoss: 0,
-  relay: false,
-});
-
 /** A heartbeat body: the defaults, with every given field in their place. */
 export function defaultHeartbeat(partial: Partial<HeartbeatRecord> = {}): HeartbeatRecord {
-  const out: HeartbeatRecord = { ...HEARTBEAT_DEFAULTS };
-  for (const key of Object.keys(HEARTBEAT_DEFAULTS) as (keyof HeartbeatRecord)[]) {
+  const out: HeartbeatRecord = { ...DEFAULT_HEARTBEAT };
+  for (const key of Object.keys(DEFAULT_HEARTBEAT) as (keyof HeartbeatRecord)[]) {
     const value = partial[key];
     if (value !== undefined) (out as unknown as Record<string, unknown>)[key] = value;
   }

@@ -76,6 +76,17 @@ export interface HeartbeatRequest {
   relay: boolean;
 }
 
+/** What a heartbeat reports for each field it leaves out. */
+export const DEFAULT_HEARTBEAT: Readonly<HeartbeatRequest> = Object.freeze({
+  sharing: false,
+  camera: false,
+  microphone: false,
+  quality: "good",
+  bitrateBps: 0,
+  packetLoss: 0,
+  relay: false,
+});
+
 export interface ModerationRequest {
   action: ModerationAction;
   role?: Exclude<Role, "OWNER">;
@@ -155,13 +166,13 @@ export function parseHeartbeat(body: unknown): Parsed<HeartbeatRequest> {
   const rec = closedRecord(body ?? {}, ["sharing", "camera", "microphone", "quality", "bitrateBps", "packetLoss", "relay"]);
   if (!rec.ok) return rec;
   const f = rec.value;
-  const sharing = flag(f.sharing, false);
-  const camera = flag(f.camera, false);
-  const microphone = flag(f.microphone, false);
-  const relay = flag(f.relay, false);
-  const bitrateBps = finiteAtLeastZero(f.bitrateBps, 0);
-  const packetLoss = finiteAtLeastZero(f.packetLoss, 0);
-  const quality = f.quality === undefined ? "good" : f.quality;
+  const sharing = flag(f.sharing, DEFAULT_HEARTBEAT.sharing);
+  const camera = flag(f.camera, DEFAULT_HEARTBEAT.camera);
+  const microphone = flag(f.microphone, DEFAULT_HEARTBEAT.microphone);
+  const relay = flag(f.relay, DEFAULT_HEARTBEAT.relay);
+  const bitrateBps = finiteAtLeastZero(f.bitrateBps, DEFAULT_HEARTBEAT.bitrateBps);
+  const packetLoss = finiteAtLeastZero(f.packetLoss, DEFAULT_HEARTBEAT.packetLoss);
+  const quality = f.quality === undefined ? DEFAULT_HEARTBEAT.quality : f.quality;
   if (sharing === null || camera === null || microphone === null || relay === null || bitrateBps === null || packetLoss === null
     || typeof quality !== "string" || quality.length > 24) {
     return { ok: false, error: ROOM_MESSAGES.heartbeat };
