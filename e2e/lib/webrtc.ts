@@ -13,6 +13,9 @@
 //   await v.waitForFrames(pm.identity, "screen", 10);                // engine's framesDecoded
 //   ... v.events("track"), v.call((api, id) => api.selectedPair(id), pm.identity) ...
 //   await Promise.all([p.close(), v.close()]); await room.close(); await turn.stop();
+//
+// In a spec, the `mesh` fixture of ./mesh-fixture starts the relay, the room and the members and
+// ends them after the test.
 import { copyFile, mkdir, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,24 +1,13 @@
 // The mesh and the reference hub in real Chromium: a hub restart, a kick, and an offer without
 // DTLS-SRTP posted by a test peer.
-import { expect, test } from "@playwright/test";
-import { connectMember, startMeshRoom, type MeshRoomSetup } from "../lib/mesh-setup";
+import { expect, test, type MeshFixture } from "../lib/mesh-fixture";
+import { connectMember, type MeshRoomSetup } from "../lib/mesh-setup";
 import type { Account } from "../lib/rooms-api";
-import { launchMember, type Member } from "../lib/webrtc";
+import type { Member } from "../lib/webrtc";
 
-let room: MeshRoomSetup | null = null;
-let members: Member[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(members.map((m) => m.close()));
-  members = [];
-  await room?.close();
-  room = null;
-});
-
-async function sharing(): Promise<{ room: MeshRoomSetup; presenter: Member; viewer: Member; p: string; v: string }> {
-  room = await startMeshRoom({ members: 2 });
-  members = await Promise.all([launchMember("apresentador"), launchMember("espectador")]);
-  const [presenter, viewer] = members as [Member, Member];
+async function sharing(mesh: MeshFixture): Promise<{ room: MeshRoomSetup; presenter: Member; viewer: Member; p: string; v: string }> {
+  const room = await mesh.room({ members: 2 });
+  const [presenter, viewer] = (await mesh.members("apresentador", "espectador")) as [Member, Member];
   const [ap, av] = room.accounts as [Account, Account];
   const p = await connectMember(presenter, room, ap);
   const v = await connectMember(viewer, room, av);
@@ -32,8 +21,8 @@ async function sharing(): Promise<{ room: MeshRoomSetup; presenter: Member; view
 const decoded = async (viewer: Member, from: string) =>
   (await viewer.call((api, id: string) => api.inboundVideo(id), from)).reduce((sum, row) => sum + row.framesDecoded, 0);
 
-test("the hub restarts mid-share: the streams reconnect and media goes on, also for a new share", async () => {
-  const { room, presenter, viewer, p } = await sharing();
+test("the hub restarts mid-share: the streams reconnect and media goes on, also for a new share", async ({ mesh }) => {
+  const { room, presenter, viewer, p } = await sharing(mesh);
   const connectedBefore = (await presenter.events("state")).filter((e) => e.state === "connected").length;
   await room.restart();
   await expect.poll(async () => (await presenter.events("state")).filter((e) => e.state === "connected").length, { timeout: 30_000 }).toBeGreaterThan(connectedBefore);
@@ -51,8 +40,8 @@ test("the hub restarts mid-share: the streams reconnect and media goes on, also 
   expect(await presenter.events("fatal")).toEqual([]);
 });
 
-test("a kicked member's mesh ends with onKick and no live local track", async () => {
-  const { room, presenter, viewer, v } = await sharing();
+test("a kicked member's mesh ends with onKick and no live local track", async ({ mesh }) => {
+  const { room, presenter, viewer, v } = await sharing(mesh);
   await viewer.call((api) => api.canvasTrack("m", 320, 180, 15));
   await viewer.call((api) => api.publish("m", "camera"));
   const owner = room.accounts[0] as Account;
@@ -66,10 +55,9 @@ test("a kicked member's mesh ends with onKick and no live local track", async ()
   await presenter.waitForEvent("peer-leave", { identity: v });
 });
 
-test("an offer with SDES keying from a peer is refused and never answered", async () => {
-  room = await startMeshRoom({ members: 2 });
-  members = await Promise.all([launchMember("alvo"), launchMember("par-de-teste")]);
-  const [target, peer] = members as [Member, Member];
+test("an offer with SDES keying from a peer is refused and never answered", async ({ mesh }) => {
+  const room = await mesh.room({ members: 2 });
+  const [target, peer] = (await mesh.members("alvo", "par-de-teste")) as [Member, Member];
   const [at, ap] = room.accounts as [Account, Account];
   const t = await connectMember(target, room, at);
   const p = await connectMember(peer, room, ap);

@@ -3,27 +3,13 @@
 // at 720p30 with one and with three viewers. Runs only when QUORVANE_MESH_MEASURE=1 (it takes
 // half a minute of CPU-heavy work):
 //   QUORVANE_MESH_MEASURE=1 node e2e/run.mjs e2e/tests/mesh-measure.spec.ts
-import { test } from "@playwright/test";
-import { connectMember, startMeshRoom, type MeshRoomSetup } from "../lib/mesh-setup";
+import { test } from "../lib/mesh-fixture";
+import { connectMember } from "../lib/mesh-setup";
 import type { Account } from "../lib/rooms-api";
-import { startTurn, type TurnRelay } from "../lib/turn";
-import { launchMember, measureCores, type Member } from "../lib/webrtc";
+import { measureCores, type Member } from "../lib/webrtc";
 
 test.skip(process.env.QUORVANE_MESH_MEASURE !== "1", "set QUORVANE_MESH_MEASURE=1 to measure");
 test.setTimeout(240_000);
-
-let room: MeshRoomSetup | null = null;
-let turn: TurnRelay | null = null;
-let members: Member[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(members.map((m) => m.close()));
-  members = [];
-  await room?.close();
-  await turn?.stop();
-  room = null;
-  turn = null;
-});
 
 function report(name: string, value: string): void {
   console.log(`[mesh-measure] ${name}: ${value}`);
@@ -37,11 +23,9 @@ async function firstFrameMs(presenter: Member, viewer: Member, presenterId: stri
   return (seen.firstFrameAt ?? Number.NaN) - publishedAt;
 }
 
-test("publish → first decoded frame, direct and relayed", async () => {
-  turn = await startTurn();
-  room = await startMeshRoom({ members: 4, turn });
-  members = await Promise.all([launchMember("p1"), launchMember("v1"), launchMember("p2"), launchMember("v2")]);
-  const [p1, v1, p2, v2] = members as [Member, Member, Member, Member];
+test("publish → first decoded frame, direct and relayed", async ({ mesh }) => {
+  const room = await mesh.room({ members: 4, turn: await mesh.turn() });
+  const [p1, v1, p2, v2] = (await mesh.members("p1", "v1", "p2", "v2")) as [Member, Member, Member, Member];
   const [a1, b1, a2, b2] = room.accounts as [Account, Account, Account, Account];
   // Direct pair first, alone in the room.
   const m1 = await connectMember(p1, room, a1, { iceServers: [] });
@@ -58,10 +42,9 @@ test("publish → first decoded frame, direct and relayed", async () => {
   report("publish → first decoded frame, relay (ms)", String(await firstFrameMs(p2, v2, m2.identity, "relay")));
 });
 
-test("presenter CPU at 720p30 with one and with three viewers", async () => {
-  room = await startMeshRoom({ members: 4 });
-  const presenter = await launchMember("apresentador");
-  members = [presenter];
+test("presenter CPU at 720p30 with one and with three viewers", async ({ mesh }) => {
+  const room = await mesh.room({ members: 4 });
+  const [presenter] = (await mesh.members("apresentador")) as [Member];
   const [ap, ...viewerAccounts] = room.accounts as [Account, ...Account[]];
   const p = await connectMember(presenter, room, ap);
   await presenter.call((api) => api.canvasTrack("screen", 1280, 720, 30));
@@ -70,10 +53,9 @@ test("presenter CPU at 720p30 with one and with three viewers", async () => {
 
   const viewers: Member[] = [];
   const addViewer = async (account: Account) => {
-    const viewer = await launchMember(`espectador${viewers.length + 1}`);
-    members.push(viewer);
+    const [viewer] = (await mesh.members(`espectador${viewers.length + 1}`)) as [Member];
     viewers.push(viewer);
-    await connectMember(viewer, room as MeshRoomSetup, account);
+    await connectMember(viewer, room, account);
     await viewer.waitForFrames(p.identity, "screen", 30);
   };
   // The bandwidth estimate of a new link starts low and ramps up: measure once every link sends

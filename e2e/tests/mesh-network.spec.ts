@@ -1,29 +1,13 @@
 // The mesh's transport paths in real Chromium: relay-only through a coturn relay on loopback,
 // and the fatal end when ICE fails and the media token names no relay.
-import { expect, test } from "@playwright/test";
-import { connectMember, startMeshRoom, type MeshRoomSetup } from "../lib/mesh-setup";
+import { expect, test } from "../lib/mesh-fixture";
+import { connectMember } from "../lib/mesh-setup";
 import type { Account } from "../lib/rooms-api";
-import { startTurn, type TurnRelay } from "../lib/turn";
-import { launchMember, type Member } from "../lib/webrtc";
+import type { Member } from "../lib/webrtc";
 
-let room: MeshRoomSetup | null = null;
-let turn: TurnRelay | null = null;
-let members: Member[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(members.map((m) => m.close()));
-  members = [];
-  await room?.close();
-  room = null;
-  await turn?.stop();
-  turn = null;
-});
-
-test('stored "quorvane:relay" = "1": the selected pair is relayed by coturn and frames flow', async () => {
-  turn = await startTurn();
-  room = await startMeshRoom({ members: 2, turn });
-  members = await Promise.all([launchMember("apresentador"), launchMember("espectador")]);
-  const [presenter, viewer] = members as [Member, Member];
+test('stored "quorvane:relay" = "1": the selected pair is relayed by coturn and frames flow', async ({ mesh }) => {
+  const room = await mesh.room({ members: 2, turn: await mesh.turn() });
+  const [presenter, viewer] = (await mesh.members("apresentador", "espectador")) as [Member, Member];
   const [ap, av] = room.accounts as [Account, Account];
   const stored = { "quorvane:relay": "1" };
   const p = await connectMember(presenter, room, ap, { stored });
@@ -41,10 +25,9 @@ test('stored "quorvane:relay" = "1": the selected pair is relayed by coturn and 
   expect(await presenter.events("error")).toEqual([]);
 });
 
-test("no ICE servers in the token and ICE that fails: the mesh ends with network.turn_unavailable", async () => {
-  room = await startMeshRoom({ members: 2 });
-  members = await Promise.all([launchMember("apresentador"), launchMember("espectador")]);
-  const [presenter, viewer] = members as [Member, Member];
+test("no ICE servers in the token and ICE that fails: the mesh ends with network.turn_unavailable", async ({ mesh }) => {
+  const room = await mesh.room({ members: 2 });
+  const [presenter, viewer] = (await mesh.members("apresentador", "espectador")) as [Member, Member];
   const [ap, av] = room.accounts as [Account, Account];
   // The presenter learns only unroutable candidates of the viewer and tells none of its own, so
   // its checks can never succeed (the viewer, with no remote candidate, just waits).

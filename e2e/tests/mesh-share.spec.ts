@@ -1,27 +1,17 @@
 // Screen sharing through the mesh in real Chromium against the reference hub, on loopback.
-import { expect, test } from "@playwright/test";
-import { connectMember, startMeshRoom, type MeshRoomSetup } from "../lib/mesh-setup";
+import { expect, test, type MeshFixture } from "../lib/mesh-fixture";
+import { connectMember, type MeshRoomSetup } from "../lib/mesh-setup";
 import type { Account } from "../lib/rooms-api";
-import { launchMember, type Member } from "../lib/webrtc";
+import type { Member } from "../lib/webrtc";
 
-let room: MeshRoomSetup | null = null;
-let members: Member[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(members.map((m) => m.close()));
-  members = [];
-  await room?.close();
-  room = null;
-});
-
-async function setUp(count: number): Promise<{ room: MeshRoomSetup; members: Member[] }> {
-  room = await startMeshRoom({ members: count });
-  members = await Promise.all(Array.from({ length: count }, (_, i) => launchMember(`membro${i + 1}`)));
+async function setUp(mesh: MeshFixture, count: number): Promise<{ room: MeshRoomSetup; members: Member[] }> {
+  const room = await mesh.room({ members: count });
+  const members = await mesh.members(...Array.from({ length: count }, (_, i) => `membro${i + 1}`));
   return { room, members };
 }
 
-test("a shared screen arrives as the screen; unpublish and a new share reuse the sender", async () => {
-  const { room, members } = await setUp(2);
+test("a shared screen arrives as the screen; unpublish and a new share reuse the sender", async ({ mesh }) => {
+  const { room, members } = await setUp(mesh, 2);
   const [presenter, viewer] = members as [Member, Member];
   const [presenterAccount, viewerAccount] = room.accounts as [Account, Account];
   const p = await connectMember(presenter, room, presenterAccount);
@@ -54,8 +44,8 @@ test("a shared screen arrives as the screen; unpublish and a new share reuse the
   expect(await viewer.events("error")).toEqual([]);
 });
 
-test("both publish at once: the polite end yields and both receive", async () => {
-  const { room, members } = await setUp(2);
+test("both publish at once: the polite end yields and both receive", async ({ mesh }) => {
+  const { room, members } = await setUp(mesh, 2);
   const [a, b] = members as [Member, Member];
   const [accountA, accountB] = room.accounts as [Account, Account];
   const ma = await connectMember(a, room, accountA);
@@ -73,8 +63,8 @@ test("both publish at once: the polite end yields and both receive", async () =>
   expect(await polite.events("error")).toEqual([]);
 });
 
-test("three members: a late joiner gets the screen that is already shared", async () => {
-  const { room, members } = await setUp(3);
+test("three members: a late joiner gets the screen that is already shared", async ({ mesh }) => {
+  const { room, members } = await setUp(mesh, 3);
   const [presenter, early, late] = members as [Member, Member, Member];
   const [ap, ae, al] = room.accounts as [Account, Account, Account];
   const p = await connectMember(presenter, room, ap);
