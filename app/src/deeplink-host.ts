@@ -2,12 +2,12 @@
 // main window is ready, hands the client window typed payloads without login codes or states,
 // and writes links to the log only in redacted form. `deliverDeepLinkWith` is the delivery of
 // the start-up module: login callbacks are completed here, through the auth host.
-import type { DeepLinkWindowPayload, EventChannel } from "@quorvane/shared/bridge";
+import { EVENT_CHANNELS, type DeepLinkWindowPayload, type EventChannel } from "@quorvane/shared/bridge";
 import { parseAppEntryUrl, parseDeepLink, toDeepLinkPayload, type DeepLink } from "@quorvane/shared/deep-links";
 import { INVITE_TOKEN_SOURCE } from "@quorvane/shared/rooms";
 
-export const DEEP_LINK_EVENT = "quorvane:deeplink";
-export const SESSION_EVENT = "quorvane:session";
+export const DEEP_LINK_EVENT = EVENT_CHANNELS.deepLink;
+export const SESSION_EVENT = EVENT_CHANNELS.session;
 export const INVALID_LINK_MESSAGE = "Deep link inválido ou host não autorizado.";
 export const HOST_UNAVAILABLE_MESSAGE = "Host indisponível.";
 export const LOGIN_FAILED_MESSAGE = "Falha no login.";

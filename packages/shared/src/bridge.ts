@@ -1,6 +1,7 @@
 // The bridge between the host process and the client window: the request channel, the reply
 // envelope, the channel table, the configuration record, the event channels and their payloads,
 // and the `quorvane` object that the bridge script publishes in the page.
+import type { DeepLinkPayload } from "./deep-links";
 import type { SessionRecord } from "./session";
 import type { SourceRecord } from "./capture";
 
@@ -116,10 +117,7 @@ export type UpdateEvent =
 export type UpdateStatus = UpdateEvent["status"];
 
 /** What the client window receives on "quorvane:deeplink": never a login's code or state. */
-export type DeepLinkWindowPayload =
-  | { type: "room"; code: string }
-  | { type: "invite"; token: string }
-  | { type: "auth.callback"; hasCode: true; hasState: true };
+export type DeepLinkWindowPayload = DeepLinkPayload;
 
 export type StopCaptureReason = "tray" | "close";
 
