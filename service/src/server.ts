@@ -133,9 +133,13 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.debug({ method: request.method, route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
-  });
+  // The per-request line exists only at debug level; below it the hook is not installed at all,
+  // so the signal hot path pays nothing for it.
+  if (opts.logLevel === "debug" || opts.logLevel === "trace") {
+    app.addHook("onResponse", async (request, reply) => {
+      request.log.debug({ method: request.method, route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, error } = messageFor(err);
