@@ -3,12 +3,8 @@
 // it and answers only the page's main frame); events arrive through the emit entry point that
 // the shell calls by evaluating in the page's main frame.
 import { isEventChannel } from "@quorvane/shared/bridge";
+import { EMIT_ENTRY, INVOKE_BINDING } from "./chromium-entry-points";
 import { buildQuorvaneApi, createEventHub } from "./operations";
-
-/** The binding the shell exposes; the host answers with the reply envelope. */
-export const INVOKE_BINDING = "__quorvaneInvoke";
-/** The entry point through which the shell hands the page one event. */
-export const EMIT_ENTRY = "__quorvaneEmit";
 
 type Invoke = (channel: string, payload: unknown) => Promise<unknown>;
 

@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import { EMIT_ENTRY, INVOKE_BINDING } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
 import type {
   BridgeRequestHandler,
@@ -25,9 +26,6 @@ import { chromiumLaunchPlan } from "./launch-plan";
 import { attachNetworkLayer, type NetworkLayer } from "./network";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
-/** The binding the bridge script calls, and its event entry point (see bridge/chromium-bridge). */
-export const INVOKE_BINDING = "__quorvaneInvoke";
-export const EMIT_ENTRY = "__quorvaneEmit";
 const CLOSE_GUARD_FLAG = "__quorvaneCloseGuard";
 
 /** Holds a close of the window while the host has a close listener; runs in the main frame only. */

@@ -1,0 +1,7 @@
+// The two page globals through which the Chromium shell and its bridge script meet: shared by
+// the shell (Node) and the bridge script (the page), which must never import each other.
+
+/** The binding the shell exposes; the host answers with the reply envelope. */
+export const INVOKE_BINDING = "__quorvaneInvoke";
+/** The entry point through which the shell hands the page one event. */
+export const EMIT_ENTRY = "__quorvaneEmit";
