@@ -2,7 +2,7 @@
 // join), with the service through the bridge and local rooms in the offline lab.
 import type { QuorvaneApi } from "@quorvane/shared/bridge";
 import type { RoomRecord, Role } from "@quorvane/shared";
-import { createRoom, enterRoom, joinRoom, joinRoomFromInvite, parseRoomEntryInput, type UiState } from "./flow";
+import { createRoom, enterRoom, joinRoom, joinRoomFromInvite, parseRoomEntryInput, setError, type UiState } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
 
 /** The code that an invite joins in the offline lab, where nothing resolves invites. */
@@ -54,10 +54,6 @@ function messageOf(error: unknown): string {
   return "";
 }
 
-function withError(state: UiState, message: string): UiState {
-  return { ...state, error: message, notice: null };
-}
-
 function hasApi(ctx: GateContext): boolean {
   return typeof ctx.bridge?.api === "function";
 }
@@ -74,7 +70,7 @@ export async function submitLogin(ctx: GateContext, email: string, password: str
     ctx.pushToast("Login concluído.", "info");
     ctx.notifyNative("Quorvane", "Você entrou na conta.");
   } catch (error) {
-    ctx.apply(withError(ctx.getState(), messageOf(error) || "Falha no login."));
+    ctx.apply(setError(ctx.getState(), messageOf(error) || "Falha no login."));
   } finally {
     ctx.setBusy(line, false);
   }
@@ -99,7 +95,7 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
     ctx.apply(enterRoom(ctx.getState(), { code, name: roomName, role: "OWNER", mode: "present" }));
     await ctx.connectRoom();
   } catch (error) {
-    ctx.apply(withError(ctx.getState(), messageOf(error) || "Não foi possível criar a sala."));
+    ctx.apply(setError(ctx.getState(), messageOf(error) || "Não foi possível criar a sala."));
   } finally {
     ctx.setBusy(line, false);
   }
@@ -134,7 +130,7 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
   }
   const parsed = parseRoomEntryInput(typed);
   if (!parsed) {
-    ctx.apply(lab ? joinRoom(ctx.getState(), typed) : withError(ctx.getState(), "Código ou link de sala inválido."));
+    ctx.apply(lab ? joinRoom(ctx.getState(), typed) : setError(ctx.getState(), "Código ou link de sala inválido."));
     return;
   }
   const token = "inviteToken" in parsed ? parsed.inviteToken : null;
@@ -164,7 +160,7 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
     ctx.apply(next);
     await ctx.connectRoom();
   } catch (error) {
-    ctx.apply(withError(ctx.getState(), messageOf(error) || "Não foi possível entrar."));
+    ctx.apply(setError(ctx.getState(), messageOf(error) || "Não foi possível entrar."));
   } finally {
     ctx.setBusy(line, false);
   }
