@@ -31,10 +31,13 @@ test("a shared screen arrives as the screen; unpublish and a new share reuse the
   await viewer.waitForEvent("track-ended", { id: first.id });
 
   await presenter.call((api) => api.displayTrack("second"));
-  await presenter.call((api) => api.publish("second", "screen"));
-  // The receiving track never ended: hello-track reports it again under the same id.
-  const again = await viewer.waitForEvent("track", { id: first.id, source: "screen" });
-  expect(again.at).toBeGreaterThan(publishedAt);
+  const republishedAt = await presenter.call((api) => api.publish("second", "screen"));
+  expect(republishedAt).toBeGreaterThan(publishedAt);
+  // The receiving track never ended: hello-track reports it again under the same id. (The first
+  // share's "track" event has that id too: only one after the new share counts.)
+  await expect
+    .poll(async () => (await viewer.events("track")).some((e) => e.id === first.id && e.source === "screen" && e.at >= republishedAt))
+    .toBe(true);
   expect(await presenter.call((api, id: string) => api.transceiverCount(id), v.identity)).toBe(transceivers);
   const before = (await viewer.call((api, id: string) => api.inboundVideo(id), p.identity))[0]?.framesDecoded ?? 0;
   await expect
