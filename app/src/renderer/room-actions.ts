@@ -66,7 +66,7 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     try {
       const reply = await ports.bridge?.listCaptureSources?.(["monitor", "window"]);
       const value = (reply && "value" in reply ? reply.value : reply) as unknown;
-      if (Array.isArray(value) && value.length > 0 && !(value as { stub?: unknown }).stub) return value as PickerSource[];
+      if (Array.isArray(value) && value.length > 0) return value as PickerSource[];
     } catch {
       // The lab sources stand in.
     }
