@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { buildContentPolicy, clientRequestHeaders, contentPolicyRules, replaceHeaders } from "./content-policy";
+import { PAGE_CONTENT_POLICY, buildContentPolicy, clientRequestHeaders, contentPolicyRules, replaceHeaders } from "./content-policy";
 
 describe("content policy", () => {
   it("is the exact policy text for the service host", () => {
@@ -9,6 +10,12 @@ describe("content policy", () => {
         "connect-src 'self' https://salas.example.org wss://salas.example.org http://salas.example.org ws://salas.example.org; " +
         "worker-src 'self' blob:; object-src 'none'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
     );
+  });
+
+  it("is the policy that the client window's page declares in its head", () => {
+    const page = readFileSync(new URL("./renderer/index.html", import.meta.url), "utf8");
+    const declared = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1];
+    expect(declared).toBe(PAGE_CONTENT_POLICY);
   });
 
   it("keeps a port in the connect sources", () => {
