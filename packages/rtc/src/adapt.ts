@@ -234,7 +234,8 @@ export function stepAdaptation(state: AdaptState, probe: Probe): AdaptState {
   return { rung: target, streakBad: 0, streakGood: 0, preferRelay, reason: DROP_REASON[linkClass] };
 }
 
-function divisorOf(plan: ScreenPlan): number {
+/** The resolution divisor of a plan, at least 1. */
+export function planDivisor(plan: Pick<ScreenPlan, "scaleResolutionDownBy">): number {
   const divisor = plan.scaleResolutionDownBy;
   return typeof divisor === "number" && divisor >= 1 ? divisor : 1;
 }
@@ -242,7 +243,7 @@ function divisorOf(plan: ScreenPlan): number {
 /** The effective plan at a rung: the asked-for plan reduced by the rung's factors. */
 export function adaptScreenPlan<P extends ScreenPlan>(plan: P, rung: number): P {
   const step = asRung(rung);
-  if (step === 0) return { ...plan, scaleResolutionDownBy: divisorOf(plan) };
+  if (step === 0) return { ...plan, scaleResolutionDownBy: planDivisor(plan) };
   const factors = ADAPT_RUNGS[step] as RungFactors;
   return {
     ...plan,

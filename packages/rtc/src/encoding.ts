@@ -7,7 +7,7 @@
 // The sender and the track come in narrowed to the calls made on them, so tests pass plain
 // fakes and the mesh passes the engine's objects.
 import type { MediaSourceName } from "@quorvane/shared/media";
-import { clampBitrate } from "./adapt";
+import { clampBitrate, planDivisor } from "./adapt";
 import {
   DEFAULT_CAPTURE_FRAME_RATE,
   DEFAULT_CAPTURE_HEIGHT,
@@ -78,11 +78,6 @@ export function screenPlanOrDefault(plan?: Partial<ScreenPlan> | null): Required
   return out;
 }
 
-/** The resolution divisor of a plan, at least 1. */
-export function planDivisor(plan: Pick<ScreenPlan, "scaleResolutionDownBy">): number {
-  const divisor = plan.scaleResolutionDownBy;
-  return typeof divisor === "number" && divisor >= 1 ? divisor : 1;
-}
 
 /** The content hint of the screen track under a plan: the plan's, or "motion". */
 export function screenContentHint(plan?: Pick<ScreenPlan, "contentHint"> | null): string {
