@@ -78,7 +78,6 @@ export function screenPlanOrDefault(plan?: Partial<ScreenPlan> | null): Required
   return out;
 }
 
-
 /** The content hint of the screen track under a plan: the plan's, or "motion". */
 export function screenContentHint(plan?: Pick<ScreenPlan, "contentHint"> | null): string {
   return plan?.contentHint ? plan.contentHint : DEFAULT_SCREEN_CONTENT_HINT;
