@@ -633,12 +633,8 @@ export class MeshRoom {
       }
       if (!sdpHasMediaSection(offer.sdp)) return;
       await link.pc.setLocalDescription(offer);
-      const text = link.pc.localDescription?.sdp || offer.sdp || "";
-      const problem = sdpProblem(text);
-      if (problem) {
-        this.reportLinkError(link, problem);
-        return;
-      }
+      const text = this.checkedLocalDescription(link, offer);
+      if (text === null) return;
       await this.postSignal({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
     } catch (error) {
       const message = messageOf(error) || NEGOTIATION_FAILED;
@@ -701,13 +697,8 @@ export class MeshRoom {
           await this.syncAllSourcesTo(link);
           const answer = await pc.createAnswer();
           await pc.setLocalDescription(answer);
-          const text = pc.localDescription?.sdp || answer.sdp || "";
-          const answerProblem = sdpProblem(text);
-          if (answerProblem) {
-            this.reportLinkError(link, answerProblem);
-            return;
-          }
-          if (!this.isCurrent(link)) return;
+          const text = this.checkedLocalDescription(link, answer);
+          if (text === null || !this.isCurrent(link)) return;
           await this.postSignal({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
           this.adoptLiveReceivers(from);
         } catch {
@@ -747,6 +738,15 @@ export class MeshRoom {
         return never;
       }
     }
+  }
+
+  /** The text of the local description just set, or null (reported) when the media checks refuse it. */
+  private checkedLocalDescription(link: PeerLink, made: RTCSessionDescriptionInit): string | null {
+    const text = link.pc.localDescription?.sdp || made.sdp || "";
+    const problem = sdpProblem(text);
+    if (!problem) return text;
+    this.reportLinkError(link, problem);
+    return null;
   }
 
   /** Takes the source map that came with a remote description, then its media checks; false when they refuse it. */
