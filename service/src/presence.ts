@@ -4,13 +4,10 @@
 // role change, a removal.
 import { PRESENCE_ONLINE_MS, type HeartbeatRequest, type PresenceRow } from "@quorvane/shared/rooms-api";
 import type { Role } from "@quorvane/shared/rooms";
-import { frame, type Hub } from "./hub";
+import { frame, type Hub, type StreamMember } from "./hub";
 
-interface Entry {
-  identity: string;
-  displayName: string;
-  role: Role;
-  guest: boolean;
+/** A member as its stream knows it, with its last heartbeat. */
+interface Entry extends StreamMember {
   beat: HeartbeatRequest;
   lastSeen: number;
 }
@@ -30,7 +27,7 @@ export class Presence {
     this.timer.unref();
   }
 
-  beat(room: string, member: Omit<Entry, "beat" | "lastSeen">, beat: HeartbeatRequest): void {
+  beat(room: string, member: StreamMember, beat: HeartbeatRequest): void {
     let entries = this.rooms.get(room);
     if (!entries) this.rooms.set(room, (entries = new Map()));
     entries.set(member.identity, { ...member, beat, lastSeen: this.now() });
