@@ -10,9 +10,7 @@ export interface Actor {
 
 /** Admit, reject, kick and ban: owners on anyone but an owner; moderators on presenters and viewers. */
 export function canRemove(actor: Actor, target: Actor): boolean {
-  if (actor.guest) return false;
-  if (actor.role !== "OWNER" && actor.role !== "MODERATOR") return false;
-  if (target.role === "OWNER") return false;
+  if (!mayModerate(actor) || target.role === "OWNER") return false;
   if (actor.role === "OWNER") return true;
   return target.role === "PRESENTER" || target.role === "VIEWER";
 }
