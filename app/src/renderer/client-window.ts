@@ -8,7 +8,7 @@ import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
 import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
-import { NO_ROSTER_ACTIONS, paintRoomView, paintSources, type RosterActions } from "./room-view";
+import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 
 export const SUPPORT_OPT_IN_KEY = "quorvane.supportOptIn";
@@ -127,12 +127,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   }
 
   function clearCaptureTraces(): void {
-    const banner = $("sharing-banner");
-    if (banner) {
-      banner.hidden = true;
-      banner.dataset.live = "false";
-      banner.replaceChildren();
-    }
+    paintSharingBanner($("sharing-banner"), null);
     const adapt = $("adapt-banner");
     setShown(adapt, false);
     setText(adapt, "");

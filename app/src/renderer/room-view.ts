@@ -73,6 +73,30 @@ function paintDockToggle(button: HTMLButtonElement | null, active: boolean, labe
   setText(button.querySelector<HTMLElement>(".dock-label"), label);
 }
 
+/** The live banner: the sharing label with its dot, or hidden and empty for null. */
+export function paintSharingBanner(banner: HTMLElement | null, label: string | null): void {
+  if (!banner) return;
+  if (label === null) {
+    banner.hidden = true;
+    banner.dataset.live = "false";
+    banner.replaceChildren();
+    return;
+  }
+  const current = banner.querySelector(".banner-label");
+  if (!current || current.textContent !== label) {
+    const doc = banner.ownerDocument;
+    const dot = doc.createElement("span");
+    dot.className = "live-dot";
+    dot.setAttribute("aria-hidden", "true");
+    const text = doc.createElement("span");
+    text.className = "banner-label";
+    text.textContent = label;
+    banner.replaceChildren(dot, text);
+  }
+  banner.hidden = false;
+  banner.dataset.live = "true";
+}
+
 export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLookup, roster: RosterActions = NO_ROSTER_ACTIONS): void {
   const room = state.room;
   if (!room) return;
@@ -96,29 +120,7 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   paintDockToggle(silence, state.silenced, state.silenced ? "Silenciado" : "Silenciar",
     state.silenced ? "Ativar áudio da sala (A)" : "Silenciar áudio da sala (A)");
 
-  const banner = $("sharing-banner");
-  if (banner) {
-    if (state.sharing) {
-      const label = state.indicator?.label || buildIndicator(state).label;
-      const current = banner.querySelector(".banner-label");
-      if (!current || current.textContent !== label) {
-        const doc = banner.ownerDocument;
-        const dot = doc.createElement("span");
-        dot.className = "live-dot";
-        dot.setAttribute("aria-hidden", "true");
-        const text = doc.createElement("span");
-        text.className = "banner-label";
-        text.textContent = label;
-        banner.replaceChildren(dot, text);
-      }
-      banner.hidden = false;
-      banner.dataset.live = "true";
-    } else {
-      banner.hidden = true;
-      banner.dataset.live = "false";
-      banner.replaceChildren();
-    }
-  }
+  paintSharingBanner($("sharing-banner"), state.sharing ? state.indicator?.label || buildIndicator(state).label : null);
 
   const adapt = $("adapt-banner");
   const adaptText = adaptBannerText(screen.adaptRung);
