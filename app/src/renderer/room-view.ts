@@ -36,7 +36,7 @@ export function adaptBannerText(rung: number): string {
 
 /** Whether this member only watches: a spectator who entered to watch. */
 export function isWatchingMode(state: UiState): boolean {
-  return state.room?.mode === "watch" && state.room.role === "VIEWER";
+  return state.room !== null && !canPresent(state);
 }
 
 interface EmptyTexts {
