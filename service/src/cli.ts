@@ -71,7 +71,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   const service = createService({
     dataDir,
     host: one(a, "host") ?? "127.0.0.1",
-    port: Number(one(a, "port") ?? (demo ? 8443 : 8443)),
+    port: Number(one(a, "port") ?? 8443),
     ...(one(a, "public-origin") ? { publicOrigin: one(a, "public-origin")! } : {}),
     turn: turnOf(a),
     corsOrigins: many(a, "cors-origin"),
