@@ -3,7 +3,7 @@
 // and update events, the offline banner and the bindings of every control.
 import type { QuorvaneApi, UpdateEvent } from "@quorvane/shared/bridge";
 import { buildIndicator, closeSourcePicker } from "./controls";
-import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, type UiState } from "./flow";
+import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
 import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
@@ -252,7 +252,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         pushToast("Sessão encerrada.", "info");
         return;
       case "open-site": {
-        const address = (state.apiBaseUrl || PUBLIC_SERVICE_URL).replace(/\/+$/, "");
+        const address = serviceAddress(state);
         ignore(() => bridge?.openExternal?.(address));
         return;
       }

@@ -213,6 +213,11 @@ export function inventCode(seed: unknown): string {
   return code;
 }
 
+/** The service's address without a trailing "/": the configured one, else the public service. */
+export function serviceAddress(state: Pick<UiState, "apiBaseUrl">): string {
+  return (state.apiBaseUrl || PUBLIC_SERVICE_URL).replace(/\/+$/, "");
+}
+
 /** The own identity: "local:self" without a signed-in user, else "user:…" or "guest:…". */
 export function selfIdentity(session: { userId?: unknown } | null | undefined): string {
   const userId = session?.userId;

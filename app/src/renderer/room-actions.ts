@@ -4,7 +4,7 @@
 import type { QuorvaneApi } from "@quorvane/shared/bridge";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { leaveRoom, setWatchingLive, toggleMute, toggleSilence, PUBLIC_SERVICE_URL, type PickerSource, type UiState } from "./flow";
+import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
 
 export const DEFAULT_QUALITY_PROFILE = "p720";
@@ -114,7 +114,7 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
       return { id: qualityProfileId, label: QUALITY_LABELS[qualityProfileId] ?? qualityProfileId };
     },
     async resolveInviteToCode(token) {
-      const base = (ports.getState().apiBaseUrl || PUBLIC_SERVICE_URL).replace(/\/+$/, "");
+      const base = serviceAddress(ports.getState());
       try {
         const response = await ports.window.fetch(`${base}/api/invites/${encodeURIComponent(token)}`, {
           credentials: "omit",
