@@ -108,13 +108,23 @@ class FakePeerConnection implements PeerConnectionPort {
   stats: unknown[] = [];
   /** Pause createOffer until released, to let another signal arrive meanwhile. */
   holdOffer: Promise<void> | null = null;
+  /**
+   * The next held createOffer rejects with this message once released: the engine ran it behind
+   * an incoming offer on its operations chain, and the refusal arrives after that offer's answer.
+   */
+  refuseHeldOffer: string | null = null;
   private nextMid = 0;
 
   constructor(readonly config: PeerConnectionConfig) {}
 
   async createOffer(): Promise<RTCSessionDescriptionInit> {
     this.calls.push("createOffer");
-    if (this.holdOffer) await this.holdOffer;
+    if (this.holdOffer) {
+      await this.holdOffer;
+      const refusal = this.refuseHeldOffer;
+      this.refuseHeldOffer = null;
+      if (refusal) throw new Error(refusal);
+    }
     return { type: "offer", sdp: fakeSdp("offer", this.midsAfterOffer()) };
   }
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
@@ -616,7 +626,10 @@ describe("negotiation", () => {
     }
   });
 
-  it("an offer that arrives while the own one is prepared is answered after the rollback; the own offer follows later", async () => {
+  it.each([
+    ["made", null],
+    ["refused by the engine", "PeerConnection cannot create an offer in a state other than stable or have-local-offer."],
+  ])("an offer that arrives while the own one is prepared is answered after the rollback; the own offer, %s, follows later", async (_, refusal) => {
     const { platform, mesh, of } = setup({ identity: "user:b" });
     mesh.connect();
     platform.stream.send({ type: "peer-join", peer: { identity: "user:a" } });
@@ -629,7 +642,9 @@ describe("negotiation", () => {
     platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
     await flush();
     expect(platform.signals("answer")).toHaveLength(1);
+    expect(pc.signalingState).toBe("stable");
     pc.holdOffer = null;
+    pc.refuseHeldOffer = refusal;
     release();
     await vi.advanceTimersByTimeAsync(500);
     expect(of("onError")).toEqual([]);

@@ -119,6 +119,8 @@ export interface PeerLink {
   readonly polite: boolean;
   makingOffer: boolean;
   ignoreOffer: boolean;
+  /** Offers of the remote end taken so far (a glare with the own offer moves it). */
+  remoteOffers: number;
   pendingIce: RTCIceCandidateInit[];
   readonly sendersBySource: Map<MediaSourceName, RTCRtpSender>;
   remoteSourceByMid: Map<string, MediaSourceName>;
@@ -509,6 +511,7 @@ export class MeshRoom {
       polite: this.identity > remoteId,
       makingOffer: false,
       ignoreOffer: false,
+      remoteOffers: 0,
       pendingIce: [],
       sendersBySource: new Map(),
       remoteSourceByMid: new Map(),
@@ -623,6 +626,7 @@ export class MeshRoom {
     }
     link.makingOffer = true;
     link.negotiateQueued = false;
+    const remoteOffersBefore = link.remoteOffers;
     try {
       await this.syncAllSourcesTo(link);
       if (this.localTracks.size === 0) return;
@@ -640,8 +644,9 @@ export class MeshRoom {
       const message = messageOf(error) || NEGOTIATION_FAILED;
       if (/max-bundle|no bundle group/i.test(message)) return;
       // An offer that lost to an incoming one (the polite end answering it) is no failure:
-      // negotiate again once the link is stable.
-      if (signalingOf(link) === "have-remote-offer") {
+      // negotiate again once the link is stable. The engine may refuse it only after that
+      // offer's answer is set, when the link is stable again.
+      if (signalingOf(link) === "have-remote-offer" || link.remoteOffers !== remoteOffersBefore) {
         link.negotiateQueued = true;
         return;
       }
@@ -684,6 +689,7 @@ export class MeshRoom {
         const collision = link.makingOffer || pc.signalingState !== "stable";
         link.ignoreOffer = !link.polite && collision;
         if (link.ignoreOffer) return;
+        link.remoteOffers += 1;
         if (collision) {
           try {
             await pc.setLocalDescription({ type: "rollback" });
