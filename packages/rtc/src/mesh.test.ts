@@ -627,8 +627,8 @@ describe("negotiation", () => {
   });
 
   it.each([
-    ["made", null],
-    ["refused by the engine", "PeerConnection cannot create an offer in a state other than stable or have-local-offer."],
+    ["made at once", null],
+    ["refused by the engine at first", "PeerConnection cannot create an offer in a state other than stable or have-local-offer."],
   ])("an offer that arrives while the own one is prepared is answered after the rollback; the own offer, %s, follows later", async (_, refusal) => {
     const { platform, mesh, of } = setup({ identity: "user:b" });
     mesh.connect();
