@@ -1,25 +1,16 @@
 // The floors: a bare pair of peer connections in one page, signalled by direct calls, with the
 // same codec order, content hint and encoding limits as the mesh's screen.
+import type { ScreenPlan as MeshScreenPlan } from "@quorvane/rtc/defaults";
+import { orderHardwarePreferringCodecs } from "@quorvane/rtc/hardware";
 import { clock, startStampSink, type StampSink, type StampSource } from "./stamp";
 
-export interface ScreenPlan {
-  maxBitrate: number;
-  frameRate: number;
-  degradationPreference: string;
-  contentHint: string;
-  scaleResolutionDownBy: number;
-}
+/** The mesh's own screen plan record. */
+export type ScreenPlan = Pick<MeshScreenPlan, "maxBitrate" | "frameRate" | "degradationPreference" | "contentHint" | "scaleResolutionDownBy">;
 
-const HW_MIME_ORDER = ["video/h264", "video/vp8", "video/vp9", "video/av1"];
-
-/** The engine's sending codecs, H264 first, then VP8, VP9, AV1, then the rest (as the mesh does). */
+/** The engine's sending codecs in the mesh's own order (H264, VP8, VP9, AV1, then the rest). */
 export function hardwarePreferringCodecs(): RTCRtpCodec[] {
   const codecs = (RTCRtpSender.getCapabilities("video")?.codecs ?? []).filter((c) => typeof c.clockRate === "number");
-  const rank = (c: RTCRtpCodec): number => {
-    const i = HW_MIME_ORDER.indexOf(c.mimeType.toLowerCase());
-    return i < 0 ? HW_MIME_ORDER.length : i;
-  };
-  return codecs.map((c, i) => ({ c, i })).sort((a, b) => rank(a.c) - rank(b.c) || a.i - b.i).map((x) => x.c);
+  return orderHardwarePreferringCodecs(codecs);
 }
 
 export async function applyPlan(sender: RTCRtpSender, plan: ScreenPlan): Promise<void> {
