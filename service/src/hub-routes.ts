@@ -1,9 +1,10 @@
 // The hub's two endpoints per room: the event stream and the signal post. Both are authorised by
 // the media token alone; the signal path does no storage work at all.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ROOM_MESSAGES, parseSignalPost } from "@quorvane/shared/rooms-api";
 import { HttpError, type Ctx } from "./context";
-import { corsHeaders, preflight, withCors } from "./cors";
+import { allowedOrigin, corsHeaders, preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import type { MediaClaims } from "./media-token";
 import { findMember } from "./rooms";
@@ -21,17 +22,99 @@ function codeParam(request: FastifyRequest): string {
   return (request.params as { code: string }).code.toLowerCase();
 }
 
-export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
-  /** The claims of a token that may still act in this room, or null. */
-  const check = (token: unknown, room: string, allowExpiredWhileConnected: boolean): MediaClaims | null => {
-    if (typeof token !== "string") return null;
-    const claims = ctx.media.verify(token);
-    if (!claims || claims.room !== room) return null;
-    if (claims.exp > ctx.now()) return claims;
-    // A stream outlives its token: while the member's stream is open, its signals still count.
-    return allowExpiredWhileConnected && ctx.hub.isConnected(room, claims.identity) ? claims : null;
-  };
+/** The claims of a token that may still act in this room, or null. */
+function checkToken(ctx: Ctx, token: unknown, room: string, allowExpiredWhileConnected: boolean): MediaClaims | null {
+  if (typeof token !== "string") return null;
+  const claims = ctx.media.verify(token);
+  if (!claims || claims.room !== room) return null;
+  if (claims.exp > ctx.now()) return claims;
+  // A stream outlives its token: while the member's stream is open, its signals still count.
+  return allowExpiredWhileConnected && ctx.hub.isConnected(room, claims.identity) ? claims : null;
+}
 
+/** Routes one signal post of a room (its code lower-cased): the status and JSON body to answer. */
+export function answerSignal(ctx: Ctx, room: string, payload: unknown): { status: number; body: string } {
+  const post = parseSignalPost(payload);
+  if (!post.ok) {
+    const status = post.error === ROOM_MESSAGES.token ? 403 : 400;
+    return { status, body: JSON.stringify({ error: status === 403 ? HUB_ERRORS.token : post.error }) };
+  }
+  const claims = checkToken(ctx, post.value.token, room, true);
+  if (!claims) return { status: 403, body: JSON.stringify({ error: HUB_ERRORS.token }) };
+  const signal = post.value.signal;
+  if ("from" in signal) delete signal.from;
+  const delivered = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
+  return delivered ? { status: 200, body: DELIVERED } : { status: 404, body: JSON.stringify({ error: HUB_ERRORS.absent }) };
+}
+
+const SIGNAL_PATH = /^\/api\/rooms\/([^/?#]+)\/rtc\/signal(?:\?.*)?$/;
+
+/**
+ * Serves the signal post on the server's bare request event, ahead of the framework's routing,
+ * hooks and reply objects: it is the hub's hot path (one post per offer, answer and candidate)
+ * and the framework's pipeline around it costs more than the routing itself. Same checks, same
+ * answers and CORS headers as the route; anything it does not fully handle (another content type,
+ * a code that does not decode) falls through to the framework. Answers whether it took the request.
+ */
+export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== "POST") return false;
+  const match = SIGNAL_PATH.exec(req.url ?? "");
+  if (!match || !/^application\/json\b/i.test(req.headers["content-type"] ?? "")) return false;
+  let room: string;
+  try {
+    room = decodeURIComponent(match[1] as string).toLowerCase();
+  } catch {
+    return false;
+  }
+  const origin = allowedOrigin(ctx, req.headers.origin);
+  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8", vary: "Origin" };
+  if (origin) headers["access-control-allow-origin"] = origin;
+  const answer = (status: number, body: string): void => {
+    if (res.headersSent) return;
+    res.writeHead(status, { ...headers, "content-length": String(Buffer.byteLength(body)) }).end(body);
+  };
+  const tooLarge = (): void => {
+    answer(413, JSON.stringify({ error: "Requisição grande demais." }));
+    req.resume();
+  };
+  if (Number(req.headers["content-length"] ?? 0) > SIGNAL_BODY_LIMIT) {
+    tooLarge();
+    return true;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on("data", (chunk: Buffer) => {
+    if (size > SIGNAL_BODY_LIMIT) return;
+    size += chunk.length;
+    if (size > SIGNAL_BODY_LIMIT) tooLarge();
+    else chunks.push(chunk);
+  });
+  req.on("end", () => {
+    if (size > SIGNAL_BODY_LIMIT) return;
+    const text = Buffer.concat(chunks).toString("utf8");
+    if (text.trim() === "") return answer(400, JSON.stringify({ error: "Corpo da requisição inválido." }));
+    let payload: unknown;
+    try {
+      // Like the framework's parser: a "__proto__" key is refused, never turned into a prototype.
+      payload = JSON.parse(text, (key, value: unknown) => {
+        if (key === "__proto__") throw new SyntaxError("__proto__");
+        return value;
+      });
+    } catch {
+      return answer(400, JSON.stringify({ error: "Requisição inválida." }));
+    }
+    try {
+      const { status, body } = answerSignal(ctx, room, payload);
+      answer(status, body);
+    } catch {
+      answer(500, JSON.stringify({ error: "Erro interno do serviço." }));
+    }
+  });
+  req.on("error", () => res.destroy());
+  return true;
+}
+
+export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.options("/api/rooms/:code/rtc/stream", async (request, reply) => preflight(ctx, request, reply));
   app.options("/api/rooms/:code/rtc/signal", async (request, reply) => preflight(ctx, request, reply));
   // CORS headers go on before anything can fail, so a refusal (also of a malformed body) stays
@@ -41,7 +124,7 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/api/rooms/:code/rtc/stream", { onRequest }, async (request, reply) => {
     const cors = corsHeaders(ctx, request);
     const room = codeParam(request);
-    const claims = check((request.query as Record<string, unknown>).token, room, false);
+    const claims = checkToken(ctx, (request.query as Record<string, unknown>).token, room, false);
     // The member must still be in the room: a kick, a ban or a leave ends the right to listen.
     const member = claims ? findMember(ctx.db, room, claims.identity.slice(claims.identity.indexOf(":") + 1)) : undefined;
     if (!claims || member?.status !== "admitted") throw new HttpError(403, HUB_ERRORS.token);
@@ -61,18 +144,7 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post("/api/rooms/:code/rtc/signal", { bodyLimit: SIGNAL_BODY_LIMIT, onRequest }, (request, reply) => {
-    const body = parseSignalPost(request.body);
-    if (!body.ok) {
-      const status = body.error === ROOM_MESSAGES.token ? 403 : 400;
-      return reply.code(status).send({ error: status === 403 ? HUB_ERRORS.token : body.error });
-    }
-    const room = codeParam(request);
-    const claims = check(body.value.token, room, true);
-    if (!claims) return reply.code(403).send({ error: HUB_ERRORS.token });
-    const signal = body.value.signal;
-    if ("from" in signal) delete signal.from;
-    const delivered = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
-    if (!delivered) return reply.code(404).send({ error: HUB_ERRORS.absent });
-    return reply.type("application/json").send(DELIVERED);
+    const { status, body } = answerSignal(ctx, codeParam(request), request.body);
+    return reply.code(status).type("application/json").send(body);
   });
 }

@@ -4,13 +4,14 @@ import { buildInviteLink, buildRoomLink } from "@quorvane/shared/deep-links";
 import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms";
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { authenticate } from "./accounts";
 import { registerAuthRoutes } from "./auth-routes";
 import { HttpError, bearerOf, type Ctx, type ServiceOptions } from "./context";
 import { openDatabase, type Db } from "./db";
 import { Hub } from "./hub";
-import { registerHubRoutes } from "./hub-routes";
+import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
 import { FailureLimiter } from "./rate-limit";
@@ -127,6 +128,14 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     },
     keepAliveTimeout: 75_000,
     forceCloseConnections: true,
+  });
+
+  // The hub's signal post is served ahead of the framework's pipeline (see serveSignalPost);
+  // every other request goes to the framework as before.
+  const frameworkListeners = app.server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  app.server.removeAllListeners("request");
+  app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (!serveSignalPost(ctx, req, res)) for (const listener of frameworkListeners) listener.call(app.server, req, res);
   });
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 8 * 1024 }, (_req, body, done) => {
