@@ -19,7 +19,8 @@ import { createWindowsDpapiStore, type TokenRecord, type TokenVault } from "./to
 /** Access tokens this close to their expiry (or past it) are refreshed before use. */
 export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 30_000;
 
-export const AUTH_MESSAGES = Object.freeze({
+/** Failures of the auth host itself (the request schemas have their own messages in shared). */
+export const AUTH_HOST_MESSAGES = Object.freeze({
   noRefreshToken: "Sem refresh token.",
   badPath: "Path API inválido.",
   unauthenticated: "Não autenticado.",
@@ -109,7 +110,7 @@ export function tokenRecordFromReply(reply: unknown, now: number): TokenRecord {
   const userId = typeof user.id === "number" ? String(user.id) : textOf(user.id);
   const expiresIn = body.expiresIn;
   if (!accessToken || !refreshToken || !sessionId || !userId || typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
-    throw new AuthHostError(AUTH_MESSAGES.badTokenReply, "reply");
+    throw new AuthHostError(AUTH_HOST_MESSAGES.badTokenReply, "reply");
   }
   const displayName = typeof user.displayName === "string" && user.displayName !== "" ? user.displayName
     : typeof user.name === "string" && user.name !== "" ? user.name : null;
@@ -247,13 +248,13 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
     refreshingIn = startedIn;
     const flight = (async () => {
       const current = await vault.get();
-      if (!current?.refreshToken) throw new AuthHostError(AUTH_MESSAGES.noRefreshToken, "refresh");
+      if (!current?.refreshToken) throw new AuthHostError(AUTH_HOST_MESSAGES.noRefreshToken, "refresh");
       const reply = await postJson("/api/auth/token/refresh", { refreshToken: current.refreshToken });
       const record = tokenRecordFromReply(reply, now());
-      if (epoch !== startedIn) throw new AuthHostError(AUTH_MESSAGES.unauthenticated, "refresh");
+      if (epoch !== startedIn) throw new AuthHostError(AUTH_HOST_MESSAGES.unauthenticated, "refresh");
       await store(record);
       const stored = await vault.get();
-      if (!stored) throw new AuthHostError(AUTH_MESSAGES.noRefreshToken, "refresh");
+      if (!stored) throw new AuthHostError(AUTH_HOST_MESSAGES.noRefreshToken, "refresh");
       return stored;
     })();
     refreshing = flight;
@@ -303,13 +304,13 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
       try {
         url = new URL(text);
       } catch {
-        throw new AuthHostError(AUTH_MESSAGES.badCallback, "callback");
+        throw new AuthHostError(AUTH_HOST_MESSAGES.badCallback, "callback");
       }
-      if (!isLoginCallback(url, text)) throw new AuthHostError(AUTH_MESSAGES.badCallback, "callback");
+      if (!isLoginCallback(url, text)) throw new AuthHostError(AUTH_HOST_MESSAGES.badCallback, "callback");
       const code = url.searchParams.get("code") ?? "";
       const state = url.searchParams.get("state") ?? "";
       const login = pending;
-      if (!login || login.state !== state) throw new AuthHostError(AUTH_MESSAGES.stateMismatch, "state");
+      if (!login || login.state !== state) throw new AuthHostError(AUTH_HOST_MESSAGES.stateMismatch, "state");
       const reply = await postJson("/api/auth/device/token", { code, codeVerifier: login.codeVerifier, state });
       const record = tokenRecordFromReply(reply, now());
       if (pending === login) pending = null;
@@ -354,12 +355,12 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
     async apiRequest(req) {
       const input: Json = isRecord(req) ? req : {};
       const path = textOf(input.path);
-      if (!isAllowedApiPath(path, origin)) throw new AuthHostError(AUTH_MESSAGES.badPath, "path");
+      if (!isAllowedApiPath(path, origin)) throw new AuthHostError(AUTH_HOST_MESSAGES.badPath, "path");
       const method = (textOf(input.method) || "GET").toUpperCase();
       let accessToken: string | undefined;
       if (input.auth !== false) {
         accessToken = (await getAccessToken()) ?? undefined;
-        if (!accessToken) throw new AuthHostError(AUTH_MESSAGES.unauthenticated, "unauthenticated");
+        if (!accessToken) throw new AuthHostError(AUTH_HOST_MESSAGES.unauthenticated, "unauthenticated");
       }
       const headers: Record<string, string> = {};
       if (isRecord(input.headers)) {
