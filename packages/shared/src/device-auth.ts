@@ -41,7 +41,7 @@ export const AUTH_MESSAGES = Object.freeze({
 });
 
 /** The outcome of parsing one untrusted body. */
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+export type { Parsed } from "./errors";
 
 export interface DeviceStartRequest {
   codeChallenge: string;

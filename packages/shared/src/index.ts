@@ -8,3 +8,4 @@ export * from "./deep-links";
 export * from "./pkce";
 export * from "./device-auth";
 export * from "./rooms-api";
+export * from "./errors";
