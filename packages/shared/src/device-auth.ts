@@ -41,7 +41,9 @@ export const AUTH_MESSAGES = Object.freeze({
 });
 
 /** The outcome of parsing one untrusted body. */
-export type { Parsed } from "./errors";
+import type { Parsed } from "./errors";
+
+export type { Parsed };
 
 export interface DeviceStartRequest {
   codeChallenge: string;
