@@ -22,21 +22,24 @@ export function parsed<T>(result: Parsed<T>): T {
   return result.value;
 }
 
-/** Checks e-mail and password under the failure limits; the user, or an HttpError. */
+/**
+ * Checks e-mail and password under the failure limits; the user, or an HttpError. The attempt is
+ * counted against both limits before the password hash is awaited and forgiven only when it
+ * succeeds, so that attempts sent together cannot all pass the limit while each one waits.
+ */
 async function checkPassword(ctx: Ctx, email: string, password: string, address: string): Promise<UserRow> {
   const now = ctx.now();
   const accountKey = email.toLowerCase();
   if (ctx.limits.account.blocked(accountKey, now) || ctx.limits.address.blocked(address, now)) {
     throw new HttpError(429, AUTH_ERRORS.tooMany);
   }
+  ctx.limits.account.attempt(accountKey, now);
+  const forgiveAddress = ctx.limits.address.attempt(address, now);
   const user = findUserByEmail(ctx.db, email);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!ok || !user) {
-    ctx.limits.account.fail(accountKey, now);
-    ctx.limits.address.fail(address, now);
-    throw new HttpError(401, AUTH_ERRORS.badCredentials);
-  }
+  if (!ok || !user) throw new HttpError(401, AUTH_ERRORS.badCredentials);
   ctx.limits.account.reset(accountKey);
+  forgiveAddress();
   return user;
 }
 

@@ -211,3 +211,21 @@ describe("per-address sign-in limit", () => {
     expect(r.status).toBe(429);
   });
 });
+
+describe("sign-in limits under concurrency", () => {
+  it.each([
+    ["one account", (_i: number) => "alvo@example.test", 5],
+    ["many accounts from one address", (i: number) => `alvo${i}@example.test`, 20],
+  ])("lets no more than the limit of 60 wrong passwords sent at once reach the check (%s)", async (_name, emailOf, limit) => {
+    const t = await startTestService({ loginLimits: { perAccount: 5, perAddress: 20, windowMs: 60_000 } });
+    try {
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) =>
+        t.client.api("POST", "/api/auth/device/password", null, { email: emailOf(i), password: "errada-123" })));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(limit);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(60 - limit);
+    } finally {
+      await t.close();
+    }
+  });
+});
