@@ -5,6 +5,7 @@ import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { authenticate } from "./accounts";
 import { registerAuthRoutes } from "./auth-routes";
@@ -32,6 +33,8 @@ export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
   loginLimits: { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 },
   maxRoomSize: 50,
   guestSessionsPerAddress: 20,
+  timeouts: { handshakeMs: 10_000, idleMs: 30_000, headersMs: 15_000, requestMs: 30_000, signalBodyMs: 10_000, checkEveryMs: 1000 },
+  diagnosticsLimits: { perAddressBytes: 2 * 1024 * 1024, totalBytes: 64 * 1024 * 1024 },
   now: Date.now,
 };
 
@@ -126,7 +129,25 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       redact: { paths: ["req.headers.authorization", "req.url", "token", "password", "code", "state"], censor: "[redacted]" },
       serializers: { req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
     },
-    keepAliveTimeout: 75_000,
+    // The server is made here rather than by the framework so that its time limits are given
+    // together at construction: on Node 20 a request limit set on a running server is not
+    // enforced while the (default, larger) header limit stands.
+    serverFactory: (handler) => {
+      const t = opts.timeouts;
+      const server = createHttpsServer({
+        key: tls.key,
+        cert: tls.cert,
+        handshakeTimeout: t.handshakeMs,
+        headersTimeout: Math.min(t.headersMs, t.requestMs),
+        requestTimeout: t.requestMs,
+        connectionsCheckingInterval: t.checkEveryMs,
+        keepAliveTimeout: 75_000,
+      }, handler);
+      // A socket silent for this long, before or inside a request, is closed; between requests
+      // the keep-alive limit applies instead, and the hub's streams turn it off for themselves.
+      server.setTimeout(t.idleMs);
+      return server;
+    },
     forceCloseConnections: true,
   });
 
