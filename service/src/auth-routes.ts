@@ -7,6 +7,7 @@ import {
 } from "@quorvane/shared/device-auth";
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
+import { cleanName } from "./names";
 import { FailureLimiter } from "./rate-limit";
 import { hashToken, randomFrom, randomToken, safeEqual, sha256Base64Url, verifyPassword } from "./secrets";
 
@@ -159,7 +160,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     if (guests.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     guests.fail(request.ip, now);
-    const user = addGuest(ctx.db, body.displayName, now);
+    const user = addGuest(ctx.db, parsed(cleanName(body.displayName)), now);
     return openSession(ctx, user, body.deviceLabel);
   });
 }

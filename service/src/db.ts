@@ -1,5 +1,6 @@
 // SQLite storage: one file in the data folder, WAL journal, every statement parameterised.
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 
 export type Db = Database.Database;
@@ -95,7 +96,12 @@ CREATE TABLE IF NOT EXISTS diagnostics (
 `;
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, "quorvane.sqlite"));
+  const path = join(dataDir, "quorvane.sqlite");
+  // The file holds accounts and token hashes: owner-only, whether or not its folder existed (SQLite
+  // gives its journal files the same mode).
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");

@@ -12,6 +12,7 @@ import { HttpError, bearerOf, identityOf, type Caller, type Ctx } from "./contex
 import { preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
+import { cleanName } from "./names";
 import { canPublishAudio, canRemove, canShareScreen, entryRole, mayModerate, roleChoices } from "./moderation";
 import {
   ROOM_ERRORS, admittedCount, findMember, findRoom, membersWithStatus, requireAdmitted, requireModerator, requireRoom,
@@ -66,6 +67,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = caller(request);
     const body = parsed(parseCreateRoom(request.body, ctx.opts.maxRoomSize));
     if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCreate);
+    const name = parsed(cleanName(body.name));
     const now = ctx.now();
     let code = "";
     for (let i = 0; i < 10 && (!code || findRoom(ctx.db, code)); i++) code = randomFrom(CODE_ALPHABET, ROOM_CODE_LENGTH);
@@ -73,7 +75,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare(
         `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(code, body.name, me.user.id, body.visibility, body.maxParticipants, body.allowGuests ? 1 : 0, body.allowMultipleShares ? 1 : 0,
+      ).run(code, name, me.user.id, body.visibility, body.maxParticipants, body.allowGuests ? 1 : 0, body.allowMultipleShares ? 1 : 0,
         body.waitingRoom ? 1 : 0, body.sharePermission, now);
       setMember(ctx.db, code, me.user.id, "OWNER", "admitted", now);
     })();

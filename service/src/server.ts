@@ -159,6 +159,9 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     if (!serveSignalPost(ctx, req, res)) for (const listener of frameworkListeners) listener.call(app.server, req, res);
   });
 
+  // JSON is the only body of the API (and the login form its one exception): a text body is
+  // refused as the wrong media type (415), like any other, instead of reaching a schema as text.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 8 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

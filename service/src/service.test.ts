@@ -45,7 +45,7 @@ describe("diagnostics", () => {
   it.each([
     ["malformed JSON", "{", "application/json", 400],
     ["another content type", "<a/>", "application/xml", 415],
-    ["a text body", "a=b", "text/plain", 400],
+    ["a text body", "a=b", "text/plain", 415],
   ])("answers %s with a Portuguese error", async (_name, body, type, status) => {
     const r = await t.client.call("POST", "/api/auth/device/password", body, { "content-type": type });
     expect(r.status).toBe(status);
@@ -79,7 +79,7 @@ describe("data folder", () => {
     expect(x.checkIP("127.0.0.1")).toBe("127.0.0.1");
     expect(x.checkIP("::1")).toBe("::1");
     expect(x.checkHost("localhost")).toBe("localhost");
-    for (const f of ["tls/key.pem", "media-token.key"]) expect(statSync(join(dataDir, f)).mode & 0o077).toBe(0);
+    for (const f of ["tls/key.pem", "media-token.key", "quorvane.sqlite", "quorvane.sqlite-wal"]) expect(statSync(join(dataDir, f)).mode & 0o077).toBe(0);
 
     let client = new ServiceClient({ url, ca: first.tls.cert });
     await addUser(first.ctx.db, "dona@example.test", "senha-da-dona", "Dona", Date.now());
