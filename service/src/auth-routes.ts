@@ -8,6 +8,7 @@ import {
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
 import { cleanName } from "./names";
+import { escapeHtml } from "./pages";
 import { FailureLimiter } from "./rate-limit";
 import { hashToken, randomFrom, randomToken, safeEqual, sha256Base64Url, verifyPassword } from "./secrets";
 
@@ -172,10 +173,6 @@ function pageHeaders(reply: { header(name: string, value: string): unknown }): v
   reply.header("x-frame-options", "DENY");
   reply.header("x-content-type-options", "nosniff");
   reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' quorvane:; frame-ancestors 'none'; base-uri 'none'");
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
 
 function loginPage(p: { requestId?: string; deviceLabel?: string | null; error?: string; email?: string }): string {

@@ -1,5 +1,5 @@
 // Builds the service: storage, TLS identity, hub, routes; `listen` answers the bound origin.
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import { buildInviteLink, buildRoomLink } from "@quorvane/shared/deep-links";
 import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms";
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
@@ -17,6 +17,7 @@ import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
 import { FailureLimiter } from "./rate-limit";
 import { CHANNELS, downloadFile, readCatalog, type Channel } from "./releases";
+import { homePage, linkPage } from "./pages";
 import { registerRoomRoutes } from "./room-routes";
 import { randomFrom } from "./secrets";
 import { loadOrCreateTls, type TlsIdentity } from "./tls";
@@ -80,18 +81,6 @@ function messageFor(err: FastifyError): { status: number; error: string } {
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return { status: err.statusCode, error: "Requisição inválida." };
       return { status: 500, error: "Erro interno do serviço." };
   }
-}
-
-function linkPage(reply: FastifyReply, deepLink: string | null, action: string) {
-  reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").header("referrer-policy", "no-referrer")
-    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
-  const body = deepLink
-    ? `<p>Abra este link no aplicativo Quorvane.</p><p><a href="${deepLink}">${action} no Quorvane</a></p>`
-    : "<p>Link inválido.</p>";
-  return reply.code(deepLink ? 200 : 404).send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Quorvane</title>
-<style>body{font-family:system-ui,sans-serif;background:#0f1420;color:#e8ecf4;display:grid;place-items:center;min-height:100vh;margin:0}
-a{display:inline-block;padding:11px 18px;border-radius:8px;background:#4c7dff;color:#fff;text-decoration:none}</style></head>
-<body><main><h1>Quorvane</h1>${body}</main></body></html>`);
 }
 
 export function createService(options: Partial<ServiceOptions> & { dataDir: string }): Service {
@@ -215,6 +204,15 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     const id = randomFrom(CODE_ALPHABET, 16);
     db.prepare("INSERT INTO diagnostics (id, user_id, created_at, body) VALUES (?, ?, ?, ?)").run(id, caller?.user.id ?? null, now, JSON.stringify(body));
     return reply.code(201).send({ id });
+  });
+
+  app.get("/", async (_request, reply) => homePage(reply, readCatalog(opts.dataDir, "stable")?.latest.url ?? null));
+  // The home page's form: the code as typed, to its room page.
+  app.get("/r", async (request, reply) => {
+    const raw = (request.query as Record<string, unknown>).codigo;
+    const code = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+    if (!isRoomCode(code)) return linkPage(reply, null, "");
+    return reply.code(303).header("location", `/r/${code}`).send("");
   });
 
   // Web links of rooms and invites: a page that hands the link to the desktop client.

@@ -63,6 +63,20 @@ describe("diagnostics", () => {
     expect(r.text).toContain(text);
   });
 
+  it("answers / with the Portuguese home page under the page policy, and its form opens a room's page", async () => {
+    const home = await t.client.call("GET", "/", undefined, { accept: "text/html" });
+    expect(home.status).toBe(200);
+    expect(home.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(home.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(home.headers["x-frame-options"]).toBe("DENY");
+    expect(home.text).toContain('lang="pt-BR"');
+    expect(home.text).toContain('<form method="get" action="/r">');
+    expect(home.text).not.toContain("<script");
+    const form = await t.client.call("GET", "/r?codigo=%20ABC234xy%20");
+    expect(form).toMatchObject({ status: 303, headers: { location: "/r/abc234xy" } });
+    expect((await t.client.call("GET", "/r?codigo=%3Cb%3E")).text).toContain("Link inválido.");
+  });
+
   it("answers unknown paths with 404 and { error }", async () => {
     expect(await t.client.call("GET", "/api/nothing")).toMatchObject({ status: 404, body: { error: "Endereço não encontrado." } });
   });
