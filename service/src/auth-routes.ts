@@ -7,6 +7,10 @@ import {
 } from "@quorvane/shared/device-auth";
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
+import {
+  approveDeviceRequest, findDeviceRequest, findDeviceRequestByCode, insertDeviceRequest, linkDeviceSession, spendDeviceRequest,
+  type DeviceRequestRow,
+} from "./device-requests";
 import { cleanName } from "./names";
 import { escapeHtml } from "./pages";
 import { FailureLimiter } from "./rate-limit";
@@ -45,11 +49,6 @@ async function checkPassword(ctx: Ctx, email: string, password: string, address:
   return user;
 }
 
-interface DeviceRequestRow {
-  id: string; code_challenge: string; state: string; device_label: string | null; expires_at: number;
-  user_id: string | null; code_expires_at: number | null; used_at: number | null; session_id: string | null;
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/auth/device/password", async (request) => {
     const body = parsed(parsePasswordLogin(request.body));
@@ -66,9 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (starts.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     starts.fail(request.ip, now);
     const requestId = randomFrom("abcdefghijklmnopqrstuvwxyz0123456789", 32);
-    ctx.db.prepare("DELETE FROM device_requests WHERE expires_at < ? AND used_at IS NULL").run(now - DEVICE_REQUEST_TTL_MS);
-    ctx.db.prepare("INSERT INTO device_requests (id, code_challenge, state, device_label, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(requestId, body.codeChallenge, body.state, body.deviceLabel ?? null, now, now + DEVICE_REQUEST_TTL_MS);
+    insertDeviceRequest(ctx.db, { id: requestId, codeChallenge: body.codeChallenge, state: body.state, deviceLabel: body.deviceLabel ?? null, now, ttlMs: DEVICE_REQUEST_TTL_MS });
     return {
       requestId,
       expiresIn: Math.floor(DEVICE_REQUEST_TTL_MS / 1000),
@@ -78,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const pendingRequest = (id: string): DeviceRequestRow | undefined => {
-    const row = ctx.db.prepare("SELECT * FROM device_requests WHERE id = ?").get(id) as DeviceRequestRow | undefined;
+    const row = findDeviceRequest(ctx.db, id);
     return row && row.user_id === null && row.expires_at > ctx.now() ? row : undefined;
   };
 
@@ -111,9 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const code = randomToken(32);
     const now = ctx.now();
-    const taken = ctx.db.prepare("UPDATE device_requests SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND user_id IS NULL")
-      .run(user.id, hashToken(code), now + AUTH_CODE_TTL_MS, row.id);
-    if (taken.changes !== 1) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
+    if (!approveDeviceRequest(ctx.db, row.id, user.id, hashToken(code), now + AUTH_CODE_TTL_MS)) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
     request.log.info({ event: "login.browser", user: user.id }, "browser sign-in approved");
     const target = `${CALLBACK_URL}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(row.state)}`;
     return reply.code(302).header("location", target).send("");
@@ -122,12 +117,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/auth/device/token", async (request) => {
     const body = parsed(parseDeviceToken(request.body));
     const now = ctx.now();
-    const row = ctx.db.prepare("SELECT * FROM device_requests WHERE code_hash = ?").get(hashToken(body.code)) as DeviceRequestRow | undefined;
+    const row = findDeviceRequestByCode(ctx.db, hashToken(body.code));
     if (!row || !row.user_id) throw new HttpError(400, AUTH_ERRORS.badCode);
     // Single use: whatever the outcome, this code is spent. A second exchange of a code that
     // already gave tokens means it leaked, and the session it gave is revoked.
-    const spent = ctx.db.prepare("UPDATE device_requests SET used_at = ? WHERE id = ? AND used_at IS NULL").run(now, row.id);
-    if (spent.changes !== 1) {
+    if (!spendDeviceRequest(ctx.db, row.id, now)) {
       if (row.session_id) revokeSession(ctx.db, row.session_id, now);
       throw new HttpError(400, AUTH_ERRORS.badCode);
     }
@@ -138,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = findUser(ctx.db, row.user_id);
     if (!user) throw new HttpError(400, AUTH_ERRORS.badCode);
     const reply = openSession(ctx, user, row.device_label ?? undefined);
-    ctx.db.prepare("UPDATE device_requests SET session_id = ? WHERE id = ?").run(reply.sessionId, row.id);
+    linkDeviceSession(ctx.db, row.id, reply.sessionId);
     return reply;
   });
 

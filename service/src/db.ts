@@ -91,9 +91,22 @@ CREATE TABLE IF NOT EXISTS diagnostics (
   id TEXT PRIMARY KEY,
   user_id TEXT,
   created_at INTEGER NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  source TEXT,
+  size INTEGER NOT NULL DEFAULT 0
 );
 `;
+
+/** Columns added after a table was first made: added to files that predate them. */
+function migrate(db: Database.Database): void {
+  const columns = new Set((db.prepare("PRAGMA table_info(diagnostics)").all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has("source")) db.exec("ALTER TABLE diagnostics ADD COLUMN source TEXT");
+  if (!columns.has("size")) {
+    db.exec("ALTER TABLE diagnostics ADD COLUMN size INTEGER NOT NULL DEFAULT 0");
+    db.exec("UPDATE diagnostics SET size = length(CAST(body AS BLOB))");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS diagnostics_source ON diagnostics(source, created_at)");
+}
 
 export function openDatabase(dataDir: string): Db {
   const path = join(dataDir, "quorvane.sqlite");
@@ -107,5 +120,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

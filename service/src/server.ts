@@ -11,6 +11,7 @@ import { authenticate } from "./accounts";
 import { registerAuthRoutes } from "./auth-routes";
 import { HttpError, bearerOf, type Ctx, type ServiceOptions } from "./context";
 import { openDatabase, type Db } from "./db";
+import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
@@ -19,6 +20,7 @@ import { FailureLimiter } from "./rate-limit";
 import { CHANNELS, downloadFile, readCatalog, type Channel } from "./releases";
 import { homePage, linkPage } from "./pages";
 import { registerRoomRoutes } from "./room-routes";
+import { currentRevocations } from "./rooms";
 import { randomFrom } from "./secrets";
 import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
@@ -59,11 +61,7 @@ function dataSecret(dataDir: string, name: string): Buffer {
 }
 
 function loadRevocations(db: Db, media: MediaTokens, now: number): void {
-  db.prepare("DELETE FROM media_revocations WHERE revoked_before < ?").run(now - 2 * MEDIA_TOKEN_TTL_MS);
-  for (const r of db.prepare("SELECT room_code, identity, revoked_before FROM media_revocations").all() as
-    { room_code: string; identity: string; revoked_before: number }[]) {
-    media.revoke(r.room_code, r.identity, r.revoked_before);
-  }
+  for (const r of currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
 }
 
 /** Portuguese messages for the framework's own refusals. */
@@ -189,6 +187,7 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       .header("cache-control", "no-cache").send(createReadStream(file.path));
   });
 
+  const diagnostics = new DiagnosticsStore(db, dataSecret(opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
   app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
     const bearer = bearerOf(request);
@@ -202,7 +201,7 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
     diagnosticsLimit.fail(key, now);
     const id = randomFrom(CODE_ALPHABET, 16);
-    db.prepare("INSERT INTO diagnostics (id, user_id, created_at, body) VALUES (?, ?, ?, ?)").run(id, caller?.user.id ?? null, now, JSON.stringify(body));
+    diagnostics.add({ id, userId: caller?.user.id ?? null, address: request.ip, body: JSON.stringify(body), now });
     return reply.code(201).send({ id });
   });
 

@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +29,14 @@ describe("diagnostics", () => {
     const row = t.service.ctx.db.prepare("SELECT user_id, body FROM diagnostics WHERE id = ?").get(r.body.id) as { user_id: string; body: string };
     expect(JSON.parse(row.body)).toEqual(report);
     expect(row.user_id).toBe(u.tokens.user.id);
+  });
+
+  it("keeps nothing of the request beside the report: no header, no address", async () => {
+    const r = await t.client.api<{ id: string }>("POST", "/api/diagnostics", u.access, report);
+    const row = t.service.ctx.db.prepare("SELECT * FROM diagnostics WHERE id = ?").get(r.body.id) as Record<string, unknown>;
+    expect(Object.keys(row).sort()).toEqual(["body", "created_at", "id", "size", "source", "user_id"]);
+    const stored = JSON.stringify(row);
+    for (const secret of [u.access, "127.0.0.1", "Bearer"]) expect(stored).not.toContain(secret);
   });
 
   it.each([
@@ -79,6 +88,40 @@ describe("diagnostics", () => {
 
   it("answers unknown paths with 404 and { error }", async () => {
     expect(await t.client.call("GET", "/api/nothing")).toMatchObject({ status: 404, body: { error: "Endereço não encontrado." } });
+  });
+});
+
+describe("diagnostics storage bounds", () => {
+  let t: TestService;
+  const size = JSON.stringify({ supportOptIn: true, pad: "x".repeat(1000) }).length;
+  beforeAll(async () => {
+    t = await startTestService({ diagnosticsLimits: { perAddressBytes: 3 * size, totalBytes: 5 * size } });
+  });
+  afterAll(() => t.close());
+
+  /** Posts one report as a fresh guest from a loopback address of its own. */
+  const send = (from: string, n: number) => new Promise<string>((resolve, reject) => {
+    const body = JSON.stringify({ supportOptIn: true, pad: String(n).padStart(1000, "x") });
+    const req = httpsRequest(new URL("/api/diagnostics", t.url), {
+      method: "POST", ca: t.service.tls.cert, localAddress: from, agent: false,
+      headers: { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
+    }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString("utf8")));
+      res.on("end", () => (res.statusCode === 201 ? resolve((JSON.parse(text) as { id: string }).id) : reject(new Error(text))));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+  const kept = () => (t.service.ctx.db.prepare("SELECT id FROM diagnostics ORDER BY rowid").all() as { id: string }[]).map((r) => r.id);
+
+  it("keeps the newest reports of an address within its bound, and of all addresses within the total, dropping the oldest", async () => {
+    const a = [];
+    for (let i = 0; i < 5; i++) a.push(await send("127.0.0.1", i));
+    expect(kept()).toEqual(a.slice(2));
+    const b = [];
+    for (let i = 0; i < 3; i++) b.push(await send("127.0.0.2", i));
+    expect(kept()).toEqual([...a.slice(3), ...b]);
   });
 });
 
