@@ -2,7 +2,6 @@
 // and a bound on the whole exchange (connect, headers and body). A request that hangs thus fails
 // with an error in bounded time instead of holding the refresh single flight, and with it every
 // later authenticated call, forever.
-import { QuorvaneError } from "@quorvane/shared/errors";
 import { createServiceHttp, ServiceNetworkError, SERVICE_IDLE_MESSAGE, serviceNetworkError, type ServiceHttp, type ServiceResponse } from "./service-http";
 
 export interface ServiceHttpRequest {
@@ -64,15 +63,3 @@ export function defaultServiceClient(): ServiceHttpClient {
   return boundedServiceClient(createServiceHttp());
 }
 
-/** Said when the offline lab is asked to reach the service. */
-export const OFFLINE_LAB_MESSAGE = "Modo lab offline — sem conexão com o serviço.";
-
-/**
- * The client of the offline lab: it opens no connection at all, and every request fails at once
- * with a coded error. Sign-out in the lab thus clears only what the lab holds.
- */
-export function offlineServiceClient(): ServiceHttpClient {
-  return async () => {
-    throw new QuorvaneError(OFFLINE_LAB_MESSAGE, "offline");
-  };
-}

@@ -110,3 +110,18 @@ export function createServiceHttp(options: ServiceHttpOptions = {}): ServiceHttp
     },
   };
 }
+
+/** Said when something in the offline lab asks for the service. */
+export const OFFLINE_LAB_MESSAGE = "Modo lab offline — sem conexão com o serviço.";
+
+/**
+ * The service client of the offline lab: it opens no connection at all, and every request fails
+ * at once with a coded error. The lab's sign-out thus clears only what the lab itself holds.
+ */
+export function offlineServiceHttp(): ServiceHttp {
+  return {
+    request: async () => {
+      throw new QuorvaneError(OFFLINE_LAB_MESSAGE, "offline");
+    },
+  };
+}
