@@ -3,7 +3,7 @@
 // service host is a loopback listener that records whoever reaches it; the client window's own
 // requests are watched from the browser. A signed-in record in the lab's token file makes a
 // sign-out that would call the service show: its tokens go, and nothing leaves.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,13 +57,9 @@ test.afterAll(async () => {
 
 /** What the host process tried to open, beside its own local sockets in its user-data folder. */
 function hostConnections(): Record<string, unknown>[] {
-  let text = "";
-  try {
-    text = readFileSync(join(userDataDir, "connections.jsonl"), "utf8");
-  } catch {
-    return [];
-  }
-  return text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)
+  const file = join(userDataDir, "connections.jsonl");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)
     .filter((entry) => !(entry.kind === "ipc" && String(entry.path).startsWith(userDataDir)));
 }
 
