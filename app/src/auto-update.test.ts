@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createAutoUpdate } from "./auto-update";
 import type { Updater } from "./components";
+import { UpdateError } from "./updater";
 
 function setup(updater: Partial<Updater>, isPackaged = true) {
   const events: unknown[] = [];
@@ -58,10 +59,13 @@ describe("automatic update run", () => {
     expect(events).toEqual([{ status: "checking", reason: "schedule" }, event]);
   });
 
-  it("turns a failed check into an error event", async () => {
-    const { auto, events } = setup({ check: async () => { throw new Error("Catálogo de update inválido."); } });
-    expect(await auto.runAutoUpdate()).toEqual({ ok: false, error: "Catálogo de update inválido." });
-    expect(events.at(-1)).toEqual({ status: "error", message: "Catálogo de update inválido." });
+  it.each([
+    ["our own text", new UpdateError("Catálogo de update inválido."), "Catálogo de update inválido."],
+    ["platform text", new Error("connect ECONNREFUSED 127.0.0.1:443"), "Falha na atualização automática."],
+  ])("turns a failed check into an error event with %s", async (_, error, text) => {
+    const { auto, events } = setup({ check: async () => { throw error; } });
+    expect(await auto.runAutoUpdate()).toEqual({ ok: false, error: text });
+    expect(events.at(-1)).toEqual({ status: "error", message: text });
   });
 
   it("schedules the first run after 8 s and then every 4 h, replacing an earlier schedule", () => {
