@@ -189,7 +189,7 @@ describe("download and apply", () => {
   });
 
   const oneByteChanged = Buffer.from(INSTALLER);
-  oneByteChanged[10] ^= 1;
+  oneByteChanged[10] = oneByteChanged[10]! ^ 1;
   const endless: Route = (_req, res) => {
     res.writeHead(200);
     const chunk = Buffer.alloc(16 * 1024, 1);

@@ -20,7 +20,6 @@ import {
   signedReleaseOf,
   type DecisionInput,
   type ReleaseCatalog,
-  type ReleaseRecord,
   type UpdateDecision,
 } from "./update-decision";
 
