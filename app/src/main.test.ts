@@ -207,6 +207,20 @@ describe("window rules", () => {
     expect(create.mock.calls[0]![0]).toMatchObject({ apiBaseUrl: "https://salas.example.org", currentVersion: "0.2.12", allowedHosts: ["salas.example.org"], cacheDir: "/data/quorvane/updates", channel: "stable" });
   });
 
+  it.each([
+    ["a development run", false, false, "Rollback indisponível."],
+    ["a share", true, true, "Termine a transmissão de tela antes de atualizar."],
+  ])("the bridge's rollback starts no installer in %s", async (_, isPackaged, sharing, error) => {
+    const previous = { version: "0.1.0" };
+    const downloadAndApply = vi.fn();
+    const createUpdater = () => ({ check: async () => ({ catalog: {}, decision: { action: "rollback", reason: "Rollback para 0.1.0 (assinada).", release: previous } }), downloadAndApply });
+    const { shell } = await start({ isPackaged }, undefined, { createUpdater });
+    shell.emitReady();
+    if (sharing) await shell.bridge!(PAGE, "capture:setSharingState", { active: true, label: "Tela" });
+    expect(await shell.bridge!(PAGE, "update:rollback", undefined)).toEqual({ ok: false, error, code: "update" });
+    expect(downloadAndApply).not.toHaveBeenCalled();
+  });
+
   it("notifies for update events that ask for it", async () => {
     const { shell, main } = await start();
     shell.emitReady();
