@@ -169,3 +169,19 @@ test("an endless download ends at the signed size, leaves no file, and the next 
   expect((await updates(host)).map((e) => e.status)).toEqual(["checking", "available", "downloading", "error", "checking", "available", "downloading", "error"]);
   expect(existsSync(release.marker)).toBe(false);
 });
+
+test("no installer starts while the screen is shared; the next check after the share installs", async () => {
+  const older = publish("0.2.0");
+  const release = publish("0.3.0");
+  const host = await startHost();
+  const page = host.page();
+  await page.evaluate(() => window.quorvane.setSharingState({ active: true, label: "Transmitindo: Tela 1" }));
+  expect(await page.evaluate(() => window.quorvane.runAutoUpdate())).toEqual({ ok: true, value: { skipped: true, reason: "sharing" } });
+  expect(await page.evaluate(() => window.quorvane.rollbackUpdate())).toEqual({ ok: false, error: "Termine a transmissão de tela antes de atualizar.", code: "update" });
+  expect(cached(host)).toEqual([]);
+  expect([existsSync(older.marker), existsSync(release.marker)]).toEqual([false, false]);
+
+  await page.evaluate(() => window.quorvane.setSharingState({ active: false }));
+  expect(await page.evaluate(() => window.quorvane.runAutoUpdate())).toEqual({ ok: true, value: { ok: true, action: "update", version: "0.3.0" } });
+  await expect.poll(() => existsSync(release.marker)).toBe(true);
+});
