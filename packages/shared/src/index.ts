@@ -9,3 +9,4 @@ export * from "./pkce";
 export * from "./device-auth";
 export * from "./rooms-api";
 export * from "./errors";
+export * from "./diagnostics";
