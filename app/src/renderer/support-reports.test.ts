@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import page from "./index.html?raw";
-import { SUPPORT_OPT_IN_KEY, type JsonPoster } from "./diagnostics";
+import { resilienceReport, SUPPORT_OPT_IN_KEY, type JsonPoster } from "./diagnostics";
 import { createClientWindow } from "./client-window";
 import { installSupportReports, reportedOs, type SupportReports } from "./support-reports";
 
@@ -98,6 +98,15 @@ describe("__QUORVANE_DIAGNOSTICS__", () => {
     expect(hook.diagnose({ kind: "support" }, false)).toEqual({ ok: false, reason: "opt-in off" });
     hook.setOptIn(true);
     expect(await hook.submit({ kind: "support" })).toMatchObject({ sent: true, report: { versions: { app: "0.2.12" } } });
+  });
+});
+
+describe("the room controller's reports", () => {
+  it("files a resilience decision through the window's poster", async () => {
+    localStorage.setItem(SUPPORT_OPT_IN_KEY, "1");
+    const decision = { kind: "network.ice_failed", text: "Falha no ICE (conexão P2P). Aguardando fallback pelo TURN." };
+    const result = await reports!.submit(resilienceReport({ event: "ice_failed", decision, online: false, roomCode: "sala2345" }));
+    expect(result).toMatchObject({ sent: true, report: { kind: "error", errors: [{ code: decision.kind, message: decision.text }], connection: { online: false, iceConnectionState: "failed" }, ice: { quality: "lost" } } });
   });
 });
 

@@ -48,6 +48,11 @@ export function reportedOs(navigator: Navigator | undefined): string | undefined
 
 export interface SupportReports {
   readonly automation: DiagnosticsAutomation;
+  /**
+   * Submits a raw report with the window's store, poster and versions: what the room controller
+   * files after each resilience decision (`resilienceReport` of ./diagnostics).
+   */
+  submit(raw: unknown): Promise<SubmissionResult>;
   /** The submission of the last crash record, for callers that wait on it. */
   lastSubmission(): Promise<SubmissionResult> | null;
   dispose(): void;
@@ -95,6 +100,7 @@ export function installSupportReports(env: SupportReportsEnv): SupportReports {
 
   return {
     automation,
+    submit,
     lastSubmission: () => last,
     dispose() {
       listening.abort();
