@@ -105,7 +105,7 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value : 
 
 /** The crash record of an uncaught error: the error event's message and error. */
 export function uncaughtErrorReport(event: { message?: unknown; error?: unknown } | null | undefined): RawReport {
-  const error = isRecord(event?.error) || event?.error instanceof Error ? (event.error as Record<string, unknown>) : {};
+  const error = isRecord(event?.error) ? event.error : {};
   return {
     kind: "crash",
     crash: {
@@ -119,7 +119,7 @@ export function uncaughtErrorReport(event: { message?: unknown; error?: unknown 
 
 /** The crash record of an unhandled rejection: its reason, an error or any value. */
 export function unhandledRejectionReport(reason: unknown): RawReport {
-  const error = isRecord(reason) || reason instanceof Error ? (reason as Record<string, unknown>) : {};
+  const error = isRecord(reason) ? reason : {};
   const asText = typeof reason === "string" || typeof reason === "number" || typeof reason === "boolean" || typeof reason === "bigint" ? String(reason) : "";
   return {
     kind: "crash",
