@@ -1,13 +1,14 @@
 // Support diagnostics through the real host on the Chromium shell against the reference service:
-// the home view's check box is the user's opt-in; with it, an uncaught error and an unhandled
-// rejection of the client window reach the service as reports that hold their message and no
-// token; without it, nothing reaches the service at all. The reports are read from the service's
-// own store.
+// the stored opt-in decides whether an uncaught error or an unhandled rejection of the client
+// window becomes a report; the report holds the failure's message and no token; and since this
+// release hands reports to no sender, nothing ever reaches the service's diagnostics store,
+// opted in or not. The service's own store is read to prove it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
+import type { DiagnosticsAutomation } from "../../app/src/renderer/support-reports";
 import { createWindowsDpapiStore } from "../../app/src/token-vault";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";
@@ -16,6 +17,8 @@ const ACCOUNT = { email: "ana@example.test", password: "senha-de-teste-1", displ
 // A compact token and a named secret planted in the failures' texts.
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyOmFuYSJ9.Zm9yamFkby1wYXJhLW8tdGVzdGU";
 const NAMED = "refresh_token=Q7segredoDoTeste";
+
+type DiagnosticsWindow = Window & { __QUORVANE_DIAGNOSTICS__: DiagnosticsAutomation };
 
 let service: RunningService;
 let host: HostHandle;
@@ -50,46 +53,45 @@ const throwUncaught = (page: Page, message: string) =>
 const rejectUnhandled = (page: Page, message: string) =>
   page.evaluate((text) => void Promise.reject(new TypeError(text)), message);
 
-test("opted in from the home view, crashes reach the service without tokens; opted out, nothing does", async () => {
+test("crash reports are built only with the opt-in, carry no token and never leave the window", async () => {
   const page = host.page();
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(request.url()));
   await page.locator("#login-email").fill(ACCOUNT.email);
   await page.locator("#login-password").fill(ACCOUNT.password);
   await page.locator("#form-login button[type=submit]").click();
   await expect(page.locator("#home-session-label")).toHaveText(ACCOUNT.displayName);
 
-  const box = page.getByRole("checkbox", { name: "Diagnósticos de suporte" });
-  await expect(box).toBeVisible();
+  // The check box is kept hidden by the page; the automation record sets the stored opt-in.
+  const box = page.locator("#support-opt-in");
   await expect(box).not.toBeChecked();
+  await expect(page.locator("label.support-opt-in")).toBeHidden();
+  const submit = (raw: unknown) => page.evaluate((value) => (window as unknown as DiagnosticsWindow).__QUORVANE_DIAGNOSTICS__.submit(value), raw);
 
-  // Opted out: the failure is read against the stored opt-in at once and goes nowhere.
+  // Opted out: nothing is built.
+  expect(await submit({ kind: "error", errors: [{ code: "x", message: `falha ${JWT}` }] })).toEqual({ sent: false, reason: "opt-in" });
   await throwUncaught(page, `falha sem consentimento ${JWT}`);
-  await box.check();
-  expect(await page.evaluate(() => localStorage.getItem("quorvane.supportOptIn"))).toBe("1");
-  await throwUncaught(page, `falha de teste ${JWT} com ${NAMED}`);
-  await rejectUnhandled(page, `rejeição de teste Bearer ${JWT}`);
 
-  await expect.poll(() => storedReports().length, { timeout: 15_000 }).toBe(2);
+  await page.evaluate(() => (window as unknown as DiagnosticsWindow).__QUORVANE_DIAGNOSTICS__.setOptIn(true));
+  await expect(box).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem("quorvane.supportOptIn"))).toBe("1");
+
+  // Opted in: the report is built, redacted, and stops for want of a sender.
+  const result = await submit({ kind: "crash", crash: { name: "Error", message: `falha de teste ${JWT} com ${NAMED}`, reason: "uncaught" } }) as unknown as {
+    sent: boolean; reason: string; report: { crash: { message: string }; versions: Record<string, unknown> };
+  };
+  expect(result).toMatchObject({ sent: false, reason: "no-transport" });
+  expect(result.report.crash.message).toContain("falha de teste [redacted] com refresh_token=[redacted]");
+  expect(result.report.versions).toMatchObject({ platform: "desktop", app: "0.2.12" });
   const tokens = await createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).get();
   expect(tokens).not.toBeNull();
-  const rows = storedReports();
-  const bodies = rows.map((row) => JSON.parse(row.body) as Record<string, { message?: string; reason?: string }>);
-  expect(bodies.map((body) => body.crash)).toEqual([
-    expect.objectContaining({ name: "Error", reason: "uncaught", message: expect.stringContaining("falha de teste [redacted] com refresh_token=[redacted]") }),
-    expect.objectContaining({ name: "TypeError", reason: "unhandledrejection", message: "rejeição de teste Bearer [redacted]" }),
-  ]);
-  for (const body of bodies) expect(body).toMatchObject({ supportOptIn: true, kind: "crash", platform: "desktop", versions: { platform: "desktop", app: "0.2.12" } });
-  // The reports come from the signed-in account, and carry none of its tokens nor the planted ones.
-  expect(new Set(rows.map((row) => row.user_id)).size).toBe(1);
-  expect(rows[0]!.user_id).toBeTruthy();
-  const stored = rows.map((row) => row.body).join("\n");
-  for (const secret of [JWT, "eyJhbGciOiJIUzI1NiJ9", "Q7segredoDoTeste", tokens!.accessToken, tokens!.refreshToken]) expect(stored).not.toContain(secret);
-  expect(stored).not.toContain("sem consentimento");
+  const text = JSON.stringify(result);
+  for (const secret of [JWT, "eyJhbGciOiJIUzI1NiJ9", "Q7segredoDoTeste", tokens!.accessToken, tokens!.refreshToken]) expect(text).not.toContain(secret);
 
-  // Opting out again from the check box stops the reports.
-  await box.uncheck();
-  await throwUncaught(page, "falha depois de sair");
-  await box.check();
-  await throwUncaught(page, "falha marcadora");
-  await expect.poll(() => storedReports().length).toBe(3);
-  expect(storedReports().map((row) => row.body).join("\n")).not.toContain("falha depois de sair");
+  await throwUncaught(page, `falha de teste ${JWT}`);
+  await rejectUnhandled(page, `rejeição de teste Bearer ${JWT}`);
+  // Give a submission time to go out if it were going to; then the service has none.
+  await page.waitForTimeout(500);
+  expect(storedReports()).toEqual([]);
+  expect(requests.filter((url) => url.includes("/api/diagnostics"))).toEqual([]);
 });

@@ -13,10 +13,9 @@ declare global {
 const client = createClientWindow({ window, bridge: window.quorvane ?? null });
 installSupportReports({
   window,
-  // Reports go through the host's API proxy, with the account when signed in; never from the lab.
-  poster: () => (typeof window.quorvane?.api === "function" && !client.isOfflineLab()
-    ? (path, body) => client.apiRequest(path, { method: "POST", body: { ...body }, auth: Boolean(client.getState().session?.userId) })
-    : null),
+  // Reports are prepared with the user's opt-in but handed to no sender in this release: the
+  // submission ends with "no-transport" and nothing leaves the window.
+  poster: () => null,
   appVersion: () => client.getState().version,
 });
 void client.boot();

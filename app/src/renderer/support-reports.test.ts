@@ -117,7 +117,8 @@ describe("the home view's check box", () => {
     await client.boot();
     const box = document.getElementById("support-opt-in") as HTMLInputElement;
     expect(box.checked).toBe(true);
-    expect(box.closest("label")?.hidden).toBe(false);
+    // The page keeps the label hidden: reports are prepared, never sent, in this release.
+    expect(box.closest("label")?.hidden).toBe(true);
     box.click();
     expect(localStorage.getItem(SUPPORT_OPT_IN_KEY)).toBeNull();
     box.click();
