@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { createInitialState, enterRoom, removeParticipant, type UiState } from "./flow";
+import type { RosterActions } from "./room-view";
 import {
   applyHubEvent,
   applyModerationToParticipants,
   applyModerationToWaiting,
   applyPresenceRoster,
   mergeRoster,
+  moderationActionsFor,
   roomActor,
   selfRemovalMessage,
+  waitingActionsFor,
 } from "./presence";
+
+// The room screen paints the people list with these two rules.
+const _rosterRules: RosterActions = { moderationActionsFor, waitingActionsFor };
 
 const NOW = "2026-12-24T04:40:00.000Z";
 const session = { userId: "42", sessionId: "s1", displayName: "Eu" };

@@ -10,6 +10,7 @@ import {
   captureConstraintsForProfile,
   encodingPlanForProfile,
   estimateCpuRelative,
+  machineCapsFor,
   qualityScore,
   resolveProfile,
   type MachineCaps,
@@ -62,6 +63,12 @@ describe("resolveProfile", () => {
     ["an inherited name", "toString", undefined, "p720"],
   ])("%s", (_name, id, caps, expected) => {
     expect(resolveProfile(id, caps).id).toBe(expected);
+  });
+
+  // 0.4 is above the 0.35 floor: a machine with few processors may still choose 60 fps.
+  it.each([[16, 0.8], [8, 0.8], [4, 0.4], [undefined, 0.4]])("resolves with the caps of %s logical processors", (count, headroom) => {
+    expect(machineCapsFor(count)).toEqual({ cpuHeadroom: headroom, maxFrameRate: 60 });
+    expect(resolveProfile("p1080_60", machineCapsFor(count)).id).toBe("p1080_60");
   });
 
   it("returns a copy that the caller may change", () => {

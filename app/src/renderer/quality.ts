@@ -66,6 +66,18 @@ export const DEFAULT_MACHINE_CAPS: Readonly<Required<MachineCaps>> = Object.free
 export const HIGH_FPS_MIN_HEADROOM = 0.35;
 export const HIGH_FPS_FRAME_RATE = 60;
 
+/** Processors from which the machine counts as roomy enough for 60 fps encoding. */
+export const ROOMY_PROCESSOR_COUNT = 8;
+
+/**
+ * The caps the client window resolves with: a headroom of 0.8 with at least 8 logical
+ * processors and 0.4 otherwise (or when the platform reports none), 60 fps at most.
+ */
+export function machineCapsFor(logicalProcessors: unknown): MachineCaps {
+  const roomy = typeof logicalProcessors === "number" && logicalProcessors >= ROOMY_PROCESSOR_COUNT;
+  return { cpuHeadroom: roomy ? 0.8 : 0.4, maxFrameRate: HIGH_FPS_FRAME_RATE };
+}
+
 const DEFAULT_CONTENT_HINT = "motion";
 const DEFAULT_DEGRADATION = "balanced";
 
