@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServiceHttp, type ServiceHttp } from "./service-http";
 import { canonicalReleasePayload, type ReleaseRecord } from "./update-decision";
-import { createUpdater, verifyReleaseSignature, type UpdaterOptions } from "./updater";
+import { createUpdater, readReleasePublicKey, verifyReleaseSignature, type UpdaterOptions } from "./updater";
 
 const keys = generateKeyPairSync("ed25519");
 const other = generateKeyPairSync("ed25519");
@@ -235,5 +235,19 @@ describe("download and apply", () => {
     expect(first).toMatchObject({ ok: true });
     expect(await updater.downloadAndApply(release(), { spawnInstaller: false })).toEqual(first);
     expect(readFileSync(join(cacheDir, "Quorvane-Setup-0.3.0-x64.exe"))).toEqual(INSTALLER);
+  });
+});
+
+describe("release key setting", () => {
+  it("reads QUORVANE_RELEASE_PUBLIC_KEY as PEM text or as a file, and nothing when unset", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-key-"));
+    dirs.push(dir);
+    const path = join(dir, "release-public.pem");
+    writeFileSync(path, PUBLIC_PEM);
+    expect(readReleasePublicKey({})).toBeNull();
+    expect(readReleasePublicKey({ QUORVANE_RELEASE_PUBLIC_KEY: " " })).toBeNull();
+    expect(readReleasePublicKey({ QUORVANE_RELEASE_PUBLIC_KEY: path })).toBe(PUBLIC_PEM);
+    const fromText = readReleasePublicKey({ QUORVANE_RELEASE_PUBLIC_KEY: PUBLIC_PEM });
+    expect(verifyReleaseSignature(release(), fromText!)).toBe(true);
   });
 });
