@@ -228,6 +228,15 @@ describe("download and apply", () => {
     expect(await updater.downloadAndApply(release())).toEqual({ ok: false, error: "Não foi possível iniciar o instalador." });
   });
 
+  it("fails with our text when the cache folder cannot be made, before any request", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-updater-"));
+    dirs.push(dir);
+    writeFileSync(join(dir, "file"), "not a folder");
+    const { updater } = setup({ cacheDir: join(dir, "file", "updates") });
+    await expect(updater.downloadAndApply(release())).rejects.toThrow("Falha ao atualizar.");
+    expect(hits).toEqual([]);
+  });
+
   it("replaces an earlier download of the same version", async () => {
     routes.set("/downloads/setup.exe", serve(INSTALLER));
     const { updater, cacheDir } = setup();

@@ -43,6 +43,7 @@ export const UPDATE_MESSAGES = Object.freeze({
   downloadTooLong: "O download do update demorou demais.",
   catalogTooLong: "O catálogo de update demorou demais.",
   launchFailed: "Não foi possível iniciar o instalador.",
+  fileFailed: "Falha ao atualizar.",
 });
 
 /** The arguments of a silent update of the existing installation. */
@@ -159,6 +160,11 @@ function requestFailure(error: unknown): UpdateError {
   return new UpdateError(idle ? SERVICE_IDLE_MESSAGE : SERVICE_UNREACHABLE_MESSAGE, { cause: error });
 }
 
+/** A failure of the cache folder or the installer file (full disk, no access). */
+function fileFailure(error: unknown): UpdateError {
+  return error instanceof UpdateError ? error : new UpdateError(UPDATE_MESSAGES.fileFailed, { cause: error });
+}
+
 /** Reads a reply body of at most `max` bytes within `timeoutMs`. */
 function readCapped(response: ServiceResponse, max: number, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -243,13 +249,16 @@ export function createUpdater(options: UpdaterOptions): UpdaterComponent {
       throw new UpdateError(`Download HTTP ${response.status}`, { status: response.status });
     }
     const body = response.body;
+    const file = await open(dest, "w", 0o600).catch((error: unknown) => {
+      body.destroy();
+      throw fileFailure(error);
+    });
     let idle: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
       clearTimeout(idle);
       idle = setTimeout(() => body.destroy(new UpdateError(UPDATE_MESSAGES.downloadStalled)), idleMs);
     };
     const total = setTimeout(() => body.destroy(new UpdateError(UPDATE_MESSAGES.downloadTooLong)), totalMs);
-    const file = await open(dest, "w", 0o600);
     let written = 0;
     try {
       armIdle();
@@ -260,7 +269,9 @@ export function createUpdater(options: UpdaterOptions): UpdaterComponent {
           body.destroy();
           throw new UpdateError(UPDATE_MESSAGES.sizeMismatch);
         }
-        await file.write(bytes);
+        await file.write(bytes).catch((error: unknown) => {
+          throw fileFailure(error);
+        });
         written += bytes.length;
       }
       if (written !== size) throw new UpdateError(UPDATE_MESSAGES.sizeMismatch);
@@ -282,7 +293,9 @@ export function createUpdater(options: UpdaterOptions): UpdaterComponent {
     if (!isTrustedReleaseUrl(release.url, allowedHosts)) return { ok: false, error: UPDATE_MESSAGES.untrustedOrigin };
     const name = installerFileName(release.version);
     if (!name) return { ok: false, error: UPDATE_MESSAGES.badVersion };
-    await mkdir(options.cacheDir, { recursive: true });
+    await mkdir(options.cacheDir, { recursive: true }).catch((error: unknown) => {
+      throw fileFailure(error);
+    });
     const path = join(options.cacheDir, name);
     await downloadFile(release.url, path, release.size);
     const digest = await sha256OfFile(path);
