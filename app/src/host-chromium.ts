@@ -6,6 +6,7 @@ import { startMain } from "./main";
 import { hostEnvironment, isOfflineLab } from "./config";
 import { createServiceHttp, offlineServiceHttp, readServiceCa } from "./service-http";
 import { createChromiumShell } from "./shell/chromium";
+import { readReleasePublicKey } from "./updater";
 import { APP_VERSION } from "./version";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,7 +32,8 @@ const http = offline ? offlineServiceHttp() : createServiceHttp({ caPem: service
 await startMain({
   shell,
   env,
-  components: hostComponents(http),
+  // QUORVANE_RELEASE_PUBLIC_KEY: the release key of a test or development catalog.
+  components: hostComponents(http, { releasePublicKeyPem: readReleasePublicKey(env) }),
   // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
   pagePath: env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
