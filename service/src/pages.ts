@@ -9,7 +9,7 @@ const STYLE = `body{font-family:system-ui,sans-serif;background:#0f1420;color:#e
 main{max-width:min(520px,90vw);padding:24px}h1{font-size:26px;margin:0 0 12px}p{color:#aab3c5;line-height:1.5}
 a.button,button{display:inline-block;padding:11px 18px;border:0;border-radius:8px;background:#4c7dff;color:#fff;text-decoration:none;font-size:15px;cursor:pointer}
 form{display:flex;gap:8px;margin:8px 0 0}input{flex:1;padding:10px;border-radius:8px;border:1px solid #39435a;background:#0f1420;color:#e8ecf4;font-size:15px}
-label{display:block;font-size:14px;margin-top:20px}`;
+label{display:block;font-size:14px;margin-top:24px;color:#e8ecf4}`;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
@@ -39,6 +39,6 @@ export function homePage(reply: FastifyReply, downloadUrl: string | null) {
   return page(reply, 200, `<p>Este é um serviço de salas para compartilhar a tela: entre na sua conta, crie uma sala ou entre
 em uma pelo código, e transmita um monitor ou uma janela com o áudio do sistema, ou assista.</p>
 <p>As salas abrem no aplicativo Quorvane para Windows 10/11 (64 bits).</p>${download}
-<form method="get" action="/r"><label for="code" hidden>Código da sala</label>
-<input id="code" name="codigo" required maxlength="64" placeholder="Código da sala" autocomplete="off"><button type="submit">Abrir a sala</button></form>`);
+<label for="code">Código da sala</label>
+<form method="get" action="/r"><input id="code" name="codigo" required maxlength="64" placeholder="Ex.: abcd2345" autocomplete="off"><button type="submit">Abrir a sala</button></form>`);
 }
