@@ -62,4 +62,3 @@ export function boundedServiceClient(http: ServiceHttp, timeoutMs: number = SERV
 export function defaultServiceClient(): ServiceHttpClient {
   return boundedServiceClient(createServiceHttp());
 }
-
