@@ -86,6 +86,8 @@ export class DesktopSpectatorSession {
   private lastError: string | null = null;
   private focusId: string | null = null;
   private preferredFocus: PreferredFocus | null = null;
+  /** The focus was set by `setFocus`, not picked by the session. */
+  private focusChosen = false;
   private volume = 1;
   private muted = false;
   private readonly audioElements = new Set<AudioOutputLike>();
@@ -186,6 +188,7 @@ export class DesktopSpectatorSession {
     const entry = id ? this.tracks.get(id) : undefined;
     this.focusId = id ?? null;
     this.preferredFocus = entry ? { identity: entry.identity, source: entry.source } : null;
+    this.focusChosen = entry !== undefined;
     this.emit();
   }
 
@@ -299,16 +302,19 @@ export class DesktopSpectatorSession {
 
   private ensureFocus(): void {
     const videos = [...this.tracks.values()].filter((entry) => entry.kind === "video" && !this.isOwn(entry));
-    if (this.focusId !== null && videos.some((entry) => entry.id === this.focusId)) return;
+    const focused = videos.find((entry) => entry.id === this.focusId);
+    // A picked focus on a camera yields to a screen that arrives later; a chosen one stays.
+    if (focused && (focused.source === "screen" || this.focusChosen || !videos.some((entry) => entry.source === "screen"))) return;
     const preferred = this.preferredFocus;
     const kept = preferred ? videos.find((entry) => entry.identity === preferred.identity && entry.source === preferred.source) : undefined;
-    if (kept) {
+    if (kept && (kept.source === "screen" || this.focusChosen || !videos.some((entry) => entry.source === "screen"))) {
       this.focusId = kept.id;
       return;
     }
     const next = videos.find((entry) => entry.source === "screen") ?? videos[0] ?? null;
     this.focusId = next?.id ?? null;
     this.preferredFocus = next ? { identity: next.identity, source: next.source } : null;
+    this.focusChosen = false;
   }
 
   private applyOutputs(): void {
