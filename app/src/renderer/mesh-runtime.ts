@@ -42,19 +42,19 @@ export interface Capturer {
   getSources(options: { types: ("screen" | "window")[]; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<RawCaptureSource[]>;
 }
 
-/** How the runtime builds the capture backend and session. */
-export interface CaptureWiring<Session extends CaptureSessionPort = CaptureSessionPort> {
-  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): CaptureBackend;
-  createSession: CaptureSessionFactory<Session>;
+/** How the runtime builds the capture backend and session; the runtime only hands one to the other. */
+export interface CaptureWiring<Session extends CaptureSessionPort = CaptureSessionPort, Backend = unknown> {
+  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): Backend;
+  createSession: CaptureSessionFactory<Session, Backend>;
 }
 
-export interface MeshRuntimeOptions {
+export interface MeshRuntimeOptions<Backend = unknown> {
   apiBaseUrl: string;
   bridge: RuntimeBridge | null;
   getCapturePrefs?(): CapturePrefs | null | undefined;
   getEncodingPlan?(): ScreenPlan | null | undefined;
   /** The capture backend and session; without them a share is refused. */
-  capture?: CaptureWiring;
+  capture?: CaptureWiring<CaptureSessionPort, Backend>;
   /** The platform's media-device service; the page's by default. */
   mediaDevices?: MediaDevicesPort;
   /** The page whose body holds the remote audio output; the current page by default. */
@@ -186,7 +186,7 @@ export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio:
 }
 
 /** Stands in for the capture until a capture session is wired: lists sources, refuses to share. */
-export function unavailableCapture(): CaptureWiring {
+export function unavailableCapture(): CaptureWiring<CaptureSessionPort, CaptureBackend> {
   const refuse = () => Promise.reject(new QuorvaneError(CAPTURE_UNAVAILABLE_MESSAGE, "capture_unavailable"));
   return {
     createBackend: (capturer) => ({
@@ -222,7 +222,7 @@ function pageMediaDevices(): MediaDevicesPort | undefined {
   return typeof navigator !== "undefined" && navigator.mediaDevices ? navigator.mediaDevices : undefined;
 }
 
-export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
+export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions<Backend>): MeshRuntime {
   const apiBaseUrl = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
   const bridge = options.bridge;
   const rooms = new DesktopRoomClient({
@@ -232,7 +232,7 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
   });
   let includeAudio = true;
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
-  const capture = options.capture ?? unavailableCapture();
+  const capture = (options.capture ?? unavailableCapture()) as CaptureWiring;
   const backend = capture.createBackend(createBridgeCapturer(bridge), mediaDevices);
   const indicatorListeners = new Set<(indicator: SharingIndicator) => void>();
   if (options.onIndicator) indicatorListeners.add(options.onIndicator);

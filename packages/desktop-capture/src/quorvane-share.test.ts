@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ScreenPlan } from "@quorvane/rtc";
 import { createQuorvaneScreenShare, type CaptureBackend, type CaptureHandlers, type CaptureSessionPort, type ShareRooms } from "./quorvane-share";
 
 const backend: CaptureBackend = { id: "test", listSources: async () => [], start: async () => ({}) as MediaStream };
@@ -36,7 +37,7 @@ describe("the screen share service", () => {
     ["no plan", null, [{}]],
   ])("publishes with %s read at each publish", async (_name, plan, args) => {
     const rooms = fullRooms();
-    const handlers = wire(rooms, { getEncodingPlan: () => plan });
+    const handlers = wire(rooms, { getEncodingPlan: () => plan as ScreenPlan | null });
     await handlers.publish({} as MediaStream);
     expect(rooms.publishScreen).toHaveBeenCalledWith(...args);
   });

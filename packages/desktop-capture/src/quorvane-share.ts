@@ -34,7 +34,7 @@ export interface CapturePrefs {
 }
 
 export interface ListSourcesOptions {
-  kinds?: CaptureSourceKind[];
+  kinds?: readonly CaptureSourceKind[];
   thumbnailSize?: { width: number; height: number };
 }
 
@@ -72,14 +72,15 @@ export interface CaptureSessionPort {
   readonly active: boolean;
   readonly indicator: SharingIndicator;
   listSources(options?: ListSourcesOptions): Promise<CaptureSource[]>;
-  shareSource(source: CaptureSource): Promise<MediaStream>;
-  switchSource(source: CaptureSource): Promise<MediaStream>;
+  /** Resolves with the new capture stream once it is published. */
+  shareSource(source: CaptureSource): Promise<unknown>;
+  switchSource(source: CaptureSource): Promise<unknown>;
   setSystemAudioMuted(muted: boolean): void;
   stop(): Promise<void>;
 }
 
-export type CaptureSessionFactory<Session extends CaptureSessionPort = CaptureSessionPort> = (
-  backend: CaptureBackend,
+export type CaptureSessionFactory<Session extends CaptureSessionPort = CaptureSessionPort, Backend = CaptureBackend> = (
+  backend: Backend,
   handlers: CaptureHandlers,
 ) => Session;
 
@@ -91,12 +92,12 @@ export interface ShareRooms {
   stopMicrophone?(): Promise<void>;
 }
 
-export interface QuorvaneScreenShareOptions<Session extends CaptureSessionPort = CaptureSessionPort> {
+export interface QuorvaneScreenShareOptions<Session extends CaptureSessionPort = CaptureSessionPort, Backend = CaptureBackend> {
   rooms: ShareRooms;
-  backend: CaptureBackend;
+  backend: Backend;
   requestConsent(source: CaptureSource): Promise<CaptureConsent>;
   /** Builds the capture session over the backend and the wired handlers. */
-  createSession: CaptureSessionFactory<Session>;
+  createSession: CaptureSessionFactory<Session, Backend>;
   mediaDevices?: MediaDevicesPort;
   getCapturePrefs?(): CapturePrefs | null | undefined;
   getEncodingPlan?(): ScreenPlan | null | undefined;
@@ -106,7 +107,9 @@ export interface QuorvaneScreenShareOptions<Session extends CaptureSessionPort =
 }
 
 /** A capture session that publishes to the room client; the plan is read at each publish. */
-export function createQuorvaneScreenShare<Session extends CaptureSessionPort>(options: QuorvaneScreenShareOptions<Session>): Session {
+export function createQuorvaneScreenShare<Session extends CaptureSessionPort, Backend = CaptureBackend>(
+  options: QuorvaneScreenShareOptions<Session, Backend>,
+): Session {
   const { rooms } = options;
   const handlers: CaptureHandlers = {
     requestConsent: (source) => options.requestConsent(source),
