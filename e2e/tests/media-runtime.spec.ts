@@ -31,6 +31,12 @@ test.afterEach(async () => {
   await Promise.all(members.splice(0).map((member) => member.close()));
 });
 
+/** Which source's pattern the stage shows: the monitor's is blue, the window's orange. */
+async function stageTint(member: RuntimeMember): Promise<string> {
+  const [r = 0, , b = 0] = await member.call((api) => api.stageColour());
+  return b > r + 60 ? "blue" : r > b + 60 ? "orange" : `rgb ${r} ${b}`;
+}
+
 async function lastSnapshot(member: RuntimeMember) {
   return (await member.events("snapshot")).at(-1);
 }
@@ -73,6 +79,8 @@ test("share → the viewer's stage decodes it; a switch keeps the focus; a kick 
   const firstFrameAt = await viewer.call((api) => api.frames.firstAt);
   test.info().annotations.push({ type: "share → viewer's first stage frame", description: `${(firstFrameAt ?? 0) - sharedAt} ms` });
 
+  // The stage shows the monitor's pattern (blue), then the window's (orange).
+  expect(await stageTint(viewer)).toBe("blue");
   // A switch publishes the window in place of the monitor; the viewer's focus stays on that member's screen.
   const before = await viewer.call((api) => api.frames.count);
   await presenter.call((api, id) => api.switchTo(id), WINDOW);
@@ -80,6 +88,7 @@ test("share → the viewer's stage decodes it; a switch keeps the focus; a kick 
   expect(await lastSnapshot(viewer)).toMatchObject({ focusIdentity: identityOf(presenterAccount), focusSource: "screen", videos: 1 });
   // The monitor's pattern stopped once the window was published: one live capture track.
   expect((await presenter.census()).liveLocal).toBe(1);
+  await expect.poll(() => stageTint(viewer)).toBe("orange");
 
   await viewer.call((api) => api.watchForZero());
   const kickedAt = Date.now();
