@@ -253,6 +253,18 @@ describe("teardown", () => {
     expect(client.getMedia()).toBeNull();
   });
 
+  it("leaving an earlier room does not let a later kick leave the current one twice", async () => {
+    const { client, meshes, leaves } = setup();
+    await client.connectMedia("rooma234", {});
+    await client.connectMedia("roomb234", {});
+    await client.leaveRoomOnce("ROOMA234");
+    await client.leaveRoomOnce("rooma234");
+    meshes[1]?.options.handlers?.onKick?.("removido");
+    await Promise.all([client.teardownMedia("leave"), client.leaveRoomOnce("roomb234")]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(leaves().map((r) => r.path)).toEqual(["/api/rooms/rooma234/leave", "/api/rooms/roomb234/leave"]);
+  });
+
   it("a teardown ends the room it started for, not a newer one", async () => {
     const { client, meshes, leaves } = setup();
     const release = deferred<void>();

@@ -139,7 +139,8 @@ export class RoomMediaSide {
   private caps: MediaCaps | null = null;
   private stopper: CaptureStopper | null = null;
   private generation = 0;
-  private ticket: RoomTicket | null = null;
+  /** The latest entry of each room code this client connected or left. */
+  private readonly tickets = new Map<string, RoomTicket>();
   private readonly createMesh: MeshFactory;
 
   constructor(
@@ -324,14 +325,14 @@ export class RoomMediaSide {
    */
   async leaveRoomOnce(code: string): Promise<void> {
     const lower = String(code ?? "").toLowerCase();
-    const ticket = this.ticket && this.ticket.code === lower ? this.ticket : this.ticketFor(lower);
+    const ticket = this.tickets.get(lower) ?? this.ticketFor(lower);
     if (ticket.left) return;
     await this.leaveTicket(ticket);
   }
 
   private async leaveTicket(ticket: RoomTicket): Promise<void> {
     ticket.left = true;
-    if (this.ticket === ticket && this.roomCode.get() === ticket.code) this.roomCode.set(null);
+    if (this.tickets.get(ticket.code) === ticket && this.roomCode.get() === ticket.code) this.roomCode.set(null);
     await this.requests.leave(ticket.code);
   }
 
@@ -345,10 +346,14 @@ export class RoomMediaSide {
     if (track) track.enabled = enabled;
   }
 
-  /** The ticket of a room code: the current one when it names that room, else a new one. */
+  /** The entry of a room code that has not been left yet: the latest one, else a new one. */
   private ticketFor(code: string): RoomTicket {
-    if (!this.ticket || this.ticket.code !== code || this.ticket.left) this.ticket = { code, left: false };
-    return this.ticket;
+    let ticket = this.tickets.get(code);
+    if (!ticket || ticket.left) {
+      ticket = { code, left: false };
+      this.tickets.set(code, ticket);
+    }
+    return ticket;
   }
 
   private async teardownOf(reason: TeardownReason, mesh: MediaMesh | null, ticket: RoomTicket | null): Promise<TeardownResult> {
