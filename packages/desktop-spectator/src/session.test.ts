@@ -209,6 +209,15 @@ describe("start and stop", () => {
     expect(session.getSnapshot().connection).toBe("connecting");
   });
 
+  it("a handler that throws keeps the snapshot from nobody else", async () => {
+    const { rooms } = fakeRooms();
+    const seen: string[] = [];
+    const session = new DesktopSpectatorSession({ rooms, handlers: { onChange: () => { throw new Error("x"); } } });
+    session.subscribe((s) => seen.push(s.connection));
+    await session.start("sala2345", { skipJoin: true });
+    expect(seen.at(-1)).toBe("connecting");
+  });
+
   it("subscribers get the current snapshot at once and every later one", async () => {
     const { session, mesh } = await watching();
     const seen: SpectatorSnapshot[] = [];

@@ -321,10 +321,20 @@ export class DesktopSpectatorSession {
     for (const output of this.audioElements) applyAudioOutput(output, this.volume, this.muted);
   }
 
+  /** One snapshot to every handler and listener; one that throws does not keep it from the rest. */
   private emit(): void {
     const snapshot = this.getSnapshot();
-    this.handlers.onConnection?.(snapshot.connection, snapshot.connectionLabel);
-    this.handlers.onChange?.(snapshot);
-    for (const listener of [...this.observers]) listener(snapshot);
+    const calls: (() => void)[] = [
+      () => this.handlers.onConnection?.(snapshot.connection, snapshot.connectionLabel),
+      () => this.handlers.onChange?.(snapshot),
+      ...[...this.observers].map((listener) => () => listener(snapshot)),
+    ];
+    for (const call of calls) {
+      try {
+        call();
+      } catch {
+        // an observer's failure is its own
+      }
+    }
   }
 }
