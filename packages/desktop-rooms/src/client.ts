@@ -16,6 +16,8 @@ import {
 } from "@quorvane/shared/deep-links";
 import { DEFAULT_HEARTBEAT, DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { isInviteToken, type Role } from "@quorvane/shared/rooms";
+import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
+import { RoomMediaSide, type CaptureStopper, type RoomMediaOptions, type TeardownReason } from "./media";
 
 /** Milliseconds between presence heartbeats. */
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -47,6 +49,8 @@ export interface DesktopRoomClientOptions {
   /** The service's base URL; one trailing slash is dropped. */
   apiBaseUrl: string;
   timers?: HeartbeatTimers;
+  /** How the media side builds the room's mesh. */
+  media?: RoomMediaOptions;
 }
 
 /** The body of a presence POST. */
@@ -246,7 +250,28 @@ export class DesktopRoomClient {
     this.auth = options.auth;
     this.apiBaseUrl = dropTrailingSlash(typeof options.apiBaseUrl === "string" ? options.apiBaseUrl : "");
     this.timers = options.timers ?? pageTimers();
+    this.media = new RoomMediaSide(this, { get: () => this.currentRoomCode, set: (code) => void (this.currentRoomCode = code) }, options.media);
   }
+
+  // The media side (./media) holds the mesh, the capabilities and the teardown.
+  private readonly media: RoomMediaSide;
+  connectMedia(code: string, handlers?: MeshHandlers) { return this.media.connectMedia(code, handlers); }
+  disconnectMedia(): void { this.media.disconnectMedia(); }
+  teardownMedia(reason?: TeardownReason) { return this.media.teardownMedia(reason); }
+  publishScreen(stream: MediaStream, plan?: ScreenPlan | null) { return this.media.publishScreen(stream, plan); }
+  replaceScreen(stream: MediaStream) { return this.media.replaceScreen(stream); }
+  stopScreen() { return this.media.stopScreen(); }
+  stopScreenAndCapture() { return this.media.stopScreenAndCapture(); }
+  publishMicrophone(track: MediaStreamTrack) { return this.media.publishMicrophone(track); }
+  stopMicrophone() { return this.media.stopMicrophone(); }
+  setScreenAudioMuted(muted: boolean): void { this.media.setScreenAudioMuted(muted); }
+  setMicrophoneMuted(muted: boolean): void { this.media.setMicrophoneMuted(muted); }
+  applyScreenEncoding(plan: ScreenPlan) { return this.media.applyScreenEncoding(plan); }
+  setCaptureStopper(stopper: CaptureStopper | null): void { this.media.setCaptureStopper(stopper); }
+  getMedia() { return this.media.getMedia(); }
+  getMediaCaps() { return this.media.getMediaCaps(); }
+  openFromDeepLink(url: string) { return this.media.openFromDeepLink(url); }
+  leaveRoomOnce(code: string) { return this.media.leaveRoomOnce(code); }
 
   /** The lower-cased code of the current room, or null. */
   getCurrentRoomCode(): string | null {
