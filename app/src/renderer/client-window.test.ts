@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent, UpdateEvent } from "@quorvane/shared/bridge";
 import page from "./index.html?raw";
+import { createLocalRoomController } from "./room-actions";
 import { createClientWindow, statusTone, type Bridge } from "./client-window";
 import { createInitialState, createRoom, setConnection, setNotice } from "./flow";
 import { startCapture } from "./controls";
@@ -255,6 +256,7 @@ describe("commit step", () => {
 
 function createLocalStub(ports: Parameters<NonNullable<Parameters<typeof createClientWindow>[0]["createRoomController"]>>[0]) {
   return {
+    ...createLocalRoomController(ports),
     screen: () => ({ qualityProfileId: "p720", adaptRung: 0, stageHasStream: false }),
     connectRoomMesh: async () => {},
     leaveRoomFully: async () => {},
@@ -392,6 +394,8 @@ describe("join submit", () => {
     expect(bridge.apiCalls).toEqual([
       { path: "/api/rooms/abc234xy/join", method: "POST", body: {}, auth: true },
       { path: "/api/rooms/abc234xy", method: "GET", body: undefined, auth: true },
+      // A presenter's media connects at once, starting with its media token.
+      { path: "/api/rooms/abc234xy/token", method: "POST", body: {}, auth: true },
     ]);
     expect(client.getState().room).toEqual({ code: "abc234xy", name: "Daily", role: "PRESENTER", mode: "present" });
     expect(connect).toHaveBeenCalledTimes(1);
@@ -443,7 +447,7 @@ describe("create submit with the service", () => {
     expect(bridge.apiCalls).toEqual([{
       path: "/api/rooms", method: "POST", auth: true,
       body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
-    }]);
+    }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
     expect(client.getState().room).toEqual({ code: "qwe234rt", name: "Daily do time", role: "OWNER", mode: "present" });
   });
 

@@ -6,11 +6,16 @@ import { buildIndicator, closeSourcePicker } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
 import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
-import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
+import type { RoomController } from "./room-actions";
+import { createServiceRoomController, type ServiceRoomControllerPorts } from "./room-controller";
+import { publishRoomAutomation } from "./room-automation";
+import { bindRoomKeyboard } from "./keyboard";
+import { moderationActionsFor, waitingActionsFor } from "./presence";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
-import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
+import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 
@@ -22,9 +27,11 @@ export type Bridge = Partial<QuorvaneApi>;
 export interface ClientWindowEnv {
   window: Window & typeof globalThis;
   bridge: Bridge | null;
-  /** Builds the room controller; the local one by default. */
-  createRoomController?: (ports: RoomControllerPorts) => RoomController;
+  /** Builds the room controller; the service one (local in the offline lab) by default. */
+  createRoomController?: (ports: ServiceRoomControllerPorts) => RoomController;
   roster?: RosterActions;
+  /** Files a raw support diagnostic (the resilience decisions' reports). */
+  submitDiagnostic?(raw: unknown): void;
 }
 
 export interface ClientWindow {
@@ -76,7 +83,10 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const doc = win.document;
   const $: ElementLookup = lookupIn(doc);
   const bridge = env.bridge;
-  const roster = env.roster ?? NO_ROSTER_ACTIONS;
+  const roster: RosterActions = env.roster ?? {
+    waitingActionsFor: (actor, row) => waitingActionsFor(actor as never, row as never),
+    moderationActionsFor: (actor, row) => moderationActionsFor(actor as never, row as never),
+  };
   let state: UiState = createInitialState();
   let offlineLab = false;
   let mediaRuntime: MeshRuntime | null = null;
@@ -93,6 +103,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const pushToast = (message: unknown, kind?: string): void => void toasts.pushToast(message, kind);
 
   const menus = createRoomMenus({ window: win, $ });
+  /** Whether this window asked the host for window full screen (the toggle must undo it). */
+  const windowFull = { on: false };
 
   function getState(): UiState {
     return state;
@@ -177,7 +189,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const api = bridge?.api;
     if (typeof api !== "function") throw new Error("Bridge da API indisponível.");
     const reply = await api({ path, method: options.method ?? "GET", body: options.body, auth: options.auth !== false });
-    if (!reply || reply.ok !== true) throw new Error((reply && reply.ok === false && reply.error) || "Falha na API.");
+    if (!reply || reply.ok !== true) throw new QuorvaneError((reply && reply.ok === false && reply.error) || "Falha na API.", "api");
     return reply.value as T;
   }
 
@@ -192,7 +204,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
   }
 
-  const controllerPorts: RoomControllerPorts = {
+  const controllerPorts: ServiceRoomControllerPorts = {
     window: win,
     bridge,
     getState,
@@ -201,8 +213,19 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     offlineLab: () => offlineLab,
     pushToast,
     includeAudioWish: () => $<HTMLInputElement>("picker-audio")?.checked !== false,
+    runtime: () => mediaRuntime,
+    notifyNative,
+    apiRequest: (path, options) => apiRequest(path, options),
+    submitDiagnostic: (raw) => env.submitDiagnostic?.(raw),
+    sessionStore: () => {
+      try {
+        return win.sessionStorage;
+      } catch {
+        return null;
+      }
+    },
   };
-  const controller: RoomController = (env.createRoomController ?? createLocalRoomController)(controllerPorts);
+  const controller: RoomController = (env.createRoomController ?? createServiceRoomController)(controllerPorts);
 
   const gate: GateContext = {
     bridge,
@@ -248,6 +271,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         return;
       case "logout":
         controller.haltLocalTracks();
+        // The room's mesh, heartbeat, spectator and remote audio end with the session.
+        await controller.signOutMedia();
         try {
           await bridge?.logout?.(false);
         } catch {
@@ -303,7 +328,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     } else {
       pushToast(`Perfil ${profile.label}`, "success");
     }
-    render();
+    if (state.sharing) void controller.applyQualityLive(controller.currentProfile());
+    else render();
   }
 
   function onClick(event: MouseEvent): void {
@@ -352,12 +378,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     if (byId("btn-mute")) return controller.applyMuteOutgoing();
     if (byId("btn-silence")) return controller.applySilenceIncoming();
     if (byId("picker-close")) return apply(closeSourcePicker(state));
-    if (byId("btn-copy")) {
-      menus.closeMenus();
-      return void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
-    }
+    if (byId("btn-copy")) return copyFromTitleMenu();
     if (byId("btn-dock-copy")) return void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
-    if (byId("btn-fullscreen")) return void toggleStageFullscreen(doc, $("stage"), bridge);
+    if (byId("btn-fullscreen")) return void toggleStageFullscreen(doc, $("stage"), bridge, windowFull);
     if (byId("btn-side-toggle")) return toggleSidePanel();
     if (byId("confirm-ok")) return menus.finishConfirm(true);
     if (byId("confirm-cancel")) return menus.finishConfirm(false);
@@ -381,8 +404,46 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }, { signal: bindings.signal });
   }
 
+  function copyFromTitleMenu(): void {
+    menus.closeMenus();
+    void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
+  }
+
+  function bindKeyboard(): () => void {
+    let store: Storage | null;
+    try {
+      store = win.localStorage;
+    } catch {
+      store = null;
+    }
+    return bindRoomKeyboard(win as never, {
+      pickerOpen: () => state.pickerOpen,
+      modalOpen: () => menus.confirmOpen(),
+      closePicker: () => apply(closeSourcePicker(state)),
+      leave: () => {
+        if (state.view === "room") void runAction("leave");
+      },
+      mute: () => {
+        if (state.view === "room") controller.applyMuteOutgoing();
+      },
+      silence: () => {
+        if (state.view === "room") controller.applySilenceIncoming();
+      },
+      isSharing: () => state.sharing,
+      startShare: () => {
+        if (state.view === "room") void controller.beginShare();
+      },
+      stopShare: () => controller.endShare("user"),
+      fullscreen: () => {
+        if (state.view === "room") void toggleStageFullscreen(doc, $("stage"), bridge, windowFull);
+      },
+      copyCode: copyFromTitleMenu,
+    }, store);
+  }
+
   function bind(): void {
     const signal = bindings.signal;
+    unsubscribe.push(bindKeyboard(), controller.bindWindow(bridge), publishRoomAutomation(win, { getState, apply, render, controller }));
     doc.addEventListener("click", onClick, { signal });
     doc.addEventListener("keydown", onKeyDown, { signal });
     $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });

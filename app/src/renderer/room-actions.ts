@@ -6,6 +6,8 @@ import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
+import { applyResilience, type ResilienceDecision } from "./resilience";
+import { machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
 
 export const DEFAULT_QUALITY_PROFILE = "p720";
 
@@ -36,6 +38,18 @@ export interface RoomController {
   /** Resolves the chosen quality profile id (the select's value) to the one in force. */
   chooseQualityProfile(id: string): { id: string; label: string };
   resolveInviteToCode(token: string): Promise<string | null>;
+  /** Applies the resilience rule of an event; null for an event without one. */
+  handleResilience(event: unknown): ResilienceDecision | null;
+  handleDeepLink(payload: unknown): Promise<void>;
+  refreshSession(): Promise<void>;
+  refreshWaiting(announce?: boolean): Promise<void>;
+  setAdaptRung(rung: unknown): void;
+  currentProfile(): ScreenProfile;
+  applyQualityLive(profile?: ScreenProfile): Promise<void>;
+  /** Ends the room's media for a sign-out. */
+  signOutMedia(): Promise<void>;
+  /** Follows the window's network, unload, deep-link and stop-capture events; returns the unbind. */
+  bindWindow(bridge: Partial<QuorvaneApi> | null): () => void;
 }
 
 export interface RoomControllerPorts {
@@ -49,13 +63,6 @@ export interface RoomControllerPorts {
   /** The include-audio wish: the picker's check box. */
   includeAudioWish(): boolean;
 }
-
-const QUALITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  p540: "540p 15 fps",
-  p720: "720p 30 fps",
-  p1080: "1080p 30 fps",
-  p1080_60: "1080p 60 fps",
-});
 
 /** The local room controller: no media, no service beyond the invite resolution. */
 export function createLocalRoomController(ports: RoomControllerPorts): RoomController {
@@ -110,9 +117,23 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     },
     async moderateMember() {},
     chooseQualityProfile(id) {
-      qualityProfileId = QUALITY_LABELS[id] ? id : DEFAULT_QUALITY_PROFILE;
-      return { id: qualityProfileId, label: QUALITY_LABELS[qualityProfileId] ?? qualityProfileId };
+      const profile = resolveProfile(id, machineCapsFor(ports.window.navigator?.hardwareConcurrency));
+      qualityProfileId = profile.id;
+      return { id: profile.id, label: profile.label };
     },
+    handleResilience(event) {
+      const outcome = applyResilience(ports.getState(), event);
+      if (outcome.decision) ports.apply(outcome.state);
+      return outcome.decision;
+    },
+    async handleDeepLink() {},
+    async refreshSession() {},
+    async refreshWaiting() {},
+    setAdaptRung: () => ports.render(),
+    currentProfile: () => resolveProfile(qualityProfileId, machineCapsFor(ports.window.navigator?.hardwareConcurrency)),
+    applyQualityLive: async () => ports.render(),
+    signOutMedia: async () => {},
+    bindWindow: () => () => {},
     async resolveInviteToCode(token) {
       const base = serviceAddress(ports.getState());
       try {
