@@ -319,7 +319,12 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   function showOnStage(stream: MediaStream): void {
     const { video } = stageVideo(win);
     if (!video) return;
-    video.srcObject = stream;
+    // The preview is the share's mirror: a stage that cannot show it does not end the share.
+    try {
+      video.srcObject = stream;
+    } catch {
+      return;
+    }
     video.hidden = false;
     quietly(() => video.play());
   }
