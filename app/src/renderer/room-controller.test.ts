@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeshHandlers } from "@quorvane/rtc";
 import type { SharingIndicator } from "@quorvane/shared/capture";
-import { createInitialState, enterRoom, type RoomRecord, type UiState } from "./flow";
+import { createInitialState, enterRoom, type UiState } from "./flow";
+
+type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
 import { createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
 import type { RoomController } from "./room-actions";
@@ -72,7 +74,7 @@ function fakeRuntime() {
     setRemoteMuted: vi.fn(() => true),
     startSpectator: vi.fn(async () => ({})),
     stopSpectator: vi.fn(async () => undefined),
-    teardown: vi.fn(async () => ({})),
+    teardown: vi.fn(async (_reason?: string) => ({})),
     listCaptureSources: vi.fn(async () => [] as unknown[]),
     subscribeIndicator: (listener: (i: SharingIndicator) => void) => {
       indicatorListeners.push(listener);
@@ -191,7 +193,7 @@ describe("share flow", () => {
     const choice = controller.chooseSource(MONITOR);
     await Promise.resolve();
     controller.endShare("user");
-    runtime.shareGate.open();
+    runtime.shareGate.open(undefined);
     await choice;
     expect(getState().sharing).toBe(false);
     expect(runtime.stopShare).toHaveBeenCalledTimes(2);
@@ -322,7 +324,7 @@ describe("leaving the room's media", () => {
   it("a room deep link tears down the current room's media before entering the other", async () => {
     const order: string[] = [];
     const runtime = fakeRuntime();
-    runtime.teardown.mockImplementation(async (reason: string) => (order.push(`teardown:${reason}`), {}));
+    runtime.teardown.mockImplementation(async (reason?: string) => (order.push(`teardown:${reason}`), {}));
     const { controller, getState } = await sharing({
       runtime,
       api: (path) => (order.push(path), path.endsWith("/join") ? {} : { room: { code: "zzz234xy", name: "Outra", role: "VIEWER" } }),
