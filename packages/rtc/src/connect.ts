@@ -3,6 +3,7 @@
 // platform port (peer connections, event stream, HTTP, timers, storage) that unit tests fake.
 import { isMediaSourceName, type MediaSourceName } from "@quorvane/shared/media";
 import type { IceServerRecord } from "./reconnect";
+import type { VideoCapabilities, VideoCapabilitiesReader } from "./hardware";
 
 /** Stored key of the persistent store; the text "1" makes every link relay-only. */
 export const FORCE_RELAY_KEY = "quorvane:relay";
@@ -270,6 +271,12 @@ export interface MeshPlatform {
   /** The engine's video sending capabilities, or null when it cannot tell. */
   videoSendCapabilities(): RTCRtpCapabilities | null;
 }
+
+/** The engine's own reader of the video sending capabilities, or none outside a WebRTC engine. */
+export const engineVideoCapabilities: VideoCapabilitiesReader = () => {
+  const sender = (globalThis as { RTCRtpSender?: { getCapabilities?: (kind: string) => unknown } }).RTCRtpSender;
+  return (sender?.getCapabilities?.("video") as VideoCapabilities | null | undefined) ?? null;
+};
 
 function readLocalStorage(): Pick<Storage, "getItem"> | null {
   try {
