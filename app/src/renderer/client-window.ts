@@ -1,7 +1,9 @@
 // The shell of the client window: the one UI state record and its commit step, the paint, the
 // toast stack, native notifications, service calls through the bridge, boot, the host's session
 // and update events, the offline banner and the bindings of every control.
-import type { QuorvaneApi, UpdateEvent } from "@quorvane/shared/bridge";
+import type { UpdateEvent } from "@quorvane/shared/bridge";
+import { isRecord, messageOf } from "@quorvane/shared/errors";
+import { bridgeOperation, observe, request, unwrapReply, type Bridge } from "./bridge-client";
 import { buildIndicator, closeSourcePicker } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
@@ -13,8 +15,10 @@ import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 
 export const SUPPORT_OPT_IN_KEY = "quorvane.supportOptIn";
 
-/** The bridge as the page may find it: any operation can be missing. */
-export type Bridge = Partial<QuorvaneApi>;
+export type { Bridge };
+
+/** Shown when boot fails for a reason the host did not word. */
+export const MSG_BOOT_FAILED = "Falha ao iniciar.";
 
 export interface ClientWindowEnv {
   window: Window & typeof globalThis;
@@ -51,10 +55,10 @@ export function statusTone(label: string, sharing: boolean): "live" | "warn" | "
   return "";
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
+/** The configuration record of a `getConfig` reply (an envelope, or the bare record of an older bridge). */
+function readConfig(reply: unknown): Record<string, unknown> {
+  const value = isRecord(reply) && "value" in reply ? reply.value : reply;
+  return isRecord(value) ? value : {};
 }
 
 function ignore(run: () => unknown): void {
@@ -160,19 +164,18 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setText(errorBanner, state.error ?? "");
     setShown(errorBanner, Boolean(state.error));
     const indicator = buildIndicator(state);
-    ignore(() => bridge?.setSharingState?.({ active: Boolean(state.sharing), label: indicator.label }));
+    observe(bridge, "setSharingState", (setSharingState) => setSharingState({ active: Boolean(state.sharing), label: indicator.label }));
   }
 
   function notifyNative(title: string, body: string): void {
-    ignore(() => bridge?.notify?.({ title, body }));
+    observe(bridge, "notify", (notify) => notify({ title, body }));
   }
 
   async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
-    const api = bridge?.api;
-    if (typeof api !== "function") throw new Error("Bridge da API indisponível.");
-    const reply = await api({ path, method: options.method ?? "GET", body: options.body, auth: options.auth !== false });
-    if (!reply || reply.ok !== true) throw new Error((reply && reply.ok === false && reply.error) || "Falha na API.");
-    return reply.value as T;
+    return request(bridge, "api", (api) => api<T>({ path, method: options.method ?? "GET", body: options.body, auth: options.auth !== false }), {
+      missing: "Bridge da API indisponível.",
+      fallback: "Falha na API.",
+    });
   }
 
   function setBusy(line: HTMLElement | null, busy: boolean, text?: string): void {
@@ -244,7 +247,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       case "logout":
         controller.haltLocalTracks();
         try {
-          await bridge?.logout?.(false);
+          await bridgeOperation(bridge, "logout")?.(false);
         } catch {
           // Signing out on this device clears the local session whatever the service says.
         }
@@ -253,7 +256,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         return;
       case "open-site": {
         const address = serviceAddress(state);
-        ignore(() => bridge?.openExternal?.(address));
+        observe(bridge, "openExternal", (openExternal) => openExternal(address));
         return;
       }
       case "leave":
@@ -408,9 +411,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   async function boot(): Promise<void> {
     try {
-      if (typeof bridge?.getConfig === "function") {
-        const reply = (await bridge.getConfig()) as unknown;
-        const config = ((reply && typeof reply === "object" && "value" in reply ? (reply as { value: unknown }).value : reply) ?? {}) as Record<string, unknown>;
+      const getConfig = bridgeOperation(bridge, "getConfig");
+      if (getConfig) {
+        const config = readConfig(await getConfig());
         const text = (value: unknown) => (typeof value === "string" ? value : "");
         offlineLab = config.offlineLab === true;
         state = createInitialState({
@@ -419,14 +422,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
           version: text(config.version),
         });
       }
-      if (typeof bridge?.getSession === "function") {
-        const reply = await bridge.getSession();
+      const getSession = bridgeOperation(bridge, "getSession");
+      if (getSession) {
         // A refused read is a failed boot: the host says why, and the window must not look signed out silently.
-        if (reply && reply.ok === false) throw new Error(reply.error || "Falha ao iniciar.");
-        if (reply && reply.ok && reply.value) state = { ...state, session: reply.value };
+        const session = unwrapReply(await getSession(), MSG_BOOT_FAILED);
+        if (session) state = { ...state, session };
       }
     } catch (error) {
-      state = { ...createInitialState(), error: messageOf(error) || "Falha ao iniciar." };
+      state = { ...createInitialState(), error: messageOf(error, MSG_BOOT_FAILED) };
     }
     render();
     bind();

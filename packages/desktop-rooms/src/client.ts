@@ -16,6 +16,7 @@ import {
 } from "@quorvane/shared/deep-links";
 import { DEFAULT_HEARTBEAT, DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { isInviteToken, type Role } from "@quorvane/shared/rooms";
+import { QuorvaneError } from "@quorvane/shared/errors";
 
 /** Milliseconds between presence heartbeats. */
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -122,19 +123,13 @@ export interface InviteLinks {
 }
 
 /** A request the client refused to build (a path segment that would not name one resource). */
-export class RoomRequestError extends Error {
+export class RoomRequestError extends QuorvaneError<"invalid_room_code" | "invalid_identity" | "invalid_invite_token"> {
   override readonly name = "RoomRequestError";
-  constructor(message: string, readonly code: "invalid_room_code" | "invalid_identity" | "invalid_invite_token") {
-    super(message);
-  }
 }
 
 /** A base URL that cannot serve as the origin of shared links. */
-export class AppUrlError extends Error {
+export class AppUrlError extends QuorvaneError<"empty" | "invalid" | "scheme" | "credentials"> {
   override readonly name = "AppUrlError";
-  constructor(message: string, readonly code: "empty" | "invalid" | "scheme" | "credentials") {
-    super(message);
-  }
 }
 
 export const INVALID_IDENTITY_MESSAGE = "Identidade inválida.";

@@ -1,6 +1,7 @@
 // How the mesh reaches the hub and builds peer connections: endpoint addresses, connection
 // options, the stored relay preference, the checks on what the hub delivers, and the narrow
 // platform port (peer connections, event stream, HTTP, timers, storage) that unit tests fake.
+import { isRecord } from "@quorvane/shared/errors";
 import { isMediaSourceName, type MediaSourceName } from "@quorvane/shared/media";
 import type { IceServerRecord } from "./reconnect";
 import type { VideoCapabilities, VideoCapabilitiesReader } from "./hardware";
@@ -101,10 +102,6 @@ export type Envelope =
   | { type: "data"; topic: string; payload: unknown }
   | { type: "permissions"; identity: string; canPublish: boolean; canShare: boolean; role: string }
   | { type: "kick"; reason?: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readPeer(value: unknown): PeerRecord | null {
   if (!isRecord(value) || typeof value.identity !== "string" || value.identity === "") return null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSourceName } from "@quorvane/shared/media";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import type {
   EventStreamPort,
   MeshPlatform,
@@ -301,7 +302,7 @@ type Call = [string, ...unknown[]];
 
 function recordingHandlers(calls: Call[], extra: Partial<MeshHandlers> = {}): MeshHandlers {
   const names = [
-    "onState", "onPeers", "onPeerJoin", "onPeerLeave", "onData", "onPermissions", "onKick", "onFatal", "onError",
+    "onState", "onPeers", "onPeerJoin", "onPeerLeave", "onData", "onPermissions", "onKick", "onFatal", "onError", "onProblem",
     "onNetwork", "onTrack", "onTrackEnded", "onRemoteUnpublish",
   ] as const;
   const handlers: MeshHandlers = {};
@@ -438,7 +439,7 @@ describe("signaling stream", () => {
     const { platform, mesh, of } = setup({
       handlers: {
         refreshToken: async () => {
-          throw new Error("Sessão expirada.");
+          throw new QuorvaneError("Sessão expirada.", "expired");
         },
       },
     });
@@ -546,15 +547,17 @@ describe("signal posts", () => {
     return s;
   }
 
-  it.each<[string, "offer" | "ice", FakePlatform["reply"], string[]]>([
-    ["refused offer with an error text", "offer", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), ["Token inválido."]],
-    ["refused offer without JSON", "offer", async () => ({ ok: false, status: 502, json: async () => { throw new SyntaxError("x"); } }), ["Falha na sinalização de mídia."]],
-    ["refused ice candidate", "ice", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), []],
-    ["ice candidate lost on the network", "ice", async () => { throw new TypeError("Failed to fetch"); }, ["Failed to fetch"]],
-    ["offer lost without a message", "offer", async () => { throw new Error(""); }, ["Falha na sinalização."]],
-  ])("%s", async (_name, kind, reply, errors) => {
+  // The platform's own words ("Failed to fetch") are never reported: the mesh's text stands in.
+  it.each<[string, "offer" | "ice", FakePlatform["reply"], string[], string[]]>([
+    ["refused offer with an error text", "offer", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), ["Token inválido."], ["signal-refused"]],
+    ["refused offer without JSON", "offer", async () => ({ ok: false, status: 502, json: async () => { throw new SyntaxError("x"); } }), ["Falha na sinalização de mídia."], ["signal-refused"]],
+    ["refused ice candidate", "ice", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), [], []],
+    ["ice candidate lost on the network", "ice", async () => { throw new TypeError("Failed to fetch"); }, ["Falha na sinalização."], ["signal-network"]],
+    ["offer lost without a message", "offer", async () => { throw new Error(""); }, ["Falha na sinalização."], ["signal-network"]],
+  ])("%s", async (_name, kind, reply, errors, kinds) => {
     const { of } = await postOffer(reply, kind);
     expect(of("onError").map((c) => c[0])).toEqual(errors);
+    expect(of("onProblem").map((c) => c[0])).toEqual(errors.map((message, i) => ({ kind: kinds[i], message })));
   });
 
   it("posts JSON with the current token, without credentials", async () => {

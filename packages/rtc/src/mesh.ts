@@ -3,6 +3,7 @@
 // one offer at a time per link; a source map tells the other end which media section carries
 // which source. Platform facilities come in through `MeshPlatform`, so the same class runs in
 // the client window, in a test page and against fakes.
+import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
 import { adaptScreenPlan, initialAdaptState, probeFromStats, stepAdaptation, worstProbe, type AdaptState, type LinkSample } from "./adapt";
 import {
@@ -86,6 +87,8 @@ export interface MeshHandlers {
   onKick?(reason: string | undefined): void;
   onFatal?(fatal: FatalRecord): void;
   onError?(message: string): void;
+  /** Each problem reported through `onError`, with a word to match. */
+  onProblem?(problem: MeshProblem): void;
   onNetwork?(network: NetworkRecord): void;
   onTrack?(entry: TrackEntry): void;
   onTrackEnded?(id: string): void;
@@ -140,12 +143,9 @@ const SIGNAL_REPLY_FAILED = "Falha na sinalização de mídia.";
 const SIGNAL_NETWORK_FAILED = "Falha na sinalização.";
 const TOKEN_REFRESH_FAILED = "Não foi possível renovar a sessão de mídia.";
 
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
-}
+/** What a non-fatal problem of the mesh was about; the text is always one of the mesh's own. */
+export type MeshProblemKind = "token-refresh" | "signal-network" | "signal-refused" | "negotiation" | "transport" | "fatal";
+export type MeshProblem = ProblemEvent<MeshProblemKind>;
 
 export function localTrackId(source: MediaSourceName, track: MediaStreamTrack): string {
   return `local:${source}:${track.id}`;
@@ -400,7 +400,7 @@ export class MeshRoom {
           if (typeof token === "string" && token !== "") this.token = token;
           else throw new Error("");
         } catch (error) {
-          if (!this.closed) this.emit("onError", messageOf(error) || TOKEN_REFRESH_FAILED);
+          if (!this.closed) this.problem("token-refresh", messageOf(error, TOKEN_REFRESH_FAILED));
         }
       }
       if (!this.closed) this.openStream();
@@ -412,7 +412,7 @@ export class MeshRoom {
   private failFatal(code: string, message: string): void {
     if (this.closed) return;
     this.haltLocalMedia();
-    this.emit("onError", message);
+    this.problem("fatal", message);
     this.emit("onFatal", { code, message });
     this.disconnect();
   }
@@ -470,7 +470,7 @@ export class MeshRoom {
         credentials,
       });
     } catch (error) {
-      if (!this.closed) this.emit("onError", messageOf(error) || SIGNAL_NETWORK_FAILED);
+      if (!this.closed) this.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
       return;
     }
     if (reply.ok || signal.kind === "ice") return;
@@ -483,7 +483,7 @@ export class MeshRoom {
     } catch {
       // not JSON
     }
-    if (!this.closed) this.emit("onError", message);
+    if (!this.closed) this.problem("signal-refused", message);
   }
 
   // ---- Peer links -------------------------------------------------------------------------
@@ -546,7 +546,7 @@ export class MeshRoom {
       if (state === "connected") {
         link.iceFailAttempts = 0;
         void checkTransport(pc, (problem) => {
-          if (!this.closed) this.emit("onError", problem);
+          if (!this.closed) this.problem("transport", problem);
         });
         this.emitNetwork();
       } else if (state === "failed") {
@@ -641,8 +641,8 @@ export class MeshRoom {
       if (text === null) return;
       await this.postSignal({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
     } catch (error) {
-      const message = messageOf(error) || NEGOTIATION_FAILED;
-      if (/max-bundle|no bundle group/i.test(message)) return;
+      // The engine's words only tell an offer it will not bundle; they are never shown.
+      if (error instanceof Error && /max-bundle|no bundle group/i.test(error.message)) return;
       // An offer that lost to an incoming one (the polite end answering it) is no failure:
       // negotiate again once the link is stable. The engine may refuse it only after that
       // offer's answer is set, when the link is stable again.
@@ -650,7 +650,7 @@ export class MeshRoom {
         link.negotiateQueued = true;
         return;
       }
-      this.reportLinkError(link, message);
+      this.reportLinkError(link, "negotiation", messageOf(error, NEGOTIATION_FAILED));
     } finally {
       link.makingOffer = false;
       if (link.negotiateQueued && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
@@ -658,8 +658,14 @@ export class MeshRoom {
   }
 
   /** Reports a problem of a link that is still part of the mesh (stale links stay silent). */
-  private reportLinkError(link: PeerLink, message: string): void {
-    if (this.isCurrent(link)) this.emit("onError", message);
+  private reportLinkError(link: PeerLink, kind: MeshProblemKind, message: string): void {
+    if (this.isCurrent(link)) this.problem(kind, message);
+  }
+
+  /** Reports a non-fatal problem: its text through `onError`, the whole event through `onProblem`. */
+  private problem(kind: MeshProblemKind, message: string): void {
+    this.emit("onError", message);
+    this.emit("onProblem", { kind, message });
   }
 
   async renegotiateAll(): Promise<void> {
@@ -751,7 +757,7 @@ export class MeshRoom {
     const text = link.pc.localDescription?.sdp || made.sdp || "";
     const problem = sdpProblem(text);
     if (!problem) return text;
-    this.reportLinkError(link, problem);
+    this.reportLinkError(link, "transport", problem);
     return null;
   }
 
@@ -760,7 +766,7 @@ export class MeshRoom {
     if (signal.sources) this.mergeRemoteSources(link, signal.sources);
     const problem = sdpProblem(signal.sdp);
     if (!problem) return true;
-    this.reportLinkError(link, problem);
+    this.reportLinkError(link, "transport", problem);
     return false;
   }
 
