@@ -1,6 +1,7 @@
 // The UI state record of the client window and the records it is made of. Types only (and the
 // list of views): the flow and the controls both build on these without importing each other.
 import type { RoomRecord, SessionRecord, SharingIndicator, SourceRecord } from "@quorvane/shared";
+import type { WaitingRow } from "@quorvane/shared/replies";
 
 /** The screens of the client window. */
 export const VIEWS = Object.freeze(["home", "create", "join", "room"] as const);
@@ -21,12 +22,7 @@ export interface ParticipantRecord {
 }
 
 /** A row of the waiting room as the service and the hub deliver it. */
-export interface WaitingRow {
-  identity: string;
-  displayName: string;
-  role: string;
-  [field: string]: unknown;
-}
+export type { WaitingRow };
 
 /** The source being shared, copied from the chosen source record. */
 export interface SelectedSource {
