@@ -337,7 +337,8 @@ describe("negotiation", () => {
         expect(pc.calls).toContain("setLocal:rollback");
         expect(platform.signals("answer")).toHaveLength(1);
       } else {
-        expect(mesh.getLink(remote)?.ignoreOffer).toBe(true);
+        // The colliding offer is dropped: the own offer stands.
+        expect(pc.signalingState).toBe("have-local-offer");
         expect(pc.calls).not.toContain("setRemote:offer");
         expect(platform.signals("answer")).toHaveLength(0);
       }
@@ -379,7 +380,7 @@ describe("negotiation", () => {
     await flush();
     const pc = platform.pcs[0]!;
     expect(pc.candidates).toEqual([]);
-    expect(mesh.getLink("user:a")?.pendingIce.map((c) => c.candidate)).toEqual([cand(1).candidate, cand(2).candidate]);
+    expect(pc.calls).not.toContain("addIce");
     platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
     await flush();
     expect(pc.calls.slice(0, 3)).toEqual(["setRemote:offer", "addIce", "addIce"]);

@@ -19,7 +19,6 @@ import {
   type EventStreamPort,
   type MeshPlatform,
   type OutgoingSignal,
-  type PeerConnectionPort,
   type PeerRecord,
   type Signal,
   type SourceMap,
@@ -47,6 +46,10 @@ import {
 } from "./reconnect";
 import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
 import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
+import { PeerLink } from "./mesh-link";
+
+export { PeerLink };
+export type { OfferTake } from "./mesh-link";
 
 export type MeshState = "connecting" | "connected" | "disconnected";
 
@@ -116,23 +119,6 @@ export interface MeshRoomOptions {
 }
 
 /** One peer link: the connection to one remote member and its negotiation state. */
-export interface PeerLink {
-  readonly remoteId: string;
-  readonly pc: PeerConnectionPort;
-  readonly polite: boolean;
-  makingOffer: boolean;
-  ignoreOffer: boolean;
-  /** Offers of the remote end taken so far (a glare with the own offer moves it). */
-  remoteOffers: number;
-  pendingIce: RTCIceCandidateInit[];
-  readonly sendersBySource: Map<MediaSourceName, RTCRtpSender>;
-  remoteSourceByMid: Map<string, MediaSourceName>;
-  negotiateQueued: boolean;
-  readonly forceRelay: boolean;
-  iceFailAttempts: number;
-  rebuilding: boolean;
-}
-
 /** Sources in the order a sync pass puts them on a link. */
 export const SYNC_SOURCE_ORDER: readonly MediaSourceName[] = MEDIA_SOURCES;
 export const OFFER_RETRY_MS = 100;
@@ -505,21 +491,7 @@ export class MeshRoom {
       iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
       ...mediaConnectOptions(forceRelay),
     });
-    const link: PeerLink = {
-      remoteId,
-      pc,
-      polite: this.identity > remoteId,
-      makingOffer: false,
-      ignoreOffer: false,
-      remoteOffers: 0,
-      pendingIce: [],
-      sendersBySource: new Map(),
-      remoteSourceByMid: new Map(),
-      negotiateQueued: false,
-      forceRelay,
-      iceFailAttempts: 0,
-      rebuilding: false,
-    };
+    const link = new PeerLink(remoteId, pc, this.identity > remoteId, forceRelay);
     this.links.set(remoteId, link);
     pc.onicecandidate = (event) => {
       if (!this.isCurrent(link)) return;
@@ -544,7 +516,7 @@ export class MeshRoom {
       if (!this.isCurrent(link)) return;
       const state = pc.connectionState;
       if (state === "connected") {
-        link.iceFailAttempts = 0;
+        link.connected();
         void checkTransport(pc, (problem) => {
           if (!this.closed) this.problem("transport", problem);
         });
@@ -613,10 +585,7 @@ export class MeshRoom {
   async makeOffer(remoteId: string, attempt = 0): Promise<void> {
     const link = this.links.get(remoteId);
     if (!link || this.closed || this.localTracks.size === 0) return;
-    if (link.makingOffer) {
-      link.negotiateQueued = true;
-      return;
-    }
+    if (link.queueWhileOffering()) return;
     const retry = () => {
       if (attempt < MAX_OFFER_RETRIES) this.platform.setTimeout(() => void this.makeOffer(remoteId, attempt + 1), OFFER_RETRY_MS);
     };
@@ -624,9 +593,7 @@ export class MeshRoom {
       retry();
       return;
     }
-    link.makingOffer = true;
-    link.negotiateQueued = false;
-    const remoteOffersBefore = link.remoteOffers;
+    const mark = link.startOffer();
     try {
       await this.syncAllSourcesTo(link);
       if (this.localTracks.size === 0) return;
@@ -646,14 +613,10 @@ export class MeshRoom {
       // An offer that lost to an incoming one (the polite end answering it) is no failure:
       // negotiate again once the link is stable. The engine may refuse it only after that
       // offer's answer is set, when the link is stable again.
-      if (signalingOf(link) === "have-remote-offer" || link.remoteOffers !== remoteOffersBefore) {
-        link.negotiateQueued = true;
-        return;
-      }
+      if (link.lostToIncoming(mark)) return;
       this.reportLinkError(link, "negotiation", messageOf(error, NEGOTIATION_FAILED));
     } finally {
-      link.makingOffer = false;
-      if (link.negotiateQueued && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
+      if (link.finishOffer() && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
     }
   }
 
@@ -692,11 +655,9 @@ export class MeshRoom {
         this.adoptLiveReceivers(from);
         return;
       case "offer": {
-        const collision = link.makingOffer || pc.signalingState !== "stable";
-        link.ignoreOffer = !link.polite && collision;
-        if (link.ignoreOffer) return;
-        link.remoteOffers += 1;
-        if (collision) {
+        const take = link.takeOffer();
+        if (take === "ignore") return;
+        if (take === "rollback") {
           try {
             await pc.setLocalDescription({ type: "rollback" });
           } catch {
@@ -732,10 +693,7 @@ export class MeshRoom {
       case "ice": {
         const candidate = signal.candidate;
         if (!candidate) return;
-        if (!pc.remoteDescription) {
-          link.pendingIce.push(candidate);
-          return;
-        }
+        if (link.holdCandidate(candidate)) return;
         try {
           await pc.addIceCandidate(candidate);
         } catch {
@@ -778,9 +736,7 @@ export class MeshRoom {
   }
 
   private async flushIce(link: PeerLink): Promise<void> {
-    const queued = link.pendingIce;
-    link.pendingIce = [];
-    for (const candidate of queued) {
+    for (const candidate of link.takeHeldCandidates()) {
       try {
         await link.pc.addIceCandidate(candidate);
       } catch {
@@ -821,10 +777,10 @@ export class MeshRoom {
 
   async handleIceFailure(remoteId: string): Promise<void> {
     const link = this.links.get(remoteId);
-    if (!link || link.rebuilding || this.closed) return;
-    link.iceFailAttempts += 1;
+    if (!link || link.isRebuilding() || this.closed) return;
+    const attempt = link.countIceFailure();
     const decision = reconnectPolicy({
-      attempt: link.iceFailAttempts,
+      attempt,
       alreadyRelay: link.forceRelay,
       iceFailed: true,
       preferRelay: this.preferRelay || this.adapt.preferRelay,
@@ -842,7 +798,7 @@ export class MeshRoom {
       } catch {
         // the next failure tries again
       }
-      if (link.forceRelay && link.iceFailAttempts >= RELAY_FAILURES_FATAL) {
+      if (link.forceRelay && attempt >= RELAY_FAILURES_FATAL) {
         this.failFatal(TURN_UNAVAILABLE_CODE, TURN_PERSISTENT_FAILURE_MESSAGE);
       }
       return;
@@ -854,9 +810,8 @@ export class MeshRoom {
 
   async rebuildLink(remoteId: string, forceRelay: boolean): Promise<void> {
     const link = this.links.get(remoteId);
-    if (!link || link.rebuilding) return;
-    link.rebuilding = true;
-    const remoteSources = new Map(link.remoteSourceByMid);
+    if (!link || !link.beginRebuild()) return;
+    const remoteSources = link.remoteSources();
     try {
       try {
         link.pc.close();
@@ -866,13 +821,12 @@ export class MeshRoom {
       this.links.delete(remoteId);
       const next = await this.ensureLink(remoteId, { forceRelay });
       if (next && this.isCurrent(next)) {
-        next.remoteSourceByMid = remoteSources;
+        next.inheritRemoteSources(remoteSources);
         await this.syncAllSourcesTo(next);
         void this.makeOffer(remoteId);
       }
     } finally {
-      const current = this.links.get(remoteId);
-      if (current) current.rebuilding = false;
+      this.links.get(remoteId)?.endRebuild();
     }
   }
 
@@ -883,7 +837,7 @@ export class MeshRoom {
   }
 
   mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
-    for (const [mid, source] of Object.entries(sources)) link.remoteSourceByMid.set(mid, source);
+    link.mergeRemoteSources(sources);
   }
 
   async announceSourceMap(remoteId: string): Promise<void> {
@@ -895,7 +849,7 @@ export class MeshRoom {
   }
 
   private sourceOf(link: PeerLink, transceiver: RTCRtpTransceiver | null | undefined, track: MediaStreamTrack): MediaSourceName {
-    return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSourceByMid);
+    return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSources());
   }
 
   private reportRemoteTrack(link: PeerLink, event: RTCTrackEvent): void {
@@ -924,7 +878,7 @@ export class MeshRoom {
   adoptLiveReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const { track, source } of liveReceivers(this.safeTransceivers(link), link.remoteSourceByMid)) {
+    for (const { track, source } of liveReceivers(this.safeTransceivers(link), link.remoteSources())) {
       this.reportAdopted(link, track, source);
     }
   }
@@ -932,7 +886,7 @@ export class MeshRoom {
   adoptRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const track of helloTrackReceivers(this.safeTransceivers(link), link.remoteSourceByMid, source)) {
+    for (const track of helloTrackReceivers(this.safeTransceivers(link), link.remoteSources(), source)) {
       this.reportAdopted(link, track, source);
     }
   }
@@ -951,7 +905,7 @@ export class MeshRoom {
   stopRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const track of byeTrackReceivers(this.safeTransceivers(link), link.remoteSourceByMid, source)) {
+    for (const track of byeTrackReceivers(this.safeTransceivers(link), link.remoteSources(), source)) {
       this.emit("onTrackEnded", remoteTrackId(remoteId, track));
     }
   }
@@ -959,7 +913,7 @@ export class MeshRoom {
   pruneEndedReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const { track, source } of endedReceivers(this.safeTransceivers(link), link.remoteSourceByMid)) {
+    for (const { track, source } of endedReceivers(this.safeTransceivers(link), link.remoteSources())) {
       this.emit("onRemoteUnpublish", remoteId, source);
       this.emit("onTrackEnded", remoteTrackId(remoteId, track));
     }
@@ -1038,6 +992,4 @@ export class MeshRoom {
 }
 
 /** Reads the signaling state afresh (it changes across waits). */
-function signalingOf(link: PeerLink): RTCSignalingState {
-  return link.pc.signalingState;
-}
+
