@@ -5,26 +5,20 @@
 // the client window, in a test page and against fakes.
 import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
-import { adaptScreenPlan, initialAdaptState, probeFromStats, stepAdaptation, worstProbe, type AdaptState, type LinkSample } from "./adapt";
+import { adaptScreenPlan, probeFromStats, type LinkSample } from "./adapt";
 import {
   browserMeshPlatform,
   linkIceServers,
   mediaConnectOptions,
   normalizeBaseUrl,
-  readEnvelope,
   relayForced,
-  roomEndpoint,
-  streamUrl,
   type Envelope,
-  type EventStreamPort,
   type MeshPlatform,
-  type OutgoingSignal,
   type PeerRecord,
   type Signal,
   type SourceMap,
 } from "./connect";
 import {
-  ADAPT_INTERVAL_MS,
   DEFAULT_SCREEN_PLAN,
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
@@ -33,10 +27,6 @@ import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setCo
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
-  MAX_SIGNAL_RECONNECT,
-  RECONNECT_FAILED_CODE,
-  RECONNECT_FAILED_MESSAGE,
-  reconnectDelayMs,
   reconnectPolicy,
   RELAY_FAILURES_FATAL,
   TURN_PERSISTENT_FAILURE_MESSAGE,
@@ -46,7 +36,9 @@ import {
 } from "./reconnect";
 import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
 import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
+import { AdaptationLoop } from "./mesh-adaptation";
 import { PeerLink } from "./mesh-link";
+import { SignalingChannel } from "./mesh-signaling";
 
 export { PeerLink };
 export type { OfferTake } from "./mesh-link";
@@ -125,9 +117,6 @@ export const OFFER_RETRY_MS = 100;
 export const MAX_OFFER_RETRIES = 20;
 
 const NEGOTIATION_FAILED = "Falha ao negociar mídia.";
-const SIGNAL_REPLY_FAILED = "Falha na sinalização de mídia.";
-const SIGNAL_NETWORK_FAILED = "Falha na sinalização.";
-const TOKEN_REFRESH_FAILED = "Não foi possível renovar a sessão de mídia.";
 
 /** What a non-fatal problem of the mesh was about; the text is always one of the mesh's own. */
 export type MeshProblemKind = "token-refresh" | "signal-network" | "signal-refused" | "negotiation" | "transport" | "fatal";
@@ -144,17 +133,13 @@ export function remoteTrackId(identity: string, track: MediaStreamTrack): string
 export class MeshRoom {
   readonly code: string;
   readonly identity: string;
-  private token: string;
-  private readonly baseUrl: string;
   private readonly iceServers: readonly IceServerRecord[];
   private readonly fallbackIceServers: readonly IceServerRecord[] | undefined;
   private readonly handlers: MeshHandlers;
   private readonly platform: MeshPlatform;
 
-  private stream: EventStreamPort | null = null;
+  private readonly signaling: SignalingChannel;
   private closed = false;
-  private reconnecting = false;
-  private reconnectAttempt = 0;
 
   private readonly links = new Map<string, PeerLink>();
   private readonly linkSetups = new WeakMap<PeerLink, Promise<PeerLink>>();
@@ -165,40 +150,56 @@ export class MeshRoom {
   private readonly watchedTracks = new WeakSet<MediaStreamTrack>();
   private screenPlan: ScreenPlan | null = null;
   private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
-  private adapt: AdaptState;
-  private adaptTimer: unknown = null;
+  private readonly adaptation: AdaptationLoop;
   private captureKey: string | null = null;
 
   constructor(options: MeshRoomOptions) {
     this.code = options.code;
-    this.token = options.token;
     this.identity = options.identity;
-    this.baseUrl = normalizeBaseUrl(options.apiBaseUrl ?? options.baseUrl);
     this.iceServers = options.iceServers ?? [];
     this.fallbackIceServers = options.fallbackIceServers;
     this.handlers = options.handlers ?? {};
     this.platform = options.platform ?? browserMeshPlatform();
     this.preferRelay = options.forceRelay === true || relayForced(this.platform.storage);
-    this.adapt = initialAdaptState(this.preferRelay);
+    this.adaptation = new AdaptationLoop(
+      {
+        timers: this.platform,
+        active: () => !this.closed && this.localTracks.has("screen"),
+        sample: () => this.sampleLinks(),
+        relayPreferred: () => this.preferRelay,
+        stepped: async ({ rungChanged, relay }) => {
+          if (relay) this.preferRelay = true;
+          if (rungChanged) await this.applyScreenEncoding(this.baseScreenPlan);
+          else this.emitNetwork();
+        },
+      },
+      this.preferRelay,
+    );
+    const handlers = this.handlers;
+    this.signaling = new SignalingChannel(
+      this.platform,
+      { baseUrl: normalizeBaseUrl(options.apiBaseUrl ?? options.baseUrl), code: this.code, token: options.token },
+      {
+        state: (state) => this.emit("onState", state),
+        envelope: (envelope) => void this.handleEnvelope(envelope).catch(() => undefined),
+        problem: (kind, message) => this.problem(kind, message),
+        fatal: (code, message) => this.failFatal(code, message),
+        refreshToken: handlers.refreshToken ? () => handlers.refreshToken!() : undefined,
+      },
+    );
   }
 
   // ---- Public surface ---------------------------------------------------------------------
 
   connect(): void {
     this.closed = false;
-    this.openStream();
+    this.signaling.open();
   }
 
   disconnect(): void {
     this.closed = true;
     this.haltLocalMedia();
-    const stream = this.stream;
-    this.stream = null;
-    try {
-      stream?.close();
-    } catch {
-      // already closed
-    }
+    this.signaling.close();
     for (const link of this.links.values()) {
       try {
         link.pc.close();
@@ -225,7 +226,7 @@ export class MeshRoom {
   }
 
   adaptRung(): number {
-    return this.adapt.rung;
+    return this.adaptation.rung;
   }
 
   /** Identities of the current peer links, in creation order. */
@@ -258,7 +259,7 @@ export class MeshRoom {
       this.baseScreenPlan = asked;
       this.screenPlan = asked;
       this.captureKey = null;
-      this.startAdaptLoop();
+      this.adaptation.start();
     }
     this.emit("onTrack", {
       id: localTrackId(source, track),
@@ -281,7 +282,7 @@ export class MeshRoom {
       for (const remoteId of this.links.keys()) {
         void (async () => {
           await this.announceSourceMap(remoteId);
-          await this.postSignal({ kind: "hello-track", to: remoteId, source });
+          await this.signaling.post({ kind: "hello-track", to: remoteId, source });
         })();
       }
       // The rung in force applies to the plan as asked; the effective plan already carries it.
@@ -296,17 +297,17 @@ export class MeshRoom {
     if (source === "screen") {
       this.screenPlan = null;
       this.captureKey = null;
-      this.stopAdaptLoop();
+      this.adaptation.stop();
     }
     this.emit("onTrackEnded", localTrackId(source, track));
-    await Promise.all([...this.links.keys()].map((remoteId) => this.postSignal({ kind: "bye-track", to: remoteId, source })));
+    await Promise.all([...this.links.keys()].map((remoteId) => this.signaling.post({ kind: "bye-track", to: remoteId, source })));
     await this.replaceSourceOnPeers(source, null);
     this.stopTrack(track);
     await this.renegotiateAll();
   }
 
   haltLocalMedia(): void {
-    this.stopAdaptLoop();
+    this.adaptation.stop();
     this.screenPlan = null;
     for (const [source, track] of [...this.localTracks]) {
       this.localTracks.delete(source);
@@ -317,7 +318,7 @@ export class MeshRoom {
 
   async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
     this.baseScreenPlan = plan;
-    const effective = adaptScreenPlan(plan, this.adapt.rung);
+    const effective = adaptScreenPlan(plan, this.adaptation.rung);
     this.screenPlan = effective;
     const senders: RTCRtpSender[] = [];
     for (const link of this.links.values()) {
@@ -332,68 +333,6 @@ export class MeshRoom {
   }
 
   // ---- Signaling channel ------------------------------------------------------------------
-
-  private endpoint(suffix: "rtc/stream" | "rtc/signal"): string {
-    return roomEndpoint(this.baseUrl, this.code, suffix);
-  }
-
-  private openStream(): void {
-    const previous = this.stream;
-    this.stream = null;
-    try {
-      previous?.close();
-    } catch {
-      // already closed
-    }
-    this.emit("onState", "connecting");
-    const stream = this.platform.openEventStream(streamUrl(this.baseUrl, this.code, this.token), this.baseUrl === "");
-    this.stream = stream;
-    stream.onopen = () => {
-      if (this.closed || this.stream !== stream) return;
-      this.reconnectAttempt = 0;
-      this.emit("onState", "connected");
-    };
-    stream.onerror = () => {
-      if (this.closed || this.stream !== stream) return;
-      if (stream.readyState === 2) {
-        this.emit("onState", "disconnected");
-        void this.reconnect();
-      } else {
-        this.emit("onState", "connecting");
-      }
-    };
-    stream.onmessage = (event) => {
-      if (this.closed || this.stream !== stream) return;
-      const envelope = readEnvelope(event.data);
-      if (envelope) void this.handleEnvelope(envelope).catch(() => undefined);
-    };
-  }
-
-  private async reconnect(): Promise<void> {
-    if (this.closed || this.reconnecting) return;
-    this.reconnecting = true;
-    this.reconnectAttempt += 1;
-    try {
-      if (this.reconnectAttempt > MAX_SIGNAL_RECONNECT) {
-        this.failFatal(RECONNECT_FAILED_CODE, RECONNECT_FAILED_MESSAGE);
-        return;
-      }
-      await this.sleep(reconnectDelayMs(this.reconnectAttempt));
-      if (this.closed) return;
-      if (this.handlers.refreshToken) {
-        try {
-          const token = await this.handlers.refreshToken();
-          if (typeof token === "string" && token !== "") this.token = token;
-          else throw new Error("");
-        } catch (error) {
-          if (!this.closed) this.problem("token-refresh", messageOf(error, TOKEN_REFRESH_FAILED));
-        }
-      }
-      if (!this.closed) this.openStream();
-    } finally {
-      this.reconnecting = false;
-    }
-  }
 
   private failFatal(code: string, message: string): void {
     if (this.closed) return;
@@ -443,35 +382,6 @@ export class MeshRoom {
     }
   }
 
-  /** Posts one signal; never rejects, reports failures through `onError`. */
-  private async postSignal(signal: OutgoingSignal): Promise<void> {
-    if (this.closed) return;
-    const credentials: RequestCredentials = this.baseUrl === "" ? "include" : "omit";
-    let reply;
-    try {
-      reply = await this.platform.postJson(this.endpoint("rtc/signal"), {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ token: this.token, signal }),
-        credentials,
-      });
-    } catch (error) {
-      if (!this.closed) this.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
-      return;
-    }
-    if (reply.ok || signal.kind === "ice") return;
-    let message = SIGNAL_REPLY_FAILED;
-    try {
-      const body = await reply.json();
-      if (body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string") {
-        message = (body as { error: string }).error || SIGNAL_REPLY_FAILED;
-      }
-    } catch {
-      // not JSON
-    }
-    if (!this.closed) this.problem("signal-refused", message);
-  }
-
   // ---- Peer links -------------------------------------------------------------------------
 
   private isCurrent(link: PeerLink): boolean {
@@ -496,7 +406,7 @@ export class MeshRoom {
     pc.onicecandidate = (event) => {
       if (!this.isCurrent(link)) return;
       const candidate = event.candidate;
-      void this.postSignal({
+      void this.signaling.post({
         kind: "ice",
         to: remoteId,
         candidate: candidate
@@ -606,7 +516,7 @@ export class MeshRoom {
       await link.pc.setLocalDescription(offer);
       const text = this.checkedLocalDescription(link, offer);
       if (text === null) return;
-      await this.postSignal({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
+      await this.signaling.post({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
     } catch (error) {
       // The engine's words only tell an offer it will not bundle; they are never shown.
       if (error instanceof Error && /max-bundle|no bundle group/i.test(error.message)) return;
@@ -672,7 +582,7 @@ export class MeshRoom {
           await pc.setLocalDescription(answer);
           const text = this.checkedLocalDescription(link, answer);
           if (text === null || !this.isCurrent(link)) return;
-          await this.postSignal({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
+          await this.signaling.post({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
           this.adoptLiveReceivers(from);
         } catch {
           // A description the engine refuses ends this handling; the next negotiation replaces it.
@@ -783,7 +693,7 @@ export class MeshRoom {
       attempt,
       alreadyRelay: link.forceRelay,
       iceFailed: true,
-      preferRelay: this.preferRelay || this.adapt.preferRelay,
+      preferRelay: this.preferRelay || this.adaptation.prefersRelay,
       turnKnown: iceServersHaveTurn(this.iceServers),
     });
     this.networkStatus = decision.status;
@@ -804,7 +714,7 @@ export class MeshRoom {
       return;
     }
     this.preferRelay = true;
-    this.adapt = { ...this.adapt, preferRelay: true };
+    this.adaptation.preferRelay();
     await this.rebuildLink(remoteId, true);
   }
 
@@ -845,7 +755,7 @@ export class MeshRoom {
     if (!link) return;
     const sources = this.collectSourceMids(link);
     if (Object.keys(sources).length === 0) return;
-    await this.postSignal({ kind: "source-map", to: remoteId, sources });
+    await this.signaling.post({ kind: "source-map", to: remoteId, sources });
   }
 
   private sourceOf(link: PeerLink, transceiver: RTCRtpTransceiver | null | undefined, track: MediaStreamTrack): MediaSourceName {
@@ -921,19 +831,12 @@ export class MeshRoom {
 
   // ---- Adaptation -------------------------------------------------------------------------
 
-  private startAdaptLoop(): void {
-    if (this.adaptTimer !== null) return;
-    this.adaptTimer = this.platform.setInterval(() => void this.tickAdapt(), ADAPT_INTERVAL_MS);
-  }
-
-  private stopAdaptLoop(): void {
-    if (this.adaptTimer === null) return;
-    this.platform.clearInterval(this.adaptTimer);
-    this.adaptTimer = null;
-  }
-
+  /** One adaptation step now (the loop runs it every interval while the screen is shared). */
   async tickAdapt(): Promise<void> {
-    if (this.closed || !this.localTracks.has("screen")) return;
+    await this.adaptation.tick();
+  }
+
+  private async sampleLinks(): Promise<LinkSample[]> {
     const samples: LinkSample[] = [];
     for (const link of [...this.links.values()]) {
       let probe = null;
@@ -944,21 +847,15 @@ export class MeshRoom {
       }
       samples.push({ probe, relayOnly: link.forceRelay });
     }
-    if (this.closed || !this.localTracks.has("screen")) return;
-    const { probe, relayInUse } = worstProbe(samples, this.preferRelay);
-    const before = this.adapt.rung;
-    this.adapt = stepAdaptation(this.adapt, probe);
-    if (this.adapt.preferRelay || relayInUse) this.preferRelay = true;
-    if (this.adapt.rung !== before) await this.applyScreenEncoding(this.baseScreenPlan);
-    else this.emitNetwork();
+    return samples;
   }
 
   private emitNetwork(): void {
     if (this.closed) return;
     this.emit("onNetwork", {
       usingRelay: this.usingRelay(),
-      adaptRung: this.adapt.rung,
-      reason: this.adapt.reason ?? null,
+      adaptRung: this.adaptation.rung,
+      reason: this.adaptation.reason,
       status: this.networkStatus,
     });
   }
@@ -971,12 +868,6 @@ export class MeshRoom {
     } catch {
       // already stopped
     }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.platform.setTimeout(resolve, ms);
-    });
   }
 
   /** Calls one handler; a handler that throws never breaks the mesh's own state. */
