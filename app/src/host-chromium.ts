@@ -5,6 +5,7 @@ import { hostComponents } from "./host-components";
 import { startMain } from "./main";
 import { createServiceHttp, readServiceCa } from "./service-http";
 import { createChromiumShell } from "./shell/chromium";
+import { readReleasePublicKey } from "./updater";
 import { APP_VERSION } from "./version";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,7 +28,8 @@ const http = createServiceHttp({ caPem: serviceCaPem });
 await startMain({
   shell,
   env: process.env,
-  components: hostComponents(http),
+  // QUORVANE_RELEASE_PUBLIC_KEY: the release key of a test or development catalog.
+  components: hostComponents(http, { releasePublicKeyPem: readReleasePublicKey(process.env) }),
   // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
   pagePath: process.env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),

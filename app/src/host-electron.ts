@@ -7,6 +7,7 @@ import { hostComponents } from "./host-components";
 import { startMain } from "./main";
 import { createServiceHttp, readServiceCa } from "./service-http";
 import { createElectronShell } from "./shell/electron";
+import { readReleasePublicKey } from "./updater";
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The development service's certificate is trusted in development runs only.
@@ -25,7 +26,8 @@ const http = createServiceHttp({ caPem: serviceCaPem });
 await startMain({
   shell,
   env: process.env,
-  components: hostComponents(http),
+  // Installed builds verify releases with the built-in key only.
+  components: hostComponents(http, { releasePublicKeyPem: electron.app.isPackaged ? null : readReleasePublicKey(process.env) }),
   pagePath: join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
   http,

@@ -87,6 +87,22 @@ const PLATFORM_GLOBALS = new Set([
 /** Globals of Node that a page does not have. */
 const NODE_GLOBALS = new Set(Object.keys(globals.node).filter((name) => !(name in globals.browser) && !(name in globals.es2021)));
 
+/**
+ * Whether a reference to `Date` reads the clock (`Date.now()`, `new Date()` without arguments, or
+ * the constructor handed on); a type test (`x instanceof Date`) or a conversion of a given time
+ * (`new Date(ms)`, `Date.parse(text)`) does not.
+ */
+function readsClock(identifier) {
+  const parent = identifier.parent;
+  if (parent?.type === "TSTypeReference") return false;
+  if (parent?.type === "BinaryExpression" && parent.operator === "instanceof" && parent.right === identifier) return false;
+  if (parent?.type === "NewExpression" && parent.callee === identifier) return parent.arguments.length === 0;
+  if (parent?.type === "MemberExpression" && parent.object === identifier && !parent.computed) {
+    return !["parse", "UTC"].includes(parent.property.name);
+  }
+  return true;
+}
+
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
 function isNodeBuiltin(spec) {
@@ -171,6 +187,7 @@ export const layersRule = {
         const scope = context.sourceCode.getScope(program);
         const check = (identifier) => {
           const name = identifier.name;
+          if (name === "Date" && !readsClock(identifier)) return;
           if (policy && (PLATFORM_GLOBALS.has(name) || NODE_GLOBALS.has(name))) {
             context.report({ node: identifier, messageId: "policyUsesGlobal", data: { name } });
           } else if (page && NODE_GLOBALS.has(name)) {

@@ -132,6 +132,8 @@ tester.run("page code and probes", layersRule, {
     { code: `import { readFileSync } from "node:fs"; process.exit(0);`, filename: at("app/src/renderer/client-window.test.ts") },
     { code: `import { contextBridge } from "electron";`, filename: at("app/src/bridge/preload.ts") },
     { code: `export const w = () => window.innerWidth;`, filename: at("app/src/renderer/client-window.ts") },
+    // Converting a given time or testing a value is no clock read.
+    { code: `export const iso = (v: unknown, ms: number) => (v instanceof Date ? v : new Date(ms)).toISOString() + Date.parse("2026-01-01");`, filename: at("packages/shared/src/rooms.ts") },
   ],
   invalid: [
     {
@@ -148,6 +150,7 @@ tester.run("page code and probes", layersRule, {
     },
     { code: `export const b = Buffer.from("x");`, filename: at("app/src/bridge/chromium-bridge.ts"), errors: [{ messageId: "pageUsesNodeGlobal" }] },
     { code: `export const n = process.platform;`, filename: at("app/src/renderer/flow.ts"), errors: [{ messageId: "policyUsesGlobal" }] },
+    { code: `export const t = () => new Date().toISOString();`, filename: at("packages/shared/src/rooms.ts"), errors: [{ messageId: "policyUsesGlobal" }] },
     { code: `import { x } from "@quorvane/nowhere";`, filename: at("app/src/renderer/client-window.ts"), errors: [{ messageId: "unknownPackage" }] },
   ],
 });

@@ -12,8 +12,9 @@ import { createLocalRoomController, type RoomController, type RoomControllerPort
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
+import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 
-export const SUPPORT_OPT_IN_KEY = "quorvane.supportOptIn";
+export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
 export type { Bridge };
 
@@ -219,7 +220,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function readOptIn(): boolean {
     try {
-      return win.localStorage.getItem(SUPPORT_OPT_IN_KEY) === "1";
+      return readSupportOptIn(win.localStorage);
     } catch {
       return false;
     }
@@ -227,10 +228,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function writeOptIn(enabled: boolean): void {
     try {
-      if (enabled) win.localStorage.setItem(SUPPORT_OPT_IN_KEY, "1");
-      else win.localStorage.removeItem(SUPPORT_OPT_IN_KEY);
+      writeSupportOptIn(win.localStorage, enabled);
     } catch {
-      // A store that refuses keeps the previous choice.
+      // A page without storage keeps the previous choice.
     }
   }
 

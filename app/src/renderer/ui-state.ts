@@ -1,7 +1,7 @@
 // The UI state record of the client window and the records it is made of. Types only (and the
 // list of views): the flow and the controls both build on these without importing each other.
 import type { RoomRecord, SessionRecord, SharingIndicator, SourceRecord } from "@quorvane/shared";
-import type { WaitingRow } from "@quorvane/shared/replies";
+import type { WaitingRow as ServiceWaitingRow } from "@quorvane/shared/replies";
 
 /** The screens of the client window. */
 export const VIEWS = Object.freeze(["home", "create", "join", "room"] as const);
@@ -21,8 +21,11 @@ export interface ParticipantRecord {
   sharing?: boolean;
 }
 
-/** A row of the waiting room as the service and the hub deliver it. */
-export type { WaitingRow };
+/**
+ * A row of the waiting room as the window holds it: the service's waiting row, with any role
+ * text the hub's moderation events carry.
+ */
+export type WaitingRow = ServiceWaitingRow<string>;
 
 /** The source being shared, copied from the chosen source record. */
 export interface SelectedSource {

@@ -32,11 +32,14 @@ export interface CreateRoomReply {
   [field: string]: unknown;
 }
 
-/** One member of the waiting room (members reply and the hub's moderation topic). */
-export interface WaitingRow {
+/**
+ * One member of the waiting room (members reply and the hub's moderation topic). The client
+ * window, which also holds rows of moderation events, keeps any role text (`WaitingRow<string>`).
+ */
+export interface WaitingRow<R extends string = Role> {
   identity: string;
   displayName: string;
-  role: Role;
+  role: R;
   guest?: boolean;
   joinedAt?: string | number;
   [field: string]: unknown;
