@@ -234,39 +234,60 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
   }
 
-  async function runAction(action: string): Promise<void> {
-    switch (action) {
-      case "go-home":
-        if (state.view === "room") await controller.leaveRoomFully(null);
-        else apply(goHome(state));
-        return;
-      case "go-create":
-        if (!isSignedIn(state, offlineLab)) pushToast("Entre na conta para criar uma sala.", "info");
-        else apply(goCreate(state));
-        return;
-      case "logout":
-        controller.haltLocalTracks();
-        try {
-          await bridgeOperation(bridge, "logout")?.(false);
-        } catch {
-          // Signing out on this device clears the local session whatever the service says.
-        }
-        apply({ ...goHome(state), session: null });
-        pushToast("Sessão encerrada.", "info");
-        return;
-      case "open-site": {
-        const address = serviceAddress(state);
-        observe(bridge, "openExternal", (openExternal) => openExternal(address));
-        return;
+  /** What each `data-action` element does. */
+  const dataActions: Readonly<Record<string, () => unknown>> = {
+    "go-home": async () => {
+      if (state.view === "room") await controller.leaveRoomFully(null);
+      else apply(goHome(state));
+    },
+    "go-create": () => {
+      if (!isSignedIn(state, offlineLab)) pushToast("Entre na conta para criar uma sala.", "info");
+      else apply(goCreate(state));
+    },
+    logout: async () => {
+      controller.haltLocalTracks();
+      try {
+        await bridgeOperation(bridge, "logout")?.(false);
+      } catch {
+        // Signing out on this device clears the local session whatever the service says.
       }
-      case "leave":
-        menus.closeMenus();
-        await controller.leaveRoomFully(null);
-        return;
-      default:
-        return;
-    }
+      apply({ ...goHome(state), session: null });
+      pushToast("Sessão encerrada.", "info");
+    },
+    "open-site": () => {
+      const address = serviceAddress(state);
+      observe(bridge, "openExternal", (openExternal) => openExternal(address));
+    },
+    leave: async () => {
+      menus.closeMenus();
+      await controller.leaveRoomFully(null);
+    },
+  };
+
+  async function runAction(action: string): Promise<void> {
+    if (Object.prototype.hasOwnProperty.call(dataActions, action)) await dataActions[action]!();
   }
+
+  /** What a click on (or inside) each control does, by element id, in the order they are tried. */
+  const clickBindings: readonly (readonly [string, () => unknown])[] = [
+    ["btn-start", () => void controller.beginShare()],
+    ["btn-source", () => void controller.beginShare()],
+    ["btn-stop", () => controller.endShare("user")],
+    ["btn-watch", () => void controller.startWatchingLive()],
+    ["btn-watch-stop", () => void controller.stopWatchingLive()],
+    ["btn-mute", () => controller.applyMuteOutgoing()],
+    ["btn-silence", () => controller.applySilenceIncoming()],
+    ["picker-close", () => apply(closeSourcePicker(state))],
+    ["btn-copy", () => {
+      menus.closeMenus();
+      void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
+    }],
+    ["btn-dock-copy", () => void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast)],
+    ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge)],
+    ["btn-side-toggle", () => toggleSidePanel()],
+    ["confirm-ok", () => menus.finishConfirm(true)],
+    ["confirm-cancel", () => menus.finishConfirm(false)],
+  ];
 
   function toggleSidePanel(): void {
     const collapsed = doc.body.classList.toggle("side-collapsed");
@@ -343,22 +364,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       if (chosen) void controller.chooseSource(chosen);
       return;
     }
-    if (byId("btn-start") || byId("btn-source")) return void controller.beginShare();
-    if (byId("btn-stop")) return controller.endShare("user");
-    if (byId("btn-watch")) return void controller.startWatchingLive();
-    if (byId("btn-watch-stop")) return void controller.stopWatchingLive();
-    if (byId("btn-mute")) return controller.applyMuteOutgoing();
-    if (byId("btn-silence")) return controller.applySilenceIncoming();
-    if (byId("picker-close")) return apply(closeSourcePicker(state));
-    if (byId("btn-copy")) {
-      menus.closeMenus();
-      return void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
-    }
-    if (byId("btn-dock-copy")) return void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
-    if (byId("btn-fullscreen")) return void toggleStageFullscreen(doc, $("stage"), bridge);
-    if (byId("btn-side-toggle")) return toggleSidePanel();
-    if (byId("confirm-ok")) return menus.finishConfirm(true);
-    if (byId("confirm-cancel")) return menus.finishConfirm(false);
+    const binding = clickBindings.find(([id]) => byId(id));
+    if (binding) return void binding[1]();
     if (target === $("confirm-dialog")) return menus.finishConfirm(false);
   }
 
