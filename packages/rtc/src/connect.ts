@@ -4,7 +4,8 @@
 import { isRecord } from "@quorvane/shared/errors";
 import { isMediaSourceName, type MediaSourceName } from "@quorvane/shared/media";
 import type { IceServerRecord } from "./reconnect";
-import type { VideoCapabilities, VideoCapabilitiesReader } from "./hardware";
+import type { ParameterSender } from "./encoding";
+import type { CodecPreferenceTarget, VideoCapabilities, VideoCapabilitiesReader } from "./hardware";
 
 /** Stored key of the persistent store; the text "1" makes every link relay-only. */
 export const FORCE_RELAY_KEY = "quorvane:relay";
@@ -224,6 +225,24 @@ export interface SignalRequest {
 }
 
 /** The part of a peer connection the mesh uses (a browser RTCPeerConnection fits it). */
+/** An RTP sender, narrowed to what the mesh does with it: its track and its parameters. */
+export interface SenderPort extends ParameterSender {
+  readonly track: MediaStreamTrack | null;
+  replaceTrack(track: MediaStreamTrack | null): Promise<void>;
+}
+
+/** An RTP receiver, narrowed to the track it receives. */
+export interface ReceiverPort {
+  readonly track: MediaStreamTrack;
+}
+
+/** A transceiver, narrowed to its mid, its two ends and the codec order the screen may set. */
+export interface TransceiverPort extends CodecPreferenceTarget {
+  readonly mid: string | null;
+  readonly sender: SenderPort;
+  readonly receiver: ReceiverPort;
+}
+
 export interface PeerConnectionPort {
   readonly signalingState: RTCSignalingState;
   readonly connectionState: RTCPeerConnectionState;
@@ -238,9 +257,9 @@ export interface PeerConnectionPort {
   setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
-  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RTCRtpSender;
-  getTransceivers(): RTCRtpTransceiver[];
-  getReceivers(): RTCRtpReceiver[];
+  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): SenderPort;
+  getTransceivers(): TransceiverPort[];
+  getReceivers(): ReceiverPort[];
   getStats(): Promise<RTCStatsReport>;
   restartIce(): void;
   close(): void;

@@ -4,7 +4,7 @@
 // remote description, keeps the remote end's source map and counts its ICE failures. Nothing
 // outside writes that state: each change is one of the operations below.
 import type { MediaSourceName } from "@quorvane/shared/media";
-import type { PeerConnectionPort, SourceMap } from "./connect";
+import type { PeerConnectionPort, SenderPort, SourceMap } from "./connect";
 
 /** What to do with an offer of the remote end. */
 export type OfferTake =
@@ -17,7 +17,7 @@ export type OfferTake =
 
 export class PeerLink {
   /** The sender of each local source on this link. */
-  readonly sendersBySource = new Map<MediaSourceName, RTCRtpSender>();
+  readonly sendersBySource = new Map<MediaSourceName, SenderPort>();
   private remoteSourceByMid = new Map<string, MediaSourceName>();
   /** An own offer is being made (from createOffer until it is posted or fails). */
   private makingOffer = false;

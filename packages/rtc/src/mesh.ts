@@ -15,8 +15,11 @@ import {
   type Envelope,
   type MeshPlatform,
   type PeerRecord,
+  type ReceiverPort,
+  type SenderPort,
   type Signal,
   type SourceMap,
+  type TransceiverPort,
 } from "./connect";
 import {
   DEFAULT_SCREEN_PLAN,
@@ -320,7 +323,7 @@ export class MeshRoom {
     this.baseScreenPlan = plan;
     const effective = adaptScreenPlan(plan, this.adaptation.rung);
     this.screenPlan = effective;
-    const senders: RTCRtpSender[] = [];
+    const senders: SenderPort[] = [];
     for (const link of this.links.values()) {
       const sender = link.sendersBySource.get("screen");
       if (sender) senders.push(sender);
@@ -484,7 +487,7 @@ export class MeshRoom {
     if (source === "screen" && this.screenPlan) await applyScreenSenderParams(sender, this.screenPlan);
   }
 
-  private transceiverOf(link: PeerLink, sender: RTCRtpSender): RTCRtpTransceiver | null {
+  private transceiverOf(link: PeerLink, sender: SenderPort): TransceiverPort | null {
     try {
       return link.pc.getTransceivers().find((transceiver) => transceiver.sender === sender) ?? null;
     } catch {
@@ -669,7 +672,7 @@ export class MeshRoom {
     this.links.delete(remoteId);
   }
 
-  private safeReceivers(link: PeerLink): RTCRtpReceiver[] {
+  private safeReceivers(link: PeerLink): ReceiverPort[] {
     try {
       return link.pc.getReceivers();
     } catch {
@@ -677,7 +680,7 @@ export class MeshRoom {
     }
   }
 
-  private safeTransceivers(link: PeerLink): RTCRtpTransceiver[] {
+  private safeTransceivers(link: PeerLink): TransceiverPort[] {
     try {
       return link.pc.getTransceivers();
     } catch {
@@ -758,7 +761,7 @@ export class MeshRoom {
     await this.signaling.post({ kind: "source-map", to: remoteId, sources });
   }
 
-  private sourceOf(link: PeerLink, transceiver: RTCRtpTransceiver | null | undefined, track: MediaStreamTrack): MediaSourceName {
+  private sourceOf(link: PeerLink, transceiver: TransceiverPort | null | undefined, track: MediaStreamTrack): MediaSourceName {
     return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSources());
   }
 

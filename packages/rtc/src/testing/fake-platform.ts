@@ -7,8 +7,11 @@ import type {
   MeshPlatform,
   PeerConnectionConfig,
   PeerConnectionPort,
+  ReceiverPort,
+  SenderPort,
   SignalReply,
   SignalRequest,
+  TransceiverPort,
 } from "../connect";
 
 export const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(":");
@@ -158,22 +161,22 @@ export class FakePeerConnection implements PeerConnectionPort {
     this.calls.push("addIce");
     this.candidates.push(candidate);
   }
-  addTrack(track: MediaStreamTrack): RTCRtpSender {
+  addTrack(track: MediaStreamTrack): SenderPort {
     const fake = track as unknown as FakeTrack;
     const reusable = this.transceivers.find((t) => t.fromRemote && t.sender.track === null && t.receiver.track.kind === fake.kind);
     if (reusable) {
       reusable.sender.track = fake;
-      return reusable.sender as unknown as RTCRtpSender;
+      return reusable.sender as unknown as SenderPort;
     }
     const sender = new FakeSender(fake);
     this.transceivers.push({ mid: null, sender, receiver: { track: new FakeTrack(fake.kind) }, fromRemote: false });
-    return sender as unknown as RTCRtpSender;
+    return sender as unknown as SenderPort;
   }
-  getTransceivers(): RTCRtpTransceiver[] {
-    return this.transceivers as unknown as RTCRtpTransceiver[];
+  getTransceivers(): TransceiverPort[] {
+    return this.transceivers as unknown as TransceiverPort[];
   }
-  getReceivers(): RTCRtpReceiver[] {
-    return this.transceivers.map((t) => t.receiver) as unknown as RTCRtpReceiver[];
+  getReceivers(): ReceiverPort[] {
+    return this.transceivers.map((t) => t.receiver) as unknown as ReceiverPort[];
   }
   async getStats(): Promise<RTCStatsReport> {
     return this.stats as unknown as RTCStatsReport;
