@@ -1,4 +1,4 @@
-// The shell of the client window: the one UI state record and its commit step, the paint, the
+// The shell of the client window: the paint of the UI state record (its store: ./ui-store), the
 // toast stack, native notifications, service calls through the bridge, boot, the host's session
 // and update events, the offline banner and the bindings of every control.
 import type { UpdateEvent } from "@quorvane/shared/bridge";
@@ -11,6 +11,7 @@ import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiO
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
+import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 
@@ -77,7 +78,19 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const $: ElementLookup = lookupIn(doc);
   const bridge = env.bridge;
   const roster = env.roster ?? NO_ROSTER_ACTIONS;
-  let state: UiState = createInitialState();
+  const store = createUiStore(createInitialState(), {
+    settle: ({ previous, current }) => {
+      if (previous.sharing && !current.sharing) controller.haltLocalTracks();
+      controller.applyMuteToStream(current);
+    },
+    paint: () => paint(),
+    announce: ({ previous, current, notice }) => {
+      if (notice && !isConnectionWord(notice) && notice !== previous.connectionLabel && !/^conect(ado|ando)/i.test(notice)) {
+        pushToast(notice, "info");
+      }
+      if (current.error && current.error !== previous.error) pushToast(current.error, "error");
+    },
+  });
   let offlineLab = false;
   const bindings = new AbortController();
   const unsubscribe: (() => void)[] = [];
@@ -94,25 +107,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const menus = createRoomMenus({ window: win, $ });
 
   function getState(): UiState {
-    return state;
+    return store.get();
   }
 
   function apply(next: UiState): void {
-    const wasSharing = state.sharing;
-    const previousError = state.error;
-    const previousLabel = state.connectionLabel;
-    const notice = typeof next.notice === "string" ? next.notice.trim() : "";
-    state = { ...next, notice: null };
-    if (wasSharing && !state.sharing) controller.haltLocalTracks();
-    controller.applyMuteToStream(state);
-    render();
-    if (notice && !isConnectionWord(notice) && notice !== previousLabel && !/^conect(ado|ando)/i.test(notice)) {
-      pushToast(notice, "info");
-    }
-    if (state.error && state.error !== previousError) pushToast(state.error, "error");
+    store.commit(next);
   }
 
   function paintStatusPill(): void {
+    const state = store.get();
     const pill = $("titlebar-status");
     if (!pill) return;
     let label: string;
@@ -147,6 +150,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   }
 
   function render(): void {
+    store.paint();
+  }
+
+  /** The one paint of the record. */
+  function paint(): void {
+    const state = store.get();
     for (const view of VIEWS) setShown($(`view-${view}`), state.view === view);
     doc.body.dataset.view = state.view;
     paintHome(state, offlineLab, $);
@@ -237,12 +246,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   /** What each `data-action` element does. */
   const dataActions: Readonly<Record<string, () => unknown>> = {
     "go-home": async () => {
-      if (state.view === "room") await controller.leaveRoomFully(null);
-      else apply(goHome(state));
+      if (store.get().view === "room") await controller.leaveRoomFully(null);
+      else apply(goHome(store.get()));
     },
     "go-create": () => {
-      if (!isSignedIn(state, offlineLab)) pushToast("Entre na conta para criar uma sala.", "info");
-      else apply(goCreate(state));
+      if (!isSignedIn(store.get(), offlineLab)) pushToast("Entre na conta para criar uma sala.", "info");
+      else apply(goCreate(store.get()));
     },
     logout: async () => {
       controller.haltLocalTracks();
@@ -251,11 +260,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       } catch {
         // Signing out on this device clears the local session whatever the service says.
       }
-      apply({ ...goHome(state), session: null });
+      apply({ ...goHome(store.get()), session: null });
       pushToast("Sessão encerrada.", "info");
     },
     "open-site": () => {
-      const address = serviceAddress(state);
+      const address = serviceAddress(store.get());
       observe(bridge, "openExternal", (openExternal) => openExternal(address));
     },
     leave: async () => {
@@ -277,12 +286,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-watch-stop", () => void controller.stopWatchingLive()],
     ["btn-mute", () => controller.applyMuteOutgoing()],
     ["btn-silence", () => controller.applySilenceIncoming()],
-    ["picker-close", () => apply(closeSourcePicker(state))],
+    ["picker-close", () => apply(closeSourcePicker(store.get()))],
     ["btn-copy", () => {
       menus.closeMenus();
-      void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
+      void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast);
     }],
-    ["btn-dock-copy", () => void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast)],
+    ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast)],
     ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge)],
     ["btn-side-toggle", () => toggleSidePanel()],
     ["confirm-ok", () => menus.finishConfirm(true)],
@@ -360,7 +369,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const source = target.closest<HTMLElement>("#source-list .source");
     if (source) {
       const index = Number(source.dataset.index);
-      const chosen = Number.isInteger(index) ? state.sources[index] : undefined;
+      const chosen = Number.isInteger(index) ? store.get().sources[index] : undefined;
       if (chosen) void controller.chooseSource(chosen);
       return;
     }
@@ -423,25 +432,25 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         const config = readConfig(await getConfig());
         const text = (value: unknown) => (typeof value === "string" ? value : "");
         offlineLab = config.offlineLab === true;
-        state = createInitialState({
+        store.reset(createInitialState({
           apiBaseUrl: text(config.apiBaseUrl),
           marketingUrl: text(config.marketingUrl) || text(config.apiBaseUrl) || PUBLIC_SERVICE_URL,
           version: text(config.version),
-        });
+        }));
       }
       const getSession = bridgeOperation(bridge, "getSession");
       if (getSession) {
         // A refused read is a failed boot: the host says why, and the window must not look signed out silently.
         const session = unwrapReply(await getSession(), MSG_BOOT_FAILED);
-        if (session) state = { ...state, session };
+        if (session) store.reset({ ...store.get(), session });
       }
     } catch (error) {
-      state = { ...createInitialState(), error: messageOf(error, MSG_BOOT_FAILED) };
+      store.reset({ ...createInitialState(), error: messageOf(error, MSG_BOOT_FAILED) });
     }
     render();
     bind();
     const offSession = bridge?.onSession?.((session) => {
-      apply({ ...state, session: session ?? null });
+      apply({ ...store.get(), session: session ?? null });
       if (session) pushToast("Sessão atualizada.", "info");
     });
     const offUpdate = bridge?.onUpdate?.(onUpdate);
