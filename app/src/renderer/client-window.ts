@@ -449,11 +449,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
     render();
     bind();
-    const offSession = bridge?.onSession?.((session) => {
+    const offSession = bridgeOperation(bridge, "onSession")?.((session) => {
       apply({ ...store.get(), session: session ?? null });
       if (session) pushToast("Sessão atualizada.", "info");
     });
-    const offUpdate = bridge?.onUpdate?.(onUpdate);
+    const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
     setShown($("offline-banner"), win.navigator.onLine === false);
   }
