@@ -9,6 +9,8 @@ import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, servic
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
 import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
+import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
+import { runtimeQualityHooks } from "./runtime-quality";
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
@@ -41,6 +43,8 @@ export interface ClientWindow {
   apiRequest<T = unknown>(path: string, options?: ApiOptions): Promise<T>;
   setBusy(line: HTMLElement | null, busy: boolean, text?: string): void;
   isOfflineLab(): boolean;
+  /** The window's one media runtime; none in the offline lab or before boot. */
+  mediaRuntime(): MeshRuntime | null;
   readonly controller: RoomController;
   readonly menus: RoomMenus;
   readonly gate: GateContext;
@@ -92,6 +96,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     },
   });
   let offlineLab = false;
+  let mediaRuntime: MeshRuntime | null = null;
   const bindings = new AbortController();
   const unsubscribe: (() => void)[] = [];
 
@@ -438,6 +443,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
           version: text(config.version),
         }));
       }
+      if (!offlineLab && !mediaRuntime) {
+        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId) });
+      }
       const getSession = bridgeOperation(bridge, "getSession");
       if (getSession) {
         // A refused read is a failed boot: the host says why, and the window must not look signed out silently.
@@ -469,6 +477,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     apiRequest,
     setBusy,
     isOfflineLab: () => offlineLab,
+    mediaRuntime: () => mediaRuntime,
     controller,
     menus,
     gate,

@@ -110,13 +110,20 @@ describe("endpoint operations", () => {
     ["a created room whose code is a number", (c) => c.createRoom({ name: "Aula" }), { room: { code: 234 } }],
     ["a waiting list with a row without identity", (c) => c.listWaiting("abc234"), { waiting: [{ displayName: "Ana", role: "VIEWER" }] }],
     ["a media token without a token", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, token: "" }],
-    ["a media token without ICE servers", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, iceServers: undefined }],
+    ["a media token whose share right is no boolean", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, canShare: "yes" }],
+    ["a media token whose role is no role", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, role: "ADMIN" }],
     ["an invite that is a list", (c) => c.resolveInvite(TOKEN), []],
     ["a body that is no JSON object", (c) => c.getRoom("abc234"), "<html>"],
   ])("refuses %s as an invalid reply", async (_name, operation, body) => {
     const { auth, client } = setup();
     auth.reply = async () => body;
     await expect(operation(client)).rejects.toMatchObject({ name: "RoomReplyError", code: "invalid_reply", message: "Resposta inválida do serviço." });
+  });
+
+  it("reads a media token without ICE servers, role or lifetime as one with no ICE servers", async () => {
+    const { auth, client } = setup();
+    auth.reply = async () => ({ token: "m1", identity: "user:ana", canShare: true, canPublish: false });
+    expect(await client.issueMediaToken("abc234")).toEqual({ token: "m1", identity: "user:ana", canShare: true, canPublish: false, iceServers: [] });
   });
 
   it("reads the ICE servers of a media token, leaving out entries without string URLs", async () => {

@@ -26,9 +26,11 @@ import {
   type CreateRoomReply,
   type GetRoomReply,
   type InviteReply,
+  type MediaTokenGrant,
   type MembersReply,
 } from "@quorvane/shared/replies";
-import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
+import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
+import { RoomMediaSide, type CaptureStopper, type RoomMediaOptions, type TeardownReason } from "./media";
 
 /** Milliseconds between presence heartbeats. */
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -60,6 +62,8 @@ export interface DesktopRoomClientOptions {
   /** The service's base URL; one trailing slash is dropped. */
   apiBaseUrl: string;
   timers?: HeartbeatTimers;
+  /** How the media side builds the room's mesh. */
+  media?: RoomMediaOptions;
 }
 
 /** The body of a presence POST. */
@@ -69,7 +73,8 @@ export type HeartbeatRecord = HeartbeatRequest;
 export type HeartbeatProvider = () => HeartbeatRecord;
 
 export type { CreateRoomReply, GetRoomReply, InviteReply, MembersReply, RoomSummaryReply, WaitingRow } from "@quorvane/shared/replies";
-export type { MediaTokenReply } from "@quorvane/shared/rooms-api";
+/** The media token reply as this client reads it. */
+export type { MediaTokenGrant as MediaTokenReply } from "@quorvane/shared/replies";
 
 /** A moderation request: "admit" or "reject" for a waiting member, "kick" or "ban" for a participant. */
 export interface ModerationBody {
@@ -219,7 +224,28 @@ export class DesktopRoomClient {
     this.auth = options.auth;
     this.apiBaseUrl = dropTrailingSlash(typeof options.apiBaseUrl === "string" ? options.apiBaseUrl : "");
     this.timers = options.timers ?? pageTimers();
+    this.media = new RoomMediaSide(this, { get: () => this.currentRoomCode, set: (code) => void (this.currentRoomCode = code) }, options.media);
   }
+
+  // The media side (./media) holds the mesh, the capabilities and the teardown.
+  private readonly media: RoomMediaSide;
+  connectMedia(code: string, handlers?: MeshHandlers) { return this.media.connectMedia(code, handlers); }
+  disconnectMedia(): void { this.media.disconnectMedia(); }
+  teardownMedia(reason?: TeardownReason) { return this.media.teardownMedia(reason); }
+  publishScreen(stream: MediaStream, plan?: ScreenPlan | null) { return this.media.publishScreen(stream, plan); }
+  replaceScreen(stream: MediaStream) { return this.media.replaceScreen(stream); }
+  stopScreen() { return this.media.stopScreen(); }
+  stopScreenAndCapture() { return this.media.stopScreenAndCapture(); }
+  publishMicrophone(track: MediaStreamTrack) { return this.media.publishMicrophone(track); }
+  stopMicrophone() { return this.media.stopMicrophone(); }
+  setScreenAudioMuted(muted: boolean): void { this.media.setScreenAudioMuted(muted); }
+  setMicrophoneMuted(muted: boolean): void { this.media.setMicrophoneMuted(muted); }
+  applyScreenEncoding(plan: ScreenPlan) { return this.media.applyScreenEncoding(plan); }
+  setCaptureStopper(stopper: CaptureStopper | null): void { this.media.setCaptureStopper(stopper); }
+  getMedia() { return this.media.getMedia(); }
+  getMediaCaps() { return this.media.getMediaCaps(); }
+  openFromDeepLink(url: string) { return this.media.openFromDeepLink(url); }
+  leaveRoomOnce(code: string) { return this.media.leaveRoomOnce(code); }
 
   /** The lower-cased code of the current room, or null. */
   getCurrentRoomCode(): string | null {
@@ -282,7 +308,7 @@ export class DesktopRoomClient {
     return this.send("PATCH", memberPath(code, identity), body);
   }
 
-  async issueMediaToken(code: string): Promise<MediaTokenReply> {
+  async issueMediaToken(code: string): Promise<MediaTokenGrant> {
     const reply = readMediaTokenReply(await this.send("POST", roomPath(code, "/token"), {}));
     return checked(reply.ok ? reply.value : null);
   }

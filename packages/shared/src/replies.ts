@@ -102,24 +102,25 @@ export function readIceServers(value: unknown): IceServerRecord[] {
   return Array.isArray(value) ? value.filter(isIceServer) : [];
 }
 
-/** The media token reply: the token, the identity it names, the permissions and the ICE servers. */
-export function readMediaTokenReply(value: unknown): Parsed<MediaTokenReply> {
+/**
+ * The media token reply as a client reads it: what it relies on (the token, the identity it
+ * names, the two permissions) and the ICE servers (none when absent); the role and the lifetime
+ * when the service gives them.
+ */
+export type MediaTokenGrant = Omit<MediaTokenReply, "role" | "expiresIn" | "iceServers"> & {
+  iceServers: IceServerRecord[];
+  role?: Role;
+  expiresIn?: number;
+  [field: string]: unknown;
+};
+
+/** Reads the media token reply. */
+export function readMediaTokenReply(value: unknown): Parsed<MediaTokenGrant> {
   if (!isRecord(value) || typeof value.token !== "string" || value.token === "" || typeof value.identity !== "string"
-    || typeof value.canShare !== "boolean" || typeof value.canPublish !== "boolean" || !isRole(value.role)
-    || typeof value.expiresIn !== "number" || !Array.isArray(value.iceServers)) {
+    || typeof value.canShare !== "boolean" || typeof value.canPublish !== "boolean"
+    || (value.role !== undefined && !isRole(value.role)) || (value.expiresIn !== undefined && typeof value.expiresIn !== "number")
+    || (value.iceServers !== undefined && !Array.isArray(value.iceServers))) {
     return { ok: false, error: INVALID_REPLY_MESSAGE };
   }
-  return {
-    ok: true,
-    value: {
-      ...value,
-      token: value.token,
-      identity: value.identity,
-      canShare: value.canShare,
-      canPublish: value.canPublish,
-      role: value.role,
-      expiresIn: value.expiresIn,
-      iceServers: readIceServers(value.iceServers),
-    },
-  };
+  return { ok: true, value: { ...value, token: value.token, identity: value.identity, canShare: value.canShare, canPublish: value.canPublish, iceServers: readIceServers(value.iceServers) } };
 }
