@@ -8,7 +8,6 @@ import {
   type ConfigRecord,
 } from "@quorvane/shared/bridge";
 import { QuorvaneError, isRecord, messageOf, statusOf } from "@quorvane/shared/errors";
-import { AuthHostError } from "./auth-host";
 import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
 import type { AuthHost, CaptureHost, DeliveryResult, SendToRenderer, Updater } from "./components";
@@ -57,18 +56,12 @@ export function textField(payload: unknown, name: string): string {
 }
 
 /**
- * The text of a component failure: the system's own message, else the channel's fallback, so that
- * platform text (a socket error, an engine exception) never reaches the page. The auth host's
- * errors carry its own texts too.
+ * A component failure as an envelope: the system's own message, else the channel's fallback (so
+ * that platform text, a socket error or an engine exception, never reaches the page), and the
+ * status when asked.
  */
-function shownMessage(error: unknown, fallback: string): string {
-  if (error instanceof AuthHostError && error.message !== "") return error.message;
-  return messageOf(error, fallback);
-}
-
-/** A component failure as an envelope: its message or the channel's default, and the status when asked. */
 function failureOf(error: unknown, fallback: string, code: BridgeErrorCode, withStatus = false): BridgeReply<never> {
-  return fail(shownMessage(error, fallback), code, withStatus ? statusOf(error) : undefined);
+  return fail(messageOf(error, fallback), code, withStatus ? statusOf(error) : undefined);
 }
 
 /** Notification texts: trimmed, then cut to their limits (so a cut text may end in a blank). */
@@ -154,9 +147,10 @@ export function createBridgeHandler(deps: BridgeDeps) {
     },
 
     "auth:api": async (payload) => {
+      // The auth host reads the request record itself (path, method, headers, body).
       const req = isRecord(payload) ? payload : {};
       try {
-        return ok(await requireAuth("api").apiRequest(req as never));
+        return ok(await requireAuth("api").apiRequest(req));
       } catch (error) {
         return failureOf(error, "Falha na API.", "api", true);
       }
