@@ -105,19 +105,19 @@ describe("endpoint operations", () => {
   });
 
   // The client relies on these replies' fields: a body that is not the reply is refused, coded.
-  it.each<[string, (c: DesktopRoomClient) => Promise<unknown>, unknown]>([
+  it.each<[string, (c: DesktopRoomClient) => Promise<unknown>, unknown, string?]>([
     ["a room whose role is no role", (c) => c.getRoom("abc234"), { room: { code: "abc234", role: "ADMIN" } }],
     ["a created room whose code is a number", (c) => c.createRoom({ name: "Aula" }), { room: { code: 234 } }],
     ["a waiting list with a row without identity", (c) => c.listWaiting("abc234"), { waiting: [{ displayName: "Ana", role: "VIEWER" }] }],
-    ["a media token without a token", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, token: "" }],
-    ["a media token whose share right is no boolean", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, canShare: "yes" }],
-    ["a media token whose role is no role", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, role: "ADMIN" }],
+    ["a media token without a token", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, token: "" }, "Resposta de mídia inválida do serviço."],
+    ["a media token whose share right is no boolean", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, canShare: "yes" }, "Resposta de mídia inválida do serviço."],
+    ["a media token whose role is no role", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, role: "ADMIN" }, "Resposta de mídia inválida do serviço."],
     ["an invite that is a list", (c) => c.resolveInvite(TOKEN), []],
     ["a body that is no JSON object", (c) => c.getRoom("abc234"), "<html>"],
-  ])("refuses %s as an invalid reply", async (_name, operation, body) => {
+  ])("refuses %s as an invalid reply", async (_name, operation, body, message = "Resposta inválida do serviço.") => {
     const { auth, client } = setup();
     auth.reply = async () => body;
-    await expect(operation(client)).rejects.toMatchObject({ name: "RoomReplyError", code: "invalid_reply", message: "Resposta inválida do serviço." });
+    await expect(operation(client)).rejects.toMatchObject({ name: "RoomReplyError", code: "invalid_reply", message });
   });
 
   it("reads a media token without ICE servers, role or lifetime as one with no ICE servers", async () => {

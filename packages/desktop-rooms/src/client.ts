@@ -310,7 +310,8 @@ export class DesktopRoomClient {
 
   async issueMediaToken(code: string): Promise<MediaTokenGrant> {
     const reply = readMediaTokenReply(await this.send("POST", roomPath(code, "/token"), {}));
-    return checked(reply.ok ? reply.value : null);
+    if (!reply.ok) throw new RoomReplyError(reply.error, "invalid_reply");
+    return reply.value;
   }
 
   async createInvite(code: string, expiresInHours = DEFAULT_INVITE_HOURS, maxUses = DEFAULT_INVITE_USES): Promise<unknown> {

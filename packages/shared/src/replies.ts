@@ -9,6 +9,8 @@ import type { IceServerRecord, MediaTokenReply } from "./rooms-api";
 
 /** Shown when a reply of the service is not the record its endpoint answers with. */
 export const INVALID_REPLY_MESSAGE = "Resposta inválida do serviço.";
+/** Shown when the media token reply is not one. */
+export const INVALID_MEDIA_REPLY_MESSAGE = "Resposta de mídia inválida do serviço.";
 
 const optionalString = (value: unknown): boolean => value === undefined || typeof value === "string";
 const optionalBoolean = (value: unknown): boolean => value === undefined || typeof value === "boolean";
@@ -120,7 +122,7 @@ export function readMediaTokenReply(value: unknown): Parsed<MediaTokenGrant> {
     || typeof value.canShare !== "boolean" || typeof value.canPublish !== "boolean"
     || (value.role !== undefined && !isRole(value.role)) || (value.expiresIn !== undefined && typeof value.expiresIn !== "number")
     || (value.iceServers !== undefined && !Array.isArray(value.iceServers))) {
-    return { ok: false, error: INVALID_REPLY_MESSAGE };
+    return { ok: false, error: INVALID_MEDIA_REPLY_MESSAGE };
   }
   return { ok: true, value: { ...value, token: value.token, identity: value.identity, canShare: value.canShare, canPublish: value.canPublish, iceServers: readIceServers(value.iceServers) } };
 }
