@@ -1,8 +1,9 @@
-// The media mesh of one room: one signaling stream to the hub and one peer link per remote
-// member. Links negotiate with the polite/impolite rule (the identity that sorts greater yields),
-// one offer at a time per link; a source map tells the other end which media section carries
-// which source. Platform facilities come in through `MeshPlatform`, so the same class runs in
-// the client window, in a test page and against fakes.
+// The media mesh of one room: a façade over one signaling channel to the hub (./mesh-signaling),
+// one peer link per remote member (./mesh-link, which owns its negotiation state) and the
+// adaptation loop (./mesh-adaptation). Links negotiate with the polite/impolite rule (the
+// identity that sorts greater yields), one offer at a time per link; a source map tells the other
+// end which media section carries which source. Platform facilities come in through
+// `MeshPlatform`, so the same class runs in the client window, in a test page and against fakes.
 import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
 import { adaptScreenPlan, probeFromStats, type LinkSample } from "./adapt";
@@ -237,7 +238,7 @@ export class MeshRoom {
     return [...this.links.keys()];
   }
 
-  /** The peer link of an identity (for diagnostics and tests). */
+  /** The peer link of an identity (for diagnostics: its engine connection; its negotiation state is its own). */
   getLink(remoteId: string): PeerLink | null {
     return this.links.get(remoteId) ?? null;
   }
@@ -335,7 +336,7 @@ export class MeshRoom {
     this.emitNetwork();
   }
 
-  // ---- Signaling channel ------------------------------------------------------------------
+  // ---- What the signaling channel (./mesh-signaling) hands on ------------------------------
 
   private failFatal(code: string, message: string): void {
     if (this.closed) return;
