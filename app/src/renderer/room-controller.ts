@@ -2,7 +2,7 @@
 // one media runtime (media, mesh events, the waiting room, moderation, the share flow, watching,
 // mutes, resilience, quality, deep links and leaving). Without a runtime, or in the offline lab,
 // every operation is the local controller's, which keeps nothing outside the window.
-import type { QuorvaneApi } from "@quorvane/shared/bridge";
+import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { messageOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, PeerRecord } from "@quorvane/rtc";
@@ -180,8 +180,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!runtime || !code || !state().canModerate) return;
     let rows: WaitingRow[];
     try {
-      const reply = (await runtime.rooms.listWaiting<{ waiting?: unknown }>(code)) ?? {};
-      rows = Array.isArray(reply.waiting) ? (reply.waiting as WaitingRow[]).filter((row) => row && typeof row.identity === "string") : [];
+      const reply = await runtime.rooms.listWaiting(code);
+      rows = Array.isArray(reply?.waiting) ? [...reply.waiting] : [];
     } catch {
       return;
     }
@@ -544,8 +544,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   async function refreshSession(): Promise<void> {
-    const read = ports.bridge?.getSession;
-    if (typeof read !== "function") return;
+    const read = bridgeOperation(ports.bridge, "getSession");
+    if (!read) return;
     try {
       const reply = await read();
       commit((s) => ({ ...s, session: reply && reply.ok ? (reply.value ?? null) : null }));
@@ -572,7 +572,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (runtime && state().room) await tearDownMedia("leave");
     if (link.type === "room") {
       const code = link.code.toLowerCase();
-      if (!runtime || typeof ports.bridge?.api !== "function") {
+      if (!runtime || !hasOperation(ports.bridge, "api")) {
         commit((s) => joinRoom(goHome(s), code));
         ports.pushToast("Sala aberta pelo link.", "info");
         return;
@@ -598,7 +598,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       commit((s) => ({ ...s, error: "Não foi possível abrir o convite.", notice: null }));
       return;
     }
-    if (runtime && typeof ports.bridge?.api === "function") {
+    if (runtime && hasOperation(ports.bridge, "api")) {
       try {
         await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
       } catch (error) {
@@ -676,7 +676,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (flagged) handleResilience("restart");
   }
 
-  function bindWindow(bridge: Partial<QuorvaneApi> | null): () => void {
+  function bindWindow(bridge: Bridge | null): () => void {
     const listening = new AbortController();
     const signal = listening.signal;
     win.addEventListener("offline", () => {
@@ -685,8 +685,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     win.addEventListener("online", onNetworkBack, { signal });
     win.addEventListener("pagehide", onPageHide, { signal });
     const offs: unknown[] = [
-      bridge?.onDeepLink?.((payload) => void handleDeepLink(payload)),
-      bridge?.onStopCapture?.((event) => {
+      bridgeOperation(bridge, "onDeepLink")?.((payload) => void handleDeepLink(payload)),
+      bridgeOperation(bridge, "onStopCapture")?.((event) => {
         if (state().sharing) endShare(event?.reason || "tray");
       }),
     ];

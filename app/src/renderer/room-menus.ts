@@ -1,6 +1,6 @@
 // The room view's menus and dialogs: the title menu, the person menu, the confirm dialog, copying
 // the room code and the stage's full screen.
-import type { QuorvaneApi } from "@quorvane/shared/bridge";
+import { bridgeOperation, type Bridge } from "./bridge-client";
 import type { ElementLookup } from "./dom";
 
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -149,12 +149,12 @@ export interface WindowFullScreen {
 export async function toggleStageFullscreen(
   doc: Document,
   stage: HTMLElement | null,
-  bridge: Partial<QuorvaneApi> | null,
+  bridge: Bridge | null,
   windowFull: WindowFullScreen = { on: false },
 ): Promise<void> {
   const windowFullScreen = async (full: boolean) => {
     try {
-      const reply = await bridge?.setFullScreen?.(full);
+      const reply = await bridgeOperation(bridge, "setFullScreen")?.(full);
       windowFull.on = reply && reply.ok === true ? reply.value.full === true : full;
     } catch {
       // The window simply stays as it is.
