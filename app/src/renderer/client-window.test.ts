@@ -392,6 +392,25 @@ describe("platform text never reaches the screen", () => {
   });
 });
 
+describe("deep links at boot", () => {
+  it("a link handed over while boot still runs is acted on once the window is bound", async () => {
+    let deliver: ((payload: unknown) => void) | null = null;
+    let configReply!: (value: BridgeReply<unknown>) => void;
+    const bridge: Bridge = {
+      ...fakeBridge({ config: labConfig }),
+      getConfig: (() => new Promise((resolve) => (configReply = resolve))) as unknown as QuorvaneApi["getConfig"],
+      onDeepLink: ((handler: (payload: unknown) => void) => ((deliver = handler), () => undefined)) as unknown as QuorvaneApi["onDeepLink"],
+    };
+    const client = createClientWindow({ window, bridge });
+    live.push(client);
+    const booting = client.boot();
+    deliver!({ type: "room", code: "not a code" });
+    configReply({ ok: true, value: labConfig });
+    await booting;
+    expect(client.getState().error).toBe("Link inválido ou não autorizado.");
+  });
+});
+
 describe("join submit", () => {
   const room = { code: "abc234xy", name: "Daily", role: "PRESENTER" };
 
@@ -453,6 +472,13 @@ describe("join submit", () => {
     const bridge = fakeBridge({ session, api: (req) => (req.method === "GET" ? { room: { ...room, role: "VIEWER", waiting: true } } : {}) });
     await booted(bridge).then((client) => submitJoin(client.gate, "abc234xy", $("join-status")));
     expect(toastTexts()).toEqual(["Aguardando admissão na sala…"]);
+  });
+
+  it("a join answered waiting shows the notice and asks for no media before the admission", async () => {
+    const bridge = fakeBridge({ session, api: (req) => (req.method === "GET" ? { room } : { joined: false, waiting: true }) });
+    await booted(bridge).then((client) => submitJoin(client.gate, "abc234xy", $("join-status")));
+    expect(toastTexts()).toEqual(["Aguardando admissão na sala…"]);
+    expect(bridge.apiCalls.map((call) => call.path)).toEqual(["/api/rooms/abc234xy/join", "/api/rooms/abc234xy"]);
   });
 
   it("a failing join keeps the view and shows the service's message", async () => {

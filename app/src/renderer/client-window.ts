@@ -493,6 +493,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   }
 
   async function boot(): Promise<void> {
+    // The host hands a held link over as soon as the page has loaded, before boot is done: links
+    // are taken from the start and acted on once the window is bound.
+    const heldLinks: unknown[] = [];
+    let linksBound = false;
+    const offLink = bridgeOperation(bridge, "onDeepLink")?.((payload) => {
+      if (linksBound) void controller.handleDeepLink(payload);
+      else heldLinks.push(payload);
+    });
+    if (typeof offLink === "function") unsubscribe.push(offLink);
     try {
       const getConfig = bridgeOperation(bridge, "getConfig");
       if (getConfig) {
@@ -526,6 +535,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
     setShown($("offline-banner"), win.navigator.onLine === false);
+    linksBound = true;
+    for (const payload of heldLinks.splice(0)) await controller.handleDeepLink(payload);
   }
 
   return {

@@ -143,7 +143,7 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
     let code = parsed.code;
     if (!code && token) code = (await ctx.resolveInviteToCode(token)) ?? "";
     if (!code) throw new GateError("Não foi possível abrir o convite.", "invite_unresolved");
-    await ctx.apiRequest(roomPath(code, "/join"), { method: "POST", body: token ? { inviteToken: token } : {} });
+    const joined = await ctx.apiRequest(roomPath(code, "/join"), { method: "POST", body: token ? { inviteToken: token } : {} });
     const reply = await ctx.apiRequest(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
     const served = roomOfReply(reply) ?? {};
     const roomCode = typeof served.code === "string" && served.code ? served.code : code;
@@ -155,9 +155,12 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
       mode: ROLES_PRESENTING.has(role) ? "present" : "watch",
     };
     let next = enterRoom(ctx.getState(), room, token ? { inviteToken: token } : null);
-    if (served.waiting) next = { ...next, notice: "Aguardando admissão na sala…" };
+    // The service says so on the join; an older reply said so on the room.
+    const waiting = served.waiting === true || (joined !== null && typeof joined === "object" && (joined as { waiting?: unknown }).waiting === true);
+    if (waiting) next = { ...next, notice: "Aguardando admissão na sala…" };
     ctx.apply(next);
-    await ctx.connectRoom();
+    // Nothing of the room's media opens before the admission: the first share or Assistir connects it.
+    if (!waiting) await ctx.connectRoom();
   } catch (error) {
     ctx.apply(setError(ctx.getState(), messageOf(error, "Não foi possível entrar.")));
   } finally {

@@ -214,6 +214,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     meshGeneration += 1;
     const mine = meshGeneration;
     const current = () => mine === meshGeneration;
+    /** The hub's peer list of this mesh, kept up to date by its joins and leaves. */
+    let peers: PeerRecord[] = [];
+    const showPeers = () => commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, peers) } : s));
     return {
       onState(connection) {
         if (!current()) return;
@@ -232,9 +235,20 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         if (!current()) return;
         if (typeof info?.adaptRung === "number") setAdaptRung(info.adaptRung);
       },
-      onPeers(peers) {
+      onPeers(list) {
         if (!current()) return;
-        commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, peers) } : s));
+        peers = Array.isArray(list) ? [...list] : [];
+        showPeers();
+      },
+      onPeerJoin(peer) {
+        if (!current() || !peer?.identity) return;
+        peers = [...peers.filter((p) => p.identity !== peer.identity), peer];
+        showPeers();
+      },
+      onPeerLeave(identity) {
+        if (!current()) return;
+        peers = peers.filter((p) => p.identity !== identity);
+        showPeers();
       },
       onData(topic, payload) {
         if (!current()) return;
@@ -307,6 +321,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function beginShare(): Promise<void> {
     const runtime = media();
     if (!runtime) return local.beginShare();
+    // A presenter who entered while waiting connects the room's media at the first share.
+    if (!runtime.getMediaCaps() && state().room?.mode === "present") await connectRoomMesh();
     let sources: PickerSource[] = [];
     try {
       sources = await runtime.listCaptureSources(["monitor", "window"]);
@@ -685,7 +701,6 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     win.addEventListener("online", onNetworkBack, { signal });
     win.addEventListener("pagehide", onPageHide, { signal });
     const offs: unknown[] = [
-      bridgeOperation(bridge, "onDeepLink")?.((payload) => void handleDeepLink(payload)),
       bridgeOperation(bridge, "onStopCapture")?.((event) => {
         if (state().sharing) endShare(event?.reason || "tray");
       }),
