@@ -1,13 +1,14 @@
 // What the room view's controls ask of the room: the interface of the room controller, and the
-// local implementation used until media is wired in (and always in the offline lab): it commits
-// the pure operations of the flow and controls modules and nothing leaves the window.
+// local implementation of the offline lab (and of a window without media): its share is captured
+// by the page itself or drawn (./lab-capture), and nothing leaves the window.
 import { request, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
 import { applyResilience, type ResilienceDecision } from "./resilience";
-import { machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
+import { captureConstraintsForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
+import { createPreviewStream, directFailure, startMedia, type LabCapture, type LabCapturePage } from "./lab-capture";
 
 export const DEFAULT_QUALITY_PROFILE = "p720";
 
@@ -62,12 +63,64 @@ export interface RoomControllerPorts {
   pushToast(message: string, kind?: string): void;
   /** The include-audio wish: the picker's check box. */
   includeAudioWish(): boolean;
+  notifyNative?(title: string, body: string): void;
 }
 
 /** The local room controller: no media, no service beyond the invite resolution. */
 export function createLocalRoomController(ports: RoomControllerPorts): RoomController {
   let qualityProfileId = DEFAULT_QUALITY_PROFILE;
   const commit = (change: (state: UiState) => UiState) => ports.apply(change(ports.getState()));
+  /** The lab's local capture shown on the stage while its share runs. */
+  let capture: LabCapture | null = null;
+  /** Bumped by every choice and end: a choice that completes after an end is undone. */
+  let choice = 0;
+  const page = ports.window as unknown as LabCapturePage & Window;
+  const currentProfile = () => resolveProfile(qualityProfileId, machineCapsFor(ports.window.navigator?.hardwareConcurrency));
+
+  function stageVideo(): HTMLVideoElement | null {
+    const video = ports.window.document.getElementById("stage-video");
+    return video && "srcObject" in video ? (video as HTMLVideoElement) : null;
+  }
+
+  function haltLocalTracks(): void {
+    const current = capture;
+    capture = null;
+    current?.stop();
+    const video = stageVideo();
+    if (video && video.srcObject) video.srcObject = null;
+  }
+
+  function handleResilience(event: unknown) {
+    const outcome = applyResilience(ports.getState(), event, capture?.stream.getTracks() ?? []);
+    if (!outcome.decision) return null;
+    if (outcome.decision.teardown) haltLocalTracks();
+    ports.apply(outcome.state);
+    return outcome.decision;
+  }
+
+  /** Asks the host's consent; a refusal, or a call that fails, refuses the share. */
+  async function consented(source: PickerSource): Promise<boolean> {
+    if (!ports.bridge || typeof ports.bridge.requestCaptureConsent !== "function") return true;
+    try {
+      const reply = await ports.bridge.requestCaptureConsent({ sourceId: source.id, name: source.name, kind: source.kind });
+      return Boolean(reply && reply.ok === true && reply.value && reply.value.accepted !== false);
+    } catch {
+      return false;
+    }
+  }
+
+  function show(local: LabCapture): void {
+    capture = local;
+    const video = stageVideo();
+    if (!video) return;
+    try {
+      video.srcObject = local.stream;
+      video.hidden = false;
+      void video.play()?.catch(() => undefined);
+    } catch {
+      // the share runs without its mirror
+    }
+  }
 
   async function loadSources(): Promise<PickerSource[]> {
     try {
@@ -80,15 +133,17 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
   }
 
   return {
-    screen: () => ({ qualityProfileId, adaptRung: 0, stageHasStream: false }),
+    screen: () => ({ qualityProfileId, adaptRung: 0, stageHasStream: Boolean(stageVideo()?.srcObject) }),
     connectRoomMesh: async () => {},
     async leaveRoomFully(message) {
       const before = ports.getState();
       const left = leaveRoom(before);
       ports.apply(message ? { ...left, notice: message, error: null } : { ...left, error: before.error });
     },
-    haltLocalTracks: () => {},
-    applyMuteToStream: () => {},
+    haltLocalTracks,
+    applyMuteToStream(state) {
+      for (const track of capture?.stream.getAudioTracks() ?? []) track.enabled = !state.muted;
+    },
     async beginShare() {
       const sources = await loadSources();
       commit((state) => openSourcePicker(state, sources));
@@ -96,9 +151,41 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     async chooseSource(source) {
       if (!source) return;
       const includeAudio = ports.includeAudioWish();
-      commit((state) => startCapture(closeSourcePicker(state), source, { includeAudio }));
+      choice += 1;
+      const mine = choice;
+      commit(closeSourcePicker);
+      if (!(await consented(source))) {
+        if (mine === choice) handleResilience("permission_denied");
+        return;
+      }
+      haltLocalTracks();
+      let local: LabCapture;
+      try {
+        local = await startMedia(page, source.id, captureConstraintsForProfile(currentProfile(), source.id, includeAudio));
+      } catch (error) {
+        const failure = directFailure(error);
+        if (failure !== "other") {
+          if (mine === choice) handleResilience(failure);
+          return;
+        }
+        local = createPreviewStream(page, source.name);
+      }
+      if (mine !== choice) {
+        local.stop();
+        return;
+      }
+      show(local);
+      for (const track of local.stream.getTracks()) {
+        track.addEventListener("ended", () => {
+          if (capture === local && ports.getState().sharing) handleResilience("device_lost");
+        }, { once: true });
+      }
+      commit((state) => startCapture(state, source, { includeAudio }));
+      ports.notifyNative?.("Quorvane", `Transmitindo: ${source.name || "tela"}`);
     },
     endShare(reason = "user") {
+      choice += 1;
+      haltLocalTracks();
       commit((state) => stopCapture(state, reason));
     },
     applyMuteOutgoing: () => commit(toggleMute),
@@ -120,16 +207,12 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
       qualityProfileId = profile.id;
       return { id: profile.id, label: profile.label };
     },
-    handleResilience(event) {
-      const outcome = applyResilience(ports.getState(), event);
-      if (outcome.decision) ports.apply(outcome.state);
-      return outcome.decision;
-    },
+    handleResilience,
     async handleDeepLink() {},
     async refreshSession() {},
     async refreshWaiting() {},
     setAdaptRung: () => ports.render(),
-    currentProfile: () => resolveProfile(qualityProfileId, machineCapsFor(ports.window.navigator?.hardwareConcurrency)),
+    currentProfile,
     applyQualityLive: async () => ports.render(),
     signOutMedia: async () => {},
     bindWindow: () => () => {},
