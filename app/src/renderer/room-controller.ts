@@ -490,7 +490,21 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Resilience
 
+  function fileDiagnostic(event: unknown, decision: ResilienceDecision): void {
+    quietly(() =>
+      ports.submitDiagnostic?.(
+        resilienceReport({ event: String(event), decision, online: win.navigator?.onLine !== false, roomCode: state().room?.code ?? null }),
+      ),
+    );
+  }
+
   function handleResilience(event: unknown): ResilienceDecision | null {
+    if (!media()) {
+      // The lab's own capture is the local controller's to end.
+      const decision = local.handleResilience(event);
+      if (decision) fileDiagnostic(event, decision);
+      return decision;
+    }
     const tracks = localStream?.getTracks() ?? [];
     const outcome = applyResilience(state(), event, tracks);
     const decision = outcome.decision;
@@ -507,11 +521,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       }
     }
     ports.apply(outcome.state);
-    quietly(() =>
-      ports.submitDiagnostic?.(
-        resilienceReport({ event: String(event), decision, online: win.navigator?.onLine !== false, roomCode: state().room?.code ?? null }),
-      ),
-    );
+    fileDiagnostic(event, decision);
     return decision;
   }
 
