@@ -350,6 +350,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!runtime) return local.chooseSource(source);
     const code = state().room?.code;
     if (!source || !code) return;
+    followIndicator(runtime);
     const includeAudio = ports.includeAudioWish();
     shareGeneration += 1;
     const mine = shareGeneration;
