@@ -150,3 +150,19 @@ test("an invite opened by a second instance and from a cold start enters as a vi
   await expect(cold.page.locator("#view-home")).toBeVisible();
   expect(await census(cold.page)).toMatchObject(NOTHING_LIVE);
 });
+
+test("the service going away and coming back: the room shows it reconnecting, then connected again", async () => {
+  const ana = await signedIn("ana", ANA);
+  await createRoom(ana.page, "Daily do time");
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado");
+
+  // The service (and its hub) stops and starts again on the same port: the mesh reopens by itself.
+  const back = service.restart();
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectando…", { timeout: 10_000 });
+  await expect(ana.page.locator("#titlebar-status")).toHaveAttribute("data-tone", "warn");
+  await screenshots(ana.page, "room-owner-reconnecting");
+  await back;
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado", { timeout: 20_000 });
+  await expect(ana.page.locator("#error-banner")).toBeHidden();
+  expect((await census(ana.page)).liveLocal).toBe(0);
+});

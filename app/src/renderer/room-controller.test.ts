@@ -285,6 +285,19 @@ describe("page hide and restart", () => {
   });
 });
 
+describe("the platform's network", () => {
+  it("lost: the offline rule and its diagnostic; back: reconnecting, the error cleared, a notice", async () => {
+    const { controller, getState, diagnostics } = await sharing();
+    const unbind = controller.bindWindow(null);
+    window.dispatchEvent(new Event("offline"));
+    expect(getState()).toMatchObject({ error: "Sem internet. Verifique o Wi-Fi. A sala tenta voltar sozinha quando a rede retornar.", connection: "reconnecting", sharing: true });
+    expect(diagnostics).toHaveLength(1);
+    window.dispatchEvent(new Event("online"));
+    expect(getState()).toMatchObject({ error: null, connection: "reconnecting", connectionLabel: "Reconectando…", sharing: true });
+    unbind();
+  });
+});
+
 describe("waiting room", () => {
   const row = (id: string) => ({ identity: `user:${id}`, displayName: `Pessoa ${id}`, role: "VIEWER" });
 
