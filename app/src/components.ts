@@ -2,11 +2,10 @@
 // Each real component (auth host, deep-link host, capture host, updater) implements one of
 // these; stand-ins.ts has minimal versions of the ones main still creates without a real one.
 // The deep-link host's records are declared with the component itself and re-exported here.
-import type { ApiRequestRecord, BeginLoginResult, SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
+import type { ApiRequestRecord, BeginLoginResult } from "@quorvane/shared/bridge";
 import type { SessionRecord } from "@quorvane/shared/session";
-import type { SourceRecord } from "@quorvane/shared/capture";
-import type { DeepLinkHost, DeepLinkHostOptions, SendToRenderer } from "./deeplink-host";
-import type { MainWindow, Shell, Tray } from "./shell/types";
+import type { DeepLinkHost, DeepLinkHostOptions } from "./deeplink-host";
+import type { Shell } from "./shell/types";
 import type { ServiceHttp } from "./service-http";
 
 export type { DeepLinkHost, DeepLinkHostOptions, DeliveryResult, SendToRenderer } from "./deeplink-host";
@@ -39,34 +38,8 @@ export type CreateDeepLinkHost = (options: DeepLinkHostOptions) => DeepLinkHost;
 
 // ---- capture host ----
 
-export interface CaptureHostOptions {
-  getMainWindow: () => MainWindow | null;
-  iconPath: string;
-  quit: () => void;
-  send: SendToRenderer;
-  focusMain: () => void;
-  /** The platform facilities the capture host uses. */
-  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal">;
-}
-
-export type ConsentRecord =
-  | { accepted: true; sourceId: string; name: unknown; kind: unknown; includeSystemAudio: true }
-  | { accepted: false; reason: string };
-
-export interface CaptureHost {
-  listSources(kinds?: unknown[]): Promise<SourceRecord[]>;
-  requestConsent(input: { sourceId: string; name?: unknown; kind?: unknown }): ConsentRecord;
-  setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
-  createTray(): Tray | null;
-  attachWindowCloseGuard(window: MainWindow): void;
-  requestStopCapture(reason?: StopCaptureReason): void;
-  showWindow(): void;
-  updateTrayMenu(): void;
-  destroy(): void;
-  getState(): { sharing: SharingStateRecord; listedCount: number; tray: boolean };
-}
-
-export type CreateCaptureHost = (options: CaptureHostOptions) => CaptureHost;
+export type { CaptureHost, CaptureHostOptions, ConsentInput, ConsentRecord, CreateCaptureHost } from "./capture-host";
+import type { CreateCaptureHost } from "./capture-host";
 
 // ---- updater ----
 

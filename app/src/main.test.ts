@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ComponentFactories, CreateAuthHost } from "./components";
 import { createDeepLinkHost } from "./deeplink-host";
+import { createCaptureHost } from "./capture-host";
 import { MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } from "./main";
 import { createServiceHttp } from "./service-http";
 import { createFakeShell, type FakeShellOptions } from "./shell/fake-shell";
@@ -33,7 +34,7 @@ async function start(shellOptions: FakeShellOptions = {}, env: Record<string, st
   const components: ComponentFactories = {
     createAuthHost: (o) => (order.push("auth"), (factories.createAuthHost ?? signedOutAuthHost)(o)),
     createDeepLinkHost: (o) => (order.push("deeplinks"), (factories.createDeepLinkHost ?? createDeepLinkHost)(o)),
-    createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? STAND_IN_FACTORIES.createCaptureHost)(o)),
+    createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? createCaptureHost)(o)),
     createUpdater: (o) => (order.push("updater"), (factories.createUpdater ?? STAND_IN_FACTORIES.createUpdater)(o)),
   };
   const log = { info: vi.fn(), warn: vi.fn() };
