@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CLOSE_DELAY_MS, createCaptureHost, type CaptureHostOptions } from "./capture-host";
-import { createFakeShell } from "./shell/fake-shell";
+import { createFakeShell, type FakeWindow } from "./shell/fake-shell";
 import type { DesktopSource, MessageBoxOptions, TrayMenuItem } from "./shell/types";
 
 const SOURCES: DesktopSource[] = [
@@ -11,7 +11,7 @@ const SOURCES: DesktopSource[] = [
 
 function setup(options: { sources?: DesktopSource[] | Error; answer?: number; withWindow?: boolean } = {}) {
   const fake = createFakeShell();
-  const window = options.withWindow === false ? null : fake.createMainWindow({} as never);
+  const window = options.withWindow === false ? null : (fake.createMainWindow({} as never) as FakeWindow);
   const trays: { tooltip: string; menu: readonly TrayMenuItem[]; destroyed: boolean; doubleClick?: () => void }[] = [];
   const boxes: MessageBoxOptions[] = [];
   const queries: unknown[] = [];
