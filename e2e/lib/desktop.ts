@@ -50,10 +50,10 @@ function request(parts: (readonly [kind: "u8" | "u16" | "i16" | "u32", value: nu
   const head = Buffer.alloc(parts.reduce((n, [kind]) => n + (kind === "u8" ? 1 : kind === "u32" ? 4 : 2), 0));
   let at = 0;
   for (const [kind, value] of parts) {
-    if (kind === "u8") head.writeUInt8(value, at), (at += 1);
-    else if (kind === "u16") head.writeUInt16LE(value, at), (at += 2);
-    else if (kind === "i16") head.writeInt16LE(value, at), (at += 2);
-    else head.writeUInt32LE(value >>> 0, at), (at += 4);
+    if (kind === "u8") at = head.writeUInt8(value, at);
+    else if (kind === "u16") at = head.writeUInt16LE(value, at);
+    else if (kind === "i16") at = head.writeInt16LE(value, at);
+    else at = head.writeUInt32LE(value >>> 0, at);
   }
   const body = Buffer.concat([head, tail, Buffer.alloc((4 - ((head.length + tail.length) % 4)) % 4)]);
   body.writeUInt16LE(body.length / 4, 2);
@@ -72,7 +72,7 @@ export async function startDesktop(): Promise<TestDesktop> {
     children.push(child);
     return child;
   };
-  let x: XConnection | null = null;
+  let x: XConnection;
   try {
     start("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"]);
     await until("Xvfb", () => existsSync(`/tmp/.X11-unix/X${number}`));

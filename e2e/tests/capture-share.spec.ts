@@ -47,7 +47,6 @@ let host: HostHandle;
 let viewerBrowser: Browser;
 let presenter: Call;
 let viewer: Call;
-let presenterId = "";
 let viewerId = "";
 let window1: { id: number; destroy(): void };
 
@@ -82,7 +81,6 @@ test.beforeAll(async () => {
   await viewer((api) => api.prepare());
   const [pa, va] = room.accounts as [(typeof room.accounts)[0], (typeof room.accounts)[0]];
   const [pm, vm] = await Promise.all([room.mediaToken(pa), room.mediaToken(va)]);
-  presenterId = pm.identity;
   viewerId = vm.identity;
   await presenter((api, input) => api.connect(input), { baseUrl: room.origin, code: room.code, token: pm.token, identity: pm.identity, iceServers: pm.iceServers });
   await expect.poll(() => presenter((api) => api.events.some((e) => e.type === "state" && e.state === "connected")), { timeout: 20_000 }).toBe(true);

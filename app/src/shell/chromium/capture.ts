@@ -145,12 +145,7 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
 
   async function listX(query: DesktopSourceQuery): Promise<{ source: DesktopSource; rect: Rect | null }[]> {
     const out: { source: DesktopSource; rect: Rect | null }[] = [];
-    let x: XConnection | null = null;
-    try {
-      x = await openXConnection(display);
-    } catch {
-      x = null;
-    }
+    const x: XConnection | null = await openXConnection(display).catch(() => null);
     try {
       const screen = await screenSize(x);
       if (query.types.includes("screen")) {
@@ -204,14 +199,10 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
       const pattern = PATTERN_ID.exec(sourceId);
       if (pattern) return { kind: "pattern", index: Number(pattern[1]) };
       if (headless) return { kind: "fake-screen" };
-      let screen = { width: 0, height: 0 };
-      try {
-        const x = await openXConnection(display);
-        screen = { width: x.screen.width, height: x.screen.height };
-        x.close();
-      } catch {
-        return { kind: "refused" };
-      }
+      const x = await openXConnection(display).catch(() => null);
+      if (!x) return { kind: "refused" };
+      const screen = { width: x.screen.width, height: x.screen.height };
+      x.close();
       if (MONITOR_ID.test(sourceId)) {
         const rect = listed.get(sourceId) ?? null;
         const whole = !rect || (rect.x === 0 && rect.y === 0 && rect.width === screen.width && rect.height === screen.height);
