@@ -60,7 +60,7 @@ function request(parts: (readonly [kind: "u8" | "u16" | "i16" | "u32", value: nu
   return body;
 }
 
-export async function startDesktop(): Promise<TestDesktop> {
+export async function startDesktop(options: { width?: number; height?: number } = {}): Promise<TestDesktop> {
   const number = freeDisplay();
   const display = `:${number}`;
   const runtime = mkdtempSync(join(tmpdir(), "quorvane-desktop-"));
@@ -74,7 +74,7 @@ export async function startDesktop(): Promise<TestDesktop> {
   };
   let x: XConnection;
   try {
-    start("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"]);
+    start("Xvfb", [display, "-screen", "0", `${options.width ?? 1280}x${options.height ?? 800}x24`, "-nolisten", "tcp"]);
     await until("Xvfb", () => existsSync(`/tmp/.X11-unix/X${number}`));
     await until("the X server", async () => {
       try {

@@ -69,8 +69,8 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
   }
 
   function patternTrack(index: number, caps: Caps): MediaStreamTrack {
-    const width = index === 0 ? 160 : Math.min(caps.width, 1280);
-    const height = index === 0 ? 90 : Math.min(caps.height, 720);
+    const width = index === 0 ? 160 : Math.min(caps.width, 1920);
+    const height = index === 0 ? 90 : Math.min(caps.height, 1080);
     const fps = index === 0 ? 1 : Math.min(caps.fps, 60);
     const canvas = document.createElement("canvas");
     canvas.width = width;
