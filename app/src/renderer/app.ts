@@ -1,7 +1,8 @@
 // Entry of the client window: finds the bridge that the host's bridge script published, builds
-// the window's shell and boots it.
+// the window's shell, installs the page's last-resort reports and boots it.
 import type { QuorvaneApi } from "@quorvane/shared/bridge";
 import { createClientWindow } from "./client-window";
+import { installSupportReports } from "./support-reports";
 
 declare global {
   interface Window {
@@ -10,4 +11,11 @@ declare global {
 }
 
 const client = createClientWindow({ window, bridge: window.quorvane ?? null });
+installSupportReports({
+  window,
+  // Reports are prepared with the user's opt-in but handed to no sender in this release: the
+  // submission ends with "no-transport" and nothing leaves the window.
+  poster: () => null,
+  appVersion: () => client.getState().version,
+});
 void client.boot();

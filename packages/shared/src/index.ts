@@ -9,3 +9,7 @@ export * from "./pkce";
 export * from "./device-auth";
 export * from "./rooms-api";
 export * from "./errors";
+export * from "./diagnostics";
+export * from "./presence";
+export * from "./resilience";
+export * from "./keyboard";

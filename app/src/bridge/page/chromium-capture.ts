@@ -7,7 +7,7 @@
 // sound from the input device the host names. Every other request goes to the browser as it is.
 // Platform methods are looked up at each call, never kept, so that what the page counts or
 // wraps sees them too.
-import { CAPTURE_BINDING, type CaptureBindingRequest } from "../capture-entry-points";
+import { CAPTURE_BINDING, type CaptureBindingRequest } from "../chromium-entry-points";
 
 type Rect = { x: number; y: number; width: number; height: number };
 type Plan =

@@ -5,15 +5,14 @@
 // domain, and the desktop's own tools open links and show notifications. Desktop capture is
 // served by a capture script of its own (capture.ts); message boxes are drawn by the host over
 // the page (message-box.ts). There is no tray.
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
-import { CAPTURE_BINDING, type CaptureBindingRequest } from "../../bridge/capture-entry-points";
-import { EMIT_ENTRY, INVOKE_BINDING } from "../../bridge/chromium-entry-points";
+import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
+import { spawnDetached as startDetached } from "../spawn-detached";
 import type {
   BridgeRequestHandler,
   CloseEvent,
@@ -335,8 +334,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     appVersion: options.appVersion,
     isPackaged: env.QUORVANE_PACKAGED === "1",
     arch: process.arch,
-    spawnDetached(file, args, spawnOptions) {
-      spawn(file, args, { detached: true, stdio: "ignore", windowsHide: spawnOptions.windowsHide }).unref();
-    },
+    spawnDetached: (file, args, spawnOptions) => startDetached(file, args, spawnOptions),
   };
 }
