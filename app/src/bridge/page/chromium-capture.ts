@@ -179,7 +179,11 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
       if (plan.kind === "pattern") {
         tracks.push(patternTrack(plan.index, caps));
       } else if (plan.kind === "fake-screen" || plan.crop === null) {
-        const stream = await displayMedia({ video: { width: { max: caps.width }, height: { max: caps.height }, frameRate: { max: caps.fps } }, audio: false });
+        // Without an ideal size Chromium captures the screen at 1280 × 720 whatever its size.
+        const stream = await displayMedia({
+          video: { width: { ideal: caps.width, max: caps.width }, height: { ideal: caps.height, max: caps.height }, frameRate: { max: caps.fps } },
+          audio: false,
+        });
         tracks.push(...stream.getVideoTracks());
       } else {
         const stream = await displayMedia({ video: { width: { ideal: plan.screen.width }, height: { ideal: plan.screen.height }, frameRate: { max: caps.fps } }, audio: false });
