@@ -184,7 +184,9 @@ test("a window closed on the desktop ends the share: the session stops and nothi
   const other = await desktop.colourWindow("Janela azul", 0x1830d0, { x: 700, y: 300, width: 320, height: 240 });
   await presenter((api) => api.list());
   await presenter((api, id) => api.share(id, true), `window:${other.id}:0`);
-  expect(await presenter((api) => api.indicator()?.active)).toBe(true);
+  // A window brings no sound of its own: the system's sound is attached from the monitor, with the warning that says so.
+  expect(await presenter((api) => api.indicator())).toMatchObject({ active: true, audio: true, systemAudioMode: "wasapi-loopback" });
+  expect(await presenter((api) => api.events.filter((e) => e.type === "warning").map((e) => e.message))).toContain("O áudio compartilhado é o de todo o sistema, não só desta janela.");
   other.destroy();
   await expect.poll(() => presenter((api) => api.indicator()?.label), { timeout: 10_000 }).toBe("Nenhuma transmissão de tela");
   await expect.poll(() => presenter((api) => api.liveLocalTracks()), { timeout: 5_000 }).toEqual([]);

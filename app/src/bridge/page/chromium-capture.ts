@@ -191,7 +191,10 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
         if (!source) throw new DOMException("A captura não devolveu vídeo.", "NotReadableError");
         tracks.push(croppedTrack(source, sourceId, plan.crop, plan.screen));
       }
-      if (wantAudio) {
+      // As on Windows, a window's capture brings no sound of its own: the session then asks for
+      // the system's sound separately (the loopback request above).
+      const windowCapture = plan.kind === "screen" && sourceId.startsWith("window:");
+      if (wantAudio && !windowCapture) {
         const audio = plan.kind === "pattern" && plan.index > 0 ? toneTrack(plan.index) : await systemAudioTrack();
         if (audio) tracks.push(audio);
         // A system-sound request that found no sound server fails as the platform's would.
