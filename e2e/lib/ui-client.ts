@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { TEST_CHROMIUM_FLAGS } from "./chromium";
 import { launchHost, type HostHandle } from "./host";
 import type { RunningService } from "./service";
 import type { Census } from "./runtime-member";
@@ -39,10 +40,30 @@ export interface Client {
   page: Page;
 }
 
-export async function launchClient(name: string, service: RunningService, options: { userDataDir?: string; args?: string[] } = {}): Promise<Client> {
+export interface ClientOptions {
+  userDataDir?: string;
+  args?: string[];
+  /**
+   * A desktop of the test's own (e2e/lib/desktop.ts) for a client that shares: its window shows
+   * there and the host lists its monitor, its windows and `patterns` synthetic test patterns.
+   */
+  desktop?: { env: Record<string, string> };
+  patterns?: number;
+}
+
+export async function launchClient(name: string, service: RunningService, options: ClientOptions = {}): Promise<Client> {
+  const desktop: Record<string, string> = options.desktop
+    ? {
+        ...options.desktop.env,
+        QUORVANE_HEADLESS: "0",
+        QUORVANE_TEST_PATTERNS: String(options.patterns ?? 1),
+        // Real capture: Chromium's fake devices stay out of the way.
+        QUORVANE_CHROMIUM_FLAGS: [...TEST_CHROMIUM_FLAGS.filter((flag) => !flag.startsWith("--use-fake")), "--remote-debugging-port=0"].join(" "),
+      }
+    : {};
   const host = await launchHost({
     page: countedAppPage(),
-    env: { QUORVANE_API_HOST: service.host, QUORVANE_SERVICE_CA: service.caPath },
+    env: { QUORVANE_API_HOST: service.host, QUORVANE_SERVICE_CA: service.caPath, ...desktop },
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     ...(options.args ? { args: options.args } : {}),
   });

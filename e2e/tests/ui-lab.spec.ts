@@ -75,22 +75,6 @@ test("creating Daily do time enters the room view with an 8-character code", asy
   await expect(page.locator("#view-home")).toBeVisible();
 });
 
-test("a reload during a share boots with the restart rule and nothing shared", async () => {
-  await page.locator("#home-create").click();
-  await page.locator("#create-name").fill("Daily do time");
-  await page.getByRole("button", { name: "Criar e entrar" }).click();
-  await page.locator("#btn-start").click();
-  await page.locator("#source-list .source").first().click();
-  await expect(page.locator("#sharing-banner")).toBeVisible();
-  await page.reload();
-  await expect(page.locator("#error-banner")).toHaveText("Reinício detectado. Sessão de mídia limpa. Entre de novo e compartilhe a tela se precisar.");
-  await expect(page.locator("#view-home")).toBeVisible();
-  expect(await page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).srcObject)).toBeNull();
-  // The flag is spent: the next reload boots clean.
-  await page.reload();
-  await expect(page.locator("#error-banner")).toBeHidden();
-});
-
 test("joining by an invite link enters labroom1", async () => {
   await page.locator("#join-code").fill("quorvane.test/c/abcdefghijk23456789mnp");
   await page.getByRole("button", { name: "Entrar na sala" }).click();

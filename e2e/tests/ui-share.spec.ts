@@ -1,9 +1,10 @@
 // Sharing and watching through the UI of two real client windows: the owner picks a source in the
 // picker, a viewer who entered by an invite watches it on the stage (its pixels, not only a frame
-// count), mute, silence and a quality change act on the running share, "Parar" ends it, and a
-// reload during a share boots with the restart rule. What is left live is counted in each page.
+// count), mute, silence and a quality change act on the running share, "Parar" ends it, and the
+// host's stop event (the close guard's) ends a share too. What is left live is counted in each page.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
+import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
 import { startService, type RunningService } from "../lib/service";
 import { startTurn, type TurnRelay } from "../lib/turn";
@@ -15,6 +16,7 @@ const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
 
 let service: RunningService;
 let turn: TurnRelay;
+let desktop: TestDesktop;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 test.beforeEach(async () => {
@@ -22,13 +24,15 @@ test.beforeEach(async () => {
   cleanups.push(() => turn.stop());
   service = await startService({ users: [ANA, RUI], turnUrl: turn.url, turnSecret: turn.secret });
   cleanups.push(() => service.stop());
+  desktop = await startDesktop();
+  cleanups.push(() => desktop.stop());
 });
 test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function signedIn(name: string, account: typeof ANA): Promise<Client> {
-  const launched = await launchClient(name, service);
+async function signedIn(name: string, account: typeof ANA, options: Parameters<typeof launchClient>[2] = {}): Promise<Client> {
+  const launched = await launchClient(name, service, options);
   cleanups.push(() => launched.host.stop());
   await signIn(launched.page, account);
   await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
@@ -60,6 +64,19 @@ function stagePixels(page: Page): Promise<{ width: number; mean: number; spread:
   });
 }
 
+/** The colour at a point of the stage video away from the pattern's text and counter. */
+function stageCentre(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    return [...context.getImageData(Math.floor(canvas.width * 0.8), Math.floor(canvas.height * 0.85), 1, 1).data.slice(0, 3)];
+  });
+}
+
 /** The id of the local screen track shown as the own preview, or null. */
 function previewTrackId(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -68,10 +85,8 @@ function previewTrackId(page: Page): Promise<string | null> {
   });
 }
 
-// Needs the real capture session in the window's runtime (until it is wired the window refuses
-// every share with "Captura de tela indisponível.").
-test.fixme("share from the picker → the viewer's stage shows it; mute, silence, quality, stop and a reload", async () => {
-  const ana = await signedIn("ana", ANA);
+test("share from the picker → the viewer's stage shows it; mute, silence, quality, stop, the host's stop", async () => {
+  const ana = await signedIn("ana", ANA, { desktop });
   const rui = await signedIn("rui", RUI);
   await ana.page.locator("#home-create").click();
   await ana.page.locator("#create-name").fill("Daily do time");
@@ -91,18 +106,24 @@ test.fixme("share from the picker → the viewer's stage shows it; mute, silence
   // The owner shares the first source of the picker.
   await ana.page.locator("#btn-start").click();
   await expect(ana.page.locator("#source-picker")).toBeVisible();
-  await expect(ana.page.locator("#source-list .source").first()).toBeVisible();
+  const pattern = ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" });
+  await expect(pattern).toBeVisible();
+  await expect(ana.page.locator("#source-list .source", { hasText: "Tela inteira" }).locator("img.source-thumb")).toHaveAttribute("src", /^data:image\/png;base64,/);
   await screenshots(ana.page, "room-owner-picker");
   const firstFrame = nextStageFrame(rui.page);
   const clickedAt = Date.now();
-  await ana.page.locator("#source-list .source").first().click();
+  await pattern.click();
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
   await expect(ana.page.locator("#sharing-banner")).toContainText("Transmitindo");
   await expect(ana.page.locator("#btn-stop")).toBeVisible();
   const frameAt = await firstFrame;
   test.info().annotations.push({ type: "click on share → viewer's first decoded frame", description: `${frameAt - clickedAt} ms` });
   await expect(rui.page.locator("#stage-video")).toBeVisible();
+  // The stage shows that source: the pattern's blue, with its white frame counter.
   await expect.poll(async () => (await stagePixels(rui.page)).spread, { timeout: 10_000 }).toBeGreaterThan(30);
+  const [r = 0, g = 0, b = 0] = await stageCentre(rui.page);
+  expect(b).toBeGreaterThan(r + 60);
+  expect(b).toBeGreaterThan(g + 40);
   await screenshots(ana.page, "room-owner-sharing");
   await screenshots(rui.page, "room-viewer-watching");
 
@@ -123,13 +144,29 @@ test.fixme("share from the picker → the viewer's stage shows it; mute, silence
   await expect.poll(async () => (await census(ana.page)).liveLocal).toBe(0);
   await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 10_000 });
 
-  // A reload during a share boots with the restart rule and nothing live.
+  // A close while sharing is held by the host with the share's own label (the sharing state that
+  // every paint hands over): "Cancelar" keeps the share, "Parar e sair" stops it and closes.
   await ana.page.locator("#btn-start").click();
-  await ana.page.locator("#source-list .source").first().click();
+  await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
-  await ana.page.reload();
-  await expect(ana.page.locator("#error-banner")).toHaveText("Reinício detectado. Sessão de mídia limpa. Entre de novo e compartilhe a tela se precisar.");
-  expect(await census(ana.page)).toMatchObject(NOTHING_LIVE);
+  await expect(rui.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+  const label = (await ana.page.locator("#sharing-banner").textContent())?.trim();
+  const boxes = () => ana.host.records().filter((r) => r.kind === "messageBox");
+  ana.page.on("dialog", () => {}); // The host answers the close's own dialog.
+  await ana.page.mouse.click(5, 5);
+  await ana.page.close({ runBeforeUnload: true });
+  await expect.poll(() => ana.page.locator("quorvane-host-modal").count()).toBe(1);
+  await ana.page.keyboard.press("Enter"); // "Cancelar"
+  await expect.poll(() => boxes().length).toBe(1);
+  expect(boxes()[0]).toMatchObject({ message: label, response: 0 });
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+  await ana.page.mouse.click(5, 5);
+  await ana.page.close({ runBeforeUnload: true });
+  await expect.poll(() => ana.page.locator("quorvane-host-modal").count()).toBe(1);
+  await ana.page.keyboard.press("Tab");
+  await ana.page.keyboard.press("Enter"); // "Parar e sair"
+  await expect.poll(() => ana.host.process.exitCode, { timeout: 10_000 }).not.toBeNull();
+  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 15_000 });
 
   // The viewer leaves: nothing of the room's media stays.
   await rui.page.locator("#btn-title-more").click();
