@@ -1,8 +1,9 @@
 // Ours: a member of a room through the mesh and the reference hub, with the phases of a join
 // read through the mesh's platform port (the peer connections and the event stream it opens).
-import { browserMeshPlatform, MeshRoom, type MeshPlatform, type PeerConnectionPort, type TrackEntry } from "@quorvane/rtc";
+import { ADAPT_INTERVAL_MS, browserMeshPlatform, MeshRoom, type MeshPlatform, type PeerConnectionPort, type TrackEntry } from "@quorvane/rtc";
 import { clock, startStampSink, type StampSink, type StampSource } from "./stamp";
 import type { Phases, ScreenPlan } from "./floor";
+import { withStartBitrate } from "./media";
 
 export interface OursMemberInput {
   baseUrl: string;
@@ -11,6 +12,10 @@ export interface OursMemberInput {
   identity: string;
   iceServers: RTCIceServer[];
   forceRelay?: boolean;
+  /** false: the mesh's adaptation tick never runs (the engine's own control only). */
+  ladder?: boolean;
+  /** Experiment: the engine's start bitrate (kbps), written into every remote description. */
+  startBitrateKbps?: number;
 }
 
 interface Member {
@@ -22,13 +27,14 @@ interface Member {
   errors: string[];
 }
 
-function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[]): MeshPlatform {
+function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[], input: OursMemberInput): MeshPlatform {
   const base = browserMeshPlatform();
   const mark = (k: string): void => {
     if (phases[k] === undefined) phases[k] = clock(epoch);
   };
   return {
     ...base,
+    setInterval: (fn, ms) => (input.ladder === false && ms === ADAPT_INTERVAL_MS ? -1 : base.setInterval(fn, ms)),
     openEventStream: (url, withCredentials) => {
       const es = base.openEventStream(url, withCredentials) as EventSource;
       es.addEventListener("open", () => mark("streamOpen"));
@@ -57,6 +63,11 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[]): 
           if (pc.localDescription?.type === "offer") mark("offerSet");
           return r;
         })) as typeof pc.setLocalDescription;
+      const kbps = input.startBitrateKbps;
+      if (kbps) {
+        const setRemote = pc.setRemoteDescription.bind(pc);
+        pc.setRemoteDescription = ((d: RTCSessionDescriptionInit) => setRemote(d.sdp ? { type: d.type, sdp: withStartBitrate(d.sdp, kbps) } : d)) as typeof pc.setRemoteDescription;
+      }
       return pc as unknown as PeerConnectionPort;
     },
   };
@@ -79,7 +90,7 @@ export function oursConnect(input: OursMemberInput, epoch: number): Member {
     iceServers: input.iceServers,
     fallbackIceServers: [],
     forceRelay: input.forceRelay,
-    platform: instrumented(phases, epoch, pcs),
+    platform: instrumented(phases, epoch, pcs, input),
     handlers: {
       onState: (s) => {
         if (s === "connected") {
