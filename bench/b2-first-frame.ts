@@ -153,6 +153,15 @@ export default async function b2(ctx: BenchContext): Promise<void> {
       ctx.results.figure({ name: `b2.${mode}.first_frame.p50`, unit: "ms", ours: m("ours"), floor: m("floor"), peer: m("peer") });
       const p95 = (k: string): number => (record[k] as { summary: { p95: number } } | undefined)?.summary.p95 ?? NaN;
       ctx.results.figure({ name: `b2.${mode}.first_frame.p95`, unit: "ms", ours: p95("ours"), floor: p95("floor"), peer: p95("peer") });
+      // Where the join's time goes: the phases every arm has, and DTLS → first decoded frame.
+      const phase = (k: string, f: (t: Trial) => number): number => summarize(((record[k] as { trials: Trial[] } | undefined)?.trials ?? []).map(f)).median;
+      for (const [label, f] of [
+        ["ice_connected", (t: Trial) => t.phases.iceConnected ?? NaN],
+        ["dtls_connected", (t: Trial) => t.phases.dtlsConnected ?? NaN],
+        ["dtls_to_first_frame", (t: Trial) => (t.phases.firstFrame ?? NaN) - (t.phases.dtlsConnected ?? NaN)],
+      ] as const)
+        ctx.results.figure({ name: `b2.${mode}.phase.${label}.p50`, unit: "ms", ours: phase("ours", f), floor: phase("floor", f), peer: phase("peer", f) });
+      ctx.results.figure({ name: `b2.${mode}.phase.dtls_to_first_frame.p50.exp_start_bitrate`, unit: "ms", ours: phase("ours_start", (t) => (t.phases.firstFrame ?? NaN) - (t.phases.dtlsConnected ?? NaN)), floor: phase("floor_start", (t) => (t.phases.firstFrame ?? NaN) - (t.phases.dtlsConnected ?? NaN)) });
       ctx.results.figure({ name: `b2.${mode}.first_frame.p50.exp_start_bitrate`, unit: "ms", ours: m("ours_start"), floor: m("floor"), peer: m("peer") });
       ctx.results.figure({ name: `b2.${mode}.first_frame.p95.exp_start_bitrate`, unit: "ms", ours: p95("ours_start"), floor: p95("floor"), peer: p95("peer") });
       ctx.results.figure({ name: `b2.${mode}.exp_start_bitrate_effect(with/without)`, unit: "x", ours: ratio(m("ours_start"), m("ours")), floor: ratio(m("floor_start"), m("floor")) });

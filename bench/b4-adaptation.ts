@@ -58,11 +58,18 @@ interface StepFigures {
 function schedule(quick: boolean): Step[] {
   const s = (condition: LinkCondition, seconds: number): Step => ({ condition, seconds });
   return quick
-    ? [s({ kind: "good" }, 8), s({ kind: "loss", percent: 15 }, 14), s({ kind: "good" }, 20), s({ kind: "rate", kbps: 500 }, 14), s({ kind: "good" }, 20)]
+    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 15 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 500 }, 13), s({ kind: "good" }, 17)]
     : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 15 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 500 }, 20), s({ kind: "good" }, 40)];
 }
 
-async function run(browsers: { presenter: Browser; viewer: Browser }, ladder: boolean, steps: Step[], shaper: Shaper, epoch: number): Promise<Sample[]> {
+/** How the presenter's mesh runs in an arm. */
+interface ArmSetup {
+  ladder: boolean;
+  lossFromRetransmissions?: boolean;
+  adaptIntervalMs?: number;
+}
+
+async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSetup, steps: Step[], shaper: Shaper, epoch: number): Promise<Sample[]> {
   const room = await startRoom(2);
   const pages: Page[] = [];
   try {
@@ -71,12 +78,13 @@ async function run(browsers: { presenter: Browser; viewer: Browser }, ladder: bo
     pages.push(p, v);
     await p.evaluate(async ({ input, plan, epoch }) => {
       const B = (window as unknown as Api).__bench;
-      const src = B.startTextSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate });
+      // the stamped canvas: a steady load, so that what moves in a run is the link's doing
+      const src = B.startStampSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, epoch, hint: plan.plan.contentHint });
       const m = B.oursConnect(input, epoch);
       B.state.src = src;
       B.state.member = m;
       await B.oursPublish(m, src as never, { ...plan.plan, width: plan.width, height: plan.height });
-    }, { input: { ...(await memberInput(room, 0)), ladder, startBitrateKbps: Math.round(PLAN.plan.maxBitrate / 1000) }, plan: PLAN, epoch });
+    }, { input: { ...(await memberInput(room, 0)), ...arm, startBitrateKbps: Math.round(PLAN.plan.maxBitrate / 1000) }, plan: PLAN, epoch });
     await v.evaluate(async ({ input, epoch }) => {
       const B = (window as unknown as Api).__bench;
       const m = B.oursConnect(input, epoch);
@@ -235,17 +243,20 @@ export default async function b4(ctx: BenchContext): Promise<void> {
   const presenter = await launchBrowser();
   const viewer = await launchBrowser();
   try {
-    const arms = { ours: true, floor: false } as const;
-    const figures: Record<string, StepFigures[][]> = { ours: [], floor: [] };
-    const runs: Record<string, Sample[][]> = { ours: [], floor: [] };
+    // ours_exp: a product change under trial (the ladder's loss includes the retransmitted
+    // share, and it ticks every 3 s instead of 6 s)
+    const arms: Record<string, ArmSetup> = { ours: { ladder: true }, floor: { ladder: false }, ours_exp: { ladder: true, lossFromRetransmissions: true, adaptIntervalMs: 3000 } };
+    const figures: Record<string, StepFigures[][]> = { ours: [], floor: [], ours_exp: [] };
+    const runs: Record<string, Sample[][]> = { ours: [], floor: [], ours_exp: [] };
+    const label: Record<string, string> = { ours: "ladder", floor: "ladder-off", ours_exp: "ladder-exp" };
     for (let r = 0; r < repeats; r++) {
-      for (const [arm, ladder] of Object.entries(arms)) {
-        const samples = await run({ presenter, viewer }, ladder, steps, shaper, ctx.epoch);
+      for (const [arm, setup] of Object.entries(arms)) {
+        const samples = await run({ presenter, viewer }, setup, steps, shaper, ctx.epoch);
         const f = stepFigures(samples, steps);
         (runs[arm] as Sample[][]).push(samples);
         (figures[arm] as StepFigures[][]).push(f);
-        const file = `${dir}b4-${stamp}-${arm === "ours" ? "ladder" : "ladder-off"}-${r}.svg`;
-        writeFileSync(file, plotRun(samples, steps, `${arm === "ours" ? "ours (ladder on)" : "ladder off"}, run ${r + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
+        const file = `${dir}b4-${stamp}-${label[arm]}-${r}.svg`;
+        writeFileSync(file, plotRun(samples, steps, `${label[arm]}, run ${r + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
         for (const x of f)
           ctx.results.note(
             `b4.${arm} run ${r + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), rung change after ${x.reaction.toFixed(1)} s, engine target -30% after ${x.engineReaction.toFixed(1)} s, fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
@@ -263,6 +274,9 @@ export default async function b4(ctx: BenchContext): Promise<void> {
       ctx.results.figure({ name: `b4.${tag}.reaction(ladder rung vs engine)`, unit: "s", ours: of("ours", "reaction"), floor: of("floor", "engineReaction") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps`, unit: "s", ours: of("ours", "recoveryFps"), floor: of("floor", "recoveryFps") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size`, unit: "s", ours: of("ours", "recoveryFull"), floor: of("floor", "recoveryFull") });
+      ctx.results.figure({ name: `b4.${tag}.frozen(vs ladder off).exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "frozen"), floor: of("floor", "frozen") });
+      ctx.results.figure({ name: `b4.${tag}.reaction.exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "reaction"), floor: of("floor", "engineReaction") });
+      ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size.exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "recoveryFull"), floor: of("floor", "recoveryFull") });
     }
   } finally {
     shaper.stop();

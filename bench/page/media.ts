@@ -113,7 +113,9 @@ export async function sendStats(list: RTCPeerConnection[]): Promise<SendStats> {
   for (const pc of list) {
     if (pc.connectionState === "closed") continue;
     out.links++;
-    const stats = await pc.getStats();
+    // a connection whose readings an experiment rewrites keeps the engine's own as rawGetStats
+    const raw = (pc as unknown as { rawGetStats?: () => Promise<RTCStatsReport> }).rawGetStats;
+    const stats = raw ? await raw() : await pc.getStats();
     stats.forEach((r) => {
       if (r.type === "remote-inbound-rtp" && r.kind === "video") out.reportedLoss = Math.max(out.reportedLoss, (r.fractionLost ?? 0) * 100);
       if (r.type !== "outbound-rtp" || r.kind !== "video") return;

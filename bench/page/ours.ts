@@ -16,6 +16,14 @@ export interface OursMemberInput {
   ladder?: boolean;
   /** Experiment: the engine's start bitrate (kbps), written into every remote description. */
   startBitrateKbps?: number;
+  /**
+   * Experiment: the ladder's loss is at least the share of video packets the presenter had to
+   * send again since its last reading (loss the engine repairs never reaches the receiver's
+   * reports on a short round trip).
+   */
+  lossFromRetransmissions?: boolean;
+  /** Experiment: the adaptation tick's period (ms) instead of the mesh's own. */
+  adaptIntervalMs?: number;
 }
 
 interface Member {
@@ -34,7 +42,7 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[], i
   };
   return {
     ...base,
-    setInterval: (fn, ms) => (input.ladder === false && ms === ADAPT_INTERVAL_MS ? -1 : base.setInterval(fn, ms)),
+    setInterval: (fn, ms) => (ms !== ADAPT_INTERVAL_MS ? base.setInterval(fn, ms) : input.ladder === false ? -1 : base.setInterval(fn, input.adaptIntervalMs ?? ms)),
     openEventStream: (url, withCredentials) => {
       const es = base.openEventStream(url, withCredentials) as EventSource;
       es.addEventListener("open", () => mark("streamOpen"));
@@ -68,9 +76,33 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[], i
         const setRemote = pc.setRemoteDescription.bind(pc);
         pc.setRemoteDescription = ((d: RTCSessionDescriptionInit) => setRemote(d.sdp ? { type: d.type, sdp: withStartBitrate(d.sdp, kbps) } : d)) as typeof pc.setRemoteDescription;
       }
+      if (input.lossFromRetransmissions) withRetransmissionLoss(pc);
       return pc as unknown as PeerConnectionPort;
     },
   };
+}
+
+/** Statistics of the connection as the ladder reads them, with the retransmitted share as loss; the bench's own readings keep the engine's. */
+function withRetransmissionLoss(pc: RTCPeerConnection): void {
+  const raw = pc.getStats.bind(pc);
+  (pc as unknown as { rawGetStats: () => Promise<RTCStatsReport> }).rawGetStats = () => raw();
+  let last = { sent: 0, again: 0 };
+  pc.getStats = (async () => {
+    const report = await raw();
+    let sent = 0;
+    let again = 0;
+    report.forEach((r) => {
+      if (r.type === "outbound-rtp" && r.kind === "video") {
+        sent += r.packetsSent ?? 0;
+        again += r.retransmittedPacketsSent ?? 0;
+      }
+    });
+    const share = sent > last.sent ? Math.min(1, (again - last.again) / (sent - last.sent)) : 0;
+    last = { sent, again };
+    const rows: unknown[] = [];
+    report.forEach((r) => rows.push(r.type === "remote-inbound-rtp" ? { ...r, fractionLost: Math.max(r.fractionLost ?? 0, share) } : r));
+    return rows;
+  }) as never;
 }
 
 /** Creates and connects a member; `remote` resolves with the first remote screen track. */
