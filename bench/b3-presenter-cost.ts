@@ -190,6 +190,9 @@ export default async function b3(ctx: BenchContext): Promise<void> {
         }
         ctx.results.figure({ name: `b3.${name}.${n}v.presenter_cores`, unit: "", ours: line.ours?.cores ?? NaN, floor: line.floor?.cores ?? NaN });
         ctx.results.figure({ name: `b3.${name}.${n}v.uplink`, unit: "kbps", ours: line.ours?.kbps ?? NaN, floor: line.floor?.kbps ?? NaN });
+        // the links' bandwidth estimates differ from window to window: CPU per bit sent as well
+        const perMbps = (k: string): number => (line[k] ? line[k].cores / (line[k].kbps / 1000) : NaN);
+        ctx.results.figure({ name: `b3.${name}.${n}v.cores_per_mbps_sent`, unit: "", ours: perMbps("ours"), floor: perMbps("floor") });
       }
       const marginal = (k: string): number => {
         const m = medians[k] ?? [];

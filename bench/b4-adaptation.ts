@@ -78,8 +78,8 @@ async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSe
     pages.push(p, v);
     await p.evaluate(async ({ input, plan, epoch }) => {
       const B = (window as unknown as Api).__bench;
-      // the stamped canvas: a steady load, so that what moves in a run is the link's doing
-      const src = B.startStampSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, epoch, hint: plan.plan.contentHint });
+      // the text pattern scrolling a pixel a frame: a steady load that fills the plan's bitrate
+      const src = B.startTextSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, smooth: true });
       const m = B.oursConnect(input, epoch);
       B.state.src = src;
       B.state.member = m;

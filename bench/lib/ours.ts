@@ -88,19 +88,19 @@ export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number) 
 }
 
 /** B2: a presenter that shares in each of two rooms (direct; relay-only at both ends), and a joiner. */
-export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: PlanSpec; epoch: number; relay: Relay; startBitrateKbps?: number }) {
+export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: PlanSpec; epoch: number; relay: Relay; startBitrateKbps?: number; iceCandidatePoolSize?: number }) {
   const direct = await startRoom(2, opts.relay);
   const relayed = await startRoom(2, opts.relay);
   const presenterBrowser = await opts.launch();
   for (const [room, force] of [[direct, false], [relayed, true]] as const) {
     const { page } = await benchPage(presenterBrowser, [OURS_ENTRY]);
-    await startPresenter(page, { ...(await memberInput(room, 0, force)), startBitrateKbps: opts.startBitrateKbps }, opts.plan, opts.epoch);
+    await startPresenter(page, { ...(await memberInput(room, 0, force)), startBitrateKbps: opts.startBitrateKbps, iceCandidatePoolSize: opts.iceCandidatePoolSize }, opts.plan, opts.epoch);
   }
   const { page: joiner } = await benchPage(await opts.launch(), [OURS_ENTRY]);
   await sleep(400); // the presenters' screens are announced 350 ms after publishing
   return {
     async join(mode: "direct" | "relay"): Promise<Phases> {
-      const input = await memberInput(mode === "relay" ? relayed : direct, 1, mode === "relay");
+      const input = { ...(await memberInput(mode === "relay" ? relayed : direct, 1, mode === "relay")), iceCandidatePoolSize: opts.iceCandidatePoolSize };
       try {
         return await joiner.evaluate(({ input, epoch, h }) => (window as unknown as { __bench: BenchApi }).__bench.oursJoin(input, epoch, h), { input, epoch: opts.epoch, h: opts.plan.height });
       } finally {

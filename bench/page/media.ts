@@ -168,8 +168,11 @@ function textLine(i: number): string {
   return s;
 }
 
-/** Draws frame `n` of the text pattern: a page of code that types one character per frame and scrolls one line a second. */
-export function drawText(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, n: number, width: number, height: number): void {
+/**
+ * Draws frame `n` of the text pattern: a page of code that types one character per frame and
+ * scrolls one line a second; `smooth` scrolls it a pixel a frame instead (a steady load).
+ */
+export function drawText(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, n: number, width: number, height: number, smooth = false): void {
   const b = blockSize(height);
   const top = b * 2 + 8;
   const size = Math.round(height / 48);
@@ -179,12 +182,19 @@ export function drawText(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderin
   ctx.font = `${size}px monospace`;
   ctx.textBaseline = "top";
   const rows = Math.floor((height - top) / (size + 3));
-  const scroll = Math.floor(n / 30);
-  for (let r = 0; r < rows; r++) {
+  const pitch = size + 3;
+  const scroll = smooth ? Math.floor(n / pitch) : Math.floor(n / 30);
+  const shift = smooth ? n % pitch : 0;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, top, width, height - top);
+  ctx.clip();
+  for (let r = 0; r <= rows; r++) {
     const line = textLine(scroll + r);
     const shown = r === rows - 1 ? line.slice(0, 6 + (n % 30) * 4) : line;
-    ctx.fillText(shown, 4, top + r * (size + 3));
+    ctx.fillText(shown, 4, top + r * pitch - shift);
   }
+  ctx.restore();
   drawCode(ctx, n, height);
 }
 
@@ -193,7 +203,7 @@ export interface TextSource {
   stop(): void;
 }
 
-export function startTextSource(opts: { width: number; height: number; fps: number }): TextSource {
+export function startTextSource(opts: { width: number; height: number; fps: number; smooth?: boolean }): TextSource {
   const canvas = document.createElement("canvas");
   canvas.width = opts.width;
   canvas.height = opts.height;
@@ -201,7 +211,7 @@ export function startTextSource(opts: { width: number; height: number; fps: numb
   const track = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
   let n = 0;
   const timer = setInterval(() => {
-    drawText(ctx, n++, opts.width, opts.height);
+    drawText(ctx, n++, opts.width, opts.height, opts.smooth);
     track.requestFrame();
   }, 1000 / opts.fps);
   return { track, stop: () => (clearInterval(timer), track.stop()) };

@@ -22,6 +22,8 @@ export interface OursMemberInput {
    * reports on a short round trip).
    */
   lossFromRetransmissions?: boolean;
+  /** Experiment: candidates gathered from the link's creation (RTCConfiguration.iceCandidatePoolSize). */
+  iceCandidatePoolSize?: number;
   /** Experiment: the adaptation tick's period (ms) instead of the mesh's own. */
   adaptIntervalMs?: number;
 }
@@ -56,7 +58,7 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[], i
     },
     createPeerConnection: (config) => {
       mark("linkCreated");
-      const pc = base.createPeerConnection(config) as unknown as RTCPeerConnection;
+      const pc = base.createPeerConnection(input.iceCandidatePoolSize ? ({ ...config, iceCandidatePoolSize: input.iceCandidatePoolSize } as typeof config) : config) as unknown as RTCPeerConnection;
       pcs.push(pc);
       pc.addEventListener("iceconnectionstatechange", () => {
         if (pc.iceConnectionState === "connected" || pc.iceConnectionState === "completed") mark("iceConnected");
