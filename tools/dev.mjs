@@ -1,16 +1,26 @@
-// The client against a local reference service: starts the service (demo accounts in
-// .data/dev), then the client on the Chromium shell trusting exactly that service's certificate.
-// Ctrl+C ends both.
+// The client against a local reference service: installs what is missing (tools/setup.mjs),
+// starts the service (demo accounts in .data/dev), then the client on the Chromium shell trusting
+// exactly that service's certificate, with its own user data in .data/dev/client. Prints the
+// command of a second client (also `npm run dev:second`). Ctrl+C, or closing the client's window,
+// ends both.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setUp } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+if (!setUp("dev")) process.exit(1);
+
 const dataDir = join(root, ".data", "dev");
 const accountsFile = join(dataDir, "demo-accounts.txt");
 const port = process.env.QUORVANE_DEV_PORT ?? "8443";
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+/** The environment of a client of the dev service, from any folder. */
+function clientEnv(origin, certPath, userData) {
+  return { QUORVANE_API_HOST: new URL(origin).host, QUORVANE_SERVICE_CA: certPath, QUORVANE_USER_DATA: userData };
+}
 
 const service = spawn(process.execPath, [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "service", "src", "cli.ts"),
   "demo", "--port", port, "--data", dataDir, "--log-level", "warn"], { stdio: ["ignore", "pipe", "inherit"] });
@@ -52,8 +62,13 @@ function startClient() {
   // The service prints demo passwords only when it creates the accounts: keep them beside the data.
   if (accounts.length) writeFileSync(accountsFile, accounts.join("\n") + "\n", { mode: 0o600 });
   const known = existsSync(accountsFile) ? readFileSync(accountsFile, "utf8").trim() : "";
-  console.log(`Serviço de referência em ${origin}`);
+  const second = clientEnv(origin, certPath, join(dataDir, "second-client"));
+  console.log(`Serviço de referência em ${origin} (dados em ${dataDir})`);
   if (known) console.log(`Contas de demonstração:\n${known.replace(/^/gm, "  ")}`);
+  console.log("Um segundo cliente, em outro terminal (de qualquer pasta):");
+  console.log(`  ${Object.entries(second).map(([k, v]) => `${k}=${v}`).join(" ")} node ${join(root, "app", "dist", "host.js")}`);
+  console.log("  ou, nesta pasta: npm run dev:second");
+  console.log("Fechar a janela deste cliente (ou Ctrl+C) encerra o serviço.");
   const build = spawn("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "inherit" });
   build.on("exit", (code) => {
     if (stopping) return;
@@ -61,7 +76,7 @@ function startClient() {
     client = spawn(process.execPath, [join(root, "app", "dist", "host.js")], {
       cwd: root,
       stdio: "inherit",
-      env: { ...process.env, QUORVANE_API_HOST: new URL(origin).host, QUORVANE_SERVICE_CA: certPath },
+      env: { ...process.env, ...clientEnv(origin, certPath, process.env.QUORVANE_USER_DATA || join(dataDir, "client")) },
     });
     client.on("exit", (exitCode) => stopAll(exitCode ?? 0));
   });

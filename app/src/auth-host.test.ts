@@ -237,6 +237,17 @@ describe("API proxy", () => {
     expect(sent?.headers).toEqual({ ...extraHeaders, "x-quorvane-client": "desktop", Authorization: "Bearer access-0" });
   });
 
+  it("drops the framing and hop-by-hop headers a caller sets, keeping its own", async () => {
+    const service = fakeService({ "/api/rooms": () => json(200, {}) });
+    const auth = host({ vault: memoryVault(signedIn(60_000)), http: service.http });
+    const framing = {
+      "Content-Length": "1", "transfer-encoding": "chunked", Connection: "keep-alive", "Keep-Alive": "timeout=5", Upgrade: "h2c",
+      Host: "outro.example.test", TE: "trailers", Trailer: "X-Late", "Proxy-Authorization": "Basic eA==", "proxy-connection": "keep-alive",
+    };
+    await auth.apiRequest({ path: "/api/rooms", method: "POST", body: "{}", headers: { ...framing, "X-Extra": "1" } });
+    expect(service.requests[0]?.headers).toEqual({ "X-Extra": "1", "Content-Type": "application/json", "x-quorvane-client": "desktop", Authorization: "Bearer access-0" });
+  });
+
   it("replaces the caller's client and Authorization headers, whatever their letter case", async () => {
     const service = fakeService({ "/api/rooms": () => json(200, {}) });
     const auth = host({ vault: memoryVault(signedIn(60_000)), http: service.http });

@@ -12,6 +12,7 @@ import {
   type PkceCrypto,
   type PkcePair,
 } from "@quorvane/shared/pkce";
+import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, isRecord, isShowableError, platformDetail } from "@quorvane/shared/errors";
 import { boundedServiceClient, defaultServiceClient, type ServiceHttpClient } from "./auth-http";
 import type { ServiceHttp } from "./service-http";
 import { createWindowsDpapiStore, type TokenRecord, type TokenVault } from "./token-vault";
@@ -31,26 +32,30 @@ export const AUTH_HOST_MESSAGES = Object.freeze({
 
 export type AuthErrorCode = "http" | "network" | "path" | "unauthenticated" | "callback" | "state" | "reply" | "refresh";
 
-/** A failure of the auth host; `status` is set when the service answered with an error status. */
-export class AuthHostError extends Error {
-  override readonly name = "AuthHostError";
-  constructor(message: string, readonly code: AuthErrorCode, readonly status?: number, options?: { cause?: unknown }) {
-    super(message, options);
-  }
+/**
+ * A failure of the auth host, with one of its own Portuguese texts (or the service's); `status`
+ * is set when the service answered with an error status, `cause` keeps a platform failure.
+ */
+export class AuthHostError extends QuorvaneError<AuthErrorCode> {
+  override name = "AuthHostError";
 }
 
 /** Who is signed in, as the client window may see it. */
 export type AuthSession = SessionRecord;
 
-export interface AuthHostOptions {
+/** What the start-up module hands the auth host it creates. */
+export interface AuthHostWiring {
   /** The service origin; one trailing "/" is removed. */
   apiBaseUrl: string;
   /** The token file. */
   storePath: string;
   /** Opens a URL in the system browser; may refuse (the login opener refuses foreign hosts). */
-  openExternal: (url: string) => Promise<unknown> | unknown;
+  openExternal: (url: string) => Promise<void>;
   /** "Quorvane " + the application's version, sent at sign-in. */
   deviceLabel?: string;
+}
+
+export interface AuthHostOptions extends AuthHostWiring {
   /**
    * The HTTP client. A service client of the host is bounded to 15 s per exchange; a plain
    * request function is used as it is. Default: the host's client with the system's roots.
@@ -62,17 +67,26 @@ export interface AuthHostOptions {
   now?: () => number;
   /** Default: Node's secure random source. */
   randomBytes?: (size: number) => Uint8Array;
+  /** The host's log (a line per failure to reach the service); default: the console. */
+  log?: (line: string) => void;
 }
 
+/** The auth host as the start-up module and the bridge use it. */
 export interface AuthHost {
   loginWithPassword(email: string, password: string): Promise<AuthSession>;
   beginLogin(): Promise<BeginLoginResult>;
   completeFromDeepLink(url: string): Promise<AuthSession>;
   getSession(): Promise<AuthSession | null>;
-  getAccessToken(): Promise<string | null>;
   logout(everywhere?: boolean): Promise<{ loggedOut: true }>;
+  /** A service call on behalf of the client window: its record is checked here, field by field. */
   apiRequest(req: ApiRequestRecord | Record<string, unknown>): Promise<unknown>;
+  /** Runs `hook` before each sign-out (a failing hook does not stop it); answers the removal. */
   onBeforeLogout(hook: () => unknown): () => void;
+}
+
+/** The component itself, which also hands out a fresh access token to the host's own callers. */
+export interface AuthHostComponent extends AuthHost {
+  getAccessToken(): Promise<string | null>;
 }
 
 const nodeCrypto: PkceCrypto = {
@@ -91,10 +105,6 @@ export function createPkcePair(): PkcePair {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -131,6 +141,19 @@ export function isAllowedApiPath(path: string, origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Headers that frame the request or steer the connection: the host frames every request itself,
+ * so a caller that set them could smuggle a second request onto a kept-alive connection of the
+ * host and be answered with another call's reply.
+ */
+const FRAMING_HEADERS = new Set(["content-length", "transfer-encoding", "connection", "keep-alive", "upgrade", "host", "te", "trailer"]);
+
+/** Whether a caller of the proxy may set this header. */
+export function isCallerHeader(name: string): boolean {
+  const lower = name.trim().toLowerCase();
+  return lower !== "" && !FRAMING_HEADERS.has(lower) && !lower.startsWith("proxy-");
 }
 
 function headerName(headers: Record<string, string>, name: string): string | undefined {
@@ -178,12 +201,13 @@ function isLoginCallback(url: URL, raw: string): boolean {
   return url.host.toLowerCase() === "auth" || path.includes("auth/callback") || `${url.host}/${path}`.replace(/\/+/g, "/").includes("auth/callback");
 }
 
-export function createAuthHost(options: AuthHostOptions): AuthHost {
+export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
   const origin = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
   const vault = options.vault ?? createWindowsDpapiStore(options.storePath);
   const http: ServiceHttpClient = typeof options.http === "function" ? options.http
     : options.http ? boundedServiceClient(options.http) : defaultServiceClient();
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.warn(line));
   const randomBytes = options.randomBytes ?? nodeCrypto.randomBytes;
   const hooks = new Set<() => unknown>();
   let pending: { state: string; codeVerifier: string } | null = null;
@@ -202,7 +226,9 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
     try {
       response = await http({ url: origin + path, method: init.method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
     } catch (error) {
-      throw new AuthHostError(error instanceof Error && error.message ? error.message : "Serviço indisponível.", "network", undefined, { cause: error });
+      // The platform's words (a socket error, a certificate failure) go to the log only.
+      log(`[quorvane] serviço inacessível (${init.method} ${path.split("?")[0]}): ${platformDetail(error)}`);
+      throw new AuthHostError(isShowableError(error) ? error.message : SERVICE_UNREACHABLE_MESSAGE, "network", { cause: error });
     }
     let body: unknown;
     try {
@@ -212,7 +238,7 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
     }
     if (response.status < 200 || response.status > 299) {
       const message = isRecord(body) && typeof body.error === "string" && body.error !== "" ? body.error : `Falha HTTP ${response.status}.`;
-      throw new AuthHostError(message, "http", response.status);
+      throw new AuthHostError(message, "http", { status: response.status });
     }
     return body;
   }
@@ -364,7 +390,7 @@ export function createAuthHost(options: AuthHostOptions): AuthHost {
       }
       const headers: Record<string, string> = {};
       if (isRecord(input.headers)) {
-        for (const [name, value] of Object.entries(input.headers)) if (typeof value === "string") headers[name] = value;
+        for (const [name, value] of Object.entries(input.headers)) if (typeof value === "string" && isCallerHeader(name)) headers[name] = value;
       }
       let body: string | undefined;
       if (input.body !== undefined && method !== "GET" && method !== "HEAD") {

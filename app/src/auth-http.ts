@@ -2,7 +2,7 @@
 // and a bound on the whole exchange (connect, headers and body). A request that hangs thus fails
 // with an error in bounded time instead of holding the refresh single flight, and with it every
 // later authenticated call, forever.
-import { createServiceHttp, SERVICE_IDLE_MESSAGE, type ServiceHttp, type ServiceResponse } from "./service-http";
+import { createServiceHttp, ServiceNetworkError, SERVICE_IDLE_MESSAGE, serviceNetworkError, type ServiceHttp, type ServiceResponse } from "./service-http";
 
 export interface ServiceHttpRequest {
   url: string;
@@ -38,7 +38,7 @@ export function boundedServiceClient(http: ServiceHttp, timeoutMs: number = SERV
       };
       const timer = setTimeout(() => finish(() => {
         response?.body.destroy();
-        reject(new Error(SERVICE_TIMEOUT_MESSAGE));
+        reject(new ServiceNetworkError(SERVICE_TIMEOUT_MESSAGE, "timeout"));
       }), timeoutMs);
       http.request(req.url, { method: req.method, headers: req.headers, ...(req.body !== undefined ? { body: req.body } : {}) })
         .then(async (res) => {
@@ -50,7 +50,7 @@ export function boundedServiceClient(http: ServiceHttp, timeoutMs: number = SERV
           const body = await res.text();
           finish(() => resolve({ status: res.status, body }));
         })
-        .catch((error: unknown) => finish(() => reject(error)));
+        .catch((error: unknown) => finish(() => reject(serviceNetworkError(error))));
     });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildHostConfig, DEFAULT_API_HOST, hostHasPort, isHostOf, isOfflineLab, resolveApiHost } from "./config";
+import { buildHostConfig, DEFAULT_API_HOST, hostEnvironment, hostHasPort, isHostOf, isOfflineLab, resolveApiHost } from "./config";
 
 describe("service host setting", () => {
   it.each([
@@ -66,5 +66,16 @@ describe("comparing a URL's host with the service host", () => {
     ["::1", false],
   ])("%s names a port: %s", (host, expected) => {
     expect(hostHasPort(host)).toBe(expected);
+  });
+});
+
+describe("hostEnvironment", () => {
+  it.each<[Record<string, string>, string | undefined]>([
+    [{ QUORVANE_DESKTOP_OFFLINE: "1" }, "/repo/.data/lab"],
+    [{ QUORVANE_DESKTOP_OFFLINE: "1", QUORVANE_USER_DATA: "/tmp/outro" }, "/tmp/outro"],
+    [{}, undefined],
+    [{ QUORVANE_DESKTOP_OFFLINE: "true" }, undefined],
+  ])("%j keeps its user data in %s", (env, folder) => {
+    expect(hostEnvironment(env, "/repo/").QUORVANE_USER_DATA).toBe(folder);
   });
 });

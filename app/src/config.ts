@@ -54,6 +54,16 @@ export function isOfflineLab(env: Env): boolean {
   return env.QUORVANE_DESKTOP_OFFLINE === "1";
 }
 
+/**
+ * The environment of a host run: the offline lab keeps its own user-data folder, inside the
+ * repository's data folder, unless QUORVANE_USER_DATA names one, so that it never sees nor clears
+ * the account of a real client on the same machine.
+ */
+export function hostEnvironment(env: Env, repoRoot: string): Env {
+  if (!isOfflineLab(env) || env.QUORVANE_USER_DATA) return env;
+  return { ...env, QUORVANE_USER_DATA: `${repoRoot.replace(/[\\/]+$/, "")}/.data/lab` };
+}
+
 /** Whether a configured host names a port ("host:8443", "[::1]:8443"). */
 export function hostHasPort(host: string): boolean {
   return /:\d+$/.test(host) && !/^[^[]*:.*:/.test(host);

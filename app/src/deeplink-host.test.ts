@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AuthHostError } from "./auth-host";
 import { createDeepLinkHost, deliverDeepLinkWith, extractDeepLinkFromArgv, redactSensitiveUrl, type DeepLinkLog } from "./deeplink-host";
 
 const TOKEN = "abcdefghijkmnpqrstuvw2";
@@ -44,6 +45,9 @@ describe("redactSensitiveUrl", () => {
     ["quorvane://r/sala2345", "quorvane://r/sala2345"],
     [`not a url code=${CODE}&state=${STATE}&x=1 ${TOKEN}`, "not a url code=[redacted]&state=[redacted]&x=1 [invite-redacted]"],
     [`broken CODE=abc&STATE=def`, "broken code=[redacted]&state=[redacted]"],
+    [`quorvane://AUTH/callback?%63ode=${CODE}&%73tate=${STATE}`, "quorvane://auth/callback?code=[redacted]&state=[redacted]"],
+    [`quorvane://Auth//Callback?code=${CODE}&state=${STATE}`, "quorvane://auth/callback?code=[redacted]&state=[redacted]"],
+    [`quorvane://r/sala2345?%43%4Fde=${CODE}&%53tAtE=${STATE}`, "quorvane://r/sala2345?code=[redacted]&state=[redacted]"],
     ["   ", ""],
   ])("%s", (raw, expected) => {
     expect(redactSensitiveUrl(raw)).toBe(expected);
@@ -108,9 +112,17 @@ describe("deliverDeepLinkWith", () => {
     expect(JSON.stringify(r.sent)).not.toContain(STATE);
   });
 
+  it("a completion that fails with platform text shows the login failure and logs the original", async () => {
+    const r = recorder();
+    const auth = { completeFromDeepLink: async () => { throw new Error("connect ECONNREFUSED 127.0.0.1:8443"); } };
+    const result = await deliverDeepLinkWith({ deepLinks: createDeepLinkHost({ allowedHosts: [HOST] }), auth, send: r.send, log: r.log }, CALLBACK);
+    expect(result).toEqual({ ok: false, error: "Falha no login.", redacted: "quorvane://auth/callback" });
+    expect(r.lines.join()).toContain("ECONNREFUSED");
+  });
+
   it("a failed completion sends nothing and logs the message", async () => {
     const r = recorder();
-    const auth = { completeFromDeepLink: async () => { throw new Error("Estado de login ausente ou divergente. Inicie o login de novo neste app."); } };
+    const auth = { completeFromDeepLink: async () => { throw new AuthHostError("Estado de login ausente ou divergente. Inicie o login de novo neste app.", "state"); } };
     const result = await deliverDeepLinkWith({ deepLinks: createDeepLinkHost({ allowedHosts: [HOST] }), auth, send: r.send, log: r.log }, CALLBACK);
     expect(result).toEqual({ ok: false, error: "Estado de login ausente ou divergente. Inicie o login de novo neste app.", redacted: "quorvane://auth/callback" });
     expect(r.sent).toEqual([]);

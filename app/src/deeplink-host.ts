@@ -4,6 +4,7 @@
 // the start-up module: login callbacks are completed here, through the auth host.
 import { EVENT_CHANNELS, type DeepLinkWindowPayload, type EventChannel } from "@quorvane/shared/bridge";
 import { parseAppEntryUrl, parseDeepLink, toDeepLinkPayload, type DeepLink } from "@quorvane/shared/deep-links";
+import { isShowableError, messageOf, platformDetail } from "@quorvane/shared/errors";
 import { INVITE_TOKEN_SOURCE } from "@quorvane/shared/rooms";
 
 export const DEEP_LINK_EVENT = EVENT_CHANNELS.deepLink;
@@ -65,12 +66,28 @@ export function extractDeepLinkFromArgv(argv: readonly unknown[]): string | null
 const INVITE_RUN = new RegExp(INVITE_TOKEN_SOURCE, "gi");
 const INVITE_AT_END = new RegExp(`/c/(${INVITE_TOKEN_SOURCE})$`, "i");
 
+/** A field name as a query may spell it: any letter in either case or percent-encoded. */
+function spelledField(name: string): RegExp {
+  const letters = [...name].map((c) => {
+    const hex = (n: number) => n.toString(16);
+    return `(?:${c}|%${hex(c.toLowerCase().charCodeAt(0))}|%${hex(c.toUpperCase().charCodeAt(0))})`;
+  });
+  return new RegExp(`${letters.join("")}=[^&#\\s]*`, "gi");
+}
+const CODE_FIELD = spelledField("code");
+const STATE_FIELD = spelledField("state");
+
 /** Tokens, codes and states out of a text that is no URL (or a URL no rule below fitted). */
 function redactText(text: string): string {
   return text
     .replace(INVITE_RUN, "[invite-redacted]")
-    .replace(/code=[^&]*/gi, "code=[redacted]")
-    .replace(/state=[^&]*/gi, "state=[redacted]");
+    .replace(CODE_FIELD, "code=[redacted]")
+    .replace(STATE_FIELD, "state=[redacted]");
+}
+
+/** The route of a scheme link as the link grammar reads it: host and path, runs of "/" collapsed, lower case. */
+function routeOf(url: URL): string {
+  return `/${url.host}${url.pathname}`.replace(/\/+/g, "/").toLowerCase();
 }
 
 /**
@@ -88,7 +105,7 @@ export function redactSensitiveUrl(raw: unknown): string {
     url = null;
   }
   if (url) {
-    if (url.pathname.includes("/auth/callback") || `${url.host}${url.pathname}`.includes("auth/callback")) {
+    if (routeOf(url).includes("auth/callback") || url.pathname.toLowerCase().includes("/auth/callback")) {
       return `${url.protocol}//auth/callback?code=[redacted]&state=[redacted]`;
     }
     const invite = INVITE_AT_END.exec(url.pathname);
@@ -170,8 +187,8 @@ export async function deliverDeepLinkWith(context: DeliveryContext, raw: unknown
       log.info("[quorvane] auth callback ok");
       return { ok: true, link: { type: "auth.callback" }, redacted: REDACTED_CALLBACK };
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : LOGIN_FAILED_MESSAGE;
-      log.warn(`[quorvane] auth callback falhou: ${message}`);
+      const message = messageOf(error, LOGIN_FAILED_MESSAGE);
+      log.warn(`[quorvane] auth callback falhou: ${isShowableError(error) ? error.message : platformDetail(error)}`);
       return { ok: false, error: message, redacted: REDACTED_CALLBACK };
     }
   }

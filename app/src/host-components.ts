@@ -5,12 +5,20 @@ import type { ComponentFactories } from "./components";
 import { createDeepLinkHost } from "./deeplink-host";
 import type { ServiceHttp } from "./service-http";
 import { STAND_IN_FACTORIES } from "./stand-ins";
+import { createUpdater } from "./updater";
 
-/** The factories of the host's components; the auth host calls the service through `http`. */
-export function hostComponents(http: ServiceHttp): ComponentFactories {
+export interface HostComponentSettings {
+  /** Another release-signing public key (development and test runs only); null: the built-in one. */
+  releasePublicKeyPem?: string | null;
+}
+
+/** The factories of the host's components; the auth host and the updater call the service through `http`. */
+export function hostComponents(http: ServiceHttp, settings: HostComponentSettings = {}): ComponentFactories {
+  const key = settings.releasePublicKeyPem;
   return {
     ...STAND_IN_FACTORIES,
     createAuthHost: (options) => createAuthHost({ ...options, http }),
     createDeepLinkHost,
+    createUpdater: (options) => createUpdater({ ...options, http, ...(key ? { publicKeyPem: key } : {}) }),
   };
 }

@@ -2,11 +2,12 @@
 import * as electron from "electron";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { resolveApiHost } from "./config";
+import { isOfflineLab, resolveApiHost } from "./config";
 import { hostComponents } from "./host-components";
 import { startMain } from "./main";
-import { createServiceHttp, readServiceCa } from "./service-http";
+import { createServiceHttp, offlineServiceHttp, readServiceCa } from "./service-http";
 import { createElectronShell } from "./shell/electron";
+import { readReleasePublicKey } from "./updater";
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The development service's certificate is trusted in development runs only.
@@ -19,13 +20,15 @@ const shell = createElectronShell({
   argv: process.argv,
 });
 
-// One client for the service, with the same trust, for the updater and the auth host.
-const http = createServiceHttp({ caPem: serviceCaPem });
+// One client for the service, with the same trust, for the updater and the auth host; the
+// offline lab gets one that opens no connection at all.
+const http = isOfflineLab(process.env) ? offlineServiceHttp() : createServiceHttp({ caPem: serviceCaPem });
 
 await startMain({
   shell,
   env: process.env,
-  components: hostComponents(http),
+  // Installed builds verify releases with the built-in key only.
+  components: hostComponents(http, { releasePublicKeyPem: electron.app.isPackaged ? null : readReleasePublicKey(process.env) }),
   pagePath: join(here, "renderer", "index.html"),
   iconPath: join(here, "..", "build", "icon.ico"),
   http,

@@ -5,6 +5,7 @@ import { MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } fr
 import { createServiceHttp } from "./service-http";
 import { createFakeShell, type FakeShellOptions } from "./shell/fake-shell";
 import { STAND_IN_FACTORIES } from "./stand-ins";
+import { createUpdater } from "./updater";
 
 /** An auth host with nobody signed in; tests replace the operations they watch. */
 const signedOutAuthHost: CreateAuthHost = () => ({
@@ -34,7 +35,7 @@ async function start(shellOptions: FakeShellOptions = {}, env: Record<string, st
     createAuthHost: (o) => (order.push("auth"), (factories.createAuthHost ?? signedOutAuthHost)(o)),
     createDeepLinkHost: (o) => (order.push("deeplinks"), (factories.createDeepLinkHost ?? createDeepLinkHost)(o)),
     createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? STAND_IN_FACTORIES.createCaptureHost)(o)),
-    createUpdater: (o) => (order.push("updater"), (factories.createUpdater ?? STAND_IN_FACTORIES.createUpdater)(o)),
+    createUpdater: (o) => (order.push("updater"), (factories.createUpdater ?? createUpdater)(o)),
   };
   const log = { info: vi.fn(), warn: vi.fn() };
   const timers = { setTimeout: vi.fn(), setInterval: vi.fn(() => 1), clearInterval: vi.fn() };
@@ -199,11 +200,25 @@ describe("window rules", () => {
   });
 
   it("creates the updater once, with the service origin and the updates folder", async () => {
-    const createUpdater = vi.fn(STAND_IN_FACTORIES.createUpdater);
-    const { main } = await start({}, { QUORVANE_API_HOST: "salas.example.org" }, { createUpdater });
+    const create = vi.fn(createUpdater);
+    const { main } = await start({}, { QUORVANE_API_HOST: "salas.example.org" }, { createUpdater: create });
     expect(main!.getUpdater()).toBe(main!.getUpdater());
-    expect(createUpdater).toHaveBeenCalledTimes(1);
-    expect(createUpdater.mock.calls[0]![0]).toMatchObject({ apiBaseUrl: "https://salas.example.org", currentVersion: "0.2.12", allowedHosts: ["salas.example.org"], cacheDir: "/data/quorvane/updates", channel: "stable" });
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create.mock.calls[0]![0]).toMatchObject({ apiBaseUrl: "https://salas.example.org", currentVersion: "0.2.12", allowedHosts: ["salas.example.org"], cacheDir: "/data/quorvane/updates", channel: "stable" });
+  });
+
+  it.each([
+    ["a development run", false, false, "Rollback indisponível."],
+    ["a share", true, true, "Termine a transmissão de tela antes de atualizar."],
+  ])("the bridge's rollback starts no installer in %s", async (_, isPackaged, sharing, error) => {
+    const previous = { version: "0.1.0" };
+    const downloadAndApply = vi.fn();
+    const createUpdater = () => ({ check: async () => ({ catalog: {}, decision: { action: "rollback", reason: "Rollback para 0.1.0 (assinada).", release: previous } }), downloadAndApply });
+    const { shell } = await start({ isPackaged }, undefined, { createUpdater });
+    shell.emitReady();
+    if (sharing) await shell.bridge!(PAGE, "capture:setSharingState", { active: true, label: "Tela" });
+    expect(await shell.bridge!(PAGE, "update:rollback", undefined)).toEqual({ ok: false, error, code: "update" });
+    expect(downloadAndApply).not.toHaveBeenCalled();
   });
 
   it("notifies for update events that ask for it", async () => {

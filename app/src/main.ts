@@ -162,7 +162,14 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     }
   };
 
-  const autoUpdate = createAutoUpdate({ isPackaged: shell.isPackaged, updater: getUpdater, emitUpdate, quit: () => shell.app.quit(), timers });
+  const autoUpdate = createAutoUpdate({
+    isPackaged: shell.isPackaged,
+    updater: getUpdater,
+    emitUpdate,
+    quit: () => shell.app.quit(),
+    timers,
+    isSharing: () => capture?.getState().sharing.active === true,
+  });
 
   // 3. The deep-link host, and the link of our own command line.
   const deepLinks: DeepLinkHost = components.createDeepLinkHost({ allowedHosts: [config.apiHost] });
@@ -248,7 +255,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
       configRecord,
       auth: () => auth,
       capture: () => capture,
-      updater: getUpdater,
+      // Installs from the bridge take the run's turn and quit like a run.
+      updater: autoUpdate.guardedUpdater,
       runAutoUpdate: autoUpdate.runAutoUpdate,
       deliverDeepLink,
       focusMain,

@@ -7,5 +7,8 @@ export const RELEASE_PUBLIC_KEY_PEM = "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwA
 /** The id under which the catalog names this key. */
 export const RELEASE_KEY_ID = "dev-1";
 
-/** The publisher every catalog and every signed release text must carry. */
-export const DESKTOP_PUBLISHER = "Quorvane Desktop";
+/**
+ * The publisher every catalog and every signed release text must carry; the reference
+ * service's release tooling signs with the same name by default.
+ */
+export const DESKTOP_PUBLISHER = "Quorvane";

@@ -6,6 +6,8 @@ import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { LookupFunction } from "node:net";
+import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, isShowableError } from "@quorvane/shared/errors";
 
 export interface ServiceRequestInit {
   method?: string;
@@ -33,9 +35,32 @@ export interface ServiceHttpOptions {
    * stops answering cannot hold a caller forever. Default 30000 ms; 0 turns it off.
    */
   idleTimeoutMs?: number;
+  /** The name lookup; default the system's (tests pass a stand-in). */
+  lookup?: LookupFunction;
 }
 
 export const SERVICE_IDLE_MESSAGE = "O serviço não respondeu a tempo.";
+
+export type ServiceNetworkCode = "unreachable" | "timeout";
+
+/**
+ * The service could not be reached, or stopped answering: refused, unknown host, a TLS failure,
+ * a reset, a time-out. Its message is a Portuguese text fit to show; the socket's own error is
+ * its `cause`, for the host's log.
+ */
+export class ServiceNetworkError extends QuorvaneError<ServiceNetworkCode> {
+  override name = "ServiceNetworkError";
+}
+
+/** A failure of the HTTP stack as the coded error callers get; the original stays as its cause. */
+export function serviceNetworkError(error: unknown): QuorvaneError {
+  if (isShowableError(error)) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const timedOut = code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT";
+  return timedOut
+    ? new ServiceNetworkError(SERVICE_IDLE_MESSAGE, "timeout", { cause: error })
+    : new ServiceNetworkError(SERVICE_UNREACHABLE_MESSAGE, "unreachable", { cause: error });
+}
 
 /** The PEM text that QUORVANE_SERVICE_CA names (the text itself or a file path); null when unset. */
 export function readServiceCa(env: Readonly<Record<string, string | undefined>>): string | null {
@@ -59,8 +84,9 @@ export function createServiceHttp(options: ServiceHttpOptions = {}): ServiceHttp
         const target = new URL(url);
         const send = target.protocol === "http:" ? httpRequest : httpsRequest;
         const tls = ca && target.protocol === "https:" ? { ca } : {};
-        const req = send(target, { method: init.method ?? "GET", headers: init.headers ?? {}, ...tls }, (res) => {
-          if (idle > 0) res.setTimeout(idle, () => res.destroy(new Error(SERVICE_IDLE_MESSAGE)));
+        const lookup = options.lookup ? { lookup: options.lookup } : {};
+        const req = send(target, { method: init.method ?? "GET", headers: init.headers ?? {}, ...tls, ...lookup }, (res) => {
+          if (idle > 0) res.setTimeout(idle, () => res.destroy(new ServiceNetworkError(SERVICE_IDLE_MESSAGE, "timeout")));
           let read: Promise<string> | null = null;
           resolve({
             status: res.statusCode ?? 0,
@@ -71,16 +97,31 @@ export function createServiceHttp(options: ServiceHttpOptions = {}): ServiceHttp
                 const chunks: Buffer[] = [];
                 res.on("data", (chunk: Buffer) => chunks.push(chunk));
                 res.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
-                res.on("error", fail);
+                res.on("error", (error) => fail(serviceNetworkError(error)));
               });
               return read;
             },
           });
         });
-        if (idle > 0) req.setTimeout(idle, () => req.destroy(new Error(SERVICE_IDLE_MESSAGE)));
-        req.on("error", reject);
+        if (idle > 0) req.setTimeout(idle, () => req.destroy(new ServiceNetworkError(SERVICE_IDLE_MESSAGE, "timeout")));
+        req.on("error", (error) => reject(serviceNetworkError(error)));
         req.end(init.body);
       });
+    },
+  };
+}
+
+/** Said when something in the offline lab asks for the service. */
+export const OFFLINE_LAB_MESSAGE = "Modo lab offline — sem conexão com o serviço.";
+
+/**
+ * The service client of the offline lab: it opens no connection at all, and every request fails
+ * at once with a coded error. The lab's sign-out thus clears only what the lab itself holds.
+ */
+export function offlineServiceHttp(): ServiceHttp {
+  return {
+    request: async () => {
+      throw new QuorvaneError(OFFLINE_LAB_MESSAGE, "offline");
     },
   };
 }

@@ -1,9 +1,8 @@
 // Minimal host components that offer the operations main and the bridge call, for as long as
-// the full components are not wired: sources come straight from the shell, and there is never
-// an update.
+// the full components are not wired: sources come straight from the shell.
 import { EVENT_CHANNELS } from "@quorvane/shared/bridge";
 import type { SourceRecord } from "@quorvane/shared/capture";
-import type { CaptureHost, CaptureHostOptions, CreateUpdater, Updater } from "./components";
+import type { CaptureHost, CaptureHostOptions } from "./components";
 import type { Tray } from "./shell/types";
 
 export function createStandInCaptureHost(options: CaptureHostOptions): CaptureHost {
@@ -68,13 +67,7 @@ export function createStandInCaptureHost(options: CaptureHostOptions): CaptureHo
   };
 }
 
-export const createStandInUpdater: CreateUpdater = (): Updater => ({
-  check: async () => ({ catalog: null, decision: { action: "none", reason: "Já está na versão mais recente." } }),
-  downloadAndApply: async () => ({ ok: false, error: "Update recusado." }),
-});
-
 /** The components that are still stand-ins. */
 export const STAND_IN_FACTORIES = {
   createCaptureHost: createStandInCaptureHost,
-  createUpdater: createStandInUpdater,
 };

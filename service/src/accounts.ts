@@ -4,6 +4,7 @@ import { ACCESS_TOKEN_TTL_MS, SESSION_HISTORY_MS, SESSION_IDLE_MS, SESSION_TOUCH
 import { CODE_ALPHABET } from "@quorvane/shared/rooms";
 import { HttpError, identityOf, type Caller, type Ctx, type UserRow } from "./context";
 import type { Db } from "./db";
+import { cleanName } from "./names";
 import { hashPassword, hashToken, randomFrom, randomToken } from "./secrets";
 
 export const AUTH_ERRORS = Object.freeze({
@@ -25,7 +26,9 @@ export async function addUser(db: Db, email: string, password: string, displayNa
   if (password.length < 8 || password.length > 80) throw new Error("a senha precisa de 8 a 80 caracteres");
   const lower = normal.toLowerCase();
   if (db.prepare("SELECT 1 FROM users WHERE email = ?").get(lower)) throw new Error("e-mail já cadastrado");
-  const name = (displayName ?? "").trim() || lower.split("@")[0]!;
+  const cleaned = cleanName((displayName ?? "").trim() || lower.split("@")[0]!);
+  if (!cleaned.ok) throw new Error(cleaned.error);
+  const name = cleaned.value;
   const row: UserRow = { id: newId(), email: lower, display_name: name.slice(0, 60), guest: 0 };
   db.prepare("INSERT INTO users (id, email, password_hash, display_name, guest, created_at) VALUES (?, ?, ?, ?, 0, ?)")
     .run(row.id, row.email, await hashPassword(password), row.display_name, now);

@@ -7,6 +7,12 @@ import {
 } from "@quorvane/shared/device-auth";
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
+import {
+  approveDeviceRequest, findDeviceRequest, findDeviceRequestByCode, insertDeviceRequest, linkDeviceSession, spendDeviceRequest,
+  type DeviceRequestRow,
+} from "./device-requests";
+import { cleanName } from "./names";
+import { escapeHtml } from "./pages";
 import { FailureLimiter } from "./rate-limit";
 import { hashToken, randomFrom, randomToken, safeEqual, sha256Base64Url, verifyPassword } from "./secrets";
 
@@ -22,27 +28,25 @@ export function parsed<T>(result: Parsed<T>): T {
   return result.value;
 }
 
-/** Checks e-mail and password under the failure limits; the user, or an HttpError. */
+/**
+ * Checks e-mail and password under the failure limits; the user, or an HttpError. The attempt is
+ * counted against both limits before the password hash is awaited and forgiven only when it
+ * succeeds, so that attempts sent together cannot all pass the limit while each one waits.
+ */
 async function checkPassword(ctx: Ctx, email: string, password: string, address: string): Promise<UserRow> {
   const now = ctx.now();
   const accountKey = email.toLowerCase();
   if (ctx.limits.account.blocked(accountKey, now) || ctx.limits.address.blocked(address, now)) {
     throw new HttpError(429, AUTH_ERRORS.tooMany);
   }
+  ctx.limits.account.attempt(accountKey, now);
+  const forgiveAddress = ctx.limits.address.attempt(address, now);
   const user = findUserByEmail(ctx.db, email);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!ok || !user) {
-    ctx.limits.account.fail(accountKey, now);
-    ctx.limits.address.fail(address, now);
-    throw new HttpError(401, AUTH_ERRORS.badCredentials);
-  }
+  if (!ok || !user) throw new HttpError(401, AUTH_ERRORS.badCredentials);
   ctx.limits.account.reset(accountKey);
+  forgiveAddress();
   return user;
-}
-
-interface DeviceRequestRow {
-  id: string; code_challenge: string; state: string; device_label: string | null; expires_at: number;
-  user_id: string | null; code_expires_at: number | null; used_at: number | null; session_id: string | null;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -61,9 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (starts.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     starts.fail(request.ip, now);
     const requestId = randomFrom("abcdefghijklmnopqrstuvwxyz0123456789", 32);
-    ctx.db.prepare("DELETE FROM device_requests WHERE expires_at < ? AND used_at IS NULL").run(now - DEVICE_REQUEST_TTL_MS);
-    ctx.db.prepare("INSERT INTO device_requests (id, code_challenge, state, device_label, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(requestId, body.codeChallenge, body.state, body.deviceLabel ?? null, now, now + DEVICE_REQUEST_TTL_MS);
+    insertDeviceRequest(ctx.db, { id: requestId, codeChallenge: body.codeChallenge, state: body.state, deviceLabel: body.deviceLabel ?? null, now, ttlMs: DEVICE_REQUEST_TTL_MS });
     return {
       requestId,
       expiresIn: Math.floor(DEVICE_REQUEST_TTL_MS / 1000),
@@ -73,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const pendingRequest = (id: string): DeviceRequestRow | undefined => {
-    const row = ctx.db.prepare("SELECT * FROM device_requests WHERE id = ?").get(id) as DeviceRequestRow | undefined;
+    const row = findDeviceRequest(ctx.db, id);
     return row && row.user_id === null && row.expires_at > ctx.now() ? row : undefined;
   };
 
@@ -106,9 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const code = randomToken(32);
     const now = ctx.now();
-    const taken = ctx.db.prepare("UPDATE device_requests SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND user_id IS NULL")
-      .run(user.id, hashToken(code), now + AUTH_CODE_TTL_MS, row.id);
-    if (taken.changes !== 1) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
+    if (!approveDeviceRequest(ctx.db, row.id, user.id, hashToken(code), now + AUTH_CODE_TTL_MS)) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
     request.log.info({ event: "login.browser", user: user.id }, "browser sign-in approved");
     const target = `${CALLBACK_URL}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(row.state)}`;
     return reply.code(302).header("location", target).send("");
@@ -117,12 +117,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/auth/device/token", async (request) => {
     const body = parsed(parseDeviceToken(request.body));
     const now = ctx.now();
-    const row = ctx.db.prepare("SELECT * FROM device_requests WHERE code_hash = ?").get(hashToken(body.code)) as DeviceRequestRow | undefined;
+    const row = findDeviceRequestByCode(ctx.db, hashToken(body.code));
     if (!row || !row.user_id) throw new HttpError(400, AUTH_ERRORS.badCode);
     // Single use: whatever the outcome, this code is spent. A second exchange of a code that
     // already gave tokens means it leaked, and the session it gave is revoked.
-    const spent = ctx.db.prepare("UPDATE device_requests SET used_at = ? WHERE id = ? AND used_at IS NULL").run(now, row.id);
-    if (spent.changes !== 1) {
+    if (!spendDeviceRequest(ctx.db, row.id, now)) {
       if (row.session_id) revokeSession(ctx.db, row.session_id, now);
       throw new HttpError(400, AUTH_ERRORS.badCode);
     }
@@ -133,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = findUser(ctx.db, row.user_id);
     if (!user) throw new HttpError(400, AUTH_ERRORS.badCode);
     const reply = openSession(ctx, user, row.device_label ?? undefined);
-    ctx.db.prepare("UPDATE device_requests SET session_id = ? WHERE id = ?").run(reply.sessionId, row.id);
+    linkDeviceSession(ctx.db, row.id, reply.sessionId);
     return reply;
   });
 
@@ -156,7 +155,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     if (guests.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     guests.fail(request.ip, now);
-    const user = addGuest(ctx.db, body.displayName, now);
+    const user = addGuest(ctx.db, parsed(cleanName(body.displayName)), now);
     return openSession(ctx, user, body.deviceLabel);
   });
 }
@@ -168,10 +167,6 @@ function pageHeaders(reply: { header(name: string, value: string): unknown }): v
   reply.header("x-frame-options", "DENY");
   reply.header("x-content-type-options", "nosniff");
   reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' quorvane:; frame-ancestors 'none'; base-uri 'none'");
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
 
 function loginPage(p: { requestId?: string; deviceLabel?: string | null; error?: string; email?: string }): string {

@@ -105,6 +105,26 @@ describe("account endpoints", () => {
     expect(created).toMatchObject({ status: 403, body: { error: "Convidados não podem criar salas." } });
   });
 
+  it.each([
+    ["a line break", "Ana\nAdmin", 400, "O nome não pode ter caracteres de controle."],
+    ["a tab", "Ana\tB", 400, "O nome não pode ter caracteres de controle."],
+    ["an escape", "Ana\u001b[31m", 400, "O nome não pode ter caracteres de controle."],
+    ["a right-to-left override", "Ana \u202Enimda", 200, "Ana nimda"],
+    ["isolates and marks", "\u2067Bia\u2069\u200F", 200, "Bia"],
+    ["only an override", "\u202E\u202E", 400, "O nome não pode ter caracteres de controle."],
+  ])("refuses or cleans a name with %s, as display name and as room name", async (_name, text, status, result) => {
+    const guest = await t.client.api<TokenReply>("POST", "/api/auth/guest", null, { displayName: text });
+    const owner = await t.signUp("Nomes");
+    const room = await t.client.api<{ room: { name: string } }>("POST", "/api/rooms", owner.access, { name: text });
+    if (status === 400) {
+      expect(guest).toMatchObject({ status, body: { error: result } });
+      expect(room).toMatchObject({ status, body: { error: result } });
+    } else {
+      expect(guest.body.user.displayName).toBe(result);
+      expect(room.body.room.name).toBe(result);
+    }
+  });
+
   describe("browser sign-in with PKCE", () => {
     /** Runs start → login page → approval; answers the code and state of the callback link. */
     async function approve(v: string, s = state()): Promise<{ code: string; state: string; requestId: string }> {
@@ -209,5 +229,23 @@ describe("per-address sign-in limit", () => {
     }
     const r = await t.client.api("POST", "/api/auth/device/password", null, { email: "gil@example.test", password: "senha-boa-123" });
     expect(r.status).toBe(429);
+  });
+});
+
+describe("sign-in limits under concurrency", () => {
+  it.each([
+    ["one account", (_i: number) => "alvo@example.test", 5],
+    ["many accounts from one address", (i: number) => `alvo${i}@example.test`, 20],
+  ])("lets no more than the limit of 60 wrong passwords sent at once reach the check (%s)", async (_name, emailOf, limit) => {
+    const t = await startTestService({ loginLimits: { perAccount: 5, perAddress: 20, windowMs: 60_000 } });
+    try {
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) =>
+        t.client.api("POST", "/api/auth/device/password", null, { email: emailOf(i), password: "errada-123" })));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(limit);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(60 - limit);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -15,6 +15,34 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+/**
+ * How long a connection may hold the service without finishing what it started. A connection that
+ * never completes its TLS handshake, sits silent, trickles its headers or its body, is closed, so
+ * that a few hundred idle sockets cannot use up the service's file descriptors.
+ */
+export interface ServiceTimeouts {
+  /** The TLS handshake; default 10 s. */
+  handshakeMs: number;
+  /** No byte in either direction on a connection with a request pending or none yet; default 30 s. */
+  idleMs: number;
+  /** The request line and headers; default 15 s. */
+  headersMs: number;
+  /** The whole request, body included; default 30 s. Never below `headersMs`. */
+  requestMs: number;
+  /** The body of a signal post, read ahead of the framework; default 10 s. */
+  signalBodyMs: number;
+  /** Between two checks of the header and request times; default 1 s. */
+  checkEveryMs: number;
+}
+
+/** Bounds of the support reports kept, in bytes of stored report; the oldest go first. */
+export interface DiagnosticsLimits {
+  /** Per client address; default 2 MiB (32 reports at the size limit). */
+  perAddressBytes: number;
+  /** All reports together; default 64 MiB. */
+  totalBytes: number;
+}
+
 export interface ServiceOptions {
   dataDir: string;
   /** Loopback by default. */
@@ -32,6 +60,8 @@ export interface ServiceOptions {
   maxRoomSize: number;
   /** Guest sessions one address may open per 15 minutes; default 20. */
   guestSessionsPerAddress: number;
+  timeouts: ServiceTimeouts;
+  diagnosticsLimits: DiagnosticsLimits;
   /** The clock, ms since the epoch; tests move it. */
   now: () => number;
 }

@@ -1,5 +1,6 @@
 // SQLite storage: one file in the data folder, WAL journal, every statement parameterised.
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 
 export type Db = Database.Database;
@@ -90,16 +91,35 @@ CREATE TABLE IF NOT EXISTS diagnostics (
   id TEXT PRIMARY KEY,
   user_id TEXT,
   created_at INTEGER NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  source TEXT,
+  size INTEGER NOT NULL DEFAULT 0
 );
 `;
 
+/** Columns added after a table was first made: added to files that predate them. */
+function migrate(db: Database.Database): void {
+  const columns = new Set((db.prepare("PRAGMA table_info(diagnostics)").all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has("source")) db.exec("ALTER TABLE diagnostics ADD COLUMN source TEXT");
+  if (!columns.has("size")) {
+    db.exec("ALTER TABLE diagnostics ADD COLUMN size INTEGER NOT NULL DEFAULT 0");
+    db.exec("UPDATE diagnostics SET size = length(CAST(body AS BLOB))");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS diagnostics_source ON diagnostics(source, created_at)");
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, "quorvane.sqlite"));
+  const path = join(dataDir, "quorvane.sqlite");
+  // The file holds accounts and token hashes: owner-only, whether or not its folder existed (SQLite
+  // gives its journal files the same mode).
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

@@ -81,6 +81,14 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     tooLarge();
     return true;
   }
+  // A body that trickles in is cut off in time as well as in size.
+  const slow = setTimeout(() => {
+    size = SIGNAL_BODY_LIMIT + 1;
+    res.once("finish", () => req.socket.destroy());
+    res.shouldKeepAlive = false;
+    answer(408, JSON.stringify({ error: "A requisição demorou demais." }));
+  }, ctx.opts.timeouts.signalBodyMs);
+  res.once("close", () => clearTimeout(slow));
   const chunks: Buffer[] = [];
   let size = 0;
   req.on("data", (chunk: Buffer) => {
@@ -90,6 +98,7 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     else chunks.push(chunk);
   });
   req.on("end", () => {
+    clearTimeout(slow);
     if (size > SIGNAL_BODY_LIMIT) return;
     const text = Buffer.concat(chunks).toString("utf8");
     if (text.trim() === "") return answer(400, JSON.stringify({ error: "Corpo da requisição inválido." }));

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { MODERATION_MATRIX } from "@quorvane/shared/fixtures/moderation-matrix";
+import type { Role } from "@quorvane/shared/rooms";
 import { canPublishAudio, canRemove, canShareScreen, roleChoices, type Actor } from "./moderation";
 
 const owner: Actor = { role: "OWNER", guest: false };
@@ -39,5 +41,17 @@ describe("publishing rights", () => {
   ] as const)("%s under %s: screen %s, microphone %s", (role, permission, screen, mic) => {
     expect(canShareScreen(role, permission)).toBe(screen);
     expect(canPublishAudio(role, permission)).toBe(mic);
+  });
+});
+
+describe("the service's checks against the client's table", () => {
+  // Every row where the room screen would pass an actor; the service sees the target's role and
+  // guest flag as the store keeps them.
+  const rows = MODERATION_MATRIX.filter((row) => row.actor !== null && row.waiting !== null);
+  it.each(rows.map((row) => [row.actorName, row.targetName, row] as const))("%s on %s", (_a, _t, row) => {
+    const actor: Actor = { role: row.actor!.role as Role, guest: row.actor!.guest };
+    const target: Actor = { role: row.target.role ?? null, guest: row.target.identity.startsWith("guest:") };
+    expect(canRemove(actor, target)).toBe(row.waiting!.length > 0);
+    expect(roleChoices(actor, target)).toEqual(actor.guest ? [] : row.roles);
   });
 });

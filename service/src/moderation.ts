@@ -1,5 +1,7 @@
-// Who may act on whom in a room, and what each role may publish. The client shows the same
-// rules; the service applies them to every request and has the last word.
+// Who may act on whom in a room, and what each role may publish. The rule of who may act on
+// whom is the one the client window shows (packages/shared); the service applies it to every
+// request and has the last word.
+import { canKickView, mayModerate as mayModerateShared, roleChoicesView } from "@quorvane/shared/presence";
 import type { Role } from "@quorvane/shared/rooms";
 import type { SharePermission } from "@quorvane/shared/rooms-api";
 
@@ -10,22 +12,20 @@ export interface Actor {
 
 /** Admit, reject, kick and ban: owners on anyone but an owner; moderators on presenters and viewers. */
 export function canRemove(actor: Actor, target: Actor): boolean {
-  if (!mayModerate(actor) || target.role === "OWNER") return false;
-  if (actor.role === "OWNER") return true;
-  return target.role === "PRESENTER" || target.role === "VIEWER";
+  return canKickView(actor, target);
 }
 
-/** The roles that the actor may give the target. A guest actor is refused outright by the service. */
+/**
+ * The roles that the actor may give the target. The client's rule does not look at the actor's
+ * guest flag; the service refuses role changes by guests outright.
+ */
 export function roleChoices(actor: Actor, target: Actor): Role[] {
-  if (actor.guest || target.role === "OWNER") return [];
-  if (actor.role === "OWNER") return target.guest ? ["PRESENTER", "VIEWER"] : ["MODERATOR", "PRESENTER", "VIEWER"];
-  if (actor.role === "MODERATOR" && (target.role === "PRESENTER" || target.role === "VIEWER")) return ["PRESENTER", "VIEWER"];
-  return [];
+  return actor.guest ? [] : roleChoicesView(actor, target);
 }
 
 /** Owners and moderators who are not guests see the waiting room and create invites. */
 export function mayModerate(actor: Actor): boolean {
-  return !actor.guest && (actor.role === "OWNER" || actor.role === "MODERATOR");
+  return mayModerateShared(actor);
 }
 
 /** Screen sharing by the room's share permission. */

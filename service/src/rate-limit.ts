@@ -17,6 +17,24 @@ export class FailureLimiter {
     if (this.failures.size > 10_000) this.prune(now);
   }
 
+  /**
+   * Counts an attempt as a failure now, before the caller's check has finished, and answers the
+   * undo for an attempt that turns out to succeed. Concurrent attempts thus see each other: the
+   * limit cannot be outrun by sending many at once while each one waits for its check.
+   */
+  attempt(key: string, now: number): () => void {
+    this.fail(key, now);
+    let undone = false;
+    return () => {
+      if (undone) return;
+      undone = true;
+      const list = this.failures.get(key);
+      const at = list?.lastIndexOf(now) ?? -1;
+      if (list && at >= 0) list.splice(at, 1);
+      if (list?.length === 0) this.failures.delete(key);
+    };
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }

@@ -12,10 +12,12 @@ import { HttpError, bearerOf, identityOf, type Caller, type Ctx } from "./contex
 import { preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
+import { cleanName } from "./names";
 import { canPublishAudio, canRemove, canShareScreen, entryRole, mayModerate, roleChoices } from "./moderation";
 import {
-  ROOM_ERRORS, admittedCount, findMember, findRoom, membersWithStatus, requireAdmitted, requireModerator, requireRoom,
-  roomCodeOf, setMember, summaryOf, type MemberRow, type RoomRow,
+  ROOM_ERRORS, admittedCount, findMember, findRoom, inTransaction, insertInvite, insertRoom, membersWithStatus, requireAdmitted,
+  requireModerator, requireRoom, roomCodeOf, roomsOf, saveRevocation, setMember, summaryOf, usableInvite, useInvite,
+  type InviteRow, type MemberRow, type RoomRow,
 } from "./rooms";
 import { hashToken, randomFrom } from "./secrets";
 
@@ -40,10 +42,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Refuses every media token of the member in the room issued until now, also after a restart. */
   const revokeMedia = (code: string, identity: string, now: number) => {
     ctx.media.revoke(code, identity, now);
-    ctx.db.prepare(
-      `INSERT INTO media_revocations (room_code, identity, revoked_before) VALUES (?, ?, ?)
-       ON CONFLICT (room_code, identity) DO UPDATE SET revoked_before = excluded.revoked_before`,
-    ).run(code, identity, now);
+    saveRevocation(ctx.db, code, identity, now);
   };
 
   const rowOf = (m: MemberRow) => ({
@@ -55,28 +54,22 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get("/api/rooms", async (request) => {
     const me = caller(request);
-    const rows = ctx.db.prepare(
-      `SELECT r.* FROM rooms r JOIN members m ON m.room_code = r.code
-        WHERE m.user_id = ? AND m.status IN ('admitted', 'waiting') ORDER BY r.created_at DESC LIMIT 200`,
-    ).all(me.user.id) as RoomRow[];
-    return { rooms: rows.map((r) => summaryOf(r, findMember(ctx.db, r.code, me.user.id))) };
+    return { rooms: roomsOf(ctx.db, me.user.id).map((r) => summaryOf(r, findMember(ctx.db, r.code, me.user.id))) };
   });
 
   app.post("/api/rooms", async (request, reply) => {
     const me = caller(request);
     const body = parsed(parseCreateRoom(request.body, ctx.opts.maxRoomSize));
     if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCreate);
+    const name = parsed(cleanName(body.name));
     const now = ctx.now();
     let code = "";
     for (let i = 0; i < 10 && (!code || findRoom(ctx.db, code)); i++) code = randomFrom(CODE_ALPHABET, ROOM_CODE_LENGTH);
-    ctx.db.transaction(() => {
-      ctx.db.prepare(
-        `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(code, body.name, me.user.id, body.visibility, body.maxParticipants, body.allowGuests ? 1 : 0, body.allowMultipleShares ? 1 : 0,
-        body.waitingRoom ? 1 : 0, body.sharePermission, now);
-      setMember(ctx.db, code, me.user.id, "OWNER", "admitted", now);
-    })();
+    insertRoom(ctx.db, {
+      code, name, owner_id: me.user.id, visibility: body.visibility, max_participants: body.maxParticipants,
+      allow_guests: body.allowGuests ? 1 : 0, allow_multiple_shares: body.allowMultipleShares ? 1 : 0,
+      waiting_room: body.waitingRoom ? 1 : 0, share_permission: body.sharePermission, created_at: now,
+    });
     const room = requireRoom(ctx.db, code);
     request.log.info({ event: "room.create", user: me.user.id }, "room created");
     return reply.code(201).send({ room: summaryOf(room, findMember(ctx.db, code, me.user.id)) });
@@ -111,13 +104,13 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (guest && room.allow_guests !== 1) throw new HttpError(403, ROOM_ERRORS.noGuests);
 
     if (body.inviteToken) {
-      const admitted = ctx.db.transaction(() => {
+      const admitted = inTransaction(ctx.db, () => {
         if (!validInvite(ctx, body.inviteToken!, room.code)) return false;
         if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
-        ctx.db.prepare("UPDATE invites SET uses = uses + 1 WHERE hash = ?").run(hashToken(body.inviteToken!));
+        useInvite(ctx.db, hashToken(body.inviteToken!));
         setMember(ctx.db, room.code, me.user.id, "VIEWER", "admitted", now);
         return true;
-      })();
+      });
       if (!admitted) throw new HttpError(403, ROOM_ERRORS.badInvite);
       afterAdmission(room.code, me.user.id, member?.status === "waiting");
       return reply();
@@ -288,8 +281,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const token = randomFrom(CODE_ALPHABET, INVITE_TOKEN_LENGTH);
     const expiresAt = now + Math.round(body.expiresInHours * 3_600_000);
-    ctx.db.prepare("INSERT INTO invites (hash, room_code, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(hashToken(token), room.code, me.user.id, now, expiresAt, body.maxUses);
+    insertInvite(ctx.db, { hash: hashToken(token), room: room.code, createdBy: me.user.id, now, expiresAt, maxUses: body.maxUses });
     return reply.code(201).send({
       invite: { token, code: room.code, expiresAt: new Date(expiresAt).toISOString(), maxUses: body.maxUses, uses: 0, urlPath: `/c/${token}` },
     });
@@ -304,11 +296,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-interface InviteRow { room_code: string; expires_at: number; max_uses: number; uses: number }
-
 function inviteRow(ctx: Ctx, token: string): InviteRow | undefined {
-  const row = ctx.db.prepare("SELECT room_code, expires_at, max_uses, uses FROM invites WHERE hash = ?").get(hashToken(token)) as InviteRow | undefined;
-  return row && row.expires_at > ctx.now() && row.uses < row.max_uses ? row : undefined;
+  return usableInvite(ctx.db, hashToken(token), ctx.now());
 }
 
 function validInvite(ctx: Ctx, token: string, code: string): boolean {

@@ -124,3 +124,63 @@ export function requireModerator(db: Db, room: RoomRow, caller: Caller): MemberR
   if (!mayModerate({ role: member.role, guest: member.guest === 1 })) throw new HttpError(403, ROOM_ERRORS.moderatorsOnly);
   return member;
 }
+
+/** The rooms the user is in or waits for, newest first (at most 200). */
+export function roomsOf(db: Db, userId: string): RoomRow[] {
+  return db.prepare(
+    `SELECT r.* FROM rooms r JOIN members m ON m.room_code = r.code
+      WHERE m.user_id = ? AND m.status IN ('admitted', 'waiting') ORDER BY r.created_at DESC LIMIT 200`,
+  ).all(userId) as RoomRow[];
+}
+
+/** Stores a new room with its owner as its first admitted member. */
+export function insertRoom(db: Db, room: RoomRow): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(room.code, room.name, room.owner_id, room.visibility, room.max_participants, room.allow_guests, room.allow_multiple_shares,
+      room.waiting_room, room.share_permission, room.created_at);
+    setMember(db, room.code, room.owner_id, "OWNER", "admitted", room.created_at);
+  })();
+}
+
+// ---- invites (stored by the hash of their token) ----
+
+export interface InviteRow { room_code: string; expires_at: number; max_uses: number; uses: number }
+
+export function insertInvite(db: Db, invite: { hash: string; room: string; createdBy: string; now: number; expiresAt: number; maxUses: number }): void {
+  db.prepare("INSERT INTO invites (hash, room_code, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(invite.hash, invite.room, invite.createdBy, invite.now, invite.expiresAt, invite.maxUses);
+}
+
+/** The invite of a token hash while it is unexpired and has uses left. */
+export function usableInvite(db: Db, hash: string, now: number): InviteRow | undefined {
+  const row = db.prepare("SELECT room_code, expires_at, max_uses, uses FROM invites WHERE hash = ?").get(hash) as InviteRow | undefined;
+  return row && row.expires_at > now && row.uses < row.max_uses ? row : undefined;
+}
+
+export function useInvite(db: Db, hash: string): void {
+  db.prepare("UPDATE invites SET uses = uses + 1 WHERE hash = ?").run(hash);
+}
+
+/** Runs `work` in one transaction of the store; what it throws rolls the transaction back. */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work)();
+}
+
+// ---- media revocations (kept across restarts) ----
+
+export function saveRevocation(db: Db, room: string, identity: string, before: number): void {
+  db.prepare(
+    `INSERT INTO media_revocations (room_code, identity, revoked_before) VALUES (?, ?, ?)
+     ON CONFLICT (room_code, identity) DO UPDATE SET revoked_before = excluded.revoked_before`,
+  ).run(room, identity, before);
+}
+
+/** The revocations still in force; older ones (before `since`) are forgotten. */
+export function currentRevocations(db: Db, since: number): { room: string; identity: string; revokedBefore: number }[] {
+  db.prepare("DELETE FROM media_revocations WHERE revoked_before < ?").run(since);
+  return (db.prepare("SELECT room_code, identity, revoked_before FROM media_revocations").all() as
+    { room_code: string; identity: string; revoked_before: number }[]).map((r) => ({ room: r.room_code, identity: r.identity, revokedBefore: r.revoked_before }));
+}

@@ -1,22 +1,26 @@
 // Builds the service: storage, TLS identity, hub, routes; `listen` answers the bound origin.
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import { buildInviteLink, buildRoomLink } from "@quorvane/shared/deep-links";
 import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms";
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { authenticate } from "./accounts";
 import { registerAuthRoutes } from "./auth-routes";
 import { HttpError, bearerOf, type Ctx, type ServiceOptions } from "./context";
 import { openDatabase, type Db } from "./db";
+import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
 import { FailureLimiter } from "./rate-limit";
 import { CHANNELS, downloadFile, readCatalog, type Channel } from "./releases";
+import { homePage, linkPage } from "./pages";
 import { registerRoomRoutes } from "./room-routes";
+import { currentRevocations } from "./rooms";
 import { randomFrom } from "./secrets";
 import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
@@ -32,6 +36,8 @@ export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
   loginLimits: { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 },
   maxRoomSize: 50,
   guestSessionsPerAddress: 20,
+  timeouts: { handshakeMs: 10_000, idleMs: 30_000, headersMs: 15_000, requestMs: 30_000, signalBodyMs: 10_000, checkEveryMs: 1000 },
+  diagnosticsLimits: { perAddressBytes: 2 * 1024 * 1024, totalBytes: 64 * 1024 * 1024 },
   now: Date.now,
 };
 
@@ -55,11 +61,7 @@ function dataSecret(dataDir: string, name: string): Buffer {
 }
 
 function loadRevocations(db: Db, media: MediaTokens, now: number): void {
-  db.prepare("DELETE FROM media_revocations WHERE revoked_before < ?").run(now - 2 * MEDIA_TOKEN_TTL_MS);
-  for (const r of db.prepare("SELECT room_code, identity, revoked_before FROM media_revocations").all() as
-    { room_code: string; identity: string; revoked_before: number }[]) {
-    media.revoke(r.room_code, r.identity, r.revoked_before);
-  }
+  for (const r of currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
 }
 
 /** Portuguese messages for the framework's own refusals. */
@@ -77,18 +79,6 @@ function messageFor(err: FastifyError): { status: number; error: string } {
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return { status: err.statusCode, error: "Requisição inválida." };
       return { status: 500, error: "Erro interno do serviço." };
   }
-}
-
-function linkPage(reply: FastifyReply, deepLink: string | null, action: string) {
-  reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").header("referrer-policy", "no-referrer")
-    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
-  const body = deepLink
-    ? `<p>Abra este link no aplicativo Quorvane.</p><p><a href="${deepLink}">${action} no Quorvane</a></p>`
-    : "<p>Link inválido.</p>";
-  return reply.code(deepLink ? 200 : 404).send(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Quorvane</title>
-<style>body{font-family:system-ui,sans-serif;background:#0f1420;color:#e8ecf4;display:grid;place-items:center;min-height:100vh;margin:0}
-a{display:inline-block;padding:11px 18px;border-radius:8px;background:#4c7dff;color:#fff;text-decoration:none}</style></head>
-<body><main><h1>Quorvane</h1>${body}</main></body></html>`);
 }
 
 export function createService(options: Partial<ServiceOptions> & { dataDir: string }): Service {
@@ -126,7 +116,25 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       redact: { paths: ["req.headers.authorization", "req.url", "token", "password", "code", "state"], censor: "[redacted]" },
       serializers: { req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
     },
-    keepAliveTimeout: 75_000,
+    // The server is made here rather than by the framework so that its time limits are given
+    // together at construction: on Node 20 a request limit set on a running server is not
+    // enforced while the (default, larger) header limit stands.
+    serverFactory: (handler) => {
+      const t = opts.timeouts;
+      const server = createHttpsServer({
+        key: tls.key,
+        cert: tls.cert,
+        handshakeTimeout: t.handshakeMs,
+        headersTimeout: Math.min(t.headersMs, t.requestMs),
+        requestTimeout: t.requestMs,
+        connectionsCheckingInterval: t.checkEveryMs,
+        keepAliveTimeout: 75_000,
+      }, handler);
+      // A socket silent for this long, before or inside a request, is closed; between requests
+      // the keep-alive limit applies instead, and the hub's streams turn it off for themselves.
+      server.setTimeout(t.idleMs);
+      return server;
+    },
     forceCloseConnections: true,
   });
 
@@ -138,6 +146,9 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     if (!serveSignalPost(ctx, req, res)) for (const listener of frameworkListeners) listener.call(app.server, req, res);
   });
 
+  // JSON is the only body of the API (and the login form its one exception): a text body is
+  // refused as the wrong media type (415), like any other, instead of reaching a schema as text.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 8 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -176,6 +187,7 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       .header("cache-control", "no-cache").send(createReadStream(file.path));
   });
 
+  const diagnostics = new DiagnosticsStore(db, dataSecret(opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
   app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
     const bearer = bearerOf(request);
@@ -189,8 +201,17 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
     diagnosticsLimit.fail(key, now);
     const id = randomFrom(CODE_ALPHABET, 16);
-    db.prepare("INSERT INTO diagnostics (id, user_id, created_at, body) VALUES (?, ?, ?, ?)").run(id, caller?.user.id ?? null, now, JSON.stringify(body));
+    diagnostics.add({ id, userId: caller?.user.id ?? null, address: request.ip, body: JSON.stringify(body), now });
     return reply.code(201).send({ id });
+  });
+
+  app.get("/", async (_request, reply) => homePage(reply, readCatalog(opts.dataDir, "stable")?.latest.url ?? null));
+  // The home page's form: the code as typed, to its room page.
+  app.get("/r", async (request, reply) => {
+    const raw = (request.query as Record<string, unknown>).codigo;
+    const code = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+    if (!isRoomCode(code)) return linkPage(reply, null, "");
+    return reply.code(303).header("location", `/r/${code}`).send("");
   });
 
   // Web links of rooms and invites: a page that hands the link to the desktop client.

@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -30,6 +31,14 @@ describe("diagnostics", () => {
     expect(row.user_id).toBe(u.tokens.user.id);
   });
 
+  it("keeps nothing of the request beside the report: no header, no address", async () => {
+    const r = await t.client.api<{ id: string }>("POST", "/api/diagnostics", u.access, report);
+    const row = t.service.ctx.db.prepare("SELECT * FROM diagnostics WHERE id = ?").get(r.body.id) as Record<string, unknown>;
+    expect(Object.keys(row).sort()).toEqual(["body", "created_at", "id", "size", "source", "user_id"]);
+    const stored = JSON.stringify(row);
+    for (const secret of [u.access, "127.0.0.1", "Bearer"]) expect(stored).not.toContain(secret);
+  });
+
   it.each([
     ["a body over 64 KiB", { ...report, crash: { stack: "x".repeat(65 * 1024) } }, 413, "Requisição grande demais."],
     ["a report without opt-in", { ...report, supportOptIn: false }, 400, "Relatório sem consentimento do usuário."],
@@ -45,7 +54,7 @@ describe("diagnostics", () => {
   it.each([
     ["malformed JSON", "{", "application/json", 400],
     ["another content type", "<a/>", "application/xml", 415],
-    ["a text body", "a=b", "text/plain", 400],
+    ["a text body", "a=b", "text/plain", 415],
   ])("answers %s with a Portuguese error", async (_name, body, type, status) => {
     const r = await t.client.call("POST", "/api/auth/device/password", body, { "content-type": type });
     expect(r.status).toBe(status);
@@ -63,8 +72,56 @@ describe("diagnostics", () => {
     expect(r.text).toContain(text);
   });
 
+  it("answers / with the Portuguese home page under the page policy, and its form opens a room's page", async () => {
+    const home = await t.client.call("GET", "/", undefined, { accept: "text/html" });
+    expect(home.status).toBe(200);
+    expect(home.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(home.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(home.headers["x-frame-options"]).toBe("DENY");
+    expect(home.text).toContain('lang="pt-BR"');
+    expect(home.text).toContain('<form method="get" action="/r">');
+    expect(home.text).not.toContain("<script");
+    const form = await t.client.call("GET", "/r?codigo=%20ABC234xy%20");
+    expect(form).toMatchObject({ status: 303, headers: { location: "/r/abc234xy" } });
+    expect((await t.client.call("GET", "/r?codigo=%3Cb%3E")).text).toContain("Link inválido.");
+  });
+
   it("answers unknown paths with 404 and { error }", async () => {
     expect(await t.client.call("GET", "/api/nothing")).toMatchObject({ status: 404, body: { error: "Endereço não encontrado." } });
+  });
+});
+
+describe("diagnostics storage bounds", () => {
+  let t: TestService;
+  const size = JSON.stringify({ supportOptIn: true, pad: "x".repeat(1000) }).length;
+  beforeAll(async () => {
+    t = await startTestService({ diagnosticsLimits: { perAddressBytes: 3 * size, totalBytes: 5 * size } });
+  });
+  afterAll(() => t.close());
+
+  /** Posts one report as a fresh guest from a loopback address of its own. */
+  const send = (from: string, n: number) => new Promise<string>((resolve, reject) => {
+    const body = JSON.stringify({ supportOptIn: true, pad: String(n).padStart(1000, "x") });
+    const req = httpsRequest(new URL("/api/diagnostics", t.url), {
+      method: "POST", ca: t.service.tls.cert, localAddress: from, agent: false,
+      headers: { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
+    }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString("utf8")));
+      res.on("end", () => (res.statusCode === 201 ? resolve((JSON.parse(text) as { id: string }).id) : reject(new Error(text))));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+  const kept = () => (t.service.ctx.db.prepare("SELECT id FROM diagnostics ORDER BY rowid").all() as { id: string }[]).map((r) => r.id);
+
+  it("keeps the newest reports of an address within its bound, and of all addresses within the total, dropping the oldest", async () => {
+    const a = [];
+    for (let i = 0; i < 5; i++) a.push(await send("127.0.0.1", i));
+    expect(kept()).toEqual(a.slice(2));
+    const b = [];
+    for (let i = 0; i < 3; i++) b.push(await send("127.0.0.2", i));
+    expect(kept()).toEqual([...a.slice(3), ...b]);
   });
 });
 
@@ -79,7 +136,7 @@ describe("data folder", () => {
     expect(x.checkIP("127.0.0.1")).toBe("127.0.0.1");
     expect(x.checkIP("::1")).toBe("::1");
     expect(x.checkHost("localhost")).toBe("localhost");
-    for (const f of ["tls/key.pem", "media-token.key"]) expect(statSync(join(dataDir, f)).mode & 0o077).toBe(0);
+    for (const f of ["tls/key.pem", "media-token.key", "quorvane.sqlite", "quorvane.sqlite-wal"]) expect(statSync(join(dataDir, f)).mode & 0o077).toBe(0);
 
     let client = new ServiceClient({ url, ca: first.tls.cert });
     await addUser(first.ctx.db, "dona@example.test", "senha-da-dona", "Dona", Date.now());

@@ -10,3 +10,6 @@ export * from "./device-auth";
 export * from "./rooms-api";
 export * from "./errors";
 export * from "./diagnostics";
+export * from "./presence";
+export * from "./resilience";
+export * from "./keyboard";

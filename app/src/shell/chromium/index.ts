@@ -3,7 +3,6 @@
 // script is an init script, requests come over an exposed binding whose caller frame is known,
 // events go in by evaluating in the page, headers and navigations are handled on the Fetch
 // domain, and the desktop's own tools open links and show notifications. There is no tray.
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
 import { EMIT_ENTRY, INVOKE_BINDING } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
+import { spawnDetached as startDetached } from "../spawn-detached";
 import type {
   BridgeRequestHandler,
   CloseEvent,
@@ -323,8 +323,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     appVersion: options.appVersion,
     isPackaged: env.QUORVANE_PACKAGED === "1",
     arch: process.arch,
-    spawnDetached(file, args, spawnOptions) {
-      spawn(file, args, { detached: true, stdio: "ignore", windowsHide: spawnOptions.windowsHide }).unref();
-    },
+    spawnDetached: (file, args, spawnOptions) => startDetached(file, args, spawnOptions),
   };
 }

@@ -34,4 +34,8 @@ describe("Chromium launch plan", () => {
     expect(args.slice(-2)).toEqual(["--use-fake-ui-for-media-stream", "--mute-audio"]);
     expect(settingFlags(undefined)).toEqual([]);
   });
+
+  it.each([[true, true], [false, false]])("as root %s, turns off the no-sandbox warning bar: %s", (isRoot, quiet) => {
+    expect(chromiumLaunchPlan({ ...base, isRoot, env: { QUORVANE_CHROMIUM: "/c" } }).args.includes("--test-type")).toBe(quiet);
+  });
 });

@@ -56,6 +56,11 @@ export function chromiumLaunchPlan(input: LaunchPlanInput): LaunchPlan {
     "--disable-features=Translate",
     "--no-default-browser-check",
   ];
+  // As root Chromium runs without its sandbox and then shows every window an English warning bar
+  // about the flag, which pushes the layout down. The test-run switch is the one that turns that
+  // bar off for this browser alone (the policy that does so would reach every Chromium of the
+  // machine); it is given only where the sandbox is off.
+  if (input.isRoot) args.push("--test-type");
   // Trust exactly the development service's certificate, by its public key.
   if (input.serviceSpki) args.push(`--ignore-certificate-errors-spki-list=${input.serviceSpki}`);
   args.push(...settingFlags(env.QUORVANE_CHROMIUM_FLAGS));

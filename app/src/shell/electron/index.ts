@@ -1,11 +1,11 @@
 // The Electron shell: the shipping adapter of the Shell port. Every window is sandboxed and
 // isolated with the preload as its bridge script; requests come over ipcMain.handle with the
 // sender frame; headers go through the session's webRequest.
-import { spawn } from "node:child_process";
 import type * as Electron from "electron";
 import { INVOKE_CHANNEL } from "@quorvane/shared/bridge";
 import { isHostOf } from "../../config";
 import { replaceHeaders } from "../../content-policy";
+import { spawnDetached as startDetached } from "../spawn-detached";
 import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, Tray, TrayMenuItem } from "../types";
 
 /** The parts of the electron module this adapter touches (a fake of them tests the mapping). */
@@ -215,8 +215,6 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       return app.isPackaged;
     },
     arch: process.arch,
-    spawnDetached(file, args, spawnOptions) {
-      spawn(file, args, { detached: true, stdio: "ignore", windowsHide: spawnOptions.windowsHide }).unref();
-    },
+    spawnDetached: (file, args, spawnOptions) => startDetached(file, args, spawnOptions),
   };
 }

@@ -1,0 +1,380 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { MeshRoomOptions } from "@quorvane/rtc";
+import type { MediaSourceName } from "@quorvane/shared/media";
+import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
+import type { MediaMesh } from "@quorvane/desktop-rooms/media";
+import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/quorvane-share";
+import { createBridgeCapturer, createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
+
+// ---- fixtures ---------------------------------------------------------------------------------
+
+// The page's media elements take any stream record here and play at once.
+const held = new WeakMap<object, unknown>();
+Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+  configurable: true,
+  get(this: object) {
+    return held.get(this) ?? null;
+  },
+  set(this: object, value: unknown) {
+    held.set(this, value);
+  },
+});
+Object.defineProperty(HTMLMediaElement.prototype, "play", { configurable: true, value: async () => undefined });
+beforeEach(() => document.body.replaceChildren());
+
+interface FakeTrack {
+  id: string;
+  kind: "audio" | "video";
+  readyState: "live" | "ended";
+  enabled: boolean;
+  contentHint: string;
+  stop(): void;
+}
+
+let made = 0;
+function track(kind: "audio" | "video", id = `${kind}-${++made}`): FakeTrack {
+  const t: FakeTrack = { id, kind, readyState: "live", enabled: true, contentHint: "", stop: () => void (t.readyState = "ended") };
+  return t;
+}
+
+function fakeStream(tracks: FakeTrack[]): MediaStream {
+  return {
+    getTracks: () => tracks,
+    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
+    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
+  } as unknown as MediaStream;
+}
+
+class FakeMesh implements MediaMesh {
+  readonly local = new Map<MediaSourceName, FakeTrack>();
+  closed = false;
+  constructor(readonly options: MeshRoomOptions) {}
+  connect(): void {}
+  disconnect(): void {
+    this.closed = true;
+    for (const t of this.local.values()) t.stop();
+    this.local.clear();
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  async publish(t: MediaStreamTrack, source: MediaSourceName): Promise<void> {
+    this.local.set(source, t as unknown as FakeTrack);
+  }
+  async unpublish(source: MediaSourceName): Promise<void> {
+    this.local.get(source)?.stop();
+    this.local.delete(source);
+  }
+  getLocalTrack(source: MediaSourceName): MediaStreamTrack | null {
+    return (this.local.get(source) ?? null) as unknown as MediaStreamTrack | null;
+  }
+  listLocalTracks(): MediaStreamTrack[] {
+    return [...this.local.values()] as unknown as MediaStreamTrack[];
+  }
+  async applyScreenEncoding(): Promise<void> {}
+}
+
+/** A capture session with the consent rule and the stop of the real one, over a pattern stream. */
+class FakeSession implements CaptureSessionPort {
+  stream: MediaStream | null = null;
+  consents: unknown[] = [];
+  constructor(readonly handlers: CaptureHandlers) {}
+  get active() {
+    return this.stream !== null;
+  }
+  get indicator(): SharingIndicator {
+    return this.active ? { active: true, surface: "window", sourceName: "Editor", audio: false, label: "Transmitindo janela “Editor”" } : idleSharingIndicator();
+  }
+  listSources = async () => [];
+  async shareSource(source: CaptureSource): Promise<MediaStream> {
+    const consent = await this.handlers.requestConsent(source);
+    this.consents.push(consent);
+    if (!consent.accepted || consent.sourceId !== source.id) throw new Error("Compartilhamento cancelado.");
+    const stream = fakeStream([track("video")]);
+    this.stream = stream;
+    await this.handlers.publish(stream);
+    this.handlers.onIndicator?.(this.indicator);
+    return stream;
+  }
+  switchSource = (source: CaptureSource) => this.shareSource(source);
+  setSystemAudioMuted = vi.fn();
+  async stop(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    await this.handlers.unpublish();
+    for (const t of stream?.getTracks() ?? []) t.stop();
+    this.handlers.onIndicator?.(this.indicator);
+  }
+}
+
+const source: CaptureSource = { id: "window:7", name: "Editor", kind: "window" };
+
+function fakeBridge(overrides: Partial<RuntimeBridge> = {}) {
+  const calls: { path: string; method: string; body?: unknown }[] = [];
+  const bridge: RuntimeBridge = {
+    api: vi.fn(async (request) => {
+      calls.push(request as { path: string; method: string });
+      if (request.path.endsWith("/token")) return { ok: true, value: { token: "tok", identity: "user:me", iceServers: [], canShare: true, canPublish: true } };
+      return { ok: true, value: {} };
+    }) as RuntimeBridge["api"],
+    listCaptureSources: vi.fn(async () => ({ ok: true as const, value: [] })),
+    requestCaptureConsent: vi.fn(async () => ({ ok: true as const, value: { accepted: true as const, sourceId: source.id, includeSystemAudio: true as const } })),
+    ...overrides,
+  };
+  return { bridge, calls };
+}
+
+function build(options: { bridge?: RuntimeBridge; getEncodingPlan?: () => null } = {}) {
+  const meshes: FakeMesh[] = [];
+  let session!: FakeSession;
+  const capture: CaptureWiring = {
+    createBackend: () => ({ id: "test", listSources: async () => [], start: async () => fakeStream([]) }),
+    createSession: (_backend, handlers) => (session = new FakeSession(handlers)),
+  };
+  const { bridge, calls } = options.bridge ? { bridge: options.bridge, calls: [] } : fakeBridge();
+  const indicators: SharingIndicator[] = [];
+  const runtime = createMeshRuntime({
+    apiBaseUrl: "https://svc.test/",
+    bridge,
+    capture,
+    mediaDevices: { getUserMedia: vi.fn() },
+    createStream: (tracks) => fakeStream(tracks as unknown as FakeTrack[]),
+    onIndicator: (indicator) => indicators.push(indicator),
+    ...(options.getEncodingPlan ? { getEncodingPlan: options.getEncodingPlan } : {}),
+    roomMedia: {
+      createMesh: (meshOptions) => {
+        const mesh = new FakeMesh(meshOptions);
+        meshes.push(mesh);
+        return mesh;
+      },
+    },
+  });
+  return { runtime, meshes, session: () => session, calls, indicators };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// ---- service calls ------------------------------------------------------------------------------
+
+describe("the bridge auth adapter", () => {
+  it.each([
+    [{}, { path: "/api/rooms", method: "GET", auth: true }],
+    [{ method: "post", body: '{"a":1}', headers: { "X-A": "1" } }, { path: "/api/rooms", method: "POST", body: { a: 1 }, auth: true }],
+    [{ method: "GET", body: '{"a":1}' }, { path: "/api/rooms", method: "GET", auth: true }],
+    [{ method: "head", body: "{}" }, { path: "/api/rooms", method: "HEAD", auth: true }],
+  ])("%j → %j", async (init, request) => {
+    const api = vi.fn(async () => ({ ok: true as const, value: { rooms: [] } }));
+    expect(await createIpcAuthAdapter({ api } as RuntimeBridge).api("/api/rooms", init)).toEqual({ rooms: [] });
+    expect(api).toHaveBeenCalledWith(request);
+  });
+
+  it.each([
+    [{ ok: false, error: "Sala não encontrada." }, "Sala não encontrada."],
+    [{ ok: false }, "Falha na API."],
+    [null, "Falha na API."],
+  ])("a reply %j fails with %s", async (reply, message) => {
+    const api = vi.fn(async () => reply);
+    await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms")).rejects.toThrow(message);
+  });
+
+  it("a text body that is not JSON fails before the bridge is called", async () => {
+    const api = vi.fn();
+    await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms", { method: "POST", body: "{x" })).rejects.toThrow(
+      "Corpo da requisição inválido.",
+    );
+    expect(api).not.toHaveBeenCalled();
+  });
+});
+
+describe("the bridge capturer", () => {
+  it("maps kinds and records; a refused or failed listing is empty", async () => {
+    const listCaptureSources = vi.fn(async () => ({
+      ok: true as const,
+      value: [{ id: "screen:1:0", name: "Tela 1", kind: "monitor" as const, displayId: "1", thumbnailDataUrl: "data:image/png;base64,AA" }],
+    }));
+    const sources = await createBridgeCapturer({ listCaptureSources }).getSources({ types: ["screen"] });
+    expect(listCaptureSources).toHaveBeenCalledWith(["monitor"]);
+    expect(sources[0]).toMatchObject({ id: "screen:1:0", name: "Tela 1", display_id: "1" });
+    expect(sources[0]?.thumbnail?.toDataURL()).toBe("data:image/png;base64,AA");
+    await createBridgeCapturer({ listCaptureSources }).getSources({ types: [] });
+    expect(listCaptureSources).toHaveBeenLastCalledWith(undefined);
+    const refused = { listCaptureSources: async () => ({ ok: false as const, error: "x", code: "validation" as const }) };
+    expect(await createBridgeCapturer(refused).getSources({ types: ["window"] })).toEqual([]);
+    expect(await createBridgeCapturer({ listCaptureSources: () => Promise.reject(new Error("x")) }).getSources({ types: ["window"] })).toEqual([]);
+  });
+});
+
+// ---- sharing --------------------------------------------------------------------------------------
+
+describe("sharing", () => {
+  it.each([
+    [undefined, true],
+    [{ includeAudio: false }, false],
+  ])("shareSource(%j) asks consent with includeAudio %s, the requested id and no microphone", async (options, includeAudio) => {
+    const { runtime, session } = build();
+    await runtime.ensureMedia("sala2345");
+    const indicator = await runtime.shareSource(source, options);
+    expect(indicator.active).toBe(true);
+    expect(session().consents[0]).toEqual({ accepted: true, sourceId: "window:7", includeAudio });
+  });
+
+  it.each([
+    ["not ok with the host's text", { ok: false, error: "Fonte desconhecida.", code: "validation" }],
+    ["accepted false", { ok: true, value: { accepted: false, reason: "negado" } }],
+    ["no accepted field", { ok: true, value: { sourceId: "window:7" } }],
+    ["a failed call", null],
+  ])("a consent reply %s refuses the share with the session's own text", async (_name, reply) => {
+    const requestCaptureConsent = vi.fn(async () => {
+      if (reply === null) throw new Error("canal fechado");
+      return reply;
+    }) as unknown as RuntimeBridge["requestCaptureConsent"];
+    const { runtime, meshes } = build({ bridge: { ...fakeBridge().bridge, requestCaptureConsent } });
+    await runtime.ensureMedia("sala2345");
+    await expect(runtime.shareSource(source)).rejects.toThrow("Compartilhamento cancelado.");
+    expect(meshes[0]?.local.size).toBe(0);
+  });
+
+  it("a plan hook that yields null publishes with the default plan", async () => {
+    const { runtime, meshes } = build({ getEncodingPlan: () => null });
+    await runtime.ensureMedia("sala2345");
+    await runtime.shareSource(source);
+    expect(meshes[0]?.local.has("screen")).toBe(true);
+  });
+
+  it("ensureMedia keeps a live mesh of the same room, so a share goes on", async () => {
+    const { runtime, meshes } = build();
+    expect(await runtime.ensureMedia("sala2345")).toEqual({ canShare: true, canPublish: true });
+    await runtime.shareSource(source);
+    await runtime.ensureMedia("SALA2345");
+    expect(meshes).toHaveLength(1);
+    expect(meshes[0]?.local.get("screen")?.readyState).toBe("live");
+    await runtime.ensureMedia("outra234");
+    expect(meshes).toHaveLength(2);
+  });
+
+  it("a withdrawn share right stops the capture, and the observer hears the share end", async () => {
+    const { runtime, meshes, session, indicators } = build();
+    await runtime.ensureMedia("sala2345");
+    await runtime.shareSource(source);
+    const captured = session().stream?.getVideoTracks()[0] as unknown as FakeTrack;
+    meshes[0]?.options.handlers?.onPermissions?.({ canShare: false, canPublish: false, role: "VIEWER" });
+    await flush();
+    expect(captured.readyState).toBe("ended");
+    expect(session().active).toBe(false);
+    expect(meshes[0]?.local.size).toBe(0);
+    expect(indicators.map((i) => i.active)).toEqual([true, false]);
+  });
+
+  it("teardown() tears down with leave: capture stopped, tracks halted, the room left once", async () => {
+    const { runtime, session, calls } = build();
+    await runtime.ensureMedia("sala2345");
+    await runtime.shareSource(source);
+    const result = await runtime.teardown();
+    expect(result.reason).toBe("leave");
+    expect(result.clean).toBe(true);
+    expect(session().active).toBe(false);
+    expect(calls.filter((c) => c.path.endsWith("/leave"))).toHaveLength(1);
+  });
+
+  it("setScreenMuted reaches the mesh's track and the session; setRemoteMuted needs a spectator", async () => {
+    const { runtime, session } = build();
+    runtime.setScreenMuted(true);
+    expect(session().setSystemAudioMuted).toHaveBeenCalledWith(true);
+    expect(runtime.setRemoteMuted(true)).toBe(false);
+  });
+});
+
+// ---- watching -------------------------------------------------------------------------------------
+
+function remote(identity: string, source: MediaSourceName, trackId: string) {
+  const t = track(source === "screen" || source === "camera" ? "video" : "audio", trackId);
+  return { id: `${identity}:${trackId}`, identity, kind: t.kind, source, stream: fakeStream([t]), track: t as unknown as MediaStreamTrack };
+}
+
+describe("watching", () => {
+  async function watch() {
+    const built = build();
+    const video = document.createElement("video");
+    document.body.append(video);
+    const onChange = vi.fn();
+    const spectator = await built.runtime.startSpectator("sala2345", { videoEl: video, onChange });
+    const mesh = built.meshes.at(-1)!;
+    const audios = () => [...document.querySelectorAll("audio[data-quorvane-remote='1']")];
+    return { ...built, video, spectator, mesh, onChange, audios };
+  }
+
+  it("binds the focused screen and the first audio; an unchanged focus does not rebind", async () => {
+    const { mesh, video, audios, onChange } = await watch();
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen_audio", "a1") as never);
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
+    expect((video.srcObject as MediaStream).getVideoTracks()[0]?.id).toBe("s1");
+    expect(video.hidden).toBe(false);
+    expect(audios()).toHaveLength(1);
+    const first = audios()[0];
+    mesh.options.handlers?.onPeerJoin?.({ identity: "user:b" } as never);
+    expect(audios()[0]).toBe(first);
+    expect(onChange).toHaveBeenCalled();
+  });
+
+  it("a new focused track rebinds video and audio, removing the old audio output first", async () => {
+    const { mesh, video, audios } = await watch();
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen_audio", "a1") as never);
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
+    const first = audios()[0];
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s2") as never);
+    expect((video.srcObject as MediaStream).getVideoTracks()[0]?.id).toBe("s2");
+    expect(audios()).toHaveLength(1);
+    expect(audios()[0]).not.toBe(first);
+    expect(first?.isConnected).toBe(false);
+  });
+
+  it("a snapshot without video hides the stage output and detaches its stream", async () => {
+    const { mesh, video } = await watch();
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
+    mesh.options.handlers?.onTrackEnded?.("user:a:s1");
+    expect(video.hidden).toBe(true);
+    expect(video.srcObject).toBeNull();
+  });
+
+  it("stopSpectator unbinds and forgets; a later snapshot of the stopped spectator binds nothing", async () => {
+    const { runtime, mesh, video, audios } = await watch();
+    await runtime.stopSpectator();
+    expect(runtime.getSpectator()).toBeNull();
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
+    expect(video.srcObject).toBeNull();
+    expect(audios()).toHaveLength(0);
+  });
+
+  it("a stop cancels a pending start; a failed start does not stay current", async () => {
+    let releaseToken!: () => void;
+    const tokenGate = new Promise<void>((resolve) => (releaseToken = resolve));
+    const base = fakeBridge().bridge;
+    const api = vi.fn(async (request: { path: string }) => {
+      if (request.path.endsWith("/token")) await tokenGate;
+      return base.api!(request as never);
+    }) as unknown as RuntimeBridge["api"];
+    const { runtime, meshes } = build({ bridge: { ...base, api } });
+    const starting = runtime.startSpectator("sala2345");
+    await flush();
+    await runtime.stopSpectator();
+    releaseToken();
+    await starting;
+    expect(meshes).toHaveLength(0);
+    expect(runtime.getSpectator()).toBeNull();
+
+    const refusing = build({ bridge: { ...base, api: vi.fn(async () => ({ ok: false, error: "Você não participa desta sala." })) as never } });
+    await expect(refusing.runtime.startSpectator("sala2345")).rejects.toThrow("Você não participa desta sala.");
+    expect(refusing.runtime.getSpectator()).toBeNull();
+  });
+
+  it("a kick ends the watching and leaves the room once", async () => {
+    const { runtime, mesh, calls, spectator } = await watch();
+    mesh.options.handlers?.onKick?.("removido");
+    await flush();
+    await runtime.teardown("kick");
+    expect(spectator.getSnapshot().connection).toBe("failed");
+    expect(calls.filter((c) => c.path.endsWith("/leave"))).toHaveLength(1);
+    expect(mesh.closed).toBe(true);
+  });
+});

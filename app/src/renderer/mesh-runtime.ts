@@ -1,0 +1,408 @@
+// The client window's one media runtime: the room media client (which owns the room's mesh),
+// the screen share service over the capture session, and the current spectator session with
+// the stage outputs its snapshots ask for. Every service call goes through the bridge's
+// authenticated proxy; the account tokens never enter this window.
+import type { ApiRequestRecord, BridgeReply, CaptureKind, ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
+import { idleSharingIndicator, type SharingIndicator, type SourceRecord } from "@quorvane/shared/capture";
+import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
+import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
+import { DesktopRoomClient, type ApiRequestInit, type RoomAuthAdapter } from "@quorvane/desktop-rooms/client";
+import type { MediaCaps, RoomMediaOptions, TeardownReason, TeardownResult } from "@quorvane/desktop-rooms/media";
+import {
+  createQuorvaneScreenShare,
+  type CaptureBackend,
+  type CaptureConsent,
+  type CapturePrefs,
+  type CaptureSessionFactory,
+  type CaptureSessionPort,
+  type CaptureSource,
+  type CaptureSourceKind,
+  type MediaDevicesPort,
+} from "@quorvane/desktop-capture/quorvane-share";
+import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
+import { bindRemoteAudio, bindRemoteVideo, playOutput, type Unbind } from "@quorvane/desktop-spectator/media";
+import { focusedVideoId, hideOutput, REMOTE_OUTPUT_ATTRIBUTE, showOutput, shownVideoId } from "@quorvane/desktop-spectator/stage";
+
+export const API_FAILED_MESSAGE = "Falha na API.";
+export const INVALID_BODY_MESSAGE = "Corpo da requisição inválido.";
+export const CAPTURE_UNAVAILABLE_MESSAGE = "Captura de tela indisponível.";
+
+/** The bridge operations the runtime calls; any of them may be missing. */
+export type RuntimeBridge = Partial<Pick<QuorvaneApi, "api" | "listCaptureSources" | "requestCaptureConsent">>;
+
+/** A raw source as the capture backend's capturer hands it over. */
+export interface RawCaptureSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail?: { toDataURL(): string };
+}
+
+export interface Capturer {
+  getSources(options: { types: ("screen" | "window")[]; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<RawCaptureSource[]>;
+}
+
+/** How the runtime builds the capture backend and session; the runtime only hands one to the other. */
+export interface CaptureWiring<Session extends CaptureSessionPort = CaptureSessionPort, Backend = unknown> {
+  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): Backend;
+  createSession: CaptureSessionFactory<Session, Backend>;
+}
+
+export interface MeshRuntimeOptions<Backend = unknown> {
+  apiBaseUrl: string;
+  bridge: RuntimeBridge | null;
+  getCapturePrefs?(): CapturePrefs | null | undefined;
+  getEncodingPlan?(): ScreenPlan | null | undefined;
+  /** The capture backend and session; without them a share is refused. */
+  capture?: CaptureWiring<CaptureSessionPort, Backend>;
+  /** The platform's media-device service; the page's by default. */
+  mediaDevices?: MediaDevicesPort;
+  /** The page whose body holds the remote audio output; the current page by default. */
+  document?: Document;
+  /** Makes a stream of tracks; the page's MediaStream by default. */
+  createStream?(tracks: MediaStreamTrack[]): MediaStream;
+  /** Told of every sharing indicator, also when a share ends by itself. */
+  onIndicator?(indicator: SharingIndicator): void;
+  /** How the room client builds meshes (tests pass their platform). */
+  roomMedia?: RoomMediaOptions;
+}
+
+export interface SpectatorStart {
+  videoEl?: HTMLVideoElement | null;
+  onChange?(snapshot: SpectatorSnapshot): void;
+  onKick?(reason: string | undefined): void;
+  onError?(message: string): void;
+  inviteToken?: string | null;
+  skipJoin?: boolean;
+}
+
+export interface MeshRuntime {
+  readonly rooms: DesktopRoomClient;
+  readonly screenShare: CaptureSessionPort;
+  ensureMedia(code: string, handlers?: MeshHandlers): Promise<MediaCaps | null>;
+  shareSource(source: CaptureSource, options?: { includeAudio?: boolean }): Promise<SharingIndicator>;
+  stopShare(): Promise<void>;
+  setScreenMuted(muted: boolean): void;
+  setRemoteMuted(muted: boolean): boolean;
+  startSpectator(code: string, options?: SpectatorStart): Promise<DesktopSpectatorSession>;
+  stopSpectator(options?: { leave?: boolean }): Promise<void>;
+  teardown(reason?: TeardownReason): Promise<TeardownResult>;
+  getMediaCaps(): MediaCaps | null;
+  listCaptureSources(kinds?: CaptureSourceKind[]): Promise<CaptureSource[]>;
+  /** The current spectator, or null. */
+  getSpectator(): DesktopSpectatorSession | null;
+  /** Adds an observer of the sharing indicator; returns its removal. */
+  subscribeIndicator(listener: (indicator: SharingIndicator) => void): () => void;
+}
+
+export class RuntimeApiError extends QuorvaneError<"api" | "invalid_body"> {
+  override name = "RuntimeApiError";
+}
+
+function valueOf(reply: unknown): unknown {
+  return isRecord(reply) && "value" in reply ? reply.value : reply;
+}
+
+/** The auth adapter of the room client: every request through the bridge's API proxy. */
+export function createIpcAuthAdapter(bridge: RuntimeBridge | null): RoomAuthAdapter {
+  return {
+    async api(path: string, init: ApiRequestInit = {}) {
+      const method = typeof init.method === "string" && init.method !== "" ? init.method.toUpperCase() : "GET";
+      const request: ApiRequestRecord = { path, method, auth: true };
+      if (init.body !== undefined && init.body !== null && method !== "GET" && method !== "HEAD") {
+        if (typeof init.body === "string") {
+          try {
+            request.body = JSON.parse(init.body) as unknown;
+          } catch (error) {
+            throw new RuntimeApiError(INVALID_BODY_MESSAGE, "invalid_body", { cause: error });
+          }
+        } else {
+          request.body = init.body;
+        }
+      }
+      if (typeof bridge?.api !== "function") throw new RuntimeApiError(API_FAILED_MESSAGE, "api");
+      const reply = (await bridge.api(request)) as BridgeReply | null | undefined;
+      if (!reply || reply.ok !== true) {
+        const text = reply && typeof (reply as { error?: unknown }).error === "string" ? (reply as { error: string }).error : "";
+        throw new RuntimeApiError(text || API_FAILED_MESSAGE, "api");
+      }
+      return reply.value;
+    },
+  };
+}
+
+/** The capture backend's source of raw sources: the host's listing over the bridge. */
+export function createBridgeCapturer(bridge: RuntimeBridge | null): Capturer {
+  return {
+    async getSources({ types }) {
+      const kinds: CaptureKind[] = [];
+      for (const type of types ?? []) {
+        if (type === "screen") kinds.push("monitor");
+        else if (type === "window") kinds.push("window");
+      }
+      let reply: unknown;
+      try {
+        reply = await bridge?.listCaptureSources?.(kinds.length > 0 ? kinds : undefined);
+      } catch {
+        return [];
+      }
+      const list = valueOf(reply);
+      if (!Array.isArray(list)) return [];
+      return list.filter(isRecord).map((record) => {
+        const source = record as Partial<SourceRecord>;
+        const raw: RawCaptureSource = {
+          id: typeof source.id === "string" ? source.id : "",
+          name: typeof source.name === "string" ? source.name : "",
+          display_id: typeof source.displayId === "string" ? source.displayId : "",
+        };
+        const thumbnail = source.thumbnailDataUrl;
+        if (typeof thumbnail === "string" && thumbnail !== "") raw.thumbnail = { toDataURL: () => thumbnail };
+        return raw;
+      });
+    },
+  };
+}
+
+/**
+ * Asks the host for consent to capture a source. Only a reply that says `accepted` true lets the
+ * capture start; a refused, failed or incomplete reply refuses it.
+ */
+export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio: () => boolean) {
+  return async (source: CaptureSource): Promise<CaptureConsent> => {
+    let reply: unknown;
+    try {
+      const request: ConsentRequest = { sourceId: source.id, name: source.name, kind: source.kind };
+      reply = await bridge?.requestCaptureConsent?.(request);
+    } catch {
+      reply = null;
+    }
+    const value = valueOf(reply);
+    const replyOk = !(isRecord(reply) && reply.ok === false);
+    const accepted = replyOk && isRecord(value) && value.accepted === true;
+    const consent: CaptureConsent = { accepted, sourceId: source.id, includeAudio: includeAudio() };
+    if (isRecord(value) && typeof value.reason === "string") consent.reason = value.reason;
+    return consent;
+  };
+}
+
+/** Stands in for the capture until a capture session is wired: lists sources, refuses to share. */
+export function unavailableCapture(): CaptureWiring<CaptureSessionPort, CaptureBackend> {
+  const refuse = () => Promise.reject(new QuorvaneError(CAPTURE_UNAVAILABLE_MESSAGE, "capture_unavailable"));
+  return {
+    createBackend: (capturer) => ({
+      id: "unavailable",
+      async listSources(options = {}) {
+        const kinds = options.kinds ?? ["monitor", "window"];
+        const types = kinds.map((kind) => (kind === "monitor" ? "screen" : "window") as "screen" | "window");
+        const raw = await capturer.getSources({ types, thumbnailSize: options.thumbnailSize ?? { width: 80, height: 45 }, fetchWindowIcons: false });
+        return raw.map((item) => {
+          const kind: CaptureSourceKind = item.id.startsWith("screen:") ? "monitor" : "window";
+          const source: CaptureSource = { id: item.id, name: item.name || (kind === "monitor" ? "Monitor" : "Janela"), kind };
+          if (item.display_id) source.displayId = item.display_id;
+          const thumbnail = item.thumbnail?.toDataURL();
+          if (thumbnail) source.thumbnailDataUrl = thumbnail;
+          return source;
+        });
+      },
+      start: refuse,
+    }),
+    createSession: (backend) => ({
+      active: false,
+      indicator: idleSharingIndicator(),
+      listSources: (options) => backend.listSources(options),
+      shareSource: refuse,
+      switchSource: refuse,
+      setSystemAudioMuted: () => undefined,
+      stop: async () => undefined,
+    }),
+  };
+}
+
+function pageMediaDevices(): MediaDevicesPort | undefined {
+  return typeof navigator !== "undefined" && navigator.mediaDevices ? navigator.mediaDevices : undefined;
+}
+
+export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions<Backend>): MeshRuntime {
+  const apiBaseUrl = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
+  const bridge = options.bridge;
+  const rooms = new DesktopRoomClient({
+    auth: createIpcAuthAdapter(bridge),
+    apiBaseUrl,
+    ...(options.roomMedia ? { media: options.roomMedia } : {}),
+  });
+  let includeAudio = true;
+  const mediaDevices = options.mediaDevices ?? pageMediaDevices();
+  const capture = (options.capture ?? unavailableCapture()) as CaptureWiring;
+  const backend = capture.createBackend(createBridgeCapturer(bridge), mediaDevices);
+  const indicatorListeners = new Set<(indicator: SharingIndicator) => void>();
+  if (options.onIndicator) indicatorListeners.add(options.onIndicator);
+  const screenShare = createQuorvaneScreenShare({
+    rooms,
+    backend,
+    createSession: capture.createSession,
+    requestConsent: createConsentAdapter(bridge, () => includeAudio),
+    ...(mediaDevices ? { mediaDevices } : {}),
+    getCapturePrefs: () => options.getCapturePrefs?.() ?? null,
+    getEncodingPlan: () => options.getEncodingPlan?.() ?? null,
+    // A share that ends by itself (window closed, right withdrawn) must reach the screen and tray.
+    onIndicator: (indicator) => {
+      for (const listener of [...indicatorListeners]) {
+        try {
+          listener(indicator);
+        } catch {
+          // an observer's failure is its own
+        }
+      }
+    },
+  });
+  rooms.setCaptureStopper(() => screenShare.stop());
+
+  const doc = options.document ?? (typeof document !== "undefined" ? document : null);
+  const createStream = options.createStream ?? ((tracks: MediaStreamTrack[]) => new MediaStream(tracks));
+  let spectator: DesktopSpectatorSession | null = null;
+  let videoUnbind: Unbind | null = null;
+  let audioUnbind: Unbind | null = null;
+  let audioOutput: HTMLAudioElement | null = null;
+  /** The focused video bound last, for a spectator without a stage output. */
+  let boundVideoId: string | null = null;
+
+  const spectatorRooms: SpectatorRooms = {
+    join: (code, body) => rooms.join(code, body),
+    connectMedia: (code, handlers) => rooms.connectMedia(code, handlers),
+    disconnectMedia: () => rooms.disconnectMedia(),
+    leave: (code) => rooms.leaveRoomOnce(code),
+  };
+
+  function unbindOutputs(): void {
+    for (const unbind of [videoUnbind, audioUnbind]) {
+      try {
+        unbind?.();
+      } catch {
+        // already reset
+      }
+    }
+    videoUnbind = null;
+    audioUnbind = null;
+    audioOutput?.remove();
+    audioOutput = null;
+    boundVideoId = null;
+  }
+
+  function bindOutputs(session: DesktopSpectatorSession, snapshot: SpectatorSnapshot, videoEl: HTMLVideoElement | null): void {
+    const focus = snapshot.focusVideo;
+    const nextId = focusedVideoId(snapshot);
+    const previousId = videoEl ? shownVideoId(videoEl) : boundVideoId;
+    if (nextId !== previousId) {
+      unbindOutputs();
+      if (videoEl && focus) {
+        videoUnbind = bindRemoteVideo(videoEl, createStream([focus.track]));
+        showOutput(videoEl);
+        void playOutput(videoEl);
+      } else if (videoEl) {
+        hideOutput(videoEl);
+      }
+      boundVideoId = nextId;
+      const audio = snapshot.audioTracks.find((entry) => entry.track);
+      if (audio && doc?.body) {
+        const output = doc.createElement("audio");
+        output.setAttribute(REMOTE_OUTPUT_ATTRIBUTE, "1");
+        doc.body.append(output);
+        audioOutput = output;
+        audioUnbind = bindRemoteAudio(output, createStream([audio.track]), {
+          volume: snapshot.volume,
+          muted: snapshot.muted,
+          onBlocked: () => session.notifyAudioBlocked(),
+        });
+      }
+    } else if (videoEl && focus) {
+      showOutput(videoEl);
+      void playOutput(videoEl);
+    }
+  }
+
+  async function stopSpectator(stopOptions: { leave?: boolean } = {}): Promise<void> {
+    unbindOutputs();
+    const current = spectator;
+    spectator = null;
+    if (current) await current.stop({ leave: stopOptions.leave === true });
+  }
+
+  const runtime: MeshRuntime = {
+    rooms,
+    screenShare,
+
+    async ensureMedia(code, handlers = {}) {
+      // A live mesh of the same room stays: reconnecting would end a share under way.
+      const lower = String(code ?? "").toLowerCase();
+      const mesh = rooms.getMedia();
+      if (mesh && !mesh.isClosed() && rooms.getCurrentRoomCode() === lower) return rooms.getMediaCaps();
+      await rooms.connectMedia(code, handlers);
+      return rooms.getMediaCaps();
+    },
+
+    async shareSource(source, shareOptions = {}) {
+      includeAudio = shareOptions.includeAudio !== false;
+      await screenShare.shareSource(source);
+      return screenShare.indicator;
+    },
+
+    stopShare: () => screenShare.stop(),
+
+    setScreenMuted(muted) {
+      rooms.setScreenAudioMuted(muted);
+      screenShare.setSystemAudioMuted(muted);
+    },
+
+    setRemoteMuted(muted) {
+      if (!spectator) return false;
+      spectator.setMuted(Boolean(muted));
+      return true;
+    },
+
+    async startSpectator(code, start = {}) {
+      // At most one spectator: also when two starts overlap, each ends the one before it.
+      do await stopSpectator({ leave: false });
+      while (spectator !== null);
+      const videoEl = start.videoEl ?? null;
+      const session: DesktopSpectatorSession = new DesktopSpectatorSession({
+        rooms: spectatorRooms,
+        handlers: {
+          ...(start.onKick ? { onKick: start.onKick } : {}),
+          ...(start.onError ? { onError: start.onError } : {}),
+          onChange: (snapshot) => {
+            // Only the current spectator drives the outputs; a stopped one no longer does.
+            if (spectator === session) bindOutputs(session, snapshot, videoEl);
+            start.onChange?.(snapshot);
+          },
+        },
+      });
+      spectator = session;
+      try {
+        await session.start(code, { inviteToken: start.inviteToken ?? null, skipJoin: start.skipJoin !== false });
+      } catch (error) {
+        if (spectator === session) await stopSpectator({ leave: false });
+        throw error;
+      }
+      return session;
+    },
+
+    stopSpectator,
+
+    async teardown(reason = "leave") {
+      await stopSpectator({ leave: false });
+      return rooms.teardownMedia(reason);
+    },
+
+    getMediaCaps: () => rooms.getMediaCaps(),
+
+    listCaptureSources: (kinds) => screenShare.listSources(kinds ? { kinds } : {}),
+
+    getSpectator: () => spectator,
+
+    subscribeIndicator(listener) {
+      indicatorListeners.add(listener);
+      return () => void indicatorListeners.delete(listener);
+    },
+  };
+  return runtime;
+}
