@@ -58,8 +58,8 @@ interface StepFigures {
 function schedule(quick: boolean): Step[] {
   const s = (condition: LinkCondition, seconds: number): Step => ({ condition, seconds });
   return quick
-    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 15 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 500 }, 13), s({ kind: "good" }, 17)]
-    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 15 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 500 }, 20), s({ kind: "good" }, 40)];
+    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 20 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 300 }, 13), s({ kind: "good" }, 17)]
+    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 20 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 40)];
 }
 
 /** How the presenter's mesh runs in an arm. */
