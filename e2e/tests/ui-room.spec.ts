@@ -100,6 +100,8 @@ test("waiting room → admit → removed after the confirmation, with nothing le
   await ana.page.locator("#confirm-ok").click();
 
   await expect(rui.page.locator("#view-home")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => toastTexts(rui.page)).toContain("Você foi removido da sala.");
+  await expect(rui.page.locator("#error-banner")).toBeHidden();
   await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
   await screenshots(rui.page, "home-after-removal");
   await expect.poll(() => toastTexts(ana.page)).toContain("Participante removido.");

@@ -128,8 +128,14 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await screenshots(rui.page, "room-viewer-watching");
 
   // Mute and silence act on the tracks; a quality change keeps the same capture track.
+  const previewAudio = () => ana.page.evaluate(() => {
+    const stream = (document.getElementById("stage-video") as HTMLVideoElement).srcObject as MediaStream | null;
+    return stream?.getAudioTracks().map((track) => track.enabled) ?? [];
+  });
+  expect(await previewAudio()).toEqual([true]);
   await ana.page.locator("#btn-mute").click();
   await expect(ana.page.locator("#btn-mute")).toHaveClass(/active/);
+  expect(await previewAudio()).toEqual([false]);
   await rui.page.locator("#btn-silence").click();
   await expect(rui.page.locator("#btn-silence .dock-label")).toHaveText("Silenciado");
   expect(await rui.page.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>("[data-quorvane-remote]")].every((el) => el.muted))).toBe(true);
