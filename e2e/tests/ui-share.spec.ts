@@ -1,7 +1,8 @@
 // Sharing and watching through the UI of two real client windows: the owner picks a source in the
 // picker, a viewer who entered by an invite watches it on the stage (its pixels, not only a frame
 // count), mute, silence and a quality change act on the running share, "Parar" ends it, and the
-// host's stop event (the close guard's) ends a share too. What is left live is counted in each page.
+// host's close guard holds a close with the share's label and its "Parar e sair" ends it; the share
+// runs on through a restart of the service. What is left live is counted in each page.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
@@ -143,6 +144,17 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await ana.page.locator("#quality-select").selectOption("p1080");
   await expect.poll(() => toastTexts(ana.page)).toContain("Perfil 1080p 30 fps");
   expect(await previewTrackId(ana.page)).toBe(trackBefore);
+
+  // The service (and its hub) goes away and comes back mid-share: the room shows it and reconnects,
+  // and the share runs on to the viewer's stage throughout.
+  const back = service.restart();
+  await expect(ana.page.locator("#titlebar-status")).not.toHaveText("Conectado", { timeout: 10_000 });
+  await back;
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado", { timeout: 20_000 });
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+  const decoded = () => rui.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+  const framesThen = await decoded();
+  await expect.poll(decoded, { timeout: 20_000 }).toBeGreaterThan(framesThen + 10);
 
   // "Parar" ends the share; no capture track stays live.
   await ana.page.locator("#btn-stop").click();
