@@ -7,16 +7,18 @@ import { createInitialState, enterRoom, type UiState } from "./flow";
 type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
 import { createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
-import type { RoomController } from "./room-actions";
+import { createLocalRoomController, type RoomController } from "./room-actions";
 
 const session = { userId: "u1", sessionId: "s1", displayName: "Ana" };
 const OWNER: RoomRecord = { code: "abc234xy", name: "Daily", role: "OWNER", mode: "present" };
 const MONITOR = { id: "screen:1:0", name: "Monitor 1", kind: "monitor" as const };
 
-class FakeTrack {
+class FakeTrack extends EventTarget {
   readyState = "live";
   enabled = true;
-  constructor(readonly kind: string) {}
+  constructor(readonly kind: string) {
+    super();
+  }
   stop() {
     this.readyState = "ended";
   }
@@ -262,6 +264,42 @@ describe("share flow", () => {
     expect(track.applyConstraints).toHaveBeenCalledWith({ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } });
     expect(runtime.rooms.applyScreenEncoding).toHaveBeenCalledWith(expect.objectContaining({ width: 1920, height: 1080, frameRate: 30 }));
     expect(runtime.shareSource).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("offline lab", () => {
+  it("its own capture asks for the quality chosen in the select", async () => {
+    const getUserMedia = vi.fn(async () => new FakeStream([new FakeTrack("video")]));
+    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
+    const { controller, getState } = setUp({ room: OWNER, runtime: null, lab: true });
+    controller.chooseQualityProfile("p1080");
+    await controller.chooseSource(MONITOR);
+    expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: { mandatory: expect.objectContaining({ chromeMediaSourceId: MONITOR.id, maxHeight: 1080, maxFrameRate: 30 }) } }));
+    expect(getState().sharing).toBe(true);
+    controller.endShare("user");
+    expect(getState().sharing).toBe(false);
+  });
+
+  it.each([
+    ["refused", async () => ({ ok: true, value: { accepted: false } })],
+    ["failing", async () => Promise.reject(new Error("ipc"))],
+  ])("a %s consent call shares nothing and says the permission was denied", async (_what, consent) => {
+    const getUserMedia = vi.fn();
+    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
+    let state = enterRoom({ ...createInitialState(), session }, OWNER);
+    const controller = createLocalRoomController({
+      window: window as unknown as Window,
+      bridge: { requestCaptureConsent: consent as never },
+      getState: () => state,
+      apply: (next) => void (state = next),
+      render: () => undefined,
+      offlineLab: () => true,
+      pushToast: () => undefined,
+      includeAudioWish: () => true,
+    });
+    await controller.chooseSource(MONITOR);
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ sharing: false, error: "Permissão negada. Libere tela/microfone nas configurações do Windows e tente de novo." });
   });
 });
 

@@ -154,6 +154,12 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (video && video.srcObject) video.srcObject = null;
   }
 
+  /** Stops whichever local capture this window has: the runtime's preview, or the lab's own share. */
+  function halt(): void {
+    if (media()) haltLocalTracks();
+    else local.haltLocalTracks();
+  }
+
   function currentProfile(): ScreenProfile {
     return resolveProfile(qualityProfileId, machineCapsFor(win.navigator?.hardwareConcurrency));
   }
@@ -535,7 +541,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     watchGeneration += 1;
     meshGeneration += 1;
     choosing = false;
-    haltLocalTracks();
+    halt();
     const runtime = media();
     if (!runtime) return;
     try {
@@ -594,7 +600,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       return;
     }
     const runtime = media();
-    haltLocalTracks();
+    halt();
     // Another room: the current one's media and its place in the room end first.
     if (runtime && state().room) await tearDownMedia("leave");
     if (link.type === "room") {
@@ -642,6 +648,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // Quality
 
   function chooseQualityProfile(id: string): { id: string; label: string } {
+    // The lab's own capture reads the same choice.
+    local.chooseQualityProfile(id);
     qualityProfileId = id;
     const profile = currentProfile();
     qualityProfileId = profile.id;
@@ -688,7 +696,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         // a page without session storage boots without the restart rule
       }
     }
-    haltLocalTracks();
+    halt();
   }
 
   function checkRestartFlag(): void {
@@ -730,7 +738,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject) }),
     connectRoomMesh,
     leaveRoomFully,
-    haltLocalTracks: () => (media() ? haltLocalTracks() : local.haltLocalTracks()),
+    haltLocalTracks: halt,
     applyMuteToStream: (current) => (media() ? applyMuteToStream(current) : local.applyMuteToStream(current)),
     beginShare,
     chooseSource,
