@@ -163,8 +163,11 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 10_000 });
 
   // A close while sharing is held by the host with the share's own label (the sharing state that
-  // every paint hands over): "Cancelar" keeps the share, "Parar e sair" stops it and closes.
-  await ana.page.locator("#btn-start").click();
+  // every paint hands over): "Cancelar" keeps the share, "Parar e sair" stops it and closes. The
+  // picker opens by its shortcut this time.
+  await ana.page.locator("#stage").click();
+  await ana.page.keyboard.press("Control+Shift+S");
+  await expect(ana.page.locator("#source-picker")).toBeVisible();
   await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
   await expect(rui.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
