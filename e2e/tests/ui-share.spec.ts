@@ -120,6 +120,7 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   const frameAt = await firstFrame;
   test.info().annotations.push({ type: "click on share → viewer's first decoded frame", description: `${frameAt - clickedAt} ms` });
   await expect(rui.page.locator("#stage-video")).toBeVisible();
+  await expect(rui.page.locator("#people-list .person", { hasText: ANA.displayName })).toBeVisible();
   // The stage shows that source: the pattern's blue, with its white frame counter.
   await expect.poll(async () => (await stagePixels(rui.page)).spread, { timeout: 10_000 }).toBeGreaterThan(30);
   const [r = 0, g = 0, b = 0] = await stageCentre(rui.page);

@@ -303,6 +303,23 @@ describe("offline lab", () => {
   });
 });
 
+describe("watching", () => {
+  it("snapshots set the connection and the people; those after Parar de assistir are ignored", async () => {
+    const runtime = fakeRuntime();
+    let onChange: ((snapshot: unknown) => void) | undefined;
+    runtime.startSpectator.mockImplementation((async (_code: string, options: { onChange?: (s: unknown) => void }) => ((onChange = options.onChange), {})) as never);
+    const { controller, getState } = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" }, runtime });
+    await controller.startWatchingLive();
+    expect(runtime.startSpectator).toHaveBeenCalledWith("abc234xy", expect.objectContaining({ skipJoin: true }));
+    onChange!({ connection: "relay", connectionLabel: "Conectado via relay", focusVideo: null, peers: [{ identity: "user:p", displayName: "Paula", role: "OWNER" }] });
+    expect(getState()).toMatchObject({ connection: "connected", connectionLabel: "Conectado via relay" });
+    expect(getState().participants.map((p) => p.displayName)).toEqual(["Ana", "Paula"]);
+    await controller.stopWatchingLive();
+    onChange!({ connection: "failed", connectionLabel: "Falha", focusVideo: null, peers: [] });
+    expect(getState()).toMatchObject({ watchingLive: false, connection: "connected", connectionLabel: "Conectado" });
+  });
+});
+
 describe("page hide and restart", () => {
   it("hiding the page (a minimise) keeps the share; an unload writes the restart flag", async () => {
     const { controller, getState } = await sharing();

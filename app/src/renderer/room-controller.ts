@@ -450,7 +450,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         onChange(snapshot: SpectatorSnapshot) {
           if (!watching()) return;
           const hasVideo = Boolean(snapshot.focusVideo?.track);
-          commit((s) => setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel));
+          commit((s) => {
+            const next = setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel);
+            // The spectator's peer list is the room's people as a watching member sees them.
+            return Array.isArray(snapshot.peers) && snapshot.peers.length > 0 ? { ...next, participants: participantsFromPeers(next, snapshot.peers) } : next;
+          });
           if (video) video.hidden = !hasVideo;
           const empty = win.document.getElementById("stage-empty");
           if (empty) empty.hidden = hasVideo;
