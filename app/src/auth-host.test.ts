@@ -199,6 +199,14 @@ describe("API proxy", () => {
     ["//evil.test/api/x", false],
     ["", false],
     ["/api", false],
+    // The account endpoints answer with tokens, which stay in the host.
+    ["/api/auth/login", false],
+    ["/api/auth/guest", false],
+    ["/api/AUTH/refresh", false],
+    ["/api//auth/token", false],
+    ["/api/%61uth/login", false],
+    ["/api/auth", false],
+    ["/api/authors", true],
   ])("path %j allowed: %s", (path, allowed) => {
     expect(isAllowedApiPath(path, ORIGIN)).toBe(allowed);
   });

@@ -131,13 +131,20 @@ function sessionOf(record: TokenRecord): AuthSession {
   return { userId: record.userId, sessionId: record.sessionId, displayName: record.displayName ?? null };
 }
 
-/** Whether a proxy path may be sent: under "/api/", no ".." (also not percent-encoded), same origin. */
+/**
+ * Whether a proxy path may be sent: under "/api/", no ".." (also not percent-encoded), same
+ * origin, and not an account endpoint. The account endpoints ("/api/auth/…": sign-in, guest
+ * sessions, token exchange and refresh) answer with tokens, which never reach the client window;
+ * the host calls them itself and the window has its own channels for them.
+ */
 export function isAllowedApiPath(path: string, origin: string): boolean {
   if (!path.startsWith("/api/") || path.includes("..")) return false;
   try {
     // The URL parser resolves "%2e%2e" segments and backslashes; what it makes must stay under /api/.
     const url = new URL(origin + path);
-    return url.origin === new URL(origin).origin && url.pathname.startsWith("/api/");
+    // Read the path as the service's router will (percent-decoded, any case, repeated slashes).
+    const pathname = decodeURIComponent(url.pathname).toLowerCase().replace(/\/{2,}/g, "/");
+    return url.origin === new URL(origin).origin && pathname.startsWith("/api/") && pathname !== "/api/auth" && !pathname.startsWith("/api/auth/");
   } catch {
     return false;
   }
