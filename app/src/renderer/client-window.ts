@@ -5,7 +5,10 @@ import type { QuorvaneApi, UpdateEvent } from "@quorvane/shared/bridge";
 import { buildIndicator, closeSourcePicker } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
-import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
+import { isSignedIn, paintHome, readRoomOptions, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
+import { cancelBrowserLogin, startBrowserLogin } from "./browser-login";
+import { INITIAL_GATE_STATE, type GateState } from "./gate-state";
+import { closeGuestPrompt, submitGuestJoin } from "./guest-join";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
@@ -78,6 +81,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const bridge = env.bridge;
   const roster = env.roster ?? NO_ROSTER_ACTIONS;
   let state: UiState = createInitialState();
+  let gateExtra: GateState = INITIAL_GATE_STATE;
   let offlineLab = false;
   let mediaRuntime: MeshRuntime | null = null;
   const bindings = new AbortController();
@@ -150,7 +154,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   function render(): void {
     for (const view of VIEWS) setShown($(`view-${view}`), state.view === view);
     doc.body.dataset.view = state.view;
-    paintHome(state, offlineLab, $);
+    paintHome(state, offlineLab, $, gateExtra);
     const inRoom = state.view === "room";
     setShown($("titlebar-room"), inRoom);
     setShown($("btn-side-toggle"), inRoom);
@@ -215,6 +219,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setBusy,
     connectRoom: () => controller.connectRoomMesh(),
     resolveInviteToCode: (token) => controller.resolveInviteToCode(token),
+    gateState: () => gateExtra,
+    setGateState(next) {
+      gateExtra = next;
+      render();
+    },
   };
 
   // ------------------------------------------------------------------------------------------
@@ -261,6 +270,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         ignore(() => bridge?.openExternal?.(address));
         return;
       }
+      case "browser-login":
+        await startBrowserLogin(gate, $("login-status"));
+        return;
+      case "cancel-browser-login":
+        cancelBrowserLogin(gate);
+        return;
+      case "guest-cancel":
+        closeGuestPrompt(gate);
+        return;
       case "leave":
         menus.closeMenus();
         await controller.leaveRoomFully(null);
@@ -370,10 +388,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       menus.finishConfirm(false);
       return;
     }
+    if (gateExtra.guestEntry !== null) {
+      closeGuestPrompt(gate);
+      return;
+    }
     menus.closeMenus();
   }
 
-  function bindForm(formId: string, run: (form: HTMLFormElement) => Promise<void>): void {
+  function bindForm(formId: string, run: (form: HTMLFormElement) => Promise<unknown>): void {
     const form = $<HTMLFormElement>(formId);
     form?.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -390,7 +412,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
     });
-    bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status")));
+    bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status"), readRoomOptions($)));
+    bindForm("form-guest", () => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line)));
     bindForm("form-join", () => submitJoin(gate, $<HTMLInputElement>("join-code")?.value ?? "", $("join-status")));
     bindForm("form-join-alt", () => submitJoin(gate, $<HTMLInputElement>("join-code-alt")?.value ?? "", $("join-status-alt")));
     const optIn = $<HTMLInputElement>("support-opt-in");
@@ -439,6 +462,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     render();
     bind();
     const offSession = bridge?.onSession?.((session) => {
+      // A session that arrives ends a browser sign-in's wait, whichever way it came.
+      if (session && gateExtra.browserLogin !== "idle") gateExtra = { ...gateExtra, browserLogin: "idle" };
       apply({ ...state, session: session ?? null });
       if (session) pushToast("Sessão atualizada.", "info");
     });

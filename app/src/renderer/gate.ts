@@ -4,6 +4,10 @@ import type { QuorvaneApi } from "@quorvane/shared/bridge";
 import type { RoomRecord, Role } from "@quorvane/shared";
 import { createRoom, enterRoom, joinRoom, joinRoomFromInvite, parseRoomEntryInput, setError, type UiState } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
+import { paintBrowserLogin } from "./browser-login";
+import { askGuestName, canJoinAsGuest, GUEST_LABEL_SUFFIX, isGuestSession, paintGuestPrompt } from "./guest-join";
+import { INITIAL_GATE_STATE, type GateState } from "./gate-state";
+import { roomOptionsFrom, type RoomOptionsInput } from "./room-options";
 
 /** The code that an invite joins in the offline lab, where nothing resolves invites. */
 export const LAB_INVITE_ROOM = "labroom1";
@@ -22,6 +26,9 @@ export interface GateContext {
   connectRoom(): Promise<void>;
   /** Resolves an invite token to its room code, or null. */
   resolveInviteToCode(token: string): Promise<string | null>;
+  /** The gate's own record beside the UI state, and its commit (which paints). */
+  gateState(): GateState;
+  setGateState(next: GateState): void;
 }
 
 export interface ApiOptions {
@@ -35,17 +42,24 @@ export function isSignedIn(state: UiState, offlineLab: boolean): boolean {
 }
 
 /** The home view: signed-in row or sign-in form, titles, account label and version. */
-export function paintHome(state: UiState, offlineLab: boolean, $: ElementLookup): void {
+export function paintHome(state: UiState, offlineLab: boolean, $: ElementLookup, gate: GateState = INITIAL_GATE_STATE): void {
   setText($("home-meta"), state.version ? `v${state.version}` : "");
   const signedIn = isSignedIn(state, offlineLab);
+  // A guest joins rooms but creates none.
+  const guest = !offlineLab && isGuestSession(state);
   setShown($("home-session"), signedIn);
-  setShown($("form-login"), !signedIn);
+  paintBrowserLogin(gate, signedIn, $);
+  paintGuestPrompt(state, gate, $);
   const create = $<HTMLButtonElement>("home-create");
-  if (create) create.disabled = !signedIn;
+  if (create) {
+    create.disabled = !signedIn || guest;
+    create.hidden = guest;
+  }
   setText($("gate-title"), signedIn ? "O que você quer fazer?" : "Bem-vindo de volta");
-  setText($("gate-sub"), signedIn ? "Crie uma sala para transmitir ou entre com um código." : "Entre na conta ou use o código da sala.");
+  setText($("gate-sub"), guest ? "Como convidado, você entra em salas pelo código ou pelo link."
+    : signedIn ? "Crie uma sala para transmitir ou entre com um código." : "Entre na conta ou use o código da sala.");
   const name = state.session?.displayName;
-  setText($("home-session-label"), name ? name : offlineLab ? "Lab local" : "Conta");
+  setText($("home-session-label"), name ? (guest ? `${name}${GUEST_LABEL_SUFFIX}` : name) : offlineLab ? "Lab local" : "Conta");
 }
 
 function messageOf(error: unknown): string {
@@ -76,9 +90,28 @@ export async function submitLogin(ctx: GateContext, email: string, password: str
   }
 }
 
-export async function submitCreate(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<void> {
+/** What the create view's option controls hold. */
+export function readRoomOptions($: ElementLookup): RoomOptionsInput {
+  const input: RoomOptionsInput = {};
+  const waiting = $<HTMLInputElement>("create-waiting");
+  const share = $<HTMLSelectElement>("create-share");
+  const guests = $<HTMLInputElement>("create-guests");
+  const max = $<HTMLInputElement>("create-max");
+  if (waiting) input.waitingRoom = waiting.checked;
+  if (share) input.sharePermission = share.value;
+  if (guests) input.allowGuests = guests.checked;
+  if (max) input.maxParticipants = max.value;
+  return input;
+}
+
+export async function submitCreate(ctx: GateContext, typed: string, line: HTMLElement | null, input: RoomOptionsInput = {}): Promise<void> {
   if (ctx.offlineLab() || !hasApi(ctx)) {
     ctx.apply(createRoom(ctx.getState(), typed));
+    return;
+  }
+  const options = roomOptionsFrom(input);
+  if (!options.ok) {
+    ctx.apply(setError(ctx.getState(), options.error));
     return;
   }
   ctx.setBusy(line, true, "Criando sala…");
@@ -86,7 +119,7 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
     const name = typed.trim();
     const reply = await ctx.apiRequest<{ room?: { code?: unknown; name?: unknown } }>("/api/rooms", {
       method: "POST",
-      body: { name, visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
+      body: { name, ...options.value },
     });
     const room = roomOfReply(reply);
     const code = typeof room?.code === "string" ? room.code : "";
@@ -122,21 +155,27 @@ function joinLocalInvite(state: UiState, code: string, token: string): UiState {
 
 const ROLES_PRESENTING = new Set(["OWNER", "PRESENTER"]);
 
-export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<void> {
+/** Joins what the user typed; true once the room was entered. */
+export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<boolean> {
   const lab = ctx.offlineLab();
-  if (!isSignedIn(ctx.getState(), lab)) {
+  const signedIn = isSignedIn(ctx.getState(), lab);
+  if (!signedIn && !canJoinAsGuest(ctx)) {
     ctx.pushToast("Entre na conta para entrar na sala.", "info");
-    return;
+    return false;
   }
   const parsed = parseRoomEntryInput(typed);
   if (!parsed) {
     ctx.apply(lab ? joinRoom(ctx.getState(), typed) : setError(ctx.getState(), "Código ou link de sala inválido."));
-    return;
+    return inRoom(ctx);
+  }
+  if (!signedIn) {
+    askGuestName(ctx, typed);
+    return false;
   }
   const token = "inviteToken" in parsed ? parsed.inviteToken : null;
   if (lab || !hasApi(ctx)) {
     ctx.apply(token ? joinLocalInvite(ctx.getState(), parsed.code, token) : joinRoom(ctx.getState(), parsed.code));
-    return;
+    return inRoom(ctx);
   }
   ctx.setBusy(line, true, "Entrando…");
   try {
@@ -164,4 +203,9 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
   } finally {
     ctx.setBusy(line, false);
   }
+  return inRoom(ctx);
+}
+
+function inRoom(ctx: GateContext): boolean {
+  return ctx.getState().view === "room";
 }

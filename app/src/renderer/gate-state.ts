@@ -1,0 +1,17 @@
+// What the gate keeps beside the window's UI state record: the browser sign-in's phase and the
+// join that waits for a guest's name. The window holds one such record and paints it with the
+// home view.
+
+/**
+ * The browser sign-in as the home view shows it: "opening" while the host starts it, "waiting"
+ * until the callback's session arrives or the user gives up.
+ */
+export type BrowserLoginPhase = "idle" | "opening" | "waiting";
+
+export interface GateState {
+  browserLogin: BrowserLoginPhase;
+  /** What a signed-out user typed to join, while the guest's name is asked for; else null. */
+  guestEntry: string | null;
+}
+
+export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", guestEntry: null });
