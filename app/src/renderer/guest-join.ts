@@ -4,10 +4,11 @@
 // room that takes no guests, a code that names no room) leaves the user signed out as before.
 import { AUTH_MESSAGES, GUEST_NAME_MAX, GUEST_NAME_MIN } from "@quorvane/shared/device-auth";
 import { isGuestIdentity } from "@quorvane/shared/identity";
+import { messageOf } from "@quorvane/shared/errors";
+import { bridgeOperation, hasOperation, request } from "./bridge-client";
 import { clearFlash, setError, type UiState } from "./flow";
 import { setShown, type ElementLookup } from "./dom";
-import type { GateContext } from "./gate";
-import type { GateState } from "./gate-state";
+import type { GatePorts, GateState } from "./gate-state";
 
 export const GUEST_JOINING = "Entrando como convidado…";
 export const GUEST_FAILED = "Falha ao entrar como convidado.";
@@ -19,17 +20,17 @@ export function isGuestSession(state: Pick<UiState, "session">): boolean {
 }
 
 /** Whether the host can open guest sessions. */
-export function canJoinAsGuest(ctx: Pick<GateContext, "bridge">): boolean {
-  return typeof ctx.bridge?.loginGuest === "function";
+export function canJoinAsGuest(ctx: Pick<GatePorts, "bridge">): boolean {
+  return hasOperation(ctx.bridge, "loginGuest");
 }
 
 /** Asks for the guest's name, keeping what the user typed to join. */
-export function askGuestName(ctx: GateContext, entry: string): void {
+export function askGuestName(ctx: GatePorts, entry: string): void {
   ctx.apply(clearFlash(ctx.getState()));
   ctx.setGateState({ ...ctx.gateState(), guestEntry: entry });
 }
 
-export function closeGuestPrompt(ctx: Pick<GateContext, "gateState" | "setGateState">): void {
+export function closeGuestPrompt(ctx: Pick<GatePorts, "gateState" | "setGateState">): void {
   const gate = ctx.gateState();
   if (gate.guestEntry !== null) ctx.setGateState({ ...gate, guestEntry: null });
 }
@@ -52,10 +53,9 @@ export function guestName(raw: string): string | null {
 /** Joins what the user typed; true once the room was entered. */
 export type JoinEntry = (entry: string, line: HTMLElement | null) => Promise<boolean>;
 
-export async function submitGuestJoin(ctx: GateContext, typedName: string, line: HTMLElement | null, join: JoinEntry): Promise<void> {
+export async function submitGuestJoin(ctx: GatePorts, typedName: string, line: HTMLElement | null, join: JoinEntry): Promise<void> {
   const entry = ctx.gateState().guestEntry;
-  const login = ctx.bridge?.loginGuest;
-  if (entry === null || typeof login !== "function") return;
+  if (entry === null) return;
   const name = guestName(typedName);
   if (name === null) {
     ctx.apply(setError(ctx.getState(), AUTH_MESSAGES.displayName));
@@ -63,9 +63,8 @@ export async function submitGuestJoin(ctx: GateContext, typedName: string, line:
   }
   ctx.setBusy(line, true, GUEST_JOINING);
   try {
-    const reply = await login(name);
-    if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || GUEST_FAILED);
-    ctx.apply({ ...ctx.getState(), session: reply.value, error: null });
+    const session = await request(ctx.bridge, "loginGuest", (login) => login(name), { missing: GUEST_FAILED, fallback: GUEST_FAILED });
+    ctx.apply({ ...ctx.getState(), session, error: null });
     const entered = await join(entry, line);
     if (entered) {
       closeGuestPrompt(ctx);
@@ -73,17 +72,16 @@ export async function submitGuestJoin(ctx: GateContext, typedName: string, line:
     }
     await endGuestSession(ctx);
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : GUEST_FAILED;
-    ctx.apply(setError(ctx.getState(), message));
+    ctx.apply(setError(ctx.getState(), messageOf(error, GUEST_FAILED)));
   } finally {
     ctx.setBusy(line, false);
   }
 }
 
 /** Ends the guest session of a join that failed; the failure's text stays on the page. */
-async function endGuestSession(ctx: GateContext): Promise<void> {
+async function endGuestSession(ctx: GatePorts): Promise<void> {
   try {
-    await ctx.bridge?.logout?.(false);
+    await bridgeOperation(ctx.bridge, "logout")?.(false);
   } catch {
     // The window forgets the guest whatever the host answers.
   }
