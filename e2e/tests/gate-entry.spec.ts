@@ -52,6 +52,14 @@ async function serviceRoom(name: string, settings: Record<string, unknown>): Pro
   return reply.body.room.code;
 }
 
+/** An invite link of Ana's to the room, as the service spells it. */
+async function inviteLink(code: string): Promise<string> {
+  const tokens = await service.signIn(ANA.email, ANA.password);
+  const reply = await service.client.api<{ invite: { urlPath: string } }>("POST", `/api/rooms/${code}/invites`, tokens.accessToken, {});
+  expect(reply.status).toBe(201);
+  return `${service.url}${reply.body.invite.urlPath}`;
+}
+
 test("a room created with presenters-only sharing, no waiting room, no guests and five places has them at the service", async () => {
   const { page } = { page: (await start()).page() };
   await signInWithPassword(page);
@@ -133,6 +141,7 @@ test("browser sign-in from the home view: the wait can be given up, and the call
 test("signed out, a guest joins a room that takes guests under a name; a room without guests refuses with its text", async () => {
   const open = await serviceRoom("Aula aberta", { allowGuests: true, waitingRoom: false });
   const closed = await serviceRoom("Reunião interna", { allowGuests: false, waitingRoom: false });
+  const talk = await inviteLink(await serviceRoom("Palestra", { allowGuests: true, waitingRoom: true }));
   const host = await start();
   const page = host.page();
 
@@ -163,6 +172,13 @@ test("signed out, a guest joins a room that takes guests under a name; a room wi
   await page.locator("#btn-leave").click();
   await expect(page.locator("#home-session-label")).toHaveText("Caio Convidado (convidado)");
   await expect(page.locator("#home-create")).toBeHidden();
+  // The same guest follows an invite link without being asked again, and enters as a viewer.
+  await page.locator("#join-code").fill(talk);
+  await page.getByRole("button", { name: "Entrar na sala" }).click();
+  await expect(page.locator("#room-name")).toHaveText("Palestra");
+  await expect(page.locator("#people-list")).toContainText("Espectador");
+  await page.locator("#btn-title-more").click();
+  await page.locator("#btn-leave").click();
   await page.locator("#home-session").getByRole("button", { name: "Sair" }).click();
   await expect(page.locator("#form-login")).toBeVisible();
 
