@@ -150,6 +150,11 @@ export interface Shell {
   /** Opens a URL in the system browser; resolves when the platform has handed it over. */
   openExternal(url: string): Promise<void>;
   listDesktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
+  /**
+   * Lets the client window open one listed source, once, after the host's consent. Shells whose
+   * platform opens any listed id by itself leave it out.
+   */
+  grantDesktopCapture?(sourceId: string): void;
   readonly userDataPath: string;
   readonly appVersion: string;
   readonly isPackaged: boolean;
