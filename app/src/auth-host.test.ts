@@ -323,6 +323,15 @@ describe("guest session", () => {
     expect(await auth.getSession()).toEqual(session);
   });
 
+  it("a refreshed guest session keeps its guest identity", async () => {
+    const service = fakeService({ "/api/auth/token/refresh": () => json(200, tokenReply(2, { id: "g7", displayName: "Caio", guest: true })) });
+    const vault = memoryVault({ ...signedIn(10_000), userId: "guest:g7", displayName: "Caio" });
+    const auth = host({ vault, http: service.http });
+    await expect(auth.getSession()).resolves.toEqual({ userId: "guest:g7", sessionId: "s1", displayName: "Caio" });
+    expect(service.refreshes()).toBe(1);
+    expect(vault.record).toMatchObject({ accessToken: "access-2", userId: "guest:g7" });
+  });
+
   it("passes the service's refusal on and keeps the stored session", async () => {
     const vault = memoryVault(signedIn(60_000));
     const auth = host({ vault, http: async () => json(429, { error: "Muitas tentativas. Tente mais tarde." }) });

@@ -22,7 +22,7 @@ export interface BridgeFailure {
   /** A Portuguese message fit to be shown to the user as it is. */
   error: string;
   code: BridgeErrorCode;
-  /** Only on "auth:loginPassword" and "auth:api" failures that came from an error reply of the service. */
+  /** Only on "auth:loginPassword", "auth:loginGuest" and "auth:api" failures that came from an error reply of the service. */
   status?: number;
 }
 
