@@ -236,6 +236,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       gateExtra = next;
       render();
     },
+    later: (run, ms) => void win.setTimeout(run, ms),
   };
 
   // ------------------------------------------------------------------------------------------

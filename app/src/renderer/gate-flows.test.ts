@@ -4,6 +4,9 @@ import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent } from "@
 import page from "./index.html?raw";
 import { createClientWindow, type Bridge } from "./client-window";
 import { DEFAULT_ROOM_OPTIONS, roomOptionsFrom } from "./room-options";
+import { cancelBrowserLogin, startBrowserLogin } from "./browser-login";
+import { createInitialState, type UiState } from "./flow";
+import { INITIAL_GATE_STATE, type GatePorts, type GateState } from "./gate-state";
 
 const ok = <T>(value: T): Promise<BridgeReply<T>> => Promise.resolve({ ok: true, value });
 const config = { apiBaseUrl: "https://svc.test", marketingUrl: "", version: "0.3.0", offlineLab: false };
@@ -148,6 +151,56 @@ describe("browser sign-in", () => {
     await vi.waitFor(() => expect(client.getState().error).toBe(text));
     expect(shown("form-login")).toBe(true);
     expect(shown("browser-login-wait")).toBe(false);
+  });
+});
+
+describe("browser sign-in over its ports", () => {
+  function ports(bridge: Bridge) {
+    let ui: UiState = createInitialState();
+    let gate: GateState = INITIAL_GATE_STATE;
+    const timers: { run: () => void; ms: number }[] = [];
+    const port: GatePorts = {
+      bridge,
+      getState: () => ui,
+      apply: (next) => void (ui = next),
+      pushToast: () => {},
+      setBusy: () => {},
+      gateState: () => gate,
+      setGateState: (next) => void (gate = next),
+      later: (run, ms) => void timers.push({ run, ms }),
+    };
+    return { port, timers, ui: () => ui, gate: () => gate };
+  }
+
+  it("the wait ends with its text when the login request expires; an earlier attempt's expiry ends no later one", async () => {
+    const run = ports(fakeBridge());
+    await startBrowserLogin(run.port, null);
+    expect(run.gate().browserLogin).toBe("waiting");
+    expect(run.timers.map((t) => t.ms)).toEqual([600_000]);
+    run.timers[0]!.run();
+    expect(run.gate().browserLogin).toBe("idle");
+    expect(run.ui().error).toBe("O pedido de login expirou. Entre pelo navegador de novo.");
+
+    const again = ports(fakeBridge());
+    await startBrowserLogin(again.port, null);
+    cancelBrowserLogin(again.port);
+    await startBrowserLogin(again.port, null);
+    again.timers[0]!.run();
+    expect(again.gate()).toMatchObject({ browserLogin: "waiting", browserLoginAttempt: 2 });
+    expect(again.ui().error).toBeNull();
+  });
+
+  it("a late failure of an attempt given up shows nothing", async () => {
+    const bridge = fakeBridge();
+    let fail: (reply: BridgeReply<unknown>) => void = () => {};
+    bridge.beginLogin = vi.fn(() => new Promise((resolve) => (fail = resolve))) as unknown as QuorvaneApi["beginLogin"];
+    const run = ports(bridge);
+    const started = startBrowserLogin(run.port, null);
+    cancelBrowserLogin(run.port);
+    fail({ ok: false, error: "Serviço indisponível.", code: "auth" });
+    await started;
+    expect(run.gate().browserLogin).toBe("idle");
+    expect(run.ui().error).toBeNull();
   });
 });
 

@@ -12,11 +12,13 @@ export type BrowserLoginPhase = "idle" | "opening" | "waiting";
 
 export interface GateState {
   browserLogin: BrowserLoginPhase;
+  /** Counts the browser sign-ins started; a late answer of an earlier one changes nothing. */
+  browserLoginAttempt: number;
   /** What a signed-out user typed to join, while the guest's name is asked for; else null. */
   guestEntry: string | null;
 }
 
-export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", guestEntry: null });
+export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", browserLoginAttempt: 0, guestEntry: null });
 
 /** What the gate's flows need of the window: the bridge, both records and the page's feedback. */
 export interface GatePorts {
@@ -28,4 +30,6 @@ export interface GatePorts {
   /** The gate's own record beside the UI state, and its commit (which paints). */
   gateState(): GateState;
   setGateState(next: GateState): void;
+  /** Runs `run` once after `ms` milliseconds. */
+  later(run: () => void, ms: number): void;
 }
