@@ -182,8 +182,9 @@ test("signed out, a guest joins a room that takes guests under a name; a room wi
   await page.locator("#home-session").getByRole("button", { name: "Sair" }).click();
   await expect(page.locator("#form-login")).toBeVisible();
 
+  // Enter in the field: the toasts of the sign-out may still cover the button.
   await page.locator("#join-code").fill(closed);
-  await page.getByRole("button", { name: "Entrar na sala" }).click();
+  await page.locator("#join-code").press("Enter");
   await page.locator("#guest-name").fill("Caio Convidado");
   await dialog.getByRole("button", { name: "Entrar como convidado" }).click();
   await expect(page.locator("#error-banner")).toHaveText("Esta sala não aceita convidados.");
