@@ -131,6 +131,8 @@ test("browser sign-in from the home view: the wait can be given up, and the call
   await expect(page.locator("#home-session-label")).toHaveText(ANA.displayName);
   await expect(page.locator("#browser-login-wait")).toBeHidden();
   await expect(page.locator("#home-create")).toBeEnabled();
+  await expect(page.locator("#toasts .toast-text", { hasText: "Login concluído." })).toBeVisible();
+  await host.waitForRecord((record) => record.kind === "notification" && record.body === "Você entrou na conta.");
   await shot(page, "browser-login-done.png");
   const html = await page.content();
   const code = new URL(callback).searchParams.get("code") ?? "";

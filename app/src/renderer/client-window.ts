@@ -476,10 +476,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     render();
     bind();
     const offSession = bridgeOperation(bridge, "onSession")?.((session) => {
-      // A session that arrives ends a browser sign-in's wait, whichever way it came.
-      if (session && gateExtra.browserLogin !== "idle") gateExtra = { ...gateExtra, browserLogin: "idle" };
+      // A session that arrives ends a browser sign-in's wait, whichever way it came; the user,
+      // who finished it in the browser, hears of it from the app.
+      const browserLogin = Boolean(session) && gateExtra.browserLogin !== "idle";
+      if (browserLogin) gateExtra = { ...gateExtra, browserLogin: "idle" };
       apply({ ...store.get(), session: session ?? null });
-      if (session) pushToast("Sessão atualizada.", "info");
+      if (browserLogin) {
+        pushToast("Login concluído.", "info");
+        notifyNative("Quorvane", "Você entrou na conta.");
+      } else if (session) pushToast("Sessão atualizada.", "info");
     });
     const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);

@@ -28,6 +28,7 @@ function fakeBridge(options: { session?: typeof account | null; api?: (req: ApiR
     beginLogin: vi.fn(() => ok({ requestId: "r1", expiresIn: 600, authorizeUrl: "https://svc.test/auth/device?request=r1" })) as unknown as QuorvaneApi["beginLogin"],
     loginGuest: vi.fn((displayName: string) => ok({ ...guest, displayName })) as unknown as QuorvaneApi["loginGuest"],
     logout: vi.fn(() => ok({ loggedOut: true as const })) as unknown as QuorvaneApi["logout"],
+    notify: vi.fn(() => ok({ shown: true as const })) as unknown as QuorvaneApi["notify"],
     setSharingState: vi.fn((input) => ok({ active: input.active, label: input.label ?? null })) as unknown as QuorvaneApi["setSharingState"],
     onSession: (handler) => {
       handlers.push(handler);
@@ -118,6 +119,8 @@ describe("browser sign-in", () => {
     bridge.emitSession(account);
     expect(shown("browser-login-wait")).toBe(false);
     expect($("home-session-label").textContent).toBe("Ana Souza");
+    expect(toastTexts()).toEqual(["Login concluído."]);
+    expect(bridge.notify).toHaveBeenCalledWith({ title: "Quorvane", body: "Você entrou na conta." });
     // After a sign-out the form is back, not the finished wait.
     click('[data-action="logout"]');
     await vi.waitFor(() => expect(shown("form-login")).toBe(true));
