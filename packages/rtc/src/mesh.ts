@@ -27,7 +27,7 @@ import {
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint, withStartBitrate } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -646,7 +646,7 @@ export class MeshRoom {
 
   /** Sets an admitted remote description, then the candidates held for it; the engine's refusal rejects. */
   private async applyRemoteDescription(link: PeerLink, from: string, description: { type: "offer" | "answer"; sdp: string }): Promise<void> {
-    await link.pc.setRemoteDescription(description);
+    await link.pc.setRemoteDescription({ type: description.type, sdp: withStartBitrate(description.sdp, this.screenPlan ?? this.baseScreenPlan) });
     await this.flushIce(link);
     this.pruneEndedReceivers(from);
   }
