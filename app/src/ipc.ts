@@ -7,6 +7,7 @@ import {
   type BridgeReply,
   type ConfigRecord,
 } from "@quorvane/shared/bridge";
+import { AUTH_MESSAGES, GUEST_NAME_MAX, GUEST_NAME_MIN } from "@quorvane/shared/device-auth";
 import { QuorvaneError, isRecord, messageOf, statusOf } from "@quorvane/shared/errors";
 import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
@@ -114,6 +115,18 @@ export function createBridgeHandler(deps: BridgeDeps) {
         return ok(session);
       } catch (error) {
         return failureOf(error, "Falha no login.", "auth", true);
+      }
+    },
+
+    "auth:loginGuest": async (payload) => {
+      const displayName = textField(payload, "displayName").trim();
+      if (displayName.length < GUEST_NAME_MIN || displayName.length > GUEST_NAME_MAX) return fail(AUTH_MESSAGES.displayName, "validation");
+      try {
+        const session = await requireAuth().loginAsGuest(displayName);
+        deps.sendToRenderer(EVENT_CHANNELS.session, session);
+        return ok(session);
+      } catch (error) {
+        return failureOf(error, "Falha ao entrar como convidado.", "auth", true);
       }
     },
 

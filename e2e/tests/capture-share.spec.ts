@@ -141,8 +141,9 @@ test("a switch to another source keeps the sender and the receiving track, with 
   for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
   test.info().annotations.push({ type: "switch gap", description: `${gap.toFixed(1)} ms = ${(gap / FRAME_MS).toFixed(2)} frame intervals` });
   // The sender goes straight from the old track to the new one (the old stops only after), so
-  // the receiver misses about two frame intervals (69–78 ms measured).
-  expect(gap).toBeLessThanOrEqual(3 * FRAME_MS);
+  // the receiver misses about two frame intervals (60–78 ms measured on an idle machine, up to
+  // 103 ms with the machine fully loaded); the bound leaves room for that load.
+  expect(gap).toBeLessThanOrEqual(4 * FRAME_MS);
   expect(await viewer((api) => api.receiverTrackId())).toBe(receiving);
   expect(await presenter((api, id) => api.senderCount(id), viewerId)).toBe(senders);
   expect(await presenter((api, id) => api.senderTrack(id), viewerId)).toBe(newTrack);

@@ -7,7 +7,10 @@ import { bridgeOperation, observe, request, unwrapReply, type Bridge } from "./b
 import { buildIndicator, closeSourcePicker } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
-import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
+import { isSignedIn, paintHome, readRoomOptions, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
+import { cancelBrowserLogin, startBrowserLogin } from "./browser-login";
+import { INITIAL_GATE_STATE, type GateState } from "./gate-state";
+import { closeGuestPrompt, submitGuestJoin } from "./guest-join";
 import type { RoomController } from "./room-actions";
 import { createServiceRoomController, type ServiceRoomControllerPorts } from "./room-controller";
 import { publishRoomAutomation } from "./room-automation";
@@ -91,6 +94,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     waitingActionsFor: (actor, row) => waitingActionsFor(actor as never, row as never),
     moderationActionsFor: (actor, row) => moderationActionsFor(actor as never, row as never),
   };
+  let gateExtra: GateState = INITIAL_GATE_STATE;
   const store = createUiStore(createInitialState(), {
     settle: ({ previous, current }) => {
       if (previous.sharing && !current.sharing) controller.haltLocalTracks();
@@ -174,7 +178,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const state = store.get();
     for (const view of VIEWS) setShown($(`view-${view}`), state.view === view);
     doc.body.dataset.view = state.view;
-    paintHome(state, offlineLab, $);
+    paintHome(state, offlineLab, $, gateExtra);
     const inRoom = state.view === "room";
     setShown($("titlebar-room"), inRoom);
     setShown($("btn-side-toggle"), inRoom);
@@ -249,6 +253,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setBusy,
     connectRoom: () => controller.connectRoomMesh(),
     resolveInviteToCode: (token) => controller.resolveInviteToCode(token),
+    gateState: () => gateExtra,
+    setGateState(next) {
+      gateExtra = next;
+      render();
+    },
+    later: (run, ms) => void win.setTimeout(run, ms),
   };
 
   // ------------------------------------------------------------------------------------------
@@ -296,6 +306,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       const address = serviceAddress(store.get());
       observe(bridge, "openExternal", (openExternal) => openExternal(address));
     },
+    "browser-login": () => startBrowserLogin(gate, $("login-status")),
+    "cancel-browser-login": () => cancelBrowserLogin(gate),
+    "guest-cancel": () => closeGuestPrompt(gate),
     leave: async () => {
       menus.closeMenus();
       await controller.leaveRoomFully(null);
@@ -450,10 +463,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       menus.finishConfirm(false);
       return;
     }
+    if (gateExtra.guestEntry !== null) {
+      closeGuestPrompt(gate);
+      return;
+    }
     menus.closeMenus();
   }
 
-  function bindForm(formId: string, run: (form: HTMLFormElement) => Promise<void>): void {
+  function bindForm(formId: string, run: (form: HTMLFormElement) => Promise<unknown>): void {
     const form = $<HTMLFormElement>(formId);
     form?.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -471,7 +488,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
     });
-    bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status")));
+    bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status"), readRoomOptions($)));
+    bindForm("form-guest", () => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line)));
     bindForm("form-join", () => submitJoin(gate, $<HTMLInputElement>("join-code")?.value ?? "", $("join-status")));
     bindForm("form-join-alt", () => submitJoin(gate, $<HTMLInputElement>("join-code-alt")?.value ?? "", $("join-status-alt")));
     const optIn = $<HTMLInputElement>("support-opt-in");
@@ -529,8 +547,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     render();
     bind();
     const offSession = bridgeOperation(bridge, "onSession")?.((session) => {
+      // A session that arrives ends a browser sign-in's wait, whichever way it came; the user,
+      // who finished it in the browser, hears of it from the app.
+      const browserLogin = Boolean(session) && gateExtra.browserLogin !== "idle";
+      if (browserLogin) gateExtra = { ...gateExtra, browserLogin: "idle" };
       apply({ ...store.get(), session: session ?? null });
-      if (session) pushToast("Sessão atualizada.", "info");
+      if (browserLogin) {
+        pushToast("Login concluído.", "info");
+        notifyNative("Quorvane", "Você entrou na conta.");
+      } else if (session) pushToast("Sessão atualizada.", "info");
     });
     const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
