@@ -79,7 +79,7 @@ export function census(page: Page): Promise<Census> {
 export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
   await page.locator("#login-email").fill(account.email);
   await page.locator("#login-password").fill(account.password);
-  await page.locator("#form-login").getByRole("button", { name: "Entrar" }).click();
+  await page.locator("#form-login").getByRole("button", { name: "Entrar", exact: true }).click();
   await page.locator("#home-session-label").waitFor({ state: "visible" });
 }
 

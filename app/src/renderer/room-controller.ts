@@ -598,9 +598,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       return;
     }
     if (link.type === "auth.callback") {
+      // The completed sign-in is announced once, by the host's session event that comes with it.
       await refreshSession();
-      ports.pushToast("Login concluído. Bem-vindo ao Quorvane.", "info");
-      ports.notifyNative("Quorvane", "Login concluído. Você já pode criar ou entrar em salas.");
       return;
     }
     const runtime = media();
