@@ -2,7 +2,8 @@
 // picker, a viewer who entered by an invite watches it on the stage (its pixels, not only a frame
 // count), mute, silence and a quality change act on the running share, "Parar" ends it, and the
 // host's close guard holds a close with the share's label and its "Parar e sair" ends it; the share
-// runs on through a restart of the service. What is left live is counted in each page.
+// runs on through a restart of the service; an invite to another room opened mid-share ends the
+// viewer's media of the first. What is left live is counted in each page.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
@@ -86,7 +87,7 @@ function previewTrackId(page: Page): Promise<string | null> {
   });
 }
 
-test("share from the picker → the viewer's stage shows it; mute, silence, quality, stop, the host's stop", async () => {
+test("share from the picker → the viewer's stage shows it; mute, silence, quality, stop, another room, the host's stop", async () => {
   const ana = await signedIn("ana", ANA, { desktop });
   const rui = await signedIn("rui", RUI);
   await ana.page.locator("#home-create").click();
@@ -182,6 +183,17 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await expect.poll(() => boxes().length).toBe(1);
   expect(boxes()[0]).toMatchObject({ message: label, response: 0 });
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+
+  // While the share runs, the viewer opens an invite to another room: the first room's media is
+  // torn down before the other is entered, so nothing of it stays live in his page.
+  const other = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", { name: "Outra sala", visibility: "PUBLIC", waitingRoom: true, sharePermission: "EVERYONE" }, owner.accessToken)).room.code;
+  const otherInvite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${other}/invites`, {}, owner.accessToken)).invite.token;
+  expect((await census(rui.page)).openConnections).toBeGreaterThan(0);
+  expect(await rui.host.startSecondInstance([`quorvane://c/${otherInvite}`])).toBe(0);
+  await expect(rui.page.locator("#room-code")).toHaveText(other);
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+
   await ana.page.mouse.click(5, 5);
   await ana.page.close({ runBeforeUnload: true });
   await expect.poll(() => ana.page.locator("quorvane-host-modal").count()).toBe(1);
