@@ -70,16 +70,32 @@ test("waiting room → admit → removed after the confirmation, with nothing le
   await rui.page.getByRole("button", { name: "Entrar na sala" }).click();
   await expect(rui.page.locator("#view-room")).toBeVisible();
   await expect.poll(() => toastTexts(rui.page)).toContain("Aguardando admissão na sala…");
+  // He sees the waiting screen only: the room's name, that he waits, and a way to give up.
+  await expect(rui.page.locator("#room-waiting")).toBeVisible();
+  await expect(rui.page.locator("#room-waiting")).toContainText("Daily do time");
+  await expect(rui.page.locator("#room-waiting")).toContainText("Aguardando liberação…");
+  await expect(rui.page.locator("#btn-waiting-cancel")).toBeVisible();
+  for (const id of ["#stage", "#room-side", "#btn-start", "#btn-copy"]) await expect(rui.page.locator(id)).toBeHidden();
+  await rui.page.keyboard.press("Control+Shift+S");
+  await expect(rui.page.locator("#source-picker")).toBeHidden();
   expect(await census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await screenshots(rui.page, "room-member-waiting");
   await expect(ana.page.locator("#people-list")).toContainText("Sala de espera (1)", { timeout: 10_000 });
   await expect(ana.page.locator("#waiting-badge")).toHaveText("1 na espera");
   await screenshots(ana.page, "room-owner-waiting");
 
+  // The admission opens the room by itself: Rui takes his media token and joins the mesh.
+  const admittedAt = Date.now();
   await personAction(ana.page, RUI.displayName, "Liberar");
+  await expect(rui.page.locator("#room-waiting")).toBeHidden({ timeout: 10_000 });
+  await expect.poll(() => census(rui.page).then((c) => c.openConnections), { timeout: 10_000 }).toBe(1);
+  test.info().annotations.push({ type: "admission → in the room with media", description: `${Date.now() - admittedAt} ms` });
+  await expect.poll(() => toastTexts(rui.page)).toContain("Entrada liberada.");
+  await expect(rui.page.locator("#people-list")).toContainText(ANA.displayName);
   await expect.poll(() => toastTexts(ana.page)).toContain("Participante liberado.");
   await expect(ana.page.locator("#people-list")).toContainText("Ninguém aguardando no momento");
 
-  // Admitted, Rui opens the picker, which connects his media; he closes it without sharing.
+  // Rui opens the picker and closes it without sharing.
   await rui.page.locator("#btn-start").click();
   await expect(rui.page.locator("#source-picker")).toBeVisible();
   await rui.page.locator("#picker-close").click();
@@ -111,6 +127,30 @@ test("waiting room → admit → removed after the confirmation, with nothing le
   await ana.page.locator("#btn-leave").click();
   await expect(ana.page.locator("#view-home")).toBeVisible();
   await expect.poll(() => census(ana.page)).toMatchObject(NOTHING_LIVE);
+});
+
+test("a waiting member gives up, then is refused: home with a notice each time, nothing live", async () => {
+  const ana = await signedIn("ana", ANA);
+  const rui = await signedIn("rui", RUI);
+  const code = await createRoom(ana.page, "Daily do time");
+  const join = async () => {
+    await rui.page.locator("#join-code").fill(code);
+    await rui.page.getByRole("button", { name: "Entrar na sala" }).click();
+    await expect(rui.page.locator("#room-waiting")).toBeVisible();
+    await expect(ana.page.locator("#people-list")).toContainText("Sala de espera (1)", { timeout: 10_000 });
+  };
+
+  await join();
+  await rui.page.locator("#btn-waiting-cancel").click();
+  await expect(rui.page.locator("#view-home")).toBeVisible();
+  await expect.poll(() => toastTexts(rui.page)).toContain("Pedido de entrada cancelado.");
+  await expect(ana.page.locator("#people-list")).toContainText("Ninguém aguardando no momento", { timeout: 10_000 });
+
+  await join();
+  await personAction(ana.page, RUI.displayName, "Recusar");
+  await expect(rui.page.locator("#view-home")).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => toastTexts(rui.page)).toContain("Sua entrada na sala não foi liberada.");
+  expect(await census(rui.page)).toMatchObject(NOTHING_LIVE);
 });
 
 test("an invite opened by a second instance and from a cold start enters as a viewer, past the waiting room", async () => {

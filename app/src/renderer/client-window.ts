@@ -252,6 +252,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     apiRequest,
     setBusy,
     connectRoom: () => controller.connectRoomMesh(),
+    awaitAdmission: () => controller.awaitAdmission(),
     resolveInviteToCode: (token) => controller.resolveInviteToCode(token),
     gateState: () => gateExtra,
     setGateState(next) {
@@ -326,6 +327,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-stop", () => controller.endShare("user")],
     ["btn-watch", () => void controller.startWatchingLive()],
     ["btn-watch-stop", () => void controller.stopWatchingLive()],
+    ["btn-waiting-cancel", () => void controller.leaveRoomFully(null)],
     ["btn-mute", () => controller.applyMuteOutgoing()],
     ["btn-silence", () => controller.applySilenceIncoming()],
     ["picker-close", () => apply(closeSourcePicker(store.get()))],

@@ -21,6 +21,8 @@ export interface GateContext extends GatePorts {
   apiRequest<T = unknown>(path: string, options?: ApiOptions): Promise<T>;
   /** Connects the room just entered (room controller). */
   connectRoom(): Promise<void>;
+  /** Shows the waiting screen until the room admits or refuses (room controller). */
+  awaitAdmission?(): void;
   /** Resolves an invite token to its room code, or null. */
   resolveInviteToCode(token: string): Promise<string | null>;
 }
@@ -190,8 +192,9 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
     const waiting = served.waiting === true || (joined !== null && typeof joined === "object" && (joined as { waiting?: unknown }).waiting === true);
     if (waiting) next = { ...next, notice: "Aguardando admissão na sala…" };
     ctx.apply(next);
-    // Nothing of the room's media opens before the admission: the first share or Assistir connects it.
-    if (!waiting) await ctx.connectRoom();
+    // Nothing of the room's media opens before the admission; the admission connects it.
+    if (waiting) ctx.awaitAdmission?.();
+    else await ctx.connectRoom();
   } catch (error) {
     ctx.apply(setError(ctx.getState(), messageOf(error, "Não foi possível entrar.")));
   } finally {

@@ -23,6 +23,8 @@ export interface RoomController {
   /** Screen state the paint needs beyond the record. */
   screen(): RoomScreen;
   connectRoomMesh(): Promise<void>;
+  /** The member waits in the waiting room until the room admits or refuses it. */
+  awaitAdmission(): void;
   leaveRoomFully(message?: string | null): Promise<void>;
   /** Stops the local capture tracks and detaches the stage video. */
   haltLocalTracks(): void;
@@ -135,6 +137,7 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
   return {
     screen: () => ({ qualityProfileId, adaptRung: 0, stageHasStream: Boolean(stageVideo()?.srcObject) }),
     connectRoomMesh: async () => {},
+    awaitAdmission: () => undefined,
     async leaveRoomFully(message) {
       const before = ports.getState();
       const left = leaveRoom(before);

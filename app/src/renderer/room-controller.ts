@@ -3,7 +3,8 @@
 // mutes, resilience, quality, deep links and leaving). Without a runtime, or in the offline lab,
 // every operation is the local controller's, which keeps nothing outside the window.
 import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
-import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
+import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
+import { roomPath } from "@quorvane/desktop-rooms/client";
 import { messageOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, PeerRecord } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
@@ -22,6 +23,12 @@ import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController
 export const RESTART_FLAG_KEY = "quorvane:desktop-share-flag";
 export const NETWORK_BACK_NOTICE = "Rede de volta. Reconectando a sala…";
 export const WAITING_POLL_MS = 4000;
+/** How often a member in the waiting room asks whether it was let in. */
+export const ADMISSION_POLL_MS = 1500;
+export const AWAITING_LABEL = "Aguardando liberação…";
+export const ADMITTED_NOTICE = "Entrada liberada.";
+export const ADMISSION_REFUSED_NOTICE = "Sua entrada na sala não foi liberada.";
+export const ADMISSION_CANCELLED_NOTICE = "Pedido de entrada cancelado.";
 
 const FATAL_RULES: Readonly<Record<string, string>> = Object.freeze({
   "network.turn_unavailable": "turn_unavailable",
@@ -123,6 +130,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let choosing = false;
   let watchGeneration = 0;
   let indicatorOff: (() => void) | null = null;
+  /** Whether this member waits in the room's waiting room. */
+  let awaiting = false;
+  let admissionTimer: ReturnType<typeof setInterval> | null = null;
+  let admissionGeneration = 0;
+  let admissionChecking = false;
 
   const state = () => ports.getState();
   const commit = (change: (current: UiState) => UiState) => ports.apply(change(ports.getState()));
@@ -214,6 +226,86 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   // ------------------------------------------------------------------------------------------
+  // Waiting for admission
+
+  function stopAdmissionWatch(): void {
+    if (admissionTimer !== null) win.clearInterval(admissionTimer as unknown as number);
+    admissionTimer = null;
+    admissionGeneration += 1;
+    admissionChecking = false;
+    awaiting = false;
+  }
+
+  /**
+   * The member waits: the waiting screen shows, and the room's own answer is read until it says
+   * admitted (the room opens and its media connects as the role says) or no longer in the room
+   * (home with a notice). Nothing of the room's media opens before that.
+   */
+  function awaitAdmission(): void {
+    const code = state().room?.code;
+    stopAdmissionWatch();
+    if (!code) return;
+    awaiting = true;
+    const mine = admissionGeneration;
+    commit((s) => ({ ...s, connection: "connecting", connectionLabel: AWAITING_LABEL }));
+    if (!media()) return;
+    admissionTimer = win.setInterval(() => void checkAdmission(code, mine), ADMISSION_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+  }
+
+  async function checkAdmission(code: string, mine: number): Promise<void> {
+    if (admissionChecking) return;
+    admissionChecking = true;
+    const token = state().inviteToken;
+    let served: Record<string, unknown> | null = null;
+    try {
+      const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
+      served = reply && typeof reply.room === "object" && reply.room !== null ? reply.room : {};
+    } catch (error) {
+      const status = (error as { status?: unknown } | null)?.status;
+      // Refused or gone: the room no longer counts this member in; anything else is asked again.
+      if (mine === admissionGeneration && (status === 403 || status === 404)) refuseAdmission();
+      return;
+    } finally {
+      if (mine === admissionGeneration) admissionChecking = false;
+    }
+    if (mine !== admissionGeneration || state().room?.code !== code) return;
+    if (served.waiting === true) return;
+    const role = typeof served.role === "string" && served.role ? served.role : null;
+    if (!role) {
+      refuseAdmission();
+      return;
+    }
+    stopAdmissionWatch();
+    const mode = PRESENTING_ROLES.has(role) ? "present" : "watch";
+    commit((s) => {
+      if (!s.room) return s;
+      const participants = s.participants.map((row) => (row.self ? { ...row, role } : row));
+      return { ...s, room: { ...s.room, role: role as Role, mode }, participants, canModerate: role === "OWNER" || role === "MODERATOR", connection: "connected", connectionLabel: "Conectado", notice: null };
+    });
+    ports.pushToast(ADMITTED_NOTICE, "success");
+    await connectRoomMesh();
+  }
+
+  function refuseAdmission(): void {
+    stopAdmissionWatch();
+    ports.apply({ ...leaveRoom(state()), notice: ADMISSION_REFUSED_NOTICE, error: null });
+  }
+
+  /** Gives up waiting: the place in the waiting room is left on the service too. */
+  async function giveUpAdmission(): Promise<void> {
+    const code = state().room?.code;
+    stopAdmissionWatch();
+    if (code && media()) {
+      try {
+        await ports.apiRequest(roomPath(code, "/leave"), { method: "POST", body: {} });
+      } catch {
+        // the waiting row lapses on the service's side
+      }
+    }
+    ports.apply({ ...leaveRoom(state()), notice: ADMISSION_CANCELLED_NOTICE, error: null });
+  }
+
+  // ------------------------------------------------------------------------------------------
   // Mesh
 
   function meshHandlers(): MeshHandlers {
@@ -279,6 +371,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const runtime = media();
     const room = state().room;
     if (!runtime || !room?.code) return local.connectRoomMesh();
+    if (awaiting) return;
     followIndicator(runtime);
     if (room.mode === "watch") {
       commit((s) => setWatchingLive(s, false));
@@ -326,6 +419,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
 
   async function beginShare(): Promise<void> {
     const runtime = media();
+    if (awaiting) return;
     if (!runtime) return local.beginShare();
     // A presenter who entered while waiting connects the room's media at the first share.
     if (!runtime.getMediaCaps() && state().room?.mode === "present") await connectRoomMesh();
@@ -433,7 +527,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function startWatchingLive(): Promise<void> {
     const runtime = media();
     const current = state();
-    if (current.watchingLive) return;
+    if (current.watchingLive || awaiting) return;
     if (!current.room?.code || current.room.mode !== "watch" || !runtime) return local.startWatchingLive();
     const code = current.room.code;
     watchGeneration += 1;
@@ -541,6 +635,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
 
   async function tearDownMedia(reason: "leave" | "logout"): Promise<void> {
     stopWaitingPoll();
+    stopAdmissionWatch();
     shareGeneration += 1;
     watchGeneration += 1;
     meshGeneration += 1;
@@ -556,6 +651,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   async function leaveRoomFully(message?: string | null): Promise<void> {
+    if (awaiting && !message) return giveUpAdmission();
     if (!media()) return local.leaveRoomFully(message);
     const before = state();
     await tearDownMedia("leave");
@@ -623,7 +719,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         const name = typeof served.name === "string" && served.name ? served.name : `Sala ${roomCode}`;
         commit((s) => enterRoom(goHome(s), { code: roomCode, name, role: role as never, mode: PRESENTING_ROLES.has(role) ? "present" : "watch" }));
         ports.pushToast("Sala aberta pelo link.", "info");
-        await connectRoomMesh();
+        if (served.waiting === true) awaitAdmission();
+        else await connectRoomMesh();
       } catch (error) {
         commit((s) => ({ ...s, error: messageOf(error, "Não foi possível abrir a sala pelo link.") }));
       }
@@ -734,12 +831,14 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       indicatorOff?.();
       indicatorOff = null;
       stopWaitingPoll();
+      stopAdmissionWatch();
     };
   }
 
   return {
-    screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject) }),
+    screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting }),
     connectRoomMesh,
+    awaitAdmission,
     leaveRoomFully,
     haltLocalTracks: halt,
     applyMuteToStream: (current) => (media() ? applyMuteToStream(current) : local.applyMuteToStream(current)),

@@ -11,6 +11,8 @@ export interface RoomScreen {
   adaptRung: number;
   /** Whether a stream is attached to the stage video. */
   stageHasStream: boolean;
+  /** Whether this member still waits in the waiting room. */
+  awaitingAdmission?: boolean;
 }
 
 /** The member on whose behalf moderation choices are made. */
@@ -99,6 +101,18 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   setText($("room-name"), room.name);
   setText($("room-code"), room.code);
   setText($("room-status"), state.connectionLabel);
+
+  // A member in the waiting room sees only that it waits, and a way to give up.
+  const awaiting = screen.awaitingAdmission === true;
+  setShown($("room-waiting"), awaiting);
+  setShown($("stage"), !awaiting);
+  setShown($("room-side"), !awaiting);
+  if (awaiting) {
+    setText($("waiting-room-name"), room.name);
+    setShown($("btn-side-toggle"), false);
+    setShown($("btn-copy"), false);
+    return;
+  }
 
   const watching = !canPresent(state);
   const present = !watching;
