@@ -6,7 +6,7 @@ import { createInitialState, enterRoom, type UiState } from "./flow";
 
 type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
-import { createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
+import { ADMISSION_POLL_MS, createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
 import { createLocalRoomController, type RoomController } from "./room-actions";
 
 const session = { userId: "u1", sessionId: "s1", displayName: "Ana" };
@@ -96,12 +96,14 @@ function setUp(options: { runtime?: FakeRuntime | null; lab?: boolean; room?: Ro
   const natives: [string, string][] = [];
   const diagnostics: unknown[] = [];
   const apiCalls: string[] = [];
+  const notices: string[] = [];
   const ports: ServiceRoomControllerPorts = {
     window: window as unknown as Window & typeof globalThis,
     bridge: { getSession: async () => ({ ok: true, value: session }), api: vi.fn() as never },
     getState: () => state,
     apply: (next) => {
       const wasSharing = state.sharing;
+      if (next.notice) notices.push(next.notice);
       state = { ...next, notice: null };
       if (wasSharing && !state.sharing) controller.haltLocalTracks();
     },
@@ -119,7 +121,7 @@ function setUp(options: { runtime?: FakeRuntime | null; lab?: boolean; room?: Ro
     sessionStore: () => window.sessionStorage,
   };
   const controller: RoomController = createServiceRoomController(ports);
-  return { controller, runtime: runtime!, getState: () => state, setState: (next: UiState) => (state = next), toasts, natives, diagnostics, apiCalls };
+  return { controller, runtime: runtime!, getState: () => state, setState: (next: UiState) => (state = next), toasts, natives, diagnostics, apiCalls, notices };
 }
 
 beforeEach(() => {
@@ -438,5 +440,53 @@ describe("peers", () => {
       { identity: "user:x", displayName: "Xavier", role: "VIEWER", self: false },
       { identity: "user:y", displayName: "user:y", role: "VIEWER", self: false },
     ]);
+  });
+});
+
+describe("waiting for admission", () => {
+  const PRESENTER: RoomRecord = { code: "abc234xy", name: "Daily", role: "PRESENTER", mode: "present" };
+  const refused = Object.assign(new Error("Sala não encontrada."), { status: 404 });
+  const down = Object.assign(new Error("Falha na API."), { status: 503 });
+
+  it.each([
+    ["still waiting", { room: { waiting: true, role: "PRESENTER" } }, { view: "room", awaiting: true, connects: 0 }],
+    ["admitted as a presenter", { room: { waiting: false, role: "PRESENTER" } }, { view: "room", awaiting: false, connects: 1, mode: "present" }],
+    ["admitted as a viewer", { room: { waiting: false, role: "VIEWER" } }, { view: "room", awaiting: false, connects: 0, mode: "watch" }],
+    ["refused in a public room (no role)", { room: { waiting: false } }, { view: "home", awaiting: false, connects: 0, notice: "Sua entrada na sala não foi liberada." }],
+    ["refused in a private room (404)", refused, { view: "home", awaiting: false, connects: 0, notice: "Sua entrada na sala não foi liberada." }],
+    ["the service unreachable: asked again", down, { view: "room", awaiting: true, connects: 0 }],
+  ])("%s", async (_name, reply, expected) => {
+    vi.useFakeTimers();
+    const setup = setUp({
+      room: PRESENTER,
+      api: (path) => {
+        if (reply instanceof Error) throw reply;
+        return path === "/api/rooms/abc234xy" ? reply : {};
+      },
+    });
+    setup.controller.awaitAdmission();
+    expect(setup.controller.screen().awaitingAdmission).toBe(true);
+    // Nothing of the room opens while waiting, not even by a shortcut.
+    await setup.controller.beginShare();
+    await setup.controller.connectRoomMesh();
+    expect(setup.runtime.ensureMedia).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(ADMISSION_POLL_MS);
+    expect(setup.getState().view).toBe(expected.view);
+    expect(setup.controller.screen().awaitingAdmission).toBe(expected.awaiting);
+    expect(setup.runtime.ensureMedia).toHaveBeenCalledTimes(expected.connects);
+    if ("mode" in expected) expect(setup.getState().room).toMatchObject({ mode: expected.mode });
+    if ("notice" in expected) expect(setup.notices).toContain(expected.notice);
+    expect(setup.apiCalls).toEqual(["/api/rooms/abc234xy"]);
+  });
+
+  it("Desistir leaves the waiting room on the service and stops asking", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: PRESENTER, api: () => ({ room: { waiting: true, role: "PRESENTER" } }) });
+    setup.controller.awaitAdmission();
+    await setup.controller.leaveRoomFully(null);
+    await vi.advanceTimersByTimeAsync(ADMISSION_POLL_MS * 3);
+    expect(setup.apiCalls).toEqual(["/api/rooms/abc234xy/leave"]);
+    expect(setup.getState().view).toBe("home");
+    expect(setup.notices).toContain("Pedido de entrada cancelado.");
   });
 });
