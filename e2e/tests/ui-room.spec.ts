@@ -153,6 +153,42 @@ test("a waiting member gives up, then is refused: home with a notice each time, 
   expect(await census(rui.page)).toMatchObject(NOTHING_LIVE);
 });
 
+test("the owner copies the room link and creates an invite from the title menu; the pasted invite enters a viewer past the waiting room", async () => {
+  const ana = await signedIn("ana", ANA);
+  const rui = await signedIn("rui", RUI);
+  const code = await createRoom(ana.page, "Daily do time");
+  await ana.host.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  const clipboard = () => ana.page.evaluate(() => navigator.clipboard.readText());
+  const menuItem = async (name: string) => {
+    await ana.page.locator("#btn-title-more").click();
+    await ana.page.locator("#title-menu").getByRole("menuitem", { name }).click();
+  };
+
+  await menuItem("Copiar link da sala");
+  await expect.poll(() => toastTexts(ana.page)).toContain("Link da sala copiado.");
+  expect((await clipboard()).split("\n")).toEqual([`https://${service.host}/r/${code}`, `quorvane://r/${code}`]);
+
+  await menuItem("Criar convite");
+  await expect.poll(() => toastTexts(ana.page)).toContainEqual(expect.stringMatching(/^Convite copiado: vale até \d\d\/\d\d\/\d{4},? \d\d:\d\d · 50 usos restantes\.$/));
+  const [web, app] = (await clipboard()).split("\n");
+  expect(web).toMatch(new RegExp(`^https://${service.host.replace(/\./g, "\\.")}/c/[A-Za-z0-9_-]{22}$`));
+  expect(app).toBe(`quorvane://c/${web!.slice(-22)}`);
+  await screenshots(ana.page, "room-owner-invite-copied");
+
+  // Rui pastes what Ana sent him: the invite admits him as a viewer without waiting.
+  await rui.page.locator("#join-code").fill(`${web} ${app}`);
+  await rui.page.getByRole("button", { name: "Entrar na sala" }).click();
+  await expect(rui.page.locator("#view-room")).toBeVisible();
+  await expect(rui.page.locator("#room-code")).toHaveText(code);
+  await expect(rui.page.locator("#room-waiting")).toBeHidden();
+  await expect(rui.page.locator("#btn-watch")).toBeVisible();
+  await expect(rui.page.locator("#btn-start")).toBeHidden();
+  // A viewer may not invite; the room's link is everyone's to copy.
+  await rui.page.locator("#btn-title-more").click();
+  await expect(rui.page.locator("#btn-invite")).toBeHidden();
+  await expect(rui.page.locator("#btn-copy-link")).toBeVisible();
+});
+
 test("an invite opened by a second instance and from a cold start enters as a viewer, past the waiting room", async () => {
   const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
   const owner = await api.signIn(ANA.email, ANA.password);

@@ -18,7 +18,9 @@ import { bindRoomKeyboard } from "./keyboard";
 import { moderationActionsFor, waitingActionsFor } from "./presence";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
-import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
+import { roomPath } from "@quorvane/desktop-rooms/client";
+import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
+import { copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
@@ -183,6 +185,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setShown($("titlebar-room"), inRoom);
     setShown($("btn-side-toggle"), inRoom);
     setShown($("btn-copy"), inRoom);
+    // Links go out only from the service's rooms; invites only from those who may make them.
+    setShown($("btn-copy-link"), inRoom && !offlineLab);
+    setShown($("btn-invite"), inRoom && !offlineLab && state.canModerate);
     setShown($("btn-leave"), inRoom);
     setShown($("title-menu-separator"), inRoom);
     paintStatusPill();
@@ -332,6 +337,16 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-silence", () => controller.applySilenceIncoming()],
     ["picker-close", () => apply(closeSourcePicker(store.get()))],
     ["btn-copy", () => copyFromTitleMenu()],
+    ["btn-copy-link", () => {
+      menus.closeMenus();
+      void copyRoomLink(store.get().room?.code, serviceAddress(store.get()), win.navigator.clipboard, pushToast);
+    }],
+    ["btn-invite", () => {
+      menus.closeMenus();
+      void createAndCopyInvite(store.get().room?.code, serviceAddress(store.get()),
+        (code) => apiRequest(roomPath(code, "/invites"), { method: "POST", body: { expiresInHours: DEFAULT_INVITE_HOURS, maxUses: DEFAULT_INVITE_USES } }),
+        win.navigator.clipboard, pushToast);
+    }],
     ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast)],
     ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge, windowFull)],
     ["btn-side-toggle", () => toggleSidePanel()],

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { toggleStageFullscreen } from "./room-menus";
+import { createAndCopyInvite, copyRoomLink, inviteOfReply, inviteTerms, toggleStageFullscreen } from "./room-menus";
 
 function fakeDocument(options: { fullscreenElement?: unknown } = {}) {
   return { fullscreenElement: options.fullscreenElement ?? null, exitFullscreen: vi.fn(async () => undefined) } as unknown as Document;
@@ -25,5 +25,56 @@ describe("stage full screen", () => {
     await toggleStageFullscreen(doc, {} as HTMLElement, { setFullScreen });
     expect(doc.exitFullscreen).toHaveBeenCalledTimes(1);
     expect(setFullScreen).toHaveBeenCalledTimes(1);
+  });
+});
+
+const TOKEN = "abcdefghijkmnpqrstuvwx";
+const INVITE = { token: TOKEN, code: "abc234xy", expiresAt: "2026-12-26T05:45:00.000Z", maxUses: 50, uses: 0, urlPath: `/c/${TOKEN}` };
+
+describe("room links and invites", () => {
+  it.each([
+    ["a full reply", { invite: INVITE }, { token: TOKEN, expiresAt: INVITE.expiresAt, maxUses: 50, uses: 0 }],
+    ["uses missing count as none", { invite: { ...INVITE, uses: undefined } }, { token: TOKEN, expiresAt: INVITE.expiresAt, maxUses: 50, uses: 0 }],
+    ["no invite", {}, null],
+    ["an expiry that is no date", { invite: { ...INVITE, expiresAt: "amanhã" } }, null],
+    ["no limit of uses", { invite: { ...INVITE, maxUses: 0 } }, null],
+    ["no token", { invite: { ...INVITE, token: 7 } }, null],
+  ])("inviteOfReply: %s", (_name, reply, expected) => {
+    expect(inviteOfReply(reply)).toEqual(expected);
+  });
+
+  it.each([
+    [0, 50, "vale até 26/12/2026, 05:45 · 50 usos restantes"],
+    [49, 50, "vale até 26/12/2026, 05:45 · 1 uso restante"],
+    [60, 50, "vale até 26/12/2026, 05:45 · 0 usos restantes"],
+  ])("inviteTerms with %i of %i uses", (uses, maxUses, expected) => {
+    expect(inviteTerms({ token: TOKEN, expiresAt: INVITE.expiresAt, maxUses, uses }, "UTC")).toBe(expected);
+  });
+
+  it("copies the web link and the app link of the room and of a new invite, one a line", async () => {
+    const writeText = vi.fn(async () => undefined);
+    const toasts: string[] = [];
+    const push = (message: string) => void toasts.push(message);
+    await copyRoomLink("ABC234XY", "https://svc.test/", { writeText }, push);
+    const create = vi.fn(async () => ({ invite: INVITE }));
+    await createAndCopyInvite("abc234xy", "https://svc.test", create, { writeText }, push);
+    expect(create).toHaveBeenCalledWith("abc234xy");
+    expect(writeText.mock.calls).toEqual([
+      ["https://svc.test/r/abc234xy\nquorvane://r/abc234xy"],
+      [`https://svc.test/c/${TOKEN}\nquorvane://c/${TOKEN}`],
+    ]);
+    expect(toasts[0]).toBe("Link da sala copiado.");
+    expect(toasts[1]).toMatch(/^Convite copiado: vale até .+ · 50 usos restantes\.$/);
+  });
+
+  it.each([
+    ["the clipboard refuses", async () => ({ invite: INVITE }), async () => Promise.reject(new Error("denied")), /^Convite criado \(vale até .+\)\. Não foi possível copiar\. Link: https:\/\/svc\.test\/c\//],
+    ["the service refuses", async () => Promise.reject(new Error("x")), async () => undefined, /^Não foi possível criar o convite\.$/],
+    ["the reply has no invite", async () => ({ ok: true }), async () => undefined, /^Não foi possível criar o convite\.$/],
+  ])("an invite when %s says so and copies nothing it lacks", async (_name, create, writeText, expected) => {
+    const toasts: string[] = [];
+    const made = await createAndCopyInvite("abc234xy", "https://svc.test", create, { writeText }, (m) => void toasts.push(m));
+    expect(toasts).toEqual([expect.stringMatching(expected)]);
+    expect(made === null).toBe(!String(expected).includes("Convite criado"));
   });
 });

@@ -1,6 +1,8 @@
 // The room view's menus and dialogs: the title menu, the person menu, the confirm dialog, copying
 // the room code and the stage's full screen.
 import { bridgeOperation, type Bridge } from "./bridge-client";
+import { isRecord, messageOf } from "@quorvane/shared/errors";
+import { inviteEntryLinks, roomEntryLinks } from "@quorvane/desktop-rooms/client";
 import type { ElementLookup } from "./dom";
 
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -175,4 +177,96 @@ export async function toggleStageFullscreen(
     // Fall back to the host's window full screen.
   }
   return windowFullScreen(true);
+}
+
+type PushToast = (message: string, kind?: string) => void;
+
+/** The web link first, then the app's own link: one line each. */
+export function linkLines(links: { https: string; deepLink: string }): string {
+  return `${links.https}\n${links.deepLink}`;
+}
+
+async function copyText(text: string, clipboard: Pick<Clipboard, "writeText"> | null | undefined): Promise<boolean> {
+  try {
+    if (!clipboard) return false;
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies the room's web link and app link, reporting the outcome as a toast. */
+export async function copyRoomLink(
+  code: string | null | undefined,
+  appBaseUrl: string,
+  clipboard: Pick<Clipboard, "writeText"> | null | undefined,
+  pushToast: PushToast,
+): Promise<void> {
+  let links: { https: string; deepLink: string };
+  try {
+    links = roomEntryLinks(appBaseUrl, code);
+  } catch {
+    pushToast("Entre em uma sala para copiar o link.", "warn");
+    return;
+  }
+  if (await copyText(linkLines(links), clipboard)) pushToast("Link da sala copiado.", "success");
+  else pushToast(`Não foi possível copiar. Link: ${links.https}`, "error");
+}
+
+/** An invite as the service answers its creation. */
+export interface InviteRecord {
+  token: string;
+  expiresAt: string;
+  maxUses: number;
+  uses: number;
+}
+
+/** The invite of a creation reply, or null when the reply lacks one of its fields. */
+export function inviteOfReply(reply: unknown): InviteRecord | null {
+  const invite = isRecord(reply) && isRecord(reply.invite) ? reply.invite : null;
+  if (!invite || typeof invite.token !== "string" || typeof invite.expiresAt !== "string") return null;
+  if (!Number.isFinite(Date.parse(invite.expiresAt))) return null;
+  const maxUses = typeof invite.maxUses === "number" && Number.isInteger(invite.maxUses) && invite.maxUses > 0 ? invite.maxUses : null;
+  if (maxUses === null) return null;
+  const uses = typeof invite.uses === "number" && Number.isInteger(invite.uses) && invite.uses >= 0 ? invite.uses : 0;
+  return { token: invite.token, expiresAt: invite.expiresAt, maxUses, uses };
+}
+
+/** "vale até 26/12/2026, 05:45 · 50 usos restantes" in the page's time zone unless one is given. */
+export function inviteTerms(invite: InviteRecord, timeZone?: string): string {
+  const until = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short", ...(timeZone ? { timeZone } : {}) }).format(new Date(invite.expiresAt));
+  const left = Math.max(0, invite.maxUses - invite.uses);
+  return `vale até ${until} · ${left} ${left === 1 ? "uso restante" : "usos restantes"}`;
+}
+
+/**
+ * Creates an invite of the room through the service and copies its web link and app link; the
+ * toast tells how long it lasts and how many uses it has.
+ */
+export async function createAndCopyInvite(
+  code: string | null | undefined,
+  appBaseUrl: string,
+  create: (code: string) => Promise<unknown>,
+  clipboard: Pick<Clipboard, "writeText"> | null | undefined,
+  pushToast: PushToast,
+): Promise<InviteRecord | null> {
+  if (!code) {
+    pushToast("Entre em uma sala para criar um convite.", "warn");
+    return null;
+  }
+  let invite: InviteRecord | null;
+  let links: { https: string; deepLink: string };
+  try {
+    invite = inviteOfReply(await create(code));
+    if (!invite) throw new Error("no invite");
+    links = inviteEntryLinks(appBaseUrl, invite.token);
+  } catch (error) {
+    pushToast(messageOf(error, "Não foi possível criar o convite."), "error");
+    return null;
+  }
+  const terms = inviteTerms(invite);
+  if (await copyText(linkLines(links), clipboard)) pushToast(`Convite copiado: ${terms}.`, "success");
+  else pushToast(`Convite criado (${terms}). Não foi possível copiar. Link: ${links.https}`, "error");
+  return invite;
 }

@@ -110,7 +110,7 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   if (awaiting) {
     setText($("waiting-room-name"), room.name);
     setShown($("btn-side-toggle"), false);
-    setShown($("btn-copy"), false);
+    for (const id of ["btn-copy", "btn-copy-link", "btn-invite"]) setShown($(id), false);
     return;
   }
 
