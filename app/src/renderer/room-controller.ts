@@ -256,7 +256,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (admissionChecking) return;
     admissionChecking = true;
     const token = state().inviteToken;
-    let served: Record<string, unknown> | null = null;
+    let served: Record<string, unknown>;
     try {
       const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
       served = reply && typeof reply.room === "object" && reply.room !== null ? reply.room : {};
