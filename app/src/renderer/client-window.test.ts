@@ -451,10 +451,13 @@ describe("join submit", () => {
     const client = await booted(bridge);
     vi.spyOn(client.controller, "resolveInviteToCode").mockResolvedValue("abc234xy");
     await submitJoin(client.gate, TOKEN, $("join-status"));
-    expect(bridge.apiCalls.map((c) => [c.method, c.path, c.body])).toEqual([
+    const calls = bridge.apiCalls.map((c) => [c.method, c.path, c.body]);
+    expect(calls.slice(0, 2)).toEqual([
       ["POST", "/api/rooms/abc234xy/join", { inviteToken: TOKEN }],
       ["GET", `/api/rooms/abc234xy?invite=${TOKEN}`, undefined],
     ]);
+    // Entered, the viewer reports and reads the room's presence, also before it watches.
+    expect(calls.slice(2).map(([method, path]) => `${method} ${path}`).sort()).toEqual(["GET /api/rooms/abc234xy/presence", "POST /api/rooms/abc234xy/presence"]);
     expect(client.getState()).toMatchObject({ inviteToken: TOKEN, room: { code: "abc234xy", name: "Sala abc234xy", role: "VIEWER", mode: "watch" } });
     expect(JSON.stringify(client.getState().room)).not.toContain(TOKEN);
   });

@@ -6,7 +6,7 @@ import { createInitialState, enterRoom, type UiState } from "./flow";
 
 type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
-import { ADMISSION_POLL_MS, createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
+import { ADMISSION_POLL_MS, PRESENCE_POLL_MS, createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
 import { createLocalRoomController, type RoomController } from "./room-actions";
 
 const session = { userId: "u1", sessionId: "s1", displayName: "Ana" };
@@ -52,8 +52,12 @@ function fakeRuntime() {
     emitIndicator: (indicator: Partial<SharingIndicator>) => indicatorListeners.forEach((l) => l({ active: false, label: "", surface: null, sourceName: null, audio: false, ...indicator } as SharingIndicator)),
     shareGate: null as ReturnType<typeof gate> | null,
     waiting: [] as { identity: string; displayName: string; role: string }[],
+    presence: [] as { identity: string; displayName: string; role: string; online: boolean }[],
     rooms: {
       listWaiting: vi.fn(async () => ({ waiting: runtime.waiting })),
+      listPresence: vi.fn(async () => ({ participants: runtime.presence })),
+      startPresenceHeartbeat: vi.fn(),
+      stopPresenceHeartbeat: vi.fn(),
       moderateMember: vi.fn(async () => ({})),
       getMedia: () => ({ getLocalTrack: (source: string) => (source === "screen" ? screen : null) }),
       applyScreenEncoding: vi.fn(async () => undefined),
@@ -488,5 +492,42 @@ describe("waiting for admission", () => {
     expect(setup.apiCalls).toEqual(["/api/rooms/abc234xy/leave"]);
     expect(setup.getState().view).toBe("home");
     expect(setup.notices).toContain("Pedido de entrada cancelado.");
+  });
+});
+
+describe("the people list", () => {
+  const RUI = { identity: "user:rui", displayName: "Rui", role: "PRESENTER" };
+  const BIA = { identity: "user:bia", displayName: "Bia", role: "VIEWER", online: true };
+  const CAIO = { identity: "user:caio", displayName: "Caio", role: "VIEWER", online: false };
+  const names = (state: UiState) => state.participants.map((row) => row.displayName);
+
+  it("joins the hub's peers with the presence list: a viewer off the hub is shown, a silent one is not", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: OWNER });
+    setup.runtime.presence = [{ ...RUI, online: true }, BIA, CAIO];
+    await setup.controller.connectRoomMesh();
+    setup.runtime.handlers[0]!.onPeers?.([RUI] as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(setup.getState())).toEqual(["Ana", "Rui", "Bia"]);
+    // Bia leaves: the next read of the presence drops her.
+    setup.runtime.presence = [{ ...RUI, online: true }];
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
+  });
+
+  it("a viewer who does not watch reports presence and sees the room; leaving stops both", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });
+    setup.runtime.presence = [{ ...RUI, online: true }];
+    await setup.controller.connectRoomMesh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.runtime.rooms.startPresenceHeartbeat).toHaveBeenCalledWith("abc234xy");
+    expect(setup.runtime.ensureMedia).not.toHaveBeenCalled();
+    expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
+    await setup.controller.leaveRoomFully(null);
+    expect(setup.runtime.rooms.stopPresenceHeartbeat).toHaveBeenCalled();
+    const reads = setup.runtime.rooms.listPresence.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS * 2);
+    expect(setup.runtime.rooms.listPresence.mock.calls.length).toBe(reads);
   });
 });

@@ -23,6 +23,8 @@ import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController
 export const RESTART_FLAG_KEY = "quorvane:desktop-share-flag";
 export const NETWORK_BACK_NOTICE = "Rede de volta. Reconectando a sala…";
 export const WAITING_POLL_MS = 4000;
+/** How often the room's presence is read, so that members off the hub are in the list too. */
+export const PRESENCE_POLL_MS = 5000;
 /** How often a member in the waiting room asks whether it was let in. */
 export const ADMISSION_POLL_MS = 1500;
 export const AWAITING_LABEL = "Aguardando liberação…";
@@ -130,6 +132,12 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let choosing = false;
   let watchGeneration = 0;
   let indicatorOff: (() => void) | null = null;
+  /** The room's people as the hub, the spectator and the presence list each tell them. */
+  let hubPeers: PeerRecord[] = [];
+  let spectatorPeers: PeerRecord[] = [];
+  let presencePeers: PeerRecord[] = [];
+  let presenceTimer: ReturnType<typeof setInterval> | null = null;
+  let presenceGeneration = 0;
   /** Whether this member waits in the room's waiting room. */
   let awaiting = false;
   let admissionTimer: ReturnType<typeof setInterval> | null = null;
@@ -226,6 +234,58 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   // ------------------------------------------------------------------------------------------
+  // People
+
+  /** Everyone the hub, the spectator or the presence list knows of, each once, the hub's word first. */
+  function showPeople(): void {
+    const seen = new Set<string>();
+    const merged: PeerRecord[] = [];
+    for (const peer of [...hubPeers, ...spectatorPeers, ...presencePeers]) {
+      if (!peer || typeof peer.identity !== "string" || seen.has(peer.identity)) continue;
+      seen.add(peer.identity);
+      merged.push(peer);
+    }
+    commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, merged) } : s));
+  }
+
+  async function refreshPresence(): Promise<void> {
+    const runtime = media();
+    const code = state().room?.code;
+    if (!runtime || !code || awaiting) return;
+    const mine = presenceGeneration;
+    let rows: unknown;
+    try {
+      rows = ((await runtime.rooms.listPresence(code)) as { participants?: unknown } | null)?.participants;
+    } catch {
+      return;
+    }
+    if (mine !== presenceGeneration || state().room?.code !== code || !Array.isArray(rows)) return;
+    // A member whose heartbeats stopped is no longer shown.
+    presencePeers = rows.filter((row): row is PeerRecord => Boolean(row) && typeof row === "object" && typeof (row as PeerRecord).identity === "string" && (row as { online?: unknown }).online !== false);
+    showPeople();
+  }
+
+  function startPresencePoll(): void {
+    stopPresencePoll();
+    if (!media()) return;
+    void refreshPresence();
+    presenceTimer = win.setInterval(() => void refreshPresence(), PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+  }
+
+  function stopPresencePoll(): void {
+    if (presenceTimer !== null) win.clearInterval(presenceTimer as unknown as number);
+    presenceTimer = null;
+    presenceGeneration += 1;
+  }
+
+  function forgetPeople(): void {
+    stopPresencePoll();
+    hubPeers = [];
+    spectatorPeers = [];
+    presencePeers = [];
+  }
+
+  // ------------------------------------------------------------------------------------------
   // Waiting for admission
 
   function stopAdmissionWatch(): void {
@@ -312,9 +372,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     meshGeneration += 1;
     const mine = meshGeneration;
     const current = () => mine === meshGeneration;
-    /** The hub's peer list of this mesh, kept up to date by its joins and leaves. */
-    let peers: PeerRecord[] = [];
-    const showPeers = () => commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, peers) } : s));
+    // The hub's peer list (hubPeers) is this mesh's, kept up to date by its joins and leaves.
+    const showPeers = () => showPeople();
     return {
       onState(connection) {
         if (!current()) return;
@@ -335,17 +394,18 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       },
       onPeers(list) {
         if (!current()) return;
-        peers = Array.isArray(list) ? [...list] : [];
+        hubPeers = Array.isArray(list) ? [...list] : [];
         showPeers();
       },
       onPeerJoin(peer) {
         if (!current() || !peer?.identity) return;
-        peers = [...peers.filter((p) => p.identity !== peer.identity), peer];
+        hubPeers = [...hubPeers.filter((p) => p.identity !== peer.identity), peer];
         showPeers();
       },
       onPeerLeave(identity) {
         if (!current()) return;
-        peers = peers.filter((p) => p.identity !== identity);
+        hubPeers = hubPeers.filter((p) => p.identity !== identity);
+        presencePeers = presencePeers.filter((p) => p.identity !== identity);
         showPeers();
       },
       onData(topic, payload) {
@@ -359,6 +419,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         commit((s) => applyHubEvent(s, topic, payload, new Date(now()).toISOString()));
         const type = payload && typeof payload === "object" ? (payload as { type?: unknown }).type : undefined;
         if (topic === "moderation" && type === "waiting" && state().canModerate) void refreshWaiting(true);
+        // Someone let in may stay off the hub (a viewer who does not watch): the presence list tells.
+        if (topic === "moderation" && type === "admit") win.setTimeout(() => void refreshPresence(), 1000);
       },
       onError(message) {
         if (!current()) return;
@@ -375,13 +437,17 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     followIndicator(runtime);
     if (room.mode === "watch") {
       commit((s) => setWatchingLive(s, false));
+      // A viewer who does not watch yet still reports presence and sees the room's people.
+      quietly(() => runtime.rooms.startPresenceHeartbeat(room.code));
       startWaitingPoll();
+      startPresencePoll();
       ports.render();
       return;
     }
     try {
       const caps = await runtime.ensureMedia(room.code, meshHandlers());
       startWaitingPoll();
+      startPresencePoll();
       if (caps && caps.canShare === false && state().room?.mode === "present") {
         commit((s) => ({ ...s, notice: "Você entrou, mas ainda não pode transmitir nesta sala." }));
       }
@@ -544,11 +610,12 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         onChange(snapshot: SpectatorSnapshot) {
           if (!watching()) return;
           const hasVideo = Boolean(snapshot.focusVideo?.track);
-          commit((s) => {
-            const next = setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel);
-            // The spectator's peer list is the room's people as a watching member sees them.
-            return Array.isArray(snapshot.peers) && snapshot.peers.length > 0 ? { ...next, participants: participantsFromPeers(next, snapshot.peers) } : next;
-          });
+          commit((s) => setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel));
+          // The spectator's peer list is the room's people as a watching member sees them.
+          if (Array.isArray(snapshot.peers) && snapshot.peers.length > 0) {
+            spectatorPeers = [...snapshot.peers];
+            showPeople();
+          }
           if (video) video.hidden = !hasVideo;
           const empty = win.document.getElementById("stage-empty");
           if (empty) empty.hidden = hasVideo;
@@ -590,6 +657,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       video.hidden = true;
     }
     commit((s) => ({ ...setWatchingLive(s, false), connection: "connected", connectionLabel: "Conectado" }));
+    // The spectator's end stopped the heartbeat with its media: the viewer is still in the room.
+    spectatorPeers = [];
+    const code = state().room?.code;
+    if (code) quietly(() => runtime.rooms.startPresenceHeartbeat(code));
+    void refreshPresence();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -636,6 +708,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function tearDownMedia(reason: "leave" | "logout"): Promise<void> {
     stopWaitingPoll();
     stopAdmissionWatch();
+    forgetPeople();
     shareGeneration += 1;
     watchGeneration += 1;
     meshGeneration += 1;
@@ -643,6 +716,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     halt();
     const runtime = media();
     if (!runtime) return;
+    quietly(() => runtime.rooms.stopPresenceHeartbeat());
     try {
       await runtime.teardown(reason);
     } catch {
@@ -832,6 +906,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       indicatorOff = null;
       stopWaitingPoll();
       stopAdmissionWatch();
+      forgetPeople();
     };
   }
 
