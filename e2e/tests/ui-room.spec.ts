@@ -183,6 +183,9 @@ test("the owner copies the room link and creates an invite from the title menu; 
   await expect(rui.page.locator("#room-waiting")).toBeHidden();
   await expect(rui.page.locator("#btn-watch")).toBeVisible();
   await expect(rui.page.locator("#btn-start")).toBeHidden();
+  // Before he presses Assistir, both already see each other in the people list.
+  await expect(rui.page.locator("#people-list")).toContainText(ANA.displayName, { timeout: 10_000 });
+  await expect(ana.page.locator("#people-list .person", { hasText: RUI.displayName })).toContainText("Espectador", { timeout: 10_000 });
   // A viewer may not invite; the room's link is everyone's to copy.
   await rui.page.locator("#btn-title-more").click();
   await expect(rui.page.locator("#btn-invite")).toBeHidden();
