@@ -208,3 +208,58 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await expect(rui.page.locator("#view-home")).toBeVisible();
   await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
 });
+
+test("two presenters by code see each other; one's share takes the other's idle stage, Parar de assistir and Assistir, then they swap", async () => {
+  const ana = await signedIn("ana", ANA, { desktop });
+  const rui = await signedIn("rui", RUI, { desktop });
+  await ana.page.locator("#home-create").click();
+  await ana.page.locator("#create-name").fill("Daily do time");
+  await ana.page.locator("#create-waiting").uncheck();
+  await ana.page.getByRole("button", { name: "Criar e entrar" }).click();
+  await expect(ana.page.locator("#view-room")).toBeVisible();
+  const code = (await ana.page.locator("#room-code").textContent()) ?? "";
+  await rui.page.locator("#join-code").fill(code);
+  await rui.page.getByRole("button", { name: "Entrar na sala" }).click();
+  await expect(rui.page.locator("#btn-start")).toBeVisible();
+  await expect(rui.page.locator("#people-list .person", { hasText: ANA.displayName })).toContainText("Dono", { timeout: 10_000 });
+  await expect(ana.page.locator("#people-list .person", { hasText: RUI.displayName })).toContainText("Apresentador", { timeout: 10_000 });
+
+  const share = async (page: Page) => {
+    await page.locator("#btn-start").click();
+    await page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
+    await expect(page.locator("#sharing-banner")).toBeVisible();
+  };
+  const showsShare = async (page: Page) => {
+    await expect(page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await stagePixels(page)).spread, { timeout: 10_000 }).toBeGreaterThan(30);
+  };
+
+  // Ana shares: Rui, a presenter who does not share, sees it on his stage by himself.
+  await share(ana.page);
+  await showsShare(rui.page);
+  await expect(rui.page.locator("#btn-watch-stop")).toBeVisible();
+  await screenshots(rui.page, "room-presenter-watching");
+  await rui.page.locator("#btn-watch-stop").click();
+  await expect(rui.page.locator("#stage-empty")).toBeVisible();
+  await expect(rui.page.locator("#btn-watch")).toBeVisible();
+  await expect.poll(async () => (await census(rui.page)).openConnections).toBe(1);
+  await rui.page.locator("#btn-watch").click();
+  await showsShare(rui.page);
+
+  // Rui shares too: his own share takes his stage; Ana stops hers and now sees his.
+  await share(rui.page);
+  await expect(rui.page.locator("#btn-watch-stop")).toBeHidden();
+  expect(await previewTrackId(rui.page)).not.toBeNull();
+  expect(await rui.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).srcObject instanceof MediaStream)).toBe(true);
+  await ana.page.locator("#btn-stop").click();
+  await showsShare(ana.page);
+  await expect(ana.page.locator("#btn-watch-stop")).toBeVisible();
+
+  // Rui leaves: Ana's stage empties and nothing of his stays live in his page.
+  await rui.page.locator("#btn-title-more").click();
+  await rui.page.locator("#btn-leave").click();
+  await expect(rui.page.locator("#view-home")).toBeVisible();
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await expect(ana.page.locator("#stage-empty")).toBeVisible({ timeout: 10_000 });
+  await expect(ana.page.locator("#people-list .person", { hasText: RUI.displayName })).toBeHidden({ timeout: 10_000 });
+});

@@ -76,6 +76,8 @@ export interface SpectatorStart {
   onError?(message: string): void;
   inviteToken?: string | null;
   skipJoin?: boolean;
+  /** The room port of the spectator; the room client's own mesh by default. */
+  rooms?: SpectatorRooms;
 }
 
 export interface MeshRuntime {
@@ -376,7 +378,7 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
       while (spectator !== null);
       const videoEl = start.videoEl ?? null;
       const session: DesktopSpectatorSession = new DesktopSpectatorSession({
-        rooms: spectatorRooms,
+        rooms: start.rooms ?? spectatorRooms,
         handlers: {
           ...(start.onKick ? { onKick: start.onKick } : {}),
           ...(start.onError ? { onError: start.onError } : {}),

@@ -6,9 +6,9 @@ import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { messageOf } from "@quorvane/shared/errors";
-import type { FatalRecord, MeshHandlers, PeerRecord } from "@quorvane/rtc";
+import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
-import type { SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
+import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
@@ -138,6 +138,13 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let presencePeers: PeerRecord[] = [];
   let presenceTimer: ReturnType<typeof setInterval> | null = null;
   let presenceGeneration = 0;
+  /** The remote tracks the presenter's own mesh receives, by id, and its last state. */
+  const meshTracks = new Map<string, TrackEntry>();
+  let meshState: MeshState = "connecting";
+  /** The watching presenter's spectator, fed from the own mesh instead of a second one. */
+  let meshTap: MeshHandlers | null = null;
+  /** Whether a share of another member takes the stage by itself (until "Parar de assistir"). */
+  let autoWatch = true;
   /** Whether this member waits in the room's waiting room. */
   let awaiting = false;
   let admissionTimer: ReturnType<typeof setInterval> | null = null;
@@ -157,6 +164,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       shareGeneration += 1;
       haltLocalTracks();
       commit((current) => stopCapture(current, "user"));
+      watchRemoteShare();
     });
   }
 
@@ -377,7 +385,27 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     return {
       onState(connection) {
         if (!current()) return;
+        meshState = connection;
+        meshTap?.onState?.(connection);
         commit((s) => setConnection(s, connection, connection === "connected" ? "Conectado" : "Conectando…"));
+      },
+      onTrack(entry) {
+        if (!current() || !entry?.id) return;
+        meshTracks.set(entry.id, entry);
+        meshTap?.onTrack?.(entry);
+        watchRemoteShare();
+      },
+      onTrackEnded(id) {
+        if (!current()) return;
+        meshTracks.delete(id);
+        meshTap?.onTrackEnded?.(id);
+        remoteSharesChanged();
+      },
+      onRemoteUnpublish(identity, source) {
+        if (!current()) return;
+        for (const [id, entry] of meshTracks) if (entry.identity === identity && entry.source === source) meshTracks.delete(id);
+        meshTap?.onRemoteUnpublish?.(identity, source);
+        remoteSharesChanged();
       },
       onFatal(info) {
         if (!current()) return;
@@ -390,23 +418,29 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       },
       onNetwork(info) {
         if (!current()) return;
+        if (info) meshTap?.onNetwork?.(info);
         if (typeof info?.adaptRung === "number") setAdaptRung(info.adaptRung);
       },
       onPeers(list) {
         if (!current()) return;
         hubPeers = Array.isArray(list) ? [...list] : [];
+        meshTap?.onPeers?.([...hubPeers]);
         showPeers();
       },
       onPeerJoin(peer) {
         if (!current() || !peer?.identity) return;
         hubPeers = [...hubPeers.filter((p) => p.identity !== peer.identity), peer];
+        meshTap?.onPeerJoin?.(peer);
         showPeers();
       },
       onPeerLeave(identity) {
         if (!current()) return;
         hubPeers = hubPeers.filter((p) => p.identity !== identity);
         presencePeers = presencePeers.filter((p) => p.identity !== identity);
+        for (const [id, entry] of meshTracks) if (entry.identity === identity) meshTracks.delete(id);
+        meshTap?.onPeerLeave?.(identity);
         showPeers();
+        remoteSharesChanged();
       },
       onData(topic, payload) {
         if (!current()) return;
@@ -427,6 +461,62 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         commit((s) => ({ ...s, error: message }));
       },
     };
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // A presenter watching another member's share
+
+  function remoteShareAvailable(): boolean {
+    for (const entry of meshTracks.values()) if (entry.kind === "video") return true;
+    return false;
+  }
+
+  /** Another member's share takes a presenter's idle stage by itself, unless they said no. */
+  function watchRemoteShare(): void {
+    const current = state();
+    if (autoWatch && current.room?.mode === "present" && !current.sharing && !choosing && !current.watchingLive && remoteShareAvailable()) {
+      void startWatchingLive();
+      return;
+    }
+    ports.render();
+  }
+
+  function remoteSharesChanged(): void {
+    // Once nobody else shares, the next share is shown by itself again.
+    if (!remoteShareAvailable()) autoWatch = true;
+    ports.render();
+  }
+
+  /** The spectator's room port over the presenter's own mesh: nothing is joined or connected twice. */
+  function meshTapRooms(): SpectatorRooms {
+    return {
+      join: async () => ({}),
+      async connectMedia(_code, handlers) {
+        meshTap = handlers;
+        handlers.onState?.(meshState);
+        handlers.onPeers?.([...hubPeers]);
+        for (const entry of meshTracks.values()) handlers.onTrack?.(entry);
+        return { media: { identity: selfIdentity(state().session) } };
+      },
+      disconnectMedia() {
+        meshTap = null;
+      },
+      leave: async () => ({}),
+    };
+  }
+
+  /** Ends a presenter's watching so that the own share takes the stage. */
+  async function yieldStageToOwnShare(): Promise<void> {
+    const runtime = media();
+    if (!runtime || state().room?.mode !== "present" || !state().watchingLive) return;
+    watchGeneration += 1;
+    try {
+      await runtime.stopSpectator({ leave: false });
+    } catch {
+      // the spectator is gone either way
+    }
+    meshTap = null;
+    commit((s) => setWatchingLive(s, false));
   }
 
   async function connectRoomMesh(): Promise<void> {
@@ -523,6 +613,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     choosing = true;
     commit(closeSourcePicker);
     try {
+      // The own share takes the stage from another member's.
+      await yieldStageToOwnShare();
       if (!runtime.getMediaCaps()) await runtime.ensureMedia(code, meshHandlers());
       if (mine !== shareGeneration) return;
       await runtime.shareSource(source, { includeAudio });
@@ -565,6 +657,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     haltLocalTracks();
     quietly(() => runtime.stopShare());
     commit((s) => stopCapture(s, reason));
+    watchRemoteShare();
   }
 
   function applyMuteToStream(current: UiState): void {
@@ -594,7 +687,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const runtime = media();
     const current = state();
     if (current.watchingLive || awaiting) return;
-    if (!current.room?.code || current.room.mode !== "watch" || !runtime) return local.startWatchingLive();
+    const onOwnMesh = current.room?.mode === "present" && Boolean(runtime?.rooms.getMedia());
+    if (!current.room?.code || (current.room.mode !== "watch" && !onOwnMesh) || !runtime) return local.startWatchingLive();
+    if (current.sharing) return;
     const code = current.room.code;
     watchGeneration += 1;
     const mine = watchGeneration;
@@ -607,15 +702,15 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         videoEl: video,
         skipJoin: true,
         inviteToken: state().inviteToken,
+        ...(onOwnMesh ? { rooms: meshTapRooms() } : {}),
         onChange(snapshot: SpectatorSnapshot) {
           if (!watching()) return;
           const hasVideo = Boolean(snapshot.focusVideo?.track);
           commit((s) => setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel));
           // The spectator's peer list is the room's people as a watching member sees them.
-          if (Array.isArray(snapshot.peers) && snapshot.peers.length > 0) {
-            spectatorPeers = [...snapshot.peers];
-            showPeople();
-          }
+          // The hub's and the presence list's word fill in while the spectator's own list is empty.
+          spectatorPeers = Array.isArray(snapshot.peers) ? [...snapshot.peers] : [];
+          showPeople();
           if (video) video.hidden = !hasVideo;
           const empty = win.document.getElementById("stage-empty");
           if (empty) empty.hidden = hasVideo;
@@ -645,6 +740,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function stopWatchingLive(): Promise<void> {
     const runtime = media();
     if (!runtime) return local.stopWatchingLive();
+    const presenting = state().room?.mode === "present";
+    // The presenter said no: another share no longer takes the stage by itself, "Assistir" brings it back.
+    if (presenting) autoWatch = false;
     watchGeneration += 1;
     try {
       await runtime.stopSpectator({ leave: false });
@@ -657,6 +755,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       video.hidden = true;
     }
     commit((s) => ({ ...setWatchingLive(s, false), connection: "connected", connectionLabel: "Conectado" }));
+    meshTap = null;
+    if (presenting) return;
     // The spectator's end stopped the heartbeat with its media: the viewer is still in the room.
     spectatorPeers = [];
     const code = state().room?.code;
@@ -709,6 +809,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopWaitingPoll();
     stopAdmissionWatch();
     forgetPeople();
+    meshTracks.clear();
+    meshTap = null;
+    autoWatch = true;
     shareGeneration += 1;
     watchGeneration += 1;
     meshGeneration += 1;
@@ -911,7 +1014,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   return {
-    screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting }),
+    screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
     connectRoomMesh,
     awaitAdmission,
     leaveRoomFully,

@@ -13,6 +13,8 @@ export interface RoomScreen {
   stageHasStream: boolean;
   /** Whether this member still waits in the waiting room. */
   awaitingAdmission?: boolean;
+  /** Whether another member's share reaches this presenter's mesh. */
+  remoteShare?: boolean;
 }
 
 /** The member on whose behalf moderation choices are made. */
@@ -143,15 +145,18 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
     quality.disabled = watching;
   }
 
-  const videoShown = watching ? state.watchingLive && screen.stageHasStream : state.sharing;
+  // A presenter who does not share may watch another member's share on the same stage.
+  const watchingOther = state.watchingLive && !state.sharing;
+  const videoShown = watching ? state.watchingLive && screen.stageHasStream : state.sharing || (watchingOther && screen.stageHasStream);
   setShown($("stage-video"), videoShown);
   setShown($("stage-empty"), !videoShown);
-  const texts = stageEmptyTexts(state, watching && videoShown);
+  const texts = stageEmptyTexts(state, (watching || watchingOther) && videoShown);
   setText($("stage-empty-text"), texts.text);
-  setText($("stage-empty-hint"), texts.hint);
+  setText($("stage-empty-hint"), present && !state.sharing && !state.watchingLive && screen.remoteShare === true
+    ? "Outra pessoa está transmitindo — clique em Assistir ou em Iniciar." : texts.hint);
 
-  setShown($("btn-watch"), watching && !state.watchingLive);
-  setShown($("btn-watch-stop"), watching && state.watchingLive);
+  setShown($("btn-watch"), (watching && !state.watchingLive) || (present && !state.sharing && !state.watchingLive && screen.remoteShare === true));
+  setShown($("btn-watch-stop"), state.watchingLive && (watching || !state.sharing));
 
   paintPeople(state, $, roster);
 }
