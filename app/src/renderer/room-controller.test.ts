@@ -531,3 +531,38 @@ describe("the people list", () => {
     expect(setup.runtime.rooms.listPresence.mock.calls.length).toBe(reads);
   });
 });
+
+describe("a presenter watching another member's share", () => {
+  const remote = (id: string, kind: "video" | "audio" = "video") => ({ id, identity: "user:rui", kind, source: kind === "video" ? "screen" : "screen_audio", stream: {}, track: { id } }) as never;
+
+  it("another share takes the idle stage through the own mesh; the own share takes it back; Parar de assistir holds until nobody shares", async () => {
+    const setup = setUp({ room: OWNER });
+    await setup.controller.connectRoomMesh();
+    const mesh = setup.runtime.handlers[0]!;
+    mesh.onTrack?.(remote("v1"));
+    await vi.waitFor(() => expect(setup.runtime.startSpectator).toHaveBeenCalledTimes(1));
+    const start = setup.runtime.startSpectator.mock.calls[0] as unknown as [string, { rooms?: { connectMedia: (code: string, h: MeshHandlers) => Promise<unknown> } }];
+    expect(start[0]).toBe("abc234xy");
+    // The spectator is fed from the mesh already open: what it has is handed over at once.
+    const fed: string[] = [];
+    await expect(start[1].rooms!.connectMedia("abc234xy", { onTrack: (entry) => void fed.push(entry.id) })).resolves.toEqual({ media: { identity: "user:u1" } });
+    mesh.onTrack?.(remote("a1", "audio"));
+    expect(fed).toEqual(["v1", "a1"]);
+    expect(setup.getState().watchingLive).toBe(true);
+
+    await setup.controller.chooseSource(MONITOR);
+    expect(setup.runtime.stopSpectator).toHaveBeenCalled();
+    expect(setup.getState()).toMatchObject({ sharing: true, watchingLive: false });
+    setup.controller.endShare("user");
+    await vi.waitFor(() => expect(setup.runtime.startSpectator).toHaveBeenCalledTimes(2));
+
+    await setup.controller.stopWatchingLive();
+    mesh.onTrack?.(remote("v2"));
+    expect(setup.controller.screen().remoteShare).toBe(true);
+    expect(setup.runtime.startSpectator).toHaveBeenCalledTimes(2);
+    // Nobody shares any more: the next share shows by itself again.
+    mesh.onRemoteUnpublish?.("user:rui", "screen");
+    mesh.onTrack?.(remote("v3"));
+    await vi.waitFor(() => expect(setup.runtime.startSpectator).toHaveBeenCalledTimes(3));
+  });
+});
