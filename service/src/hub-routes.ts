@@ -135,7 +135,7 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
     const room = codeParam(request);
     const claims = checkToken(ctx, (request.query as Record<string, unknown>).token, room, false);
     // The member must still be in the room: a kick, a ban or a leave ends the right to listen.
-    const member = claims ? findMember(ctx.db, room, claims.identity.slice(claims.identity.indexOf(":") + 1)) : undefined;
+    const member = claims ? await findMember(ctx.db, room, claims.identity.slice(claims.identity.indexOf(":") + 1)) : undefined;
     if (!claims || member?.status !== "admitted") throw new HttpError(403, HUB_ERRORS.token);
 
     reply.hijack();

@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { authenticate } from "./accounts";
 import { registerAuthRoutes } from "./auth-routes";
 import { HttpError, bearerOf, type Ctx, type ServiceOptions } from "./context";
-import { openDatabase, type Db } from "./db";
+import { RedisBus, type Bus } from "./bus";
+import { openDatabase, openPostgres, sharedSecret, type Db } from "./db";
 import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
@@ -51,7 +52,7 @@ export interface Service {
 }
 
 /** A secret of the data folder, made on first use and kept owner-only. */
-function dataSecret(dataDir: string, name: string): Buffer {
+function fileSecret(dataDir: string, name: string): Buffer {
   const path = join(dataDir, name);
   if (existsSync(path)) return Buffer.from(readFileSync(path, "utf8").trim(), "base64");
   const key = randomBytes(32);
@@ -60,8 +61,17 @@ function dataSecret(dataDir: string, name: string): Buffer {
   return key;
 }
 
-function loadRevocations(db: Db, media: MediaTokens, now: number): void {
-  for (const r of currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
+/**
+ * A secret key of the service. On SQLite it is a file of the data folder; on PostgreSQL it lives
+ * in the store, so that every process sharing it signs and checks alike.
+ */
+async function serviceSecret(db: Db, dataDir: string, name: string): Promise<Buffer> {
+  if (db.kind === "sqlite") return fileSecret(dataDir, name);
+  return Buffer.from(await sharedSecret(db, name, () => randomBytes(32).toString("base64")), "base64");
+}
+
+async function loadRevocations(db: Db, media: MediaTokens, now: number): Promise<void> {
+  for (const r of await currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
 }
 
 /** Portuguese messages for the framework's own refusals. */
@@ -81,21 +91,28 @@ function messageFor(err: FastifyError): { status: number; error: string } {
   }
 }
 
-export function createService(options: Partial<ServiceOptions> & { dataDir: string }): Service {
+export async function createService(options: Partial<ServiceOptions> & { dataDir: string }): Promise<Service> {
   const opts: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const tls = loadOrCreateTls(opts.dataDir);
-  const db = openDatabase(opts.dataDir);
-  const hub = new Hub();
-  const media = new MediaTokens(dataSecret(opts.dataDir, "media-token.key"));
-  loadRevocations(db, media, opts.now());
+  const db = opts.database ? await openPostgres(opts.database) : openDatabase(opts.dataDir);
+  let bus: Bus | null = null;
+  try {
+    bus = opts.bus ? await RedisBus.connect(opts.bus) : null;
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const media = new MediaTokens(await serviceSecret(db, opts.dataDir, "media-token.key"));
+  const hub = new Hub(undefined, { bus, onRevoke: (room, identity, at) => media.revoke(room, identity, at) });
+  await loadRevocations(db, media, opts.now());
   let origin = opts.publicOrigin ?? "";
   const ctx: Ctx = {
     opts,
     db,
     hub,
     media,
-    presence: new Presence(hub, opts.now),
+    presence: new Presence(hub, opts.now, bus),
     limits: {
       account: new FailureLimiter(opts.loginLimits.perAccount, opts.loginLimits.windowMs),
       address: new FailureLimiter(opts.loginLimits.perAddress, opts.loginLimits.windowMs),
@@ -187,11 +204,11 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       .header("cache-control", "no-cache").send(createReadStream(file.path));
   });
 
-  const diagnostics = new DiagnosticsStore(db, dataSecret(opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
+  const diagnostics = new DiagnosticsStore(db, await serviceSecret(db, opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
   app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
     const bearer = bearerOf(request);
-    const caller = bearer ? authenticate(ctx, bearer) : null;
+    const caller = bearer ? await authenticate(ctx, bearer) : null;
     if (request.headers.authorization !== undefined && !caller) throw new HttpError(401, "Não autenticado.");
     const body = request.body;
     if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, "Relatório inválido.");
@@ -201,7 +218,7 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
     diagnosticsLimit.fail(key, now);
     const id = randomFrom(CODE_ALPHABET, 16);
-    diagnostics.add({ id, userId: caller?.user.id ?? null, address: request.ip, body: JSON.stringify(body), now });
+    await diagnostics.add({ id, userId: caller?.user.id ?? null, address: request.ip, body: JSON.stringify(body), now });
     return reply.code(201).send({ id });
   });
 
@@ -242,7 +259,8 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       hub.shutdown();
       ctx.presence.shutdown();
       await app.close();
-      db.close();
+      await bus?.close();
+      await db.close();
     },
   };
 }
