@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubEnvelope, MediaTokenReply } from "@quorvane/shared/rooms-api";
 import type { EventStream, SseEvent } from "./client";
 import { Hub } from "./hub";
-import { startTestService, type TestService, type TestUser } from "./test-harness";
+import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 const TURN_SECRET = "segredo-de-teste";
 const type = (t: string) => (e: SseEvent) => (e.json as HubEnvelope | undefined)?.type === t;
@@ -12,7 +12,7 @@ const data = (topic: string, kind?: string) => (e: SseEvent) => {
   return env?.type === "data" && env.topic === topic && (kind === undefined || env.payload?.type === kind);
 };
 
-describe("signaling hub", () => {
+describe.each(STORES)("signaling hub ($name)", (store) => {
   let t: TestService;
   let owner: TestUser;
   let bruno: TestUser;
@@ -31,7 +31,7 @@ describe("signaling hub", () => {
     (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", owner.access, { name: "Hub", waitingRoom: false, ...body })).body.room.code;
 
   beforeAll(async () => {
-    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } });
+    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } }, store);
     [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
     code = await newRoom();
     await t.client.api("POST", `/api/rooms/${code}/join`, bruno.access, {});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenReply } from "@quorvane/shared/device-auth";
 import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
-import { startTestService, type TestService, type TestUser } from "./test-harness";
+import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 type Who = { access: string; identity: string };
 
@@ -19,13 +19,13 @@ async function createRoom(t: TestService, owner: Who, body: Record<string, unkno
   return r.body.room.code;
 }
 
-describe("rooms", () => {
+describe.each(STORES)("rooms ($name)", (store) => {
   let t: TestService;
   let owner: TestUser;
   let bruno: TestUser;
 
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({}, store);
     [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
   });
   afterAll(() => t.close());
@@ -166,14 +166,14 @@ describe("rooms", () => {
   });
 });
 
-describe("authorisation matrix", () => {
+describe.each(STORES)("authorisation matrix ($name)", (store) => {
   let t: TestService;
   let code: string;
   const who: Record<string, Who> = {};
   let target: Who;
 
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({}, store);
     const [owner, moderator, presenter, viewer, waiting, outsider, kicked, banned, tgt] = await Promise.all(
       ["Owner", "Moderator", "Presenter", "Viewer", "Waiting", "Outsider", "Kicked", "Banned", "Target"].map((n) => t.signUp(n)));
     Object.assign(who, { owner, moderator, presenter, viewer, waiting, outsider, kicked, banned, guest: await guest(t, "Convidado") });
