@@ -14,8 +14,12 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** Chromium for the client window, fonts, notify-send for notifications, a C++ toolchain for the SQLite binding. */
 export const DEV_PACKAGES = ["chromium", "fonts-inter", "fonts-dejavu-core", "libnotify-bin", "xdg-utils", "python3", "make", "g++"];
-/** coturn (TURN relay), Xvfb and openbox (headed runs), iproute2 and util-linux (the loopback-only namespace). */
-export const TEST_PACKAGES = [...DEV_PACKAGES, "coturn", "xvfb", "openbox", "iproute2", "util-linux"];
+/**
+ * coturn (TURN relay), Xvfb and openbox (headed runs), iproute2 and util-linux (the loopback-only
+ * namespace), postgresql and redis-server (the service's shared store and bus, started by the tests
+ * on loopback ports of their own).
+ */
+export const TEST_PACKAGES = [...DEV_PACKAGES, "coturn", "xvfb", "openbox", "iproute2", "util-linux", "postgresql", "redis-server"];
 
 const say = (line) => console.log(`[setup] ${line}`);
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
