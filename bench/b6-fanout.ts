@@ -1,11 +1,18 @@
 // B6: hub fan-out. Node subscribers in rooms of ten; one member posts a signal to another of its
 // room; the latency runs from the send to the delivery on the recipient's stream. Arms: our hub
-// (signal POST -> SSE), a bare node:https SSE loop (floor), the PeerJS server over WebSocket.
+// (signal POST -> SSE), a bare node:https SSE loop (floor), the PeerJS server over WebSocket; at
+// 10 000 subscribers also our hub as two processes on one PostgreSQL and one Redis, half of the
+// members on each (half of the signals cross from one process to the other).
 // Every server runs in a process of its own, so that its RSS per connection can be read.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { sleep, type BenchContext } from "./lib/context";
-import { floorHub, makeMembers, now, peerHub, type Hub, type Member, type PostTemplate } from "./lib/fanout";
+import { floorHub, iceSignal, makeMembers, now, openSse, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
+import { startPostgres, startRedis, type LocalServer } from "../service/src/local-servers";
 import { benchTls, startPeerServer } from "./lib/peerjs";
 import { startNode, type Child } from "./lib/proc";
 import { alternate } from "./lib/report";
@@ -17,6 +24,8 @@ const ROOM_SIZE = 10;
 const P99_LIMIT_MS = 50;
 const LOST_MS = 10_000;
 const MAX_RATE = 32_000;
+/** Open files this bench may hold: every arm's subscribers and servers at 10 000 subscribers. */
+const OPEN_FILES = 200_000;
 
 
 export interface HubArm {
@@ -179,6 +188,64 @@ export async function floorArm(members: Member[]): Promise<HubArm> {
   return { hub: floorHub(port), server, members };
 }
 
+/** Raises this process's open-file limit (its children inherit it); the machine's stays as it is. */
+function raiseOpenFiles(): string {
+  const r = spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${OPEN_FILES}:${OPEN_FILES}`], { encoding: "utf8" });
+  const now = spawnSync("sh", ["-c", `prlimit --pid ${process.pid} --nofile --raw --noheadings`], { encoding: "utf8" }).stdout.trim();
+  return r.status === 0 ? now : `${now} (could not raise: ${r.stderr.trim()})`;
+}
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+
+/** Which of the two processes a member's stream (and its posts) go to: pairs alternate. */
+const processOf = (m: Member): 0 | 1 => (Math.floor(m.index / 2) % 2) as 0 | 1;
+
+/** Our hub as two processes on one store and one bus; the first seeds the rooms. */
+async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalServer): Promise<HubArm> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-ours-cluster-"));
+  const script = fileURLToPath(new URL("./servers/ours-hub.ts", import.meta.url));
+  const env = { ...process.env, QUORVANE_DATABASE_URL: pg.url, QUORVANE_BUS_URL: redis.url };
+  const start = (extra: string[]): Promise<Child> =>
+    startNode(["--import", "tsx", script, String(members.length), String(ROOM_SIZE), "--data", dataDir, ...extra], { cwd: root, env, timeoutMs: 180_000 });
+  const first = await start([]);
+  const second = await start(["--join"]);
+  const read = (c: Child) => JSON.parse(readFileSync(/ready (\S+)/.exec(c.firstLine)?.[1] ?? "", "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
+  const seeded = read(first);
+  const origins = [seeded.origin, read(second).origin] as const;
+  const ms: Member[] = members.map((m, i) => {
+    const s = seeded.members[i];
+    if (!s) throw new Error("ours cluster: too few members");
+    return { ...m, id: s.identity, token: s.token, code: s.code };
+  });
+  const sa = streamAgent();
+  const pa = postAgent();
+  const closers: (() => void)[] = [];
+  const hub: Hub = {
+    name: "ours2",
+    subscribe: async (m, deliver) =>
+      void closers.push(await openSse(`${origins[processOf(m)]}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
+    template: (from, to) => splitTemplate(`${origins[processOf(from)]}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
+    send: async (from, to, seq) => {
+      const s = await postJson(`${origins[processOf(from)]}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, seq) }, pa);
+      if (s >= 300) throw new Error(`signal ${s}`);
+    },
+    close: async () => {
+      for (const c of closers) c();
+      sa.destroy();
+      pa.destroy();
+    },
+  };
+  const server = {
+    rss: () => first.rss() + second.rss(),
+    cpuMs: () => first.cpuMs() + second.cpuMs(),
+    stop: async () => {
+      await Promise.all([first.stop(), second.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return { hub, server, members: ms };
+}
+
 async function peerArm(members: Member[]): Promise<HubArm> {
   const server = await startPeerServer();
   return { hub: peerHub(server.port), server, members };
@@ -192,15 +259,23 @@ export default async function b6(ctx: BenchContext): Promise<void> {
   const rates = [ctx.quick ? 2000 : 1000];
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b6 = suite;
-  for (const n of [100, 1000]) {
+  ctx.results.note(`b6: open files (soft hard) ${raiseOpenFiles()}`);
+  for (const n of [100, 1000, 10_000]) {
     const members = makeMembers(n, ROOM_SIZE);
     const arms: Record<string, HubArm> = {};
     const dispatchers: Record<string, Dispatcher> = {};
     const rss: Record<string, number> = {};
+    const shared: LocalServer[] = [];
     try {
       const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
-      if (await oursAvailable()) makers.ours = () => startOursHub(members, ROOM_SIZE);
-      else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
+      if (await oursAvailable()) {
+        makers.ours = () => startOursHub(members, ROOM_SIZE);
+        if (n === 10_000) {
+          const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+          shared.push(pg, redis);
+          makers.ours2 = () => oursClusterArm(members, pg, redis);
+        }
+      } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
       // Servers start and take their subscribers side by side; each RSS is its own process's.
       await Promise.all(
         Object.entries(makers).map(async ([k, make]) => {
@@ -274,6 +349,15 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
       fig(`b6.${n}subs.hub_cpu_per_msg`, "us", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.cpuUsPerMsg])));
       fig(`b6.${n}subs.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
+      if (has("ours2")) {
+        // Two processes against one: the same figures, "floor" standing for the one process here.
+        const two = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "ours2"), floor: g(rec, "ours"), note: "ours = two processes, floor = one process" });
+        two(`b6.${n}subs.2proc_vs_1proc.latency.p99`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p99])));
+        two(`b6.${n}subs.2proc_vs_1proc.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
+        two(`b6.${n}subs.2proc_vs_1proc.hub_cpu_per_msg`, "us", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.cpuUsPerMsg])));
+        two(`b6.${n}subs.2proc_vs_1proc.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
+      }
       for (const [k, bs] of Object.entries(steps)) ctx.results.note(`b6.${n} ${k} steps: ${bs.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
     } finally {
       for (const d of Object.values(dispatchers)) await d.close();
@@ -281,6 +365,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         await arm.hub.close().catch(() => undefined);
         await arm.server.stop();
       }
+      for (const s of shared) await s.stop();
     }
   }
 }
