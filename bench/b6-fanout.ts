@@ -191,8 +191,8 @@ export async function floorArm(members: Member[]): Promise<HubArm> {
 /** Raises this process's open-file limit (its children inherit it); the machine's stays as it is. */
 function raiseOpenFiles(): string {
   const r = spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${OPEN_FILES}:${OPEN_FILES}`], { encoding: "utf8" });
-  const now = spawnSync("sh", ["-c", `prlimit --pid ${process.pid} --nofile --raw --noheadings`], { encoding: "utf8" }).stdout.trim();
-  return r.status === 0 ? now : `${now} (could not raise: ${r.stderr.trim()})`;
+  const now = spawnSync("prlimit", ["--pid", String(process.pid), "--nofile", "--raw", "--noheadings", "--output=SOFT,HARD"], { encoding: "utf8" }).stdout.trim().replace(/\s+/g, "/");
+  return r.status === 0 ? now : `${now} (not raised: ${r.stderr.trim().replace(/^prlimit: /, "")})`;
 }
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -251,20 +251,117 @@ async function peerArm(members: Member[]): Promise<HubArm> {
   return { hub: peerHub(server.port), server, members };
 }
 
+interface ArmFigures {
+  latency: { p50: number; p99: number; lost: number; cpuUsPerMsg: number };
+  sustained: number;
+  rss: number;
+  steps: Burst[];
+}
+
+interface Plan {
+  trials: number;
+  latencyRate: number;
+  latencyMs: number;
+  stepMs: number;
+  firstRate: number;
+  bisections: number;
+}
+
+/** Connects the arms side by side, then measures their latency (trials alternate) and sustained rate. */
+async function measure(n: number, makers: Record<string, () => Promise<HubArm>>, plan: Plan, suite: Record<string, unknown>): Promise<Record<string, ArmFigures>> {
+  const arms: Record<string, HubArm> = {};
+  const dispatchers: Record<string, Dispatcher> = {};
+  const rss: Record<string, number> = {};
+  try {
+    // Servers start and take their subscribers side by side; each RSS is its own process's.
+    await Promise.all(
+      Object.entries(makers).map(async ([k, make]) => {
+        const arm = await make();
+        arms[k] = arm;
+        const d = (dispatchers[k] = new Dispatcher(arm));
+        await sleep(200);
+        const base = arm.server.rss();
+        const t0 = Date.now();
+        await connectAll(arm, d.deliver);
+        const connectMs = Date.now() - t0;
+        await sleep(300);
+        rss[k] = (arm.server.rss() - base) / n;
+        suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
+        await d.start();
+      }),
+    );
+    // Warm every path (and fill the senders' keep-alive pools) before measuring.
+    for (const d of Object.values(dispatchers)) {
+      await d.burst(2000, 200);
+      await d.burst(plan.latencyRate, 100);
+    }
+    const lat = await alternate(plan.trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(plan.latencyRate, plan.latencyMs)])));
+    const out: Record<string, ArmFigures> = {};
+    for (const [k, bs] of Object.entries(lat)) {
+      const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
+      const st = summarize(all);
+      const cpu = bs.reduce((x, b) => x + b.serverCpuMs, 0);
+      const sent = bs.reduce((x, b) => x + b.sent, 0);
+      out[k] = { latency: { p50: st.median, p99: st.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent }, sustained: 0, rss: rss[k] ?? NaN, steps: [] };
+      suite[`${n}.${k}.latency`] = { summary: st, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
+    }
+    // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
+    // between the last rate that held and the first that did not; arms take turns.
+    const ramp: Record<string, { lo: number; hi: number | null; next: number; left: number }> = {};
+    for (const k of Object.keys(arms)) ramp[k] = { lo: 0, hi: null, next: plan.firstRate, left: plan.bisections };
+    const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
+    for (let round = 0; round < 12; round++) {
+      const live = Object.keys(arms).filter((k) => (ramp[k] as (typeof ramp)[string]).next > 0);
+      if (!live.length) break;
+      for (const k of live) {
+        const r = ramp[k] as (typeof ramp)[string];
+        const d = dispatchers[k] as Dispatcher;
+        const f = out[k] as ArmFigures;
+        let b = await d.burst(r.next, plan.stepMs, 500);
+        f.steps.push({ ...b, latency: [] });
+        // one retry when it failed narrowly: a single collection pause should not end the ramp
+        if (!ok(b) && b.lost + b.failed === 0 && b.p99 < 2 * P99_LIMIT_MS) {
+          b = await d.burst(r.next, plan.stepMs, 500);
+          f.steps.push({ ...b, latency: [] });
+        }
+        if (ok(b)) r.lo = r.next;
+        else r.hi = r.next;
+        if (r.hi === null) r.next = r.lo * 2 <= MAX_RATE ? r.lo * 2 : 0;
+        // the first rate already failed: halve down (to 250 msg/s at least) before bisecting
+        else if (r.lo === 0) r.next = r.hi >= 500 ? r.hi / 2 : 0;
+        else if (r.left-- > 0 && r.lo > 0) r.next = Math.round((r.lo + r.hi) / 2 / 100) * 100;
+        else r.next = 0;
+        if (r.next === r.lo || r.next === r.hi) r.next = 0;
+        f.sustained = r.lo;
+      }
+    }
+    return out;
+  } finally {
+    for (const d of Object.values(dispatchers)) await d.close();
+    for (const arm of Object.values(arms)) {
+      await arm.hub.close().catch(() => undefined);
+      await arm.server.stop();
+    }
+  }
+}
+
+/** Subscribers of all arms at once stay under this many open files; above it, arms go one by one. */
+const SIDE_BY_SIDE_LIMIT = 1000;
+
 export default async function b6(ctx: BenchContext): Promise<void> {
-  const trials = ctx.quick ? 10 : 20;
-  const latencyRate = 500;
-  const latencyMs = ctx.quick ? 150 : 500;
-  const stepMs = ctx.quick ? 200 : 1000;
-  const rates = [ctx.quick ? 2000 : 1000];
+  const plan: Plan = {
+    trials: ctx.quick ? 10 : 20,
+    latencyRate: 500,
+    latencyMs: ctx.quick ? 150 : 500,
+    stepMs: ctx.quick ? 200 : 1000,
+    firstRate: ctx.quick ? 2000 : 1000,
+    bisections: ctx.quick ? 1 : 2,
+  };
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b6 = suite;
-  ctx.results.note(`b6: open files (soft hard) ${raiseOpenFiles()}`);
+  ctx.results.note(`b6: open files (soft/hard) ${raiseOpenFiles()}`);
   for (const n of [100, 1000, 10_000]) {
     const members = makeMembers(n, ROOM_SIZE);
-    const arms: Record<string, HubArm> = {};
-    const dispatchers: Record<string, Dispatcher> = {};
-    const rss: Record<string, number> = {};
     const shared: LocalServer[] = [];
     try {
       const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
@@ -276,95 +373,38 @@ export default async function b6(ctx: BenchContext): Promise<void> {
           makers.ours2 = () => oursClusterArm(members, pg, redis);
         }
       } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
-      // Servers start and take their subscribers side by side; each RSS is its own process's.
-      await Promise.all(
-        Object.entries(makers).map(async ([k, make]) => {
-          const arm = await make();
-          arms[k] = arm;
-          const d = (dispatchers[k] = new Dispatcher(arm));
-          await sleep(200);
-          const base = arm.server.rss();
-          const t0 = Date.now();
-          await connectAll(arm, d.deliver);
-          const connectMs = Date.now() - t0;
-          await sleep(300);
-          rss[k] = (arm.server.rss() - base) / n;
-          suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
-          await d.start();
-        }),
-      );
-      // Warm every path (and fill the senders' keep-alive pools) before measuring.
-      for (const d of Object.values(dispatchers)) {
-        await d.burst(2000, 200);
-        await d.burst(latencyRate, 100);
-      }
-      const lat = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(latencyRate, latencyMs)])));
-      const latStats: Record<string, { p50: number; p99: number; lost: number; cpuUsPerMsg: number }> = {};
-      for (const [k, bs] of Object.entries(lat)) {
-        const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
-        const s = summarize(all);
-        const cpu = bs.reduce((x, b) => x + b.serverCpuMs, 0);
-        const sent = bs.reduce((x, b) => x + b.sent, 0);
-        latStats[k] = { p50: s.median, p99: s.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent };
-        suite[`${n}.${k}.latency`] = { summary: s, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
-      }
-      // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
-      // twice between the last rate that held and the first that did not; arms take turns.
-      const sustained: Record<string, number> = {};
-      const steps: Record<string, Burst[]> = {};
-      const ramp: Record<string, { lo: number; hi: number | null; next: number; left: number }> = {};
-      for (const k of Object.keys(arms)) ramp[k] = { lo: 0, hi: null, next: rates[0] as number, left: ctx.quick ? 1 : 2 };
-      const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
-      for (let round = 0; round < 12; round++) {
-        const live = Object.keys(arms).filter((k) => (ramp[k] as (typeof ramp)[string]).next > 0);
-        if (!live.length) break;
-        for (const k of live) {
-          const r = ramp[k] as (typeof ramp)[string];
-          const d = dispatchers[k] as Dispatcher;
-          let b = await d.burst(r.next, stepMs, 500);
-          (steps[k] ??= []).push({ ...b, latency: [] });
-          // one retry when it failed narrowly: a single collection pause should not end the ramp
-          if (!ok(b) && b.lost + b.failed === 0 && b.p99 < 2 * P99_LIMIT_MS) {
-            b = await d.burst(r.next, stepMs, 500);
-            (steps[k] ??= []).push({ ...b, latency: [] });
-          }
-          if (ok(b)) r.lo = r.next;
-          else r.hi = r.next;
-          if (r.hi === null) r.next = r.lo * 2 <= MAX_RATE ? r.lo * 2 : 0;
-          // the first rate already failed: halve down (to 250 msg/s at least) before bisecting
-          else if (r.lo === 0) r.next = r.hi >= 500 ? r.hi / 2 : 0;
-          else if (r.left-- > 0 && r.lo > 0) r.next = Math.round((r.lo + r.hi) / 2 / 100) * 100;
-          else r.next = 0;
-          if (r.next === r.lo || r.next === r.hi) r.next = 0;
-          sustained[k] = r.lo;
-        }
-      }
-      suite[`${n}.steps`] = steps;
+      // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
+      // pass its open-file limit, so each arm is connected and measured on its own.
+      let figures: Record<string, ArmFigures> = {};
+      if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
+      else for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      suite[`${n}.steps`] = Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, f.steps]));
+      const pick = (get: (f: ArmFigures) => number): Record<string, number> => Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, get(f)]));
       const g = (rec: Record<string, number>, k: string): number => rec[k] ?? NaN;
-      const has = (k: string): boolean => k in arms;
+      const has = (k: string): boolean => k in figures;
       const fig = (name: string, unit: string, rec: Record<string, number>): void =>
         ctx.results.figure({ name, unit, ours: g(rec, "ours"), floor: g(rec, "floor"), ...(has("peer") ? { peer: g(rec, "peer") } : {}) });
-      fig(`b6.${n}subs.latency.p50`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p50])));
-      fig(`b6.${n}subs.latency.p99`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p99])));
-      fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
-      fig(`b6.${n}subs.hub_cpu_per_msg`, "us", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.cpuUsPerMsg])));
-      fig(`b6.${n}subs.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
+      const p50 = pick((f) => f.latency.p50);
+      const p99 = pick((f) => f.latency.p99);
+      const sustained = pick((f) => f.sustained);
+      const cpu = pick((f) => f.latency.cpuUsPerMsg);
+      const rss = pick((f) => f.rss / 1024);
+      fig(`b6.${n}subs.latency.p50`, "ms", p50);
+      fig(`b6.${n}subs.latency.p99`, "ms", p99);
+      fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", sustained);
+      fig(`b6.${n}subs.hub_cpu_per_msg`, "us", cpu);
+      fig(`b6.${n}subs.rss_per_connection`, "KiB", rss);
       if (has("ours2")) {
         // Two processes against one: the same figures, "floor" standing for the one process here.
         const two = (name: string, unit: string, rec: Record<string, number>): void =>
           ctx.results.figure({ name, unit, ours: g(rec, "ours2"), floor: g(rec, "ours"), note: "ours = two processes, floor = one process" });
-        two(`b6.${n}subs.2proc_vs_1proc.latency.p99`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p99])));
-        two(`b6.${n}subs.2proc_vs_1proc.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
-        two(`b6.${n}subs.2proc_vs_1proc.hub_cpu_per_msg`, "us", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.cpuUsPerMsg])));
-        two(`b6.${n}subs.2proc_vs_1proc.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
+        two(`b6.${n}subs.2proc_vs_1proc.latency.p99`, "ms", p99);
+        two(`b6.${n}subs.2proc_vs_1proc.sustained_at_p99<50ms`, "msg/s", sustained);
+        two(`b6.${n}subs.2proc_vs_1proc.hub_cpu_per_msg`, "us", cpu);
+        two(`b6.${n}subs.2proc_vs_1proc.rss_per_connection`, "KiB", rss);
       }
-      for (const [k, bs] of Object.entries(steps)) ctx.results.note(`b6.${n} ${k} steps: ${bs.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
+      for (const [k, f] of Object.entries(figures)) ctx.results.note(`b6.${n} ${k} steps: ${f.steps.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
     } finally {
-      for (const d of Object.values(dispatchers)) await d.close();
-      for (const arm of Object.values(arms)) {
-        await arm.hub.close().catch(() => undefined);
-        await arm.server.stop();
-      }
       for (const s of shared) await s.stop();
     }
   }
