@@ -146,15 +146,15 @@ class SqliteDb implements Db {
   private readonly tx: Db;
 
   constructor(private readonly db: Database.Database) {
-    const self = this;
+    // Inside a transaction: the same connection, without waiting for the transaction itself.
     this.tx = {
       kind: "sqlite",
-      get: async (sql, ...params) => self.prepare(sql).get(...params) as never,
-      all: async (sql, ...params) => self.prepare(sql).all(...params) as never,
-      run: async (sql, ...params) => ({ changes: self.prepare(sql).run(...params).changes }),
-      transaction: (work) => work(self.tx),
+      get: async (sql, ...params) => this.prepare(sql).get(...params) as never,
+      all: async (sql, ...params) => this.prepare(sql).all(...params) as never,
+      run: async (sql, ...params) => ({ changes: this.prepare(sql).run(...params).changes }),
+      transaction: (work) => work(this.tx),
       lock: async () => undefined,
-      close: () => self.close(),
+      close: () => this.close(),
     };
   }
 

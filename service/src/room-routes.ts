@@ -13,7 +13,7 @@ import { preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
 import { cleanName } from "./names";
-import { canPublishAudio, canRemove, canShareScreen, entryRole, mayModerate, roleChoices } from "./moderation";
+import { canPublishAudio, canRemove, canShareScreen, entryRole, roleChoices } from "./moderation";
 import {
   ROOM_ERRORS, admittedCount, findMember, findRoom, inRoomTransaction, insertInvite, insertRoom, membersWithStatus, requireAdmitted,
   requireModerator, requireRoom, roomCodeOf, roomsOf, saveRevocation, setMember, summaryOf, usableInvite, useInvite,
