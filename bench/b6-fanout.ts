@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { sleep, type BenchContext } from "./lib/context";
-import { floorHub, iceSignal, makeMembers, now, openSse, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
+import { floorHub, floorHubH2, iceSignal, makeMembers, now, openSse, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
 import { startPostgres, startRedis, type LocalServer } from "../service/src/local-servers";
 import { benchTls, startPeerServer } from "./lib/peerjs";
 import { startNode, type Child } from "./lib/proc";
@@ -246,6 +246,14 @@ async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalSe
   return { hub, server, members: ms };
 }
 
+/** The same floor over HTTP/2: what HTTP/2 itself costs or saves a hub on node. */
+async function floorH2Arm(members: Member[]): Promise<HubArm> {
+  const port = await freePort();
+  const t = benchTls();
+  const server: Child = await startNode([fileURLToPath(new URL("./servers/sse-floor-h2.mjs", import.meta.url)), String(port), t.certPath, t.keyPath]);
+  return { hub: floorHubH2(port), server, members };
+}
+
 async function peerArm(members: Member[]): Promise<HubArm> {
   const server = await startPeerServer();
   return { hub: peerHub(server.port), server, members };
@@ -365,6 +373,8 @@ export default async function b6(ctx: BenchContext): Promise<void> {
     const shared: LocalServer[] = [];
     try {
       const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
+      // HTTP/2 against HTTP/1.1, measured on the floor (1 000 subscribers: enough streams to count).
+      if (n === 1000) makers.floorH2 = () => floorH2Arm(members);
       if (await oursAvailable()) {
         makers.ours = () => startOursHub(members, ROOM_SIZE);
         if (n === 10_000) {
@@ -394,6 +404,14 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", sustained);
       fig(`b6.${n}subs.hub_cpu_per_msg`, "us", cpu);
       fig(`b6.${n}subs.rss_per_connection`, "KiB", rss);
+      if (has("floorH2")) {
+        const h2 = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "floorH2"), floor: g(rec, "floor"), note: "ours = the floor over HTTP/2, floor = over HTTP/1.1" });
+        h2(`b6.${n}subs.h2_vs_h1.floor.latency.p99`, "ms", p99);
+        h2(`b6.${n}subs.h2_vs_h1.floor.sustained_at_p99<50ms`, "msg/s", sustained);
+        h2(`b6.${n}subs.h2_vs_h1.floor.hub_cpu_per_msg`, "us", cpu);
+        h2(`b6.${n}subs.h2_vs_h1.floor.rss_per_connection`, "KiB", rss);
+      }
       if (has("ours2")) {
         // Two processes against one: the same figures, "floor" standing for the one process here.
         const two = (name: string, unit: string, rec: Record<string, number>): void =>

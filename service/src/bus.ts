@@ -32,6 +32,10 @@ export interface RedisBusOptions {
   prefix?: string;
 }
 
+/** Starts a compact "send" message; JSON never starts with it. */
+const SEND_MARK = "\u0001";
+const isPlain = (v: unknown): v is string => typeof v === "string" && !v.includes("\n");
+
 export class RedisBus implements Bus {
   readonly node = randomBytes(6).toString("base64url");
   private readonly pub: Redis;
@@ -46,7 +50,8 @@ export class RedisBus implements Bus {
     this.mine = `${prefix}:node:${this.node}`;
     // Messages are sent as they come, never queued while the server is away: a stream that missed
     // them is resynchronised when the process reappears (see the hub's "hello").
-    const settings = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 } as const;
+    // Commands of one tick go out in one write (a burst of signals is one round trip).
+    const settings = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true } as const;
     this.pub = new Redis(options.url, settings);
     this.sub = new Redis(options.url, { ...settings, enableOfflineQueue: true });
     for (const c of [this.pub, this.sub]) c.on("error", () => undefined);
@@ -61,6 +66,18 @@ export class RedisBus implements Bus {
   }
 
   private receive(text: string): void {
+    if (text.startsWith(SEND_MARK)) {
+      // node, room, identity, then the frame as it goes on the stream
+      const a = text.indexOf("\n", 1);
+      const b = text.indexOf("\n", a + 1);
+      const c = text.indexOf("\n", b + 1);
+      if (a < 0 || b < 0 || c < 0) return;
+      const node = text.slice(1, a);
+      if (node === this.node) return;
+      const message: BusMessage = { t: "send", r: text.slice(a + 1, b), i: text.slice(b + 1, c), d: text.slice(c + 1) };
+      for (const handler of this.handlers) handler(message, node);
+      return;
+    }
     let message: BusMessage & { n?: unknown };
     try {
       message = JSON.parse(text) as BusMessage & { n?: unknown };
@@ -77,7 +94,11 @@ export class RedisBus implements Bus {
 
   publishTo(node: string, message: BusMessage): void {
     const prefix = this.options.prefix ?? "quorvane";
-    this.pub.publish(`${prefix}:node:${node}`, JSON.stringify({ ...message, n: this.node })).catch(() => undefined);
+    // A signal for a member on that process, the hot path: its frame goes as it is, not re-encoded.
+    const text = message.t === "send" && isPlain(message.r) && isPlain(message.i) && typeof message.d === "string"
+      ? `${SEND_MARK}${this.node}\n${message.r}\n${message.i}\n${message.d}`
+      : JSON.stringify({ ...message, n: this.node });
+    this.pub.publish(`${prefix}:node:${node}`, text).catch(() => undefined);
   }
 
   subscribe(handler: BusHandler): void {
