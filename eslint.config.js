@@ -1,7 +1,12 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
-import layers from "./tools/eslint-rules/layers.js";
+import layers, { LAYERS } from "./tools/eslint-rules/layers.js";
+
+// Code that runs in a page (client window, page-side bridge scripts, the packages they bundle)
+// sees the browser's globals only; the rest runs in Node. Test files run in Node everywhere.
+const pageFolders = LAYERS.filter((row) => row.page).map((row) => (row.folder.endsWith("/") ? `${row.folder}**` : `${row.folder}.*`));
+const testFiles = ["**/*.test.ts", "**/src/testing/**", "**/src/fixtures/**"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/release/**", "**/test-results/**", "**/playwright-report/**", "bench/results/**"] },
@@ -17,4 +22,5 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
+  { files: pageFolders, ignores: testFiles, languageOptions: { globals: { ...globals.browser } } },
 );

@@ -21,7 +21,7 @@ for (const [src, dst] of [["src/host-chromium.ts", "host.js"], ["src/host-electr
     banner: { js: "import { createRequire as __qcr } from 'node:module'; const require = __qcr(import.meta.url);" } }));
 }
 // Bridge scripts: run in the page before its own script (init script / preload).
-for (const [src, dst, format] of [["src/bridge/chromium-bridge.ts", "bridge-chromium.js", "iife"], ["src/bridge/preload.ts", "preload.cjs", "cjs"]]) {
+for (const [src, dst, format] of [["src/bridge/chromium-bridge.ts", "bridge-chromium.js", "iife"], ["src/bridge/page/chromium-capture.ts", "capture-chromium.js", "iife"], ["src/bridge/preload.ts", "preload.cjs", "cjs"]]) {
   if (!entry(src)) continue;
   jobs.push(build({ ...common, sourcemap: false, entryPoints: [`${here}${src}`], outfile: `${out}/${dst}`,
     platform: format === "cjs" ? "node" : "browser", format, target: "chrome120", external: ["electron"] }));

@@ -1,5 +1,8 @@
-// Type-checks every workspace: each tsconfig.json in the tree is one program (host,
-// client window, packages, service, tests), checked in parallel.
+// Type-checks every workspace: each tsconfig.json in the tree is one program (host, client
+// window, page-side bridge, packages, service, tools), checked in parallel. Where a folder's code
+// must not see Node or the test runner's types, its tsconfig.json leaves the tests out and a
+// tsconfig.test.json beside it checks them (with the source they import) as a program of their
+// own, so test types cannot leak into page or policy code.
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -11,7 +14,7 @@ function find(dir, out) {
   for (const name of readdirSync(dir)) {
     if (skip.has(name)) continue;
     const path = join(dir, name);
-    if (name === "tsconfig.json" && dir !== root) out.push(path);
+    if ((name === "tsconfig.json" || name === "tsconfig.test.json") && dir !== root) out.push(path);
     else if (statSync(path).isDirectory()) find(path, out);
   }
   return out;

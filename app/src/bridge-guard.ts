@@ -1,5 +1,12 @@
 // Which bridge senders the host answers: the local page's main frame only.
-import type { BridgeSender } from "./shell/types";
+
+/** Who sent a bridge request, as the shell's transport reports it. */
+export interface BridgeSender {
+  /** The URL (or origin) of the sending frame; empty text when the frame has none. */
+  origin: string;
+  /** Whether the sending frame is the window's main frame (not a frame inside the page). */
+  isMainFrame: boolean;
+}
 
 /** Whether an origin is the local page's: it starts with "file://" or is a trusted origin. */
 export function isTrustedOrigin(origin: string, trustedOrigins: readonly string[]): boolean {

@@ -1,13 +1,9 @@
 // What the start-up module asks of the host components it creates, and what it hands them.
-// Each real component (auth host, deep-link host, capture host, updater) implements one of
-// these; stand-ins.ts has minimal versions of the ones main still creates without a real one.
-// The auth host's, the deep-link host's and the updater's interfaces and records are declared
-// with the components themselves and re-exported here.
-import type { SharingStateRecord, StopCaptureReason } from "@quorvane/shared/bridge";
-import type { SourceRecord } from "@quorvane/shared/capture";
+// Each component (auth host, deep-link host, capture host, updater) implements one of these;
+// their interfaces and records are declared with the components themselves and re-exported here.
 import type { AuthHost, AuthHostWiring as AuthHostOptions } from "./auth-host";
-import type { DeepLinkHost, DeepLinkHostOptions, SendToRenderer } from "./deeplink-host";
-import type { MainWindow, Shell, Tray } from "./shell/types";
+import type { CreateCaptureHost } from "./capture-host";
+import type { DeepLinkHost, DeepLinkHostOptions } from "./deeplink-host";
 import type { CreateUpdater } from "./updater";
 
 export type { DeepLinkHost, DeepLinkHostOptions, DeliveryResult, SendToRenderer } from "./deeplink-host";
@@ -23,34 +19,7 @@ export type CreateDeepLinkHost = (options: DeepLinkHostOptions) => DeepLinkHost;
 
 // ---- capture host ----
 
-export interface CaptureHostOptions {
-  getMainWindow: () => MainWindow | null;
-  iconPath: string;
-  quit: () => void;
-  send: SendToRenderer;
-  focusMain: () => void;
-  /** The platform facilities the capture host uses. */
-  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal">;
-}
-
-export type ConsentRecord =
-  | { accepted: true; sourceId: string; name: unknown; kind: unknown; includeSystemAudio: true }
-  | { accepted: false; reason: string };
-
-export interface CaptureHost {
-  listSources(kinds?: unknown[]): Promise<SourceRecord[]>;
-  requestConsent(input: { sourceId: string; name?: unknown; kind?: unknown }): ConsentRecord;
-  setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
-  createTray(): Tray | null;
-  attachWindowCloseGuard(window: MainWindow): void;
-  requestStopCapture(reason?: StopCaptureReason): void;
-  showWindow(): void;
-  updateTrayMenu(): void;
-  destroy(): void;
-  getState(): { sharing: SharingStateRecord; listedCount: number; tray: boolean };
-}
-
-export type CreateCaptureHost = (options: CaptureHostOptions) => CaptureHost;
+export type { CaptureHost, CaptureHostOptions, ConsentInput, ConsentRecord, CreateCaptureHost } from "./capture-host";
 
 // ---- updater ----
 

@@ -1,7 +1,14 @@
 // The content policy of the client window and the request header that marks the desktop
 // client's own requests to the service. Decisions only; `applyCsp` in main installs them.
 import { isHostOf } from "./config";
-import type { NetworkRules } from "./shell/types";
+
+/** Header rules for the client window's network layer. */
+export interface NetworkRules {
+  /** Response headers to set (each replaces any header of that name, whatever its letter case). */
+  responseHeaders(url: string): Record<string, string>;
+  /** Request headers to add to this request's own headers; empty for none. */
+  requestHeaders(url: string): Record<string, string>;
+}
 
 export const CLIENT_HEADER = "x-quorvane-client";
 export const CLIENT_HEADER_VALUE = "desktop";

@@ -1,10 +1,9 @@
-// The components both entry files hand to the start-up module: the real ones where they exist,
-// stand-ins for the rest, so that wiring a real component is one change for both shells.
+// The components both entry files hand to the start-up module, the same for both shells.
 import { createAuthHost } from "./auth-host";
+import { createCaptureHost } from "./capture-host";
 import type { ComponentFactories } from "./components";
 import { createDeepLinkHost } from "./deeplink-host";
 import type { ServiceHttp } from "./service-http";
-import { STAND_IN_FACTORIES } from "./stand-ins";
 import { createUpdater } from "./updater";
 
 export interface HostComponentSettings {
@@ -16,9 +15,9 @@ export interface HostComponentSettings {
 export function hostComponents(http: ServiceHttp, settings: HostComponentSettings = {}): ComponentFactories {
   const key = settings.releasePublicKeyPem;
   return {
-    ...STAND_IN_FACTORIES,
     createAuthHost: (options) => createAuthHost({ ...options, http }),
     createDeepLinkHost,
+    createCaptureHost,
     createUpdater: (options) => createUpdater({ ...options, http, ...(key ? { publicKeyPem: key } : {}) }),
   };
 }

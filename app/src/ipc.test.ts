@@ -1,15 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuthHost, CaptureHost, Updater } from "./components";
 import { ALLOWED, TRUSTED_ORIGINS } from "./config";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import { createBridgeHandler, type BridgeDeps } from "./ipc";
 import { createFakeShell } from "./shell/fake-shell";
 
 const PAGE = { origin: "file:///app/renderer/index.html", isMainFrame: true };
 const SESSION = { userId: "u1", sessionId: "s1", displayName: "Ana" };
 
-class ServiceError extends Error {
-  constructor(message: string, readonly status: number) {
-    super(message);
+/** A component's own coded failure, as the service adapters throw them. */
+class ServiceError extends QuorvaneError {
+  constructor(message: string, status: number) {
+    super(message, "http", { status });
   }
 }
 
@@ -125,6 +127,16 @@ describe("checks and messages of each channel", () => {
     const silent = setup({ auth: { [method]: async () => { throw new Error(""); } } });
     expect(await silent.handle(PAGE, channel, payload)).toEqual({ ok: false, error: fallback, code });
     expect(withMessage.sent).toEqual([]);
+  });
+
+  it.each([
+    ["a socket error", Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:8443"), { code: "ECONNREFUSED" })],
+    ["an engine exception", new TypeError("Cannot read properties of undefined (reading 'session')")],
+    ["a thrown text", "boom"],
+  ])("a component failing with %s answers the channel's own text, never the platform's", async (_name, failure) => {
+    const { handle } = setup({ auth: { loginWithPassword: async () => { throw failure; }, apiRequest: async () => { throw failure; } } });
+    expect(await handle(PAGE, "auth:loginPassword", { email: "a@b.c", password: "x" })).toEqual({ ok: false, error: "Falha no login.", code: "auth" });
+    expect(await handle(PAGE, "auth:api", { path: "/api/rooms" })).toEqual({ ok: false, error: "Falha na API.", code: "api" });
   });
 
   it("logout takes everywhere as a boolean and sends null on the session channel", async () => {

@@ -7,6 +7,7 @@ import {
   type BridgeReply,
   type ConfigRecord,
 } from "@quorvane/shared/bridge";
+import { QuorvaneError, isRecord, messageOf, statusOf } from "@quorvane/shared/errors";
 import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
 import type { AuthHost, CaptureHost, DeliveryResult, SendToRenderer, Updater } from "./components";
@@ -36,24 +37,16 @@ export interface BridgeDeps {
 }
 
 /** A failure the bridge answers with an envelope (as opposed to one that rejects the request). */
-export class BridgeRefusal extends Error {
+export class BridgeRefusal extends QuorvaneError<BridgeErrorCode> {
   override readonly name = "BridgeRefusal";
-  constructor(
-    message: string,
-    readonly code: BridgeErrorCode,
-    readonly status?: number,
-  ) {
-    super(message);
+  constructor(message: string, code: BridgeErrorCode, status?: number) {
+    super(message, code, status === undefined ? {} : { status });
   }
 }
 
 const fail = (error: string, code: BridgeErrorCode, status?: number): BridgeReply<never> =>
   status === undefined ? { ok: false, error, code } : { ok: false, error, code, status };
 const ok = <T>(value: T): BridgeReply<T> => ({ ok: true, value });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A text field of a payload: missing or not a string counts as the empty text. */
 export function textField(payload: unknown, name: string): string {
@@ -62,18 +55,13 @@ export function textField(payload: unknown, name: string): string {
   return typeof value === "string" ? value : "";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
-  return typeof status === "number" && Number.isInteger(status) ? status : undefined;
-}
-
-/** A component failure as an envelope: its message or the channel's default, and the status when asked. */
+/**
+ * A component failure as an envelope: the system's own message, else the channel's fallback (so
+ * that platform text, a socket error or an engine exception, never reaches the page), and the
+ * status when asked.
+ */
 function failureOf(error: unknown, fallback: string, code: BridgeErrorCode, withStatus = false): BridgeReply<never> {
-  return fail(messageOf(error) || fallback, code, withStatus ? statusOf(error) : undefined);
+  return fail(messageOf(error, fallback), code, withStatus ? statusOf(error) : undefined);
 }
 
 /** Notification texts: trimmed, then cut to their limits (so a cut text may end in a blank). */
@@ -159,9 +147,10 @@ export function createBridgeHandler(deps: BridgeDeps) {
     },
 
     "auth:api": async (payload) => {
+      // The auth host reads the request record itself (path, method, headers, body).
       const req = isRecord(payload) ? payload : {};
       try {
-        return ok(await requireAuth("api").apiRequest(req as never));
+        return ok(await requireAuth("api").apiRequest(req));
       } catch (error) {
         return failureOf(error, "Falha na API.", "api", true);
       }

@@ -4,7 +4,7 @@ import { createDeepLinkHost } from "./deeplink-host";
 import { MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } from "./main";
 import { createServiceHttp } from "./service-http";
 import { createFakeShell, type FakeShellOptions } from "./shell/fake-shell";
-import { STAND_IN_FACTORIES } from "./stand-ins";
+import { createCaptureHost } from "./capture-host";
 import { createUpdater } from "./updater";
 
 /** An auth host with nobody signed in; tests replace the operations they watch. */
@@ -34,7 +34,7 @@ async function start(shellOptions: FakeShellOptions = {}, env: Record<string, st
   const components: ComponentFactories = {
     createAuthHost: (o) => (order.push("auth"), (factories.createAuthHost ?? signedOutAuthHost)(o)),
     createDeepLinkHost: (o) => (order.push("deeplinks"), (factories.createDeepLinkHost ?? createDeepLinkHost)(o)),
-    createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? STAND_IN_FACTORIES.createCaptureHost)(o)),
+    createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? createCaptureHost)(o)),
     createUpdater: (o) => (order.push("updater"), (factories.createUpdater ?? createUpdater)(o)),
   };
   const log = { info: vi.fn(), warn: vi.fn() };

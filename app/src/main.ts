@@ -229,7 +229,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     capture?.destroy();
     if (shell.app.platform !== "darwin") shell.app.quit();
   });
-  shell.app.onBeforeQuit(() => capture?.destroy());
+  shell.app.onBeforeQuit(() => capture?.beforeQuit());
 
   // 5. When the platform is ready, in this order.
   shell.app.onReady(() => {
@@ -246,6 +246,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
       send: sendToRenderer,
       focusMain,
       shell,
+      ...(env.QUORVANE_SITE_URL ? { siteUrl: env.QUORVANE_SITE_URL } : {}),
+      log,
     });
     applyCsp(shell, config.apiHost);
     registerIpc(shell, {

@@ -100,7 +100,8 @@ export async function launchHost(options: HostLaunchOptions = {}): Promise<HostH
     QUORVANE_RENDERER_PAGE: pagePath,
     ...options.env,
   };
-  delete env.DISPLAY;
+  // Headless unless the test hands the host a desktop of its own.
+  if (!options.env?.DISPLAY) delete env.DISPLAY;
 
   let output = "";
   const start = (args: string[]) => {

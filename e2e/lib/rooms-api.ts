@@ -3,13 +3,9 @@
 // given (`ca`), as the shells do.
 import { request } from "node:https";
 
-export interface MediaTokenReply {
-  token: string;
-  identity: string;
-  iceServers: RTCIceServer[];
-  canShare: boolean;
-  canPublish: boolean;
-}
+import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
+
+export type { MediaTokenReply };
 
 export interface Account {
   accessToken: string;

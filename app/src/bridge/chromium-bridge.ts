@@ -3,6 +3,7 @@
 // it and answers only the page's main frame); events arrive through the emit entry point that
 // the shell calls by evaluating in the page's main frame.
 import { isEventChannel } from "@quorvane/shared/bridge";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import { EMIT_ENTRY, INVOKE_BINDING } from "./chromium-entry-points";
 import { buildQuorvaneApi, createEventHub } from "./operations";
 
@@ -18,7 +19,7 @@ type Invoke = (channel: string, payload: unknown) => Promise<unknown>;
   const api = buildQuorvaneApi({
     invoke: (channel, payload) => {
       invoke ??= scope[INVOKE_BINDING] as Invoke | undefined;
-      if (typeof invoke !== "function") return Promise.reject(new Error("Bridge indisponível."));
+      if (typeof invoke !== "function") return Promise.reject(new QuorvaneError("Bridge indisponível.", "bridge_missing"));
       return invoke(channel, payload);
     },
     subscribe: (channel, listener) => hub.subscribe(channel, listener),

@@ -5,3 +5,11 @@
 export const INVOKE_BINDING = "__quorvaneInvoke";
 /** The entry point through which the shell hands the page one event. */
 export const EMIT_ENTRY = "__quorvaneEmit";
+
+/** The binding through which the capture script asks what a desktop-source request may open. */
+export const CAPTURE_BINDING = "__quorvaneCapture";
+
+export type CaptureBindingRequest =
+  | { op: "open"; sourceId: string; loopback: boolean }
+  | { op: "geometry"; sourceId: string }
+  | { op: "systemAudio" };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent, UpdateEvent } from "@quorvane/shared/bridge";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import page from "./index.html?raw";
 import { createClientWindow, statusTone, type Bridge } from "./client-window";
 import { createInitialState, createRoom, setConnection, setNotice } from "./flow";
@@ -145,7 +146,7 @@ describe("boot and home paint", () => {
   });
 
   it("a failing session read shows the error banner and no toast", async () => {
-    const client = await booted(fakeBridge({ sessionReply: () => Promise.reject(new Error("Cofre ilegível.")) }));
+    const client = await booted(fakeBridge({ sessionReply: () => Promise.reject(new QuorvaneError("Cofre ilegível.", "vault")) }));
     expect(shown("error-banner")).toBe(true);
     expect($("error-banner").textContent).toBe("Cofre ilegível.");
     expect(toastTexts()).toEqual([]);
@@ -362,6 +363,30 @@ describe("gate controls", () => {
     expect(password.value).toBe("");
     expect(toastTexts()).toContain("Login concluído.");
     expect(bridge.notify).toHaveBeenCalledWith({ title: "Quorvane", body: "Você entrou na conta." });
+  });
+});
+
+// A rejection carrying the platform's words (a window fetch, an engine exception) is never shown:
+// the step's own Portuguese text stands in for it.
+describe("platform text never reaches the screen", () => {
+  const platformFailures = [new TypeError("Failed to fetch"), new Error("Cannot read properties of undefined (reading 'room')"), "ECONNRESET"];
+
+  it.each(platformFailures)("boot failing with %s shows the boot text", async (failure) => {
+    await booted(fakeBridge({ sessionReply: () => Promise.reject(failure) }));
+    expect($("error-banner").textContent).toBe("Falha ao iniciar.");
+  });
+
+  it.each(platformFailures)("sign-in, create and join failing with %s show their own texts", async (failure) => {
+    const bridge = fakeBridge({ session, api: () => Promise.reject(failure) });
+    bridge.loginPassword = vi.fn(() => Promise.reject(failure)) as unknown as QuorvaneApi["loginPassword"];
+    const client = await booted(bridge);
+    const { submitCreate, submitLogin } = await import("./gate");
+    await submitLogin(client.gate, "ana@exemplo.com.br", "segredo", null, null);
+    expect(client.getState().error).toBe("Falha no login.");
+    await submitCreate(client.gate, "Daily", $("create-status"));
+    expect(client.getState().error).toBe("Não foi possível criar a sala.");
+    await submitJoin(client.gate, "abc234xy", $("join-status"));
+    expect(client.getState().error).toBe("Não foi possível entrar.");
   });
 });
 

@@ -1,7 +1,9 @@
-// The shell of the client window: the one UI state record and its commit step, the paint, the
+// The shell of the client window: the paint of the UI state record (its store: ./ui-store), the
 // toast stack, native notifications, service calls through the bridge, boot, the host's session
 // and update events, the offline banner and the bindings of every control.
-import type { QuorvaneApi, UpdateEvent } from "@quorvane/shared/bridge";
+import type { UpdateEvent } from "@quorvane/shared/bridge";
+import { isRecord, messageOf } from "@quorvane/shared/errors";
+import { bridgeOperation, observe, request, unwrapReply, type Bridge } from "./bridge-client";
 import { buildIndicator, closeSourcePicker } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
@@ -11,13 +13,16 @@ import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
+import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
-/** The bridge as the page may find it: any operation can be missing. */
-export type Bridge = Partial<QuorvaneApi>;
+export type { Bridge };
+
+/** Shown when boot fails for a reason the host did not word. */
+export const MSG_BOOT_FAILED = "Falha ao iniciar.";
 
 export interface ClientWindowEnv {
   window: Window & typeof globalThis;
@@ -56,10 +61,10 @@ export function statusTone(label: string, sharing: boolean): "live" | "warn" | "
   return "";
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
+/** The configuration record of a `getConfig` reply (an envelope, or the bare record of an older bridge). */
+function readConfig(reply: unknown): Record<string, unknown> {
+  const value = isRecord(reply) && "value" in reply ? reply.value : reply;
+  return isRecord(value) ? value : {};
 }
 
 function ignore(run: () => unknown): void {
@@ -77,7 +82,19 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const $: ElementLookup = lookupIn(doc);
   const bridge = env.bridge;
   const roster = env.roster ?? NO_ROSTER_ACTIONS;
-  let state: UiState = createInitialState();
+  const store = createUiStore(createInitialState(), {
+    settle: ({ previous, current }) => {
+      if (previous.sharing && !current.sharing) controller.haltLocalTracks();
+      controller.applyMuteToStream(current);
+    },
+    paint: () => paint(),
+    announce: ({ previous, current, notice }) => {
+      if (notice && !isConnectionWord(notice) && notice !== previous.connectionLabel && !/^conect(ado|ando)/i.test(notice)) {
+        pushToast(notice, "info");
+      }
+      if (current.error && current.error !== previous.error) pushToast(current.error, "error");
+    },
+  });
   let offlineLab = false;
   let mediaRuntime: MeshRuntime | null = null;
   const bindings = new AbortController();
@@ -95,25 +112,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const menus = createRoomMenus({ window: win, $ });
 
   function getState(): UiState {
-    return state;
+    return store.get();
   }
 
   function apply(next: UiState): void {
-    const wasSharing = state.sharing;
-    const previousError = state.error;
-    const previousLabel = state.connectionLabel;
-    const notice = typeof next.notice === "string" ? next.notice.trim() : "";
-    state = { ...next, notice: null };
-    if (wasSharing && !state.sharing) controller.haltLocalTracks();
-    controller.applyMuteToStream(state);
-    render();
-    if (notice && !isConnectionWord(notice) && notice !== previousLabel && !/^conect(ado|ando)/i.test(notice)) {
-      pushToast(notice, "info");
-    }
-    if (state.error && state.error !== previousError) pushToast(state.error, "error");
+    store.commit(next);
   }
 
   function paintStatusPill(): void {
+    const state = store.get();
     const pill = $("titlebar-status");
     if (!pill) return;
     let label: string;
@@ -148,6 +155,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   }
 
   function render(): void {
+    store.paint();
+  }
+
+  /** The one paint of the record. */
+  function paint(): void {
+    const state = store.get();
     for (const view of VIEWS) setShown($(`view-${view}`), state.view === view);
     doc.body.dataset.view = state.view;
     paintHome(state, offlineLab, $);
@@ -166,19 +179,18 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setText(errorBanner, state.error ?? "");
     setShown(errorBanner, Boolean(state.error));
     const indicator = buildIndicator(state);
-    ignore(() => bridge?.setSharingState?.({ active: Boolean(state.sharing), label: indicator.label }));
+    observe(bridge, "setSharingState", (setSharingState) => setSharingState({ active: Boolean(state.sharing), label: indicator.label }));
   }
 
   function notifyNative(title: string, body: string): void {
-    ignore(() => bridge?.notify?.({ title, body }));
+    observe(bridge, "notify", (notify) => notify({ title, body }));
   }
 
   async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
-    const api = bridge?.api;
-    if (typeof api !== "function") throw new Error("Bridge da API indisponível.");
-    const reply = await api({ path, method: options.method ?? "GET", body: options.body, auth: options.auth !== false });
-    if (!reply || reply.ok !== true) throw new Error((reply && reply.ok === false && reply.error) || "Falha na API.");
-    return reply.value as T;
+    return request(bridge, "api", (api) => api<T>({ path, method: options.method ?? "GET", body: options.body, auth: options.auth !== false }), {
+      missing: "Bridge da API indisponível.",
+      fallback: "Falha na API.",
+    });
   }
 
   function setBusy(line: HTMLElement | null, busy: boolean, text?: string): void {
@@ -236,39 +248,60 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
   }
 
-  async function runAction(action: string): Promise<void> {
-    switch (action) {
-      case "go-home":
-        if (state.view === "room") await controller.leaveRoomFully(null);
-        else apply(goHome(state));
-        return;
-      case "go-create":
-        if (!isSignedIn(state, offlineLab)) pushToast("Entre na conta para criar uma sala.", "info");
-        else apply(goCreate(state));
-        return;
-      case "logout":
-        controller.haltLocalTracks();
-        try {
-          await bridge?.logout?.(false);
-        } catch {
-          // Signing out on this device clears the local session whatever the service says.
-        }
-        apply({ ...goHome(state), session: null });
-        pushToast("Sessão encerrada.", "info");
-        return;
-      case "open-site": {
-        const address = serviceAddress(state);
-        ignore(() => bridge?.openExternal?.(address));
-        return;
+  /** What each `data-action` element does. */
+  const dataActions: Readonly<Record<string, () => unknown>> = {
+    "go-home": async () => {
+      if (store.get().view === "room") await controller.leaveRoomFully(null);
+      else apply(goHome(store.get()));
+    },
+    "go-create": () => {
+      if (!isSignedIn(store.get(), offlineLab)) pushToast("Entre na conta para criar uma sala.", "info");
+      else apply(goCreate(store.get()));
+    },
+    logout: async () => {
+      controller.haltLocalTracks();
+      try {
+        await bridgeOperation(bridge, "logout")?.(false);
+      } catch {
+        // Signing out on this device clears the local session whatever the service says.
       }
-      case "leave":
-        menus.closeMenus();
-        await controller.leaveRoomFully(null);
-        return;
-      default:
-        return;
-    }
+      apply({ ...goHome(store.get()), session: null });
+      pushToast("Sessão encerrada.", "info");
+    },
+    "open-site": () => {
+      const address = serviceAddress(store.get());
+      observe(bridge, "openExternal", (openExternal) => openExternal(address));
+    },
+    leave: async () => {
+      menus.closeMenus();
+      await controller.leaveRoomFully(null);
+    },
+  };
+
+  async function runAction(action: string): Promise<void> {
+    if (Object.prototype.hasOwnProperty.call(dataActions, action)) await dataActions[action]!();
   }
+
+  /** What a click on (or inside) each control does, by element id, in the order they are tried. */
+  const clickBindings: readonly (readonly [string, () => unknown])[] = [
+    ["btn-start", () => void controller.beginShare()],
+    ["btn-source", () => void controller.beginShare()],
+    ["btn-stop", () => controller.endShare("user")],
+    ["btn-watch", () => void controller.startWatchingLive()],
+    ["btn-watch-stop", () => void controller.stopWatchingLive()],
+    ["btn-mute", () => controller.applyMuteOutgoing()],
+    ["btn-silence", () => controller.applySilenceIncoming()],
+    ["picker-close", () => apply(closeSourcePicker(store.get()))],
+    ["btn-copy", () => {
+      menus.closeMenus();
+      void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast);
+    }],
+    ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast)],
+    ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge)],
+    ["btn-side-toggle", () => toggleSidePanel()],
+    ["confirm-ok", () => menus.finishConfirm(true)],
+    ["confirm-cancel", () => menus.finishConfirm(false)],
+  ];
 
   function toggleSidePanel(): void {
     const collapsed = doc.body.classList.toggle("side-collapsed");
@@ -341,26 +374,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const source = target.closest<HTMLElement>("#source-list .source");
     if (source) {
       const index = Number(source.dataset.index);
-      const chosen = Number.isInteger(index) ? state.sources[index] : undefined;
+      const chosen = Number.isInteger(index) ? store.get().sources[index] : undefined;
       if (chosen) void controller.chooseSource(chosen);
       return;
     }
-    if (byId("btn-start") || byId("btn-source")) return void controller.beginShare();
-    if (byId("btn-stop")) return controller.endShare("user");
-    if (byId("btn-watch")) return void controller.startWatchingLive();
-    if (byId("btn-watch-stop")) return void controller.stopWatchingLive();
-    if (byId("btn-mute")) return controller.applyMuteOutgoing();
-    if (byId("btn-silence")) return controller.applySilenceIncoming();
-    if (byId("picker-close")) return apply(closeSourcePicker(state));
-    if (byId("btn-copy")) {
-      menus.closeMenus();
-      return void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
-    }
-    if (byId("btn-dock-copy")) return void copyRoomCode(state.room?.code, win.navigator.clipboard, pushToast);
-    if (byId("btn-fullscreen")) return void toggleStageFullscreen(doc, $("stage"), bridge);
-    if (byId("btn-side-toggle")) return toggleSidePanel();
-    if (byId("confirm-ok")) return menus.finishConfirm(true);
-    if (byId("confirm-cancel")) return menus.finishConfirm(false);
+    const binding = clickBindings.find(([id]) => byId(id));
+    if (binding) return void binding[1]();
     if (target === $("confirm-dialog")) return menus.finishConfirm(false);
   }
 
@@ -413,36 +432,36 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   async function boot(): Promise<void> {
     try {
-      if (typeof bridge?.getConfig === "function") {
-        const reply = (await bridge.getConfig()) as unknown;
-        const config = ((reply && typeof reply === "object" && "value" in reply ? (reply as { value: unknown }).value : reply) ?? {}) as Record<string, unknown>;
+      const getConfig = bridgeOperation(bridge, "getConfig");
+      if (getConfig) {
+        const config = readConfig(await getConfig());
         const text = (value: unknown) => (typeof value === "string" ? value : "");
         offlineLab = config.offlineLab === true;
-        state = createInitialState({
+        store.reset(createInitialState({
           apiBaseUrl: text(config.apiBaseUrl),
           marketingUrl: text(config.marketingUrl) || text(config.apiBaseUrl) || PUBLIC_SERVICE_URL,
           version: text(config.version),
-        });
+        }));
       }
       if (!offlineLab && !mediaRuntime) {
-        mediaRuntime = createMeshRuntime({ apiBaseUrl: state.apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId) });
+        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId) });
       }
-      if (typeof bridge?.getSession === "function") {
-        const reply = await bridge.getSession();
+      const getSession = bridgeOperation(bridge, "getSession");
+      if (getSession) {
         // A refused read is a failed boot: the host says why, and the window must not look signed out silently.
-        if (reply && reply.ok === false) throw new Error(reply.error || "Falha ao iniciar.");
-        if (reply && reply.ok && reply.value) state = { ...state, session: reply.value };
+        const session = unwrapReply(await getSession(), MSG_BOOT_FAILED);
+        if (session) store.reset({ ...store.get(), session });
       }
     } catch (error) {
-      state = { ...createInitialState(), error: messageOf(error) || "Falha ao iniciar." };
+      store.reset({ ...createInitialState(), error: messageOf(error, MSG_BOOT_FAILED) });
     }
     render();
     bind();
-    const offSession = bridge?.onSession?.((session) => {
-      apply({ ...state, session: session ?? null });
+    const offSession = bridgeOperation(bridge, "onSession")?.((session) => {
+      apply({ ...store.get(), session: session ?? null });
       if (session) pushToast("Sessão atualizada.", "info");
     });
-    const offUpdate = bridge?.onUpdate?.(onUpdate);
+    const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
     setShown($("offline-banner"), win.navigator.onLine === false);
   }

@@ -2,7 +2,7 @@
 // outgoing mute, the incoming silence and the sharing indicator, plus the descriptions of the
 // tray menu and the close guard. Pure like the flow module: new records, no I/O, no throws.
 import { IDLE_SHARING_LABEL, idleSharingIndicator, type SharingIndicator } from "@quorvane/shared";
-import type { PickerSource, SelectedSource, UiState } from "./flow";
+import type { PickerSource, SelectedSource, UiState } from "./ui-state";
 
 export { IDLE_SHARING_LABEL };
 

@@ -1,5 +1,5 @@
-// The client window's UI state record and the operations of the room flow: views, room entry,
-// identity, connection words and labels. Every operation is pure: it returns a new record, never
+// The operations of the room flow over the client window's UI state record (./ui-state):
+// views, room entry, identity, connection words and labels. Every operation is pure: it returns a new record, never
 // changes its input, performs no I/O, reads no clock and never throws. A refusal is a returned
 // record with `error` set and `notice` cleared.
 import {
@@ -14,21 +14,15 @@ import {
   isInviteToken,
   userIdentity,
   type RoomRecord,
-  type SessionRecord,
-  type SharingIndicator,
-  type SourceRecord,
 } from "@quorvane/shared";
 import * as controls from "./controls";
+import type { ConnectionState, ParticipantRecord, UiSession, UiState, ViewName } from "./ui-state";
 import { idleIndicator } from "./controls";
 
 export { ROLE_LABELS };
 
-/** The screens of the client window. */
-export const VIEWS = Object.freeze(["home", "create", "join", "room"] as const);
-export type ViewName = (typeof VIEWS)[number];
-
-/** Connection states that have words of their own; any other state reads "Pronto". */
-export type ConnectionState = "idle" | "connecting" | "connected" | "reconnecting" | "failed" | (string & {});
+export { VIEWS } from "./ui-state";
+export type { ConnectionState, ParticipantRecord, PickerSource, SelectedSource, UiSession, UiState, ViewName, WaitingRow } from "./ui-state";
 
 export const CONNECTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   connecting: "Conectando…",
@@ -38,66 +32,6 @@ export const CONNECTION_LABELS: Readonly<Record<string, string>> = Object.freeze
   idle: "Pronto",
 });
 export const IDLE_CONNECTION_LABEL = "Pronto";
-
-/** One row of the people list. The roster rules add `guest`, `online` and `sharing`. */
-export interface ParticipantRecord {
-  identity: string;
-  displayName: string;
-  role: string;
-  self: boolean;
-  guest?: boolean;
-  online?: boolean;
-  sharing?: boolean;
-}
-
-/** A row of the waiting room as the service and the hub deliver it. */
-export interface WaitingRow {
-  identity: string;
-  displayName: string;
-  role: string;
-  [field: string]: unknown;
-}
-
-/** The source being shared, copied from the chosen source record. */
-export interface SelectedSource {
-  id: string;
-  name: string;
-  kind: "monitor" | "window";
-}
-
-/** What the picker offers: a listed source, or a lab source without thumbnail. */
-export type PickerSource = Pick<SourceRecord, "id" | "name" | "kind"> & Partial<Pick<SourceRecord, "displayId" | "thumbnailDataUrl">>;
-
-/** The session as this record reads it: only `userId` and `displayName` matter here. */
-export type UiSession = SessionRecord;
-
-export interface UiState {
-  view: ViewName;
-  apiBaseUrl: string;
-  marketingUrl: string;
-  version: string;
-  session: UiSession | null;
-  room: RoomRecord | null;
-  inviteToken: string | null;
-  participants: readonly ParticipantRecord[];
-  waiting: readonly WaitingRow[];
-  canModerate: boolean;
-  sharing: boolean;
-  watchingLive: boolean;
-  muted: boolean;
-  silenced: boolean;
-  includeAudio: boolean;
-  selectedSource: SelectedSource | null;
-  sources: readonly PickerSource[];
-  pickerOpen: boolean;
-  indicator: SharingIndicator;
-  connection: ConnectionState;
-  connectionLabel: string;
-  error: string | null;
-  notice: string | null;
-  createName: string;
-  joinCode: string;
-}
 
 /** What `createInitialState` takes from the configuration; absent or empty fields give defaults. */
 export interface InitialConfig {

@@ -1,7 +1,9 @@
 // The gate of the client window: the home view's paint and the three submits (sign-in, create,
 // join), with the service through the bridge and local rooms in the offline lab.
-import type { QuorvaneApi } from "@quorvane/shared/bridge";
 import type { RoomRecord, Role } from "@quorvane/shared";
+import { QuorvaneError, isRecord, messageOf } from "@quorvane/shared/errors";
+import { roomPath } from "@quorvane/desktop-rooms/client";
+import { hasOperation, request, type Bridge } from "./bridge-client";
 import { createRoom, enterRoom, joinRoom, joinRoomFromInvite, parseRoomEntryInput, setError, type UiState } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
 
@@ -10,7 +12,7 @@ export const LAB_INVITE_ROOM = "labroom1";
 
 /** What the gate needs of the client window's shell. */
 export interface GateContext {
-  bridge: Partial<QuorvaneApi> | null;
+  bridge: Bridge | null;
   getState(): UiState;
   apply(next: UiState): void;
   offlineLab(): boolean;
@@ -48,29 +50,28 @@ export function paintHome(state: UiState, offlineLab: boolean, $: ElementLookup)
   setText($("home-session-label"), name ? name : offlineLab ? "Lab local" : "Conta");
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
+/** A step of a submit the gate itself refuses; its text is shown as it stands. */
+class GateError extends QuorvaneError<"no_room_code" | "invite_unresolved"> {
+  override readonly name = "GateError";
 }
 
 function hasApi(ctx: GateContext): boolean {
-  return typeof ctx.bridge?.api === "function";
+  return hasOperation(ctx.bridge, "api");
 }
 
 export async function submitLogin(ctx: GateContext, email: string, password: string, line: HTMLElement | null, passwordField: HTMLInputElement | null): Promise<void> {
   ctx.setBusy(line, true, "Entrando…");
   try {
-    const login = ctx.bridge?.loginPassword;
-    if (typeof login !== "function") throw new Error("Login indisponível nesta build.");
-    const reply = await login(email, password);
-    if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || "E-mail ou senha incorretos.");
-    ctx.apply({ ...ctx.getState(), session: reply.value ?? null, error: null });
+    const session = await request(ctx.bridge, "loginPassword", (login) => login(email, password), {
+      missing: "Login indisponível nesta build.",
+      fallback: "E-mail ou senha incorretos.",
+    });
+    ctx.apply({ ...ctx.getState(), session: session ?? null, error: null });
     if (passwordField) passwordField.value = "";
     ctx.pushToast("Login concluído.", "info");
     ctx.notifyNative("Quorvane", "Você entrou na conta.");
   } catch (error) {
-    ctx.apply(setError(ctx.getState(), messageOf(error) || "Falha no login."));
+    ctx.apply(setError(ctx.getState(), messageOf(error, "Falha no login.")));
   } finally {
     ctx.setBusy(line, false);
   }
@@ -84,18 +85,18 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
   ctx.setBusy(line, true, "Criando sala…");
   try {
     const name = typed.trim();
-    const reply = await ctx.apiRequest<{ room?: { code?: unknown; name?: unknown } }>("/api/rooms", {
+    const reply = await ctx.apiRequest("/api/rooms", {
       method: "POST",
       body: { name, visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
     });
     const room = roomOfReply(reply);
     const code = typeof room?.code === "string" ? room.code : "";
-    if (!code) throw new Error("Sala criada sem código.");
+    if (!code) throw new GateError("Sala criada sem código.", "no_room_code");
     const roomName = typeof room?.name === "string" && room.name ? room.name : name;
     ctx.apply(enterRoom(ctx.getState(), { code, name: roomName, role: "OWNER", mode: "present" }));
     await ctx.connectRoom();
   } catch (error) {
-    ctx.apply(setError(ctx.getState(), messageOf(error) || "Não foi possível criar a sala."));
+    ctx.apply(setError(ctx.getState(), messageOf(error, "Não foi possível criar a sala.")));
   } finally {
     ctx.setBusy(line, false);
   }
@@ -103,9 +104,8 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
 
 /** The `room` record of a service reply, or null. */
 function roomOfReply(reply: unknown): Record<string, unknown> | null {
-  if (!reply || typeof reply !== "object") return null;
-  const inner = (reply as { room?: unknown }).room;
-  return inner && typeof inner === "object" ? (inner as Record<string, unknown>) : null;
+  if (!isRecord(reply)) return null;
+  return isRecord(reply.room) ? reply.room : null;
 }
 
 /**
@@ -142,10 +142,9 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
   try {
     let code = parsed.code;
     if (!code && token) code = (await ctx.resolveInviteToCode(token)) ?? "";
-    if (!code) throw new Error("Não foi possível abrir o convite.");
-    const path = `/api/rooms/${encodeURIComponent(code)}`;
-    await ctx.apiRequest(`${path}/join`, { method: "POST", body: token ? { inviteToken: token } : {} });
-    const reply = await ctx.apiRequest<{ room?: Record<string, unknown> }>(token ? `${path}?invite=${encodeURIComponent(token)}` : path);
+    if (!code) throw new GateError("Não foi possível abrir o convite.", "invite_unresolved");
+    await ctx.apiRequest(roomPath(code, "/join"), { method: "POST", body: token ? { inviteToken: token } : {} });
+    const reply = await ctx.apiRequest(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
     const served = roomOfReply(reply) ?? {};
     const roomCode = typeof served.code === "string" && served.code ? served.code : code;
     const role = (typeof served.role === "string" && served.role ? served.role : "VIEWER") as Role;
@@ -160,7 +159,7 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
     ctx.apply(next);
     await ctx.connectRoom();
   } catch (error) {
-    ctx.apply(setError(ctx.getState(), messageOf(error) || "Não foi possível entrar."));
+    ctx.apply(setError(ctx.getState(), messageOf(error, "Não foi possível entrar.")));
   } finally {
     ctx.setBusy(line, false);
   }

@@ -1,7 +1,7 @@
 // What the room view's controls ask of the room: the interface of the room controller, and the
 // local implementation used until media is wired in (and always in the offline lab): it commits
 // the pure operations of the flow and controls modules and nothing leaves the window.
-import type { QuorvaneApi } from "@quorvane/shared/bridge";
+import { request, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
@@ -40,7 +40,7 @@ export interface RoomController {
 
 export interface RoomControllerPorts {
   window: Window;
-  bridge: Partial<QuorvaneApi> | null;
+  bridge: Bridge | null;
   getState(): UiState;
   apply(next: UiState): void;
   render(): void;
@@ -64,9 +64,8 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
 
   async function loadSources(): Promise<PickerSource[]> {
     try {
-      const reply = await ports.bridge?.listCaptureSources?.(["monitor", "window"]);
-      const value = (reply && "value" in reply ? reply.value : reply) as unknown;
-      if (Array.isArray(value) && value.length > 0) return value as PickerSource[];
+      const listed = await request(ports.bridge, "listCaptureSources", (list) => list(["monitor", "window"]), { missing: "", fallback: "" });
+      if (Array.isArray(listed) && listed.length > 0) return listed;
     } catch {
       // The lab sources stand in.
     }

@@ -1,6 +1,6 @@
 // The room view's menus and dialogs: the title menu, the person menu, the confirm dialog, copying
 // the room code and the stage's full screen.
-import type { QuorvaneApi } from "@quorvane/shared/bridge";
+import { bridgeOperation, type Bridge } from "./bridge-client";
 import type { ElementLookup } from "./dom";
 
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -137,10 +137,10 @@ export async function copyRoomCode(
 }
 
 /** Puts the stage into full screen, or leaves it; the host's window full screen is the fallback. */
-export async function toggleStageFullscreen(doc: Document, stage: HTMLElement | null, bridge: Partial<QuorvaneApi> | null): Promise<void> {
+export async function toggleStageFullscreen(doc: Document, stage: HTMLElement | null, bridge: Bridge | null): Promise<void> {
   const windowFullScreen = async () => {
     try {
-      await bridge?.setFullScreen?.(true);
+      await bridgeOperation(bridge, "setFullScreen")?.(true);
     } catch {
       // The window simply stays as it is.
     }

@@ -83,7 +83,7 @@ describe("room view paint", () => {
 });
 
 describe("people list", () => {
-  const waitingRow = (i: number) => ({ identity: `guest:${i}`, displayName: `Pessoa ${i}`, role: "VIEWER" });
+  const waitingRow = (i: number) => ({ identity: `guest:${i}`, displayName: `Pessoa ${i}`, role: "VIEWER" as const });
   const roster: RosterActions = { waitingActionsFor: () => ["admit", "reject"], moderationActionsFor: () => ["kick", "ban", "promote"] };
 
   it("a member who does not moderate sees no waiting section and no actions", () => {

@@ -3,24 +3,14 @@
 // Two adapters implement it: shell/electron (the shipping build) and shell/chromium (Node driving
 // Chromium through playwright-core, the shell that runs on this kind of machine).
 
-/** Who sent a bridge request, as the shell's transport reports it. */
-export interface BridgeSender {
-  /** The URL (or origin) of the sending frame; empty text when the frame has none. */
-  origin: string;
-  /** Whether the sending frame is the window's main frame (not a frame inside the page). */
-  isMainFrame: boolean;
-}
+// The records the host's decisions take are declared beside those decisions.
+import type { BridgeSender } from "../bridge-guard";
+import type { NetworkRules } from "../content-policy";
+
+export type { BridgeSender, NetworkRules };
 
 /** A bridge request handler: answers with the reply envelope, or throws for an unlisted failure. */
 export type BridgeRequestHandler = (sender: BridgeSender, channel: unknown, payload: unknown) => Promise<unknown>;
-
-/** Header rules for the client window's network layer. */
-export interface NetworkRules {
-  /** Response headers to set (each replaces any header of that name, whatever its letter case). */
-  responseHeaders(url: string): Record<string, string>;
-  /** Request headers to add to this request's own headers; empty for none. */
-  requestHeaders(url: string): Record<string, string>;
-}
 
 /** A close request of the main window that a listener may hold. */
 export interface CloseEvent {
@@ -160,6 +150,11 @@ export interface Shell {
   /** Opens a URL in the system browser; resolves when the platform has handed it over. */
   openExternal(url: string): Promise<void>;
   listDesktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
+  /**
+   * Lets the client window open one listed source, once, after the host's consent. Shells whose
+   * platform opens any listed id by itself leave it out.
+   */
+  grantDesktopCapture?(sourceId: string): void;
   readonly userDataPath: string;
   readonly appVersion: string;
   readonly isPackaged: boolean;

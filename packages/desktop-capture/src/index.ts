@@ -1,1 +1,4 @@
-export {};
+export * from "./media";
+export * from "./audio";
+export * from "./backend";
+export * from "./session";

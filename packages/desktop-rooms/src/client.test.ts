@@ -17,10 +17,12 @@ interface Call {
   init: ApiRequestInit | undefined;
 }
 
-/** An auth adapter that records requests and answers from a script (ok by default). */
+const MEDIA_TOKEN = { token: "m1", identity: "user:ana", iceServers: [], canShare: true, canPublish: true, role: "OWNER", expiresIn: 600 };
+
+/** An auth adapter that records requests and answers from a script (ok, or a media token, by default). */
 class FakeAuth implements RoomAuthAdapter {
   calls: Call[] = [];
-  reply: (path: string) => Promise<unknown> = async () => ({ ok: true });
+  reply: (path: string) => Promise<unknown> = async (path) => (path.endsWith("/token") ? MEDIA_TOKEN : { ok: true });
   async api(path: string, init?: ApiRequestInit): Promise<unknown> {
     this.calls.push({ path, init });
     return this.reply(path);
@@ -100,6 +102,34 @@ describe("endpoint operations", () => {
     const failure = new Error("Sala não encontrada.");
     auth.reply = () => Promise.reject(failure);
     await expect(client.getRoom("abc234")).rejects.toBe(failure);
+  });
+
+  // The client relies on these replies' fields: a body that is not the reply is refused, coded.
+  it.each<[string, (c: DesktopRoomClient) => Promise<unknown>, unknown, string?]>([
+    ["a room whose role is no role", (c) => c.getRoom("abc234"), { room: { code: "abc234", role: "ADMIN" } }],
+    ["a created room whose code is a number", (c) => c.createRoom({ name: "Aula" }), { room: { code: 234 } }],
+    ["a waiting list with a row without identity", (c) => c.listWaiting("abc234"), { waiting: [{ displayName: "Ana", role: "VIEWER" }] }],
+    ["a media token without a token", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, token: "" }, "Resposta de mídia inválida do serviço."],
+    ["a media token whose share right is no boolean", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, canShare: "yes" }, "Resposta de mídia inválida do serviço."],
+    ["a media token whose role is no role", (c) => c.issueMediaToken("abc234"), { ...MEDIA_TOKEN, role: "ADMIN" }, "Resposta de mídia inválida do serviço."],
+    ["an invite that is a list", (c) => c.resolveInvite(TOKEN), []],
+    ["a body that is no JSON object", (c) => c.getRoom("abc234"), "<html>"],
+  ])("refuses %s as an invalid reply", async (_name, operation, body, message = "Resposta inválida do serviço.") => {
+    const { auth, client } = setup();
+    auth.reply = async () => body;
+    await expect(operation(client)).rejects.toMatchObject({ name: "RoomReplyError", code: "invalid_reply", message });
+  });
+
+  it("reads a media token without ICE servers, role or lifetime as one with no ICE servers", async () => {
+    const { auth, client } = setup();
+    auth.reply = async () => ({ token: "m1", identity: "user:ana", canShare: true, canPublish: false });
+    expect(await client.issueMediaToken("abc234")).toEqual({ token: "m1", identity: "user:ana", canShare: true, canPublish: false, iceServers: [] });
+  });
+
+  it("reads the ICE servers of a media token, leaving out entries without string URLs", async () => {
+    const { auth, client } = setup();
+    auth.reply = async () => ({ ...MEDIA_TOKEN, iceServers: [{ urls: "stun:a.test" }, { urls: 5 }, { urls: ["turn:b.test"], username: "u", credential: "c" }] });
+    expect((await client.issueMediaToken("abc234")).iceServers).toEqual([{ urls: "stun:a.test" }, { urls: ["turn:b.test"], username: "u", credential: "c" }]);
   });
 
   it("encodes the invite token in the query and anything odd in a code or identity as one segment", async () => {

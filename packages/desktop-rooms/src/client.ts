@@ -15,7 +15,20 @@ import {
   INVALID_ROOM_CODE_MESSAGE,
 } from "@quorvane/shared/deep-links";
 import { DEFAULT_HEARTBEAT, DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
-import { isInviteToken, type Role } from "@quorvane/shared/rooms";
+import { isInviteToken } from "@quorvane/shared/rooms";
+import { QuorvaneError } from "@quorvane/shared/errors";
+import {
+  INVALID_REPLY_MESSAGE,
+  readInviteReply,
+  readMediaTokenReply,
+  readMembersReply,
+  readRoomReply,
+  type CreateRoomReply,
+  type GetRoomReply,
+  type InviteReply,
+  type MediaTokenGrant,
+  type MembersReply,
+} from "@quorvane/shared/replies";
 import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
 import { RoomMediaSide, type CaptureStopper, type RoomMediaOptions, type TeardownReason } from "./media";
 
@@ -59,54 +72,9 @@ export type HeartbeatRecord = HeartbeatRequest;
 /** Builds the heartbeat body at each send. */
 export type HeartbeatProvider = () => HeartbeatRecord;
 
-/** The fields of the media token reply the client relies on; the rest is the service's. */
-export interface MediaTokenReply {
-  token: string;
-  identity: string;
-  iceServers?: RTCIceServer[];
-  canShare: boolean;
-  canPublish: boolean;
-  [field: string]: unknown;
-}
-
-/** The `room` member of the get-room reply as the client window reads it. */
-export interface RoomSummaryReply {
-  code?: string;
-  name?: string;
-  role?: Role;
-  waiting?: boolean;
-  [field: string]: unknown;
-}
-
-export interface GetRoomReply {
-  room?: RoomSummaryReply;
-  [field: string]: unknown;
-}
-
-export interface CreateRoomReply {
-  room?: { code?: string; name?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
-
-/** One member of the waiting room. */
-export interface WaitingRow {
-  identity: string;
-  displayName: string;
-  role: Role;
-  guest?: boolean;
-  joinedAt?: string | number;
-  [field: string]: unknown;
-}
-
-export interface MembersReply {
-  waiting?: WaitingRow[];
-  [field: string]: unknown;
-}
-
-export interface InviteReply {
-  invite?: { code?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
+export type { CreateRoomReply, GetRoomReply, InviteReply, MembersReply, RoomSummaryReply, WaitingRow } from "@quorvane/shared/replies";
+/** The media token reply as this client reads it. */
+export type { MediaTokenGrant as MediaTokenReply } from "@quorvane/shared/replies";
 
 /** A moderation request: "admit" or "reject" for a waiting member, "kick" or "ban" for a participant. */
 export interface ModerationBody {
@@ -126,19 +94,24 @@ export interface InviteLinks {
 }
 
 /** A request the client refused to build (a path segment that would not name one resource). */
-export class RoomRequestError extends Error {
+export class RoomRequestError extends QuorvaneError<"invalid_room_code" | "invalid_identity" | "invalid_invite_token"> {
   override readonly name = "RoomRequestError";
-  constructor(message: string, readonly code: "invalid_room_code" | "invalid_identity" | "invalid_invite_token") {
-    super(message);
-  }
 }
 
 /** A base URL that cannot serve as the origin of shared links. */
-export class AppUrlError extends Error {
+export class AppUrlError extends QuorvaneError<"empty" | "invalid" | "scheme" | "credentials"> {
   override readonly name = "AppUrlError";
-  constructor(message: string, readonly code: "empty" | "invalid" | "scheme" | "credentials") {
-    super(message);
-  }
+}
+
+/** A reply of the service that is not the record its endpoint answers with. */
+export class RoomReplyError extends QuorvaneError<"invalid_reply"> {
+  override readonly name = "RoomReplyError";
+}
+
+/** A reply read by its reader: the record, or a coded rejection. */
+function checked<T>(record: T | null): T {
+  if (record === null) throw new RoomReplyError(INVALID_REPLY_MESSAGE, "invalid_reply");
+  return record;
 }
 
 export const INVALID_IDENTITY_MESSAGE = "Identidade inválida.";
@@ -233,8 +206,9 @@ function pageTimers(): HeartbeatTimers {
 
 /**
  * The room client. Holds the current room code, the heartbeat body provider and at most one
- * heartbeat timer; every endpoint operation resolves with the reply body unchanged and rejects
- * with the adapter's error.
+ * heartbeat timer; every endpoint operation resolves with the reply body unchanged (read by its
+ * reader where the client relies on its fields: a body that is not that reply rejects with a
+ * `RoomReplyError`) and rejects with the adapter's error.
  */
 export class DesktopRoomClient {
   readonly auth: RoomAuthAdapter;
@@ -283,74 +257,76 @@ export class DesktopRoomClient {
     return this.heartbeatRunning;
   }
 
-  private send<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private send(method: string, path: string, body?: unknown): Promise<unknown> {
     const init: ApiRequestInit = { method };
     if (body !== undefined) {
       init.body = JSON.stringify(body);
       init.headers = { "Content-Type": "application/json" };
     }
-    return this.auth.api(path, init) as Promise<T>;
+    return this.auth.api(path, init);
   }
 
-  async listRooms<T = unknown>(): Promise<T> {
-    return this.send<T>("GET", "/api/rooms");
+  async listRooms(): Promise<unknown> {
+    return this.send("GET", "/api/rooms");
   }
 
-  async createRoom<T = CreateRoomReply>(input: unknown): Promise<T> {
-    return this.send<T>("POST", "/api/rooms", input);
+  async createRoom(input: unknown): Promise<CreateRoomReply> {
+    return checked(readRoomReply(await this.send("POST", "/api/rooms", input)));
   }
 
   /** The room; with an invite token, the query "?invite=" and the encoded token. */
-  async getRoom<T = GetRoomReply>(code: string, inviteToken?: string | null): Promise<T> {
+  async getRoom(code: string, inviteToken?: string | null): Promise<GetRoomReply> {
     const query = inviteToken ? `?invite=${encodeURIComponent(inviteToken)}` : "";
-    return this.send<T>("GET", roomPath(code, query));
+    return checked(readRoomReply(await this.send("GET", roomPath(code, query))));
   }
 
   /** Joins a room; {`inviteToken`} when joining by invite. */
-  async join<T = unknown>(code: string, input: Record<string, unknown> = {}): Promise<T> {
-    return this.send<T>("POST", roomPath(code, "/join"), input);
+  async join(code: string, input: Record<string, unknown> = {}): Promise<unknown> {
+    return this.send("POST", roomPath(code, "/join"), input);
   }
 
   /** Leaves a room; the heartbeat stops first, even when the request then fails. */
-  async leave<T = unknown>(code: string): Promise<T> {
+  async leave(code: string): Promise<unknown> {
     this.stopPresenceHeartbeat();
-    return this.send<T>("POST", roomPath(code, "/leave"), {});
+    return this.send("POST", roomPath(code, "/leave"), {});
   }
 
-  async listPresence<T = unknown>(code: string): Promise<T> {
-    return this.send<T>("GET", roomPath(code, "/presence"));
+  async listPresence(code: string): Promise<unknown> {
+    return this.send("GET", roomPath(code, "/presence"));
   }
 
-  async writePresence<T = unknown>(code: string, body: HeartbeatRecord = defaultHeartbeat()): Promise<T> {
-    return this.send<T>("POST", roomPath(code, "/presence"), body);
+  async writePresence(code: string, body: HeartbeatRecord = defaultHeartbeat()): Promise<unknown> {
+    return this.send("POST", roomPath(code, "/presence"), body);
   }
 
   /** The members reply, whose `waiting` list is the waiting room. */
-  async listWaiting<T = MembersReply>(code: string): Promise<T> {
-    return this.send<T>("GET", roomPath(code, "/members"));
+  async listWaiting(code: string): Promise<MembersReply> {
+    return checked(readMembersReply(await this.send("GET", roomPath(code, "/members"))));
   }
 
-  async moderateMember<T = unknown>(code: string, identity: string, body: ModerationBody): Promise<T> {
-    return this.send<T>("PATCH", memberPath(code, identity), body);
+  async moderateMember(code: string, identity: string, body: ModerationBody): Promise<unknown> {
+    return this.send("PATCH", memberPath(code, identity), body);
   }
 
-  async issueMediaToken<T = MediaTokenReply>(code: string): Promise<T> {
-    return this.send<T>("POST", roomPath(code, "/token"), {});
+  async issueMediaToken(code: string): Promise<MediaTokenGrant> {
+    const reply = readMediaTokenReply(await this.send("POST", roomPath(code, "/token"), {}));
+    if (!reply.ok) throw new RoomReplyError(reply.error, "invalid_reply");
+    return reply.value;
   }
 
-  async createInvite<T = unknown>(code: string, expiresInHours = DEFAULT_INVITE_HOURS, maxUses = DEFAULT_INVITE_USES): Promise<T> {
-    return this.send<T>("POST", roomPath(code, "/invites"), { expiresInHours, maxUses });
+  async createInvite(code: string, expiresInHours = DEFAULT_INVITE_HOURS, maxUses = DEFAULT_INVITE_USES): Promise<unknown> {
+    return this.send("POST", roomPath(code, "/invites"), { expiresInHours, maxUses });
   }
 
   /**
    * The room an invite opens, through the proxy. The token must have the invite form, so it
    * travels in the path as it is and cannot reach another endpoint.
    */
-  async resolveInvite<T = InviteReply>(token: string): Promise<T> {
+  async resolveInvite(token: string): Promise<InviteReply> {
     if (!isInviteToken(token)) {
       throw new RoomRequestError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
     }
-    return this.send<T>("GET", `/api/invites/${token}`);
+    return checked(readInviteReply(await this.send("GET", `/api/invites/${token}`)));
   }
 
   linksForRoom(code: string): RoomLinks {

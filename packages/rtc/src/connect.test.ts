@@ -1,50 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mediaConnectOptions, readEnvelope, readSignal, relayForced, streamUrl } from "./connect";
-
-describe("readEnvelope", () => {
-  it.each([
-    ["not JSON", "{peers", null],
-    ["not a record", "[1,2]", null],
-    ["unknown type", JSON.stringify({ type: "hello" }), null],
-    [
-      "peers keeps only records with an identity",
-      JSON.stringify({ type: "peers", peers: [{ identity: "user:a", displayName: "Ana" }, { name: "x" }, "user:b"] }),
-      { type: "peers", peers: [{ identity: "user:a", displayName: "Ana" }] },
-    ],
-    ["peer-join", JSON.stringify({ type: "peer-join", peer: { identity: "guest:z", name: "Zé" } }), { type: "peer-join", peer: { identity: "guest:z", name: "Zé" } }],
-    ["peer-join without identity", JSON.stringify({ type: "peer-join", peer: {} }), null],
-    ["peer-leave", JSON.stringify({ type: "peer-leave", identity: "user:a" }), { type: "peer-leave", identity: "user:a" }],
-    ["data", JSON.stringify({ type: "data", topic: "presence", payload: { x: 1 } }), { type: "data", topic: "presence", payload: { x: 1 } }],
-    [
-      "permissions are read as booleans, role as text",
-      JSON.stringify({ type: "permissions", identity: "user:a", canPublish: "yes", canShare: true }),
-      { type: "permissions", identity: "user:a", canPublish: false, canShare: true, role: "" },
-    ],
-    ["kick with a reason", JSON.stringify({ type: "kick", reason: "spam" }), { type: "kick", reason: "spam" }],
-    ["kick without one", JSON.stringify({ type: "kick", reason: 3 }), { type: "kick" }],
-    ["signal without from", JSON.stringify({ type: "signal", signal: { kind: "ice" } }), null],
-  ])("%s", (_name, data, expected) => {
-    expect(readEnvelope(data)).toEqual(expected);
-  });
-});
-
-describe("readSignal", () => {
-  it.each([
-    [{ kind: "offer", sdp: "v=0", sources: { "0": "screen", "1": "webcam", "2": "screen_audio" } }, { kind: "offer", sdp: "v=0", sources: { "0": "screen", "2": "screen_audio" } }],
-    [{ kind: "answer", sdp: 5 }, { kind: "other" }],
-    [{ kind: "ice", candidate: null }, { kind: "ice", candidate: null }],
-    [
-      { kind: "ice", candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0, extra: 1 } },
-      { kind: "ice", candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: null } },
-    ],
-    [{ kind: "hello-track", source: "screen" }, { kind: "hello-track", source: "screen" }],
-    [{ kind: "bye-track", source: "desktop" }, { kind: "other" }],
-    [{ kind: "source-map" }, { kind: "other" }],
-    [{ kind: "mute" }, { kind: "other" }],
-  ])("%j", (input, expected) => {
-    expect(readSignal(input)).toEqual(expected);
-  });
-});
+import { mediaConnectOptions, relayForced, streamUrl } from "./connect";
 
 describe("relayForced", () => {
   it.each([

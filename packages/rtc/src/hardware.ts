@@ -20,8 +20,8 @@ export interface VideoCapabilities {
 export type VideoCapabilitiesReader = () => VideoCapabilities | null | undefined;
 
 /**
- * Where the capabilities come from: a reader, capabilities already read (null: none), or
- * nothing for the engine of this page.
+ * Where the capabilities come from: a reader (the page's engine: `engineVideoCapabilities` of the
+ * browser platform), or capabilities already read (null or nothing: none).
  */
 export type VideoCapabilitiesInput = VideoCapabilitiesReader | VideoCapabilities | null | undefined;
 
@@ -57,15 +57,9 @@ export function orderHardwarePreferringCodecs<C extends { mimeType: string }>(co
     .map((entry) => entry.codec);
 }
 
-/** The engine's own reader, or none outside a WebRTC engine. */
-export const engineVideoCapabilities: VideoCapabilitiesReader = () => {
-  const sender = (globalThis as { RTCRtpSender?: { getCapabilities?: (kind: string) => unknown } }).RTCRtpSender;
-  return (sender?.getCapabilities?.("video") as VideoCapabilities | null | undefined) ?? null;
-};
-
 function sendingCodecs(input: VideoCapabilitiesInput): readonly CodecCapabilityLike[] {
   try {
-    const capabilities = input === undefined ? engineVideoCapabilities() : typeof input === "function" ? input() : input;
+    const capabilities = typeof input === "function" ? input() : input;
     const codecs = capabilities?.codecs;
     return Array.isArray(codecs) ? codecs : [];
   } catch {

@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSourceName } from "@quorvane/shared/media";
-import type {
-  EventStreamPort,
-  MeshPlatform,
-  PeerConnectionConfig,
-  PeerConnectionPort,
-  SignalReply,
-  SignalRequest,
-} from "./connect";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import { MeshRoom, type MeshHandlers } from "./mesh";
 import {
   RECONNECT_FAILED_MESSAGE,
@@ -18,290 +11,13 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
 } from "./reconnect";
 import { sdpProblem } from "./sdp";
-
-// ---- Fakes of the platform port ---------------------------------------------------------
-
-const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(":");
-
-/** A description that passes the media checks, with one media section per mid. */
-function fakeSdp(type: string, mids: readonly string[]): string {
-  const lines = ["v=0", `o=- 1 2 IN IP4 127.0.0.1`, `s=${type}`, "t=0 0", `a=group:BUNDLE ${mids.join(" ")}`];
-  lines.push(`a=fingerprint:sha-256 ${FINGERPRINT}`, "a=setup:actpass", "a=ice-ufrag:abcd", "a=ice-pwd:abcdefghijklmnopqrstuvwx");
-  for (const mid of mids) lines.push("m=video 9 UDP/TLS/RTP/SAVPF 96", `a=mid:${mid}`);
-  return `${lines.join("\r\n")}\r\n`;
-}
-
-class FakeTrack extends EventTarget {
-  static count = 0;
-  readonly id: string;
-  readyState: "live" | "ended" = "live";
-  contentHint = "";
-  enabled = true;
-  stops = 0;
-  constraints: unknown[] = [];
-  constructor(
-    readonly kind: "audio" | "video",
-    readonly label = "",
-  ) {
-    super();
-    FakeTrack.count += 1;
-    this.id = `t${FakeTrack.count}`;
-  }
-  stop(): void {
-    this.stops += 1;
-    this.readyState = "ended";
-  }
-  getSettings(): Record<string, number> {
-    return {};
-  }
-  async applyConstraints(constraints: unknown): Promise<void> {
-    this.constraints.push(constraints);
-  }
-  /** The remote end's track ends (its transceiver stopped). */
-  end(): void {
-    this.readyState = "ended";
-    this.dispatchEvent(new Event("ended"));
-  }
-}
-
-class FakeStream extends EventTarget {
-  constructor(readonly tracks: FakeTrack[]) {
-    super();
-  }
-}
-
-class FakeSender {
-  parameters: Record<string, unknown> = { encodings: [{}] };
-  constructor(public track: FakeTrack | null) {}
-  async replaceTrack(track: FakeTrack | null): Promise<void> {
-    this.track = track;
-  }
-  getParameters(): Record<string, unknown> {
-    return structuredClone(this.parameters);
-  }
-  async setParameters(parameters: Record<string, unknown>): Promise<void> {
-    this.parameters = parameters;
-  }
-}
-
-interface FakeTransceiver {
-  mid: string | null;
-  sender: FakeSender;
-  receiver: { track: FakeTrack };
-  fromRemote: boolean;
-}
-
-class FakePeerConnection implements PeerConnectionPort {
-  signalingState: RTCSignalingState = "stable";
-  connectionState: RTCPeerConnectionState = "new";
-  localDescription: RTCSessionDescriptionInit | null = null;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  onicecandidate: PeerConnectionPort["onicecandidate"] = null;
-  onnegotiationneeded: PeerConnectionPort["onnegotiationneeded"] = null;
-  onconnectionstatechange: PeerConnectionPort["onconnectionstatechange"] = null;
-  ontrack: PeerConnectionPort["ontrack"] = null;
-  transceivers: FakeTransceiver[] = [];
-  candidates: RTCIceCandidateInit[] = [];
-  calls: string[] = [];
-  restarts = 0;
-  closed = false;
-  stats: unknown[] = [];
-  /** Pause createOffer until released, to let another signal arrive meanwhile. */
-  holdOffer: Promise<void> | null = null;
-  /**
-   * The next held createOffer rejects with this message once released: the engine ran it behind
-   * an incoming offer on its operations chain, and the refusal arrives after that offer's answer.
-   */
-  refuseHeldOffer: string | null = null;
-  private nextMid = 0;
-
-  constructor(readonly config: PeerConnectionConfig) {}
-
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    this.calls.push("createOffer");
-    if (this.holdOffer) {
-      await this.holdOffer;
-      const refusal = this.refuseHeldOffer;
-      this.refuseHeldOffer = null;
-      if (refusal) throw new Error(refusal);
-    }
-    return { type: "offer", sdp: fakeSdp("offer", this.midsAfterOffer()) };
-  }
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    this.calls.push("createAnswer");
-    return { type: "answer", sdp: fakeSdp("answer", this.transceivers.map((t) => t.mid ?? "x")) };
-  }
-  private midsAfterOffer(): string[] {
-    return this.transceivers.map((t, i) => t.mid ?? String(this.nextMid + i));
-  }
-  async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
-    const type = description?.type;
-    this.calls.push(`setLocal:${type}`);
-    if (type === "rollback") {
-      if (this.signalingState !== "have-local-offer") throw new Error("rollback in stable");
-      this.signalingState = "stable";
-      this.localDescription = null;
-      return;
-    }
-    if (type === "offer") {
-      if (this.signalingState !== "stable") throw new Error("Called in wrong state");
-      for (const t of this.transceivers) if (t.mid === null) t.mid = String(this.nextMid++);
-      this.signalingState = "have-local-offer";
-    } else if (type === "answer") {
-      if (this.signalingState !== "have-remote-offer") throw new Error("Called in wrong state");
-      this.signalingState = "stable";
-    }
-    this.localDescription = { type: type as RTCSdpType, sdp: description?.sdp ?? "" };
-  }
-  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    this.calls.push(`setRemote:${description.type}`);
-    if (description.type === "offer") {
-      if (this.signalingState !== "stable") throw new Error("Called in wrong state");
-      this.signalingState = "have-remote-offer";
-    } else {
-      if (this.signalingState !== "have-local-offer") throw new Error("Called in wrong state");
-      this.signalingState = "stable";
-    }
-    this.remoteDescription = description;
-  }
-  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
-    this.calls.push("addIce");
-    this.candidates.push(candidate);
-  }
-  addTrack(track: MediaStreamTrack): RTCRtpSender {
-    const fake = track as unknown as FakeTrack;
-    const reusable = this.transceivers.find((t) => t.fromRemote && t.sender.track === null && t.receiver.track.kind === fake.kind);
-    if (reusable) {
-      reusable.sender.track = fake;
-      return reusable.sender as unknown as RTCRtpSender;
-    }
-    const sender = new FakeSender(fake);
-    this.transceivers.push({ mid: null, sender, receiver: { track: new FakeTrack(fake.kind) }, fromRemote: false });
-    return sender as unknown as RTCRtpSender;
-  }
-  getTransceivers(): RTCRtpTransceiver[] {
-    return this.transceivers as unknown as RTCRtpTransceiver[];
-  }
-  getReceivers(): RTCRtpReceiver[] {
-    return this.transceivers.map((t) => t.receiver) as unknown as RTCRtpReceiver[];
-  }
-  async getStats(): Promise<RTCStatsReport> {
-    return this.stats as unknown as RTCStatsReport;
-  }
-  restartIce(): void {
-    this.restarts += 1;
-  }
-  close(): void {
-    this.closed = true;
-    this.signalingState = "closed";
-  }
-
-  // Test controls
-  setConnectionState(state: RTCPeerConnectionState): void {
-    this.connectionState = state;
-    this.onconnectionstatechange?.(new Event("connectionstatechange"));
-  }
-  /** A remote track arrives on a media section of the given mid. */
-  receiveTrack(mid: string, track: FakeTrack): FakeTransceiver {
-    const transceiver: FakeTransceiver = { mid, sender: new FakeSender(null), receiver: { track }, fromRemote: true };
-    this.transceivers.push(transceiver);
-    this.ontrack?.({ track, streams: [], transceiver } as unknown as RTCTrackEvent);
-    return transceiver;
-  }
-}
-
-class FakeEventStream implements EventStreamPort {
-  readyState = 0;
-  onopen: EventStreamPort["onopen"] = null;
-  onerror: EventStreamPort["onerror"] = null;
-  onmessage: EventStreamPort["onmessage"] = null;
-  closed = false;
-  constructor(
-    readonly url: string,
-    readonly withCredentials: boolean,
-  ) {}
-  close(): void {
-    this.closed = true;
-    this.readyState = 2;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event("open"));
-  }
-  /** The client retries by itself. */
-  drop(): void {
-    this.readyState = 0;
-    this.onerror?.(new Event("error"));
-  }
-  /** The server refused: the client closed for good. */
-  refuse(): void {
-    this.readyState = 2;
-    this.onerror?.(new Event("error"));
-  }
-  send(envelope: unknown): void {
-    this.onmessage?.({ data: typeof envelope === "string" ? envelope : JSON.stringify(envelope) } as MessageEvent);
-  }
-}
-
-interface Posted {
-  url: string;
-  request: SignalRequest;
-  token: string;
-  signal: { kind: string; to: string; [key: string]: unknown };
-}
-
-class FakePlatform implements MeshPlatform {
-  pcs: FakePeerConnection[] = [];
-  streams: FakeEventStream[] = [];
-  posted: Posted[] = [];
-  stored: Record<string, string> = {};
-  reply: (signal: Posted["signal"]) => Promise<SignalReply> = async () => ({ ok: true, status: 204, json: async () => ({}) });
-  storage = { getItem: (key: string) => this.stored[key] ?? null };
-  createPeerConnection(config: PeerConnectionConfig): PeerConnectionPort {
-    const pc = new FakePeerConnection(config);
-    this.pcs.push(pc);
-    return pc;
-  }
-  openEventStream(url: string, withCredentials: boolean): EventStreamPort {
-    const stream = new FakeEventStream(url, withCredentials);
-    this.streams.push(stream);
-    return stream;
-  }
-  async postJson(url: string, request: SignalRequest): Promise<SignalReply> {
-    const body = JSON.parse(request.body) as { token: string; signal: Posted["signal"] };
-    this.posted.push({ url, request, token: body.token, signal: body.signal });
-    return this.reply(body.signal);
-  }
-  createStream(tracks: MediaStreamTrack[]): MediaStream {
-    return new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    return setTimeout(callback, ms);
-  }
-  setInterval(callback: () => void, ms: number): unknown {
-    return setInterval(callback, ms);
-  }
-  clearInterval(handle: unknown): void {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  }
-  videoSendCapabilities(): RTCRtpCapabilities | null {
-    return null;
-  }
-  get stream(): FakeEventStream {
-    const last = this.streams.at(-1);
-    if (!last) throw new Error("no stream opened");
-    return last;
-  }
-  signals(kind?: string): Posted["signal"][] {
-    return this.posted.map((p) => p.signal).filter((s) => !kind || s.kind === kind);
-  }
-}
+import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
 
 type Call = [string, ...unknown[]];
 
 function recordingHandlers(calls: Call[], extra: Partial<MeshHandlers> = {}): MeshHandlers {
   const names = [
-    "onState", "onPeers", "onPeerJoin", "onPeerLeave", "onData", "onPermissions", "onKick", "onFatal", "onError",
+    "onState", "onPeers", "onPeerJoin", "onPeerLeave", "onData", "onPermissions", "onKick", "onFatal", "onError", "onProblem",
     "onNetwork", "onTrack", "onTrackEnded", "onRemoteUnpublish",
   ] as const;
   const handlers: MeshHandlers = {};
@@ -438,7 +154,7 @@ describe("signaling stream", () => {
     const { platform, mesh, of } = setup({
       handlers: {
         refreshToken: async () => {
-          throw new Error("Sessão expirada.");
+          throw new QuorvaneError("Sessão expirada.", "expired");
         },
       },
     });
@@ -546,15 +262,17 @@ describe("signal posts", () => {
     return s;
   }
 
-  it.each<[string, "offer" | "ice", FakePlatform["reply"], string[]]>([
-    ["refused offer with an error text", "offer", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), ["Token inválido."]],
-    ["refused offer without JSON", "offer", async () => ({ ok: false, status: 502, json: async () => { throw new SyntaxError("x"); } }), ["Falha na sinalização de mídia."]],
-    ["refused ice candidate", "ice", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), []],
-    ["ice candidate lost on the network", "ice", async () => { throw new TypeError("Failed to fetch"); }, ["Failed to fetch"]],
-    ["offer lost without a message", "offer", async () => { throw new Error(""); }, ["Falha na sinalização."]],
-  ])("%s", async (_name, kind, reply, errors) => {
+  // The platform's own words ("Failed to fetch") are never reported: the mesh's text stands in.
+  it.each<[string, "offer" | "ice", FakePlatform["reply"], string[], string[]]>([
+    ["refused offer with an error text", "offer", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), ["Token inválido."], ["signal-refused"]],
+    ["refused offer without JSON", "offer", async () => ({ ok: false, status: 502, json: async () => { throw new SyntaxError("x"); } }), ["Falha na sinalização de mídia."], ["signal-refused"]],
+    ["refused ice candidate", "ice", async () => ({ ok: false, status: 403, json: async () => ({ error: "Token inválido." }) }), [], []],
+    ["ice candidate lost on the network", "ice", async () => { throw new TypeError("Failed to fetch"); }, ["Falha na sinalização."], ["signal-network"]],
+    ["offer lost without a message", "offer", async () => { throw new Error(""); }, ["Falha na sinalização."], ["signal-network"]],
+  ])("%s", async (_name, kind, reply, errors, kinds) => {
     const { of } = await postOffer(reply, kind);
     expect(of("onError").map((c) => c[0])).toEqual(errors);
+    expect(of("onProblem").map((c) => c[0])).toEqual(errors.map((message, i) => ({ kind: kinds[i], message })));
   });
 
   it("posts JSON with the current token, without credentials", async () => {
@@ -619,7 +337,8 @@ describe("negotiation", () => {
         expect(pc.calls).toContain("setLocal:rollback");
         expect(platform.signals("answer")).toHaveLength(1);
       } else {
-        expect(mesh.getLink(remote)?.ignoreOffer).toBe(true);
+        // The colliding offer is dropped: the own offer stands.
+        expect(pc.signalingState).toBe("have-local-offer");
         expect(pc.calls).not.toContain("setRemote:offer");
         expect(platform.signals("answer")).toHaveLength(0);
       }
@@ -661,7 +380,7 @@ describe("negotiation", () => {
     await flush();
     const pc = platform.pcs[0]!;
     expect(pc.candidates).toEqual([]);
-    expect(mesh.getLink("user:a")?.pendingIce.map((c) => c.candidate)).toEqual([cand(1).candidate, cand(2).candidate]);
+    expect(pc.calls).not.toContain("addIce");
     platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
     await flush();
     expect(pc.calls.slice(0, 3)).toEqual(["setRemote:offer", "addIce", "addIce"]);

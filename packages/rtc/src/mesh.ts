@@ -1,30 +1,28 @@
-// The media mesh of one room: one signaling stream to the hub and one peer link per remote
-// member. Links negotiate with the polite/impolite rule (the identity that sorts greater yields),
-// one offer at a time per link; a source map tells the other end which media section carries
-// which source. Platform facilities come in through `MeshPlatform`, so the same class runs in
-// the client window, in a test page and against fakes.
+// The media mesh of one room: a façade over one signaling channel to the hub (./mesh-signaling),
+// one peer link per remote member (./mesh-link, which owns its negotiation state) and the
+// adaptation loop (./mesh-adaptation). Links negotiate with the polite/impolite rule (the
+// identity that sorts greater yields), one offer at a time per link; a source map tells the other
+// end which media section carries which source. Platform facilities come in through
+// `MeshPlatform`, so the same class runs in the client window, in a test page and against fakes.
+import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
-import { adaptScreenPlan, initialAdaptState, probeFromStats, stepAdaptation, worstProbe, type AdaptState, type LinkSample } from "./adapt";
+import { adaptScreenPlan, probeFromStats, type LinkSample } from "./adapt";
 import {
   browserMeshPlatform,
   linkIceServers,
   mediaConnectOptions,
   normalizeBaseUrl,
-  readEnvelope,
   relayForced,
-  roomEndpoint,
-  streamUrl,
   type Envelope,
-  type EventStreamPort,
   type MeshPlatform,
-  type OutgoingSignal,
-  type PeerConnectionPort,
   type PeerRecord,
+  type ReceiverPort,
+  type SenderPort,
   type Signal,
   type SourceMap,
+  type TransceiverPort,
 } from "./connect";
 import {
-  ADAPT_INTERVAL_MS,
   DEFAULT_SCREEN_PLAN,
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
@@ -33,10 +31,6 @@ import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setCo
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
-  MAX_SIGNAL_RECONNECT,
-  RECONNECT_FAILED_CODE,
-  RECONNECT_FAILED_MESSAGE,
-  reconnectDelayMs,
   reconnectPolicy,
   RELAY_FAILURES_FATAL,
   TURN_PERSISTENT_FAILURE_MESSAGE,
@@ -46,6 +40,12 @@ import {
 } from "./reconnect";
 import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
 import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
+import { AdaptationLoop } from "./mesh-adaptation";
+import { PeerLink } from "./mesh-link";
+import { SignalingChannel } from "./mesh-signaling";
+
+export { PeerLink };
+export type { OfferTake } from "./mesh-link";
 
 export type MeshState = "connecting" | "connected" | "disconnected";
 
@@ -86,6 +86,8 @@ export interface MeshHandlers {
   onKick?(reason: string | undefined): void;
   onFatal?(fatal: FatalRecord): void;
   onError?(message: string): void;
+  /** Each problem reported through `onError`, with a word to match. */
+  onProblem?(problem: MeshProblem): void;
   onNetwork?(network: NetworkRecord): void;
   onTrack?(entry: TrackEntry): void;
   onTrackEnded?(id: string): void;
@@ -113,39 +115,16 @@ export interface MeshRoomOptions {
 }
 
 /** One peer link: the connection to one remote member and its negotiation state. */
-export interface PeerLink {
-  readonly remoteId: string;
-  readonly pc: PeerConnectionPort;
-  readonly polite: boolean;
-  makingOffer: boolean;
-  ignoreOffer: boolean;
-  /** Offers of the remote end taken so far (a glare with the own offer moves it). */
-  remoteOffers: number;
-  pendingIce: RTCIceCandidateInit[];
-  readonly sendersBySource: Map<MediaSourceName, RTCRtpSender>;
-  remoteSourceByMid: Map<string, MediaSourceName>;
-  negotiateQueued: boolean;
-  readonly forceRelay: boolean;
-  iceFailAttempts: number;
-  rebuilding: boolean;
-}
-
 /** Sources in the order a sync pass puts them on a link. */
 export const SYNC_SOURCE_ORDER: readonly MediaSourceName[] = MEDIA_SOURCES;
 export const OFFER_RETRY_MS = 100;
 export const MAX_OFFER_RETRIES = 20;
 
 const NEGOTIATION_FAILED = "Falha ao negociar mídia.";
-const SIGNAL_REPLY_FAILED = "Falha na sinalização de mídia.";
-const SIGNAL_NETWORK_FAILED = "Falha na sinalização.";
-const TOKEN_REFRESH_FAILED = "Não foi possível renovar a sessão de mídia.";
 
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
-}
+/** What a non-fatal problem of the mesh was about; the text is always one of the mesh's own. */
+export type MeshProblemKind = "token-refresh" | "signal-network" | "signal-refused" | "negotiation" | "transport" | "fatal";
+export type MeshProblem = ProblemEvent<MeshProblemKind>;
 
 export function localTrackId(source: MediaSourceName, track: MediaStreamTrack): string {
   return `local:${source}:${track.id}`;
@@ -158,17 +137,13 @@ export function remoteTrackId(identity: string, track: MediaStreamTrack): string
 export class MeshRoom {
   readonly code: string;
   readonly identity: string;
-  private token: string;
-  private readonly baseUrl: string;
   private readonly iceServers: readonly IceServerRecord[];
   private readonly fallbackIceServers: readonly IceServerRecord[] | undefined;
   private readonly handlers: MeshHandlers;
   private readonly platform: MeshPlatform;
 
-  private stream: EventStreamPort | null = null;
+  private readonly signaling: SignalingChannel;
   private closed = false;
-  private reconnecting = false;
-  private reconnectAttempt = 0;
 
   private readonly links = new Map<string, PeerLink>();
   private readonly linkSetups = new WeakMap<PeerLink, Promise<PeerLink>>();
@@ -179,40 +154,56 @@ export class MeshRoom {
   private readonly watchedTracks = new WeakSet<MediaStreamTrack>();
   private screenPlan: ScreenPlan | null = null;
   private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
-  private adapt: AdaptState;
-  private adaptTimer: unknown = null;
+  private readonly adaptation: AdaptationLoop;
   private captureKey: string | null = null;
 
   constructor(options: MeshRoomOptions) {
     this.code = options.code;
-    this.token = options.token;
     this.identity = options.identity;
-    this.baseUrl = normalizeBaseUrl(options.apiBaseUrl ?? options.baseUrl);
     this.iceServers = options.iceServers ?? [];
     this.fallbackIceServers = options.fallbackIceServers;
     this.handlers = options.handlers ?? {};
     this.platform = options.platform ?? browserMeshPlatform();
     this.preferRelay = options.forceRelay === true || relayForced(this.platform.storage);
-    this.adapt = initialAdaptState(this.preferRelay);
+    this.adaptation = new AdaptationLoop(
+      {
+        timers: this.platform,
+        active: () => !this.closed && this.localTracks.has("screen"),
+        sample: () => this.sampleLinks(),
+        relayPreferred: () => this.preferRelay,
+        stepped: async ({ rungChanged, relay }) => {
+          if (relay) this.preferRelay = true;
+          if (rungChanged) await this.applyScreenEncoding(this.baseScreenPlan);
+          else this.emitNetwork();
+        },
+      },
+      this.preferRelay,
+    );
+    const handlers = this.handlers;
+    this.signaling = new SignalingChannel(
+      this.platform,
+      { baseUrl: normalizeBaseUrl(options.apiBaseUrl ?? options.baseUrl), code: this.code, token: options.token },
+      {
+        state: (state) => this.emit("onState", state),
+        envelope: (envelope) => void this.handleEnvelope(envelope).catch(() => undefined),
+        problem: (kind, message) => this.problem(kind, message),
+        fatal: (code, message) => this.failFatal(code, message),
+        refreshToken: handlers.refreshToken ? () => handlers.refreshToken!() : undefined,
+      },
+    );
   }
 
   // ---- Public surface ---------------------------------------------------------------------
 
   connect(): void {
     this.closed = false;
-    this.openStream();
+    this.signaling.open();
   }
 
   disconnect(): void {
     this.closed = true;
     this.haltLocalMedia();
-    const stream = this.stream;
-    this.stream = null;
-    try {
-      stream?.close();
-    } catch {
-      // already closed
-    }
+    this.signaling.close();
     for (const link of this.links.values()) {
       try {
         link.pc.close();
@@ -239,7 +230,7 @@ export class MeshRoom {
   }
 
   adaptRung(): number {
-    return this.adapt.rung;
+    return this.adaptation.rung;
   }
 
   /** Identities of the current peer links, in creation order. */
@@ -247,7 +238,7 @@ export class MeshRoom {
     return [...this.links.keys()];
   }
 
-  /** The peer link of an identity (for diagnostics and tests). */
+  /** The peer link of an identity (for diagnostics: its engine connection; its negotiation state is its own). */
   getLink(remoteId: string): PeerLink | null {
     return this.links.get(remoteId) ?? null;
   }
@@ -272,7 +263,7 @@ export class MeshRoom {
       this.baseScreenPlan = asked;
       this.screenPlan = asked;
       this.captureKey = null;
-      this.startAdaptLoop();
+      this.adaptation.start();
     }
     this.emit("onTrack", {
       id: localTrackId(source, track),
@@ -295,7 +286,7 @@ export class MeshRoom {
       for (const remoteId of this.links.keys()) {
         void (async () => {
           await this.announceSourceMap(remoteId);
-          await this.postSignal({ kind: "hello-track", to: remoteId, source });
+          await this.signaling.post({ kind: "hello-track", to: remoteId, source });
         })();
       }
       // The rung in force applies to the plan as asked; the effective plan already carries it.
@@ -310,17 +301,17 @@ export class MeshRoom {
     if (source === "screen") {
       this.screenPlan = null;
       this.captureKey = null;
-      this.stopAdaptLoop();
+      this.adaptation.stop();
     }
     this.emit("onTrackEnded", localTrackId(source, track));
-    await Promise.all([...this.links.keys()].map((remoteId) => this.postSignal({ kind: "bye-track", to: remoteId, source })));
+    await Promise.all([...this.links.keys()].map((remoteId) => this.signaling.post({ kind: "bye-track", to: remoteId, source })));
     await this.replaceSourceOnPeers(source, null);
     this.stopTrack(track);
     await this.renegotiateAll();
   }
 
   haltLocalMedia(): void {
-    this.stopAdaptLoop();
+    this.adaptation.stop();
     this.screenPlan = null;
     for (const [source, track] of [...this.localTracks]) {
       this.localTracks.delete(source);
@@ -331,9 +322,9 @@ export class MeshRoom {
 
   async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
     this.baseScreenPlan = plan;
-    const effective = adaptScreenPlan(plan, this.adapt.rung);
+    const effective = adaptScreenPlan(plan, this.adaptation.rung);
     this.screenPlan = effective;
-    const senders: RTCRtpSender[] = [];
+    const senders: SenderPort[] = [];
     for (const link of this.links.values()) {
       const sender = link.sendersBySource.get("screen");
       if (sender) senders.push(sender);
@@ -345,74 +336,12 @@ export class MeshRoom {
     this.emitNetwork();
   }
 
-  // ---- Signaling channel ------------------------------------------------------------------
-
-  private endpoint(suffix: "rtc/stream" | "rtc/signal"): string {
-    return roomEndpoint(this.baseUrl, this.code, suffix);
-  }
-
-  private openStream(): void {
-    const previous = this.stream;
-    this.stream = null;
-    try {
-      previous?.close();
-    } catch {
-      // already closed
-    }
-    this.emit("onState", "connecting");
-    const stream = this.platform.openEventStream(streamUrl(this.baseUrl, this.code, this.token), this.baseUrl === "");
-    this.stream = stream;
-    stream.onopen = () => {
-      if (this.closed || this.stream !== stream) return;
-      this.reconnectAttempt = 0;
-      this.emit("onState", "connected");
-    };
-    stream.onerror = () => {
-      if (this.closed || this.stream !== stream) return;
-      if (stream.readyState === 2) {
-        this.emit("onState", "disconnected");
-        void this.reconnect();
-      } else {
-        this.emit("onState", "connecting");
-      }
-    };
-    stream.onmessage = (event) => {
-      if (this.closed || this.stream !== stream) return;
-      const envelope = readEnvelope(event.data);
-      if (envelope) void this.handleEnvelope(envelope).catch(() => undefined);
-    };
-  }
-
-  private async reconnect(): Promise<void> {
-    if (this.closed || this.reconnecting) return;
-    this.reconnecting = true;
-    this.reconnectAttempt += 1;
-    try {
-      if (this.reconnectAttempt > MAX_SIGNAL_RECONNECT) {
-        this.failFatal(RECONNECT_FAILED_CODE, RECONNECT_FAILED_MESSAGE);
-        return;
-      }
-      await this.sleep(reconnectDelayMs(this.reconnectAttempt));
-      if (this.closed) return;
-      if (this.handlers.refreshToken) {
-        try {
-          const token = await this.handlers.refreshToken();
-          if (typeof token === "string" && token !== "") this.token = token;
-          else throw new Error("");
-        } catch (error) {
-          if (!this.closed) this.emit("onError", messageOf(error) || TOKEN_REFRESH_FAILED);
-        }
-      }
-      if (!this.closed) this.openStream();
-    } finally {
-      this.reconnecting = false;
-    }
-  }
+  // ---- What the signaling channel (./mesh-signaling) hands on ------------------------------
 
   private failFatal(code: string, message: string): void {
     if (this.closed) return;
     this.haltLocalMedia();
-    this.emit("onError", message);
+    this.problem("fatal", message);
     this.emit("onFatal", { code, message });
     this.disconnect();
   }
@@ -457,35 +386,6 @@ export class MeshRoom {
     }
   }
 
-  /** Posts one signal; never rejects, reports failures through `onError`. */
-  private async postSignal(signal: OutgoingSignal): Promise<void> {
-    if (this.closed) return;
-    const credentials: RequestCredentials = this.baseUrl === "" ? "include" : "omit";
-    let reply;
-    try {
-      reply = await this.platform.postJson(this.endpoint("rtc/signal"), {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ token: this.token, signal }),
-        credentials,
-      });
-    } catch (error) {
-      if (!this.closed) this.emit("onError", messageOf(error) || SIGNAL_NETWORK_FAILED);
-      return;
-    }
-    if (reply.ok || signal.kind === "ice") return;
-    let message = SIGNAL_REPLY_FAILED;
-    try {
-      const body = await reply.json();
-      if (body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string") {
-        message = (body as { error: string }).error || SIGNAL_REPLY_FAILED;
-      }
-    } catch {
-      // not JSON
-    }
-    if (!this.closed) this.emit("onError", message);
-  }
-
   // ---- Peer links -------------------------------------------------------------------------
 
   private isCurrent(link: PeerLink): boolean {
@@ -505,26 +405,12 @@ export class MeshRoom {
       iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
       ...mediaConnectOptions(forceRelay),
     });
-    const link: PeerLink = {
-      remoteId,
-      pc,
-      polite: this.identity > remoteId,
-      makingOffer: false,
-      ignoreOffer: false,
-      remoteOffers: 0,
-      pendingIce: [],
-      sendersBySource: new Map(),
-      remoteSourceByMid: new Map(),
-      negotiateQueued: false,
-      forceRelay,
-      iceFailAttempts: 0,
-      rebuilding: false,
-    };
+    const link = new PeerLink(remoteId, pc, this.identity > remoteId, forceRelay);
     this.links.set(remoteId, link);
     pc.onicecandidate = (event) => {
       if (!this.isCurrent(link)) return;
       const candidate = event.candidate;
-      void this.postSignal({
+      void this.signaling.post({
         kind: "ice",
         to: remoteId,
         candidate: candidate
@@ -544,9 +430,9 @@ export class MeshRoom {
       if (!this.isCurrent(link)) return;
       const state = pc.connectionState;
       if (state === "connected") {
-        link.iceFailAttempts = 0;
+        link.connected();
         void checkTransport(pc, (problem) => {
-          if (!this.closed) this.emit("onError", problem);
+          if (!this.closed) this.problem("transport", problem);
         });
         this.emitNetwork();
       } else if (state === "failed") {
@@ -602,7 +488,7 @@ export class MeshRoom {
     if (source === "screen" && this.screenPlan) await applyScreenSenderParams(sender, this.screenPlan);
   }
 
-  private transceiverOf(link: PeerLink, sender: RTCRtpSender): RTCRtpTransceiver | null {
+  private transceiverOf(link: PeerLink, sender: SenderPort): TransceiverPort | null {
     try {
       return link.pc.getTransceivers().find((transceiver) => transceiver.sender === sender) ?? null;
     } catch {
@@ -613,10 +499,7 @@ export class MeshRoom {
   async makeOffer(remoteId: string, attempt = 0): Promise<void> {
     const link = this.links.get(remoteId);
     if (!link || this.closed || this.localTracks.size === 0) return;
-    if (link.makingOffer) {
-      link.negotiateQueued = true;
-      return;
-    }
+    if (link.queueWhileOffering()) return;
     const retry = () => {
       if (attempt < MAX_OFFER_RETRIES) this.platform.setTimeout(() => void this.makeOffer(remoteId, attempt + 1), OFFER_RETRY_MS);
     };
@@ -624,9 +507,7 @@ export class MeshRoom {
       retry();
       return;
     }
-    link.makingOffer = true;
-    link.negotiateQueued = false;
-    const remoteOffersBefore = link.remoteOffers;
+    const mark = link.startOffer();
     try {
       await this.syncAllSourcesTo(link);
       if (this.localTracks.size === 0) return;
@@ -639,27 +520,29 @@ export class MeshRoom {
       await link.pc.setLocalDescription(offer);
       const text = this.checkedLocalDescription(link, offer);
       if (text === null) return;
-      await this.postSignal({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
+      await this.signaling.post({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
     } catch (error) {
-      const message = messageOf(error) || NEGOTIATION_FAILED;
-      if (/max-bundle|no bundle group/i.test(message)) return;
+      // The engine's words only tell an offer it will not bundle; they are never shown.
+      if (error instanceof Error && /max-bundle|no bundle group/i.test(error.message)) return;
       // An offer that lost to an incoming one (the polite end answering it) is no failure:
       // negotiate again once the link is stable. The engine may refuse it only after that
       // offer's answer is set, when the link is stable again.
-      if (signalingOf(link) === "have-remote-offer" || link.remoteOffers !== remoteOffersBefore) {
-        link.negotiateQueued = true;
-        return;
-      }
-      this.reportLinkError(link, message);
+      if (link.lostToIncoming(mark)) return;
+      this.reportLinkError(link, "negotiation", messageOf(error, NEGOTIATION_FAILED));
     } finally {
-      link.makingOffer = false;
-      if (link.negotiateQueued && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
+      if (link.finishOffer() && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
     }
   }
 
   /** Reports a problem of a link that is still part of the mesh (stale links stay silent). */
-  private reportLinkError(link: PeerLink, message: string): void {
-    if (this.isCurrent(link)) this.emit("onError", message);
+  private reportLinkError(link: PeerLink, kind: MeshProblemKind, message: string): void {
+    if (this.isCurrent(link)) this.problem(kind, message);
+  }
+
+  /** Reports a non-fatal problem: its text through `onError`, the whole event through `onProblem`. */
+  private problem(kind: MeshProblemKind, message: string): void {
+    this.emit("onError", message);
+    this.emit("onProblem", { kind, message });
   }
 
   async renegotiateAll(): Promise<void> {
@@ -686,11 +569,9 @@ export class MeshRoom {
         this.adoptLiveReceivers(from);
         return;
       case "offer": {
-        const collision = link.makingOffer || pc.signalingState !== "stable";
-        link.ignoreOffer = !link.polite && collision;
-        if (link.ignoreOffer) return;
-        link.remoteOffers += 1;
-        if (collision) {
+        const take = link.takeOffer();
+        if (take === "ignore") return;
+        if (take === "rollback") {
           try {
             await pc.setLocalDescription({ type: "rollback" });
           } catch {
@@ -705,7 +586,7 @@ export class MeshRoom {
           await pc.setLocalDescription(answer);
           const text = this.checkedLocalDescription(link, answer);
           if (text === null || !this.isCurrent(link)) return;
-          await this.postSignal({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
+          await this.signaling.post({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
           this.adoptLiveReceivers(from);
         } catch {
           // A description the engine refuses ends this handling; the next negotiation replaces it.
@@ -726,10 +607,7 @@ export class MeshRoom {
       case "ice": {
         const candidate = signal.candidate;
         if (!candidate) return;
-        if (!pc.remoteDescription) {
-          link.pendingIce.push(candidate);
-          return;
-        }
+        if (link.holdCandidate(candidate)) return;
         try {
           await pc.addIceCandidate(candidate);
         } catch {
@@ -751,7 +629,7 @@ export class MeshRoom {
     const text = link.pc.localDescription?.sdp || made.sdp || "";
     const problem = sdpProblem(text);
     if (!problem) return text;
-    this.reportLinkError(link, problem);
+    this.reportLinkError(link, "transport", problem);
     return null;
   }
 
@@ -760,7 +638,7 @@ export class MeshRoom {
     if (signal.sources) this.mergeRemoteSources(link, signal.sources);
     const problem = sdpProblem(signal.sdp);
     if (!problem) return true;
-    this.reportLinkError(link, problem);
+    this.reportLinkError(link, "transport", problem);
     return false;
   }
 
@@ -772,9 +650,7 @@ export class MeshRoom {
   }
 
   private async flushIce(link: PeerLink): Promise<void> {
-    const queued = link.pendingIce;
-    link.pendingIce = [];
-    for (const candidate of queued) {
+    for (const candidate of link.takeHeldCandidates()) {
       try {
         await link.pc.addIceCandidate(candidate);
       } catch {
@@ -797,7 +673,7 @@ export class MeshRoom {
     this.links.delete(remoteId);
   }
 
-  private safeReceivers(link: PeerLink): RTCRtpReceiver[] {
+  private safeReceivers(link: PeerLink): ReceiverPort[] {
     try {
       return link.pc.getReceivers();
     } catch {
@@ -805,7 +681,7 @@ export class MeshRoom {
     }
   }
 
-  private safeTransceivers(link: PeerLink): RTCRtpTransceiver[] {
+  private safeTransceivers(link: PeerLink): TransceiverPort[] {
     try {
       return link.pc.getTransceivers();
     } catch {
@@ -815,13 +691,13 @@ export class MeshRoom {
 
   async handleIceFailure(remoteId: string): Promise<void> {
     const link = this.links.get(remoteId);
-    if (!link || link.rebuilding || this.closed) return;
-    link.iceFailAttempts += 1;
+    if (!link || link.isRebuilding() || this.closed) return;
+    const attempt = link.countIceFailure();
     const decision = reconnectPolicy({
-      attempt: link.iceFailAttempts,
+      attempt,
       alreadyRelay: link.forceRelay,
       iceFailed: true,
-      preferRelay: this.preferRelay || this.adapt.preferRelay,
+      preferRelay: this.preferRelay || this.adaptation.prefersRelay,
       turnKnown: iceServersHaveTurn(this.iceServers),
     });
     this.networkStatus = decision.status;
@@ -836,21 +712,20 @@ export class MeshRoom {
       } catch {
         // the next failure tries again
       }
-      if (link.forceRelay && link.iceFailAttempts >= RELAY_FAILURES_FATAL) {
+      if (link.forceRelay && attempt >= RELAY_FAILURES_FATAL) {
         this.failFatal(TURN_UNAVAILABLE_CODE, TURN_PERSISTENT_FAILURE_MESSAGE);
       }
       return;
     }
     this.preferRelay = true;
-    this.adapt = { ...this.adapt, preferRelay: true };
+    this.adaptation.preferRelay();
     await this.rebuildLink(remoteId, true);
   }
 
   async rebuildLink(remoteId: string, forceRelay: boolean): Promise<void> {
     const link = this.links.get(remoteId);
-    if (!link || link.rebuilding) return;
-    link.rebuilding = true;
-    const remoteSources = new Map(link.remoteSourceByMid);
+    if (!link || !link.beginRebuild()) return;
+    const remoteSources = link.remoteSources();
     try {
       try {
         link.pc.close();
@@ -860,13 +735,12 @@ export class MeshRoom {
       this.links.delete(remoteId);
       const next = await this.ensureLink(remoteId, { forceRelay });
       if (next && this.isCurrent(next)) {
-        next.remoteSourceByMid = remoteSources;
+        next.inheritRemoteSources(remoteSources);
         await this.syncAllSourcesTo(next);
         void this.makeOffer(remoteId);
       }
     } finally {
-      const current = this.links.get(remoteId);
-      if (current) current.rebuilding = false;
+      this.links.get(remoteId)?.endRebuild();
     }
   }
 
@@ -877,7 +751,7 @@ export class MeshRoom {
   }
 
   mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
-    for (const [mid, source] of Object.entries(sources)) link.remoteSourceByMid.set(mid, source);
+    link.mergeRemoteSources(sources);
   }
 
   async announceSourceMap(remoteId: string): Promise<void> {
@@ -885,11 +759,11 @@ export class MeshRoom {
     if (!link) return;
     const sources = this.collectSourceMids(link);
     if (Object.keys(sources).length === 0) return;
-    await this.postSignal({ kind: "source-map", to: remoteId, sources });
+    await this.signaling.post({ kind: "source-map", to: remoteId, sources });
   }
 
-  private sourceOf(link: PeerLink, transceiver: RTCRtpTransceiver | null | undefined, track: MediaStreamTrack): MediaSourceName {
-    return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSourceByMid);
+  private sourceOf(link: PeerLink, transceiver: TransceiverPort | null | undefined, track: MediaStreamTrack): MediaSourceName {
+    return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSources());
   }
 
   private reportRemoteTrack(link: PeerLink, event: RTCTrackEvent): void {
@@ -918,7 +792,7 @@ export class MeshRoom {
   adoptLiveReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const { track, source } of liveReceivers(this.safeTransceivers(link), link.remoteSourceByMid)) {
+    for (const { track, source } of liveReceivers(this.safeTransceivers(link), link.remoteSources())) {
       this.reportAdopted(link, track, source);
     }
   }
@@ -926,7 +800,7 @@ export class MeshRoom {
   adoptRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const track of helloTrackReceivers(this.safeTransceivers(link), link.remoteSourceByMid, source)) {
+    for (const track of helloTrackReceivers(this.safeTransceivers(link), link.remoteSources(), source)) {
       this.reportAdopted(link, track, source);
     }
   }
@@ -945,7 +819,7 @@ export class MeshRoom {
   stopRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const track of byeTrackReceivers(this.safeTransceivers(link), link.remoteSourceByMid, source)) {
+    for (const track of byeTrackReceivers(this.safeTransceivers(link), link.remoteSources(), source)) {
       this.emit("onTrackEnded", remoteTrackId(remoteId, track));
     }
   }
@@ -953,7 +827,7 @@ export class MeshRoom {
   pruneEndedReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const { track, source } of endedReceivers(this.safeTransceivers(link), link.remoteSourceByMid)) {
+    for (const { track, source } of endedReceivers(this.safeTransceivers(link), link.remoteSources())) {
       this.emit("onRemoteUnpublish", remoteId, source);
       this.emit("onTrackEnded", remoteTrackId(remoteId, track));
     }
@@ -961,19 +835,12 @@ export class MeshRoom {
 
   // ---- Adaptation -------------------------------------------------------------------------
 
-  private startAdaptLoop(): void {
-    if (this.adaptTimer !== null) return;
-    this.adaptTimer = this.platform.setInterval(() => void this.tickAdapt(), ADAPT_INTERVAL_MS);
-  }
-
-  private stopAdaptLoop(): void {
-    if (this.adaptTimer === null) return;
-    this.platform.clearInterval(this.adaptTimer);
-    this.adaptTimer = null;
-  }
-
+  /** One adaptation step now (the loop runs it every interval while the screen is shared). */
   async tickAdapt(): Promise<void> {
-    if (this.closed || !this.localTracks.has("screen")) return;
+    await this.adaptation.tick();
+  }
+
+  private async sampleLinks(): Promise<LinkSample[]> {
     const samples: LinkSample[] = [];
     for (const link of [...this.links.values()]) {
       let probe = null;
@@ -984,21 +851,15 @@ export class MeshRoom {
       }
       samples.push({ probe, relayOnly: link.forceRelay });
     }
-    if (this.closed || !this.localTracks.has("screen")) return;
-    const { probe, relayInUse } = worstProbe(samples, this.preferRelay);
-    const before = this.adapt.rung;
-    this.adapt = stepAdaptation(this.adapt, probe);
-    if (this.adapt.preferRelay || relayInUse) this.preferRelay = true;
-    if (this.adapt.rung !== before) await this.applyScreenEncoding(this.baseScreenPlan);
-    else this.emitNetwork();
+    return samples;
   }
 
   private emitNetwork(): void {
     if (this.closed) return;
     this.emit("onNetwork", {
       usingRelay: this.usingRelay(),
-      adaptRung: this.adapt.rung,
-      reason: this.adapt.reason ?? null,
+      adaptRung: this.adaptation.rung,
+      reason: this.adaptation.reason,
       status: this.networkStatus,
     });
   }
@@ -1011,12 +872,6 @@ export class MeshRoom {
     } catch {
       // already stopped
     }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.platform.setTimeout(resolve, ms);
-    });
   }
 
   /** Calls one handler; a handler that throws never breaks the mesh's own state. */
@@ -1032,6 +887,4 @@ export class MeshRoom {
 }
 
 /** Reads the signaling state afresh (it changes across waits). */
-function signalingOf(link: PeerLink): RTCSignalingState {
-  return link.pc.signalingState;
-}
+

@@ -1,5 +1,6 @@
 // Decisions of the mesh's two recovery paths: when the signaling stream is reopened after
 // losing it, and what a peer link does when ICE fails. Pure functions over plain records.
+import type { IceServerRecord } from "@quorvane/shared/rooms-api";
 
 /** Reopenings of the signaling stream in a row before the mesh gives up. */
 export const MAX_SIGNAL_RECONNECT = 8;
@@ -59,14 +60,10 @@ export function reconnectPolicy(input: ReconnectPolicyInput): ReconnectPolicyDec
 }
 
 /** An ICE server record as the media token hands it out (only `urls` is read here). */
-export interface IceServerRecord {
-  urls?: string | readonly string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServerRecord };
 
 /** True when some record names a "turn:" or "turns:" URL (any case). */
-export function iceServersHaveTurn(list: readonly IceServerRecord[] | null | undefined): boolean {
+export function iceServersHaveTurn(list: readonly Partial<IceServerRecord>[] | null | undefined): boolean {
   if (!list || list.length === 0) return false;
   return list.some((server) => {
     const urls = server?.urls;

@@ -3,6 +3,7 @@
 // the scheme's room and invite links. Pure: the WHATWG URL parser is the only facility used.
 import { AUTH_CODE_PATTERN, LOGIN_STATE_PATTERN } from "./device-auth";
 import { INVITE_TOKEN_PATTERN, ROOM_CODE_PATTERN } from "./rooms";
+import { QuorvaneError } from "./errors";
 
 export const DEEP_LINK_SCHEME = "quorvane";
 /** Longest link text accepted, after trimming blanks at both ends. */
@@ -44,11 +45,8 @@ interface ParsedUrl {
 }
 declare const URL: new (input: string) => ParsedUrl;
 
-export class DeepLinkBuildError extends Error {
+export class DeepLinkBuildError extends QuorvaneError<"invalid_room_code" | "invalid_invite_token"> {
   override readonly name = "DeepLinkBuildError";
-  constructor(message: string, readonly code: "invalid_room_code" | "invalid_invite_token") {
-    super(message);
-  }
 }
 
 function trimmedLink(raw: unknown): string | null {

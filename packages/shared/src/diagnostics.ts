@@ -222,6 +222,8 @@ function buildCrash(raw: unknown): DiagnosticCrash | undefined {
 function createdAtOf(now: Date | string | undefined): string {
   if (typeof now === "string" && now) return now;
   if (now instanceof Date && !Number.isNaN(now.getTime())) return now.toISOString();
+  // The one clock read of this module: callers that give no time get the current one.
+  // eslint-disable-next-line local/layers -- to come in from the callers as a clock port
   return new Date().toISOString();
 }
 

@@ -2,13 +2,15 @@
 // One persistent browser context with a chromeless app window is the main window; the bridge
 // script is an init script, requests come over an exposed binding whose caller frame is known,
 // events go in by evaluating in the page, headers and navigations are handled on the Fetch
-// domain, and the desktop's own tools open links and show notifications. There is no tray.
+// domain, and the desktop's own tools open links and show notifications. Desktop capture is
+// served by a capture script of its own (capture.ts); message boxes are drawn by the host over
+// the page (message-box.ts). There is no tray.
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
-import { EMIT_ENTRY, INVOKE_BINDING } from "../../bridge/chromium-entry-points";
+import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type {
@@ -21,8 +23,10 @@ import type {
   NetworkRules,
   Shell,
 } from "../types";
+import { captureLaunchFlags, createChromiumCapture } from "./capture";
 import { createDesktopTools } from "./desktop-tools";
 import { chromiumLaunchPlan } from "./launch-plan";
+import { showHostModal } from "./message-box";
 import { attachNetworkLayer, type NetworkLayer } from "./network";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
@@ -41,7 +45,7 @@ const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body st
 export interface ChromiumShellOptions {
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
-  /** The built bridge script (bridge-chromium.js). */
+  /** The built bridge script (bridge-chromium.js); the capture script (capture-chromium.js) lies beside it. */
   bridgeScriptPath: string;
   appVersion: string;
   /** PEM of the development service certificate to pin, or null. */
@@ -59,6 +63,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { env } = options;
   const userDataPath = defaultUserDataPath(env);
   const tools = createDesktopTools(env);
+  const capture = createChromiumCapture(env);
 
   const readyListeners: Listener[] = [];
   const secondInstanceListeners: Listener<[string[]]>[] = [];
@@ -90,7 +95,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       headless: plan.headless,
       // Without it playwright-core turns the sandbox off for everyone.
       chromiumSandbox: plan.sandbox,
-      args: plan.args,
+      args: [...plan.args, ...captureLaunchFlags(plan.headless)],
+      // The system's sound is read from an input device; the page never shows a prompt for it.
+      permissions: ["microphone"],
       ignoreDefaultArgs: ["--enable-automation"],
       viewport: null,
       locale: "pt-BR",
@@ -120,7 +127,21 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       if (!bridge) throw new Error("Bridge indisponível.");
       return bridge(sender, channel, payload);
     });
+    await context.exposeBinding(CAPTURE_BINDING, async (source, request: CaptureBindingRequest) => {
+      if (source.page !== mainPage || source.frame !== mainPage.mainFrame()) throw new Error("Captura recusada.");
+      switch (request?.op) {
+        case "open":
+          return capture.open(String(request.sourceId), request.loopback === true);
+        case "geometry":
+          return capture.geometry(String(request.sourceId));
+        case "systemAudio":
+          return capture.systemAudio();
+        default:
+          throw new Error("Pedido de captura desconhecido.");
+      }
+    });
     await context.addInitScript({ path: options.bridgeScriptPath });
+    await context.addInitScript({ path: join(dirname(options.bridgeScriptPath), "capture-chromium.js") });
 
     mainPage.on("close", () => closeAll());
     context.on("close", () => closeAll());
@@ -233,22 +254,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   async function showMessageBox(_window: MainWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
-    // The page's own modal confirmation: OK answers the first button that is not the cancel one.
-    const other = box.buttons.findIndex((_label, index) => index !== box.cancelId);
-    let response = box.cancelId;
-    if (page && !page.isClosed() && other >= 0) {
-      const text = [box.title, box.message, box.detail ?? "", `OK: ${box.buttons[other]} · Cancelar: ${box.buttons[box.cancelId] ?? ""}`]
-        .filter(Boolean)
-        .join("\n\n");
-      const accepted = await page.evaluate((message) => (globalThis as unknown as { confirm(text: string): boolean }).confirm(message), text).catch(() => false);
-      response = accepted ? other : box.cancelId;
-    }
+    const response = cdp && mainFrameId && page && !page.isClosed() ? await showHostModal(cdp, mainFrameId, box) : box.cancelId;
     tools.record({ kind: "messageBox", title: box.title, message: box.message, response });
     return { response };
   }
 
   async function quitNow(): Promise<void> {
     for (const listener of beforeQuitListeners) listener();
+    await capture.close();
     await context?.close().catch(() => {});
     if (lock?.held) lock.release();
     process.exit(0);
@@ -315,10 +328,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         ...(input.onClick ? { onClick: input.onClick } : {}),
       }),
     openExternal: (url) => tools.openExternal(url),
-    async listDesktopSources(query): Promise<DesktopSource[]> {
-      // The display Chromium can capture; windows are not listed on this shell.
-      return query.types.includes("screen") ? [{ id: "screen:0:0", name: "Tela inteira", displayId: "0", thumbnailDataUrl: "" }] : [];
-    },
+    listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
+    grantDesktopCapture: (sourceId) => capture.grant(sourceId),
     userDataPath,
     appVersion: options.appVersion,
     isPackaged: env.QUORVANE_PACKAGED === "1",

@@ -48,7 +48,26 @@ function fakeElectron(options: { packaged?: boolean } = {}) {
     ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
     session: { defaultSession: { webRequest: { onHeadersReceived: (h: Handler) => void (webRequest.headers = h), onBeforeSendHeaders: (h: Handler) => void (webRequest.send = h) } } },
     nativeTheme: { themeSource: "system" },
-    Tray: class {},
+    Tray: class {
+      static made: { image: unknown; tooltip: string; menu: unknown; events: Map<string, Handler>; destroyed: boolean }[] = [];
+      entry: { image: unknown; tooltip: string; menu: unknown; events: Map<string, Handler>; destroyed: boolean };
+      constructor(image: unknown) {
+        this.entry = { image, tooltip: "", menu: null, events: new Map(), destroyed: false };
+        (this.constructor as unknown as { made: unknown[] }).made.push(this.entry);
+      }
+      setToolTip(text: string) {
+        this.entry.tooltip = text;
+      }
+      setContextMenu(menu: unknown) {
+        this.entry.menu = menu;
+      }
+      on(event: string, handler: Handler) {
+        this.entry.events.set(event, handler);
+      }
+      destroy() {
+        this.entry.destroyed = true;
+      }
+    },
     Menu: { buildFromTemplate: (template: unknown) => template },
     dialog: { showMessageBox: vi.fn(async () => ({ response: 1 })) },
     Notification: class {
@@ -72,7 +91,7 @@ function fakeElectron(options: { packaged?: boolean } = {}) {
         { id: "window:5:0", name: "", display_id: "", thumbnail: { isEmpty: () => true, toDataURL: () => "" } },
       ]),
     },
-    nativeImage: { createFromPath: () => ({ isEmpty: () => true }), createEmpty: () => ({}) },
+    nativeImage: { createFromPath: (path: string) => ({ isEmpty: () => path !== "/app/build/icon.ico", path }), createEmpty: () => ({ empty: true }) },
   };
   return { electron: electron as unknown as ElectronModules, raw: electron, windows, handlers, webRequest, appEvents, notifications };
 }
@@ -191,6 +210,32 @@ describe("Electron shell", () => {
     const callback = vi.fn();
     handler!({ preventDefault: vi.fn() }, {}, url, "net::ERR_CERT_AUTHORITY_INVALID", { data }, callback);
     expect(callback).toHaveBeenCalledWith(trusted);
+  });
+
+  it.each([
+    ["/app/build/icon.ico", { path: "/app/build/icon.ico" }],
+    ["/missing.ico", { empty: true }],
+  ])("makes the tray from %s with its tooltip, menu and double-click", (iconPath, image) => {
+    const fake = fakeElectron();
+    const made = (fake.raw.Tray as unknown as { made: { image: unknown; tooltip: string; menu: unknown; events: Map<string, Handler>; destroyed: boolean }[] }).made;
+    made.length = 0;
+    const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });
+    const tray = shell.createTray(iconPath)!;
+    const stop = vi.fn();
+    const shown = vi.fn();
+    tray.setToolTip("Transmitindo monitor");
+    tray.setContextMenu([{ label: "Mostrar Quorvane", click: shown }, { label: "Parar transmissão", enabled: false, click: stop }, { type: "separator" }, { label: "Sair" }]);
+    tray.onDoubleClick(shown);
+    made[0]!.events.get("double-click")!();
+    tray.destroy();
+    expect(made[0]).toMatchObject({ image: expect.objectContaining(image), tooltip: "Transmitindo monitor", destroyed: true });
+    expect(made[0]!.menu).toEqual([
+      { label: "Mostrar Quorvane", enabled: true, click: shown },
+      { label: "Parar transmissão", enabled: false, click: stop },
+      { type: "separator" },
+      { label: "Sair", enabled: true },
+    ]);
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   it("merges repeated response headers under one name", () => {

@@ -1,0 +1,177 @@
+// A small client of the X server's own protocol over its local socket: the screen's size and the
+// pixels of a rectangle of the root window (what a monitor or a window shows now). Thumbnails of
+// capture sources are made from it. Only the requests named here are spoken.
+import { connect, type Socket } from "node:net";
+
+export interface XScreen {
+  root: number;
+  width: number;
+  height: number;
+  depth: number;
+}
+
+export interface XImage {
+  width: number;
+  height: number;
+  /** Four bytes a pixel, blue, green, red, unused (ZPixmap of a 24/32-bit visual, LSB first). */
+  data: Buffer;
+}
+
+export interface XConnection {
+  readonly screen: XScreen;
+  getImage(drawable: number, x: number, y: number, width: number, height: number): Promise<XImage>;
+  /** Requests with no reply; the buffer is one or more whole requests. */
+  sendRaw(request: Buffer): void;
+  newId(): number;
+  close(): void;
+}
+
+/** The local socket of a display name (":14", ":14.0", "unix:14"); null for remote displays. */
+export function displaySocketPath(display: string | undefined): string | null {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? "");
+  return match ? `/tmp/.X11-unix/X${match[1]}` : null;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+export function openXConnection(display: string | undefined, timeoutMs = 2000): Promise<XConnection> {
+  const path = displaySocketPath(display);
+  if (!path) return Promise.reject(new Error("display without a local socket"));
+  return new Promise((resolve, reject) => {
+    const socket: Socket = connect(path);
+    let buffered = Buffer.alloc(0);
+    let setupDone = false;
+    let sequence = 0;
+    let idBase = 0;
+    let idMask = 0;
+    let nextId = 1;
+    const waiting = new Map<number, { resolve: (reply: Buffer) => void; reject: (error: Error) => void }>();
+    const timer = setTimeout(() => fail(new Error("X server did not answer")), timeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      for (const entry of waiting.values()) entry.reject(error);
+      waiting.clear();
+      if (!setupDone) reject(error);
+    };
+    socket.once("error", fail);
+    socket.once("close", () => fail(new Error("X connection closed")));
+
+    // Connection setup, little-endian, protocol 11.0, no authorisation (a local display).
+    const hello = Buffer.alloc(12);
+    hello.writeUInt8(0x6c, 0);
+    hello.writeUInt16LE(11, 2);
+    socket.write(hello);
+
+    let screen: XScreen | null = null;
+    socket.on("data", (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (!setupDone) {
+        if (buffered.length < 8) return;
+        const total = 8 + buffered.readUInt16LE(6) * 4;
+        if (buffered.length < total) return;
+        const setup = buffered.subarray(0, total);
+        buffered = buffered.subarray(total);
+        if (setup.readUInt8(0) !== 1) return fail(new Error("X server refused the connection"));
+        idBase = setup.readUInt32LE(12);
+        idMask = setup.readUInt32LE(16);
+        const vendorLength = setup.readUInt16LE(24);
+        const formats = setup.readUInt8(29);
+        const screenAt = 40 + vendorLength + pad4(vendorLength) + formats * 8;
+        screen = { root: setup.readUInt32LE(screenAt), width: setup.readUInt16LE(screenAt + 20), height: setup.readUInt16LE(screenAt + 22), depth: setup.readUInt8(screenAt + 38) };
+        setupDone = true;
+        clearTimeout(timer);
+        resolve(api(screen));
+      }
+      // Replies, errors and events.
+      for (;;) {
+        if (buffered.length < 32) return;
+        const kind = buffered.readUInt8(0);
+        const length = kind === 1 ? 32 + buffered.readUInt32LE(4) * 4 : 32;
+        if (buffered.length < length) return;
+        const message = buffered.subarray(0, length);
+        buffered = buffered.subarray(length);
+        const seq = message.readUInt16LE(2);
+        const entry = waiting.get(seq);
+        if (kind === 1 && entry) {
+          waiting.delete(seq);
+          entry.resolve(Buffer.from(message));
+        } else if (kind === 0 && entry) {
+          waiting.delete(seq);
+          entry.reject(new Error(`X error ${message.readUInt8(1)}`));
+        }
+      }
+    });
+
+    function api(info: XScreen): XConnection {
+      return {
+        screen: info,
+        getImage(drawable, x, y, width, height) {
+          const request = Buffer.alloc(20);
+          request.writeUInt8(73, 0); // GetImage
+          request.writeUInt8(2, 1); // ZPixmap
+          request.writeUInt16LE(5, 2);
+          request.writeUInt32LE(drawable, 4);
+          request.writeInt16LE(x, 8);
+          request.writeInt16LE(y, 10);
+          request.writeUInt16LE(width, 12);
+          request.writeUInt16LE(height, 14);
+          request.writeUInt32LE(0xffffffff, 16);
+          sequence = (sequence + 1) & 0xffff;
+          const seq = sequence;
+          socket.write(request);
+          return new Promise<Buffer>((res, rej) => waiting.set(seq, { resolve: res, reject: rej })).then((reply) => {
+            const data = reply.subarray(32);
+            if (reply.readUInt8(1) < 24 || data.length < width * height * 4) throw new Error("unsupported X visual");
+            return { width, height, data };
+          });
+        },
+        sendRaw(request) {
+          // Every request in the buffer takes a sequence number.
+          for (let at = 0; at < request.length; at += request.readUInt16LE(at + 2) * 4) sequence = (sequence + 1) & 0xffff;
+          socket.write(request);
+        },
+        newId: () => idBase | (nextId++ & idMask),
+        close() {
+          socket.removeAllListeners("close");
+          socket.destroy();
+        },
+      };
+    }
+  });
+}
+
+/** The image scaled (box average) to fit within the size, its aspect kept. */
+export function scaleToFit(image: XImage, maxWidth: number, maxHeight: number): { width: number; height: number; rgb: Buffer } {
+  const scale = Math.min(maxWidth / image.width, maxHeight / image.height, 1);
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let ty = 0; ty < height; ty++) {
+    const y0 = Math.floor((ty * image.height) / height);
+    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * image.height) / height));
+    for (let tx = 0; tx < width; tx++) {
+      const x0 = Math.floor((tx * image.width) / width);
+      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * image.width) / width));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      // Every other row and column is enough for an 80 × 45 picture.
+      for (let y = y0; y < y1; y += y1 - y0 > 8 ? 2 : 1) {
+        for (let x = x0; x < x1; x += x1 - x0 > 8 ? 2 : 1) {
+          const at = (y * image.width + x) * 4;
+          b += image.data[at]!;
+          g += image.data[at + 1]!;
+          r += image.data[at + 2]!;
+          n++;
+        }
+      }
+      const out = (ty * width + tx) * 3;
+      rgb[out] = Math.round(r / n);
+      rgb[out + 1] = Math.round(g / n);
+      rgb[out + 2] = Math.round(b / n);
+    }
+  }
+  return { width, height, rgb };
+}

@@ -1,0 +1,143 @@
+// One peer link of the mesh: the peer connection to one remote member and the negotiation state
+// that belongs to it alone. The mesh drives the engine; the link decides, from its own state, what
+// an offer of its own or of the remote end may do, holds the candidates that come before the
+// remote description, keeps the remote end's source map and counts its ICE failures. Nothing
+// outside writes that state: each change is one of the operations below.
+import type { MediaSourceName } from "@quorvane/shared/media";
+import type { PeerConnectionPort, SenderPort, SourceMap } from "./connect";
+
+/** What to do with an offer of the remote end. */
+export type OfferTake =
+  /** The impolite end keeps its own offer and drops the colliding one. */
+  | "ignore"
+  /** The polite end rolls its own offer back, then takes this one. */
+  | "rollback"
+  /** No collision: take it. */
+  | "apply";
+
+export class PeerLink {
+  /** The sender of each local source on this link. */
+  readonly sendersBySource = new Map<MediaSourceName, SenderPort>();
+  private remoteSourceByMid = new Map<string, MediaSourceName>();
+  /** An own offer is being made (from createOffer until it is posted or fails). */
+  private makingOffer = false;
+  /** A negotiation was asked for while an offer was being made; run it after that one. */
+  private negotiateQueued = false;
+  /** Offers of the remote end taken so far (a glare with the own offer moves it). */
+  private remoteOffers = 0;
+  /** Candidates that came before the remote description, in arrival order. */
+  private pendingIce: RTCIceCandidateInit[] = [];
+  private iceFailures = 0;
+  /** Guards against a second rebuild of the same link while one runs. */
+  private rebuilding = false;
+
+  constructor(
+    readonly remoteId: string,
+    readonly pc: PeerConnectionPort,
+    /** The polite end yields in a glare: the greater identity of the two. */
+    readonly polite: boolean,
+    /** A link that uses relay candidates only. */
+    readonly forceRelay: boolean,
+  ) {}
+
+  // ---- Own offers ----------------------------------------------------------------------
+
+  /** While an own offer is being made, queues the negotiation asked for to follow it; true then. */
+  queueWhileOffering(): boolean {
+    if (this.makingOffer) this.negotiateQueued = true;
+    return this.makingOffer;
+  }
+
+  /**
+   * Starts an own offer. The returned mark tells `lostToIncoming` whether an offer of the remote
+   * end was taken meanwhile.
+   */
+  startOffer(): number {
+    this.makingOffer = true;
+    this.negotiateQueued = false;
+    return this.remoteOffers;
+  }
+
+  /** Whether a refused own offer lost to an incoming one (then it is queued to be made again). */
+  lostToIncoming(mark: number): boolean {
+    const lost = this.pc.signalingState === "have-remote-offer" || this.remoteOffers !== mark;
+    if (lost) this.negotiateQueued = true;
+    return lost;
+  }
+
+  /** Ends the own offer; true when another negotiation was queued meanwhile. */
+  finishOffer(): boolean {
+    this.makingOffer = false;
+    return this.negotiateQueued;
+  }
+
+  // ---- Offers of the remote end ----------------------------------------------------------
+
+  /** Decides an offer of the remote end (perfect negotiation: the impolite end wins a glare). */
+  takeOffer(): OfferTake {
+    const collision = this.makingOffer || this.pc.signalingState !== "stable";
+    if (!this.polite && collision) return "ignore";
+    this.remoteOffers += 1;
+    return collision ? "rollback" : "apply";
+  }
+
+  // ---- Candidates ----------------------------------------------------------------------
+
+  /** Holds a candidate until the remote description is set; false when it may be added now. */
+  holdCandidate(candidate: RTCIceCandidateInit): boolean {
+    if (this.pc.remoteDescription) return false;
+    this.pendingIce.push(candidate);
+    return true;
+  }
+
+  /** The held candidates, in arrival order; the link holds none afterwards. */
+  takeHeldCandidates(): RTCIceCandidateInit[] {
+    const held = this.pendingIce;
+    this.pendingIce = [];
+    return held;
+  }
+
+  // ---- The remote end's source map -----------------------------------------------------
+
+  mergeRemoteSources(sources: SourceMap): void {
+    for (const [mid, source] of Object.entries(sources)) this.remoteSourceByMid.set(mid, source);
+  }
+
+  /** The remote end's sources by mid, as merged so far. */
+  remoteSources(): ReadonlyMap<string, MediaSourceName> {
+    return this.remoteSourceByMid;
+  }
+
+  /** Takes over the source map of the link this one replaces. */
+  inheritRemoteSources(sources: ReadonlyMap<string, MediaSourceName>): void {
+    this.remoteSourceByMid = new Map(sources);
+  }
+
+  // ---- ICE failures and rebuilds --------------------------------------------------------
+
+  /** A connected link starts counting its failures again. */
+  connected(): void {
+    this.iceFailures = 0;
+  }
+
+  /** Counts one ICE failure; the count so far. */
+  countIceFailure(): number {
+    this.iceFailures += 1;
+    return this.iceFailures;
+  }
+
+  /** Starts a rebuild: false while one already runs (or the link is being rebuilt). */
+  beginRebuild(): boolean {
+    if (this.rebuilding) return false;
+    this.rebuilding = true;
+    return true;
+  }
+
+  endRebuild(): void {
+    this.rebuilding = false;
+  }
+
+  isRebuilding(): boolean {
+    return this.rebuilding;
+  }
+}
