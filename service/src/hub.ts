@@ -45,7 +45,7 @@ const KEEPALIVE_FRAME = ": keep-alive\n\n";
 export const REPLACED_REASON = "Sua conta entrou nesta sala em outra janela.";
 /** How often a process says it is alive on the bus, and after how long without a word it is gone. */
 export const NODE_ALIVE_MS = 1_000;
-export const NODE_GONE_MS = 4_000;
+export const NODE_GONE_MS = 8_000;
 
 export function frame(envelope: HubEnvelope): string {
   return `data: ${JSON.stringify(envelope)}\n\n`;
