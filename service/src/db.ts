@@ -164,27 +164,27 @@ class SqliteDb implements Db {
     return statement;
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy;
-  }
+  // Every wait for the open transaction is written out where it is needed: between the last check
+  // and the statement (or the next BEGIN) there must be no other await, or another transaction
+  // could begin in that gap.
 
   async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.prepare(sql).get(...params) as T | undefined;
   }
 
   async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.prepare(sql).all(...params) as T[];
   }
 
   async run(sql: string, ...params: unknown[]): Promise<RunResult> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return { changes: this.prepare(sql).run(...params).changes };
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.busy;
     let release = (): void => undefined;
     this.busy = new Promise((resolve) => (release = resolve));
     try {
@@ -208,7 +208,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.busy;
     this.db.close();
   }
 }
