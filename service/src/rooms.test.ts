@@ -95,6 +95,15 @@ describe.each(STORES)("rooms ($name)", (store) => {
     expect(await api(third, "POST", `/api/rooms/${code}/join`, {})).toMatchObject({ status: 409, body: { error: "A sala está cheia." } });
   });
 
+  it("admits one of several joins sent together into the last place, whatever the store", async () => {
+    const code = await createRoom(t, owner, { waitingRoom: false, maxParticipants: 3 });
+    const joiners = await Promise.all(["J1", "J2", "J3", "J4", "J5"].map((n) => t.signUp(n)));
+    const statuses = (await Promise.all(joiners.map((j) => api(j, "POST", `/api/rooms/${code}/join`, {})))).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 200, 409, 409, 409]);
+    const members = await api<{ members: unknown[] }>(owner, "GET", `/api/rooms/${code}/members`);
+    expect(members.body.members).toHaveLength(3);
+  });
+
   it("refuses guests in a room that does not allow them", async () => {
     const code = await createRoom(t, owner, { allowGuests: false });
     const g = await guest(t, "Visita");
