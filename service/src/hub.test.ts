@@ -270,6 +270,20 @@ describe("Hub", () => {
     expect(res.chunks.filter((c) => c === ": keep-alive\n\n").length).toBeGreaterThanOrEqual(2);
   });
 
+  it("sends keep-alives to silent streams only, so that they spread over the interval", async () => {
+    const hub = new Hub(150);
+    const quiet = new FakeResponse();
+    const busy = new FakeResponse();
+    hub.attach("sala", member("user:q"), quiet as never);
+    hub.attach("sala", member("user:b"), busy as never);
+    const timer = setInterval(() => hub.sendTo("sala", "user:b", "data: {}\n\n"), 20);
+    await new Promise((r) => setTimeout(r, 260));
+    clearInterval(timer);
+    hub.shutdown();
+    expect(quiet.chunks.filter((c) => c === ": keep-alive\n\n").length).toBeGreaterThanOrEqual(1);
+    expect(busy.chunks).not.toContain(": keep-alive\n\n");
+  });
+
   it("replaces a second stream of one identity with a kick to the first and no peer-leave, and drops a stalled reader", () => {
     const hub = new Hub(60_000);
     const other = new FakeResponse();

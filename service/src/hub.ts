@@ -23,6 +23,8 @@ export interface StreamMember {
 interface Stream extends StreamMember {
   res: ServerResponse;
   open: boolean;
+  /** The keep-alive tick of the last write to it. */
+  lastWrite: number;
   node?: undefined;
 }
 
@@ -67,14 +69,22 @@ export interface HubOptions {
 export class Hub {
   private readonly rooms = new Map<string, Map<string, Entry>>();
   private readonly timer: NodeJS.Timeout;
+  /**
+   * Keep-alives go to streams that were silent for a whole interval, checked every tick: with
+   * thousands of streams they spread over the interval instead of going out all in one burst
+   * (one TLS write per stream) that would hold every signal behind it.
+   */
+  private readonly tickMs: number;
+  private tick = 0;
   private readonly bus: Bus | null;
   /** Other processes, with when each was last heard. */
   private readonly nodes = new Map<string, number>();
   private readonly aliveTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
 
-  constructor(keepAliveMs = KEEPALIVE_MS, private readonly options: HubOptions = {}) {
-    this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
+  constructor(private readonly keepAliveMs = KEEPALIVE_MS, private readonly options: HubOptions = {}) {
+    this.tickMs = Math.max(10, Math.min(1000, Math.floor(keepAliveMs / 15)));
+    this.timer = setInterval(() => this.keepAlive(), this.tickMs);
     this.timer.unref();
     this.bus = options.bus ?? null;
     this.now = options.now ?? Date.now;
@@ -97,7 +107,7 @@ export class Hub {
     res.on("error", () => undefined);
     const streams = this.roomOf(room);
     const previous = streams.get(member.identity);
-    const stream: Stream = { ...member, res, open: true };
+    const stream: Stream = { ...member, res, open: true, lastWrite: this.tick };
     streams.set(member.identity, stream);
     if (previous && isLocal(previous)) this.replaced(previous);
     const peers: HubPeer[] = [];
@@ -214,6 +224,7 @@ export class Hub {
       stream.res.destroy();
       return;
     }
+    stream.lastWrite = this.tick;
     stream.res.write(data);
   }
 
@@ -223,7 +234,12 @@ export class Hub {
   }
 
   private keepAlive(): void {
-    for (const streams of this.rooms.values()) for (const stream of streams.values()) if (isLocal(stream)) this.write(stream, KEEPALIVE_FRAME);
+    const tick = ++this.tick;
+    // Silent for the interval, give or take one tick.
+    const due = Math.max(1, Math.round(this.keepAliveMs / this.tickMs) - 1);
+    for (const streams of this.rooms.values()) {
+      for (const stream of streams.values()) if (isLocal(stream) && tick - stream.lastWrite >= due) this.write(stream, KEEPALIVE_FRAME);
+    }
   }
 
   // ---- between processes ----
