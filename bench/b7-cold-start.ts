@@ -168,6 +168,22 @@ async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: numb
   }
 }
 
+/** Median time to start Node and load playwright-core (both arms do), against a bare Node start. */
+async function importCost(): Promise<{ withDriver: number; bare: number }> {
+  const time = (code: string): number => {
+    const t0 = clock();
+    spawnSync(process.execPath, ["--input-type=module", "-e", code], { cwd: root, stdio: "ignore" });
+    return clock() - t0;
+  };
+  const w: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    w.push(time('await import("playwright-core");'));
+    b.push(time(""));
+  }
+  return { withDriver: summarize(w).median, bare: summarize(b).median };
+}
+
 export default async function b7(ctx: BenchContext): Promise<void> {
   await bundleSize(ctx);
   if (!existsSync(`${root}app/dist/host.js`) && existsSync(`${root}app/src/host-chromium.ts`)) {
@@ -200,8 +216,17 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
   const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
   if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
-  const med = (k: string, f: "navMs" | "browserMs" | "dclMs" | "fcpMs"): string =>
-    summarize(((runs[k] ?? []) as { navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number }[]).map((r) => r[f] ?? NaN)).median.toFixed(0);
+  type Run = { ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number };
+  const medOf = (k: string, f: (r: Run) => number): number => summarize(((runs[k] ?? []) as Run[]).map(f)).median;
+  const med = (k: string, f: "navMs" | "browserMs" | "dclMs" | "fcpMs"): string => medOf(k, (r) => r[f] ?? NaN).toFixed(0);
+  // Where the time goes, arm by arm: to the browser process, from it to the page's navigation,
+  // from navigation to the home paint; and the absolute budget of one second.
+  ctx.results.figure({ name: "b7.cold_start.p50(vs 1 s budget)", unit: "ms", ours: stats.ours?.median ?? NaN, floor: 1000 });
+  ctx.results.figure({ name: "b7.phase.start_to_browser_process.p50", unit: "ms", ours: medOf("ours", (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
+  ctx.results.figure({ name: "b7.phase.browser_process_to_navigation.p50", unit: "ms", ours: medOf("ours", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)), floor: medOf("floor", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)) });
+  ctx.results.figure({ name: "b7.phase.navigation_to_home_paint.p50", unit: "ms", ours: medOf("ours", (r) => r.ms - (r.navMs ?? NaN)), floor: medOf("floor", (r) => r.ms - (r.navMs ?? NaN)) });
+  const load = await importCost();
+  ctx.results.figure({ name: "b7.phase.node_with_playwright_core(vs bare node)", unit: "ms", ours: load.withDriver, floor: load.bare });
   ctx.results.note(
     `b7 phases (p50, ms from process start): floor: browser process started ${med("floor", "browserMs")}, page navigated ${med("floor", "navMs")}; ` +
       `ours: browser process started ${med("ours", "browserMs")}, client window navigated ${med("ours", "navMs")}, DOMContentLoaded ${med("ours", "dclMs")}, first contentful paint ${med("ours", "fcpMs")}`,

@@ -1,3 +1,4 @@
+import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -64,4 +65,23 @@ export async function clockOffset(a: Page, b: Page, rounds = 25): Promise<{ offs
     if (error < best.error) best = { offset: b1 - (a1 + a2) / 2, error };
   }
   return best;
+}
+
+let tagged = 0;
+
+/** A browser whose main process can be found (its command line carries a tag), for CPU readings of its process tree. */
+export async function launchTaggedBrowser(extraArgs: string[] = []): Promise<{ browser: Browser; pid: number }> {
+  const tag = `--quorvane-bench-browser=${process.pid}-${++tagged}`;
+  const browser = await launchBrowser([tag, ...extraArgs]);
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes(tag) && !cmdline.includes("--type=")) return { browser, pid: Number(entry) };
+    } catch {
+      // gone
+    }
+  }
+  await browser.close();
+  throw new Error("bench: the browser's main process was not found");
 }

@@ -17,29 +17,29 @@ import type { Phases } from "../page/floor";
 import type { OursMemberInput } from "../page/ours";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const OURS_ENTRY = "../page/ours-entry.ts";
+export const OURS_ENTRY = "../page/ours-entry.ts";
 
 export async function oursAvailable(): Promise<boolean> {
   return existsSync(`${root}packages/rtc/src/mesh.ts`) && existsSync(`${root}e2e/lib/mesh-setup.ts`) && existsSync(`${root}service/src/server.ts`);
 }
 
-async function startRoom(members: number, relay?: Relay): Promise<MeshRoomSetup> {
+export async function startRoom(members: number, relay?: Relay): Promise<MeshRoomSetup> {
   const { startMeshRoom } = await import("../../e2e/lib/mesh-setup");
   const turn = relay ? ({ url: `turn:127.0.0.1:${relay.port}?transport=udp`, port: relay.port, secret: relay.secret, realm: "bench.quorvane", pid: 0, stop: async () => undefined } satisfies TurnRelay) : null;
   return startMeshRoom({ members, turn });
 }
 
-async function memberInput(room: MeshRoomSetup, index: number, forceRelay = false): Promise<OursMemberInput> {
+export async function memberInput(room: MeshRoomSetup, index: number, forceRelay = false): Promise<OursMemberInput> {
   const account = room.accounts[index];
   if (!account) throw new Error(`no account ${index}`);
   const media = await room.mediaToken(account);
   return { baseUrl: room.origin, code: room.code, token: media.token, identity: media.identity, iceServers: media.iceServers, forceRelay };
 }
 
-type PlanSpec = { width: number; height: number; plan: { maxBitrate: number; frameRate: number; degradationPreference: string; contentHint: string; scaleResolutionDownBy: number } };
+export type PlanSpec = { width: number; height: number; plan: { maxBitrate: number; frameRate: number; degradationPreference: string; contentHint: string; scaleResolutionDownBy: number } };
 
 /** Starts the presenter's stamped screen and publishes it through its mesh. */
-async function startPresenter(page: Page, input: OursMemberInput, p: PlanSpec, epoch: number): Promise<void> {
+export async function startPresenter(page: Page, input: OursMemberInput, p: PlanSpec, epoch: number): Promise<void> {
   await page.evaluate(
     async ({ input, p, epoch }) => {
       const B = (window as unknown as { __bench: BenchApi }).__bench;
@@ -88,19 +88,19 @@ export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number) 
 }
 
 /** B2: a presenter that shares in each of two rooms (direct; relay-only at both ends), and a joiner. */
-export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: PlanSpec; epoch: number; relay: Relay }) {
+export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: PlanSpec; epoch: number; relay: Relay; startBitrateKbps?: number; iceCandidatePoolSize?: number }) {
   const direct = await startRoom(2, opts.relay);
   const relayed = await startRoom(2, opts.relay);
   const presenterBrowser = await opts.launch();
   for (const [room, force] of [[direct, false], [relayed, true]] as const) {
     const { page } = await benchPage(presenterBrowser, [OURS_ENTRY]);
-    await startPresenter(page, await memberInput(room, 0, force), opts.plan, opts.epoch);
+    await startPresenter(page, { ...(await memberInput(room, 0, force)), startBitrateKbps: opts.startBitrateKbps, iceCandidatePoolSize: opts.iceCandidatePoolSize }, opts.plan, opts.epoch);
   }
   const { page: joiner } = await benchPage(await opts.launch(), [OURS_ENTRY]);
   await sleep(400); // the presenters' screens are announced 350 ms after publishing
   return {
     async join(mode: "direct" | "relay"): Promise<Phases> {
-      const input = await memberInput(mode === "relay" ? relayed : direct, 1, mode === "relay");
+      const input = { ...(await memberInput(mode === "relay" ? relayed : direct, 1, mode === "relay")), iceCandidatePoolSize: opts.iceCandidatePoolSize };
       try {
         return await joiner.evaluate(({ input, epoch, h }) => (window as unknown as { __bench: BenchApi }).__bench.oursJoin(input, epoch, h), { input, epoch: opts.epoch, h: opts.plan.height });
       } finally {

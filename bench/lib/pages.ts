@@ -4,9 +4,10 @@ import type * as Stamp from "../page/stamp";
 import type * as Floor from "../page/floor";
 import type * as Peer from "../page/peer";
 import type * as Ours from "../page/ours";
+import type * as Media from "../page/media";
 
 /** What the bench script puts on window.__bench. */
-export type BenchApi = typeof Stamp & typeof Floor & typeof Peer & typeof Ours & { state: Record<string, unknown> };
+export type BenchApi = typeof Stamp & typeof Floor & typeof Peer & typeof Ours & typeof Media & { state: Record<string, unknown> };
 export type { StampSink, StampSource };
 
 export interface WindowSample {

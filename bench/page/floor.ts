@@ -3,6 +3,7 @@
 import type { ScreenPlan as MeshScreenPlan } from "@quorvane/rtc/defaults";
 import { orderHardwarePreferringCodecs } from "@quorvane/rtc/hardware";
 import { clock, startStampSink, type StampSink, type StampSource } from "./stamp";
+import { withStartBitrate } from "./media";
 
 /** The mesh's own screen plan record. */
 export type ScreenPlan = Pick<MeshScreenPlan, "maxBitrate" | "frameRate" | "degradationPreference" | "contentHint" | "scaleResolutionDownBy">;
@@ -47,7 +48,7 @@ export interface FloorPair {
 /** Connects a bare pair around `source`; resolves at the first decoded frame. */
 export async function connectFloorPair(
   source: StampSource,
-  opts: { plan: ScreenPlan; epoch: number; sendHeight: number; config?: RTCConfiguration; decode?: boolean },
+  opts: { plan: ScreenPlan; epoch: number; sendHeight: number; config?: RTCConfiguration; decode?: boolean; startKbps?: number },
 ): Promise<FloorPair> {
   const phases: Phases = { start: clock(opts.epoch) };
   const a = new RTCPeerConnection({ bundlePolicy: "max-bundle", rtcpMuxPolicy: "require", ...opts.config });
@@ -78,7 +79,7 @@ export async function connectFloorPair(
   const answer = await b.createAnswer();
   await b.setLocalDescription(answer);
   phases.answer = clock(opts.epoch);
-  await a.setRemoteDescription(answer);
+  await a.setRemoteDescription(opts.startKbps && answer.sdp ? { type: "answer", sdp: withStartBitrate(answer.sdp, opts.startKbps) } : answer);
   const track = await gotTrack;
   const sink = startStampSink(track, { sendHeight: opts.sendHeight, epoch: opts.epoch, decode: opts.decode });
   phases.firstFrame = await sink.firstFrameAt();

@@ -2,6 +2,7 @@
 import * as stamp from "./stamp";
 import * as floor from "./floor";
 import * as peer from "./peer";
+import * as media from "./media";
 
 const state: Record<string, unknown> = {};
-(window as unknown as { __bench: unknown }).__bench = { ...stamp, ...floor, ...peer, state };
+(window as unknown as { __bench: unknown }).__bench = { ...stamp, ...floor, ...peer, ...media, state };

@@ -1,8 +1,9 @@
 // Ours: a member of a room through the mesh and the reference hub, with the phases of a join
 // read through the mesh's platform port (the peer connections and the event stream it opens).
-import { browserMeshPlatform, MeshRoom, type MeshPlatform, type PeerConnectionPort, type TrackEntry } from "@quorvane/rtc";
+import { ADAPT_INTERVAL_MS, browserMeshPlatform, MeshRoom, type MeshPlatform, type PeerConnectionPort, type TrackEntry } from "@quorvane/rtc";
 import { clock, startStampSink, type StampSink, type StampSource } from "./stamp";
 import type { Phases, ScreenPlan } from "./floor";
+import { withStartBitrate } from "./media";
 
 export interface OursMemberInput {
   baseUrl: string;
@@ -11,6 +12,20 @@ export interface OursMemberInput {
   identity: string;
   iceServers: RTCIceServer[];
   forceRelay?: boolean;
+  /** false: the mesh's adaptation tick never runs (the engine's own control only). */
+  ladder?: boolean;
+  /** Experiment: the engine's start bitrate (kbps), written into every remote description. */
+  startBitrateKbps?: number;
+  /**
+   * Experiment: the ladder's loss is at least the share of video packets the presenter had to
+   * send again since its last reading (loss the engine repairs never reaches the receiver's
+   * reports on a short round trip).
+   */
+  lossFromRetransmissions?: boolean;
+  /** Experiment: candidates gathered from the link's creation (RTCConfiguration.iceCandidatePoolSize). */
+  iceCandidatePoolSize?: number;
+  /** Experiment: the adaptation tick's period (ms) instead of the mesh's own. */
+  adaptIntervalMs?: number;
 }
 
 interface Member {
@@ -22,13 +37,14 @@ interface Member {
   errors: string[];
 }
 
-function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[]): MeshPlatform {
+function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[], input: OursMemberInput): MeshPlatform {
   const base = browserMeshPlatform();
   const mark = (k: string): void => {
     if (phases[k] === undefined) phases[k] = clock(epoch);
   };
   return {
     ...base,
+    setInterval: (fn, ms) => (ms !== ADAPT_INTERVAL_MS ? base.setInterval(fn, ms) : input.ladder === false ? -1 : base.setInterval(fn, input.adaptIntervalMs ?? ms)),
     openEventStream: (url, withCredentials) => {
       const es = base.openEventStream(url, withCredentials) as EventSource;
       es.addEventListener("open", () => mark("streamOpen"));
@@ -42,7 +58,7 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[]): 
     },
     createPeerConnection: (config) => {
       mark("linkCreated");
-      const pc = base.createPeerConnection(config) as unknown as RTCPeerConnection;
+      const pc = base.createPeerConnection(input.iceCandidatePoolSize ? ({ ...config, iceCandidatePoolSize: input.iceCandidatePoolSize } as typeof config) : config) as unknown as RTCPeerConnection;
       pcs.push(pc);
       pc.addEventListener("iceconnectionstatechange", () => {
         if (pc.iceConnectionState === "connected" || pc.iceConnectionState === "completed") mark("iceConnected");
@@ -57,9 +73,38 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[]): 
           if (pc.localDescription?.type === "offer") mark("offerSet");
           return r;
         })) as typeof pc.setLocalDescription;
+      const kbps = input.startBitrateKbps;
+      if (kbps) {
+        const setRemote = pc.setRemoteDescription.bind(pc);
+        pc.setRemoteDescription = ((d: RTCSessionDescriptionInit) => setRemote(d.sdp ? { type: d.type, sdp: withStartBitrate(d.sdp, kbps) } : d)) as typeof pc.setRemoteDescription;
+      }
+      if (input.lossFromRetransmissions) withRetransmissionLoss(pc);
       return pc as unknown as PeerConnectionPort;
     },
   };
+}
+
+/** Statistics of the connection as the ladder reads them, with the retransmitted share as loss; the bench's own readings keep the engine's. */
+function withRetransmissionLoss(pc: RTCPeerConnection): void {
+  const raw = pc.getStats.bind(pc);
+  (pc as unknown as { rawGetStats: () => Promise<RTCStatsReport> }).rawGetStats = () => raw();
+  let last = { sent: 0, again: 0 };
+  pc.getStats = (async () => {
+    const report = await raw();
+    let sent = 0;
+    let again = 0;
+    report.forEach((r) => {
+      if (r.type === "outbound-rtp" && r.kind === "video") {
+        sent += r.packetsSent ?? 0;
+        again += r.retransmittedPacketsSent ?? 0;
+      }
+    });
+    const share = sent > last.sent ? Math.min(1, (again - last.again) / (sent - last.sent)) : 0;
+    last = { sent, again };
+    const rows: unknown[] = [];
+    report.forEach((r) => rows.push(r.type === "remote-inbound-rtp" ? { ...r, fractionLost: Math.max(r.fractionLost ?? 0, share) } : r));
+    return rows;
+  }) as never;
 }
 
 /** Creates and connects a member; `remote` resolves with the first remote screen track. */
@@ -79,7 +124,7 @@ export function oursConnect(input: OursMemberInput, epoch: number): Member {
     iceServers: input.iceServers,
     fallbackIceServers: [],
     forceRelay: input.forceRelay,
-    platform: instrumented(phases, epoch, pcs),
+    platform: instrumented(phases, epoch, pcs, input),
     handlers: {
       onState: (s) => {
         if (s === "connected") {

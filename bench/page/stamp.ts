@@ -21,6 +21,28 @@ export function blockSize(height: number): number {
   return Math.max(16, Math.round(height / 360) * 16);
 }
 
+function paintBits(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, bits: bigint, b: number): void {
+  for (let i = 0; i < BITS; i++) {
+    ctx.fillStyle = (bits >> BigInt(i)) & 1n ? "#ffffff" : "#000000";
+    ctx.fillRect((i % COLS) * b, Math.floor(i / COLS) * b, b, b);
+  }
+}
+
+/** Draws a 32-bit value with its check byte as the block code, top left. */
+export function drawCode(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, value: number, height: number): void {
+  const v = value >>> 0;
+  paintBits(ctx, BigInt(v) | (BigInt(checkByte(v)) << 32n), blockSize(height));
+}
+
+export interface Code {
+  value: number;
+  check: number;
+}
+
+export function checkCode(c: Code): boolean {
+  return c.check === checkByte(c.value);
+}
+
 export interface StampSource {
   track: MediaStreamTrack;
   stream: MediaStream;
@@ -52,10 +74,7 @@ export function startStampSource(opts: { width: number; height: number; fps: num
     ctx.fillStyle = "#c08040";
     const x = (n * 8) % opts.width;
     ctx.fillRect(x, b * ROWS + 16, opts.width / 8, opts.height / 3);
-    for (let i = 0; i < BITS; i++) {
-      ctx.fillStyle = (bits >> BigInt(i)) & 1n ? "#ffffff" : "#000000";
-      ctx.fillRect((i % COLS) * b, Math.floor(i / COLS) * b, b, b);
-    }
+    paintBits(ctx, bits, b);
     track.requestFrame();
     n++;
   };
@@ -75,6 +94,12 @@ export function startStampSource(opts: { width: number; height: number; fps: num
 
 /** Reads the stamp from a decoded frame; null when the code does not check. */
 export async function readStamp(frame: VideoFrame, sendHeight: number, buf: { data: Uint8Array }): Promise<number | null> {
+  const c = await readCode(frame, sendHeight, buf);
+  return c && checkCode(c) ? c.value / 10 : null;
+}
+
+/** Reads the block code of a decoded frame (value and check byte as found). */
+export async function readCode(frame: VideoFrame, sendHeight: number, buf: { data: Uint8Array }): Promise<Code | null> {
   const scale = frame.displayHeight / sendHeight;
   const b = blockSize(sendHeight) * scale;
   const w = Math.min(frame.codedWidth, Math.ceil((COLS * b) / 2) * 2 + 2);
@@ -98,8 +123,7 @@ export async function readStamp(frame: VideoFrame, sendHeight: number, buf: { da
     else hi |= bit << (i - 32);
   }
   lo >>>= 0;
-  if (hi !== checkByte(lo)) return null;
-  return lo / 10;
+  return { value: lo, check: hi };
 }
 
 /** Chromium's reader of a video track's frames (not in the DOM typings of this TypeScript). */

@@ -152,10 +152,9 @@ test("a switch to another source keeps the sender and the receiving track, with 
   let gap = 0;
   for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
   test.info().annotations.push({ type: "switch gap", description: `${gap.toFixed(1)} ms = ${(gap / FRAME_MS).toFixed(2)} frame intervals` });
-  // Chromium itself needs two to four frame intervals on this machine to send the first frame of
-  // a track that replaced another on a sender (66–141 ms measured for one canvas track replacing
-  // another, with none of this code involved), so the bound here is that floor, not three.
-  expect(gap).toBeLessThanOrEqual(5 * FRAME_MS);
+  // The sender goes straight from the old track to the new one (the old stops only after), so
+  // the receiver misses about two frame intervals (69–78 ms measured).
+  expect(gap).toBeLessThanOrEqual(3 * FRAME_MS);
   expect(await viewer((api) => api.receiverTrackId())).toBe(receiving);
   expect(await presenter((api, id) => api.senderCount(id), viewerId)).toBe(senders);
   expect(await presenter((api, id) => api.senderTrack(id), viewerId)).toBe(newTrack);

@@ -9,6 +9,7 @@ import {
   contentHintForSource,
   screenPlanOrDefault,
   screenSenderParameters,
+  withStartBitrate,
   type CaptureConstraints,
   type ConstrainableTrack,
   type EncodingLike,
@@ -217,5 +218,41 @@ describe("plans and hints", () => {
     ["camera", undefined, "motion"],
   ] as const)("%s with plan hint %s → %s", (source, hint, expected) => {
     expect(contentHintForSource(source, hint === undefined ? null : { contentHint: hint })).toBe(expected);
+  });
+});
+
+describe("withStartBitrate", () => {
+  // A video section as the engine offers it: H264 and VP8 with format lines, AV1 without one,
+  // and a retransmission codec, which takes no start bitrate.
+  const offer = [
+    "v=0",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    "a=rtpmap:111 opus/48000/2",
+    "a=fmtp:111 minptime=10;useinbandfec=1",
+    "m=video 9 UDP/TLS/RTP/SAVPF 102 96 45 97",
+    "a=rtpmap:102 H264/90000",
+    "a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f",
+    "a=rtpmap:96 VP8/90000",
+    "a=fmtp:96 x-google-start-bitrate=500",
+    "a=rtpmap:45 AV1/90000",
+    "a=rtpmap:97 rtx/90000",
+    "a=fmtp:97 apt=96",
+    "",
+  ].join("\r\n");
+
+  it("starts every video codec at the plan's bitrate, keeps what is set, leaves the rest alone", () => {
+    const out = withStartBitrate(offer, { maxBitrate: 2_125_000 }).split("\r\n");
+    expect(out).toContain("a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;x-google-start-bitrate=2125");
+    expect(out).toContain("a=fmtp:96 x-google-start-bitrate=500");
+    expect(out[out.indexOf("a=rtpmap:45 AV1/90000") + 1]).toBe("a=fmtp:45 x-google-start-bitrate=2125");
+    expect(out).toContain("a=fmtp:97 apt=96");
+    expect(out).toContain("a=fmtp:111 minptime=10;useinbandfec=1");
+    expect(out.filter((line) => line.includes("x-google-start-bitrate"))).toHaveLength(3);
+  });
+
+  it("clamps the bitrate and keeps a description without video as it is", () => {
+    expect(withStartBitrate(offer, { maxBitrate: 1 })).toContain("x-google-start-bitrate=200\r\n");
+    const audioOnly = "v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=rtpmap:111 opus/48000/2\r\n";
+    expect(withStartBitrate(audioOnly, { maxBitrate: 2_125_000 })).toBe(audioOnly);
   });
 });

@@ -449,6 +449,29 @@ describe("negotiation", () => {
     expect(platform.signals().slice(-2).map((s) => s.kind)).toEqual(["source-map", "hello-track"]);
   });
 
+  it("a new screen track while one is shared goes straight onto the sender; the old stops after", async () => {
+    const { platform, mesh, of } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const first = track();
+    await mesh.publish(first, "screen");
+    const sender = platform.pcs[0]!.transceivers[0]!.sender;
+    const seen: unknown[] = [];
+    const replace = sender.replaceTrack.bind(sender);
+    sender.replaceTrack = async (next) => {
+      seen.push({ next: next?.id ?? null, firstStopped: first.stops > 0 });
+      await replace(next);
+    };
+    const second = track();
+    await mesh.publish(second, "screen");
+    // No empty sender in between, and the old capture still live when the new one takes over.
+    expect(seen).toEqual([{ next: second.id, firstStopped: false }]);
+    expect(first.stops).toBe(1);
+    expect(of("onTrackEnded")).toEqual([[`local:screen:${first.id}`]]);
+    expect(platform.pcs[0]!.transceivers).toHaveLength(1);
+  });
+
   it("applies the screen plan to the sender 350 ms after the publish", async () => {
     const { platform, mesh } = setup();
     mesh.connect();

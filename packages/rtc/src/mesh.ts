@@ -27,7 +27,7 @@ import {
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint, withStartBitrate } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -250,11 +250,10 @@ export class MeshRoom {
   async publish(track: MediaStreamTrack, source: MediaSourceName, plan?: ScreenPlan): Promise<void> {
     if (this.closed) return;
     const previous = this.localTracks.get(source);
-    if (previous && previous !== track) {
-      this.stopTrack(previous);
+    const replaced = previous && previous !== track ? previous : null;
+    if (replaced) {
       this.localTracks.delete(source);
-      await this.replaceSourceOnPeers(source, null);
-      this.emit("onTrackEnded", localTrackId(source, previous));
+      this.emit("onTrackEnded", localTrackId(source, replaced));
     }
     this.localTracks.set(source, track);
     const asked = plan ?? DEFAULT_SCREEN_PLAN;
@@ -280,6 +279,9 @@ export class MeshRoom {
       });
     }
     await this.replaceSourceOnPeers(source, track);
+    // A switch of source hands each sender straight from the old track to the new one and stops
+    // the old only then: taking the old off first left the receivers a gap of several frames.
+    if (replaced) this.stopTrack(replaced);
     await this.renegotiateAll();
     this.platform.setTimeout(() => {
       if (this.closed || this.localTracks.get(source) !== track) return;
@@ -644,7 +646,7 @@ export class MeshRoom {
 
   /** Sets an admitted remote description, then the candidates held for it; the engine's refusal rejects. */
   private async applyRemoteDescription(link: PeerLink, from: string, description: { type: "offer" | "answer"; sdp: string }): Promise<void> {
-    await link.pc.setRemoteDescription(description);
+    await link.pc.setRemoteDescription({ type: description.type, sdp: withStartBitrate(description.sdp, this.screenPlan ?? this.baseScreenPlan) });
     await this.flushIce(link);
     this.pruneEndedReceivers(from);
   }
