@@ -368,7 +368,10 @@ export default async function b6(ctx: BenchContext): Promise<void> {
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b6 = suite;
   ctx.results.note(`b6: open files (soft/hard) ${raiseOpenFiles()}`);
-  for (const n of [100, 1000, 10_000]) {
+  // BENCH_B6_SIZES=1000 BENCH_B6_ARMS=ours,floor: a part of the suite, to look into one figure.
+  const sizes = process.env.BENCH_B6_SIZES ? process.env.BENCH_B6_SIZES.split(",").map(Number) : [100, 1000, 10_000];
+  const only = process.env.BENCH_B6_ARMS?.split(",");
+  for (const n of sizes) {
     const members = makeMembers(n, ROOM_SIZE);
     const shared: LocalServer[] = [];
     try {
@@ -383,6 +386,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
           makers.ours2 = () => oursClusterArm(members, pg, redis);
         }
       } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
+      if (only) for (const k of Object.keys(makers)) if (!only.includes(k)) delete makers[k];
       // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
       // pass its open-file limit, so each arm is connected and measured on its own.
       let figures: Record<string, ArmFigures> = {};
