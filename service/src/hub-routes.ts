@@ -47,6 +47,11 @@ export function answerSignal(ctx: Ctx, room: string, payload: unknown): { status
   return delivered ? { status: 200, body: DELIVERED } : { status: 404, body: JSON.stringify({ error: HUB_ERRORS.absent }) };
 }
 
+function refuseProto(key: string, value: unknown): unknown {
+  if (key === "__proto__") throw new SyntaxError("__proto__");
+  return value;
+}
+
 const SIGNAL_PATH = /^\/api\/rooms\/([^/?#]+)\/rtc\/signal(?:\?.*)?$/;
 
 /**
@@ -67,11 +72,12 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     return false;
   }
   const origin = allowedOrigin(ctx, req.headers.origin);
-  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8", vary: "Origin" };
-  if (origin) headers["access-control-allow-origin"] = origin;
   const answer = (status: number, body: string): void => {
     if (res.headersSent) return;
-    res.writeHead(status, { ...headers, "content-length": String(Buffer.byteLength(body)) }).end(body);
+    // Headers as a flat list: the cheapest form the server takes.
+    const headers = ["content-type", "application/json; charset=utf-8", "vary", "Origin", "content-length", String(Buffer.byteLength(body))];
+    if (origin) headers.push("access-control-allow-origin", origin);
+    res.writeHead(status, headers).end(body);
   };
   const tooLarge = (): void => {
     answer(413, JSON.stringify({ error: "Requisição grande demais." }));
@@ -105,10 +111,8 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     let payload: unknown;
     try {
       // Like the framework's parser: a "__proto__" key is refused, never turned into a prototype.
-      payload = JSON.parse(text, (key, value: unknown) => {
-        if (key === "__proto__") throw new SyntaxError("__proto__");
-        return value;
-      });
+      // A key can only spell "__proto__" if the text holds it or an escape: only then is each key looked at.
+      payload = text.includes("__proto__") || text.includes("\\u") ? JSON.parse(text, refuseProto) : JSON.parse(text);
     } catch {
       return answer(400, JSON.stringify({ error: "Requisição inválida." }));
     }

@@ -123,6 +123,7 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     ["a body over 256 KiB", JSON.stringify({ token: "x", signal: { kind: "offer", to: "user:x", sdp: "x".repeat(300 * 1024) } }), 413],
     ["an empty body", "", 400],
     ["a __proto__ key", '{"token":"x","signal":{"kind":"ice","to":"user:x","__proto__":{"polluted":true}}}', 400],
+    ["a __proto__ key spelled with escapes", '{"token":"x","signal":{"kind":"ice","to":"user:x","\\u005f_proto\\u005f_":{"polluted":true}}}', 400],
   ])("answers a signal post with %s readably from the null origin", async (_name, body, status) => {
     const r = await t.client.call("POST", `/api/rooms/${code}/rtc/signal`, body, { origin: "null", "content-type": "application/json" });
     expect(r.status).toBe(status);
