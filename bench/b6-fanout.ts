@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { sleep, type BenchContext } from "./lib/context";
-import { floorHub, floorHubH2, iceSignal, makeMembers, now, openSse, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
+import { floorHub, floorHubH2, iceSignal, makeMembers, now, openSse, openSseH2, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
 import { startPostgres, startRedis, type LocalServer } from "../service/src/local-servers";
 import { benchTls, startPeerServer } from "./lib/peerjs";
 import { startNode, type Child } from "./lib/proc";
@@ -246,6 +246,32 @@ async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalSe
   return { hub, server, members: ms };
 }
 
+/** Our hub serving HTTP/2 beside HTTP/1.1, reached over HTTP/2: each subscriber a session, posts multiplexed. */
+async function oursH2Arm(members: Member[]): Promise<HubArm> {
+  const script = fileURLToPath(new URL("./servers/ours-hub.ts", import.meta.url));
+  const child = await startNode(["--import", "tsx", script, String(members.length), String(ROOM_SIZE), "--http2"], { cwd: root, timeoutMs: 120_000 });
+  const seeded = JSON.parse(readFileSync(/ready (\S+)/.exec(child.firstLine)?.[1] ?? "", "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
+  const ms: Member[] = members.map((m, i) => {
+    const s = seeded.members[i];
+    if (!s) throw new Error("ours h2: too few members");
+    return { ...m, id: s.identity, token: s.token, code: s.code };
+  });
+  const sessions: { destroy(): void }[] = [];
+  const base = seeded.origin;
+  const hub: Hub = {
+    name: "ours-h2",
+    subscribe: async (m, deliver) => void sessions.push(await openSseH2(base, `/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver)),
+    template: (from, to) => ({ ...splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }), h2: true }),
+    send: async () => {
+      throw new Error("ours over HTTP/2 is reached by the sender threads only");
+    },
+    close: async () => {
+      for (const s of sessions) s.destroy();
+    },
+  };
+  return { hub, server: child, members: ms };
+}
+
 /** The same floor over HTTP/2: what HTTP/2 itself costs or saves a hub on node. */
 async function floorH2Arm(members: Member[]): Promise<HubArm> {
   const port = await freePort();
@@ -380,6 +406,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       if (n === 1000) makers.floorH2 = () => floorH2Arm(members);
       if (await oursAvailable()) {
         makers.ours = () => startOursHub(members, ROOM_SIZE);
+        if (n === 1000) makers.oursH2 = () => oursH2Arm(members);
         if (n === 10_000) {
           const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
           shared.push(pg, redis);
@@ -415,6 +442,14 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         h2(`b6.${n}subs.h2_vs_h1.floor.sustained_at_p99<50ms`, "msg/s", sustained);
         h2(`b6.${n}subs.h2_vs_h1.floor.hub_cpu_per_msg`, "us", cpu);
         h2(`b6.${n}subs.h2_vs_h1.floor.rss_per_connection`, "KiB", rss);
+      }
+      if (has("oursH2")) {
+        const h2 = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "oursH2"), floor: g(rec, "ours"), note: "ours = our hub over HTTP/2, floor = over HTTP/1.1" });
+        h2(`b6.${n}subs.h2_vs_h1.ours.latency.p99`, "ms", p99);
+        h2(`b6.${n}subs.h2_vs_h1.ours.sustained_at_p99<50ms`, "msg/s", sustained);
+        h2(`b6.${n}subs.h2_vs_h1.ours.hub_cpu_per_msg`, "us", cpu);
+        h2(`b6.${n}subs.h2_vs_h1.ours.rss_per_connection`, "KiB", rss);
       }
       if (has("ours2")) {
         // Two processes against one: the same figures, "floor" standing for the one process here.

@@ -130,7 +130,7 @@ export function floorHub(port: number): Hub {
 }
 
 /** An event stream over HTTP/2, on a session of its own (as one client window holds one). */
-function openSseH2(origin: string, path: string, deliver: (seq: number) => void): Promise<ClientHttp2Session> {
+export function openSseH2(origin: string, path: string, deliver: (seq: number) => void): Promise<ClientHttp2Session> {
   return new Promise((resolve, reject) => {
     const session = h2connect(origin, { rejectUnauthorized: false });
     session.on("error", reject);

@@ -5,6 +5,7 @@
 //                              or QUORVANE_DATABASE_URL and QUORVANE_BUS_URL
 //   --data DIR                 the data folder (shared by the processes, for one certificate)
 //   --join                     seeds nothing: another process did (its member file is the one to use)
+//   --http2                    HTTP/2 beside HTTP/1.1
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,7 @@ const service = await createService({
   dataDir, port: 0, logLevel: "warn",
   ...(database ? { database: { url: database, max: 4 } } : {}),
   ...(bus ? { bus: { url: bus } } : {}),
+  ...(argv.includes("--http2") ? { http2: true } : {}),
 });
 const origin = await service.listen();
 const { db, media } = service.ctx;

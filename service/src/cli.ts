@@ -4,6 +4,7 @@
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
 //                    [--max-room-size N] [--guest-limit N] [--exit-on-stdin-close]
 //                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
+//                    [--http2]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR [--database postgres://…]
@@ -22,7 +23,7 @@ import { createService } from "./server";
 
 interface Args { positional: string[]; flags: Map<string, string[]> }
 
-const BOOLEAN_FLAGS = new Set<string>(["exit-on-stdin-close"]);
+const BOOLEAN_FLAGS = new Set<string>(["exit-on-stdin-close", "http2"]);
 
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -91,6 +92,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     dataDir,
     ...(database ? { database } : {}),
     ...(bus ? { bus } : {}),
+    ...(a.flags.has("http2") ? { http2: true } : {}),
     host: one(a, "host") ?? "127.0.0.1",
     port: Number(one(a, "port") ?? 8443),
     ...(one(a, "public-origin") ? { publicOrigin: one(a, "public-origin")! } : {}),

@@ -67,6 +67,8 @@ export interface ServiceOptions {
   now: () => number;
   /** A PostgreSQL store shared by several processes; SQLite in the data folder when absent. */
   database?: PostgresOptions;
+  /** HTTP/2 beside HTTP/1.1 (ALPN); off: HTTP/1.1 alone, which B6 measured faster. */
+  http2?: boolean;
   /** A Redis bus between the processes' hubs; one process when absent. */
   bus?: RedisBusOptions;
 }

@@ -5,6 +5,7 @@ import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createSecureServer as createHttp2Server } from "node:http2";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { authenticate } from "./accounts";
@@ -121,8 +122,9 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     now: opts.now,
   };
 
-  const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+  const config = {
+    https: { key: tls.key, cert: tls.cert, ...(opts.http2 ? { allowHTTP1: true } : {}) },
+    ...(opts.http2 ? { http2: true as const } : {}),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
@@ -136,8 +138,14 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     // The server is made here rather than by the framework so that its time limits are given
     // together at construction: on Node 20 a request limit set on a running server is not
     // enforced while the (default, larger) header limit stands.
-    serverFactory: (handler) => {
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const t = opts.timeouts;
+      if (opts.http2) {
+        // HTTP/2 beside HTTP/1.1, chosen by ALPN (measured slower than HTTP/1.1 alone: see B6).
+        const h2 = createHttp2Server({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handler as never);
+        h2.setTimeout(t.idleMs);
+        return h2 as unknown as ReturnType<typeof createHttpsServer>;
+      }
       const server = createHttpsServer({
         key: tls.key,
         cert: tls.cert,
@@ -153,7 +161,8 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
       return server;
     },
     forceCloseConnections: true,
-  });
+  };
+  const app = Fastify(config as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // The hub's signal post is served ahead of the framework's pipeline (see serveSignalPost);
   // every other request goes to the framework as before.

@@ -189,3 +189,38 @@ describe.each(STORES)("limits for benchmarks ($name)", (store) => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 });
+
+describe("HTTP/2 beside HTTP/1.1", () => {
+  it("serves the hub's stream and signal post over one HTTP/2 session, and HTTP/1.1 on the same port", async () => {
+    const { connect } = await import("node:http2");
+    const t = await startTestService({ http2: true });
+    try {
+      const [ana, rui] = await Promise.all([t.signUp("Ana"), t.signUp("Rui")]);
+      const code = (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", ana.access, { name: "H2", waitingRoom: false })).body.room.code;
+      await t.client.api("POST", `/api/rooms/${code}/join`, rui.access, {});
+      const token = async (u: TestUser) => (await t.client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, u.access, {})).body;
+      const [anaMedia, ruiMedia] = [await token(ana), await token(rui)];
+      const session = connect(t.url, { ca: t.service.tls.cert });
+      const events: string[] = [];
+      const stream = session.request({ ":path": `/api/rooms/${code}/rtc/stream?token=${encodeURIComponent(ruiMedia.token)}`, origin: "null" });
+      const headers = await new Promise<Record<string, unknown>>((resolve) => stream.once("response", resolve));
+      stream.on("data", (d: Buffer) => events.push(d.toString("utf8")));
+      expect(headers).toMatchObject({ ":status": 200, "content-type": "text/event-stream; charset=utf-8", "access-control-allow-origin": "null" });
+      const post = session.request({ ":method": "POST", ":path": `/api/rooms/${code}/rtc/signal`, "content-type": "application/json", origin: "null" });
+      post.end(JSON.stringify({ token: anaMedia.token, signal: { kind: "ice", to: ruiMedia.identity, candidate: null } }));
+      const answer = await new Promise<{ status: unknown; cors: unknown; body: string }>((resolve) => {
+        let body = "";
+        post.once("response", (h) => {
+          post.on("data", (d: Buffer) => (body += d.toString("utf8")));
+          post.on("end", () => resolve({ status: h[":status"], cors: h["access-control-allow-origin"], body }));
+        });
+      });
+      expect(answer).toEqual({ status: 200, cors: "null", body: '{"delivered":true}' });
+      await expect.poll(() => events.join("")).toContain(`"type":"signal","from":"${anaMedia.identity}"`);
+      session.close();
+      expect((await t.client.api("GET", "/healthz", null)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
