@@ -70,9 +70,9 @@ export class Hub {
   private readonly rooms = new Map<string, Map<string, Entry>>();
   private readonly timer: NodeJS.Timeout;
   /**
-   * Keep-alives go to streams that were silent for a whole interval, checked every tick: with
-   * thousands of streams they spread over the interval instead of going out all in one burst
-   * (one TLS write per stream) that would hold every signal behind it.
+   * Keep-alives go to streams that were silent for a whole interval, checked every tick (a tenth
+   * of a second): with thousands of streams they spread over the interval instead of going out in
+   * bursts (one TLS write per stream) that would hold every signal behind them.
    */
   private readonly tickMs: number;
   private tick = 0;
@@ -83,7 +83,7 @@ export class Hub {
   private readonly now: () => number;
 
   constructor(private readonly keepAliveMs = KEEPALIVE_MS, private readonly options: HubOptions = {}) {
-    this.tickMs = Math.max(10, Math.min(1000, Math.floor(keepAliveMs / 15)));
+    this.tickMs = Math.max(10, Math.min(100, Math.floor(keepAliveMs / 150)));
     this.timer = setInterval(() => this.keepAlive(), this.tickMs);
     this.timer.unref();
     this.bus = options.bus ?? null;
