@@ -284,6 +284,7 @@ describe("update channels", () => {
   it.each([
     [{ skipped: true, reason: "dev" }, { ok: false, error: "Atualização automática indisponível neste modo.", code: "update" }],
     [{ skipped: true, reason: "busy" }, { ok: false, error: "Atualização automática indisponível neste modo.", code: "update" }],
+    [{ skipped: true, reason: "sharing" }, { ok: false, error: "Termine a transmissão de tela antes de atualizar.", code: "update" }],
     [{ ok: false, error: "Integridade (sha256) falhou — update recusado." }, { ok: false, error: "Integridade (sha256) falhou — update recusado.", code: "update" }],
     [{ ok: false, action: "blocked", reason: "Editor (publisher) não confiável." }, { ok: false, error: "Editor (publisher) não confiável.", code: "update" }],
     [{ ok: false, action: "blocked", reason: "" }, { ok: false, error: "Update recusado.", code: "update" }],

@@ -12,7 +12,7 @@ import { QuorvaneError, isRecord, messageOf, statusOf } from "@quorvane/shared/e
 import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
 import type { AuthHost, CaptureHost, DeliveryResult, SendToRenderer, Updater } from "./components";
-import type { AutoUpdateRunResult } from "./auto-update";
+import { FINISH_SHARE_FIRST, type AutoUpdateRunResult } from "./auto-update";
 import type { BridgeSender, MainWindow, Shell } from "./shell/types";
 
 /** Notification texts are cut to these many UTF-16 code units, after trimming. */
@@ -240,7 +240,7 @@ export function createBridgeHandler(deps: BridgeDeps) {
     "update:apply": async () => {
       try {
         const run = await deps.runAutoUpdate({ reason: "manual" });
-        if ("skipped" in run) return fail("Atualização automática indisponível neste modo.", "update");
+        if ("skipped" in run) return fail(run.reason === "sharing" ? FINISH_SHARE_FIRST : "Atualização automática indisponível neste modo.", "update");
         if (run.ok === false) {
           const reason = "error" in run ? run.error : "reason" in run ? run.reason : "";
           return fail(reason || "Update recusado.", "update");
