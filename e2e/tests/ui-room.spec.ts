@@ -164,6 +164,9 @@ test("the owner copies the room link and creates an invite from the title menu; 
     await ana.page.locator("#title-menu").getByRole("menuitem", { name }).click();
   };
 
+  await ana.page.locator("#btn-title-more").click();
+  await screenshots(ana.page, "room-owner-title-menu");
+  await ana.page.locator("#btn-title-more").click();
   await menuItem("Copiar link da sala");
   await expect.poll(() => toastTexts(ana.page)).toContain("Link da sala copiado.");
   expect((await clipboard()).split("\n")).toEqual([`https://${service.host}/r/${code}`, `quorvane://r/${code}`]);
