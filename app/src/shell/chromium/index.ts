@@ -55,9 +55,9 @@ export interface ChromiumShellOptions {
   serviceCaPem: string | null;
 }
 
-/** Where the shell keeps what it can build again: the driver's compiled code. */
+/** Where the shell keeps what it can build again: the driver's compiled code (QUORVANE_CODE_CACHE: another folder, for tests). */
 export function codeCachePath(env: Readonly<Record<string, string | undefined>>): string {
-  return join(env.XDG_CACHE_HOME || join(homedir(), ".cache"), "Quorvane", "code-cache");
+  return env.QUORVANE_CODE_CACHE || join(env.XDG_CACHE_HOME || join(homedir(), ".cache"), "Quorvane", "code-cache");
 }
 
 /** The driver, its large bundles taken through the code cache first. */
