@@ -4,6 +4,7 @@
 // command of a second client (also `npm run dev:second`). Ctrl+C, or closing the client's window,
 // ends both.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,8 +23,29 @@ function clientEnv(origin, certPath, userData) {
   return { QUORVANE_API_HOST: new URL(origin).host, QUORVANE_SERVICE_CA: certPath, QUORVANE_USER_DATA: userData };
 }
 
+// coturn, when it is installed: a relay on loopback whose REST credentials the service hands out
+// with each media token (a fresh shared secret per run, given to the service in its environment).
+const turnserver = process.env.QUORVANE_TURNSERVER ?? "/usr/bin/turnserver";
+const turnPort = process.env.QUORVANE_DEV_TURN_PORT ?? "3478";
+let turn = null;
+const turnArgs = [];
+const turnSecret = randomBytes(18).toString("base64url");
+if (existsSync(turnserver)) {
+  const turnConfig = join(dataDir, "turnserver.conf");
+  writeFileSync(turnConfig, [
+    "listening-ip=127.0.0.1", "relay-ip=127.0.0.1", `listening-port=${turnPort}`, "use-auth-secret",
+    `static-auth-secret=${turnSecret}`, "realm=quorvane.dev", "fingerprint", "no-tls", "no-dtls", "no-cli",
+    "allow-loopback-peers", "no-software-attribute", `pidfile=${join(dataDir, "turnserver.pid")}`, "simple-log",
+    `log-file=${join(dataDir, "turn.log")}`, "",
+  ].join("\n"), { mode: 0o600 });
+  turn = spawn(turnserver, ["-c", turnConfig], { stdio: "ignore" });
+  turn.on("error", () => { turn = null; });
+  turnArgs.push("--turn-url", `turn:127.0.0.1:${turnPort}?transport=udp`);
+}
+
 const service = spawn(process.execPath, [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "service", "src", "cli.ts"),
-  "demo", "--port", port, "--data", dataDir, "--log-level", "warn"], { stdio: ["ignore", "pipe", "inherit"] });
+  "demo", "--port", port, "--data", dataDir, "--log-level", "warn", ...turnArgs],
+  { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...(turnArgs.length ? { QUORVANE_TURN_SECRET: turnSecret } : {}) } });
 
 let client = null;
 let stopping = false;
@@ -31,11 +53,12 @@ const stopAll = (code) => {
   stopping = true;
   client?.kill("SIGTERM");
   service.kill("SIGTERM");
+  turn?.kill("SIGTERM");
   process.exitCode = code;
 };
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
-service.on("exit", (code) => { if (!client) process.exit(code ?? 1); client.kill("SIGTERM"); });
+service.on("exit", (code) => { turn?.kill("SIGTERM"); if (!client) process.exit(code ?? 1); client.kill("SIGTERM"); });
 
 let buffer = "";
 let origin = "";
@@ -64,6 +87,7 @@ function startClient() {
   const known = existsSync(accountsFile) ? readFileSync(accountsFile, "utf8").trim() : "";
   const second = clientEnv(origin, certPath, join(dataDir, "second-client"));
   console.log(`Serviço de referência em ${origin} (dados em ${dataDir})`);
+  if (turn) console.log(`Relay TURN (coturn) em 127.0.0.1:${turnPort}`);
   if (known) console.log(`Contas de demonstração:\n${known.replace(/^/gm, "  ")}`);
   console.log("Um segundo cliente, em outro terminal (de qualquer pasta):");
   console.log(`  ${Object.entries(second).map(([k, v]) => `${k}=${v}`).join(" ")} node ${join(root, "app", "dist", "host.js")}`);

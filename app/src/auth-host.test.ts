@@ -199,6 +199,14 @@ describe("API proxy", () => {
     ["//evil.test/api/x", false],
     ["", false],
     ["/api", false],
+    // The account endpoints answer with tokens, which stay in the host.
+    ["/api/auth/login", false],
+    ["/api/auth/guest", false],
+    ["/api/AUTH/refresh", false],
+    ["/api//auth/token", false],
+    ["/api/%61uth/login", false],
+    ["/api/auth", false],
+    ["/api/authors", true],
   ])("path %j allowed: %s", (path, allowed) => {
     expect(isAllowedApiPath(path, ORIGIN)).toBe(allowed);
   });
@@ -305,6 +313,38 @@ describe("password sign-in", () => {
   it("passes the service's message and status on", async () => {
     const auth = host({ vault: memoryVault(), http: async () => json(401, { error: "E-mail ou senha inválidos." }) });
     await expect(auth.loginWithPassword("a@b.test", "x")).rejects.toMatchObject({ message: "E-mail ou senha inválidos.", status: 401 });
+  });
+});
+
+describe("guest session", () => {
+  it("posts the trimmed name with the device label and keeps the tokens in the vault, the id as a guest identity", async () => {
+    const service = fakeService({ "/api/auth/guest": () => json(200, tokenReply(1, { id: "g7", displayName: "Caio", guest: true })) });
+    const vault = memoryVault(signedIn(60_000));
+    const auth = host({ vault, http: service.http });
+    const session = await auth.loginAsGuest("  Caio ");
+    expect(session).toEqual({ userId: "guest:g7", sessionId: "s1", displayName: "Caio" });
+    expect(JSON.stringify(session)).not.toContain("access-1");
+    expect(JSON.parse(service.requests[0]?.body ?? "")).toEqual({ displayName: "Caio", deviceLabel: "Quorvane 0.2.12" });
+    expect(service.requests[0]?.headers.Authorization).toBeUndefined();
+    expect(vault.record).toMatchObject({ accessToken: "access-1", userId: "guest:g7" });
+    // A later read answers the same guest session.
+    expect(await auth.getSession()).toEqual(session);
+  });
+
+  it("a refreshed guest session keeps its guest identity", async () => {
+    const service = fakeService({ "/api/auth/token/refresh": () => json(200, tokenReply(2, { id: "g7", displayName: "Caio", guest: true })) });
+    const vault = memoryVault({ ...signedIn(10_000), userId: "guest:g7", displayName: "Caio" });
+    const auth = host({ vault, http: service.http });
+    await expect(auth.getSession()).resolves.toEqual({ userId: "guest:g7", sessionId: "s1", displayName: "Caio" });
+    expect(service.refreshes()).toBe(1);
+    expect(vault.record).toMatchObject({ accessToken: "access-2", userId: "guest:g7" });
+  });
+
+  it("passes the service's refusal on and keeps the stored session", async () => {
+    const vault = memoryVault(signedIn(60_000));
+    const auth = host({ vault, http: async () => json(429, { error: "Muitas tentativas. Tente mais tarde." }) });
+    await expect(auth.loginAsGuest("Caio")).rejects.toMatchObject({ message: "Muitas tentativas. Tente mais tarde.", status: 429 });
+    expect(vault.record?.userId).toBe("u1");
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type PkcePair,
 } from "@quorvane/shared/pkce";
 import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, isRecord, isShowableError, platformDetail } from "@quorvane/shared/errors";
+import { GUEST_PREFIX, isGuestIdentity } from "@quorvane/shared/identity";
 import { boundedServiceClient, defaultServiceClient, type ServiceHttpClient } from "./auth-http";
 import type { ServiceHttp } from "./service-http";
 import { createWindowsDpapiStore, type TokenRecord, type TokenVault } from "./token-vault";
@@ -74,6 +75,8 @@ export interface AuthHostOptions extends AuthHostWiring {
 /** The auth host as the start-up module and the bridge use it. */
 export interface AuthHost {
   loginWithPassword(email: string, password: string): Promise<AuthSession>;
+  /** A guest session under `displayName`, held like an account's; its `userId` is "guest:…". */
+  loginAsGuest(displayName: string): Promise<AuthSession>;
   beginLogin(): Promise<BeginLoginResult>;
   completeFromDeepLink(url: string): Promise<AuthSession>;
   getSession(): Promise<AuthSession | null>;
@@ -117,7 +120,9 @@ export function tokenRecordFromReply(reply: unknown, now: number): TokenRecord {
   const accessToken = textOf(body.accessToken);
   const refreshToken = textOf(body.refreshToken);
   const sessionId = textOf(body.sessionId);
-  const userId = typeof user.id === "number" ? String(user.id) : textOf(user.id);
+  const rawId = typeof user.id === "number" ? String(user.id) : textOf(user.id);
+  // A guest's id carries the guest prefix, so that its identity in the room reads "guest:…".
+  const userId = rawId && user.guest === true && !isGuestIdentity(rawId) ? `${GUEST_PREFIX}${rawId}` : rawId;
   const expiresIn = body.expiresIn;
   if (!accessToken || !refreshToken || !sessionId || !userId || typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
     throw new AuthHostError(AUTH_HOST_MESSAGES.badTokenReply, "reply");
@@ -131,13 +136,20 @@ function sessionOf(record: TokenRecord): AuthSession {
   return { userId: record.userId, sessionId: record.sessionId, displayName: record.displayName ?? null };
 }
 
-/** Whether a proxy path may be sent: under "/api/", no ".." (also not percent-encoded), same origin. */
+/**
+ * Whether a proxy path may be sent: under "/api/", no ".." (also not percent-encoded), same
+ * origin, and not an account endpoint. The account endpoints ("/api/auth/…": sign-in, guest
+ * sessions, token exchange and refresh) answer with tokens, which never reach the client window;
+ * the host calls them itself and the window has its own channels for them.
+ */
 export function isAllowedApiPath(path: string, origin: string): boolean {
   if (!path.startsWith("/api/") || path.includes("..")) return false;
   try {
     // The URL parser resolves "%2e%2e" segments and backslashes; what it makes must stay under /api/.
     const url = new URL(origin + path);
-    return url.origin === new URL(origin).origin && url.pathname.startsWith("/api/");
+    // Read the path as the service's router will (percent-decoded, any case, repeated slashes).
+    const pathname = decodeURIComponent(url.pathname).toLowerCase().replace(/\/{2,}/g, "/");
+    return url.origin === new URL(origin).origin && pathname.startsWith("/api/") && pathname !== "/api/auth" && !pathname.startsWith("/api/auth/");
   } catch {
     return false;
   }
@@ -306,6 +318,15 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
   return {
     async loginWithPassword(email, password) {
       const reply = await postJson("/api/auth/device/password", withLabel({ email: email.trim(), password }));
+      const record = tokenRecordFromReply(reply, now());
+      pending = null;
+      epoch += 1;
+      await store(record);
+      return sessionOf(record);
+    },
+
+    async loginAsGuest(displayName) {
+      const reply = await postJson("/api/auth/guest", withLabel({ displayName: displayName.trim() }));
       const record = tokenRecordFromReply(reply, now());
       pending = null;
       epoch += 1;

@@ -7,6 +7,7 @@ import { createFakeShell } from "./shell/fake-shell";
 
 const PAGE = { origin: "file:///app/renderer/index.html", isMainFrame: true };
 const SESSION = { userId: "u1", sessionId: "s1", displayName: "Ana" };
+const GUEST = { userId: "guest:g1", sessionId: "s2", displayName: "Bia" };
 
 /** A component's own coded failure, as the service adapters throw them. */
 class ServiceError extends QuorvaneError {
@@ -21,6 +22,7 @@ function setup(overrides: { auth?: Partial<AuthHost>; capture?: Partial<CaptureH
   const calls: string[] = [];
   const auth: AuthHost = {
     loginWithPassword: vi.fn(async () => SESSION),
+    loginAsGuest: vi.fn(async () => GUEST),
     beginLogin: vi.fn(async () => ({ requestId: "r", expiresIn: 60, authorizeUrl: "https://salas.example.org/login" })),
     completeFromDeepLink: vi.fn(async () => SESSION),
     getSession: vi.fn(async () => null),
@@ -88,6 +90,9 @@ describe("checks and messages of each channel", () => {
     ["auth:loginPassword", { email: "a@b.c", password: "" }, "Informe e-mail e senha."],
     ["auth:loginPassword", { email: 5, password: "x" }, "Informe e-mail e senha."],
     ["auth:loginPassword", null, "Informe e-mail e senha."],
+    ["auth:loginGuest", { displayName: " B " }, "Informe um nome de 2 a 40 caracteres."],
+    ["auth:loginGuest", { displayName: "B".repeat(41) }, "Informe um nome de 2 a 40 caracteres."],
+    ["auth:loginGuest", { displayName: 7 }, "Informe um nome de 2 a 40 caracteres."],
     ["shell:openExternal", { url: "nada" }, "URL inválida."],
     ["shell:openExternal", { url: "http://salas.example.org/x" }, "Host não autorizado."],
     ["shell:openExternal", { url: "https://outro.example.org/x" }, "Host não autorizado."],
@@ -113,8 +118,17 @@ describe("checks and messages of each channel", () => {
     expect(reply).toEqual({ ok: true, value: SESSION });
   });
 
+  it("enters as a guest under the trimmed name, sends the session before answering", async () => {
+    const { handle, auth, sent } = setup();
+    const reply = await handle(PAGE, "auth:loginGuest", { displayName: "  Bia  " });
+    expect(auth.loginAsGuest).toHaveBeenCalledWith("Bia");
+    expect(sent).toEqual([{ channel: "quorvane:session", payload: GUEST }]);
+    expect(reply).toEqual({ ok: true, value: GUEST });
+  });
+
   it.each([
     ["auth:loginPassword", { email: "a@b.c", password: "x" }, "loginWithPassword", "Falha no login.", "auth", true],
+    ["auth:loginGuest", { displayName: "Bia" }, "loginAsGuest", "Falha ao entrar como convidado.", "auth", true],
     ["auth:beginLogin", undefined, "beginLogin", "Falha ao iniciar login.", "auth", false],
     ["auth:completeDeepLink", { url: "quorvane://auth/callback" }, "completeFromDeepLink", "Callback de auth inválido.", "auth", false],
     ["auth:logout", {}, "logout", "Falha no logout.", "auth", false],
@@ -270,6 +284,7 @@ describe("update channels", () => {
   it.each([
     [{ skipped: true, reason: "dev" }, { ok: false, error: "Atualização automática indisponível neste modo.", code: "update" }],
     [{ skipped: true, reason: "busy" }, { ok: false, error: "Atualização automática indisponível neste modo.", code: "update" }],
+    [{ skipped: true, reason: "sharing" }, { ok: false, error: "Termine a transmissão de tela antes de atualizar.", code: "update" }],
     [{ ok: false, error: "Integridade (sha256) falhou — update recusado." }, { ok: false, error: "Integridade (sha256) falhou — update recusado.", code: "update" }],
     [{ ok: false, action: "blocked", reason: "Editor (publisher) não confiável." }, { ok: false, error: "Editor (publisher) não confiável.", code: "update" }],
     [{ ok: false, action: "blocked", reason: "" }, { ok: false, error: "Update recusado.", code: "update" }],

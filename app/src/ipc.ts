@@ -7,11 +7,12 @@ import {
   type BridgeReply,
   type ConfigRecord,
 } from "@quorvane/shared/bridge";
+import { AUTH_MESSAGES, GUEST_NAME_MAX, GUEST_NAME_MIN } from "@quorvane/shared/device-auth";
 import { QuorvaneError, isRecord, messageOf, statusOf } from "@quorvane/shared/errors";
 import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
 import type { AuthHost, CaptureHost, DeliveryResult, SendToRenderer, Updater } from "./components";
-import type { AutoUpdateRunResult } from "./auto-update";
+import { FINISH_SHARE_FIRST, type AutoUpdateRunResult } from "./auto-update";
 import type { BridgeSender, MainWindow, Shell } from "./shell/types";
 
 /** Notification texts are cut to these many UTF-16 code units, after trimming. */
@@ -114,6 +115,18 @@ export function createBridgeHandler(deps: BridgeDeps) {
         return ok(session);
       } catch (error) {
         return failureOf(error, "Falha no login.", "auth", true);
+      }
+    },
+
+    "auth:loginGuest": async (payload) => {
+      const displayName = textField(payload, "displayName").trim();
+      if (displayName.length < GUEST_NAME_MIN || displayName.length > GUEST_NAME_MAX) return fail(AUTH_MESSAGES.displayName, "validation");
+      try {
+        const session = await requireAuth().loginAsGuest(displayName);
+        deps.sendToRenderer(EVENT_CHANNELS.session, session);
+        return ok(session);
+      } catch (error) {
+        return failureOf(error, "Falha ao entrar como convidado.", "auth", true);
       }
     },
 
@@ -227,7 +240,7 @@ export function createBridgeHandler(deps: BridgeDeps) {
     "update:apply": async () => {
       try {
         const run = await deps.runAutoUpdate({ reason: "manual" });
-        if ("skipped" in run) return fail("Atualização automática indisponível neste modo.", "update");
+        if ("skipped" in run) return fail(run.reason === "sharing" ? FINISH_SHARE_FIRST : "Atualização automática indisponível neste modo.", "update");
         if (run.ok === false) {
           const reason = "error" in run ? run.error : "reason" in run ? run.reason : "";
           return fail(reason || "Update recusado.", "update");

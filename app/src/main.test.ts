@@ -12,6 +12,9 @@ const signedOutAuthHost: CreateAuthHost = () => ({
   loginWithPassword: async () => {
     throw new Error("Não autenticado.");
   },
+  loginAsGuest: async () => {
+    throw new Error("Não autenticado.");
+  },
   beginLogin: async () => {
     throw new Error("Não autenticado.");
   },

@@ -3,17 +3,11 @@
 // blocked. Pure: the signature check itself comes in as a function, so the host can pass the
 // platform's Ed25519 and tests a fake.
 import { isRecord } from "@quorvane/shared/errors";
+import { signedReleaseText, type ReleaseRecord } from "@quorvane/shared/releases";
 import { hostHasPort, urlHostFor } from "./config";
 import { DESKTOP_PUBLISHER } from "./release-public";
 
-/** A release as the catalog names it: every field here is part of the signed release text. */
-export type ReleaseRecord = {
-  version: string;
-  url: string;
-  sha256: string;
-  size: number;
-  signature: string;
-};
+export type { ReleaseRecord };
 
 export interface ReleaseCatalog {
   publisher: string;
@@ -82,13 +76,7 @@ export function isBelowMinVersion(current: unknown, minVersion: unknown): boolea
  * publisher line carries the built-in name, never the catalog's.
  */
 export function canonicalReleasePayload(release: Pick<ReleaseRecord, "version" | "url" | "sha256" | "size">, publisher: string = DESKTOP_PUBLISHER): string {
-  return [
-    `v=${release.version}`,
-    `url=${release.url}`,
-    `sha256=${release.sha256.toLowerCase()}`,
-    `size=${release.size}`,
-    `publisher=${publisher}`,
-  ].join("\n");
+  return signedReleaseText(release, publisher);
 }
 
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;

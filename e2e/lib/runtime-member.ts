@@ -7,39 +7,16 @@
 //   const viewer = await launchRuntimeMember("espectador", room, room.accounts[2]!);
 //   await viewer.call((api, code) => api.watch(code), room.code);
 //   expect(await viewer.census()).toMatchObject({ liveTracks: 0, openConnections: 0 });
-import { copyFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "./chromium";
+import { fixturePageUrl } from "./fixture-page";
 import type { MeshRoomSetup } from "./mesh-setup";
 import { ServiceApiError, type Account, type RoomsApi } from "./rooms-api";
 import type { RuntimeEvent, RuntimeTestApi, StartInput } from "../fixtures/runtime/page";
 
 const FIXTURE_DIR = fileURLToPath(new URL("../fixtures/runtime/", import.meta.url));
-
-let bundled: Promise<string> | null = null;
-
-function runtimePageUrl(): Promise<string> {
-  bundled ??= (async () => {
-    const out = join(tmpdir(), `quorvane-runtime-page-${process.pid}`);
-    await mkdir(out, { recursive: true });
-    await build({
-      entryPoints: [join(FIXTURE_DIR, "page.ts")],
-      bundle: true,
-      format: "iife",
-      target: "chrome120",
-      outfile: join(out, "page.js"),
-      sourcemap: "inline",
-      logLevel: "silent",
-    });
-    await copyFile(join(FIXTURE_DIR, "index.html"), join(out, "index.html"));
-    return pathToFileURL(join(out, "index.html")).href;
-  })();
-  return bundled;
-}
 
 export interface Census {
   liveLocal: number;
@@ -98,7 +75,7 @@ export async function launchRuntimeMember(
   const calls: ApiCall[] = [];
   await page.addInitScript({ path: join(FIXTURE_DIR, "census.js") });
   await page.exposeFunction("__quorvaneE2eApi", (request: ProxyRequest) => proxy(room.api, account, request, calls));
-  await page.goto(await runtimePageUrl());
+  await page.goto(await fixturePageUrl("runtime"));
   const call = <R, A>(fn: (api: RuntimeTestApi, arg: A) => R | Promise<R>, arg?: A) =>
     page.evaluate(
       ([source, value]) => {

@@ -16,39 +16,17 @@
 //
 // In a spec, the `mesh` fixture of ./mesh-fixture starts the relay, the room and the members and
 // ends them after the test.
-import { copyFile, mkdir, readFile, readdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { readFile, readdir } from "node:fs/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "./chromium";
+import { fixturePageUrl } from "./fixture-page";
 import type { ConnectInput, MemberEvent, MeshTestApi } from "../fixtures/mesh/page";
 
 export type { ConnectInput, MemberEvent } from "../fixtures/mesh/page";
 
-const FIXTURE_DIR = fileURLToPath(new URL("../fixtures/mesh/", import.meta.url));
-
-let bundled: Promise<string> | null = null;
-
 /** Bundles the member page once per test process; resolves with the page's file:// URL. */
 export function meshPageUrl(): Promise<string> {
-  bundled ??= (async () => {
-    const out = join(tmpdir(), `quorvane-mesh-page-${process.pid}`);
-    await mkdir(out, { recursive: true });
-    await build({
-      entryPoints: [join(FIXTURE_DIR, "page.ts")],
-      bundle: true,
-      format: "iife",
-      target: "chrome120",
-      outfile: join(out, "page.js"),
-      sourcemap: "inline",
-      logLevel: "silent",
-    });
-    await copyFile(join(FIXTURE_DIR, "index.html"), join(out, "index.html"));
-    return pathToFileURL(join(out, "index.html")).href;
-  })();
-  return bundled;
+  return fixturePageUrl("mesh");
 }
 
 export interface Member {

@@ -26,7 +26,7 @@ test("a refused connection at sign-in shows the Portuguese text in banner and to
   const page = await host.connect();
   await page.locator("#login-email").fill("ana@example.test");
   await page.locator("#login-password").fill("senha-de-teste-1");
-  await page.locator("#form-login").getByRole("button", { name: "Entrar" }).click();
+  await page.locator("#form-login").getByRole("button", { name: "Entrar", exact: true }).click();
   await expect(page.locator("#error-banner")).toHaveText(UNREACHABLE);
   await expect(page.locator("#toasts .toast-text").last()).toHaveText(UNREACHABLE);
   expect(await page.locator("body").innerText()).not.toMatch(/ECONN|connect |127\.0\.0\.1/);

@@ -2,6 +2,7 @@
 // the whole local room flow, with no service and no media.
 import { expect, test, type Page } from "@playwright/test";
 import { launchHost, type HostHandle } from "../lib/host";
+import { screenshots } from "../lib/ui-client";
 
 // One host for the file; every test starts from a freshly loaded page.
 test.describe.configure({ mode: "default" });
@@ -55,8 +56,18 @@ test("creating Daily do time enters the room view with an 8-character code", asy
   await expect(page.locator("#source-picker")).toBeHidden();
   await expect(page.locator("#sharing-banner")).toHaveText(`Transmitindo ${kind} \u201c${name}\u201d (com áudio)`);
   await expect(page.locator("#titlebar-status")).toHaveAttribute("data-tone", "live");
+  // The stage plays the lab's own capture (the source itself, or the drawn preview in its place).
+  await expect(page.locator("#stage-video")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+  await screenshots(page, "lab-sharing");
+  await page.evaluate(() => ((window as unknown as { __stage: unknown }).__stage = (document.getElementById("stage-video") as HTMLVideoElement).srcObject));
   await page.locator("#btn-stop").click();
   await expect(page.locator("#sharing-banner")).toBeHidden();
+  // Its tracks end with the share, and the stage lets go of them.
+  expect(await page.evaluate(() => {
+    const stream = (window as unknown as { __stage: MediaStream }).__stage;
+    return { ended: stream.getTracks().every((track) => track.readyState === "ended"), attached: (document.getElementById("stage-video") as HTMLVideoElement).srcObject !== null };
+  })).toEqual({ ended: true, attached: false });
   await expect(page.locator("#toasts .toast-text").last()).toHaveText("Transmissão encerrada.");
 
   await page.locator("#btn-title-more").click();

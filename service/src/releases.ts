@@ -5,6 +5,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import { signedReleaseText, type ReleaseRecord } from "@quorvane/shared/releases";
 
 export const CHANNELS = ["stable", "beta"] as const;
 export type Channel = (typeof CHANNELS)[number];
@@ -12,13 +13,7 @@ export type Channel = (typeof CHANNELS)[number];
 export const DEFAULT_PUBLISHER = "Quorvane";
 export const DEFAULT_KEY_ID = "dev-1";
 
-export interface ReleaseRecord {
-  version: string;
-  url: string;
-  sha256: string;
-  size: number;
-  signature: string;
-}
+export type { ReleaseRecord };
 
 export interface ReleaseCatalog {
   publisher: string;
@@ -31,15 +26,9 @@ export interface ReleaseCatalog {
 const SEMVER = /^v?\d+\.\d+\.\d+([-+][0-9A-Za-z.+-]*)?$/;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
-/** The signed release text: five lines joined by "\n", no line break after the last. */
+/** The signed release text (shared with the client, which verifies it). */
 export function canonicalReleasePayload(release: Omit<ReleaseRecord, "signature">, publisher: string): string {
-  return [
-    `v=${release.version}`,
-    `url=${release.url}`,
-    `sha256=${release.sha256.toLowerCase()}`,
-    `size=${release.size}`,
-    `publisher=${publisher}`,
-  ].join("\n");
+  return signedReleaseText(release, publisher);
 }
 
 /** Refuses any field that would add or split a line of the signed text. */

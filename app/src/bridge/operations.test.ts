@@ -12,7 +12,7 @@ function setup() {
 }
 
 describe("the quorvane object", () => {
-  it("offers the 18 operations and 4 subscriptions, frozen, and nothing else", () => {
+  it("offers the 19 operations and 4 subscriptions, frozen, and nothing else", () => {
     const { api } = setup();
     expect(Object.isFrozen(api)).toBe(true);
     expect(Object.keys(api).sort()).toEqual([...Object.keys(BRIDGE_OPERATIONS), "onDeepLink", "onSession", "onStopCapture", "onUpdate"].sort());
@@ -24,6 +24,7 @@ describe("the quorvane object", () => {
     ["getConfig", [], "app:getConfig", undefined],
     ["beginLogin", [], "auth:beginLogin", undefined],
     ["loginPassword", ["a@b.c", "x"], "auth:loginPassword", { email: "a@b.c", password: "x" }],
+    ["loginGuest", ["Bia"], "auth:loginGuest", { displayName: "Bia" }],
     ["completeDeepLink", ["quorvane://auth/callback"], "auth:completeDeepLink", { url: "quorvane://auth/callback" }],
     ["logout", [true], "auth:logout", { everywhere: true }],
     ["logout", ["true"], "auth:logout", { everywhere: false }],

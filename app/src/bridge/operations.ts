@@ -37,6 +37,7 @@ export function buildQuorvaneApi(transport: BridgeTransport): QuorvaneApi {
     getConfig: () => call(op.getConfig),
     beginLogin: () => call(op.beginLogin),
     loginPassword: (email, password) => call(op.loginPassword, { email, password }),
+    loginGuest: (displayName) => call(op.loginGuest, { displayName }),
     completeDeepLink: (url) => call(op.completeDeepLink, { url }),
     logout: (everywhere) => call(op.logout, { everywhere: everywhere === true }),
     getSession: () => call(op.getSession),

@@ -10,8 +10,9 @@ declare global {
   }
 }
 
-const client = createClientWindow({ window, bridge: window.quorvane ?? null });
-installSupportReports({
+// The resilience decisions file their reports through the same submission as the crash records.
+const client = createClientWindow({ window, bridge: window.quorvane ?? null, submitDiagnostic: (raw) => void reports.submit(raw) });
+const reports = installSupportReports({
   window,
   // Reports are prepared with the user's opt-in but handed to no sender in this release: the
   // submission ends with "no-transport" and nothing leaves the window.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent, UpdateEvent } from "@quorvane/shared/bridge";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import page from "./index.html?raw";
+import { createLocalRoomController } from "./room-actions";
 import { createClientWindow, statusTone, type Bridge } from "./client-window";
 import { createInitialState, createRoom, setConnection, setNotice } from "./flow";
 import { startCapture } from "./controls";
@@ -256,6 +257,7 @@ describe("commit step", () => {
 
 function createLocalStub(ports: Parameters<NonNullable<Parameters<typeof createClientWindow>[0]["createRoomController"]>>[0]) {
   return {
+    ...createLocalRoomController(ports),
     screen: () => ({ qualityProfileId: "p720", adaptRung: 0, stageHasStream: false }),
     connectRoomMesh: async () => {},
     leaveRoomFully: async () => {},
@@ -390,6 +392,25 @@ describe("platform text never reaches the screen", () => {
   });
 });
 
+describe("deep links at boot", () => {
+  it("a link handed over while boot still runs is acted on once the window is bound", async () => {
+    let deliver: ((payload: unknown) => void) | null = null;
+    let configReply!: (value: BridgeReply<unknown>) => void;
+    const bridge: Bridge = {
+      ...fakeBridge({ config: labConfig }),
+      getConfig: (() => new Promise((resolve) => (configReply = resolve))) as unknown as QuorvaneApi["getConfig"],
+      onDeepLink: ((handler: (payload: unknown) => void) => ((deliver = handler), () => undefined)) as unknown as QuorvaneApi["onDeepLink"],
+    };
+    const client = createClientWindow({ window, bridge });
+    live.push(client);
+    const booting = client.boot();
+    deliver!({ type: "room", code: "not a code" });
+    configReply({ ok: true, value: labConfig });
+    await booting;
+    expect(client.getState().error).toBe("Link inválido ou não autorizado.");
+  });
+});
+
 describe("join submit", () => {
   const room = { code: "abc234xy", name: "Daily", role: "PRESENTER" };
 
@@ -417,6 +438,8 @@ describe("join submit", () => {
     expect(bridge.apiCalls).toEqual([
       { path: "/api/rooms/abc234xy/join", method: "POST", body: {}, auth: true },
       { path: "/api/rooms/abc234xy", method: "GET", body: undefined, auth: true },
+      // A presenter's media connects at once, starting with its media token.
+      { path: "/api/rooms/abc234xy/token", method: "POST", body: {}, auth: true },
     ]);
     expect(client.getState().room).toEqual({ code: "abc234xy", name: "Daily", role: "PRESENTER", mode: "present" });
     expect(connect).toHaveBeenCalledTimes(1);
@@ -451,6 +474,13 @@ describe("join submit", () => {
     expect(toastTexts()).toEqual(["Aguardando admissão na sala…"]);
   });
 
+  it("a join answered waiting shows the notice and asks for no media before the admission", async () => {
+    const bridge = fakeBridge({ session, api: (req) => (req.method === "GET" ? { room } : { joined: false, waiting: true }) });
+    await booted(bridge).then((client) => submitJoin(client.gate, "abc234xy", $("join-status")));
+    expect(toastTexts()).toEqual(["Aguardando admissão na sala…"]);
+    expect(bridge.apiCalls.map((call) => call.path)).toEqual(["/api/rooms/abc234xy/join", "/api/rooms/abc234xy"]);
+  });
+
   it("a failing join keeps the view and shows the service's message", async () => {
     const bridge = fakeBridge({ session, api: () => new Error("Sala cheia.") });
     const client = await booted(bridge);
@@ -468,7 +498,7 @@ describe("create submit with the service", () => {
     expect(bridge.apiCalls).toEqual([{
       path: "/api/rooms", method: "POST", auth: true,
       body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
-    }]);
+    }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
     expect(client.getState().room).toEqual({ code: "qwe234rt", name: "Daily do time", role: "OWNER", mode: "present" });
   });
 

@@ -7,12 +7,19 @@ import { bridgeOperation, observe, request, unwrapReply, type Bridge } from "./b
 import { buildIndicator, closeSourcePicker } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
-import { isSignedIn, paintHome, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
-import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
+import { isSignedIn, paintHome, readRoomOptions, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
+import { cancelBrowserLogin, startBrowserLogin } from "./browser-login";
+import { INITIAL_GATE_STATE, type GateState } from "./gate-state";
+import { closeGuestPrompt, submitGuestJoin } from "./guest-join";
+import type { RoomController } from "./room-actions";
+import { createServiceRoomController, type ServiceRoomControllerPorts } from "./room-controller";
+import { publishRoomAutomation } from "./room-automation";
+import { bindRoomKeyboard } from "./keyboard";
+import { moderationActionsFor, waitingActionsFor } from "./presence";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { copyRoomCode, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
-import { NO_ROSTER_ACTIONS, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
+import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
@@ -27,9 +34,11 @@ export const MSG_BOOT_FAILED = "Falha ao iniciar.";
 export interface ClientWindowEnv {
   window: Window & typeof globalThis;
   bridge: Bridge | null;
-  /** Builds the room controller; the local one by default. */
-  createRoomController?: (ports: RoomControllerPorts) => RoomController;
+  /** Builds the room controller; the service one (local in the offline lab) by default. */
+  createRoomController?: (ports: ServiceRoomControllerPorts) => RoomController;
   roster?: RosterActions;
+  /** Files a raw support diagnostic (the resilience decisions' reports). */
+  submitDiagnostic?(raw: unknown): void;
 }
 
 export interface ClientWindow {
@@ -81,7 +90,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const doc = win.document;
   const $: ElementLookup = lookupIn(doc);
   const bridge = env.bridge;
-  const roster = env.roster ?? NO_ROSTER_ACTIONS;
+  const roster: RosterActions = env.roster ?? {
+    waitingActionsFor: (actor, row) => waitingActionsFor(actor as never, row as never),
+    moderationActionsFor: (actor, row) => moderationActionsFor(actor as never, row as never),
+  };
+  let gateExtra: GateState = INITIAL_GATE_STATE;
   const store = createUiStore(createInitialState(), {
     settle: ({ previous, current }) => {
       if (previous.sharing && !current.sharing) controller.haltLocalTracks();
@@ -110,6 +123,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const pushToast = (message: unknown, kind?: string): void => void toasts.pushToast(message, kind);
 
   const menus = createRoomMenus({ window: win, $ });
+  /** Whether this window asked the host for window full screen (the toggle must undo it). */
+  const windowFull = { on: false };
 
   function getState(): UiState {
     return store.get();
@@ -163,7 +178,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     const state = store.get();
     for (const view of VIEWS) setShown($(`view-${view}`), state.view === view);
     doc.body.dataset.view = state.view;
-    paintHome(state, offlineLab, $);
+    paintHome(state, offlineLab, $, gateExtra);
     const inRoom = state.view === "room";
     setShown($("titlebar-room"), inRoom);
     setShown($("btn-side-toggle"), inRoom);
@@ -204,7 +219,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
   }
 
-  const controllerPorts: RoomControllerPorts = {
+  const controllerPorts: ServiceRoomControllerPorts = {
     window: win,
     bridge,
     getState,
@@ -213,8 +228,19 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     offlineLab: () => offlineLab,
     pushToast,
     includeAudioWish: () => $<HTMLInputElement>("picker-audio")?.checked !== false,
+    runtime: () => mediaRuntime,
+    notifyNative,
+    apiRequest: (path, options) => apiRequest(path, options),
+    submitDiagnostic: (raw) => env.submitDiagnostic?.(raw),
+    sessionStore: () => {
+      try {
+        return win.sessionStorage;
+      } catch {
+        return null;
+      }
+    },
   };
-  const controller: RoomController = (env.createRoomController ?? createLocalRoomController)(controllerPorts);
+  const controller: RoomController = (env.createRoomController ?? createServiceRoomController)(controllerPorts);
 
   const gate: GateContext = {
     bridge,
@@ -227,6 +253,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setBusy,
     connectRoom: () => controller.connectRoomMesh(),
     resolveInviteToCode: (token) => controller.resolveInviteToCode(token),
+    gateState: () => gateExtra,
+    setGateState(next) {
+      gateExtra = next;
+      render();
+    },
+    later: (run, ms) => void win.setTimeout(run, ms),
   };
 
   // ------------------------------------------------------------------------------------------
@@ -260,6 +292,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     },
     logout: async () => {
       controller.haltLocalTracks();
+      // The room's mesh, heartbeat, spectator and remote audio end with the session.
+      await controller.signOutMedia();
       try {
         await bridgeOperation(bridge, "logout")?.(false);
       } catch {
@@ -272,6 +306,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       const address = serviceAddress(store.get());
       observe(bridge, "openExternal", (openExternal) => openExternal(address));
     },
+    "browser-login": () => startBrowserLogin(gate, $("login-status")),
+    "cancel-browser-login": () => cancelBrowserLogin(gate),
+    "guest-cancel": () => closeGuestPrompt(gate),
     leave: async () => {
       menus.closeMenus();
       await controller.leaveRoomFully(null);
@@ -292,16 +329,52 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-mute", () => controller.applyMuteOutgoing()],
     ["btn-silence", () => controller.applySilenceIncoming()],
     ["picker-close", () => apply(closeSourcePicker(store.get()))],
-    ["btn-copy", () => {
-      menus.closeMenus();
-      void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast);
-    }],
+    ["btn-copy", () => copyFromTitleMenu()],
     ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast)],
-    ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge)],
+    ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge, windowFull)],
     ["btn-side-toggle", () => toggleSidePanel()],
     ["confirm-ok", () => menus.finishConfirm(true)],
     ["confirm-cancel", () => menus.finishConfirm(false)],
   ];
+
+  function copyFromTitleMenu(): void {
+    menus.closeMenus();
+    void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast);
+  }
+
+  /** The room's shortcuts, each with the guard of its button. */
+  function bindKeyboard(): () => void {
+    let keys: Storage | null;
+    try {
+      keys = win.localStorage;
+    } catch {
+      keys = null;
+    }
+    const inRoom = () => store.get().view === "room";
+    return bindRoomKeyboard(win as never, {
+      pickerOpen: () => store.get().pickerOpen,
+      modalOpen: () => menus.confirmOpen(),
+      closePicker: () => apply(closeSourcePicker(store.get())),
+      leave: () => {
+        if (inRoom()) void runAction("leave");
+      },
+      mute: () => {
+        if (inRoom()) controller.applyMuteOutgoing();
+      },
+      silence: () => {
+        if (inRoom()) controller.applySilenceIncoming();
+      },
+      isSharing: () => store.get().sharing,
+      startShare: () => {
+        if (inRoom()) void controller.beginShare();
+      },
+      stopShare: () => controller.endShare("user"),
+      fullscreen: () => {
+        if (inRoom()) void toggleStageFullscreen(doc, $("stage"), bridge, windowFull);
+      },
+      copyCode: copyFromTitleMenu,
+    }, keys);
+  }
 
   function toggleSidePanel(): void {
     const collapsed = doc.body.classList.toggle("side-collapsed");
@@ -336,7 +409,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     } else {
       pushToast(`Perfil ${profile.label}`, "success");
     }
-    render();
+    if (store.get().sharing) void controller.applyQualityLive(controller.currentProfile());
+    else render();
   }
 
   function onClick(event: MouseEvent): void {
@@ -389,10 +463,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       menus.finishConfirm(false);
       return;
     }
+    if (gateExtra.guestEntry !== null) {
+      closeGuestPrompt(gate);
+      return;
+    }
     menus.closeMenus();
   }
 
-  function bindForm(formId: string, run: (form: HTMLFormElement) => Promise<void>): void {
+  function bindForm(formId: string, run: (form: HTMLFormElement) => Promise<unknown>): void {
     const form = $<HTMLFormElement>(formId);
     form?.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -402,6 +480,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function bind(): void {
     const signal = bindings.signal;
+    unsubscribe.push(bindKeyboard(), controller.bindWindow(bridge), publishRoomAutomation(win, { getState, apply, render, controller }));
     doc.addEventListener("click", onClick, { signal });
     doc.addEventListener("keydown", onKeyDown, { signal });
     $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });
@@ -409,7 +488,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
     });
-    bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status")));
+    bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status"), readRoomOptions($)));
+    bindForm("form-guest", () => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line)));
     bindForm("form-join", () => submitJoin(gate, $<HTMLInputElement>("join-code")?.value ?? "", $("join-status")));
     bindForm("form-join-alt", () => submitJoin(gate, $<HTMLInputElement>("join-code-alt")?.value ?? "", $("join-status-alt")));
     const optIn = $<HTMLInputElement>("support-opt-in");
@@ -431,6 +511,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   }
 
   async function boot(): Promise<void> {
+    // The host hands a held link over as soon as the page has loaded, before boot is done: links
+    // are taken from the start and acted on once the window is bound.
+    const heldLinks: unknown[] = [];
+    let linksBound = false;
+    const offLink = bridgeOperation(bridge, "onDeepLink")?.((payload) => {
+      if (linksBound) void controller.handleDeepLink(payload);
+      else heldLinks.push(payload);
+    });
+    if (typeof offLink === "function") unsubscribe.push(offLink);
     try {
       const getConfig = bridgeOperation(bridge, "getConfig");
       if (getConfig) {
@@ -458,12 +547,21 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     render();
     bind();
     const offSession = bridgeOperation(bridge, "onSession")?.((session) => {
+      // A session that arrives ends a browser sign-in's wait, whichever way it came; the user,
+      // who finished it in the browser, hears of it from the app.
+      const browserLogin = Boolean(session) && gateExtra.browserLogin !== "idle";
+      if (browserLogin) gateExtra = { ...gateExtra, browserLogin: "idle" };
       apply({ ...store.get(), session: session ?? null });
-      if (session) pushToast("Sessão atualizada.", "info");
+      if (browserLogin) {
+        pushToast("Login concluído.", "info");
+        notifyNative("Quorvane", "Você entrou na conta.");
+      } else if (session) pushToast("Sessão atualizada.", "info");
     });
     const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
     setShown($("offline-banner"), win.navigator.onLine === false);
+    linksBound = true;
+    for (const payload of heldLinks.splice(0)) await controller.handleDeepLink(payload);
   }
 
   return {

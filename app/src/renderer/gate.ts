@@ -3,23 +3,22 @@
 import type { RoomRecord, Role } from "@quorvane/shared";
 import { QuorvaneError, isRecord, messageOf } from "@quorvane/shared/errors";
 import { roomPath } from "@quorvane/desktop-rooms/client";
-import { hasOperation, request, type Bridge } from "./bridge-client";
+import { hasOperation, request } from "./bridge-client";
 import { createRoom, enterRoom, joinRoom, joinRoomFromInvite, parseRoomEntryInput, setError, type UiState } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
+import { paintBrowserLogin } from "./browser-login";
+import { askGuestName, canJoinAsGuest, GUEST_LABEL_SUFFIX, isGuestSession, paintGuestPrompt } from "./guest-join";
+import { INITIAL_GATE_STATE, type GatePorts, type GateState } from "./gate-state";
+import { roomOptionsFrom, type RoomOptionsInput } from "./room-options";
 
 /** The code that an invite joins in the offline lab, where nothing resolves invites. */
 export const LAB_INVITE_ROOM = "labroom1";
 
 /** What the gate needs of the client window's shell. */
-export interface GateContext {
-  bridge: Bridge | null;
-  getState(): UiState;
-  apply(next: UiState): void;
+export interface GateContext extends GatePorts {
   offlineLab(): boolean;
-  pushToast(message: string, kind?: string): void;
   notifyNative(title: string, body: string): void;
   apiRequest<T = unknown>(path: string, options?: ApiOptions): Promise<T>;
-  setBusy(line: HTMLElement | null, busy: boolean, text?: string): void;
   /** Connects the room just entered (room controller). */
   connectRoom(): Promise<void>;
   /** Resolves an invite token to its room code, or null. */
@@ -37,17 +36,24 @@ export function isSignedIn(state: UiState, offlineLab: boolean): boolean {
 }
 
 /** The home view: signed-in row or sign-in form, titles, account label and version. */
-export function paintHome(state: UiState, offlineLab: boolean, $: ElementLookup): void {
+export function paintHome(state: UiState, offlineLab: boolean, $: ElementLookup, gate: GateState = INITIAL_GATE_STATE): void {
   setText($("home-meta"), state.version ? `v${state.version}` : "");
   const signedIn = isSignedIn(state, offlineLab);
+  // A guest joins rooms but creates none.
+  const guest = !offlineLab && isGuestSession(state);
   setShown($("home-session"), signedIn);
-  setShown($("form-login"), !signedIn);
+  paintBrowserLogin(gate, signedIn, $);
+  paintGuestPrompt(state, gate, $);
   const create = $<HTMLButtonElement>("home-create");
-  if (create) create.disabled = !signedIn;
+  if (create) {
+    create.disabled = !signedIn || guest;
+    create.hidden = guest;
+  }
   setText($("gate-title"), signedIn ? "O que você quer fazer?" : "Bem-vindo de volta");
-  setText($("gate-sub"), signedIn ? "Crie uma sala para transmitir ou entre com um código." : "Entre na conta ou use o código da sala.");
+  setText($("gate-sub"), guest ? "Como convidado, você entra em salas pelo código ou pelo link."
+    : signedIn ? "Crie uma sala para transmitir ou entre com um código." : "Entre na conta ou use o código da sala.");
   const name = state.session?.displayName;
-  setText($("home-session-label"), name ? name : offlineLab ? "Lab local" : "Conta");
+  setText($("home-session-label"), name ? (guest ? `${name}${GUEST_LABEL_SUFFIX}` : name) : offlineLab ? "Lab local" : "Conta");
 }
 
 /** A step of a submit the gate itself refuses; its text is shown as it stands. */
@@ -77,9 +83,28 @@ export async function submitLogin(ctx: GateContext, email: string, password: str
   }
 }
 
-export async function submitCreate(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<void> {
+/** What the create view's option controls hold. */
+export function readRoomOptions($: ElementLookup): RoomOptionsInput {
+  const input: RoomOptionsInput = {};
+  const waiting = $<HTMLInputElement>("create-waiting");
+  const share = $<HTMLSelectElement>("create-share");
+  const guests = $<HTMLInputElement>("create-guests");
+  const max = $<HTMLInputElement>("create-max");
+  if (waiting) input.waitingRoom = waiting.checked;
+  if (share) input.sharePermission = share.value;
+  if (guests) input.allowGuests = guests.checked;
+  if (max) input.maxParticipants = max.value;
+  return input;
+}
+
+export async function submitCreate(ctx: GateContext, typed: string, line: HTMLElement | null, input: RoomOptionsInput = {}): Promise<void> {
   if (ctx.offlineLab() || !hasApi(ctx)) {
     ctx.apply(createRoom(ctx.getState(), typed));
+    return;
+  }
+  const options = roomOptionsFrom(input);
+  if (!options.ok) {
+    ctx.apply(setError(ctx.getState(), options.error));
     return;
   }
   ctx.setBusy(line, true, "Criando sala…");
@@ -87,7 +112,7 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
     const name = typed.trim();
     const reply = await ctx.apiRequest("/api/rooms", {
       method: "POST",
-      body: { name, visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
+      body: { name, ...options.value },
     });
     const room = roomOfReply(reply);
     const code = typeof room?.code === "string" ? room.code : "";
@@ -122,28 +147,34 @@ function joinLocalInvite(state: UiState, code: string, token: string): UiState {
 
 const ROLES_PRESENTING = new Set(["OWNER", "PRESENTER"]);
 
-export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<void> {
+/** Joins what the user typed; true once the room was entered. */
+export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElement | null): Promise<boolean> {
   const lab = ctx.offlineLab();
-  if (!isSignedIn(ctx.getState(), lab)) {
+  const signedIn = isSignedIn(ctx.getState(), lab);
+  if (!signedIn && !canJoinAsGuest(ctx)) {
     ctx.pushToast("Entre na conta para entrar na sala.", "info");
-    return;
+    return false;
   }
   const parsed = parseRoomEntryInput(typed);
   if (!parsed) {
     ctx.apply(lab ? joinRoom(ctx.getState(), typed) : setError(ctx.getState(), "Código ou link de sala inválido."));
-    return;
+    return inRoom(ctx);
+  }
+  if (!signedIn) {
+    askGuestName(ctx, typed);
+    return false;
   }
   const token = "inviteToken" in parsed ? parsed.inviteToken : null;
   if (lab || !hasApi(ctx)) {
     ctx.apply(token ? joinLocalInvite(ctx.getState(), parsed.code, token) : joinRoom(ctx.getState(), parsed.code));
-    return;
+    return inRoom(ctx);
   }
   ctx.setBusy(line, true, "Entrando…");
   try {
     let code = parsed.code;
     if (!code && token) code = (await ctx.resolveInviteToCode(token)) ?? "";
     if (!code) throw new GateError("Não foi possível abrir o convite.", "invite_unresolved");
-    await ctx.apiRequest(roomPath(code, "/join"), { method: "POST", body: token ? { inviteToken: token } : {} });
+    const joined = await ctx.apiRequest(roomPath(code, "/join"), { method: "POST", body: token ? { inviteToken: token } : {} });
     const reply = await ctx.apiRequest(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
     const served = roomOfReply(reply) ?? {};
     const roomCode = typeof served.code === "string" && served.code ? served.code : code;
@@ -155,12 +186,20 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
       mode: ROLES_PRESENTING.has(role) ? "present" : "watch",
     };
     let next = enterRoom(ctx.getState(), room, token ? { inviteToken: token } : null);
-    if (served.waiting) next = { ...next, notice: "Aguardando admissão na sala…" };
+    // The service says so on the join; an older reply said so on the room.
+    const waiting = served.waiting === true || (joined !== null && typeof joined === "object" && (joined as { waiting?: unknown }).waiting === true);
+    if (waiting) next = { ...next, notice: "Aguardando admissão na sala…" };
     ctx.apply(next);
-    await ctx.connectRoom();
+    // Nothing of the room's media opens before the admission: the first share or Assistir connects it.
+    if (!waiting) await ctx.connectRoom();
   } catch (error) {
     ctx.apply(setError(ctx.getState(), messageOf(error, "Não foi possível entrar.")));
   } finally {
     ctx.setBusy(line, false);
   }
+  return inRoom(ctx);
+}
+
+function inRoom(ctx: GateContext): boolean {
+  return ctx.getState().view === "room";
 }

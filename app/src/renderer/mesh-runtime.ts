@@ -19,6 +19,8 @@ import {
   type CaptureSourceKind,
   type MediaDevicesPort,
 } from "@quorvane/desktop-capture/quorvane-share";
+import { createWgcBackend, type CaptureBackend as DesktopCaptureBackend } from "@quorvane/desktop-capture/backend";
+import { WindowsCaptureSession } from "@quorvane/desktop-capture/session";
 import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { bindRemoteAudio, bindRemoteVideo, playOutput, type Unbind } from "@quorvane/desktop-spectator/media";
 import { focusedVideoId, hideOutput, REMOTE_OUTPUT_ATTRIBUTE, showOutput, shownVideoId } from "@quorvane/desktop-spectator/stage";
@@ -218,6 +220,14 @@ export function unavailableCapture(): CaptureWiring<CaptureSessionPort, CaptureB
   };
 }
 
+/** The real capture: the platform's desktop capturer through the host's listing, and its session. */
+export function desktopCapture(): CaptureWiring<WindowsCaptureSession, DesktopCaptureBackend> {
+  return {
+    createBackend: (capturer, mediaDevices) => createWgcBackend(capturer, mediaDevices as MediaDevicesPort),
+    createSession: (backend, handlers) => new WindowsCaptureSession(backend, handlers),
+  };
+}
+
 function pageMediaDevices(): MediaDevicesPort | undefined {
   return typeof navigator !== "undefined" && navigator.mediaDevices ? navigator.mediaDevices : undefined;
 }
@@ -232,7 +242,8 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
   });
   let includeAudio = true;
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
-  const capture = (options.capture ?? unavailableCapture()) as CaptureWiring;
+  // Without the platform's media devices nothing can be captured: every share is refused.
+  const capture = (options.capture ?? (mediaDevices ? desktopCapture() : unavailableCapture())) as CaptureWiring;
   const backend = capture.createBackend(createBridgeCapturer(bridge), mediaDevices);
   const indicatorListeners = new Set<(indicator: SharingIndicator) => void>();
   if (options.onIndicator) indicatorListeners.add(options.onIndicator);

@@ -1,11 +1,14 @@
 // What the room view's controls ask of the room: the interface of the room controller, and the
-// local implementation used until media is wired in (and always in the offline lab): it commits
-// the pure operations of the flow and controls modules and nothing leaves the window.
+// local implementation of the offline lab (and of a window without media): its share is captured
+// by the page itself or drawn (./lab-capture), and nothing leaves the window.
 import { request, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
+import { applyResilience, type ResilienceDecision } from "./resilience";
+import { captureConstraintsForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
+import { createPreviewStream, directFailure, startMedia, type LabCapture, type LabCapturePage } from "./lab-capture";
 
 export const DEFAULT_QUALITY_PROFILE = "p720";
 
@@ -36,6 +39,18 @@ export interface RoomController {
   /** Resolves the chosen quality profile id (the select's value) to the one in force. */
   chooseQualityProfile(id: string): { id: string; label: string };
   resolveInviteToCode(token: string): Promise<string | null>;
+  /** Applies the resilience rule of an event; null for an event without one. */
+  handleResilience(event: unknown): ResilienceDecision | null;
+  handleDeepLink(payload: unknown): Promise<void>;
+  refreshSession(): Promise<void>;
+  refreshWaiting(announce?: boolean): Promise<void>;
+  setAdaptRung(rung: unknown): void;
+  currentProfile(): ScreenProfile;
+  applyQualityLive(profile?: ScreenProfile): Promise<void>;
+  /** Ends the room's media for a sign-out. */
+  signOutMedia(): Promise<void>;
+  /** Follows the window's network, unload, deep-link and stop-capture events; returns the unbind. */
+  bindWindow(bridge: Bridge | null): () => void;
 }
 
 export interface RoomControllerPorts {
@@ -48,19 +63,64 @@ export interface RoomControllerPorts {
   pushToast(message: string, kind?: string): void;
   /** The include-audio wish: the picker's check box. */
   includeAudioWish(): boolean;
+  notifyNative?(title: string, body: string): void;
 }
-
-const QUALITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  p540: "540p 15 fps",
-  p720: "720p 30 fps",
-  p1080: "1080p 30 fps",
-  p1080_60: "1080p 60 fps",
-});
 
 /** The local room controller: no media, no service beyond the invite resolution. */
 export function createLocalRoomController(ports: RoomControllerPorts): RoomController {
   let qualityProfileId = DEFAULT_QUALITY_PROFILE;
   const commit = (change: (state: UiState) => UiState) => ports.apply(change(ports.getState()));
+  /** The lab's local capture shown on the stage while its share runs. */
+  let capture: LabCapture | null = null;
+  /** Bumped by every choice and end: a choice that completes after an end is undone. */
+  let choice = 0;
+  const page = ports.window as unknown as LabCapturePage & Window;
+  const currentProfile = () => resolveProfile(qualityProfileId, machineCapsFor(ports.window.navigator?.hardwareConcurrency));
+
+  function stageVideo(): HTMLVideoElement | null {
+    const video = ports.window.document.getElementById("stage-video");
+    return video && "srcObject" in video ? (video as HTMLVideoElement) : null;
+  }
+
+  function haltLocalTracks(): void {
+    const current = capture;
+    capture = null;
+    current?.stop();
+    const video = stageVideo();
+    if (video && video.srcObject) video.srcObject = null;
+  }
+
+  function handleResilience(event: unknown) {
+    const outcome = applyResilience(ports.getState(), event, capture?.stream.getTracks() ?? []);
+    if (!outcome.decision) return null;
+    if (outcome.decision.teardown) haltLocalTracks();
+    ports.apply(outcome.state);
+    return outcome.decision;
+  }
+
+  /** Asks the host's consent; a refusal, or a call that fails, refuses the share. */
+  async function consented(source: PickerSource): Promise<boolean> {
+    if (!ports.bridge || typeof ports.bridge.requestCaptureConsent !== "function") return true;
+    try {
+      const reply = await ports.bridge.requestCaptureConsent({ sourceId: source.id, name: source.name, kind: source.kind });
+      return Boolean(reply && reply.ok === true && reply.value && reply.value.accepted !== false);
+    } catch {
+      return false;
+    }
+  }
+
+  function show(local: LabCapture): void {
+    capture = local;
+    const video = stageVideo();
+    if (!video) return;
+    try {
+      video.srcObject = local.stream;
+      video.hidden = false;
+      void video.play()?.catch(() => undefined);
+    } catch {
+      // the share runs without its mirror
+    }
+  }
 
   async function loadSources(): Promise<PickerSource[]> {
     try {
@@ -73,15 +133,17 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
   }
 
   return {
-    screen: () => ({ qualityProfileId, adaptRung: 0, stageHasStream: false }),
+    screen: () => ({ qualityProfileId, adaptRung: 0, stageHasStream: Boolean(stageVideo()?.srcObject) }),
     connectRoomMesh: async () => {},
     async leaveRoomFully(message) {
       const before = ports.getState();
       const left = leaveRoom(before);
       ports.apply(message ? { ...left, notice: message, error: null } : { ...left, error: before.error });
     },
-    haltLocalTracks: () => {},
-    applyMuteToStream: () => {},
+    haltLocalTracks,
+    applyMuteToStream(state) {
+      for (const track of capture?.stream.getAudioTracks() ?? []) track.enabled = !state.muted;
+    },
     async beginShare() {
       const sources = await loadSources();
       commit((state) => openSourcePicker(state, sources));
@@ -89,9 +151,41 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     async chooseSource(source) {
       if (!source) return;
       const includeAudio = ports.includeAudioWish();
-      commit((state) => startCapture(closeSourcePicker(state), source, { includeAudio }));
+      choice += 1;
+      const mine = choice;
+      commit(closeSourcePicker);
+      if (!(await consented(source))) {
+        if (mine === choice) handleResilience("permission_denied");
+        return;
+      }
+      haltLocalTracks();
+      let local: LabCapture;
+      try {
+        local = await startMedia(page, source.id, captureConstraintsForProfile(currentProfile(), source.id, includeAudio));
+      } catch (error) {
+        const failure = directFailure(error);
+        if (failure !== "other") {
+          if (mine === choice) handleResilience(failure);
+          return;
+        }
+        local = createPreviewStream(page, source.name);
+      }
+      if (mine !== choice) {
+        local.stop();
+        return;
+      }
+      show(local);
+      for (const track of local.stream.getTracks()) {
+        track.addEventListener("ended", () => {
+          if (capture === local && ports.getState().sharing) handleResilience("device_lost");
+        }, { once: true });
+      }
+      commit((state) => startCapture(state, source, { includeAudio }));
+      ports.notifyNative?.("Quorvane", `Transmitindo: ${source.name || "tela"}`);
     },
     endShare(reason = "user") {
+      choice += 1;
+      haltLocalTracks();
       commit((state) => stopCapture(state, reason));
     },
     applyMuteOutgoing: () => commit(toggleMute),
@@ -109,9 +203,19 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     },
     async moderateMember() {},
     chooseQualityProfile(id) {
-      qualityProfileId = QUALITY_LABELS[id] ? id : DEFAULT_QUALITY_PROFILE;
-      return { id: qualityProfileId, label: QUALITY_LABELS[qualityProfileId] ?? qualityProfileId };
+      const profile = resolveProfile(id, machineCapsFor(ports.window.navigator?.hardwareConcurrency));
+      qualityProfileId = profile.id;
+      return { id: profile.id, label: profile.label };
     },
+    handleResilience,
+    async handleDeepLink() {},
+    async refreshSession() {},
+    async refreshWaiting() {},
+    setAdaptRung: () => ports.render(),
+    currentProfile,
+    applyQualityLive: async () => ports.render(),
+    signOutMedia: async () => {},
+    bindWindow: () => () => {},
     async resolveInviteToCode(token) {
       const base = serviceAddress(ports.getState());
       try {

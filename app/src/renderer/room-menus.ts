@@ -136,16 +136,32 @@ export async function copyRoomCode(
   }
 }
 
-/** Puts the stage into full screen, or leaves it; the host's window full screen is the fallback. */
-export async function toggleStageFullscreen(doc: Document, stage: HTMLElement | null, bridge: Bridge | null): Promise<void> {
-  const windowFullScreen = async () => {
+/** Whether the host's window was put into full screen by the toggle below. */
+export interface WindowFullScreen {
+  on: boolean;
+}
+
+/**
+ * Puts the stage into full screen, or leaves it; the host's window full screen is the fallback,
+ * and a second press asks the host to leave it again (a window without a title bar has no other
+ * way out).
+ */
+export async function toggleStageFullscreen(
+  doc: Document,
+  stage: HTMLElement | null,
+  bridge: Bridge | null,
+  windowFull: WindowFullScreen = { on: false },
+): Promise<void> {
+  const windowFullScreen = async (full: boolean) => {
     try {
-      await bridgeOperation(bridge, "setFullScreen")?.(true);
+      const reply = await bridgeOperation(bridge, "setFullScreen")?.(full);
+      windowFull.on = reply && reply.ok === true ? reply.value.full === true : full;
     } catch {
       // The window simply stays as it is.
     }
   };
-  if (!stage) return windowFullScreen();
+  if (windowFull.on) return windowFullScreen(false);
+  if (!stage) return windowFullScreen(true);
   try {
     if (doc.fullscreenElement) {
       await doc.exitFullscreen();
@@ -158,5 +174,5 @@ export async function toggleStageFullscreen(doc: Document, stage: HTMLElement | 
   } catch {
     // Fall back to the host's window full screen.
   }
-  return windowFullScreen();
+  return windowFullScreen(true);
 }

@@ -5,7 +5,7 @@ import { lookupIn, escapeHtml } from "./dom";
 import { createInitialState, enterRoom, setConnection, setWatchingLive, type UiState } from "./flow";
 import { startCapture, toggleMute } from "./controls";
 import { menuLeft } from "./room-menus";
-import { adaptBannerText, paintPeople, paintRoomView, paintSources, personInitials, type RoomScreen, type RosterActions } from "./room-view";
+import { paintPeople, paintRoomView, paintSources, personInitials, type RoomScreen, type RosterActions } from "./room-view";
 
 const $ = lookupIn(document);
 const screen: RoomScreen = { qualityProfileId: "p720", adaptRung: 0, stageHasStream: false };
@@ -75,7 +75,6 @@ describe("room view paint", () => {
     [3, "Qualidade reduzida (rede)"],
     [4, "Qualidade reduzida (rede)"],
   ])("adaptation rung %i shows %j", (rung, banner) => {
-    expect(adaptBannerText(rung)).toBe(banner);
     paint(room("OWNER", "present"), { adaptRung: rung });
     expect(shown("adapt-banner")).toBe(banner !== "");
     expect(text("adapt-banner")).toBe(banner);

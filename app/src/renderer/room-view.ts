@@ -3,6 +3,7 @@
 import { canPresent, buildIndicator } from "./controls";
 import { roleLabel, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
+import { adaptLabel } from "./quality";
 
 /** Screen state that the record does not hold (owned by the room controller). */
 export interface RoomScreen {
@@ -28,11 +29,6 @@ export const NO_ROSTER_ACTIONS: RosterActions = {
   waitingActionsFor: () => [],
   moderationActionsFor: () => [],
 };
-
-export function adaptBannerText(rung: number): string {
-  if (!(rung > 0)) return "";
-  return rung >= 3 ? "Qualidade reduzida (rede)" : "Ajuste adaptativo ativo";
-}
 
 /** Whether this member only watches: a spectator who entered to watch. */
 export function isWatchingMode(state: UiState): boolean {
@@ -123,7 +119,7 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   paintSharingBanner($("sharing-banner"), state.sharing ? state.indicator?.label || buildIndicator(state).label : null);
 
   const adapt = $("adapt-banner");
-  const adaptText = adaptBannerText(screen.adaptRung);
+  const adaptText = adaptLabel(screen.adaptRung) ?? "";
   setText(adapt, adaptText);
   setShown(adapt, adaptText !== "");
 

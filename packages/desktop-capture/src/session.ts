@@ -299,10 +299,8 @@ export class WindowsCaptureSession {
     return this.stopping;
   }
 
-  private async runStop(): Promise<void> {
-    this.generation += 1;
-    const stream = this.stream;
-    const microphone = this.microphoneTrack;
+  /** The record of an idle session: no stream, source, sound or microphone; the mutes unbound. */
+  private forgetShare(): void {
     this.stream = null;
     this.source = null;
     this.wantedSystemAudio = false;
@@ -310,6 +308,13 @@ export class WindowsCaptureSession {
     this.audioReport = null;
     this.microphoneTrack = null;
     this.mute.clear();
+  }
+
+  private async runStop(): Promise<void> {
+    this.generation += 1;
+    const stream = this.stream;
+    const microphone = this.microphoneTrack;
+    this.forgetShare();
     // The capture ends now, not after the peers have heard of it: the system's capture notice
     // goes off with the tracks.
     stopAllTracks(stream);
@@ -441,13 +446,7 @@ export class WindowsCaptureSession {
       if (previous.stream) stopAllTracks(previous.stream);
       if (previous.microphone !== this.microphoneTrack) stopQuietly(previous.microphone);
       stopQuietly(this.microphoneTrack);
-      this.stream = null;
-      this.source = null;
-      this.wantedSystemAudio = false;
-      this.systemAudioMode = "none";
-      this.audioReport = null;
-      this.microphoneTrack = null;
-      this.mute.clear();
+      this.forgetShare();
       if (previous.stream) void quietly(() => this.handlers.unpublish());
     }
     this.emitIndicator();

@@ -22,18 +22,19 @@ export interface BridgeFailure {
   /** A Portuguese message fit to be shown to the user as it is. */
   error: string;
   code: BridgeErrorCode;
-  /** Only on "auth:loginPassword" and "auth:api" failures that came from an error reply of the service. */
+  /** Only on "auth:loginPassword", "auth:loginGuest" and "auth:api" failures that came from an error reply of the service. */
   status?: number;
 }
 
 /** The answer to every request. */
 export type BridgeReply<T = unknown> = BridgeSuccess<T> | BridgeFailure;
 
-/** Operation name of the `quorvane` object → its channel. 18 entries, in table order. */
+/** Operation name of the `quorvane` object → its channel. 19 entries, in table order. */
 export const BRIDGE_OPERATIONS = {
   getConfig: "app:getConfig",
   beginLogin: "auth:beginLogin",
   loginPassword: "auth:loginPassword",
+  loginGuest: "auth:loginGuest",
   completeDeepLink: "auth:completeDeepLink",
   logout: "auth:logout",
   getSession: "auth:getSession",
@@ -209,6 +210,8 @@ export interface QuorvaneApi {
   getConfig(): Promise<BridgeReply<ConfigRecord>>;
   beginLogin(): Promise<BridgeReply<BeginLoginResult>>;
   loginPassword(email: string, password: string): Promise<BridgeReply<SessionRecord>>;
+  /** A guest session under the name the room shows; its `userId` begins with "guest:". */
+  loginGuest(displayName: string): Promise<BridgeReply<SessionRecord>>;
   completeDeepLink(url: string): Promise<BridgeReply<CompletedLogin>>;
   /** Sends `everywhere` true only when the argument is exactly true. */
   logout(everywhere?: boolean): Promise<BridgeReply<{ loggedOut: true }>>;

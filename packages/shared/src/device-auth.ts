@@ -77,6 +77,10 @@ export interface DeviceApprovalRequest {
   requestId: string;
 }
 
+/** The length of a guest's display name, after trimming. */
+export const GUEST_NAME_MIN = 2;
+export const GUEST_NAME_MAX = 40;
+
 /** A guest session asks only for the name that the room shows. */
 export interface GuestLoginRequest {
   displayName: string;
@@ -198,7 +202,7 @@ export function parseGuestLogin(body: unknown): Parsed<GuestLoginRequest> {
   const rec = closedRecord(body, ["displayName", "deviceLabel"]);
   if (!rec.ok) return rec;
   const name = typeof rec.value.displayName === "string" ? rec.value.displayName.trim() : "";
-  if (name.length < 2 || name.length > 40) return { ok: false, error: AUTH_MESSAGES.displayName };
+  if (name.length < GUEST_NAME_MIN || name.length > GUEST_NAME_MAX) return { ok: false, error: AUTH_MESSAGES.displayName };
   const label = deviceLabel(rec.value.deviceLabel);
   if (!label.ok) return label;
   return { ok: true, value: withLabel({ displayName: name }, label.value) };

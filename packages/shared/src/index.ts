@@ -13,3 +13,4 @@ export * from "./diagnostics";
 export * from "./presence";
 export * from "./resilience";
 export * from "./keyboard";
+export * from "./releases";

@@ -1,0 +1,766 @@
+// The room controller of the client window with the service: the room's life through the window's
+// one media runtime (media, mesh events, the waiting room, moderation, the share flow, watching,
+// mutes, resilience, quality, deep links and leaving). Without a runtime, or in the offline lab,
+// every operation is the local controller's, which keeps nothing outside the window.
+import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
+import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
+import { messageOf } from "@quorvane/shared/errors";
+import type { FatalRecord, MeshHandlers, PeerRecord } from "@quorvane/rtc";
+import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
+import type { SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
+import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
+import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import type { MeshRuntime } from "./mesh-runtime";
+import { normalizeDeepLinkPayload } from "./deeplink";
+import { applyHubEvent, selfRemovalMessage } from "./presence";
+import { applyResilience, type ResilienceDecision } from "./resilience";
+import { resilienceReport } from "./diagnostics";
+import { encodingPlanForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
+import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController, type RoomControllerPorts } from "./room-actions";
+
+/** The per-window session entry that marks a share cut short by an unload of the page. */
+export const RESTART_FLAG_KEY = "quorvane:desktop-share-flag";
+export const NETWORK_BACK_NOTICE = "Rede de volta. Reconectando a sala…";
+export const WAITING_POLL_MS = 4000;
+
+const FATAL_RULES: Readonly<Record<string, string>> = Object.freeze({
+  "network.turn_unavailable": "turn_unavailable",
+  "disconnect.reconnect_failed": "reconnect_exhausted",
+});
+const PRESENTING_ROLES = new Set(["OWNER", "PRESENTER"]);
+const MEDIA_ENDING_EVENTS = new Set(["ice_failed", "reconnect_exhausted", "host_disconnected"]);
+
+/**
+ * The rule of a fatal end of the mesh. The mesh is gone and its capture halted, so the rule must
+ * end the share too: a relay that cannot be reached is "turn_unavailable", anything else ends the
+ * room's media for good ("reconnect_exhausted").
+ */
+export function fatalRule(fatal: Pick<FatalRecord, "code"> | null | undefined): string {
+  const code = typeof fatal?.code === "string" ? fatal.code : "";
+  return Object.prototype.hasOwnProperty.call(FATAL_RULES, code) ? FATAL_RULES[code]! : "reconnect_exhausted";
+}
+
+/** Whether a failed share names a cancel or a refused permission. */
+export function isPermissionFailure(message: string): boolean {
+  return /cancel|negad|permiss/i.test(message);
+}
+
+/** The participants from the hub's peer list; the own row first when the list lacks it. */
+export function participantsFromPeers(state: UiState, peers: readonly PeerRecord[] | null | undefined): ParticipantRecord[] {
+  const own = selfIdentity(state.session);
+  const rows: ParticipantRecord[] = [];
+  for (const peer of Array.isArray(peers) ? peers : []) {
+    if (!peer || typeof peer.identity !== "string" || peer.identity === "") continue;
+    rows.push({
+      identity: peer.identity,
+      displayName: typeof peer.displayName === "string" && peer.displayName ? peer.displayName : peer.identity,
+      role: typeof peer.role === "string" && peer.role ? peer.role : "VIEWER",
+      self: peer.identity === own,
+    });
+  }
+  if (!rows.some((row) => row.self)) {
+    const name = state.session?.displayName;
+    rows.unshift({ identity: own, displayName: typeof name === "string" && name ? name : "Você", role: state.room?.role ?? "VIEWER", self: true });
+  }
+  return rows;
+}
+
+/** The connection line of a spectator snapshot. */
+export function snapshotConnection(connection: unknown): string {
+  if (connection === "connected" || connection === "relay") return "connected";
+  if (connection === "failed" || connection === "reconnecting") return connection;
+  return "connecting";
+}
+
+export interface ServiceRoomControllerPorts extends RoomControllerPorts {
+  window: Window & typeof globalThis;
+  /** The window's one media runtime; none in the offline lab or before boot. */
+  runtime(): MeshRuntime | null;
+  notifyNative(title: string, body: string): void;
+  apiRequest<T = unknown>(path: string, options?: { method?: string; body?: Record<string, unknown> }): Promise<T>;
+  /** Files a raw support diagnostic; its outcome is not awaited. */
+  submitDiagnostic?(raw: unknown): void;
+  /** The per-window session store (survives a reload of the page). */
+  sessionStore?(): Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  /** The page's time, ms. */
+  now?(): number;
+}
+
+interface Stage {
+  video: HTMLVideoElement | null;
+}
+
+function stageVideo(win: Window & typeof globalThis): Stage {
+  const video = win.document.getElementById("stage-video");
+  return { video: video instanceof win.HTMLVideoElement ? video : null };
+}
+
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    // the caller does not wait on this step
+  }
+}
+
+/** The service room controller; the local one for the offline lab and a window without media. */
+export function createServiceRoomController(ports: ServiceRoomControllerPorts): RoomController {
+  const win = ports.window;
+  const local = createLocalRoomController(ports);
+  const now = ports.now ?? (() => win.Date.now());
+  let qualityProfileId = DEFAULT_QUALITY_PROFILE;
+  let adaptRung = 0;
+  let localStream: MediaStream | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const seenWaiting = new Set<string>();
+  /** Whether the waiting room has been read once since the poll started (announcements need it). */
+  let waitingPrimed = false;
+  /** The mesh handler record in force; events of an earlier one are dropped. */
+  let meshGeneration = 0;
+  /** Bumped by every share start and end: a choice that completes after an end is undone. */
+  let shareGeneration = 0;
+  let choosing = false;
+  let watchGeneration = 0;
+  let indicatorOff: (() => void) | null = null;
+
+  const state = () => ports.getState();
+  const commit = (change: (current: UiState) => UiState) => ports.apply(change(ports.getState()));
+  /** The runtime, when this window takes the service path. */
+  const media = (): MeshRuntime | null => (ports.offlineLab() ? null : ports.runtime());
+
+  function followIndicator(runtime: MeshRuntime): void {
+    if (indicatorOff) return;
+    // A share that ends by itself (window closed, right withdrawn) must leave the screen too.
+    indicatorOff = runtime.subscribeIndicator((indicator) => {
+      if (indicator.active || choosing || !state().sharing) return;
+      shareGeneration += 1;
+      haltLocalTracks();
+      commit((current) => stopCapture(current, "user"));
+    });
+  }
+
+  function haltLocalTracks(): void {
+    const stream = localStream;
+    localStream = null;
+    for (const track of stream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        // a track that refuses is skipped
+      }
+    }
+    const { video } = stageVideo(win);
+    if (video && video.srcObject) video.srcObject = null;
+  }
+
+  /** Stops whichever local capture this window has: the runtime's preview, or the lab's own share. */
+  function halt(): void {
+    if (media()) haltLocalTracks();
+    else local.haltLocalTracks();
+  }
+
+  function currentProfile(): ScreenProfile {
+    return resolveProfile(qualityProfileId, machineCapsFor(win.navigator?.hardwareConcurrency));
+  }
+
+  function setAdaptRung(rung: unknown): void {
+    const value = typeof rung === "number" && !Number.isNaN(rung) ? rung : 0;
+    adaptRung = Math.min(4, Math.max(0, value));
+    ports.render();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Waiting room
+
+  function stopWaitingPoll(): void {
+    if (pollTimer !== null) win.clearInterval(pollTimer as unknown as number);
+    pollTimer = null;
+    seenWaiting.clear();
+    waitingPrimed = false;
+  }
+
+  async function refreshWaiting(announce = true): Promise<void> {
+    const runtime = media();
+    const code = state().room?.code;
+    if (!runtime || !code || !state().canModerate) return;
+    let rows: WaitingRow[];
+    try {
+      const reply = await runtime.rooms.listWaiting(code);
+      rows = Array.isArray(reply?.waiting) ? [...reply.waiting] : [];
+    } catch {
+      return;
+    }
+    if (state().room?.code !== code) return;
+    if (announce && waitingPrimed) {
+      for (const row of rows) {
+        if (seenWaiting.has(row.identity)) continue;
+        const name = row.displayName || row.identity;
+        ports.pushToast(`${name} pediu para entrar.`, "info");
+        ports.notifyNative("Sala de espera", `${name} aguarda liberação.`);
+      }
+    }
+    seenWaiting.clear();
+    for (const row of rows) seenWaiting.add(row.identity);
+    waitingPrimed = true;
+    commit((current) => ({ ...current, waiting: rows }));
+  }
+
+  function startWaitingPoll(): void {
+    stopWaitingPoll();
+    if (!media() || !state().canModerate) return;
+    void refreshWaiting(false);
+    pollTimer = win.setInterval(() => void refreshWaiting(true), WAITING_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Mesh
+
+  function meshHandlers(): MeshHandlers {
+    meshGeneration += 1;
+    const mine = meshGeneration;
+    const current = () => mine === meshGeneration;
+    /** The hub's peer list of this mesh, kept up to date by its joins and leaves. */
+    let peers: PeerRecord[] = [];
+    const showPeers = () => commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, peers) } : s));
+    return {
+      onState(connection) {
+        if (!current()) return;
+        commit((s) => setConnection(s, connection, connection === "connected" ? "Conectado" : "Conectando…"));
+      },
+      onFatal(info) {
+        if (!current()) return;
+        commit((s) => ({ ...s, error: info?.message || "Conexão de mídia encerrada." }));
+        handleResilience(fatalRule(info));
+      },
+      onKick(reason) {
+        if (!current()) return;
+        void leaveRoomFully(reason || "Você foi removido da sala.");
+      },
+      onNetwork(info) {
+        if (!current()) return;
+        if (typeof info?.adaptRung === "number") setAdaptRung(info.adaptRung);
+      },
+      onPeers(list) {
+        if (!current()) return;
+        peers = Array.isArray(list) ? [...list] : [];
+        showPeers();
+      },
+      onPeerJoin(peer) {
+        if (!current() || !peer?.identity) return;
+        peers = [...peers.filter((p) => p.identity !== peer.identity), peer];
+        showPeers();
+      },
+      onPeerLeave(identity) {
+        if (!current()) return;
+        peers = peers.filter((p) => p.identity !== identity);
+        showPeers();
+      },
+      onData(topic, payload) {
+        if (!current()) return;
+        const removal = selfRemovalMessage(state(), topic, payload);
+        if (removal !== null) {
+          // Removed by the hub's word: the media goes with the room.
+          void leaveRoomFully(removal);
+          return;
+        }
+        commit((s) => applyHubEvent(s, topic, payload, new Date(now()).toISOString()));
+        const type = payload && typeof payload === "object" ? (payload as { type?: unknown }).type : undefined;
+        if (topic === "moderation" && type === "waiting" && state().canModerate) void refreshWaiting(true);
+      },
+      onError(message) {
+        if (!current()) return;
+        commit((s) => ({ ...s, error: message }));
+      },
+    };
+  }
+
+  async function connectRoomMesh(): Promise<void> {
+    const runtime = media();
+    const room = state().room;
+    if (!runtime || !room?.code) return local.connectRoomMesh();
+    followIndicator(runtime);
+    if (room.mode === "watch") {
+      commit((s) => setWatchingLive(s, false));
+      startWaitingPoll();
+      ports.render();
+      return;
+    }
+    try {
+      const caps = await runtime.ensureMedia(room.code, meshHandlers());
+      startWaitingPoll();
+      if (caps && caps.canShare === false && state().room?.mode === "present") {
+        commit((s) => ({ ...s, notice: "Você entrou, mas ainda não pode transmitir nesta sala." }));
+      }
+    } catch (error) {
+      commit((s) => ({ ...s, error: messageOf(error, "Falha ao conectar mídia.") }));
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Moderation
+
+  async function moderateMember(identity: string, action: string): Promise<void> {
+    const runtime = media();
+    const code = state().room?.code;
+    if (!runtime) return local.moderateMember(identity, action);
+    if (!code || !identity) return;
+    try {
+      await runtime.rooms.moderateMember(code, identity, { action } as Parameters<MeshRuntime["rooms"]["moderateMember"]>[2]);
+      if (action === "admit" || action === "reject") {
+        seenWaiting.delete(identity);
+        commit((s) => ({ ...s, waiting: s.waiting.filter((row) => row.identity !== identity) }));
+        ports.pushToast(action === "admit" ? "Participante liberado." : "Pedido recusado.", "info");
+      } else {
+        commit((s) => ({ ...s, participants: s.participants.filter((row) => row.identity !== identity) }));
+        ports.pushToast(action === "ban" ? "Participante bloqueado." : "Participante removido.", "info");
+      }
+    } catch (error) {
+      commit((s) => ({ ...s, error: messageOf(error, "Não foi possível moderar.") }));
+    }
+    void refreshWaiting(false);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Share
+
+  async function beginShare(): Promise<void> {
+    const runtime = media();
+    if (!runtime) return local.beginShare();
+    // A presenter who entered while waiting connects the room's media at the first share.
+    if (!runtime.getMediaCaps() && state().room?.mode === "present") await connectRoomMesh();
+    let sources: PickerSource[] = [];
+    try {
+      sources = await runtime.listCaptureSources(["monitor", "window"]);
+    } catch {
+      // An unreadable list shows as an empty picker; the lab's stand-in sources are the lab's.
+    }
+    commit((s) => openSourcePicker(s, sources));
+  }
+
+  function showOnStage(stream: MediaStream): void {
+    const { video } = stageVideo(win);
+    if (!video) return;
+    // The preview is the share's mirror: a stage that cannot show it does not end the share.
+    try {
+      video.srcObject = stream;
+    } catch {
+      return;
+    }
+    video.hidden = false;
+    quietly(() => video.play());
+  }
+
+  async function chooseSource(source: PickerSource | undefined): Promise<void> {
+    const runtime = media();
+    if (!runtime) return local.chooseSource(source);
+    const code = state().room?.code;
+    if (!source || !code) return;
+    followIndicator(runtime);
+    const includeAudio = ports.includeAudioWish();
+    shareGeneration += 1;
+    const mine = shareGeneration;
+    choosing = true;
+    commit(closeSourcePicker);
+    try {
+      if (!runtime.getMediaCaps()) await runtime.ensureMedia(code, meshHandlers());
+      if (mine !== shareGeneration) return;
+      await runtime.shareSource(source, { includeAudio });
+      if (mine !== shareGeneration || state().room?.code !== code) {
+        // The share was ended (or the room left) while the choice ran: it must not come back.
+        quietly(() => runtime.stopShare());
+        return;
+      }
+      const mesh = runtime.rooms.getMedia();
+      const screen = mesh?.getLocalTrack("screen") ?? null;
+      if (screen) {
+        const audio = mesh?.getLocalTrack("screen_audio") ?? null;
+        const tracks = audio ? [screen, audio] : [screen];
+        const previous = localStream;
+        localStream = null;
+        for (const track of previous?.getTracks() ?? []) if (!tracks.includes(track)) quietly(() => track.stop());
+        const stream = new win.MediaStream(tracks);
+        localStream = stream;
+        showOnStage(stream);
+      }
+      commit((s) => startCapture(s, source, { includeAudio }));
+      ports.notifyNative("Quorvane", `Transmitindo: ${source.name || "tela"}`);
+    } catch (error) {
+      if (mine !== shareGeneration) return;
+      const message = messageOf(error, "Falha ao transmitir.");
+      // A refusal is known by its words also when the platform's own error carries them.
+      const words = error instanceof Error ? `${error.name} ${error.message}` : message;
+      if (isPermissionFailure(words) || isPermissionFailure(message)) handleResilience("permission_denied");
+      else commit((s) => ({ ...s, error: message, pickerOpen: false }));
+    } finally {
+      if (mine === shareGeneration) choosing = false;
+    }
+  }
+
+  function endShare(reason: StopReason = "user"): void {
+    const runtime = media();
+    if (!runtime) return local.endShare(reason);
+    shareGeneration += 1;
+    choosing = false;
+    haltLocalTracks();
+    quietly(() => runtime.stopShare());
+    commit((s) => stopCapture(s, reason));
+  }
+
+  function applyMuteToStream(current: UiState): void {
+    for (const track of localStream?.getAudioTracks() ?? []) track.enabled = !current.muted;
+  }
+
+  function applyMuteOutgoing(): void {
+    const runtime = media();
+    if (!runtime) return local.applyMuteOutgoing();
+    commit(toggleMute);
+    quietly(() => runtime.setScreenMuted(state().muted));
+  }
+
+  function applySilenceIncoming(): void {
+    const runtime = media();
+    if (!runtime) return local.applySilenceIncoming();
+    commit(toggleSilence);
+    const silenced = state().silenced;
+    quietly(() => runtime.setRemoteMuted(silenced));
+    for (const output of win.document.querySelectorAll<HTMLMediaElement>(`[${REMOTE_OUTPUT_ATTRIBUTE}]`)) output.muted = silenced;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Watching
+
+  async function startWatchingLive(): Promise<void> {
+    const runtime = media();
+    const current = state();
+    if (current.watchingLive) return;
+    if (!current.room?.code || current.room.mode !== "watch" || !runtime) return local.startWatchingLive();
+    const code = current.room.code;
+    watchGeneration += 1;
+    const mine = watchGeneration;
+    const watching = () => mine === watchGeneration && state().watchingLive && state().room?.code === code;
+    commit((s) => setWatchingLive(s, true));
+    ports.pushToast("Conectando à transmissão…", "info");
+    const { video } = stageVideo(win);
+    try {
+      await runtime.startSpectator(code, {
+        videoEl: video,
+        skipJoin: true,
+        inviteToken: state().inviteToken,
+        onChange(snapshot: SpectatorSnapshot) {
+          if (!watching()) return;
+          const hasVideo = Boolean(snapshot.focusVideo?.track);
+          commit((s) => {
+            const next = setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel);
+            // The spectator's peer list is the room's people as a watching member sees them.
+            return Array.isArray(snapshot.peers) && snapshot.peers.length > 0 ? { ...next, participants: participantsFromPeers(next, snapshot.peers) } : next;
+          });
+          if (video) video.hidden = !hasVideo;
+          const empty = win.document.getElementById("stage-empty");
+          if (empty) empty.hidden = hasVideo;
+          if (state().silenced) quietly(() => runtime.setRemoteMuted(true));
+        },
+        onKick(reason) {
+          if (mine !== watchGeneration) return;
+          void leaveRoomFully(reason || "Você foi removido da sala.");
+        },
+        onError(message) {
+          if (!watching()) return;
+          ports.pushToast(message, "error");
+          commit((s) => ({ ...s, error: message }));
+        },
+      });
+      if (mine !== watchGeneration) return;
+      if (state().silenced) quietly(() => runtime.setRemoteMuted(true));
+      ports.render();
+    } catch (error) {
+      if (mine !== watchGeneration) return;
+      const message = messageOf(error, "Falha ao assistir.");
+      ports.pushToast(message, "error");
+      commit((s) => ({ ...setWatchingLive(s, false), error: message }));
+    }
+  }
+
+  async function stopWatchingLive(): Promise<void> {
+    const runtime = media();
+    if (!runtime) return local.stopWatchingLive();
+    watchGeneration += 1;
+    try {
+      await runtime.stopSpectator({ leave: false });
+    } catch {
+      // the spectator is gone either way
+    }
+    const { video } = stageVideo(win);
+    if (video) {
+      video.srcObject = null;
+      video.hidden = true;
+    }
+    commit((s) => ({ ...setWatchingLive(s, false), connection: "connected", connectionLabel: "Conectado" }));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Resilience
+
+  function fileDiagnostic(event: unknown, decision: ResilienceDecision): void {
+    quietly(() =>
+      ports.submitDiagnostic?.(
+        resilienceReport({ event: String(event), decision, online: win.navigator?.onLine !== false, roomCode: state().room?.code ?? null }),
+      ),
+    );
+  }
+
+  function handleResilience(event: unknown): ResilienceDecision | null {
+    if (!media()) {
+      // The lab's own capture is the local controller's to end.
+      const decision = local.handleResilience(event);
+      if (decision) fileDiagnostic(event, decision);
+      return decision;
+    }
+    const tracks = localStream?.getTracks() ?? [];
+    const outcome = applyResilience(state(), event, tracks);
+    const decision = outcome.decision;
+    // An event without a rule changes nothing and files nothing.
+    if (!decision) return null;
+    const runtime = media();
+    if (decision.teardown) {
+      shareGeneration += 1;
+      choosing = false;
+      haltLocalTracks();
+      if (runtime) {
+        quietly(() => runtime.stopShare());
+        if (MEDIA_ENDING_EVENTS.has(String(event))) quietly(() => runtime.teardown("close"));
+      }
+    }
+    ports.apply(outcome.state);
+    fileDiagnostic(event, decision);
+    return decision;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Leaving, deep links, session
+
+  async function tearDownMedia(reason: "leave" | "logout"): Promise<void> {
+    stopWaitingPoll();
+    shareGeneration += 1;
+    watchGeneration += 1;
+    meshGeneration += 1;
+    choosing = false;
+    halt();
+    const runtime = media();
+    if (!runtime) return;
+    try {
+      await runtime.teardown(reason);
+    } catch {
+      // what could be ended is ended
+    }
+  }
+
+  async function leaveRoomFully(message?: string | null): Promise<void> {
+    if (!media()) return local.leaveRoomFully(message);
+    const before = state();
+    await tearDownMedia("leave");
+    const left = leaveRoom(state());
+    ports.apply(message ? { ...left, notice: message, error: null } : { ...left, error: before.error });
+  }
+
+  async function resolveInviteToCode(token: string): Promise<string | null> {
+    // The automation map stands in for the service in the offline lab only.
+    if (!media()) return local.resolveInviteToCode(token);
+    try {
+      const response = await win.fetch(`${serviceAddress(state())}/api/invites/${encodeURIComponent(token)}`, {
+        credentials: "omit",
+        headers: { Accept: "application/json" },
+      });
+      if (!response.ok) return null;
+      const body = (await response.json()) as { invite?: { code?: unknown } } | null;
+      const code = body?.invite?.code;
+      return typeof code === "string" && ROOM_CODE_ANY_CASE.test(code) ? code.toLowerCase() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function refreshSession(): Promise<void> {
+    const read = bridgeOperation(ports.bridge, "getSession");
+    if (!read) return;
+    try {
+      const reply = await read();
+      commit((s) => ({ ...s, session: reply && reply.ok ? (reply.value ?? null) : null }));
+    } catch {
+      commit((s) => ({ ...s, session: null }));
+    }
+  }
+
+  async function handleDeepLink(payload: unknown): Promise<void> {
+    const link = normalizeDeepLinkPayload(payload);
+    if (!link) {
+      commit((s) => ({ ...s, error: "Link inválido ou não autorizado.", notice: null }));
+      return;
+    }
+    if (link.type === "auth.callback") {
+      // The completed sign-in is announced once, by the host's session event that comes with it.
+      await refreshSession();
+      return;
+    }
+    const runtime = media();
+    halt();
+    // Another room: the current one's media and its place in the room end first.
+    if (runtime && state().room) await tearDownMedia("leave");
+    if (link.type === "room") {
+      const code = link.code.toLowerCase();
+      if (!runtime || !hasOperation(ports.bridge, "api")) {
+        commit((s) => joinRoom(goHome(s), code));
+        ports.pushToast("Sala aberta pelo link.", "info");
+        return;
+      }
+      try {
+        const path = `/api/rooms/${encodeURIComponent(code)}`;
+        await ports.apiRequest(`${path}/join`, { method: "POST", body: {} });
+        const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(path);
+        const served = reply?.room ?? {};
+        const role = typeof served.role === "string" && served.role ? served.role : "VIEWER";
+        const roomCode = typeof served.code === "string" && served.code ? served.code : code;
+        const name = typeof served.name === "string" && served.name ? served.name : `Sala ${roomCode}`;
+        commit((s) => enterRoom(goHome(s), { code: roomCode, name, role: role as never, mode: PRESENTING_ROLES.has(role) ? "present" : "watch" }));
+        ports.pushToast("Sala aberta pelo link.", "info");
+        await connectRoomMesh();
+      } catch (error) {
+        commit((s) => ({ ...s, error: messageOf(error, "Não foi possível abrir a sala pelo link.") }));
+      }
+      return;
+    }
+    const code = await resolveInviteToCode(link.token);
+    if (!code) {
+      commit((s) => ({ ...s, error: "Não foi possível abrir o convite.", notice: null }));
+      return;
+    }
+    if (runtime && hasOperation(ports.bridge, "api")) {
+      try {
+        await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
+      } catch (error) {
+        commit((s) => ({ ...s, error: messageOf(error, "Não foi possível aceitar o convite.") }));
+        return;
+      }
+    }
+    commit((s) => joinRoomFromInvite(goHome(s), code, link.token));
+    ports.pushToast("Convite aberto na sala correta.", "info");
+    await connectRoomMesh();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Quality
+
+  function chooseQualityProfile(id: string): { id: string; label: string } {
+    // The lab's own capture reads the same choice.
+    local.chooseQualityProfile(id);
+    qualityProfileId = id;
+    const profile = currentProfile();
+    qualityProfileId = profile.id;
+    return { id: profile.id, label: profile.label };
+  }
+
+  async function applyQualityLive(profile: ScreenProfile = currentProfile()): Promise<void> {
+    const rooms = media()?.rooms;
+    const track = rooms?.getMedia()?.getLocalTrack("screen") ?? null;
+    if (track) {
+      try {
+        await track.applyConstraints({ width: { max: profile.width }, height: { max: profile.height }, frameRate: { max: profile.frameRate } });
+      } catch {
+        // the track keeps its limits
+      }
+      try {
+        track.contentHint = profile.contentHint || "motion";
+      } catch {
+        // a hint the platform does not know
+      }
+      try {
+        await rooms?.applyScreenEncoding(encodingPlanForProfile(profile));
+      } catch {
+        // the sender keeps its plan
+      }
+    }
+    ports.render();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The window's events
+
+  function onNetworkBack(): void {
+    if (!state().room) return;
+    commit((s) => ({ ...s, connection: "reconnecting", connectionLabel: "Reconectando…", error: null, notice: NETWORK_BACK_NOTICE }));
+  }
+
+  function onPageHide(): void {
+    // An unload, not a minimise: only then does a running share end with the page.
+    if (state().sharing) {
+      try {
+        ports.sessionStore?.()?.setItem(RESTART_FLAG_KEY, "1");
+      } catch {
+        // a page without session storage boots without the restart rule
+      }
+    }
+    halt();
+  }
+
+  function checkRestartFlag(): void {
+    let flagged: boolean;
+    try {
+      const store = ports.sessionStore?.();
+      flagged = store?.getItem(RESTART_FLAG_KEY) === "1";
+      if (flagged) store?.removeItem(RESTART_FLAG_KEY);
+    } catch {
+      flagged = false;
+    }
+    if (flagged) handleResilience("restart");
+  }
+
+  function bindWindow(bridge: Bridge | null): () => void {
+    const listening = new AbortController();
+    const signal = listening.signal;
+    win.addEventListener("offline", () => {
+      if (state().room) handleResilience("offline");
+    }, { signal });
+    win.addEventListener("online", onNetworkBack, { signal });
+    win.addEventListener("pagehide", onPageHide, { signal });
+    const offs: unknown[] = [
+      bridgeOperation(bridge, "onStopCapture")?.((event) => {
+        if (state().sharing) endShare(event?.reason || "tray");
+      }),
+    ];
+    checkRestartFlag();
+    return () => {
+      listening.abort();
+      for (const off of offs) if (typeof off === "function") quietly(off as () => unknown);
+      indicatorOff?.();
+      indicatorOff = null;
+      stopWaitingPoll();
+    };
+  }
+
+  return {
+    screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject) }),
+    connectRoomMesh,
+    leaveRoomFully,
+    haltLocalTracks: halt,
+    applyMuteToStream: (current) => (media() ? applyMuteToStream(current) : local.applyMuteToStream(current)),
+    beginShare,
+    chooseSource,
+    endShare,
+    applyMuteOutgoing,
+    applySilenceIncoming,
+    startWatchingLive,
+    stopWatchingLive,
+    moderateMember,
+    chooseQualityProfile,
+    resolveInviteToCode,
+    handleResilience,
+    handleDeepLink,
+    refreshSession,
+    refreshWaiting,
+    setAdaptRung,
+    currentProfile,
+    applyQualityLive,
+    signOutMedia: () => tearDownMedia("logout"),
+    bindWindow,
+  };
+}

@@ -1,0 +1,99 @@
+// Client windows of the real host on the Chromium shell against the reference service, driven as a
+// user drives them. The built client window is copied with the census script placed before its
+// own, so a test counts live media tracks and open peer connections from inside the page.
+//
+//   const ana = await launchClient("ana", service);
+//   await signIn(ana.page, ACCOUNT);
+//   expect(await census(ana.page)).toMatchObject({ liveTracks: 0, openConnections: 0 });
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { TEST_CHROMIUM_FLAGS } from "./chromium";
+import { launchHost, type HostHandle } from "./host";
+import type { RunningService } from "./service";
+import type { Census } from "./runtime-member";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const RENDERER = join(ROOT, "app", "dist", "renderer");
+const CENSUS = join(ROOT, "e2e", "fixtures", "runtime", "census.js");
+
+let countedPage: string | null = null;
+
+/** The built client window with the census script ahead of the app's own; made once per run. */
+export function countedAppPage(): string {
+  if (countedPage) return countedPage;
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-counted-page-"));
+  cpSync(RENDERER, dir, { recursive: true });
+  copyFileSync(CENSUS, join(dir, "census.js"));
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  if (!html.includes('<script defer src="app.js"></script>')) throw new Error("ui-client: the page's script tag moved");
+  writeFileSync(join(dir, "index.html"), html.replace('<script defer src="app.js"></script>', '<script src="census.js"></script>\n  <script defer src="app.js"></script>'));
+  countedPage = join(dir, "index.html");
+  return countedPage;
+}
+
+export interface Client {
+  name: string;
+  host: HostHandle;
+  page: Page;
+}
+
+export interface ClientOptions {
+  userDataDir?: string;
+  args?: string[];
+  /**
+   * A desktop of the test's own (e2e/lib/desktop.ts) for a client that shares: its window shows
+   * there and the host lists its monitor, its windows and `patterns` synthetic test patterns.
+   */
+  desktop?: { env: Record<string, string> };
+  patterns?: number;
+}
+
+export async function launchClient(name: string, service: RunningService, options: ClientOptions = {}): Promise<Client> {
+  const desktop: Record<string, string> = options.desktop
+    ? {
+        ...options.desktop.env,
+        QUORVANE_HEADLESS: "0",
+        QUORVANE_TEST_PATTERNS: String(options.patterns ?? 1),
+        // Real capture: Chromium's fake devices stay out of the way.
+        QUORVANE_CHROMIUM_FLAGS: [...TEST_CHROMIUM_FLAGS.filter((flag) => !flag.startsWith("--use-fake")), "--remote-debugging-port=0"].join(" "),
+      }
+    : {};
+  const host = await launchHost({
+    page: countedAppPage(),
+    env: { QUORVANE_API_HOST: service.host, QUORVANE_SERVICE_CA: service.caPath, ...desktop },
+    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
+    ...(options.args ? { args: options.args } : {}),
+  });
+  const page = host.page();
+  await page.locator("#view-home").waitFor();
+  return { name, host, page };
+}
+
+export function census(page: Page): Promise<Census> {
+  return page.evaluate(() => (window as unknown as { __census(): Census }).__census());
+}
+
+export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.locator("#login-email").fill(account.email);
+  await page.locator("#login-password").fill(account.password);
+  await page.locator("#form-login").getByRole("button", { name: "Entrar", exact: true }).click();
+  await page.locator("#home-session-label").waitFor({ state: "visible" });
+}
+
+/** Every toast text shown so far and still on screen. */
+export function toastTexts(page: Page): Promise<string[]> {
+  return page.locator("#toasts .toast .toast-text").allTextContents();
+}
+
+/** Screenshots of the window at 1280 × 800 and 960 × 640, kept under docs/screens/. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [[1280, 800], [960, 640]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(ROOT, "docs", "screens", `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}

@@ -1,0 +1,170 @@
+// The room through the UI of two real client windows (the host on the Chromium shell) against the
+// reference service with coturn: the waiting room and its admission, watching, removal after the
+// confirmation, and invites opened as deep links by a second instance and from a cold start.
+// What is left live is counted inside each page.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { RoomsApi } from "../lib/rooms-api";
+import { startService, type RunningService } from "../lib/service";
+import { startTurn, type TurnRelay } from "../lib/turn";
+import { census, launchClient, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
+
+const ANA = { email: "ana@example.test", password: "senha-da-ana-1", displayName: "Ana Souza" };
+const RUI = { email: "rui@example.test", password: "senha-do-rui-1", displayName: "Rui Lima" };
+const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
+
+let service: RunningService;
+let turn: TurnRelay;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+test.beforeEach(async () => {
+  turn = await startTurn();
+  cleanups.push(() => turn.stop());
+  service = await startService({ users: [ANA, RUI], turnUrl: turn.url, turnSecret: turn.secret });
+  cleanups.push(() => service.stop());
+});
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function client(name: string, options: Parameters<typeof launchClient>[2] = {}): Promise<Client> {
+  const launched = await launchClient(name, service, options);
+  cleanups.push(() => launched.host.stop());
+  return launched;
+}
+
+async function signedIn(name: string, account: typeof ANA): Promise<Client> {
+  const launched = await client(name);
+  await signIn(launched.page, account);
+  await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
+  return launched;
+}
+
+async function createRoom(page: Page, name: string): Promise<string> {
+  await page.locator("#home-create").click();
+  await page.locator("#create-name").fill(name);
+  await page.getByRole("button", { name: "Criar e entrar" }).click();
+  await expect(page.locator("#view-room")).toBeVisible();
+  await expect(page.locator("#room-name")).toHaveText(name);
+  return (await page.locator("#room-code").textContent()) ?? "";
+}
+
+/** Opens the person menu of the row that shows `name` and picks `item`. */
+async function personAction(page: Page, name: string, item: string): Promise<void> {
+  await page.locator("#people-list .person", { hasText: name }).getByRole("button", { name: "Ações" }).click();
+  await page.locator("#person-menu").getByRole("menuitem", { name: item }).click();
+}
+
+test("waiting room → admit → removed after the confirmation, with nothing left live", async () => {
+  const ana = await signedIn("ana", ANA);
+  const rui = await signedIn("rui", RUI);
+  const code = await createRoom(ana.page, "Daily do time");
+  await expect(ana.page.locator("#stage-empty-text")).toHaveText("Pronto para transmitir");
+  await expect(ana.page.locator("#btn-mute")).toBeDisabled();
+
+  // Rui joins by the code and waits (everyone may share here: he enters as a presenter); Ana's
+  // list shows him in the waiting room.
+  await rui.page.locator("#join-code").fill(code);
+  await rui.page.getByRole("button", { name: "Entrar na sala" }).click();
+  await expect(rui.page.locator("#view-room")).toBeVisible();
+  await expect.poll(() => toastTexts(rui.page)).toContain("Aguardando admissão na sala…");
+  expect(await census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await expect(ana.page.locator("#people-list")).toContainText("Sala de espera (1)", { timeout: 10_000 });
+  await expect(ana.page.locator("#waiting-badge")).toHaveText("1 na espera");
+  await screenshots(ana.page, "room-owner-waiting");
+
+  await personAction(ana.page, RUI.displayName, "Liberar");
+  await expect.poll(() => toastTexts(ana.page)).toContain("Participante liberado.");
+  await expect(ana.page.locator("#people-list")).toContainText("Ninguém aguardando no momento");
+
+  // Admitted, Rui opens the picker, which connects his media; he closes it without sharing.
+  await rui.page.locator("#btn-start").click();
+  await expect(rui.page.locator("#source-picker")).toBeVisible();
+  await rui.page.locator("#picker-close").click();
+  await expect(rui.page.locator("#source-picker")).toBeHidden();
+  await expect(rui.page.locator("#stage-empty-text")).toHaveText("Pronto para transmitir");
+
+  // Ana sees him join; removing asks first, and Escape or Cancelar sends nothing.
+  await expect(ana.page.locator("#people-list .person", { hasText: RUI.displayName })).toBeVisible({ timeout: 10_000 });
+  await personAction(ana.page, RUI.displayName, "Remover");
+  await expect(ana.page.locator("#confirm-message")).toHaveText("Remover esta pessoa da sala agora?");
+  await screenshots(ana.page, "room-owner-confirm-remove");
+  await ana.page.keyboard.press("Escape");
+  await expect(ana.page.locator("#confirm-dialog")).toBeHidden();
+  await personAction(ana.page, RUI.displayName, "Remover");
+  await ana.page.locator("#confirm-cancel").click();
+  await expect(rui.page.locator("#view-room")).toBeVisible();
+  await personAction(ana.page, RUI.displayName, "Remover");
+  await ana.page.locator("#confirm-ok").click();
+
+  await expect(rui.page.locator("#view-home")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => toastTexts(rui.page)).toContain("Você foi removido da sala.");
+  await expect(rui.page.locator("#error-banner")).toBeHidden();
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await screenshots(rui.page, "home-after-removal");
+  await expect.poll(() => toastTexts(ana.page)).toContain("Participante removido.");
+
+  // Ana leaves by the title menu: her media ends too.
+  await ana.page.locator("#btn-title-more").click();
+  await ana.page.locator("#btn-leave").click();
+  await expect(ana.page.locator("#view-home")).toBeVisible();
+  await expect.poll(() => census(ana.page)).toMatchObject(NOTHING_LIVE);
+});
+
+test("an invite opened by a second instance and from a cold start enters as a viewer, past the waiting room", async () => {
+  const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
+  const owner = await api.signIn(ANA.email, ANA.password);
+  const made = await api.call<{ room: { code: string } }>("POST", "/api/rooms", { name: "Revisão", visibility: "PUBLIC", waitingRoom: true, sharePermission: "EVERYONE" }, owner.accessToken);
+  const code = made.room.code;
+  const invite = async () => (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
+
+  const userDataDir = mkdtempSync(join(tmpdir(), "quorvane-ui-invite-"));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  const warm = await client("rui", { userDataDir });
+  await signIn(warm.page, RUI);
+  await expect(warm.page.locator("#home-session-label")).toHaveText(RUI.displayName);
+
+  const openedAt = Date.now();
+  expect(await warm.host.startSecondInstance([`quorvane://c/${await invite()}`])).toBe(0);
+  await expect(warm.page.locator("#view-room")).toBeVisible();
+  await expect(warm.page.locator("#room-code")).toHaveText(code);
+  const inRoomMs = Date.now() - openedAt;
+  test.info().annotations.push({ type: "join by invite (warm) → in the room", description: `${inRoomMs} ms` });
+  await expect.poll(() => toastTexts(warm.page)).toContain("Convite aberto na sala correta.");
+  await expect(warm.page.locator("#btn-watch")).toBeVisible();
+  // An invite holder is a member at once: watching connects without an admission.
+  await warm.page.locator("#btn-watch").click();
+  await expect(warm.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
+  await expect.poll(() => census(warm.page)).toMatchObject({ openConnections: 0 });
+  await warm.host.stop();
+
+  const coldAt = Date.now();
+  const cold = await client("rui", { userDataDir, args: [`quorvane://c/${await invite()}`] });
+  await expect(cold.page.locator("#view-room")).toBeVisible({ timeout: 15_000 });
+  test.info().annotations.push({ type: "join by invite (cold start) → in the room", description: `${Date.now() - coldAt} ms` });
+  await expect(cold.page.locator("#room-code")).toHaveText(code);
+  await expect(cold.page.locator("#btn-watch")).toBeVisible();
+  await screenshots(cold.page, "room-viewer-by-invite");
+  await cold.page.locator("#btn-title-more").click();
+  await cold.page.locator("#btn-leave").click();
+  await expect(cold.page.locator("#view-home")).toBeVisible();
+  expect(await census(cold.page)).toMatchObject(NOTHING_LIVE);
+});
+
+test("the service going away and coming back: the room shows it reconnecting, then connected again", async () => {
+  const ana = await signedIn("ana", ANA);
+  await createRoom(ana.page, "Daily do time");
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado");
+
+  // The service (and its hub) stops and starts again on the same port: the mesh reopens by itself.
+  const back = service.restart();
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectando…", { timeout: 10_000 });
+  await expect(ana.page.locator("#titlebar-status")).toHaveAttribute("data-tone", "warn");
+  await screenshots(ana.page, "room-owner-reconnecting");
+  await back;
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado", { timeout: 20_000 });
+  await expect(ana.page.locator("#error-banner")).toBeHidden();
+  expect((await census(ana.page)).liveLocal).toBe(0);
+});

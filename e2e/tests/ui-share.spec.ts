@@ -1,0 +1,210 @@
+// Sharing and watching through the UI of two real client windows: the owner picks a source in the
+// picker, a viewer who entered by an invite watches it on the stage (its pixels, not only a frame
+// count), mute, silence and a quality change act on the running share, "Parar" ends it, and the
+// host's close guard holds a close with the share's label and its "Parar e sair" ends it; the share
+// runs on through a restart of the service; an invite to another room opened mid-share ends the
+// viewer's media of the first. What is left live is counted in each page.
+import { readFileSync } from "node:fs";
+import { expect, test, type Page } from "@playwright/test";
+import { startDesktop, type TestDesktop } from "../lib/desktop";
+import { RoomsApi } from "../lib/rooms-api";
+import { startService, type RunningService } from "../lib/service";
+import { startTurn, type TurnRelay } from "../lib/turn";
+import { census, launchClient, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
+
+const ANA = { email: "ana@example.test", password: "senha-da-ana-1", displayName: "Ana Souza" };
+const RUI = { email: "rui@example.test", password: "senha-do-rui-1", displayName: "Rui Lima" };
+const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
+
+let service: RunningService;
+let turn: TurnRelay;
+let desktop: TestDesktop;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+test.beforeEach(async () => {
+  turn = await startTurn();
+  cleanups.push(() => turn.stop());
+  service = await startService({ users: [ANA, RUI], turnUrl: turn.url, turnSecret: turn.secret });
+  cleanups.push(() => service.stop());
+  desktop = await startDesktop();
+  cleanups.push(() => desktop.stop());
+});
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function signedIn(name: string, account: typeof ANA, options: Parameters<typeof launchClient>[2] = {}): Promise<Client> {
+  const launched = await launchClient(name, service, options);
+  cleanups.push(() => launched.host.stop());
+  await signIn(launched.page, account);
+  await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
+  return launched;
+}
+
+/** The page time of the stage video's next decoded frame. */
+function nextStageFrame(page: Page): Promise<number> {
+  return page.evaluate(() => new Promise<number>((resolve) => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    video.requestVideoFrameCallback(() => resolve(Date.now()));
+  }));
+}
+
+/** Mean and spread of the stage video's pixels: a live source is neither black nor flat. */
+function stagePixels(page: Page): Promise<{ width: number; mean: number; spread: number }> {
+  return page.evaluate(() => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 36;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const values: number[] = [];
+    for (let i = 0; i < data.length; i += 4) values.push((data[i]! + data[i + 1]! + data[i + 2]!) / 3);
+    const mean = values.reduce((a, b) => a + b, 0) / values.length;
+    return { width: video.videoWidth, mean, spread: Math.max(...values) - Math.min(...values) };
+  });
+}
+
+/** The colour at a point of the stage video away from the pattern's text and counter. */
+function stageCentre(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    return [...context.getImageData(Math.floor(canvas.width * 0.8), Math.floor(canvas.height * 0.85), 1, 1).data.slice(0, 3)];
+  });
+}
+
+/** The id of the local screen track shown as the own preview, or null. */
+function previewTrackId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const stream = (document.getElementById("stage-video") as HTMLVideoElement).srcObject as MediaStream | null;
+    return stream?.getVideoTracks()[0]?.id ?? null;
+  });
+}
+
+test("share from the picker → the viewer's stage shows it; mute, silence, quality, stop, another room, the host's stop", async () => {
+  const ana = await signedIn("ana", ANA, { desktop });
+  const rui = await signedIn("rui", RUI);
+  await ana.page.locator("#home-create").click();
+  await ana.page.locator("#create-name").fill("Daily do time");
+  await ana.page.getByRole("button", { name: "Criar e entrar" }).click();
+  await expect(ana.page.locator("#view-room")).toBeVisible();
+  const code = (await ana.page.locator("#room-code").textContent()) ?? "";
+
+  // The viewer enters by an invite (made through the service's API) and watches.
+  const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
+  const owner = await api.signIn(ANA.email, ANA.password);
+  const invite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
+  expect(await rui.host.startSecondInstance([`quorvane://c/${invite}`])).toBe(0);
+  await expect(rui.page.locator("#btn-watch")).toBeVisible();
+  await rui.page.locator("#btn-watch").click();
+  await expect(rui.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
+
+  // The owner shares the first source of the picker.
+  await ana.page.locator("#btn-start").click();
+  await expect(ana.page.locator("#source-picker")).toBeVisible();
+  const pattern = ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" });
+  await expect(pattern).toBeVisible();
+  await expect(ana.page.locator("#source-list .source", { hasText: "Tela inteira" }).locator("img.source-thumb")).toHaveAttribute("src", /^data:image\/png;base64,/);
+  await screenshots(ana.page, "room-owner-picker");
+  const firstFrame = nextStageFrame(rui.page);
+  const clickedAt = Date.now();
+  await pattern.click();
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+  await expect(ana.page.locator("#sharing-banner")).toContainText("Transmitindo");
+  await expect(ana.page.locator("#btn-stop")).toBeVisible();
+  const frameAt = await firstFrame;
+  test.info().annotations.push({ type: "click on share → viewer's first decoded frame", description: `${frameAt - clickedAt} ms` });
+  await expect(rui.page.locator("#stage-video")).toBeVisible();
+  await expect(rui.page.locator("#people-list .person", { hasText: ANA.displayName })).toBeVisible();
+  // The stage shows that source: the pattern's blue, with its white frame counter.
+  await expect.poll(async () => (await stagePixels(rui.page)).spread, { timeout: 10_000 }).toBeGreaterThan(30);
+  const [r = 0, g = 0, b = 0] = await stageCentre(rui.page);
+  expect(b).toBeGreaterThan(r + 60);
+  expect(b).toBeGreaterThan(g + 40);
+  await screenshots(ana.page, "room-owner-sharing");
+  await screenshots(rui.page, "room-viewer-watching");
+
+  // Mute and silence act on the tracks; a quality change keeps the same capture track.
+  const previewAudio = () => ana.page.evaluate(() => {
+    const stream = (document.getElementById("stage-video") as HTMLVideoElement).srcObject as MediaStream | null;
+    return stream?.getAudioTracks().map((track) => track.enabled) ?? [];
+  });
+  expect(await previewAudio()).toEqual([true]);
+  await ana.page.locator("#btn-mute").click();
+  await expect(ana.page.locator("#btn-mute")).toHaveClass(/active/);
+  expect(await previewAudio()).toEqual([false]);
+  await rui.page.locator("#btn-silence").click();
+  await expect(rui.page.locator("#btn-silence .dock-label")).toHaveText("Silenciado");
+  expect(await rui.page.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>("[data-quorvane-remote]")].every((el) => el.muted))).toBe(true);
+  const trackBefore = await previewTrackId(ana.page);
+  await ana.page.locator("#quality-select").selectOption("p1080");
+  await expect.poll(() => toastTexts(ana.page)).toContain("Perfil 1080p 30 fps");
+  expect(await previewTrackId(ana.page)).toBe(trackBefore);
+
+  // The service (and its hub) goes away and comes back mid-share: the room shows it and reconnects,
+  // and the share runs on to the viewer's stage throughout.
+  const back = service.restart();
+  await expect(ana.page.locator("#titlebar-status")).not.toHaveText("Conectado", { timeout: 10_000 });
+  await back;
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado", { timeout: 20_000 });
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+  const decoded = () => rui.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+  const framesThen = await decoded();
+  await expect.poll(decoded, { timeout: 20_000 }).toBeGreaterThan(framesThen + 10);
+
+  // "Parar" ends the share; no capture track stays live.
+  await ana.page.locator("#btn-stop").click();
+  await expect.poll(() => toastTexts(ana.page)).toContain("Transmissão encerrada.");
+  await expect.poll(async () => (await census(ana.page)).liveLocal).toBe(0);
+  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 10_000 });
+
+  // A close while sharing is held by the host with the share's own label (the sharing state that
+  // every paint hands over): "Cancelar" keeps the share, "Parar e sair" stops it and closes. The
+  // picker opens by its shortcut this time.
+  await ana.page.locator("#stage").click();
+  await ana.page.keyboard.press("Control+Shift+S");
+  await expect(ana.page.locator("#source-picker")).toBeVisible();
+  await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+  await expect(rui.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+  const label = (await ana.page.locator("#sharing-banner").textContent())?.trim();
+  const boxes = () => ana.host.records().filter((r) => r.kind === "messageBox");
+  ana.page.on("dialog", () => {}); // The host answers the close's own dialog.
+  await ana.page.mouse.click(5, 5);
+  await ana.page.close({ runBeforeUnload: true });
+  await expect.poll(() => ana.page.locator("quorvane-host-modal").count()).toBe(1);
+  await ana.page.keyboard.press("Enter"); // "Cancelar"
+  await expect.poll(() => boxes().length).toBe(1);
+  expect(boxes()[0]).toMatchObject({ message: label, response: 0 });
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+
+  // While the share runs, the viewer opens an invite to another room: the first room's media is
+  // torn down before the other is entered, so nothing of it stays live in his page.
+  const other = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", { name: "Outra sala", visibility: "PUBLIC", waitingRoom: true, sharePermission: "EVERYONE" }, owner.accessToken)).room.code;
+  const otherInvite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${other}/invites`, {}, owner.accessToken)).invite.token;
+  expect((await census(rui.page)).openConnections).toBeGreaterThan(0);
+  expect(await rui.host.startSecondInstance([`quorvane://c/${otherInvite}`])).toBe(0);
+  await expect(rui.page.locator("#room-code")).toHaveText(other);
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
+
+  await ana.page.mouse.click(5, 5);
+  await ana.page.close({ runBeforeUnload: true });
+  await expect.poll(() => ana.page.locator("quorvane-host-modal").count()).toBe(1);
+  await ana.page.keyboard.press("Tab");
+  await ana.page.keyboard.press("Enter"); // "Parar e sair"
+  await expect.poll(() => ana.host.process.exitCode, { timeout: 10_000 }).not.toBeNull();
+  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 15_000 });
+
+  // The viewer leaves: nothing of the room's media stays.
+  await rui.page.locator("#btn-title-more").click();
+  await rui.page.locator("#btn-leave").click();
+  await expect(rui.page.locator("#view-home")).toBeVisible();
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+});
