@@ -6,5 +6,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     pool: "threads",
+    // One PostgreSQL and one Redis for the run: the service tests' second store.
+    globalSetup: ["service/src/test-stores.global.ts"],
   },
 });

@@ -1,11 +1,18 @@
 // B6: hub fan-out. Node subscribers in rooms of ten; one member posts a signal to another of its
 // room; the latency runs from the send to the delivery on the recipient's stream. Arms: our hub
-// (signal POST -> SSE), a bare node:https SSE loop (floor), the PeerJS server over WebSocket.
+// (signal POST -> SSE), a bare node:https SSE loop (floor), the PeerJS server over WebSocket; at
+// 10 000 subscribers also our hub as two processes on one PostgreSQL and one Redis, half of the
+// members on each (half of the signals cross from one process to the other).
 // Every server runs in a process of its own, so that its RSS per connection can be read.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { sleep, type BenchContext } from "./lib/context";
-import { floorHub, makeMembers, now, peerHub, type Hub, type Member, type PostTemplate } from "./lib/fanout";
+import { floorHub, floorHubH2, iceSignal, makeMembers, now, openSse, openSseH2, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
+import { startPostgres, startRedis, type LocalServer } from "../service/src/local-servers";
 import { benchTls, startPeerServer } from "./lib/peerjs";
 import { startNode, type Child } from "./lib/proc";
 import { alternate } from "./lib/report";
@@ -17,6 +24,8 @@ const ROOM_SIZE = 10;
 const P99_LIMIT_MS = 50;
 const LOST_MS = 10_000;
 const MAX_RATE = 32_000;
+/** Open files this bench may hold: every arm's subscribers and servers at 10 000 subscribers. */
+const OPEN_FILES = 200_000;
 
 
 export interface HubArm {
@@ -179,108 +188,281 @@ export async function floorArm(members: Member[]): Promise<HubArm> {
   return { hub: floorHub(port), server, members };
 }
 
+/** Raises this process's open-file limit (its children inherit it); the machine's stays as it is. */
+function raiseOpenFiles(): string {
+  const r = spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${OPEN_FILES}:${OPEN_FILES}`], { encoding: "utf8" });
+  const now = spawnSync("prlimit", ["--pid", String(process.pid), "--nofile", "--raw", "--noheadings", "--output=SOFT,HARD"], { encoding: "utf8" }).stdout.trim().replace(/\s+/g, "/");
+  return r.status === 0 ? now : `${now} (not raised: ${r.stderr.trim().replace(/^prlimit: /, "")})`;
+}
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+
+/** Which of the two processes a member's stream (and its posts) go to: pairs alternate. */
+const processOf = (m: Member): 0 | 1 => (Math.floor(m.index / 2) % 2) as 0 | 1;
+
+/** Our hub as two processes on one store and one bus; the first seeds the rooms. */
+async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalServer): Promise<HubArm> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-ours-cluster-"));
+  const script = fileURLToPath(new URL("./servers/ours-hub.ts", import.meta.url));
+  const env = { ...process.env, QUORVANE_DATABASE_URL: pg.url, QUORVANE_BUS_URL: redis.url };
+  const start = (extra: string[]): Promise<Child> =>
+    startNode(["--import", "tsx", script, String(members.length), String(ROOM_SIZE), "--data", dataDir, ...extra], { cwd: root, env, timeoutMs: 180_000 });
+  const first = await start([]);
+  const second = await start(["--join"]);
+  const read = (c: Child) => JSON.parse(readFileSync(/ready (\S+)/.exec(c.firstLine)?.[1] ?? "", "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
+  const seeded = read(first);
+  const origins = [seeded.origin, read(second).origin] as const;
+  const ms: Member[] = members.map((m, i) => {
+    const s = seeded.members[i];
+    if (!s) throw new Error("ours cluster: too few members");
+    return { ...m, id: s.identity, token: s.token, code: s.code };
+  });
+  const sa = streamAgent();
+  const pa = postAgent();
+  const closers: (() => void)[] = [];
+  const hub: Hub = {
+    name: "ours2",
+    subscribe: async (m, deliver) =>
+      void closers.push(await openSse(`${origins[processOf(m)]}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
+    template: (from, to) => splitTemplate(`${origins[processOf(from)]}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
+    send: async (from, to, seq) => {
+      const s = await postJson(`${origins[processOf(from)]}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, seq) }, pa);
+      if (s >= 300) throw new Error(`signal ${s}`);
+    },
+    close: async () => {
+      for (const c of closers) c();
+      sa.destroy();
+      pa.destroy();
+    },
+  };
+  const server = {
+    rss: () => first.rss() + second.rss(),
+    cpuMs: () => first.cpuMs() + second.cpuMs(),
+    stop: async () => {
+      await Promise.all([first.stop(), second.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return { hub, server, members: ms };
+}
+
+/** Our hub serving HTTP/2 beside HTTP/1.1, reached over HTTP/2: each subscriber a session, posts multiplexed. */
+async function oursH2Arm(members: Member[]): Promise<HubArm> {
+  const script = fileURLToPath(new URL("./servers/ours-hub.ts", import.meta.url));
+  const child = await startNode(["--import", "tsx", script, String(members.length), String(ROOM_SIZE), "--http2"], { cwd: root, timeoutMs: 120_000 });
+  const seeded = JSON.parse(readFileSync(/ready (\S+)/.exec(child.firstLine)?.[1] ?? "", "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
+  const ms: Member[] = members.map((m, i) => {
+    const s = seeded.members[i];
+    if (!s) throw new Error("ours h2: too few members");
+    return { ...m, id: s.identity, token: s.token, code: s.code };
+  });
+  const sessions: { destroy(): void }[] = [];
+  const base = seeded.origin;
+  const hub: Hub = {
+    name: "ours-h2",
+    subscribe: async (m, deliver) => void sessions.push(await openSseH2(base, `/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver)),
+    template: (from, to) => ({ ...splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }), h2: true }),
+    send: async () => {
+      throw new Error("ours over HTTP/2 is reached by the sender threads only");
+    },
+    close: async () => {
+      for (const s of sessions) s.destroy();
+    },
+  };
+  return { hub, server: child, members: ms };
+}
+
+/** The same floor over HTTP/2: what HTTP/2 itself costs or saves a hub on node. */
+async function floorH2Arm(members: Member[]): Promise<HubArm> {
+  const port = await freePort();
+  const t = benchTls();
+  const server: Child = await startNode([fileURLToPath(new URL("./servers/sse-floor-h2.mjs", import.meta.url)), String(port), t.certPath, t.keyPath]);
+  return { hub: floorHubH2(port), server, members };
+}
+
 async function peerArm(members: Member[]): Promise<HubArm> {
   const server = await startPeerServer();
   return { hub: peerHub(server.port), server, members };
 }
 
+interface ArmFigures {
+  latency: { p50: number; p99: number; lost: number; cpuUsPerMsg: number };
+  sustained: number;
+  rss: number;
+  steps: Burst[];
+}
+
+interface Plan {
+  trials: number;
+  latencyRate: number;
+  latencyMs: number;
+  stepMs: number;
+  firstRate: number;
+  bisections: number;
+}
+
+/** Connects the arms side by side, then measures their latency (trials alternate) and sustained rate. */
+async function measure(n: number, makers: Record<string, () => Promise<HubArm>>, plan: Plan, suite: Record<string, unknown>): Promise<Record<string, ArmFigures>> {
+  const arms: Record<string, HubArm> = {};
+  const dispatchers: Record<string, Dispatcher> = {};
+  const rss: Record<string, number> = {};
+  try {
+    // Servers start and take their subscribers side by side; each RSS is its own process's.
+    await Promise.all(
+      Object.entries(makers).map(async ([k, make]) => {
+        const arm = await make();
+        arms[k] = arm;
+        const d = (dispatchers[k] = new Dispatcher(arm));
+        await sleep(200);
+        const base = arm.server.rss();
+        const t0 = Date.now();
+        await connectAll(arm, d.deliver);
+        const connectMs = Date.now() - t0;
+        await sleep(300);
+        rss[k] = (arm.server.rss() - base) / n;
+        suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
+        await d.start();
+      }),
+    );
+    // Warm every path (and fill the senders' keep-alive pools) before measuring.
+    for (const d of Object.values(dispatchers)) {
+      await d.burst(2000, 200);
+      await d.burst(plan.latencyRate, 100);
+    }
+    const lat = await alternate(plan.trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(plan.latencyRate, plan.latencyMs)])));
+    const out: Record<string, ArmFigures> = {};
+    for (const [k, bs] of Object.entries(lat)) {
+      const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
+      const st = summarize(all);
+      const cpu = bs.reduce((x, b) => x + b.serverCpuMs, 0);
+      const sent = bs.reduce((x, b) => x + b.sent, 0);
+      out[k] = { latency: { p50: st.median, p99: st.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent }, sustained: 0, rss: rss[k] ?? NaN, steps: [] };
+      suite[`${n}.${k}.latency`] = { summary: st, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
+    }
+    // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
+    // between the last rate that held and the first that did not; arms take turns.
+    const ramp: Record<string, { lo: number; hi: number | null; next: number; left: number }> = {};
+    for (const k of Object.keys(arms)) ramp[k] = { lo: 0, hi: null, next: plan.firstRate, left: plan.bisections };
+    const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
+    for (let round = 0; round < 12; round++) {
+      const live = Object.keys(arms).filter((k) => (ramp[k] as (typeof ramp)[string]).next > 0);
+      if (!live.length) break;
+      for (const k of live) {
+        const r = ramp[k] as (typeof ramp)[string];
+        const d = dispatchers[k] as Dispatcher;
+        const f = out[k] as ArmFigures;
+        let b = await d.burst(r.next, plan.stepMs, 500);
+        f.steps.push({ ...b, latency: [] });
+        // one retry when it failed narrowly: a single collection pause should not end the ramp
+        if (!ok(b) && b.lost + b.failed === 0 && b.p99 < 2 * P99_LIMIT_MS) {
+          b = await d.burst(r.next, plan.stepMs, 500);
+          f.steps.push({ ...b, latency: [] });
+        }
+        if (ok(b)) r.lo = r.next;
+        else r.hi = r.next;
+        if (r.hi === null) r.next = r.lo * 2 <= MAX_RATE ? r.lo * 2 : 0;
+        // the first rate already failed: halve down (to 250 msg/s at least) before bisecting
+        else if (r.lo === 0) r.next = r.hi >= 500 ? r.hi / 2 : 0;
+        else if (r.left-- > 0 && r.lo > 0) r.next = Math.round((r.lo + r.hi) / 2 / 100) * 100;
+        else r.next = 0;
+        if (r.next === r.lo || r.next === r.hi) r.next = 0;
+        f.sustained = r.lo;
+      }
+    }
+    return out;
+  } finally {
+    for (const d of Object.values(dispatchers)) await d.close();
+    for (const arm of Object.values(arms)) {
+      await arm.hub.close().catch(() => undefined);
+      await arm.server.stop();
+    }
+  }
+}
+
+/** Subscribers of all arms at once stay under this many open files; above it, arms go one by one. */
+const SIDE_BY_SIDE_LIMIT = 1000;
+
 export default async function b6(ctx: BenchContext): Promise<void> {
-  const trials = ctx.quick ? 10 : 20;
-  const latencyRate = 500;
-  const latencyMs = ctx.quick ? 150 : 500;
-  const stepMs = ctx.quick ? 200 : 1000;
-  const rates = [ctx.quick ? 2000 : 1000];
+  const plan: Plan = {
+    trials: ctx.quick ? 10 : 20,
+    latencyRate: 500,
+    latencyMs: ctx.quick ? 150 : 500,
+    stepMs: ctx.quick ? 200 : 1000,
+    firstRate: ctx.quick ? 2000 : 1000,
+    bisections: ctx.quick ? 1 : 2,
+  };
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b6 = suite;
-  for (const n of [100, 1000]) {
+  ctx.results.note(`b6: open files (soft/hard) ${raiseOpenFiles()}`);
+  // BENCH_B6_SIZES=1000 BENCH_B6_ARMS=ours,floor: a part of the suite, to look into one figure.
+  const sizes = process.env.BENCH_B6_SIZES ? process.env.BENCH_B6_SIZES.split(",").map(Number) : [100, 1000, 10_000];
+  const only = process.env.BENCH_B6_ARMS?.split(",");
+  for (const n of sizes) {
     const members = makeMembers(n, ROOM_SIZE);
-    const arms: Record<string, HubArm> = {};
-    const dispatchers: Record<string, Dispatcher> = {};
-    const rss: Record<string, number> = {};
+    const shared: LocalServer[] = [];
     try {
       const makers: Record<string, () => Promise<HubArm>> = { floor: () => floorArm(members), peer: () => peerArm(members) };
-      if (await oursAvailable()) makers.ours = () => startOursHub(members, ROOM_SIZE);
-      else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
-      // Servers start and take their subscribers side by side; each RSS is its own process's.
-      await Promise.all(
-        Object.entries(makers).map(async ([k, make]) => {
-          const arm = await make();
-          arms[k] = arm;
-          const d = (dispatchers[k] = new Dispatcher(arm));
-          await sleep(200);
-          const base = arm.server.rss();
-          const t0 = Date.now();
-          await connectAll(arm, d.deliver);
-          const connectMs = Date.now() - t0;
-          await sleep(300);
-          rss[k] = (arm.server.rss() - base) / n;
-          suite[`${n}.${k}.connect`] = { connectMs, rssPerConnection: rss[k] };
-          await d.start();
-        }),
-      );
-      // Warm every path (and fill the senders' keep-alive pools) before measuring.
-      for (const d of Object.values(dispatchers)) {
-        await d.burst(2000, 200);
-        await d.burst(latencyRate, 100);
-      }
-      const lat = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(latencyRate, latencyMs)])));
-      const latStats: Record<string, { p50: number; p99: number; lost: number; cpuUsPerMsg: number }> = {};
-      for (const [k, bs] of Object.entries(lat)) {
-        const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
-        const s = summarize(all);
-        const cpu = bs.reduce((x, b) => x + b.serverCpuMs, 0);
-        const sent = bs.reduce((x, b) => x + b.sent, 0);
-        latStats[k] = { p50: s.median, p99: s.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent };
-        suite[`${n}.${k}.latency`] = { summary: s, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
-      }
-      // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
-      // twice between the last rate that held and the first that did not; arms take turns.
-      const sustained: Record<string, number> = {};
-      const steps: Record<string, Burst[]> = {};
-      const ramp: Record<string, { lo: number; hi: number | null; next: number; left: number }> = {};
-      for (const k of Object.keys(arms)) ramp[k] = { lo: 0, hi: null, next: rates[0] as number, left: ctx.quick ? 1 : 2 };
-      const ok = (b: Burst): boolean => b.p99 < P99_LIMIT_MS && b.lost + b.failed === 0;
-      for (let round = 0; round < 12; round++) {
-        const live = Object.keys(arms).filter((k) => (ramp[k] as (typeof ramp)[string]).next > 0);
-        if (!live.length) break;
-        for (const k of live) {
-          const r = ramp[k] as (typeof ramp)[string];
-          const d = dispatchers[k] as Dispatcher;
-          let b = await d.burst(r.next, stepMs, 500);
-          (steps[k] ??= []).push({ ...b, latency: [] });
-          // one retry when it failed narrowly: a single collection pause should not end the ramp
-          if (!ok(b) && b.lost + b.failed === 0 && b.p99 < 2 * P99_LIMIT_MS) {
-            b = await d.burst(r.next, stepMs, 500);
-            (steps[k] ??= []).push({ ...b, latency: [] });
-          }
-          if (ok(b)) r.lo = r.next;
-          else r.hi = r.next;
-          if (r.hi === null) r.next = r.lo * 2 <= MAX_RATE ? r.lo * 2 : 0;
-          // the first rate already failed: halve down (to 250 msg/s at least) before bisecting
-          else if (r.lo === 0) r.next = r.hi >= 500 ? r.hi / 2 : 0;
-          else if (r.left-- > 0 && r.lo > 0) r.next = Math.round((r.lo + r.hi) / 2 / 100) * 100;
-          else r.next = 0;
-          if (r.next === r.lo || r.next === r.hi) r.next = 0;
-          sustained[k] = r.lo;
+      // HTTP/2 against HTTP/1.1, measured on the floor (1 000 subscribers: enough streams to count).
+      if (n === 1000) makers.floorH2 = () => floorH2Arm(members);
+      if (await oursAvailable()) {
+        makers.ours = () => startOursHub(members, ROOM_SIZE);
+        if (n === 1000) makers.oursH2 = () => oursH2Arm(members);
+        if (n === 10_000) {
+          const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+          shared.push(pg, redis);
+          makers.ours2 = () => oursClusterArm(members, pg, redis);
         }
-      }
-      suite[`${n}.steps`] = steps;
+      } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
+      if (only) for (const k of Object.keys(makers)) if (!only.includes(k)) delete makers[k];
+      // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
+      // pass its open-file limit, so each arm is connected and measured on its own.
+      let figures: Record<string, ArmFigures> = {};
+      if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
+      else for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      suite[`${n}.steps`] = Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, f.steps]));
+      const pick = (get: (f: ArmFigures) => number): Record<string, number> => Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, get(f)]));
       const g = (rec: Record<string, number>, k: string): number => rec[k] ?? NaN;
-      const has = (k: string): boolean => k in arms;
+      const has = (k: string): boolean => k in figures;
       const fig = (name: string, unit: string, rec: Record<string, number>): void =>
         ctx.results.figure({ name, unit, ours: g(rec, "ours"), floor: g(rec, "floor"), ...(has("peer") ? { peer: g(rec, "peer") } : {}) });
-      fig(`b6.${n}subs.latency.p50`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p50])));
-      fig(`b6.${n}subs.latency.p99`, "ms", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.p99])));
-      fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", Object.fromEntries(Object.keys(arms).map((k) => [k, sustained[k] ?? 0])));
-      fig(`b6.${n}subs.hub_cpu_per_msg`, "us", Object.fromEntries(Object.entries(latStats).map(([k, v]) => [k, v.cpuUsPerMsg])));
-      fig(`b6.${n}subs.rss_per_connection`, "KiB", Object.fromEntries(Object.entries(rss).map(([k, v]) => [k, v / 1024])));
-      for (const [k, bs] of Object.entries(steps)) ctx.results.note(`b6.${n} ${k} steps: ${bs.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
-    } finally {
-      for (const d of Object.values(dispatchers)) await d.close();
-      for (const arm of Object.values(arms)) {
-        await arm.hub.close().catch(() => undefined);
-        await arm.server.stop();
+      const p50 = pick((f) => f.latency.p50);
+      const p99 = pick((f) => f.latency.p99);
+      const sustained = pick((f) => f.sustained);
+      const cpu = pick((f) => f.latency.cpuUsPerMsg);
+      const rss = pick((f) => f.rss / 1024);
+      fig(`b6.${n}subs.latency.p50`, "ms", p50);
+      fig(`b6.${n}subs.latency.p99`, "ms", p99);
+      fig(`b6.${n}subs.sustained_at_p99<50ms`, "msg/s", sustained);
+      fig(`b6.${n}subs.hub_cpu_per_msg`, "us", cpu);
+      fig(`b6.${n}subs.rss_per_connection`, "KiB", rss);
+      if (has("floorH2")) {
+        const h2 = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "floorH2"), floor: g(rec, "floor"), note: "ours = the floor over HTTP/2, floor = over HTTP/1.1" });
+        h2(`b6.${n}subs.h2_vs_h1.floor.latency.p99`, "ms", p99);
+        h2(`b6.${n}subs.h2_vs_h1.floor.sustained_at_p99<50ms`, "msg/s", sustained);
+        h2(`b6.${n}subs.h2_vs_h1.floor.hub_cpu_per_msg`, "us", cpu);
+        h2(`b6.${n}subs.h2_vs_h1.floor.rss_per_connection`, "KiB", rss);
       }
+      if (has("oursH2")) {
+        const h2 = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "oursH2"), floor: g(rec, "ours"), note: "ours = our hub over HTTP/2, floor = over HTTP/1.1" });
+        h2(`b6.${n}subs.h2_vs_h1.ours.latency.p99`, "ms", p99);
+        h2(`b6.${n}subs.h2_vs_h1.ours.sustained_at_p99<50ms`, "msg/s", sustained);
+        h2(`b6.${n}subs.h2_vs_h1.ours.hub_cpu_per_msg`, "us", cpu);
+        h2(`b6.${n}subs.h2_vs_h1.ours.rss_per_connection`, "KiB", rss);
+      }
+      if (has("ours2")) {
+        // Two processes against one: the same figures, "floor" standing for the one process here.
+        const two = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "ours2"), floor: g(rec, "ours"), note: "ours = two processes, floor = one process" });
+        two(`b6.${n}subs.2proc_vs_1proc.latency.p99`, "ms", p99);
+        two(`b6.${n}subs.2proc_vs_1proc.sustained_at_p99<50ms`, "msg/s", sustained);
+        two(`b6.${n}subs.2proc_vs_1proc.hub_cpu_per_msg`, "us", cpu);
+        two(`b6.${n}subs.2proc_vs_1proc.rss_per_connection`, "KiB", rss);
+      }
+      for (const [k, f] of Object.entries(figures)) ctx.results.note(`b6.${n} ${k} steps: ${f.steps.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
+    } finally {
+      for (const s of shared) await s.stop();
     }
   }
 }

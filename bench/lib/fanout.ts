@@ -1,5 +1,6 @@
 // Node clients of a signalling hub: many subscribers, a sender that posts signals from one
 // member to another of the same room, and the clock that times each delivery.
+import { connect as h2connect, type ClientHttp2Session } from "node:http2";
 import { Agent, request } from "node:https";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
@@ -28,6 +29,8 @@ export interface PostTemplate {
   url: string;
   prefix: string;
   suffix: string;
+  /** Posted over HTTP/2 (the senders' sessions) rather than HTTP/1.1. */
+  h2?: boolean;
 }
 
 /** Splits a JSON body around the sequence number of its signal. */
@@ -122,6 +125,41 @@ export function floorHub(port: number): Hub {
       for (const c of closers) c();
       sa.destroy();
       pa.destroy();
+    },
+  };
+}
+
+/** An event stream over HTTP/2, on a session of its own (as one client window holds one). */
+export function openSseH2(origin: string, path: string, deliver: (seq: number) => void): Promise<ClientHttp2Session> {
+  return new Promise((resolve, reject) => {
+    const session = h2connect(origin, { rejectUnauthorized: false });
+    session.on("error", reject);
+    const req = session.request({ ":method": "GET", ":path": path, accept: "text/event-stream" });
+    req.on("response", (headers) => {
+      if (headers[":status"] !== 200) return reject(new Error(`stream ${headers[":status"]}`));
+      session.removeListener("error", reject);
+      session.on("error", () => undefined);
+      resolve(session);
+    });
+    req.on("data", sseReader(deliver));
+    req.on("error", () => undefined);
+    req.end();
+  });
+}
+
+/** The floor hub over HTTP/2 (bench/servers/sse-floor-h2.mjs). */
+export function floorHubH2(port: number): Hub {
+  const base = `https://127.0.0.1:${port}`;
+  const sessions: ClientHttp2Session[] = [];
+  return {
+    name: "floor-h2",
+    subscribe: async (m, deliver) => void sessions.push(await openSseH2(base, `/stream?id=${m.id}`, deliver)),
+    template: (from, to) => ({ ...splitTemplate(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, "__SEQ__") }), h2: true }),
+    send: async () => {
+      throw new Error("the HTTP/2 floor is reached by the sender threads only");
+    },
+    close: async () => {
+      for (const s of sessions) s.destroy();
     },
   };
 }

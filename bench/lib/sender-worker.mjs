@@ -1,6 +1,7 @@
 // A sender thread of the fan-out bench: posts signals over a keep-alive TLS pool at its share
 // of the rate, and reports when it sent each one (clock: timeOrigin + now, shared with the
 // main thread). Plain JavaScript, so that it needs no loader.
+import { connect as h2connect } from "node:http2";
 import { Agent, request } from "node:https";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
@@ -12,7 +13,37 @@ let seq = id;
 const clock = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/** HTTP/2 sessions per origin, `sockets` of them, used in turn (each multiplexes its posts). */
+const h2 = new Map();
+let h2next = 0;
+function h2session(origin) {
+  let pool = h2.get(origin);
+  if (!pool) h2.set(origin, (pool = []));
+  const i = h2next++ % sockets;
+  let session = pool[i];
+  if (!session || session.destroyed || session.closed) {
+    session = pool[i] = h2connect(origin, { rejectUnauthorized: false });
+    session.on("error", () => undefined);
+  }
+  return session;
+}
+
+function postH2(t, s) {
+  const body = t.prefix + s + t.suffix;
+  const url = new URL(t.url);
+  return new Promise((resolve) => {
+    const req = h2session(url.origin).request({ ":method": "POST", ":path": url.pathname, "content-type": "application/json", "content-length": Buffer.byteLength(body) });
+    req.on("response", (headers) => {
+      req.resume();
+      req.on("end", () => resolve(headers[":status"] < 300));
+    });
+    req.on("error", () => resolve(false));
+    req.end(body);
+  });
+}
+
 function post(t, s) {
+  if (t.h2) return postH2(t, s);
   const body = t.prefix + s + t.suffix;
   return new Promise((resolve) => {
     const req = request(t.url, { method: "POST", agent, rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } }, (res) => {
@@ -52,6 +83,7 @@ parentPort.on("message", async (msg) => {
   }
   if (msg.type === "close") {
     agent.destroy();
+    for (const pool of h2.values()) for (const session of pool) session?.destroy();
     parentPort.close();
   }
 });

@@ -37,6 +37,8 @@ export interface StartServiceOptions {
   logLevel?: string;
   /** Start-up wait before failing, ms; default 30000. */
   timeoutMs?: number;
+  /** Extra environment of the service (e.g. QUORVANE_DATABASE_URL, QUORVANE_BUS_URL). */
+  env?: Record<string, string>;
 }
 
 export interface RunningService {
@@ -59,16 +61,18 @@ export interface RunningService {
   /** Stderr and stdout of the service so far (for failing tests). */
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would; the data folder is kept. */
+  kill(): Promise<void>;
   /** Stops and starts again on the same port and data folder. */
   restart(): Promise<void>;
 }
 
 interface Started { child: ChildProcess; url: string; caPath: string; spki: string }
 
-function launch(args: string[], timeoutMs: number, log: string[]): Promise<Started> {
+function launch(args: string[], timeoutMs: number, log: string[], extraEnv: Record<string, string> = {}): Promise<Started> {
   return new Promise((resolve, reject) => {
     // Standard input stays open as a lifeline: when this process dies, the service ends too.
-    const child = spawn(process.execPath, [TSX, CLI, ...args, "--exit-on-stdin-close"], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env } });
+    const child = spawn(process.execPath, [TSX, CLI, ...args, "--exit-on-stdin-close"], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, ...extraEnv } });
     let url = "";
     let caPath = "";
     let spki = "";
@@ -131,7 +135,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const timeoutMs = options.timeoutMs ?? 30_000;
   const log: string[] = [];
 
-  let current = await launch([...base, "--port", "0"], timeoutMs, log);
+  let current = await launch([...base, "--port", "0"], timeoutMs, log, options.env);
   const port = Number(new URL(current.url).port);
   const ca = readFileSync(current.caPath, "utf8");
   const client = new ServiceClient({ url: current.url, ca });
@@ -161,9 +165,16 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       await stopChild(current.child);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
+    async kill() {
+      client.close();
+      if (current.child.exitCode !== null || current.child.signalCode !== null) return;
+      const exited = new Promise((resolve) => current.child.once("exit", resolve));
+      current.child.kill("SIGKILL");
+      await exited;
+    },
     async restart() {
       await stopChild(current.child);
-      current = await launch([...base, "--port", String(port)], timeoutMs, log);
+      current = await launch([...base, "--port", String(port)], timeoutMs, log, options.env);
     },
   };
   return svc;

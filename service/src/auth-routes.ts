@@ -41,7 +41,7 @@ async function checkPassword(ctx: Ctx, email: string, password: string, address:
   }
   ctx.limits.account.attempt(accountKey, now);
   const forgiveAddress = ctx.limits.address.attempt(address, now);
-  const user = findUserByEmail(ctx.db, email);
+  const user = await findUserByEmail(ctx.db, email);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
   if (!ok || !user) throw new HttpError(401, AUTH_ERRORS.badCredentials);
   ctx.limits.account.reset(accountKey);
@@ -54,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parsed(parsePasswordLogin(request.body));
     const user = await checkPassword(ctx, body.email, body.password, request.ip);
     request.log.info({ event: "login.password", user: user.id }, "sign-in");
-    return openSession(ctx, user, body.deviceLabel);
+    return await openSession(ctx, user, body.deviceLabel);
   });
 
   // Each start stores a row before anyone has signed in: bounded per address.
@@ -65,7 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (starts.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     starts.fail(request.ip, now);
     const requestId = randomFrom("abcdefghijklmnopqrstuvwxyz0123456789", 32);
-    insertDeviceRequest(ctx.db, { id: requestId, codeChallenge: body.codeChallenge, state: body.state, deviceLabel: body.deviceLabel ?? null, now, ttlMs: DEVICE_REQUEST_TTL_MS });
+    await insertDeviceRequest(ctx.db, { id: requestId, codeChallenge: body.codeChallenge, state: body.state, deviceLabel: body.deviceLabel ?? null, now, ttlMs: DEVICE_REQUEST_TTL_MS });
     return {
       requestId,
       expiresIn: Math.floor(DEVICE_REQUEST_TTL_MS / 1000),
@@ -74,15 +74,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  const pendingRequest = (id: string): DeviceRequestRow | undefined => {
-    const row = findDeviceRequest(ctx.db, id);
+  const pendingRequest = async (id: string): Promise<DeviceRequestRow | undefined> => {
+    const row = await findDeviceRequest(ctx.db, id);
     return row && row.user_id === null && row.expires_at > ctx.now() ? row : undefined;
   };
 
   app.get("/auth/device", async (request, reply) => {
     const id = (request.query as Record<string, unknown>).request;
     const approval = parseDeviceApproval({ requestId: id });
-    const row = approval.ok ? pendingRequest(approval.value.requestId) : undefined;
+    const row = approval.ok ? await pendingRequest(approval.value.requestId) : undefined;
     pageHeaders(reply);
     if (!row) return reply.code(400).send(loginPage({ error: EXPIRED_REQUEST_PAGE_ERROR }));
     return reply.send(loginPage({ requestId: row.id, deviceLabel: row.device_label }));
@@ -92,7 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const form = (request.body ?? {}) as Record<string, unknown>;
     pageHeaders(reply);
     const approval = parseDeviceApproval({ requestId: form.requestId });
-    const row = approval.ok ? pendingRequest(approval.value.requestId) : undefined;
+    const row = approval.ok ? await pendingRequest(approval.value.requestId) : undefined;
     if (!row) return reply.code(400).send(loginPage({ error: EXPIRED_REQUEST_PAGE_ERROR }));
     const email = normalizeEmail(form.email);
     const password = typeof form.password === "string" ? form.password : "";
@@ -108,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const code = randomToken(32);
     const now = ctx.now();
-    if (!approveDeviceRequest(ctx.db, row.id, user.id, hashToken(code), now + AUTH_CODE_TTL_MS)) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
+    if (!await approveDeviceRequest(ctx.db, row.id, user.id, hashToken(code), now + AUTH_CODE_TTL_MS)) return reply.code(400).send(loginPage({ error: "Este pedido de login já foi usado. Inicie o login de novo no aplicativo." }));
     request.log.info({ event: "login.browser", user: user.id }, "browser sign-in approved");
     const target = `${CALLBACK_URL}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(row.state)}`;
     return reply.code(302).header("location", target).send("");
@@ -117,35 +117,35 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/auth/device/token", async (request) => {
     const body = parsed(parseDeviceToken(request.body));
     const now = ctx.now();
-    const row = findDeviceRequestByCode(ctx.db, hashToken(body.code));
+    const row = await findDeviceRequestByCode(ctx.db, hashToken(body.code));
     if (!row || !row.user_id) throw new HttpError(400, AUTH_ERRORS.badCode);
     // Single use: whatever the outcome, this code is spent. A second exchange of a code that
     // already gave tokens means it leaked, and the session it gave is revoked.
-    if (!spendDeviceRequest(ctx.db, row.id, now)) {
-      if (row.session_id) revokeSession(ctx.db, row.session_id, now);
+    if (!(await spendDeviceRequest(ctx.db, row.id, now))) {
+      if (row.session_id) await revokeSession(ctx.db, row.session_id, now);
       throw new HttpError(400, AUTH_ERRORS.badCode);
     }
     const verifierOk = safeEqual(sha256Base64Url(body.codeVerifier), row.code_challenge);
     if ((row.code_expires_at ?? 0) <= now || !safeEqual(body.state, row.state) || !verifierOk) {
       throw new HttpError(400, AUTH_ERRORS.badCode);
     }
-    const user = findUser(ctx.db, row.user_id);
+    const user = await findUser(ctx.db, row.user_id);
     if (!user) throw new HttpError(400, AUTH_ERRORS.badCode);
-    const reply = openSession(ctx, user, row.device_label ?? undefined);
-    linkDeviceSession(ctx.db, row.id, reply.sessionId);
+    const reply = await openSession(ctx, user, row.device_label ?? undefined);
+    await linkDeviceSession(ctx.db, row.id, reply.sessionId);
     return reply;
   });
 
   app.post("/api/auth/token/refresh", async (request) => {
     const body = parsed(parseRefresh(request.body));
-    return refreshSession(ctx, body.refreshToken);
+    return await refreshSession(ctx, body.refreshToken);
   });
 
   app.post("/api/auth/logout", async (request: FastifyRequest) => {
     const body = parsed(parseLogout(request.body));
-    const caller = authenticate(ctx, bearerOf(request));
+    const caller = await authenticate(ctx, bearerOf(request));
     if (!caller && !body.refreshToken) throw new HttpError(401, AUTH_ERRORS.unauthenticated);
-    logout(ctx, caller, body.refreshToken, body.everywhere === true);
+    await logout(ctx, caller, body.refreshToken, body.everywhere === true);
     return { loggedOut: true };
   });
 
@@ -155,8 +155,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     if (guests.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     guests.fail(request.ip, now);
-    const user = addGuest(ctx.db, parsed(cleanName(body.displayName)), now);
-    return openSession(ctx, user, body.deviceLabel);
+    const user = await addGuest(ctx.db, parsed(cleanName(body.displayName)), now);
+    return await openSession(ctx, user, body.deviceLabel);
   });
 }
 

@@ -2,18 +2,18 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenReply } from "@quorvane/shared/device-auth";
 import { addUser } from "./accounts";
-import { startTestService, type TestService, type TestUser } from "./test-harness";
+import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 const verifier = () => randomBytes(48).toString("base64url");
 const challengeOf = (v: string) => createHash("sha256").update(v).digest("base64url");
 const state = () => randomBytes(24).toString("base64url");
 
-describe("account endpoints", () => {
+describe.each(STORES)("account endpoints ($name)", (store) => {
   let t: TestService;
   let ana: TestUser;
 
   beforeAll(async () => {
-    t = await startTestService({ loginLimits: { perAccount: 3, perAddress: 1000, windowMs: 60_000 } });
+    t = await startTestService({ loginLimits: { perAccount: 3, perAddress: 1000, windowMs: 60_000 } }, store);
     ana = await t.signUp("Ana");
   });
   afterAll(() => t.close());
@@ -215,10 +215,10 @@ describe("account endpoints", () => {
   });
 });
 
-describe("per-address sign-in limit", () => {
+describe.each(STORES)("per-address sign-in limit ($name)", (store) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ loginLimits: { perAccount: 100, perAddress: 4, windowMs: 60_000 } });
+    t = await startTestService({ loginLimits: { perAccount: 100, perAddress: 4, windowMs: 60_000 } }, store);
   });
   afterAll(() => t.close());
 
@@ -232,12 +232,12 @@ describe("per-address sign-in limit", () => {
   });
 });
 
-describe("sign-in limits under concurrency", () => {
+describe.each(STORES)("sign-in limits under concurrency ($name)", (store) => {
   it.each([
     ["one account", (_i: number) => "alvo@example.test", 5],
     ["many accounts from one address", (i: number) => `alvo${i}@example.test`, 20],
   ])("lets no more than the limit of 60 wrong passwords sent at once reach the check (%s)", async (_name, emailOf, limit) => {
-    const t = await startTestService({ loginLimits: { perAccount: 5, perAddress: 20, windowMs: 60_000 } });
+    const t = await startTestService({ loginLimits: { perAccount: 5, perAddress: 20, windowMs: 60_000 } }, store);
     try {
       const replies = await Promise.all(Array.from({ length: 60 }, (_, i) =>
         t.client.api("POST", "/api/auth/device/password", null, { email: emailOf(i), password: "errada-123" })));

@@ -3,16 +3,19 @@
 //                    [--turn-secret S | QUORVANE_TURN_SECRET] [--turn-ttl SECONDS] [--stun-url URL ...]
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
 //                    [--max-room-size N] [--guest-limit N] [--exit-on-stdin-close]
+//                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
+//                    [--http2]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
-//   user add <email> <password|-> [display name] --data DIR
+//   user add <email> <password|-> [display name] --data DIR [--database postgres://…]
 //   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
 //   keys generate [--out DIR]
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { addUser, findUserByEmail } from "./accounts";
-import { openDatabase } from "./db";
+import { openDatabase, openPostgres, type Db, type PostgresOptions } from "./db";
+import type { RedisBusOptions } from "./bus";
 import type { TurnSettings } from "./media-token";
 import { CHANNELS, DEFAULT_KEY_ID, DEFAULT_PUBLISHER, addRelease, generateReleaseKeys, releasePrivateKey, type Channel } from "./releases";
 import { randomToken } from "./secrets";
@@ -20,7 +23,7 @@ import { createService } from "./server";
 
 interface Args { positional: string[]; flags: Map<string, string[]> }
 
-const BOOLEAN_FLAGS = new Set<string>(["exit-on-stdin-close"]);
+const BOOLEAN_FLAGS = new Set<string>(["exit-on-stdin-close", "http2"]);
 
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -50,6 +53,21 @@ const dataDirOf = (a: Args): string => {
   return given ? fromCwd(given) : DEFAULT_DATA_DIR;
 };
 
+/** The shared store, from the flag or (keeping its password out of the process list) the environment. */
+function databaseOf(a: Args): PostgresOptions | undefined {
+  const url = one(a, "database") ?? process.env.QUORVANE_DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("--database precisa de uma URL postgres://");
+  return { url };
+}
+
+function busOf(a: Args): RedisBusOptions | undefined {
+  const url = one(a, "bus") ?? process.env.QUORVANE_BUS_URL;
+  if (!url) return undefined;
+  if (!/^rediss?:\/\//.test(url)) throw new Error("--bus precisa de uma URL redis://");
+  return { url };
+}
+
 function turnOf(a: Args): TurnSettings | null {
   const urls = many(a, "turn-url");
   if (urls.length === 0) return null;
@@ -68,8 +86,13 @@ function positiveInt(text: string, flag: string): number {
 
 async function serve(a: Args, demo: boolean): Promise<void> {
   const dataDir = dataDirOf(a);
-  const service = createService({
+  const database = databaseOf(a);
+  const bus = busOf(a);
+  const service = await createService({
     dataDir,
+    ...(database ? { database } : {}),
+    ...(bus ? { bus } : {}),
+    ...(a.flags.has("http2") ? { http2: true } : {}),
     host: one(a, "host") ?? "127.0.0.1",
     port: Number(one(a, "port") ?? 8443),
     ...(one(a, "public-origin") ? { publicOrigin: one(a, "public-origin")! } : {}),
@@ -82,7 +105,8 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   const seed = one(a, "seed-users") && fromCwd(one(a, "seed-users")!);
   if (seed) {
     const list = JSON.parse(readFileSync(seed, "utf8")) as { email: string; password: string; displayName?: string }[];
-    const missing = list.filter((u) => !findUserByEmail(service.ctx.db, u.email));
+    const missing: typeof list = [];
+    for (const u of list) if (!(await findUserByEmail(service.ctx.db, u.email))) missing.push(u);
     // Hashing runs on the thread pool: several at a time.
     for (let i = 0; i < missing.length; i += 8) {
       await Promise.all(missing.slice(i, i + 8).map((u) => addUser(service.ctx.db, u.email, u.password, u.displayName, Date.now())));
@@ -92,7 +116,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   if (demo) {
     const db = service.ctx.db;
     for (const [email, name] of [["ana@demo.quorvane.test", "Ana Demo"], ["bruno@demo.quorvane.test", "Bruno Demo"]] as const) {
-      if (findUserByEmail(db, email)) continue;
+      if (await findUserByEmail(db, email)) continue;
       const password = process.env.QUORVANE_DEMO_PASSWORD ?? randomToken(9);
       await addUser(db, email, password, name, Date.now());
       accounts.push({ email, password });
@@ -139,12 +163,13 @@ async function userAdd(a: Args): Promise<void> {
   if (!email || !password) throw new Error("uso: user add <email> <senha|-> [nome] --data DIR");
   const dataDir = dataDirOf(a);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(dataDir);
+  const database = databaseOf(a);
+  const db: Db = database ? await openPostgres(database) : openDatabase(dataDir);
   try {
     const user = await addUser(db, email, password === "-" ? await readStdinPassword() : password, name.join(" ") || undefined, Date.now());
     console.log(`user ${user.email} id ${user.id}`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -2,7 +2,7 @@
 import { connect as tcpConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "./test-harness";
+import { STORES, startTestService, type TestService } from "./test-harness";
 
 const timeouts = { handshakeMs: 300, idleMs: 600, headersMs: 500, requestMs: 900, signalBodyMs: 400, checkEveryMs: 100 };
 
@@ -23,11 +23,11 @@ function closedWithin(socket: Socket, withinMs: number): Promise<string | null> 
   });
 }
 
-describe("connections that never finish a request", () => {
+describe.each(STORES)("connections that never finish a request ($name)", (store) => {
   let t: TestService;
   let port: number;
   beforeAll(async () => {
-    t = await startTestService({ timeouts });
+    t = await startTestService({ timeouts }, store);
     port = Number(new URL(t.url).port);
   });
   afterAll(() => t.close());

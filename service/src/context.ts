@@ -1,6 +1,7 @@
 // What every route of the service shares: settings, storage, the hub, media tokens, the clock.
 import type { FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import type { RedisBusOptions } from "./bus";
+import type { Db, PostgresOptions } from "./db";
 import type { Hub } from "./hub";
 import type { MediaTokens, TurnSettings } from "./media-token";
 import type { Presence } from "./presence";
@@ -64,6 +65,12 @@ export interface ServiceOptions {
   diagnosticsLimits: DiagnosticsLimits;
   /** The clock, ms since the epoch; tests move it. */
   now: () => number;
+  /** A PostgreSQL store shared by several processes; SQLite in the data folder when absent. */
+  database?: PostgresOptions;
+  /** HTTP/2 beside HTTP/1.1 (ALPN); off: HTTP/1.1 alone, which B6 measured faster. */
+  http2?: boolean;
+  /** A Redis bus between the processes' hubs; one process when absent. */
+  bus?: RedisBusOptions;
 }
 
 export class HttpError extends Error {

@@ -47,6 +47,15 @@ export function answerSignal(ctx: Ctx, room: string, payload: unknown): { status
   return delivered ? { status: 200, body: DELIVERED } : { status: 404, body: JSON.stringify({ error: HUB_ERRORS.absent }) };
 }
 
+function* pairs(flat: string[]): Generator<[string, string]> {
+  for (let i = 0; i < flat.length; i += 2) yield [flat[i]!, flat[i + 1]!];
+}
+
+function refuseProto(key: string, value: unknown): unknown {
+  if (key === "__proto__") throw new SyntaxError("__proto__");
+  return value;
+}
+
 const SIGNAL_PATH = /^\/api\/rooms\/([^/?#]+)\/rtc\/signal(?:\?.*)?$/;
 
 /**
@@ -67,11 +76,14 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     return false;
   }
   const origin = allowedOrigin(ctx, req.headers.origin);
-  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8", vary: "Origin" };
-  if (origin) headers["access-control-allow-origin"] = origin;
   const answer = (status: number, body: string): void => {
     if (res.headersSent) return;
-    res.writeHead(status, { ...headers, "content-length": String(Buffer.byteLength(body)) }).end(body);
+    // Headers as a flat list: the cheapest form the server takes.
+    const headers = ["content-type", "application/json; charset=utf-8", "vary", "Origin", "content-length", String(Buffer.byteLength(body))];
+    if (origin) headers.push("access-control-allow-origin", origin);
+    if (req.httpVersionMajor === 2) res.writeHead(status, Object.fromEntries(pairs(headers)));
+    else res.writeHead(status, headers);
+    res.end(body);
   };
   const tooLarge = (): void => {
     answer(413, JSON.stringify({ error: "Requisição grande demais." }));
@@ -84,7 +96,8 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
   // A body that trickles in is cut off in time as well as in size.
   const slow = setTimeout(() => {
     size = SIGNAL_BODY_LIMIT + 1;
-    res.once("finish", () => req.socket.destroy());
+    // On HTTP/2 the session carries other streams: only this one ends (with the answer).
+    if (req.httpVersionMajor !== 2) res.once("finish", () => req.socket.destroy());
     res.shouldKeepAlive = false;
     answer(408, JSON.stringify({ error: "A requisição demorou demais." }));
   }, ctx.opts.timeouts.signalBodyMs);
@@ -105,10 +118,8 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     let payload: unknown;
     try {
       // Like the framework's parser: a "__proto__" key is refused, never turned into a prototype.
-      payload = JSON.parse(text, (key, value: unknown) => {
-        if (key === "__proto__") throw new SyntaxError("__proto__");
-        return value;
-      });
+      // A key can only spell "__proto__" if the text holds it or an escape: only then is each key looked at.
+      payload = text.includes("__proto__") || text.includes("\\u") ? JSON.parse(text, refuseProto) : JSON.parse(text);
     } catch {
       return answer(400, JSON.stringify({ error: "Requisição inválida." }));
     }
@@ -135,18 +146,22 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
     const room = codeParam(request);
     const claims = checkToken(ctx, (request.query as Record<string, unknown>).token, room, false);
     // The member must still be in the room: a kick, a ban or a leave ends the right to listen.
-    const member = claims ? findMember(ctx.db, room, claims.identity.slice(claims.identity.indexOf(":") + 1)) : undefined;
+    const member = claims ? await findMember(ctx.db, room, claims.identity.slice(claims.identity.indexOf(":") + 1)) : undefined;
     if (!claims || member?.status !== "admitted") throw new HttpError(403, HUB_ERRORS.token);
 
     reply.hijack();
     const res = reply.raw;
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    const h2 = request.raw.httpVersionMajor === 2;
+    if (!h2) {
+      res.socket?.setNoDelay(true);
+      res.socket?.setTimeout(0);
+    }
     res.writeHead(200, {
       ...cors,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
+      // HTTP/2 has no connection headers: each stream lives as long as the session.
+      ...(h2 ? {} : { connection: "keep-alive" }),
       "x-accel-buffering": "no",
     });
     ctx.hub.attach(room, { identity: claims.identity, displayName: member.display_name, role: member.role, guest: member.guest === 1 }, res);

@@ -2,8 +2,9 @@ import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HubEnvelope, MediaTokenReply } from "@quorvane/shared/rooms-api";
 import type { EventStream, SseEvent } from "./client";
-import { Hub } from "./hub";
-import { startTestService, type TestService, type TestUser } from "./test-harness";
+import type { Bus, BusHandler, BusMessage } from "./bus";
+import { Hub, NODE_GONE_MS } from "./hub";
+import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 const TURN_SECRET = "segredo-de-teste";
 const type = (t: string) => (e: SseEvent) => (e.json as HubEnvelope | undefined)?.type === t;
@@ -12,7 +13,7 @@ const data = (topic: string, kind?: string) => (e: SseEvent) => {
   return env?.type === "data" && env.topic === topic && (kind === undefined || env.payload?.type === kind);
 };
 
-describe("signaling hub", () => {
+describe.each(STORES)("signaling hub ($name)", (store) => {
   let t: TestService;
   let owner: TestUser;
   let bruno: TestUser;
@@ -31,7 +32,7 @@ describe("signaling hub", () => {
     (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", owner.access, { name: "Hub", waitingRoom: false, ...body })).body.room.code;
 
   beforeAll(async () => {
-    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } });
+    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } }, store);
     [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
     code = await newRoom();
     await t.client.api("POST", `/api/rooms/${code}/join`, bruno.access, {});
@@ -122,6 +123,7 @@ describe("signaling hub", () => {
     ["a body over 256 KiB", JSON.stringify({ token: "x", signal: { kind: "offer", to: "user:x", sdp: "x".repeat(300 * 1024) } }), 413],
     ["an empty body", "", 400],
     ["a __proto__ key", '{"token":"x","signal":{"kind":"ice","to":"user:x","__proto__":{"polluted":true}}}', 400],
+    ["a __proto__ key spelled with escapes", '{"token":"x","signal":{"kind":"ice","to":"user:x","\\u005f_proto\\u005f_":{"polluted":true}}}', 400],
   ])("answers a signal post with %s readably from the null origin", async (_name, body, status) => {
     const r = await t.client.call("POST", `/api/rooms/${code}/rtc/signal`, body, { origin: "null", "content-type": "application/json" });
     expect(r.status).toBe(status);
@@ -253,7 +255,7 @@ describe("Hub", () => {
     writableEnded = false;
     destroyed = false;
     private closeHandlers: (() => void)[] = [];
-    write(s: string) { this.chunks.push(s); return true; }
+    write(s: string | Buffer) { this.chunks.push(String(s)); return true; }
     end() { this.writableEnded = true; for (const h of this.closeHandlers) h(); }
     destroy() { this.destroyed = true; this.end(); }
     on(event: string, h: () => void) { if (event === "close") this.closeHandlers.push(h); return this; }
@@ -267,6 +269,20 @@ describe("Hub", () => {
     await new Promise((r) => setTimeout(r, 70));
     hub.shutdown();
     expect(res.chunks.filter((c) => c === ": keep-alive\n\n").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("sends keep-alives to silent streams only, so that they spread over the interval", async () => {
+    const hub = new Hub(150);
+    const quiet = new FakeResponse();
+    const busy = new FakeResponse();
+    hub.attach("sala", member("user:q"), quiet as never);
+    hub.attach("sala", member("user:b"), busy as never);
+    const timer = setInterval(() => hub.sendTo("sala", "user:b", "data: {}\n\n"), 20);
+    await new Promise((r) => setTimeout(r, 260));
+    clearInterval(timer);
+    hub.shutdown();
+    expect(quiet.chunks.filter((c) => c === ": keep-alive\n\n").length).toBeGreaterThanOrEqual(1);
+    expect(busy.chunks).not.toContain(": keep-alive\n\n");
   });
 
   it("replaces a second stream of one identity with a kick to the first and no peer-leave, and drops a stalled reader", () => {
@@ -288,5 +304,106 @@ describe("Hub", () => {
     expect(hub.isConnected("sala", "user:a")).toBe(false);
     expect(other.chunks.at(-1)).toBe(`data: ${JSON.stringify({ type: "peer-leave", identity: "user:a" })}\n\n`);
     hub.shutdown();
+  });
+
+  describe("across processes", () => {
+    /** Processes on one bus that delivers at once, each message through its JSON form. */
+    function network() {
+      const nodes = new Map<string, BusHandler[]>();
+      const bus = (node: string): Bus => {
+        const handlers: BusHandler[] = [];
+        nodes.set(node, handlers);
+        // A process cut off from the network neither hears nor is heard.
+        const deliver = (to: BusHandler[], m: BusMessage) => {
+          if (nodes.has(node)) for (const h of to) h(JSON.parse(JSON.stringify(m)) as BusMessage, node);
+        };
+        return {
+          node,
+          publish: (m) => { for (const [n, hs] of nodes) if (n !== node) deliver(hs, m); },
+          publishTo: (n, m) => deliver(nodes.get(n) ?? [], m),
+          subscribe: (h) => void handlers.push(h),
+          close: async () => void nodes.delete(node),
+        };
+      };
+      let now = 0;
+      const hubs: Hub[] = [];
+      const hub = (node: string, onRevoke?: (room: string, identity: string, at: number) => void) => {
+        const h = new Hub(60_000, { bus: bus(node), now: () => now, ...(onRevoke ? { onRevoke } : {}) });
+        hubs.push(h);
+        return h;
+      };
+      return { hub, advance: (ms: number) => (now += ms), leave: (node: string) => nodes.delete(node), close: () => { for (const h of hubs) h.shutdown(); } };
+    }
+    const events = (res: FakeResponse) => res.chunks.filter((c) => c.startsWith("data: ")).map((c) => JSON.parse(c.slice(6)) as { type: string; identity?: string });
+
+    it("routes signals, room frames for moderators only, role changes and revocations to the process that holds each stream", () => {
+      const net = network();
+      const revoked: unknown[] = [];
+      const a = net.hub("a");
+      const b = net.hub("b", (...args) => revoked.push(args));
+      const ana = new FakeResponse();
+      const bia = new FakeResponse();
+      a.attach("sala", { ...member("user:ana"), role: "OWNER" }, ana as never);
+      b.attach("sala", member("user:bia"), bia as never);
+      expect(events(bia)[0]).toEqual({ type: "peers", peers: [{ identity: "user:ana", displayName: "user:ana", role: "OWNER" }] });
+      expect(events(ana).at(-1)).toMatchObject({ type: "peer-join", peer: { identity: "user:bia" } });
+      expect(a.sendTo("sala", "user:bia", "data: {\"type\":\"signal\"}\n\n")).toBe(true);
+      expect(bia.chunks.at(-1)).toBe('data: {"type":"signal"}\n\n');
+      expect(a.sendTo("sala", "user:ninguem", "data: {}\n\n")).toBe(false);
+      a.broadcast("sala", "data: {\"type\":\"x\"}\n\n", undefined, "moderators");
+      expect(events(bia).map((e) => e.type)).not.toContain("x");
+      expect(events(ana).at(-1)).toEqual({ type: "x" });
+      a.setRole("sala", "user:bia", "MODERATOR");
+      a.broadcast("sala", "data: {\"type\":\"y\"}\n\n", undefined, "moderators");
+      expect(events(bia).at(-1)).toEqual({ type: "y" });
+      a.revoke("sala", "user:bia", 123);
+      expect(revoked).toEqual([["sala", "user:bia", 123]]);
+      net.close();
+    });
+
+    it("closes a stream held elsewhere with its last frame, before what follows; a second stream elsewhere replaces the first", () => {
+      const net = network();
+      const a = net.hub("a");
+      const b = net.hub("b");
+      const ana = new FakeResponse();
+      const bia = new FakeResponse();
+      const caio = new FakeResponse();
+      a.attach("sala", member("user:ana"), ana as never);
+      b.attach("sala", member("user:bia"), bia as never);
+      b.attach("sala", member("user:caio"), caio as never);
+      a.close("sala", "user:caio", "data: {\"type\":\"kick\"}\n\n");
+      a.broadcast("sala", "data: {\"type\":\"depois\"}\n\n");
+      expect(caio.writableEnded).toBe(true);
+      expect(events(caio).at(-1)).toEqual({ type: "kick" });
+      for (const res of [ana, bia]) expect(events(res).slice(-2)).toEqual([{ type: "peer-leave", identity: "user:caio" }, { type: "depois" }]);
+      expect(a.isConnected("sala", "user:caio") || b.isConnected("sala", "user:caio")).toBe(false);
+
+      const again = new FakeResponse();
+      a.attach("sala", member("user:bia"), again as never);
+      expect(bia.writableEnded).toBe(true);
+      expect(events(bia).at(-1)).toEqual({ type: "kick", reason: "Sua conta entrou nesta sala em outra janela." });
+      expect(events(ana).filter((e) => e.type === "peer-leave" && e.identity === "user:bia")).toEqual([]);
+      a.sendTo("sala", "user:bia", "data: {\"type\":\"z\"}\n\n");
+      expect(events(again).at(-1)).toEqual({ type: "z" });
+      net.close();
+    });
+
+    it("learns the streams of a process met later, and lets the members of a silent process leave", async () => {
+      const net = network();
+      const a = net.hub("a");
+      const ana = new FakeResponse();
+      a.attach("sala", member("user:ana"), ana as never);
+      const b = net.hub("b");
+      expect(b.connected("sala").map((m) => m.identity)).toEqual(["user:ana"]);
+      const bia = new FakeResponse();
+      b.attach("sala", member("user:bia"), bia as never);
+      // A stops being heard: B's members hear Ana leave once A has been silent long enough.
+      net.leave("a");
+      net.advance(NODE_GONE_MS + 1);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(events(bia).at(-1)).toEqual({ type: "peer-leave", identity: "user:ana" });
+      expect(b.isConnected("sala", "user:ana")).toBe(false);
+      net.close();
+    });
   });
 });

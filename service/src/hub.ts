@@ -1,9 +1,17 @@
 // The signaling hub: the members' open event streams, per room and identity, in memory. Each
 // envelope is serialised once and written straight to the sockets; nothing here touches the
 // database or logs per message.
+//
+// With a bus, several processes serve the same rooms: each holds its own streams and a roster of
+// the streams open on the others (who, on which process). What is meant for a member whose
+// stream lives elsewhere (a signal, a kick, a role's rights) goes to that process; what is meant
+// for a room goes to every process, each writing to its own streams. A process that stops being
+// heard is taken for gone and its members leave the rooms.
 import type { ServerResponse } from "node:http";
 import type { HubEnvelope, HubPeer } from "@quorvane/shared/rooms-api";
 import type { Role } from "@quorvane/shared/rooms";
+import type { Bus, BusMessage } from "./bus";
+import { mayModerate } from "./moderation";
 
 export interface StreamMember {
   identity: string;
@@ -15,7 +23,20 @@ export interface StreamMember {
 interface Stream extends StreamMember {
   res: ServerResponse;
   open: boolean;
+  /** The keep-alive tick of the last write to it. */
+  lastWrite: number;
+  node?: undefined;
 }
+
+/** A stream open on another process. */
+interface RemoteStream extends StreamMember {
+  node: string;
+}
+
+type Entry = Stream | RemoteStream;
+
+/** Who hears a room-wide frame. */
+export type Audience = "everyone" | "moderators";
 
 /** Keep-alive comment interval; proxies and idle timers see traffic at least this often. */
 export const KEEPALIVE_MS = 15_000;
@@ -24,18 +45,55 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const KEEPALIVE_FRAME = ": keep-alive\n\n";
 /** Sent to a stream that another stream of the same identity replaced. */
 export const REPLACED_REASON = "Sua conta entrou nesta sala em outra janela.";
+/** How often a process says it is alive on the bus, and after how long without a word it is gone. */
+export const NODE_ALIVE_MS = 1_000;
+export const NODE_GONE_MS = 8_000;
 
 export function frame(envelope: HubEnvelope): string {
   return `data: ${JSON.stringify(envelope)}\n\n`;
 }
 
-export class Hub {
-  private readonly rooms = new Map<string, Map<string, Stream>>();
-  private readonly timer: NodeJS.Timeout;
+const isLocal = (e: Entry): e is Stream => e.node === undefined;
+const hears = (audience: Audience | undefined, m: StreamMember): boolean =>
+  audience !== "moderators" || mayModerate({ role: m.role, guest: m.guest });
 
-  constructor(keepAliveMs = KEEPALIVE_MS) {
-    this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
+export interface HubOptions {
+  /** The bus to the other processes; none for one process. */
+  bus?: Bus | null;
+  /** A revocation announced by another process (the media tokens apply it). */
+  onRevoke?: (room: string, identity: string, at: number) => void;
+  /** The clock of process liveness; tests move it. */
+  now?: () => number;
+}
+
+export class Hub {
+  private readonly rooms = new Map<string, Map<string, Entry>>();
+  private readonly timer: NodeJS.Timeout;
+  /**
+   * Keep-alives go to streams that were silent for a whole interval, checked every tick (a tenth
+   * of a second): with thousands of streams they spread over the interval instead of going out in
+   * bursts (one TLS write per stream) that would hold every signal behind them.
+   */
+  private readonly tickMs: number;
+  private tick = 0;
+  private readonly bus: Bus | null;
+  /** Other processes, with when each was last heard. */
+  private readonly nodes = new Map<string, number>();
+  private readonly aliveTimer: NodeJS.Timeout | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly keepAliveMs = KEEPALIVE_MS, private readonly options: HubOptions = {}) {
+    this.tickMs = Math.max(10, Math.min(100, Math.floor(keepAliveMs / 150)));
+    this.timer = setInterval(() => this.keepAlive(), this.tickMs);
     this.timer.unref();
+    this.bus = options.bus ?? null;
+    this.now = options.now ?? Date.now;
+    if (this.bus) {
+      this.bus.subscribe((m, from) => this.receive(m, from));
+      this.bus.publish({ t: "hello" });
+      this.aliveTimer = setInterval(() => this.alive(), NODE_ALIVE_MS);
+      this.aliveTimer.unref();
+    }
   }
 
   /**
@@ -47,30 +105,44 @@ export class Hub {
     // A reader that went away before its stream was registered would never send "close".
     if (res.destroyed) return;
     res.on("error", () => undefined);
-    let streams = this.rooms.get(room);
-    if (!streams) this.rooms.set(room, (streams = new Map()));
+    const streams = this.roomOf(room);
     const previous = streams.get(member.identity);
-    const stream: Stream = { ...member, res, open: true };
+    const stream: Stream = { ...member, res, open: true, lastWrite: this.tick };
     streams.set(member.identity, stream);
-    if (previous) {
-      // Told why, so that its event source does not reconnect and take the room back in turn.
-      this.write(previous, frame({ type: "kick", reason: REPLACED_REASON }));
-      this.end(previous);
-    }
+    if (previous && isLocal(previous)) this.replaced(previous);
     const peers: HubPeer[] = [];
     for (const other of streams.values()) if (other !== stream) peers.push(peerOf(other));
     this.write(stream, frame({ type: "peers", peers }));
-    this.broadcast(room, frame({ type: "peer-join", peer: peerOf(stream) }), member.identity);
+    this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(stream) }), member.identity);
+    this.bus?.publish({ t: "attach", r: room, m: memberOf(stream) });
     res.on("close", () => this.detach(room, stream));
+  }
+
+  private roomOf(room: string): Map<string, Entry> {
+    let streams = this.rooms.get(room);
+    if (!streams) this.rooms.set(room, (streams = new Map()));
+    return streams;
+  }
+
+  /** Told why, so that its event source does not reconnect and take the room back in turn. */
+  private replaced(previous: Stream): void {
+    this.write(previous, frame({ type: "kick", reason: REPLACED_REASON }));
+    this.end(previous);
   }
 
   private detach(room: string, stream: Stream): void {
     stream.open = false;
+    if (this.forget(room, stream)) this.bus?.publish({ t: "detach", r: room, i: stream.identity });
+  }
+
+  /** Drops the entry if it is still the member's, and tells this process's streams it left. */
+  private forget(room: string, entry: Entry): boolean {
     const streams = this.rooms.get(room);
-    if (!streams || streams.get(stream.identity) !== stream) return;
-    streams.delete(stream.identity);
+    if (!streams || streams.get(entry.identity) !== entry) return false;
+    streams.delete(entry.identity);
     if (streams.size === 0) this.rooms.delete(room);
-    this.broadcast(room, frame({ type: "peer-leave", identity: stream.identity }));
+    this.broadcastLocal(room, frame({ type: "peer-leave", identity: entry.identity }));
+    return true;
   }
 
   isConnected(room: string, identity: string): boolean {
@@ -78,49 +150,72 @@ export class Hub {
   }
 
   connected(room: string): StreamMember[] {
-    return [...(this.rooms.get(room)?.values() ?? [])].map(({ identity, displayName, role, guest }) => ({ identity, displayName, role, guest }));
+    return [...(this.rooms.get(room)?.values() ?? [])].map(memberOf);
   }
 
-  /** Writes a frame to one member; false when it has no open stream. */
+  /** Writes a frame to one member, wherever its stream is; false when it has no open stream. */
   sendTo(room: string, identity: string, data: string): boolean {
-    const stream = this.rooms.get(room)?.get(identity);
-    if (!stream) return false;
-    this.write(stream, data);
+    const entry = this.rooms.get(room)?.get(identity);
+    if (!entry) return false;
+    if (isLocal(entry)) this.write(entry, data);
+    else this.bus?.publishTo(entry.node, { t: "send", r: room, i: identity, d: data });
     return true;
   }
 
-  /** Writes a frame to every stream of the room (but `except`), or to those that `filter` keeps. */
-  broadcast(room: string, data: string, except?: string, filter?: (m: StreamMember) => boolean): void {
+  /** Writes a frame to every stream of the room (but `except`), on every process. */
+  broadcast(room: string, data: string, except?: string, audience: Audience = "everyone"): void {
+    this.broadcastLocal(room, data, except, audience);
+    this.bus?.publish({ t: "cast", r: room, d: data, ...(except ? { x: except } : {}), a: audience });
+  }
+
+  /** Writes a frame to the room's streams held by this process only. */
+  broadcastLocal(room: string, data: string, except?: string, audience?: Audience): void {
     const streams = this.rooms.get(room);
     if (!streams) return;
     // Encoded once for all readers rather than once per socket.
     const chunk = streams.size > 2 ? Buffer.from(data, "utf8") : data;
     for (const stream of streams.values()) {
-      if (stream.identity === except || (filter && !filter(stream))) continue;
+      if (!isLocal(stream) || stream.identity === except || !hears(audience, stream)) continue;
       this.write(stream, chunk);
     }
   }
 
   /** Records a member's new role on its open stream, so later filters see it. */
   setRole(room: string, identity: string, role: Role): void {
-    const stream = this.rooms.get(room)?.get(identity);
-    if (stream) stream.role = role;
+    const entry = this.rooms.get(room)?.get(identity);
+    if (entry) entry.role = role;
+    this.bus?.publish({ t: "role", r: room, i: identity, o: role });
   }
 
-  /** Sends a last frame and closes the member's stream; the others then get "peer-leave". */
+  /**
+   * Sends a last frame and closes the member's stream; the others then get "peer-leave", on
+   * every process before anything sent after this call.
+   */
   close(room: string, identity: string, lastFrame?: string): void {
-    const stream = this.rooms.get(room)?.get(identity);
-    if (!stream) return;
-    if (lastFrame) this.write(stream, lastFrame);
-    this.detach(room, stream);
-    this.end(stream);
+    this.closeHere(room, identity, lastFrame);
+    this.bus?.publish({ t: "close", r: room, i: identity, ...(lastFrame ? { d: lastFrame } : {}) });
   }
 
-  /** Ends every stream (service shutdown). */
+  private closeHere(room: string, identity: string, lastFrame?: string): void {
+    const entry = this.rooms.get(room)?.get(identity);
+    if (!entry) return;
+    if (isLocal(entry) && lastFrame) this.write(entry, lastFrame);
+    this.forget(room, entry);
+    if (isLocal(entry)) this.end(entry);
+  }
+
+  /** Tells the other processes that the member's media tokens so far are refused. */
+  revoke(room: string, identity: string, at: number): void {
+    this.bus?.publish({ t: "revoke", r: room, i: identity, at });
+  }
+
+  /** Ends every stream (service shutdown); the other processes see its members leave. */
   shutdown(): void {
     clearInterval(this.timer);
-    for (const streams of this.rooms.values()) for (const stream of streams.values()) this.end(stream);
+    if (this.aliveTimer) clearInterval(this.aliveTimer);
+    for (const streams of this.rooms.values()) for (const stream of streams.values()) if (isLocal(stream)) this.end(stream);
     this.rooms.clear();
+    this.bus?.publish({ t: "bye" });
   }
 
   private write(stream: Stream, data: string | Buffer): void {
@@ -129,6 +224,7 @@ export class Hub {
       stream.res.destroy();
       return;
     }
+    stream.lastWrite = this.tick;
     stream.res.write(data);
   }
 
@@ -138,8 +234,91 @@ export class Hub {
   }
 
   private keepAlive(): void {
-    for (const streams of this.rooms.values()) for (const stream of streams.values()) this.write(stream, KEEPALIVE_FRAME);
+    const tick = ++this.tick;
+    // Silent for the interval, give or take one tick.
+    const due = Math.max(1, Math.round(this.keepAliveMs / this.tickMs) - 1);
+    for (const streams of this.rooms.values()) {
+      for (const stream of streams.values()) if (isLocal(stream) && tick - stream.lastWrite >= due) this.write(stream, KEEPALIVE_FRAME);
+    }
   }
+
+  // ---- between processes ----
+
+  private alive(): void {
+    this.bus?.publish({ t: "alive" });
+    const now = this.now();
+    for (const [node, heard] of this.nodes) if (now - heard > NODE_GONE_MS) this.dropNode(node);
+  }
+
+  /** The streams of a process that left or went silent leave their rooms. */
+  private dropNode(node: string): void {
+    this.nodes.delete(node);
+    for (const [room, streams] of [...this.rooms]) {
+      for (const entry of [...streams.values()]) if (entry.node === node) this.forget(room, entry);
+    }
+  }
+
+  private receive(m: BusMessage, from: string): void {
+    if (m.t === "bye") {
+      this.dropNode(from);
+      return;
+    }
+    const known = this.nodes.has(from);
+    this.nodes.set(from, this.now());
+    // A process met for the first time (or again after it was taken for gone) tells which
+    // streams it holds; "hello" asks for exactly that.
+    if (!known && m.t !== "hello") this.bus?.publishTo(from, { t: "hello" });
+    const room = m.r as string;
+    const identity = m.i as string;
+    switch (m.t) {
+      case "hello":
+        for (const [r, streams] of this.rooms) {
+          for (const s of streams.values()) if (isLocal(s)) this.bus?.publishTo(from, { t: "attach", r, m: memberOf(s), s: 1 });
+        }
+        break;
+      case "attach": {
+        const member = m.m as StreamMember;
+        const streams = this.roomOf(room);
+        const previous = streams.get(member.identity);
+        if (m.s && previous) break;
+        const entry: RemoteStream = { ...memberOf(member), node: from };
+        streams.set(member.identity, entry);
+        if (previous && isLocal(previous)) this.replaced(previous);
+        if (!m.s) this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), member.identity);
+        break;
+      }
+      case "detach": {
+        const entry = this.rooms.get(room)?.get(identity);
+        if (entry?.node === from) this.forget(room, entry);
+        break;
+      }
+      case "send": {
+        const entry = this.rooms.get(room)?.get(identity);
+        if (entry && isLocal(entry)) this.write(entry, m.d as string);
+        break;
+      }
+      case "cast":
+        this.broadcastLocal(room, m.d as string, m.x as string | undefined, m.a as Audience);
+        break;
+      case "close":
+        this.closeHere(room, identity, m.d as string | undefined);
+        break;
+      case "role": {
+        const entry = this.rooms.get(room)?.get(identity);
+        if (entry) entry.role = m.o as Role;
+        break;
+      }
+      case "revoke":
+        this.options.onRevoke?.(room, identity, m.at as number);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function memberOf(m: StreamMember): StreamMember {
+  return { identity: m.identity, displayName: m.displayName, role: m.role, guest: m.guest };
 }
 
 function peerOf(m: StreamMember): HubPeer {

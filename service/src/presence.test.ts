@@ -6,7 +6,7 @@ describe("Presence", () => {
   function setup() {
     let now = 1_000_000;
     const sent: unknown[] = [];
-    const hub = { broadcast: (_room: string, data: string) => sent.push(JSON.parse(data.slice("data: ".length))) } as unknown as Hub;
+    const hub = { broadcastLocal: (_room: string, data: string) => sent.push(JSON.parse(data.slice("data: ".length))) } as unknown as Hub;
     const presence = new Presence(hub, () => now);
     const member = { identity: "user:ana", displayName: "Ana", role: "PRESENTER" as const, guest: false };
     const beat = { sharing: false, camera: false, microphone: false, quality: "good", bitrateBps: 0, packetLoss: 0, relay: false };

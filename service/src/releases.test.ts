@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addRelease, canonicalReleasePayload, generateReleaseKeys, releasePrivateKey, signRelease, verifyRelease, type ReleaseCatalog, type ReleaseRecord } from "./releases";
-import { startTestService, type TestService } from "./test-harness";
+import { STORES, startTestService, type TestService } from "./test-harness";
 
 const keys = generateReleaseKeys();
 const privateKey = releasePrivateKey({ DESKTOP_RELEASE_PRIVATE_KEY: keys.privateKeyPem });
@@ -57,12 +57,12 @@ describe("release signing", () => {
   });
 });
 
-describe("update endpoint and downloads", () => {
+describe.each(STORES)("update endpoint and downloads ($name)", (store) => {
   let t: TestService;
   const installer = Buffer.from("MZ fake installer bytes ".repeat(1000));
 
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({}, store);
     const dir = mkdtempSync(join(tmpdir(), "quorvane-rel-"));
     for (const version of ["0.1.0", "0.2.0"]) {
       writeFileSync(join(dir, "setup.exe"), Buffer.concat([installer, Buffer.from(version)]));

@@ -13,36 +13,37 @@ import { preflight, withCors } from "./cors";
 import { frame } from "./hub";
 import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
 import { cleanName } from "./names";
-import { canPublishAudio, canRemove, canShareScreen, entryRole, mayModerate, roleChoices } from "./moderation";
+import { canPublishAudio, canRemove, canShareScreen, entryRole, roleChoices } from "./moderation";
 import {
-  ROOM_ERRORS, admittedCount, findMember, findRoom, inTransaction, insertInvite, insertRoom, membersWithStatus, requireAdmitted,
+  ROOM_ERRORS, admittedCount, findMember, findRoom, inRoomTransaction, insertInvite, insertRoom, membersWithStatus, requireAdmitted,
   requireModerator, requireRoom, roomCodeOf, roomsOf, saveRevocation, setMember, summaryOf, usableInvite, useInvite,
   type InviteRow, type MemberRow, type RoomRow,
 } from "./rooms";
 import { hashToken, randomFrom } from "./secrets";
+import type { Db } from "./db";
 
 const ROOM_CODE_LENGTH = 8;
 
 type Params = { code: string };
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const caller = (request: FastifyRequest): Caller => requireCaller(ctx, bearerOf(request));
-  const roomOf = (request: FastifyRequest): RoomRow => requireRoom(ctx.db, roomCodeOf((request.params as Params).code));
+  const caller = (request: FastifyRequest): Promise<Caller> => requireCaller(ctx, bearerOf(request));
+  const roomOf = (request: FastifyRequest): Promise<RoomRow> => requireRoom(ctx.db, roomCodeOf((request.params as Params).code));
 
   const moderationEvent = (room: string, event: ModerationEvent, onlyModerators = false) => {
-    ctx.hub.broadcast(room, frame({ type: "data", topic: "moderation", payload: event }), undefined,
-      onlyModerators ? (m) => mayModerate({ role: m.role, guest: m.guest }) : undefined);
+    ctx.hub.broadcast(room, frame({ type: "data", topic: "moderation", payload: event }), undefined, onlyModerators ? "moderators" : "everyone");
   };
 
   /** Tells the room that nobody waits any more, once the last waiting row is gone. */
-  const announceIfNoneWaiting = (code: string) => {
-    if (membersWithStatus(ctx.db, code, "waiting").length === 0) moderationEvent(code, { type: "waiting-cleared" });
+  const announceIfNoneWaiting = async (code: string) => {
+    if ((await membersWithStatus(ctx.db, code, "waiting")).length === 0) moderationEvent(code, { type: "waiting-cleared" });
   };
 
-  /** Refuses every media token of the member in the room issued until now, also after a restart. */
-  const revokeMedia = (code: string, identity: string, now: number) => {
+  /** Refuses every media token of the member in the room issued until now, on every process and after a restart. */
+  const revokeMedia = async (code: string, identity: string, now: number) => {
     ctx.media.revoke(code, identity, now);
-    saveRevocation(ctx.db, code, identity, now);
+    ctx.hub.revoke(code, identity, now);
+    await saveRevocation(ctx.db, code, identity, now);
   };
 
   const rowOf = (m: MemberRow) => ({
@@ -53,102 +54,105 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get("/api/rooms", async (request) => {
-    const me = caller(request);
-    return { rooms: roomsOf(ctx.db, me.user.id).map((r) => summaryOf(r, findMember(ctx.db, r.code, me.user.id))) };
+    const me = await caller(request);
+    const rooms = await roomsOf(ctx.db, me.user.id);
+    return { rooms: await Promise.all(rooms.map(async (r) => summaryOf(r, await findMember(ctx.db, r.code, me.user.id)))) };
   });
 
   app.post("/api/rooms", async (request, reply) => {
-    const me = caller(request);
+    const me = await caller(request);
     const body = parsed(parseCreateRoom(request.body, ctx.opts.maxRoomSize));
     if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCreate);
     const name = parsed(cleanName(body.name));
     const now = ctx.now();
     let code = "";
-    for (let i = 0; i < 10 && (!code || findRoom(ctx.db, code)); i++) code = randomFrom(CODE_ALPHABET, ROOM_CODE_LENGTH);
-    insertRoom(ctx.db, {
+    for (let i = 0; i < 10 && (!code || (await findRoom(ctx.db, code))); i++) code = randomFrom(CODE_ALPHABET, ROOM_CODE_LENGTH);
+    await insertRoom(ctx.db, {
       code, name, owner_id: me.user.id, visibility: body.visibility, max_participants: body.maxParticipants,
       allow_guests: body.allowGuests ? 1 : 0, allow_multiple_shares: body.allowMultipleShares ? 1 : 0,
       waiting_room: body.waitingRoom ? 1 : 0, share_permission: body.sharePermission, created_at: now,
     });
-    const room = requireRoom(ctx.db, code);
+    const room = await requireRoom(ctx.db, code);
     request.log.info({ event: "room.create", user: me.user.id }, "room created");
-    return reply.code(201).send({ room: summaryOf(room, findMember(ctx.db, code, me.user.id)) });
+    return reply.code(201).send({ room: summaryOf(room, await findMember(ctx.db, code, me.user.id)) });
   });
 
   app.get("/api/rooms/:code", async (request) => {
-    const me = caller(request);
-    const room = roomOf(request);
-    const member = findMember(ctx.db, room.code, me.user.id);
+    const me = await caller(request);
+    const room = await roomOf(request);
+    const member = await findMember(ctx.db, room.code, me.user.id);
     if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
     if (member?.status === "admitted" || member?.status === "waiting") return { room: summaryOf(room, member) };
     const invite = (request.query as Record<string, unknown>).invite;
-    if (room.visibility === "PUBLIC" || (typeof invite === "string" && validInvite(ctx, invite, room.code))) {
+    if (room.visibility === "PUBLIC" || (typeof invite === "string" && (await validInvite(ctx, ctx.db, invite, room.code)))) {
       return { room: summaryOf(room, undefined) };
     }
     throw new HttpError(404, ROOM_ERRORS.notFound);
   });
 
   app.post("/api/rooms/:code/join", async (request) => {
-    const me = caller(request);
+    const me = await caller(request);
     const body = parsed(parseJoin(request.body));
-    const room = roomOf(request);
+    const room = await roomOf(request);
     const now = ctx.now();
-    const member = findMember(ctx.db, room.code, me.user.id);
+    const member = await findMember(ctx.db, room.code, me.user.id);
     const guest = me.user.guest === 1;
     if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
-    const reply = () => {
-      const m = findMember(ctx.db, room.code, me.user.id);
+    const reply = async () => {
+      const m = await findMember(ctx.db, room.code, me.user.id);
       return { room: summaryOf(room, m), joined: m?.status === "admitted", waiting: m?.status === "waiting" };
     };
     if (member?.status === "admitted") return reply();
     if (guest && room.allow_guests !== 1) throw new HttpError(403, ROOM_ERRORS.noGuests);
 
     if (body.inviteToken) {
-      const admitted = inTransaction(ctx.db, () => {
-        if (!validInvite(ctx, body.inviteToken!, room.code)) return false;
-        if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
-        useInvite(ctx.db, hashToken(body.inviteToken!));
-        setMember(ctx.db, room.code, me.user.id, "VIEWER", "admitted", now);
+      const admitted = await inRoomTransaction(ctx.db, room.code, async (tx) => {
+        if (!(await validInvite(ctx, tx, body.inviteToken!, room.code))) return false;
+        if ((await admittedCount(tx, room.code)) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
+        if (!(await useInvite(tx, hashToken(body.inviteToken!)))) return false;
+        await setMember(tx, room.code, me.user.id, "VIEWER", "admitted", now);
         return true;
       });
       if (!admitted) throw new HttpError(403, ROOM_ERRORS.badInvite);
-      afterAdmission(room.code, me.user.id, member?.status === "waiting");
+      await afterAdmission(room.code, me.user.id, member?.status === "waiting");
       return reply();
     }
 
     if (room.waiting_room === 1) {
       const role = member?.status === "waiting" ? member.role : entryRole(room.share_permission);
-      setMember(ctx.db, room.code, me.user.id, role, "waiting", member?.status === "waiting" ? member.updated_at : now);
+      await setMember(ctx.db, room.code, me.user.id, role, "waiting", member?.status === "waiting" ? member.updated_at : now);
       moderationEvent(room.code, { type: "waiting", identity: me.identity, displayName: me.user.display_name, role }, true);
       return reply();
     }
     if (room.visibility === "PRIVATE") throw new HttpError(403, ROOM_ERRORS.privateRoom);
-    if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
-    setMember(ctx.db, room.code, me.user.id, entryRole(room.share_permission), "admitted", now);
-    afterAdmission(room.code, me.user.id, false);
+    await inRoomTransaction(ctx.db, room.code, async (tx) => {
+      if ((await admittedCount(tx, room.code)) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
+      await setMember(tx, room.code, me.user.id, entryRole(room.share_permission), "admitted", now);
+    });
+    await afterAdmission(room.code, me.user.id, false);
     return reply();
   });
 
   /** Tells the room about a new participant; a row that waited leaves the waiting room. */
-  const afterAdmission = (code: string, userId: string, wasWaiting: boolean) => {
-    const m = findMember(ctx.db, code, userId);
+  const afterAdmission = async (code: string, userId: string, wasWaiting: boolean) => {
+    const m = await findMember(ctx.db, code, userId);
     if (!m) return;
     const row = rowOf(m);
     moderationEvent(code, { type: "admit", identity: row.identity, displayName: row.displayName, role: row.role });
-    if (wasWaiting) announceIfNoneWaiting(code);
+    if (wasWaiting) await announceIfNoneWaiting(code);
   };
 
   app.post("/api/rooms/:code/leave", async (request) => {
-    const me = caller(request);
-    const room = roomOf(request);
-    const member = findMember(ctx.db, room.code, me.user.id);
+    const me = await caller(request);
+    const room = await roomOf(request);
+    const member = await findMember(ctx.db, room.code, me.user.id);
     if (member?.status === "waiting") {
-      setMember(ctx.db, room.code, me.user.id, member.role, "left", ctx.now());
-      announceIfNoneWaiting(room.code);
+      await setMember(ctx.db, room.code, me.user.id, member.role, "left", ctx.now());
+      await announceIfNoneWaiting(room.code);
     } else if (member?.status === "admitted") {
       // Admission is kept: a member who leaves may come back without waiting again, with a new
       // media token; the media session of the old ones ends here.
-      revokeMedia(room.code, me.identity, ctx.now());
+      await revokeMedia(room.code, me.identity, ctx.now());
       ctx.presence.remove(room.code, me.identity);
       ctx.hub.close(room.code, me.identity);
     }
@@ -156,37 +160,37 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get("/api/rooms/:code/presence", async (request) => {
-    const room = roomOf(request);
-    requireAdmitted(ctx.db, room, caller(request));
+    const room = await roomOf(request);
+    await requireAdmitted(ctx.db, room, await caller(request));
     return { participants: ctx.presence.rows(room.code) };
   });
 
   app.post("/api/rooms/:code/presence", async (request) => {
-    const me = caller(request);
-    const room = roomOf(request);
+    const me = await caller(request);
+    const room = await roomOf(request);
     const beat = parsed(parseHeartbeat(request.body));
-    const member = requireAdmitted(ctx.db, room, me);
+    const member = await requireAdmitted(ctx.db, room, me);
     ctx.presence.beat(room.code, { ...rowOf(member) }, beat);
     return { ok: true, onlineWithinMs: 15_000 };
   });
 
   app.get("/api/rooms/:code/members", async (request) => {
-    const room = roomOf(request);
-    requireModerator(ctx.db, room, caller(request));
+    const room = await roomOf(request);
+    await requireModerator(ctx.db, room, await caller(request));
     return {
-      waiting: membersWithStatus(ctx.db, room.code, "waiting").map((m) => ({ ...rowOf(m), joinedAt: new Date(m.updated_at).toISOString() })),
-      members: membersWithStatus(ctx.db, room.code, "admitted").map(rowOf),
+      waiting: (await membersWithStatus(ctx.db, room.code, "waiting")).map((m) => ({ ...rowOf(m), joinedAt: new Date(m.updated_at).toISOString() })),
+      members: (await membersWithStatus(ctx.db, room.code, "admitted")).map(rowOf),
     };
   });
 
   app.patch("/api/rooms/:code/members/:identity", async (request) => {
-    const me = caller(request);
-    const room = roomOf(request);
+    const me = await caller(request);
+    const room = await roomOf(request);
     const body = parsed(parseModeration(request.body));
-    const actor = requireAdmitted(ctx.db, room, me);
+    const actor = await requireAdmitted(ctx.db, room, me);
     const targetIdentity = (request.params as { identity: string }).identity;
     const m = /^(user|guest):([a-z2-9]{1,40})$/.exec(targetIdentity);
-    const target = m ? findMember(ctx.db, room.code, m[2]!) : undefined;
+    const target = m ? await findMember(ctx.db, room.code, m[2]!) : undefined;
     if (!target || identityOf({ id: target.user_id, guest: target.guest }) !== targetIdentity) throw new HttpError(404, ROOM_ERRORS.targetNotFound);
     if (target.user_id === me.user.id) throw new HttpError(400, ROOM_ERRORS.self);
     const a = { role: actor.role, guest: actor.guest === 1 };
@@ -200,13 +204,15 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!canRemove(a, t)) throw new HttpError(403, ROOM_ERRORS.notAllowed);
         if (target.status !== "waiting") throw new HttpError(409, ROOM_ERRORS.notWaiting);
         if (body.action === "admit") {
-          if (admittedCount(ctx.db, room.code) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
-          setMember(ctx.db, room.code, target.user_id, target.role, "admitted", now);
-          afterAdmission(room.code, target.user_id, true);
+          await inRoomTransaction(ctx.db, room.code, async (tx) => {
+            if ((await admittedCount(tx, room.code)) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
+            await setMember(tx, room.code, target.user_id, target.role, "admitted", now);
+          });
+          await afterAdmission(room.code, target.user_id, true);
         } else {
-          setMember(ctx.db, room.code, target.user_id, target.role, "rejected", now);
+          await setMember(ctx.db, room.code, target.user_id, target.role, "rejected", now);
           moderationEvent(room.code, { type: "reject", identity: row.identity, displayName: row.displayName });
-          announceIfNoneWaiting(room.code);
+          await announceIfNoneWaiting(room.code);
         }
         break;
       }
@@ -216,10 +222,10 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (body.action === "kick" && target.status !== "admitted") throw new HttpError(409, ROOM_ERRORS.notParticipant);
         if (target.status === "banned") throw new HttpError(409, ROOM_ERRORS.alreadyBanned);
         const wasWaiting = target.status === "waiting";
-        setMember(ctx.db, room.code, target.user_id, target.role, body.action === "kick" ? "kicked" : "banned", now);
-        removeFromMedia(room.code, row.identity, now, body.action === "kick" ? "Você foi removido da sala." : "Você foi bloqueado nesta sala.");
+        await setMember(ctx.db, room.code, target.user_id, target.role, body.action === "kick" ? "kicked" : "banned", now);
+        await removeFromMedia(room.code, row.identity, now, body.action === "kick" ? "Você foi removido da sala." : "Você foi bloqueado nesta sala.");
         moderationEvent(room.code, { type: body.action, identity: row.identity, displayName: row.displayName });
-        if (wasWaiting) announceIfNoneWaiting(room.code);
+        if (wasWaiting) await announceIfNoneWaiting(room.code);
         request.log.info({ event: `room.${body.action}`, actor: me.user.id, target: target.user_id }, "member removed");
         break;
       }
@@ -228,7 +234,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (a.guest || target.status !== "admitted") throw new HttpError(target.status !== "admitted" ? 409 : 403,
           target.status !== "admitted" ? ROOM_ERRORS.notParticipant : ROOM_ERRORS.roleNotAllowed);
         if (!roleChoices(a, t).includes(role)) throw new HttpError(403, ROOM_ERRORS.roleNotAllowed);
-        setMember(ctx.db, room.code, target.user_id, role, "admitted", now);
+        await setMember(ctx.db, room.code, target.user_id, role, "admitted", now);
         ctx.hub.setRole(room.code, row.identity, role);
         ctx.presence.setRole(room.code, row.identity, role);
         ctx.hub.sendTo(room.code, row.identity, frame({
@@ -243,21 +249,21 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new Error(`unknown action ${String(never)}`);
       }
     }
-    const after = findMember(ctx.db, room.code, target.user_id)!;
+    const after = (await findMember(ctx.db, room.code, target.user_id))!;
     return { ok: true, member: { ...rowOf(after), status: after.status } };
   });
 
   /** Ends a member's media: the "kick" envelope, the stream closed, every token so far refused. */
-  const removeFromMedia = (code: string, identity: string, now: number, reason: string) => {
-    revokeMedia(code, identity, now);
+  const removeFromMedia = async (code: string, identity: string, now: number, reason: string) => {
+    await revokeMedia(code, identity, now);
     ctx.hub.close(code, identity, frame({ type: "kick", reason }));
     ctx.presence.remove(code, identity);
   };
 
   app.post("/api/rooms/:code/token", async (request): Promise<MediaTokenReply> => {
-    const me = caller(request);
-    const room = roomOf(request);
-    const member = requireAdmitted(ctx.db, room, me);
+    const me = await caller(request);
+    const room = await roomOf(request);
+    const member = await requireAdmitted(ctx.db, room, me);
     const now = ctx.now();
     const canShare = canShareScreen(member.role, room.share_permission);
     const canPublish = canPublishAudio(member.role, room.share_permission);
@@ -274,14 +280,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post("/api/rooms/:code/invites", async (request, reply) => {
-    const me = caller(request);
-    const room = roomOf(request);
+    const me = await caller(request);
+    const room = await roomOf(request);
     const body = parsed(parseCreateInvite(request.body));
-    requireModerator(ctx.db, room, me);
+    await requireModerator(ctx.db, room, me);
     const now = ctx.now();
     const token = randomFrom(CODE_ALPHABET, INVITE_TOKEN_LENGTH);
     const expiresAt = now + Math.round(body.expiresInHours * 3_600_000);
-    insertInvite(ctx.db, { hash: hashToken(token), room: room.code, createdBy: me.user.id, now, expiresAt, maxUses: body.maxUses });
+    await insertInvite(ctx.db, { hash: hashToken(token), room: room.code, createdBy: me.user.id, now, expiresAt, maxUses: body.maxUses });
     return reply.code(201).send({
       invite: { token, code: room.code, expiresAt: new Date(expiresAt).toISOString(), maxUses: body.maxUses, uses: 0, urlPath: `/c/${token}` },
     });
@@ -290,16 +296,16 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.options("/api/invites/:token", async (request, reply) => preflight(ctx, request, reply));
   app.get("/api/invites/:token", { onRequest: withCors(ctx) }, async (request) => {
     const token = (request.params as { token: string }).token;
-    const row = INVITE_TOKEN_PATTERN.test(token) ? inviteRow(ctx, token) : undefined;
+    const row = INVITE_TOKEN_PATTERN.test(token) ? await inviteRow(ctx, ctx.db, token) : undefined;
     if (!row) throw new HttpError(404, ROOM_ERRORS.badInvite);
     return { invite: { code: row.room_code, expiresAt: new Date(row.expires_at).toISOString() } };
   });
 }
 
-function inviteRow(ctx: Ctx, token: string): InviteRow | undefined {
-  return usableInvite(ctx.db, hashToken(token), ctx.now());
+function inviteRow(ctx: Ctx, db: Db, token: string): Promise<InviteRow | undefined> {
+  return usableInvite(db, hashToken(token), ctx.now());
 }
 
-function validInvite(ctx: Ctx, token: string, code: string): boolean {
-  return INVITE_TOKEN_PATTERN.test(token) && inviteRow(ctx, token)?.room_code === code;
+async function validInvite(ctx: Ctx, db: Db, token: string, code: string): Promise<boolean> {
+  return INVITE_TOKEN_PATTERN.test(token) && (await inviteRow(ctx, db, token))?.room_code === code;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenReply } from "@quorvane/shared/device-auth";
 import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
-import { startTestService, type TestService, type TestUser } from "./test-harness";
+import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 type Who = { access: string; identity: string };
 
@@ -19,13 +19,13 @@ async function createRoom(t: TestService, owner: Who, body: Record<string, unkno
   return r.body.room.code;
 }
 
-describe("rooms", () => {
+describe.each(STORES)("rooms ($name)", (store) => {
   let t: TestService;
   let owner: TestUser;
   let bruno: TestUser;
 
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({}, store);
     [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
   });
   afterAll(() => t.close());
@@ -93,6 +93,15 @@ describe("rooms", () => {
     expect((await api(bruno, "POST", `/api/rooms/${code}/join`, {})).status).toBe(200);
     const third = await t.signUp("Terceiro");
     expect(await api(third, "POST", `/api/rooms/${code}/join`, {})).toMatchObject({ status: 409, body: { error: "A sala está cheia." } });
+  });
+
+  it("admits one of several joins sent together into the last place, whatever the store", async () => {
+    const code = await createRoom(t, owner, { waitingRoom: false, maxParticipants: 3 });
+    const joiners = await Promise.all(["J1", "J2", "J3", "J4", "J5"].map((n) => t.signUp(n)));
+    const statuses = (await Promise.all(joiners.map((j) => api(j, "POST", `/api/rooms/${code}/join`, {})))).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 200, 409, 409, 409]);
+    const members = await api<{ members: unknown[] }>(owner, "GET", `/api/rooms/${code}/members`);
+    expect(members.body.members).toHaveLength(3);
   });
 
   it("refuses guests in a room that does not allow them", async () => {
@@ -166,14 +175,14 @@ describe("rooms", () => {
   });
 });
 
-describe("authorisation matrix", () => {
+describe.each(STORES)("authorisation matrix ($name)", (store) => {
   let t: TestService;
   let code: string;
   const who: Record<string, Who> = {};
   let target: Who;
 
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({}, store);
     const [owner, moderator, presenter, viewer, waiting, outsider, kicked, banned, tgt] = await Promise.all(
       ["Owner", "Moderator", "Presenter", "Viewer", "Waiting", "Outsider", "Kicked", "Banned", "Target"].map((n) => t.signUp(n)));
     Object.assign(who, { owner, moderator, presenter, viewer, waiting, outsider, kicked, banned, guest: await guest(t, "Convidado") });

@@ -58,37 +58,36 @@ export function roomCodeOf(raw: string): string {
   return raw.toLowerCase();
 }
 
-export function findRoom(db: Db, code: string): RoomRow | undefined {
-  return db.prepare("SELECT * FROM rooms WHERE code = ?").get(code) as RoomRow | undefined;
+export function findRoom(db: Db, code: string): Promise<RoomRow | undefined> {
+  return db.get<RoomRow>("SELECT * FROM rooms WHERE code = ?", code);
 }
 
-export function requireRoom(db: Db, code: string): RoomRow {
-  const room = findRoom(db, code);
+export async function requireRoom(db: Db, code: string): Promise<RoomRow> {
+  const room = await findRoom(db, code);
   if (!room) throw new HttpError(404, ROOM_ERRORS.notFound);
   return room;
 }
 
-export function findMember(db: Db, code: string, userId: string): MemberRow | undefined {
-  return db.prepare(
-    "SELECT m.*, u.display_name, u.guest FROM members m JOIN users u ON u.id = m.user_id WHERE m.room_code = ? AND m.user_id = ?",
-  ).get(code, userId) as MemberRow | undefined;
+export function findMember(db: Db, code: string, userId: string): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>(
+    "SELECT m.*, u.display_name, u.guest FROM members m JOIN users u ON u.id = m.user_id WHERE m.room_code = ? AND m.user_id = ?", code, userId);
 }
 
-export function membersWithStatus(db: Db, code: string, status: MemberStatus): MemberRow[] {
-  return db.prepare(
+export function membersWithStatus(db: Db, code: string, status: MemberStatus): Promise<MemberRow[]> {
+  return db.all<MemberRow>(
     "SELECT m.*, u.display_name, u.guest FROM members m JOIN users u ON u.id = m.user_id WHERE m.room_code = ? AND m.status = ? ORDER BY m.updated_at, m.user_id",
-  ).all(code, status) as MemberRow[];
+    code, status);
 }
 
-export function admittedCount(db: Db, code: string): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM members WHERE room_code = ? AND status = 'admitted'").get(code) as { n: number }).n;
+export async function admittedCount(db: Db, code: string): Promise<number> {
+  return (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE room_code = ? AND status = 'admitted'", code))!.n;
 }
 
-export function setMember(db: Db, code: string, userId: string, role: Role, status: MemberStatus, now: number): void {
-  db.prepare(
+export async function setMember(db: Db, code: string, userId: string, role: Role, status: MemberStatus, now: number): Promise<void> {
+  await db.run(
     `INSERT INTO members (room_code, user_id, role, status, joined_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (room_code, user_id) DO UPDATE SET role = excluded.role, status = excluded.status, updated_at = excluded.updated_at`,
-  ).run(code, userId, role, status, now, now);
+    code, userId, role, status, now, now);
 }
 
 export function summaryOf(room: RoomRow, member: MemberRow | undefined): RoomSummary {
@@ -111,76 +110,82 @@ export function summaryOf(room: RoomRow, member: MemberRow | undefined): RoomSum
 }
 
 /** The caller as an admitted member of the room, or the refusal that fits its standing. */
-export function requireAdmitted(db: Db, room: RoomRow, caller: Caller): MemberRow {
-  const member = findMember(db, room.code, caller.user.id);
+export async function requireAdmitted(db: Db, room: RoomRow, caller: Caller): Promise<MemberRow> {
+  const member = await findMember(db, room.code, caller.user.id);
   if (member?.status === "admitted") return member;
   if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
   if (member?.status === "waiting") throw new HttpError(403, ROOM_ERRORS.waiting);
   throw new HttpError(403, ROOM_ERRORS.notMember);
 }
 
-export function requireModerator(db: Db, room: RoomRow, caller: Caller): MemberRow {
-  const member = requireAdmitted(db, room, caller);
+export async function requireModerator(db: Db, room: RoomRow, caller: Caller): Promise<MemberRow> {
+  const member = await requireAdmitted(db, room, caller);
   if (!mayModerate({ role: member.role, guest: member.guest === 1 })) throw new HttpError(403, ROOM_ERRORS.moderatorsOnly);
   return member;
 }
 
 /** The rooms the user is in or waits for, newest first (at most 200). */
-export function roomsOf(db: Db, userId: string): RoomRow[] {
-  return db.prepare(
+export function roomsOf(db: Db, userId: string): Promise<RoomRow[]> {
+  return db.all<RoomRow>(
     `SELECT r.* FROM rooms r JOIN members m ON m.room_code = r.code
-      WHERE m.user_id = ? AND m.status IN ('admitted', 'waiting') ORDER BY r.created_at DESC LIMIT 200`,
-  ).all(userId) as RoomRow[];
+      WHERE m.user_id = ? AND m.status IN ('admitted', 'waiting') ORDER BY r.created_at DESC LIMIT 200`, userId);
 }
 
 /** Stores a new room with its owner as its first admitted member. */
-export function insertRoom(db: Db, room: RoomRow): void {
-  db.transaction(() => {
-    db.prepare(
+export async function insertRoom(db: Db, room: RoomRow): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(
       `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(room.code, room.name, room.owner_id, room.visibility, room.max_participants, room.allow_guests, room.allow_multiple_shares,
+      room.code, room.name, room.owner_id, room.visibility, room.max_participants, room.allow_guests, room.allow_multiple_shares,
       room.waiting_room, room.share_permission, room.created_at);
-    setMember(db, room.code, room.owner_id, "OWNER", "admitted", room.created_at);
-  })();
+    await setMember(tx, room.code, room.owner_id, "OWNER", "admitted", room.created_at);
+  });
 }
 
 // ---- invites (stored by the hash of their token) ----
 
 export interface InviteRow { room_code: string; expires_at: number; max_uses: number; uses: number }
 
-export function insertInvite(db: Db, invite: { hash: string; room: string; createdBy: string; now: number; expiresAt: number; maxUses: number }): void {
-  db.prepare("INSERT INTO invites (hash, room_code, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(invite.hash, invite.room, invite.createdBy, invite.now, invite.expiresAt, invite.maxUses);
+export async function insertInvite(db: Db, invite: { hash: string; room: string; createdBy: string; now: number; expiresAt: number; maxUses: number }): Promise<void> {
+  await db.run("INSERT INTO invites (hash, room_code, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)",
+    invite.hash, invite.room, invite.createdBy, invite.now, invite.expiresAt, invite.maxUses);
 }
 
 /** The invite of a token hash while it is unexpired and has uses left. */
-export function usableInvite(db: Db, hash: string, now: number): InviteRow | undefined {
-  const row = db.prepare("SELECT room_code, expires_at, max_uses, uses FROM invites WHERE hash = ?").get(hash) as InviteRow | undefined;
+export async function usableInvite(db: Db, hash: string, now: number): Promise<InviteRow | undefined> {
+  const row = await db.get<InviteRow>("SELECT room_code, expires_at, max_uses, uses FROM invites WHERE hash = ?", hash);
   return row && row.expires_at > now && row.uses < row.max_uses ? row : undefined;
 }
 
-export function useInvite(db: Db, hash: string): void {
-  db.prepare("UPDATE invites SET uses = uses + 1 WHERE hash = ?").run(hash);
+/** Counts one use of the invite; false when it was used up in the meantime. */
+export async function useInvite(db: Db, hash: string): Promise<boolean> {
+  return (await db.run("UPDATE invites SET uses = uses + 1 WHERE hash = ? AND uses < max_uses", hash)).changes === 1;
 }
 
-/** Runs `work` in one transaction of the store; what it throws rolls the transaction back. */
-export function inTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work)();
+/**
+ * Runs `work` in one transaction holding the room: head-count checks and the admissions that
+ * depend on them happen one at a time per room, across every process sharing the store.
+ */
+export function inRoomTransaction<T>(db: Db, code: string, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`room:${code}`);
+    return work(tx);
+  });
 }
 
 // ---- media revocations (kept across restarts) ----
 
-export function saveRevocation(db: Db, room: string, identity: string, before: number): void {
-  db.prepare(
+export async function saveRevocation(db: Db, room: string, identity: string, before: number): Promise<void> {
+  await db.run(
     `INSERT INTO media_revocations (room_code, identity, revoked_before) VALUES (?, ?, ?)
      ON CONFLICT (room_code, identity) DO UPDATE SET revoked_before = excluded.revoked_before`,
-  ).run(room, identity, before);
+    room, identity, before);
 }
 
 /** The revocations still in force; older ones (before `since`) are forgotten. */
-export function currentRevocations(db: Db, since: number): { room: string; identity: string; revokedBefore: number }[] {
-  db.prepare("DELETE FROM media_revocations WHERE revoked_before < ?").run(since);
-  return (db.prepare("SELECT room_code, identity, revoked_before FROM media_revocations").all() as
-    { room_code: string; identity: string; revoked_before: number }[]).map((r) => ({ room: r.room_code, identity: r.identity, revokedBefore: r.revoked_before }));
+export async function currentRevocations(db: Db, since: number): Promise<{ room: string; identity: string; revokedBefore: number }[]> {
+  await db.run("DELETE FROM media_revocations WHERE revoked_before < ?", since);
+  return (await db.all<{ room_code: string; identity: string; revoked_before: number }>("SELECT room_code, identity, revoked_before FROM media_revocations"))
+    .map((r) => ({ room: r.room_code, identity: r.identity, revokedBefore: r.revoked_before }));
 }

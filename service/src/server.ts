@@ -5,12 +5,14 @@ import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createSecureServer as createHttp2Server } from "node:http2";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import { authenticate } from "./accounts";
 import { registerAuthRoutes } from "./auth-routes";
 import { HttpError, bearerOf, type Ctx, type ServiceOptions } from "./context";
-import { openDatabase, type Db } from "./db";
+import { RedisBus, type Bus } from "./bus";
+import { openDatabase, openPostgres, sharedSecret, type Db } from "./db";
 import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
@@ -51,7 +53,7 @@ export interface Service {
 }
 
 /** A secret of the data folder, made on first use and kept owner-only. */
-function dataSecret(dataDir: string, name: string): Buffer {
+function fileSecret(dataDir: string, name: string): Buffer {
   const path = join(dataDir, name);
   if (existsSync(path)) return Buffer.from(readFileSync(path, "utf8").trim(), "base64");
   const key = randomBytes(32);
@@ -60,8 +62,17 @@ function dataSecret(dataDir: string, name: string): Buffer {
   return key;
 }
 
-function loadRevocations(db: Db, media: MediaTokens, now: number): void {
-  for (const r of currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
+/**
+ * A secret key of the service. On SQLite it is a file of the data folder; on PostgreSQL it lives
+ * in the store, so that every process sharing it signs and checks alike.
+ */
+async function serviceSecret(db: Db, dataDir: string, name: string): Promise<Buffer> {
+  if (db.kind === "sqlite") return fileSecret(dataDir, name);
+  return Buffer.from(await sharedSecret(db, name, () => randomBytes(32).toString("base64")), "base64");
+}
+
+async function loadRevocations(db: Db, media: MediaTokens, now: number): Promise<void> {
+  for (const r of await currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
 }
 
 /** Portuguese messages for the framework's own refusals. */
@@ -81,21 +92,28 @@ function messageFor(err: FastifyError): { status: number; error: string } {
   }
 }
 
-export function createService(options: Partial<ServiceOptions> & { dataDir: string }): Service {
+export async function createService(options: Partial<ServiceOptions> & { dataDir: string }): Promise<Service> {
   const opts: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const tls = loadOrCreateTls(opts.dataDir);
-  const db = openDatabase(opts.dataDir);
-  const hub = new Hub();
-  const media = new MediaTokens(dataSecret(opts.dataDir, "media-token.key"));
-  loadRevocations(db, media, opts.now());
+  const db = opts.database ? await openPostgres(opts.database) : openDatabase(opts.dataDir);
+  let bus: Bus | null = null;
+  try {
+    bus = opts.bus ? await RedisBus.connect(opts.bus) : null;
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const media = new MediaTokens(await serviceSecret(db, opts.dataDir, "media-token.key"));
+  const hub = new Hub(undefined, { bus, onRevoke: (room, identity, at) => media.revoke(room, identity, at) });
+  await loadRevocations(db, media, opts.now());
   let origin = opts.publicOrigin ?? "";
   const ctx: Ctx = {
     opts,
     db,
     hub,
     media,
-    presence: new Presence(hub, opts.now),
+    presence: new Presence(hub, opts.now, bus),
     limits: {
       account: new FailureLimiter(opts.loginLimits.perAccount, opts.loginLimits.windowMs),
       address: new FailureLimiter(opts.loginLimits.perAddress, opts.loginLimits.windowMs),
@@ -104,8 +122,9 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     now: opts.now,
   };
 
-  const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+  const config = {
+    https: { key: tls.key, cert: tls.cert, ...(opts.http2 ? { allowHTTP1: true } : {}) },
+    ...(opts.http2 ? { http2: true as const } : {}),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
@@ -119,8 +138,14 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     // The server is made here rather than by the framework so that its time limits are given
     // together at construction: on Node 20 a request limit set on a running server is not
     // enforced while the (default, larger) header limit stands.
-    serverFactory: (handler) => {
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const t = opts.timeouts;
+      if (opts.http2) {
+        // HTTP/2 beside HTTP/1.1, chosen by ALPN (measured slower than HTTP/1.1 alone: see B6).
+        const h2 = createHttp2Server({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handler as never);
+        h2.setTimeout(t.idleMs);
+        return h2 as unknown as ReturnType<typeof createHttpsServer>;
+      }
       const server = createHttpsServer({
         key: tls.key,
         cert: tls.cert,
@@ -136,7 +161,8 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       return server;
     },
     forceCloseConnections: true,
-  });
+  };
+  const app = Fastify(config as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // The hub's signal post is served ahead of the framework's pipeline (see serveSignalPost);
   // every other request goes to the framework as before.
@@ -187,11 +213,11 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       .header("cache-control", "no-cache").send(createReadStream(file.path));
   });
 
-  const diagnostics = new DiagnosticsStore(db, dataSecret(opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
+  const diagnostics = new DiagnosticsStore(db, await serviceSecret(db, opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
   app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
     const bearer = bearerOf(request);
-    const caller = bearer ? authenticate(ctx, bearer) : null;
+    const caller = bearer ? await authenticate(ctx, bearer) : null;
     if (request.headers.authorization !== undefined && !caller) throw new HttpError(401, "Não autenticado.");
     const body = request.body;
     if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, "Relatório inválido.");
@@ -201,7 +227,7 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
     diagnosticsLimit.fail(key, now);
     const id = randomFrom(CODE_ALPHABET, 16);
-    diagnostics.add({ id, userId: caller?.user.id ?? null, address: request.ip, body: JSON.stringify(body), now });
+    await diagnostics.add({ id, userId: caller?.user.id ?? null, address: request.ip, body: JSON.stringify(body), now });
     return reply.code(201).send({ id });
   });
 
@@ -242,7 +268,8 @@ export function createService(options: Partial<ServiceOptions> & { dataDir: stri
       hub.shutdown();
       ctx.presence.shutdown();
       await app.close();
-      db.close();
+      await bus?.close();
+      await db.close();
     },
   };
 }

@@ -9,13 +9,13 @@ import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
 import { addUser } from "./accounts";
 import { ServiceClient } from "./client";
 import { createService } from "./server";
-import { startTestService, type TestService, type TestUser } from "./test-harness";
+import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
-describe("diagnostics", () => {
+describe.each(STORES)("diagnostics ($name)", (store) => {
   let t: TestService;
   let u: TestUser;
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({}, store);
     u = await t.signUp("Suporte");
   });
   afterAll(() => t.close());
@@ -26,15 +26,17 @@ describe("diagnostics", () => {
     const r = await t.client.api<{ id: string }>("POST", "/api/diagnostics", u.access, report);
     expect(r.status).toBe(201);
     expect(r.body.id).toMatch(/^[a-z2-9]{16}$/);
-    const row = t.service.ctx.db.prepare("SELECT user_id, body FROM diagnostics WHERE id = ?").get(r.body.id) as { user_id: string; body: string };
+    const row = (await t.service.ctx.db.get<{ user_id: string; body: string }>("SELECT user_id, body FROM diagnostics WHERE id = ?", r.body.id))!;
     expect(JSON.parse(row.body)).toEqual(report);
     expect(row.user_id).toBe(u.tokens.user.id);
   });
 
   it("keeps nothing of the request beside the report: no header, no address", async () => {
     const r = await t.client.api<{ id: string }>("POST", "/api/diagnostics", u.access, report);
-    const row = t.service.ctx.db.prepare("SELECT * FROM diagnostics WHERE id = ?").get(r.body.id) as Record<string, unknown>;
-    expect(Object.keys(row).sort()).toEqual(["body", "created_at", "id", "size", "source", "user_id"]);
+    const row = (await t.service.ctx.db.get<Record<string, unknown>>("SELECT * FROM diagnostics WHERE id = ?", r.body.id))!;
+    // PostgreSQL keeps the insertion order in a column of its own (SQLite has its rowid).
+    const order = store.name === "postgres" ? ["seq"] : [];
+    expect(Object.keys(row).sort()).toEqual(["body", "created_at", "id", ...order, "size", "source", "user_id"].sort());
     const stored = JSON.stringify(row);
     for (const secret of [u.access, "127.0.0.1", "Bearer"]) expect(stored).not.toContain(secret);
   });
@@ -91,11 +93,11 @@ describe("diagnostics", () => {
   });
 });
 
-describe("diagnostics storage bounds", () => {
+describe.each(STORES)("diagnostics storage bounds ($name)", (store) => {
   let t: TestService;
   const size = JSON.stringify({ supportOptIn: true, pad: "x".repeat(1000) }).length;
   beforeAll(async () => {
-    t = await startTestService({ diagnosticsLimits: { perAddressBytes: 3 * size, totalBytes: 5 * size } });
+    t = await startTestService({ diagnosticsLimits: { perAddressBytes: 3 * size, totalBytes: 5 * size } }, store);
   });
   afterAll(() => t.close());
 
@@ -113,15 +115,15 @@ describe("diagnostics storage bounds", () => {
     req.on("error", reject);
     req.end(body);
   });
-  const kept = () => (t.service.ctx.db.prepare("SELECT id FROM diagnostics ORDER BY rowid").all() as { id: string }[]).map((r) => r.id);
+  const kept = async () => (await t.service.ctx.db.all<{ id: string }>(`SELECT id FROM diagnostics ORDER BY ${store.name === "postgres" ? "seq" : "rowid"}`)).map((r) => r.id);
 
   it("keeps the newest reports of an address within its bound, and of all addresses within the total, dropping the oldest", async () => {
     const a = [];
     for (let i = 0; i < 5; i++) a.push(await send("127.0.0.1", i));
-    expect(kept()).toEqual(a.slice(2));
+    expect(await kept()).toEqual(a.slice(2));
     const b = [];
     for (let i = 0; i < 3; i++) b.push(await send("127.0.0.2", i));
-    expect(kept()).toEqual([...a.slice(3), ...b]);
+    expect(await kept()).toEqual([...a.slice(3), ...b]);
   });
 });
 
@@ -130,7 +132,7 @@ describe("data folder", () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it("makes a certificate for the loopback names, keeps secrets owner-only, and keeps kicks across a restart", async () => {
-    const first = createService({ dataDir, logLevel: "silent" });
+    const first = await createService({ dataDir, logLevel: "silent" });
     const url = await first.listen();
     const x = new X509Certificate(first.tls.cert);
     expect(x.checkIP("127.0.0.1")).toBe("127.0.0.1");
@@ -155,7 +157,7 @@ describe("data folder", () => {
     client.close();
     await first.close();
 
-    const second = createService({ dataDir, logLevel: "silent" });
+    const second = await createService({ dataDir, logLevel: "silent" });
     const url2 = await second.listen();
     expect(second.tls.cert).toBe(first.tls.cert);
     client = new ServiceClient({ url: url2, ca: second.tls.cert });
@@ -170,10 +172,10 @@ describe("data folder", () => {
   });
 });
 
-describe("limits for benchmarks", () => {
+describe.each(STORES)("limits for benchmarks ($name)", (store) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ maxRoomSize: 1000, guestSessionsPerAddress: 2 });
+    t = await startTestService({ maxRoomSize: 1000, guestSessionsPerAddress: 2 }, store);
   });
   afterAll(() => t.close());
 
@@ -185,5 +187,40 @@ describe("limits for benchmarks", () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await t.client.api("POST", "/api/auth/guest", null, { displayName: `Visita ${i}` })).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe("HTTP/2 beside HTTP/1.1", () => {
+  it("serves the hub's stream and signal post over one HTTP/2 session, and HTTP/1.1 on the same port", async () => {
+    const { connect } = await import("node:http2");
+    const t = await startTestService({ http2: true });
+    try {
+      const [ana, rui] = await Promise.all([t.signUp("Ana"), t.signUp("Rui")]);
+      const code = (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", ana.access, { name: "H2", waitingRoom: false })).body.room.code;
+      await t.client.api("POST", `/api/rooms/${code}/join`, rui.access, {});
+      const token = async (u: TestUser) => (await t.client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, u.access, {})).body;
+      const [anaMedia, ruiMedia] = [await token(ana), await token(rui)];
+      const session = connect(t.url, { ca: t.service.tls.cert });
+      const events: string[] = [];
+      const stream = session.request({ ":path": `/api/rooms/${code}/rtc/stream?token=${encodeURIComponent(ruiMedia.token)}`, origin: "null" });
+      const headers = await new Promise<Record<string, unknown>>((resolve) => stream.once("response", resolve));
+      stream.on("data", (d: Buffer) => events.push(d.toString("utf8")));
+      expect(headers).toMatchObject({ ":status": 200, "content-type": "text/event-stream; charset=utf-8", "access-control-allow-origin": "null" });
+      const post = session.request({ ":method": "POST", ":path": `/api/rooms/${code}/rtc/signal`, "content-type": "application/json", origin: "null" });
+      post.end(JSON.stringify({ token: anaMedia.token, signal: { kind: "ice", to: ruiMedia.identity, candidate: null } }));
+      const answer = await new Promise<{ status: unknown; cors: unknown; body: string }>((resolve) => {
+        let body = "";
+        post.once("response", (h) => {
+          post.on("data", (d: Buffer) => (body += d.toString("utf8")));
+          post.on("end", () => resolve({ status: h[":status"], cors: h["access-control-allow-origin"], body }));
+        });
+      });
+      expect(answer).toEqual({ status: 200, cors: "null", body: '{"delivered":true}' });
+      await expect.poll(() => events.join("")).toContain(`"type":"signal","from":"${anaMedia.identity}"`);
+      session.close();
+      expect((await t.client.api("GET", "/healthz", null)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,5 +1,8 @@
 // One real service on an ephemeral loopback port, in a temporary data folder, with a clock that
-// tests can move forward; and helpers to make accounts and sign in.
+// tests can move forward; and helpers to make accounts and sign in. `STORES` is the table of the
+// stores every service test runs on: SQLite alone, and PostgreSQL with the Redis bus (the servers
+// of the run's global set-up, a schema of its own per service).
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +11,26 @@ import { addUser } from "./accounts";
 import { ServiceClient } from "./client";
 import type { ServiceOptions } from "./context";
 import { createService, type Service } from "./server";
+
+export interface TestStore {
+  name: "sqlite" | "postgres";
+  /** The service options that choose this store (and bus). */
+  options(): Promise<Partial<ServiceOptions>>;
+}
+
+export const STORES: TestStore[] = [
+  { name: "sqlite", options: async () => ({}) },
+  {
+    name: "postgres",
+    options: async () => {
+      const { inject } = await import("vitest");
+      return {
+        database: { url: inject("quorvanePostgresUrl"), schema: `t_${randomBytes(6).toString("hex")}`, max: 4 },
+        bus: { url: inject("quorvaneRedisUrl"), prefix: `t-${randomBytes(6).toString("hex")}` },
+      };
+    },
+  },
+];
 
 export interface TestService {
   service: Service;
@@ -33,10 +56,10 @@ export interface TestUser {
 
 let serial = 0;
 
-export async function startTestService(options: Partial<Omit<ServiceOptions, "dataDir" | "now">> = {}): Promise<TestService> {
+export async function startTestService(options: Partial<Omit<ServiceOptions, "dataDir" | "now">> = {}, store: TestStore = STORES[0]!): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-service-"));
   let offset = 0;
-  const service = createService({ dataDir, logLevel: "silent", ...options, now: () => Date.now() + offset });
+  const service = await createService({ dataDir, logLevel: "silent", ...(await store.options()), ...options, now: () => Date.now() + offset });
   const url = await service.listen();
   const client = new ServiceClient({ url, ca: service.tls.cert });
   return {

@@ -1,0 +1,111 @@
+// The hub bus: how service processes that share one store tell each other what their hubs and
+// presence rosters do (streams opened and closed, signals and events for members whose stream is
+// on another process, kicks, role changes, media-token revocations). Without a bus the service
+// is one process and nothing here runs. On Redis: one channel that every process hears and one
+// per process for what is meant for it alone.
+import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
+
+/** A message between processes: `t` is its kind, the rest its fields; `n` is the sender's node. */
+export interface BusMessage {
+  t: string;
+  [field: string]: unknown;
+}
+
+export type BusHandler = (message: BusMessage, from: string) => void;
+
+export interface Bus {
+  /** This process's name on the bus. */
+  readonly node: string;
+  /** To every other process. */
+  publish(message: BusMessage): void;
+  /** To one process. */
+  publishTo(node: string, message: BusMessage): void;
+  subscribe(handler: BusHandler): void;
+  close(): Promise<void>;
+}
+
+export interface RedisBusOptions {
+  /** "redis://[:password@]host:port[/db]" */
+  url: string;
+  /** Channel prefix, so that several deployments can share one server; default "quorvane". */
+  prefix?: string;
+}
+
+/** Starts a compact "send" message; JSON never starts with it. */
+const SEND_MARK = "\u0001";
+const isPlain = (v: unknown): v is string => typeof v === "string" && !v.includes("\n");
+
+export class RedisBus implements Bus {
+  readonly node = randomBytes(6).toString("base64url");
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly handlers: BusHandler[] = [];
+  private readonly all: string;
+  private readonly mine: string;
+
+  private constructor(private readonly options: RedisBusOptions) {
+    const prefix = options.prefix ?? "quorvane";
+    this.all = `${prefix}:hub`;
+    this.mine = `${prefix}:node:${this.node}`;
+    // Messages are sent as they come, never queued while the server is away: a stream that missed
+    // them is resynchronised when the process reappears (see the hub's "hello").
+    // Commands of one tick go out in one write (a burst of signals is one round trip).
+    const settings = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true } as const;
+    this.pub = new Redis(options.url, settings);
+    this.sub = new Redis(options.url, { ...settings, enableOfflineQueue: true });
+    for (const c of [this.pub, this.sub]) c.on("error", () => undefined);
+    this.sub.on("message", (_channel: string, text: string) => this.receive(text));
+  }
+
+  static async connect(options: RedisBusOptions): Promise<RedisBus> {
+    const bus = new RedisBus(options);
+    await Promise.all([bus.pub.connect(), bus.sub.connect()]);
+    await bus.sub.subscribe(bus.all, bus.mine);
+    return bus;
+  }
+
+  private receive(text: string): void {
+    if (text.startsWith(SEND_MARK)) {
+      // node, room, identity, then the frame as it goes on the stream
+      const a = text.indexOf("\n", 1);
+      const b = text.indexOf("\n", a + 1);
+      const c = text.indexOf("\n", b + 1);
+      if (a < 0 || b < 0 || c < 0) return;
+      const node = text.slice(1, a);
+      if (node === this.node) return;
+      const message: BusMessage = { t: "send", r: text.slice(a + 1, b), i: text.slice(b + 1, c), d: text.slice(c + 1) };
+      for (const handler of this.handlers) handler(message, node);
+      return;
+    }
+    let message: BusMessage & { n?: unknown };
+    try {
+      message = JSON.parse(text) as BusMessage & { n?: unknown };
+    } catch {
+      return;
+    }
+    if (typeof message.n !== "string" || message.n === this.node) return;
+    for (const handler of this.handlers) handler(message, message.n);
+  }
+
+  publish(message: BusMessage): void {
+    this.pub.publish(this.all, JSON.stringify({ ...message, n: this.node })).catch(() => undefined);
+  }
+
+  publishTo(node: string, message: BusMessage): void {
+    const prefix = this.options.prefix ?? "quorvane";
+    // A signal for a member on that process, the hot path: its frame goes as it is, not re-encoded.
+    const text = message.t === "send" && isPlain(message.r) && isPlain(message.i) && typeof message.d === "string"
+      ? `${SEND_MARK}${this.node}\n${message.r}\n${message.i}\n${message.d}`
+      : JSON.stringify({ ...message, n: this.node });
+    this.pub.publish(`${prefix}:node:${node}`, text).catch(() => undefined);
+  }
+
+  subscribe(handler: BusHandler): void {
+    this.handlers.push(handler);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
+  }
+}
