@@ -117,7 +117,12 @@ const HOME_PROBE = `new Promise((resolve) => {
   wait();
 })`;
 
-async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
+/**
+ * One start of the host on a fresh profile. `codeCache` is the folder of the driver's compiled
+ * code: a warm one that every trial shares, or a fresh one per trial (the first start after an
+ * install). `stayMs` keeps the host running after the paint (the warm-up start, which writes it).
+ */
+async function oursStart(codeCache: string, stayMs = 0): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-host-"));
   const port = await freePort();
   const env = {
@@ -126,6 +131,7 @@ async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: numb
     QUORVANE_USER_DATA: dir,
     QUORVANE_CHROMIUM: chromiumPath(),
     QUORVANE_CHROMIUM_FLAGS: [...TEST_CHROMIUM_FLAGS, `--remote-debugging-port=${port}`].join(" "),
+    QUORVANE_CODE_CACHE: codeCache,
     // No service runs: any call it tries is refused at once on loopback.
     QUORVANE_API_HOST: process.env.QUORVANE_API_HOST ?? "https://127.0.0.1:9",
   };
@@ -134,7 +140,7 @@ async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: numb
   let err = "";
   host.stderr.on("data", (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
   try {
-    return await within(10000, `host cold start (${err})`, (async () => {
+    return await within(10000 + stayMs, `host cold start (${err})`, (async () => {
       let target: TargetInfo | undefined;
       for (let i = 0; i < 800 && !target; i++) {
         const list = await listTargets(port).catch(() => [] as TargetInfo[]);
@@ -145,6 +151,7 @@ async function oursStart(): Promise<{ ms: number; navMs: number; browserMs: numb
       const rec = await evaluateIn<PaintRecord>(target, HOME_PROBE, 8000);
       const browserMs = (childStartDelayMs(host.pid as number, "chromium") as number | null) ?? NaN;
       const home = rec.lcp.find((e) => e.inHome);
+      if (stayMs > 0) await sleep(stayMs);
       return {
         ms: home ? rec.timeOrigin + home.t - t0 : NaN,
         navMs: rec.timeOrigin - t0,
@@ -195,18 +202,24 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
     floor: () => floorStart(url),
   };
+  const caches = mkdtempSync(join(tmpdir(), "bench-code-cache-"));
+  const warmCache = join(caches, "warm");
   if (existsSync(`${root}app/dist/host.js`)) {
     // A host that does not reach its home view at all fails once, not ten times.
     let failures = 0;
-    arms.ours = async () => {
+    const guarded = (start: () => ReturnType<typeof oursStart>) => async () => {
       if (failures >= 2) throw new Error("skipped after two failed starts");
       try {
-        return await oursStart();
+        return await start();
       } catch (e) {
         failures++;
         throw e;
       }
     };
+    // One unmeasured start writes the driver's compiled code, as any start after the first finds it.
+    await oursStart(warmCache, 2500).catch((e: unknown) => ctx.results.note(`b7: warm-up start failed: ${String(e).slice(0, 200)}`));
+    arms.ours = guarded(() => oursStart(warmCache));
+    arms.ours_first_run = guarded(() => oursStart(mkdtempSync(join(caches, "cold-"))));
   } else ctx.results.note("b7: no built host; ours not measured");
   const safe = (f: (i: number) => Promise<{ ms: number }>) => (i: number) => f(i).catch((e: unknown) => ({ ms: NaN, error: String(e) }));
   const runs = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, f]) => [k, safe(f)])));
@@ -214,6 +227,8 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.suites.b7 = { runs, stats };
   ctx.results.figure({ name: "b7.cold_start.p50", unit: "ms", ours: stats.ours?.median ?? NaN, floor: stats.floor?.median ?? NaN });
   ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
+  // The first start after an install: no compiled code of the driver yet.
+  ctx.results.figure({ name: "b7.cold_start.first_run.p50", unit: "ms", ours: stats.ours_first_run?.median ?? NaN, floor: stats.floor?.median ?? NaN });
   const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
   if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
   type Run = { ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number };
@@ -225,6 +240,8 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.figure({ name: "b7.phase.start_to_browser_process.p50", unit: "ms", ours: medOf("ours", (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
   ctx.results.figure({ name: "b7.phase.browser_process_to_navigation.p50", unit: "ms", ours: medOf("ours", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)), floor: medOf("floor", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)) });
   ctx.results.figure({ name: "b7.phase.navigation_to_home_paint.p50", unit: "ms", ours: medOf("ours", (r) => r.ms - (r.navMs ?? NaN)), floor: medOf("floor", (r) => r.ms - (r.navMs ?? NaN)) });
+  ctx.results.figure({ name: "b7.phase.start_to_browser_process(first run).p50", unit: "ms", ours: medOf("ours_first_run", (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
+  rmSync(caches, { recursive: true, force: true });
   const load = await importCost();
   ctx.results.figure({ name: "b7.phase.node_with_playwright_core(vs bare node)", unit: "ms", ours: load.withDriver, floor: load.bare });
   ctx.results.note(

@@ -2,7 +2,7 @@
 // the screen share service over the capture session, and the current spectator session with
 // the stage outputs its snapshots ask for. Every service call goes through the bridge's
 // authenticated proxy; the account tokens never enter this window.
-import type { ApiRequestRecord, BridgeReply, CaptureKind, ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
+import type { ApiRequestRecord, CaptureKind, ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
 import { idleSharingIndicator, type SharingIndicator, type SourceRecord } from "@quorvane/shared/capture";
 import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
 import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
@@ -125,9 +125,10 @@ export function createIpcAuthAdapter(bridge: RuntimeBridge | null): RoomAuthAdap
         }
       }
       if (typeof bridge?.api !== "function") throw new RuntimeApiError(API_FAILED_MESSAGE, "api");
-      const reply = (await bridge.api(request)) as BridgeReply | null | undefined;
-      if (!reply || reply.ok !== true) {
-        const text = reply && typeof (reply as { error?: unknown }).error === "string" ? (reply as { error: string }).error : "";
+      // The envelope is read, not trusted: a page bridge may answer nothing at all.
+      const reply: unknown = await bridge.api(request);
+      if (!isRecord(reply) || reply.ok !== true) {
+        const text = isRecord(reply) && typeof reply.error === "string" ? reply.error : "";
         throw new RuntimeApiError(text || API_FAILED_MESSAGE, "api");
       }
       return reply.value;

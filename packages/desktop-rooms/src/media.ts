@@ -9,6 +9,7 @@ import { parseDeepLink } from "@quorvane/shared/deep-links";
 import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
 import { DEFAULT_HEARTBEAT, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import type { MediaSourceName } from "@quorvane/shared/media";
+import type { MediaTokenGrant } from "@quorvane/shared/replies";
 import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
 
 /** What the service currently allows this member to publish. */
@@ -33,15 +34,8 @@ export type MediaMesh = Pick<
 
 export type MeshFactory = (options: MeshRoomOptions) => MediaMesh;
 
-/** The media token reply as the media side reads it. */
-export interface MediaTokenRecord {
-  token: string;
-  identity: string;
-  iceServers?: RTCIceServer[];
-  canShare: boolean;
-  canPublish: boolean;
-  [field: string]: unknown;
-}
+/** The media token reply as the media side reads it (read at the request side's edge). */
+export type MediaTokenRecord = MediaTokenGrant;
 
 export interface MediaConnection<Mesh extends MediaMesh = MediaMesh> {
   mesh: Mesh;
@@ -62,7 +56,7 @@ export interface RoomMediaOptions {
 /** What the media side needs of the request side of the room client. */
 export interface RoomRequestPort {
   readonly apiBaseUrl: string;
-  issueMediaToken(code: string): Promise<unknown>;
+  issueMediaToken(code: string): Promise<MediaTokenGrant>;
   join(code: string, input?: Record<string, unknown>): Promise<unknown>;
   leave(code: string): Promise<unknown>;
   resolveInvite(token: string): Promise<unknown>;
@@ -83,7 +77,6 @@ export const MICROPHONE_NOT_ALLOWED_MESSAGE = "Você não pode publicar áudio n
 export const INVALID_DEEP_LINK_MESSAGE = "Deep link inválido.";
 export const NOT_A_ROOM_LINK_MESSAGE = "Este deep link não é de sala.";
 export const MEDIA_CONNECT_SUPERSEDED_MESSAGE = "Conexão de mídia cancelada.";
-export const MEDIA_TOKEN_INVALID_MESSAGE = "Resposta de mídia inválida do serviço.";
 
 export type RoomMediaErrorCode =
   | "media_not_connected"
@@ -92,8 +85,7 @@ export type RoomMediaErrorCode =
   | "microphone_not_allowed"
   | "invalid_deep_link"
   | "not_a_room_link"
-  | "media_superseded"
-  | "media_token_invalid";
+  | "media_superseded";
 
 export class RoomMediaError extends QuorvaneError<RoomMediaErrorCode> {
   override name = "RoomMediaError";
@@ -105,13 +97,6 @@ const LEAVING_REASONS: ReadonlySet<TeardownReason> = new Set(["leave", "kick", "
 interface RoomTicket {
   code: string;
   left: boolean;
-}
-
-function readMediaToken(reply: unknown): MediaTokenRecord {
-  if (!isRecord(reply) || typeof reply.token !== "string" || reply.token === "" || typeof reply.identity !== "string") {
-    throw new RoomMediaError(MEDIA_TOKEN_INVALID_MESSAGE, "media_token_invalid");
-  }
-  return reply as MediaTokenRecord;
 }
 
 function capsOf(record: { canShare?: unknown; canPublish?: unknown }): MediaCaps {
@@ -170,7 +155,7 @@ export class RoomMediaSide {
     const lower = String(code ?? "").toLowerCase();
     this.roomCode.set(lower);
     const ticket = this.ticketFor(lower);
-    const media = readMediaToken(await this.requests.issueMediaToken(lower));
+    const media = await this.requests.issueMediaToken(lower);
     // A disconnect, teardown or newer connect while the token was on its way overtakes this one.
     if (generation !== this.generation) {
       throw new RoomMediaError(MEDIA_CONNECT_SUPERSEDED_MESSAGE, "media_superseded");
@@ -197,7 +182,7 @@ export class RoomMediaSide {
         handlers.onFatal?.(fatal);
       },
       refreshToken: async () => {
-        const fresh = readMediaToken(await this.requests.issueMediaToken(lower));
+        const fresh = await this.requests.issueMediaToken(lower);
         if (current()) this.caps = capsOf(fresh);
         return fresh.token;
       },

@@ -6,10 +6,12 @@
 // served by a capture script of its own (capture.ts); message boxes are drawn by the host over
 // the page (message-box.ts). There is no tray.
 import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import type { BrowserContext, BrowserType, CDPSession, Dialog, Page } from "playwright-core";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
 import { spawnDetached as startDetached } from "../spawn-detached";
@@ -24,6 +26,7 @@ import type {
   Shell,
 } from "../types";
 import { captureLaunchFlags, createChromiumCapture } from "./capture";
+import { loadWithCodeCache, type CodeCacheLoad } from "./code-cache";
 import { createDesktopTools } from "./desktop-tools";
 import { chromiumLaunchPlan } from "./launch-plan";
 import { showHostModal } from "./message-box";
@@ -50,6 +53,24 @@ export interface ChromiumShellOptions {
   appVersion: string;
   /** PEM of the development service certificate to pin, or null. */
   serviceCaPem: string | null;
+}
+
+/** Where the shell keeps what it can build again: the driver's compiled code (QUORVANE_CODE_CACHE: another folder, for tests). */
+export function codeCachePath(env: Readonly<Record<string, string | undefined>>): string {
+  return env.QUORVANE_CODE_CACHE || join(env.XDG_CACHE_HOME || join(homedir(), ".cache"), "Quorvane", "code-cache");
+}
+
+/** The driver, its large bundles taken through the code cache first. */
+async function loadDriver(env: Readonly<Record<string, string | undefined>>): Promise<{ chromium: BrowserType; cache: CodeCacheLoad | null }> {
+  let cache: CodeCacheLoad | null = null;
+  try {
+    const resolve = createRequire(import.meta.url).resolve;
+    cache = loadWithCodeCache([resolve("playwright-core/lib/utilsBundle"), resolve("playwright-core/lib/coreBundle")], codeCachePath(env));
+  } catch {
+    // The ordinary load follows.
+  }
+  const { chromium } = await import("playwright-core");
+  return { chromium, cache };
 }
 
 export function defaultUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
@@ -80,6 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let pendingRules: NetworkRules | null = null;
   let mainFrameId: string | null = null;
   let windowOpenHandler: ((url: string) => { allow: boolean }) | null = null;
+  let driverCache: CodeCacheLoad | null = null;
 
   const emitReady = () => {
     ready = true;
@@ -90,6 +112,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
     const plan = chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki: spki, startUrl: START_PAGE, width: 1280, height: 800 });
     mkdirSync(userDataPath, { recursive: true });
+    const { chromium, cache } = await loadDriver(env);
+    driverCache = cache;
     context = await chromium.launchPersistentContext(join(userDataPath, "chromium"), {
       executablePath: plan.executablePath,
       headless: plan.headless,
@@ -113,36 +137,52 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     // No window but the main one: any other page (window.open, target=_blank) is closed at once.
     context.on("page", (other) => void other.close().catch(() => {}));
 
-    cdp = await context.newCDPSession(mainPage);
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    mainFrameId = tree.frameTree.frame.id;
-    await cdp.send("Page.enable");
-    cdp.on("Page.windowOpen" as never, ((event: { url: string }) => void windowOpenHandler?.(event.url)) as never);
-    network = await attachNetworkLayer(cdp, () => mainFrameId);
-    if (pendingRules) network.setRules(pendingRules);
-
-    await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
-      const frame = source.frame;
-      const sender = { origin: frame.url(), isMainFrame: source.page === mainPage && frame === mainPage.mainFrame() };
-      if (!bridge) throw new Error("Bridge indisponível.");
-      return bridge(sender, channel, payload);
-    });
-    await context.exposeBinding(CAPTURE_BINDING, async (source, request: CaptureBindingRequest) => {
-      if (source.page !== mainPage || source.frame !== mainPage.mainFrame()) throw new Error("Captura recusada.");
-      switch (request?.op) {
-        case "open":
-          return capture.open(String(request.sourceId), request.loopback === true);
-        case "geometry":
-          return capture.geometry(String(request.sourceId));
-        case "systemAudio":
-          return capture.systemAudio();
-        default:
-          throw new Error("Pedido de captura desconhecido.");
-      }
-    });
-    await context.addInitScript({ path: options.bridgeScriptPath });
-    await context.addInitScript({ path: join(dirname(options.bridgeScriptPath), "capture-chromium.js") });
-
+    const pageScripts = Promise.all([options.bridgeScriptPath, join(dirname(options.bridgeScriptPath), "capture-chromium.js")].map((file) => readFile(file, "utf8"))).then(
+      (scripts) => scripts.join("\n;\n"),
+    );
+    pageScripts.catch(() => {}); // awaited below; a failed step before that ends the launch anyway
+    // The page's first script must find the bridge, the capture entry and the network layer in
+    // force; none of these steps needs another, so they go over the protocol together.
+    const browserContext = context;
+    const session = (async () => {
+      const opened = await browserContext.newCDPSession(mainPage);
+      cdp = opened;
+      cdp.on("Page.windowOpen" as never, ((event: { url: string }) => void windowOpenHandler?.(event.url)) as never);
+      const [tree] = await Promise.all([
+        opened.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+        opened.send("Page.enable"),
+        attachNetworkLayer(opened, () => mainFrameId).then((layer) => {
+          network = layer;
+          if (pendingRules) layer.setRules(pendingRules);
+        }),
+      ]);
+      mainFrameId = tree.frameTree.frame.id;
+    })();
+    await Promise.all([
+      session,
+      browserContext.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
+        const frame = source.frame;
+        const sender = { origin: frame.url(), isMainFrame: source.page === mainPage && frame === mainPage.mainFrame() };
+        if (!bridge) throw new Error("Bridge indisponível.");
+        return bridge(sender, channel, payload);
+      }),
+      browserContext.exposeBinding(CAPTURE_BINDING, async (source, request: CaptureBindingRequest) => {
+        if (source.page !== mainPage || source.frame !== mainPage.mainFrame()) throw new Error("Captura recusada.");
+        switch (request?.op) {
+          case "open":
+            return capture.open(String(request.sourceId), request.loopback === true);
+          case "geometry":
+            return capture.geometry(String(request.sourceId));
+          case "systemAudio":
+            return capture.systemAudio();
+          default:
+            throw new Error("Pedido de captura desconhecido.");
+        }
+      }),
+    ]);
+    // After the bindings, so that the bridge and the capture entry find them when they first run;
+    // one script, so that the bridge always runs before the capture entry.
+    await browserContext.addInitScript({ content: await pageScripts });
     mainPage.on("close", () => closeAll());
     context.on("close", () => closeAll());
     emitReady();
@@ -206,6 +246,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       async loadPage(path) {
         await Promise.all(setup);
         await mainPage.goto(pathToFileURL(path).href);
+        // The driver's compiled code is written once the window is up, off the start's path.
+        const cache = driverCache;
+        driverCache = null;
+        if (cache) setTimeout(() => cache.save(), 1000).unref();
       },
       onReadyToShow: (listener) => void windowEvents.readyToShow.push(listener),
       onDidFinishLoad: (listener) => void windowEvents.didFinishLoad.push(listener),
