@@ -88,8 +88,12 @@ export function toastTexts(page: Page): Promise<string[]> {
   return page.locator("#toasts .toast .toast-text").allTextContents();
 }
 
-/** Screenshots of the window at 1280 × 800 and 960 × 640, kept under docs/screens/. */
+/**
+ * Screenshots of the window at 1280 × 800 and 960 × 640, kept under docs/screens/; taken only
+ * when QUORVANE_SCREENS is "1", so that an ordinary test run leaves the tracked pictures alone.
+ */
 export async function screenshots(page: Page, name: string): Promise<void> {
+  if (process.env.QUORVANE_SCREENS !== "1") return;
   for (const [width, height] of [[1280, 800], [960, 640]] as const) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(150);

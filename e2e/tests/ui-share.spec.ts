@@ -149,10 +149,14 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
 
   // The service (and its hub) goes away and comes back mid-share: the room shows it and reconnects,
   // and the share runs on to the viewer's stage throughout.
+  const ruiStreamBack = rui.page.waitForResponse((response) => response.url().includes("/rtc/stream") && response.status() === 200, { timeout: 40_000 });
   const back = service.restart();
   await expect(ana.page.locator("#titlebar-status")).not.toHaveText("Conectado", { timeout: 10_000 });
   await back;
   await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado", { timeout: 20_000 });
+  // The viewer's signalling stream reopens on its own back-off; a withdrawal signalled before it
+  // is back would find nobody to deliver it to.
+  await ruiStreamBack;
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
   const decoded = () => rui.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
   const framesThen = await decoded();
