@@ -12,12 +12,30 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { TEST_CHROMIUM_FLAGS } from "./chromium";
 import { launchHost, type HostHandle } from "./host";
-import type { RunningService } from "./service";
+import { startService, type RunningService } from "./service";
+import { startTurn } from "./turn";
 import type { Census } from "./runtime-member";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RENDERER = join(ROOT, "app", "dist", "renderer");
 const CENSUS = join(ROOT, "e2e", "fixtures", "runtime", "census.js");
+
+/** The two accounts of the room tests: an owner and the member who joins. */
+export const ANA = { email: "ana@example.test", password: "senha-da-ana-1", displayName: "Ana Souza" };
+export const RUI = { email: "rui@example.test", password: "senha-do-rui-1", displayName: "Rui Lima" };
+/** A page's census once a room's media has ended. */
+export const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
+
+type Cleanups = (() => Promise<unknown> | unknown)[];
+
+/** The reference service with both accounts and a coturn relay; their stops go onto `cleanups`. */
+export async function startRoomService(cleanups: Cleanups): Promise<RunningService> {
+  const turn = await startTurn();
+  cleanups.push(() => turn.stop());
+  const service = await startService({ users: [ANA, RUI], turnUrl: turn.url, turnSecret: turn.secret });
+  cleanups.push(() => service.stop());
+  return service;
+}
 
 let countedPage: string | null = null;
 

@@ -8,24 +8,15 @@ import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
-import { startService, type RunningService } from "../lib/service";
-import { startTurn, type TurnRelay } from "../lib/turn";
-import { census, launchClient, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
-
-const ANA = { email: "ana@example.test", password: "senha-da-ana-1", displayName: "Ana Souza" };
-const RUI = { email: "rui@example.test", password: "senha-do-rui-1", displayName: "Rui Lima" };
-const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
+import type { RunningService } from "../lib/service";
+import { ANA, census, launchClient, NOTHING_LIVE, RUI, startRoomService, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
 
 let service: RunningService;
-let turn: TurnRelay;
 let desktop: TestDesktop;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 test.beforeEach(async () => {
-  turn = await startTurn();
-  cleanups.push(() => turn.stop());
-  service = await startService({ users: [ANA, RUI], turnUrl: turn.url, turnSecret: turn.secret });
-  cleanups.push(() => service.stop());
+  service = await startRoomService(cleanups);
   desktop = await startDesktop();
   cleanups.push(() => desktop.stop());
 });
