@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, BrowserType, CDPSession, Dialog, Page } from "playwright-core";
+import type { BrowserContext, BrowserType, CDPSession, Dialog, Page, Request } from "playwright-core";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
 import { spawnDetached as startDetached } from "../spawn-detached";
@@ -80,6 +80,15 @@ export function defaultUserDataPath(env: Readonly<Record<string, string | undefi
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
+/** Whether a request comes from the main window's page (a request of no known page does not). */
+function requestOfMainPage(request: Request, mainPage: Page): boolean {
+  try {
+    return request.frame().page() === mainPage;
+  } catch {
+    return false;
+  }
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { env } = options;
   const userDataPath = defaultUserDataPath(env);
@@ -134,7 +143,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     page = pages.find((candidate) => candidate.url().startsWith("data:")) ?? pages[0] ?? (await context.waitForEvent("page"));
     for (const other of context.pages()) if (other !== page) await other.close();
     const mainPage = page;
-    // No window but the main one: any other page (window.open, target=_blank) is closed at once.
+    // No window but the main one. The driver holds every page the browser creates until its
+    // routes are in place, so a route refuses what another page asks before any request leaves;
+    // the page itself (window.open, target=_blank) is then closed. The main page's own requests
+    // fall through to the network layer below.
+    await context.route(() => true, (route) => (requestOfMainPage(route.request(), mainPage) ? route.fallback() : route.abort("blockedbyclient")));
     context.on("page", (other) => void other.close().catch(() => {}));
 
     const pageScripts = Promise.all([options.bridgeScriptPath, join(dirname(options.bridgeScriptPath), "capture-chromium.js")].map((file) => readFile(file, "utf8"))).then(
