@@ -318,6 +318,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
 
   async function quitNow(): Promise<void> {
     for (const listener of beforeQuitListeners) listener();
+    tools.close();
     await capture.close();
     await context?.close().catch(() => {});
     if (lock?.held) lock.release();

@@ -5,6 +5,7 @@ import type * as Electron from "electron";
 import { INVOKE_CHANNEL } from "@quorvane/shared/bridge";
 import { isHostOf } from "../../config";
 import { replaceHeaders } from "../../content-policy";
+import { notificationBodyText } from "../notification-markup";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, Tray, TrayMenuItem } from "../types";
 
@@ -191,7 +192,9 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     showMessageBox,
     isNotificationSupported: () => Notification.isSupported(),
     showNotification(input) {
-      const note = new Notification({ title: input.title, ...(input.body ? { body: input.body } : {}), ...(input.iconPath ? { icon: input.iconPath } : {}), silent: input.silent });
+      // Linux notification servers read the body as markup; Windows shows it as text.
+      const body = input.body && process.platform === "linux" ? notificationBodyText(input.body) : input.body;
+      const note = new Notification({ title: input.title, ...(body ? { body } : {}), ...(input.iconPath ? { icon: input.iconPath } : {}), silent: input.silent });
       if (input.onClick) note.on("click", input.onClick);
       note.show();
     },
