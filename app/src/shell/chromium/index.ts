@@ -42,6 +42,12 @@ const CLOSE_GUARD_SCRIPT = `(() => {
   addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
 })();`;
 
+/** The origin of the client window's page, a local file, as the browser's permissions name it. */
+const PAGE_ORIGIN = "file://";
+
+/** Runs in a world of the host's own beside the page's, so no page script stands in between. */
+const WRITE_CLIPBOARD = "function (text) { return navigator.clipboard.writeText(text); }";
+
 /** Shown in the app window until the client window's page has loaded: the window's background. */
 const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body style='background:%23020409'></body>";
 
@@ -164,6 +170,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       const [tree] = await Promise.all([
         opened.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
         opened.send("Page.enable"),
+        // The clipboard is written for the client window's page only (its local files' origin).
+        opened.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: PAGE_ORIGIN }),
         attachNetworkLayer(opened, () => mainFrameId).then((layer) => {
           network = layer;
           if (pendingRules) layer.setRules(pendingRules);
@@ -316,6 +324,23 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return { response };
   }
 
+  /**
+   * Writes the clipboard through the browser's own, as the page's main frame: the same clipboard
+   * the desktop pastes from (the X selections on Linux), under the grant made at launch.
+   */
+  async function writeClipboard(text: string): Promise<void> {
+    if (!cdp || !mainFrameId || !page || page.isClosed() || !page.url().startsWith("file://")) throw new Error("clipboard: no client window");
+    const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: "quorvane-clipboard" })) as { executionContextId: number };
+    const result = (await cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: WRITE_CLIPBOARD,
+      arguments: [{ value: text }],
+      executionContextId,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { exceptionDetails?: { exception?: { description?: string } } };
+    if (result.exceptionDetails) throw new Error(`clipboard: ${result.exceptionDetails.exception?.description ?? "refused"}`);
+  }
+
   async function quitNow(): Promise<void> {
     for (const listener of beforeQuitListeners) listener();
     tools.close();
@@ -386,6 +411,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         ...(input.onClick ? { onClick: input.onClick } : {}),
       }),
     openExternal: (url) => tools.openExternal(url),
+    writeClipboard,
     listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
     grantDesktopCapture: (sourceId) => capture.grant(sourceId),
     userDataPath,

@@ -2,9 +2,11 @@
 // isolated with the preload as its bridge script; requests come over ipcMain.handle with the
 // sender frame; headers go through the session's webRequest.
 import type * as Electron from "electron";
+import { pathToFileURL } from "node:url";
 import { INVOKE_CHANNEL } from "@quorvane/shared/bridge";
 import { isHostOf } from "../../config";
 import { replaceHeaders } from "../../content-policy";
+import { permissionVerdict } from "../../permission-policy";
 import { notificationBodyText } from "../notification-markup";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, Tray, TrayMenuItem } from "../types";
@@ -12,7 +14,7 @@ import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, 
 /** The parts of the electron module this adapter touches (a fake of them tests the mapping). */
 export type ElectronModules = Pick<
   typeof Electron,
-  "app" | "BrowserWindow" | "ipcMain" | "session" | "nativeTheme" | "Tray" | "Menu" | "dialog" | "Notification" | "shell" | "desktopCapturer" | "nativeImage"
+  "app" | "BrowserWindow" | "ipcMain" | "session" | "nativeTheme" | "Tray" | "Menu" | "dialog" | "Notification" | "shell" | "desktopCapturer" | "nativeImage" | "clipboard"
 >;
 
 export interface ElectronShellOptions {
@@ -47,8 +49,24 @@ function normalisePem(pem: string): string {
 }
 
 export function createElectronShell(options: ElectronShellOptions): Shell {
-  const { app, BrowserWindow, ipcMain, session, nativeTheme, Menu, dialog, Notification, shell, desktopCapturer, nativeImage } = options.electron;
+  const { app, BrowserWindow, ipcMain, session, nativeTheme, Menu, dialog, Notification, shell, desktopCapturer, nativeImage, clipboard } = options.electron;
   const windows = new WeakMap<MainWindow, Electron.BrowserWindow>();
+  /** The app's own page, once the window loaded it: the one page that may be granted anything. */
+  let pageUrl: string | null = null;
+
+  /**
+   * The engine asks these two for every permission of every page of the session; both answer
+   * from the one decision. Installed with the first window, when the session exists.
+   */
+  function installPermissionHandlers(): void {
+    const defaultSession = session.defaultSession;
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      callback(permissionVerdict({ permission, requestingUrl: details.requestingUrl ?? "", isMainFrame: details.isMainFrame === true }, pageUrl));
+    });
+    defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      permissionVerdict({ permission, requestingUrl: details.requestingUrl ?? requestingOrigin, isMainFrame: details.isMainFrame === true }, pageUrl),
+    );
+  }
 
   if (options.devService && !app.isPackaged) {
     const { caPem, host } = options.devService;
@@ -69,6 +87,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   }
 
   function createMainWindow(o: Parameters<Shell["createMainWindow"]>[0]): MainWindow {
+    installPermissionHandlers();
     const win = new BrowserWindow({
       width: o.width,
       height: o.height,
@@ -96,7 +115,10 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     });
     const contents = win.webContents;
     const window: MainWindow = {
-      loadPage: (path) => win.loadFile(path),
+      loadPage(path) {
+        pageUrl = pathToFileURL(path).href;
+        return win.loadFile(path);
+      },
       onReadyToShow: (listener) => void win.once("ready-to-show", listener),
       onDidFinishLoad: (listener) => void contents.on("did-finish-load", listener),
       onClosed: (listener) => void win.on("closed", listener),
@@ -199,6 +221,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       note.show();
     },
     openExternal: (url) => shell.openExternal(url),
+    writeClipboard: async (text) => clipboard.writeText(text),
     async listDesktopSources(query) {
       const sources = await desktopCapturer.getSources({ types: query.types, thumbnailSize: query.thumbnailSize, fetchWindowIcons: query.fetchWindowIcons });
       return sources.map((source) => ({
