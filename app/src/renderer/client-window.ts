@@ -20,10 +20,10 @@ import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
-import { copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
+import { copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
-import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
+import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
@@ -122,7 +122,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setTimeout: (run, ms) => win.setTimeout(run, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
-  const pushToast = (message: unknown, kind?: string): void => void toasts.pushToast(message, kind);
+  const pushToast = (message: unknown, kind?: string, options?: ToastOptions): void => void toasts.pushToast(message, kind, options);
+  /** Copies go to the clipboard the host provides, else to the page's own. */
+  const clipboard = () => hostClipboard(bridge, win.navigator.clipboard);
 
   const menus = createRoomMenus({ window: win, $ });
   /** Whether this window asked the host for window full screen (the toggle must undo it). */
@@ -339,15 +341,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-copy", () => copyFromTitleMenu()],
     ["btn-copy-link", () => {
       menus.closeMenus();
-      void copyRoomLink(store.get().room?.code, serviceAddress(store.get()), win.navigator.clipboard, pushToast);
+      void copyRoomLink(store.get().room?.code, serviceAddress(store.get()), clipboard(), pushToast);
     }],
     ["btn-invite", () => {
       menus.closeMenus();
       void createAndCopyInvite(store.get().room?.code, serviceAddress(store.get()),
         (code) => apiRequest(roomPath(code, "/invites"), { method: "POST", body: { expiresInHours: DEFAULT_INVITE_HOURS, maxUses: DEFAULT_INVITE_USES } }),
-        win.navigator.clipboard, pushToast);
+        clipboard(), pushToast);
     }],
-    ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast)],
+    ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, clipboard(), pushToast)],
     ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge, windowFull)],
     ["btn-side-toggle", () => toggleSidePanel()],
     ["confirm-ok", () => menus.finishConfirm(true)],
@@ -356,7 +358,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function copyFromTitleMenu(): void {
     menus.closeMenus();
-    void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast);
+    void copyRoomCode(store.get().room?.code, clipboard(), pushToast);
   }
 
   /** The room's shortcuts, each with the guard of its button. */
