@@ -1,11 +1,11 @@
 // The client window on a desktop of the test's own (Xvfb, openbox), driven as a user drives it
 // against the reference service: what it copies reaches the desktop's clipboard (read back with
-// xclip, as another program would paste it).
+// xclip, as another program would paste it), and a browser sign-in without a browser that opens.
 import { execFileSync } from "node:child_process";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import type { RunningService } from "../lib/service";
-import { ANA, launchClient, startRoomService, signIn, toastTexts } from "../lib/ui-client";
+import { ANA, launchClient, screenshots, startRoomService, signIn, toastTexts } from "../lib/ui-client";
 
 let desktop: TestDesktop;
 let service: RunningService;
@@ -64,4 +64,21 @@ test("the room code, its link and a new invite reach the desktop's clipboard", a
   await page.keyboard.press("Control+Shift+K");
   await expect.poll(() => pasted()).toBe(code);
   expect(await toastTexts(page)).not.toContainEqual(expect.stringMatching(/^Não foi possível copiar/));
+});
+
+test("without a browser that opens, Entrar pelo navegador says so and offers the login link to copy", async () => {
+  // An opener that finds no browser, as xdg-open does on a desktop without one.
+  const ana = await launchClient("ana", service, { desktop, env: { QUORVANE_OPEN_COMMAND: "false" } });
+  cleanups.push(() => ana.host.stop());
+  const page = ana.page;
+  await page.getByRole("button", { name: "Entrar pelo navegador" }).click();
+  await expect(page.locator("#browser-login-manual")).toBeVisible();
+  await expect(page.locator("#browser-login-manual")).toContainText("Não foi possível abrir o navegador.");
+  const link = await page.locator("#browser-login-url").inputValue();
+  expect(link.startsWith(`https://${service.host}/`)).toBe(true);
+  expect(ana.host.records()).toContainEqual(expect.objectContaining({ kind: "openExternal", url: link }));
+  await screenshots(page, "gate-browser-login-manual");
+  await page.getByRole("button", { name: "Copiar link" }).click();
+  await expect.poll(() => toastTexts(page)).toContain("Link de login copiado.");
+  expect(pasted()).toBe(link);
 });

@@ -20,7 +20,7 @@ import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
-import { copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, toggleStageFullscreen, type RoomMenus } from "./room-menus";
+import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
@@ -316,6 +316,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     },
     "browser-login": () => startBrowserLogin(gate, $("login-status")),
     "cancel-browser-login": () => cancelBrowserLogin(gate),
+    "copy-login-link": () => copyLoginLink(gateExtra.browserLoginLink ?? "", clipboard(), pushToast),
     "guest-cancel": () => closeGuestPrompt(gate),
     leave: async () => {
       menus.closeMenus();

@@ -14,11 +14,13 @@ export interface GateState {
   browserLogin: BrowserLoginPhase;
   /** Counts the browser sign-ins started; a late answer of an earlier one changes nothing. */
   browserLoginAttempt: number;
+  /** The login page's link while a browser sign-in waits that no browser took; else null. */
+  browserLoginLink: string | null;
   /** What a signed-out user typed to join, while the guest's name is asked for; else null. */
   guestEntry: string | null;
 }
 
-export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", browserLoginAttempt: 0, guestEntry: null });
+export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", browserLoginAttempt: 0, browserLoginLink: null, guestEntry: null });
 
 /** What the gate's flows need of the window: the bridge, both records and the page's feedback. */
 export interface GatePorts {

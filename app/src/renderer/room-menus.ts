@@ -147,6 +147,13 @@ export async function copyRoomCode(code: string | null | undefined, clipboard: C
   else pushToast(`Não foi possível copiar. Código: ${code}`, "error", { selectable: code });
 }
 
+/** Copies the login page's link of a browser sign-in that no browser took. */
+export async function copyLoginLink(url: string, clipboard: ClipboardPort | null | undefined, pushToast: PushToast): Promise<void> {
+  if (!url) return;
+  if (await copyText(url, clipboard)) pushToast("Link de login copiado.", "success");
+  else pushToast("Não foi possível copiar. Selecione o link e copie.", "error", { selectable: url });
+}
+
 /** Whether the host's window was put into full screen by the toggle below. */
 export interface WindowFullScreen {
   on: boolean;

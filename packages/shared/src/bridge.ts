@@ -155,6 +155,8 @@ export interface BeginLoginResult {
   requestId: string;
   expiresIn: number;
   authorizeUrl: string;
+  /** False when no browser took the login page: the client window shows its link to open by hand. */
+  opened: boolean;
 }
 
 export interface CompletedLogin {

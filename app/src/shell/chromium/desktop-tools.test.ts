@@ -79,3 +79,24 @@ describe("notification children", () => {
     await until(() => tools!.liveChildren() === 0);
   });
 });
+
+describe("the system browser", () => {
+  /** An opener of the test's own that ends as `body` says. */
+  function opener(body: string): string {
+    dir = mkdtempSync(join(tmpdir(), "quorvane-open-"));
+    const command = join(dir, "xdg-open");
+    writeFileSync(command, `#!/bin/sh\n${body}\n`);
+    chmodSync(command, 0o755);
+    return command;
+  }
+
+  it.each([
+    ["hands the link over and exits", "exit 0", "resolves"],
+    ["finds no browser", "exit 3", "rejects"],
+    ["runs the browser itself", "exec sleep 5", "resolves"],
+  ])("an opener that %s %s", async (_name, body, outcome) => {
+    tools = createDesktopTools({ QUORVANE_OPEN_COMMAND: opener(body) }, { openHandoverMs: 300 });
+    const result = await tools.openExternal("https://salas.example.org/login").then(() => "resolves", () => "rejects");
+    expect(result).toBe(outcome);
+  });
+});

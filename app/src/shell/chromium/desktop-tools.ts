@@ -31,6 +31,8 @@ export interface DesktopTools {
 
 /** How long a notification waits for its click: about as long as a server shows one. */
 export const NOTIFY_CLICK_WAIT_MS = 20_000;
+/** How long the opener of links may take to say whether a browser took the link. */
+export const OPEN_HANDOVER_MS = 4000;
 /** A notification without a click is handed over at once; one that hangs is ended after this. */
 export const NOTIFY_SEND_LIMIT_MS = 10_000;
 
@@ -39,11 +41,14 @@ export interface DesktopToolsOptions {
   clickWaitMs?: number;
   /** Default NOTIFY_SEND_LIMIT_MS. */
   sendLimitMs?: number;
+  /** Default OPEN_HANDOVER_MS. */
+  openHandoverMs?: number;
 }
 
 export function createDesktopTools(env: Readonly<Record<string, string | undefined>>, options: DesktopToolsOptions = {}): DesktopTools {
   const clickWaitMs = options.clickWaitMs ?? NOTIFY_CLICK_WAIT_MS;
   const sendLimitMs = options.sendLimitMs ?? NOTIFY_SEND_LIMIT_MS;
+  const openHandoverMs = options.openHandoverMs ?? OPEN_HANDOVER_MS;
   const children = new Set<ChildProcess>();
   /** The one notification that waits for its click; a newer one ends its wait. */
   let waiting: ChildProcess | null = null;
@@ -78,10 +83,20 @@ export function createDesktopTools(env: Readonly<Record<string, string | undefin
       return new Promise((resolve, reject) => {
         // The URL is one argument of its own; no shell reads it.
         const child = spawn(opener, [url], { stdio: "ignore", detached: true });
-        child.once("error", reject);
-        child.once("spawn", () => {
+        // The opener hands the link over and exits: its exit status says whether a browser took
+        // it. One that is still running after OPEN_HANDOVER_MS runs the browser itself.
+        const timer = setTimeout(() => {
           child.unref();
           resolve();
+        }, openHandoverMs);
+        child.once("error", (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+        child.once("exit", (code, signal) => {
+          clearTimeout(timer);
+          if (code === 0) resolve();
+          else reject(new Error(`opener exited with ${code ?? signal ?? "?"}`));
         });
       });
     },
