@@ -25,6 +25,7 @@ import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } f
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
+import { forgetLastRoom, readLastRoom, writeLastRoom } from "./last-room";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
@@ -101,6 +102,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     settle: ({ previous, current }) => {
       if (previous.sharing && !current.sharing) controller.haltLocalTracks();
       controller.applyMuteToStream(current);
+      keepLastRoom(previous, current);
     },
     paint: () => paint(),
     announce: ({ previous, current, notice }) => {
@@ -132,6 +134,31 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function getState(): UiState {
     return store.get();
+  }
+
+  function persistentStore(): Storage | null {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What the room entry last written holds, so that a commit in the same room writes nothing. */
+  let lastRoomWritten = "";
+  /** The room is kept while the window is in it, and forgotten when the window leaves it. */
+  function keepLastRoom(previous: UiState, current: UiState): void {
+    const room = current.view === "room" ? current.room : null;
+    if (room?.code) {
+      if (gateExtra.rejoin) gateExtra = { ...gateExtra, rejoin: null };
+      const entry = `${room.code}\n${room.name}`;
+      if (entry === lastRoomWritten) return;
+      lastRoomWritten = entry;
+      writeLastRoom(persistentStore(), { code: room.code, name: room.name }, win.Date.now());
+    } else if (previous.view === "room") {
+      lastRoomWritten = "";
+      forgetLastRoom(persistentStore());
+    }
   }
 
   function apply(next: UiState): void {
@@ -318,6 +345,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     "cancel-browser-login": () => cancelBrowserLogin(gate),
     "copy-login-link": () => copyLoginLink(gateExtra.browserLoginLink ?? "", clipboard(), pushToast),
     "guest-cancel": () => closeGuestPrompt(gate),
+    rejoin: async () => {
+      const room = gateExtra.rejoin;
+      gate.setGateState({ ...gateExtra, rejoin: null });
+      if (room) await submitJoin(gate, room.code, $("join-status"));
+    },
     leave: async () => {
       menus.closeMenus();
       await controller.leaveRoomFully(null);
@@ -564,6 +596,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     } catch (error) {
       store.reset({ ...createInitialState(), error: messageOf(error, MSG_BOOT_FAILED) });
     }
+    // A window that went away in a room, without leaving it, offers to go back in.
+    gateExtra = { ...gateExtra, rejoin: readLastRoom(persistentStore(), win.Date.now()) };
     render();
     bind();
     const offSession = bridgeOperation(bridge, "onSession")?.((session) => {

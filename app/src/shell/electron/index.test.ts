@@ -143,6 +143,21 @@ describe("Electron shell", () => {
     expect(check("notifications", page, "file:///")).toBe(false);
   });
 
+  it.each([
+    [{ type: "keyDown", key: "F5", control: false, meta: false, shift: false, alt: false }, true],
+    [{ type: "keyDown", key: "r", control: true, meta: false, shift: false, alt: false }, true],
+    [{ type: "keyDown", key: "R", control: true, meta: false, shift: true, alt: false }, true],
+    [{ type: "keyUp", key: "F5", control: false, meta: false, shift: false, alt: false }, false],
+    [{ type: "keyDown", key: "k", control: true, meta: false, shift: true, alt: false }, false],
+  ])("the window refuses the reload key %j: %s", (input, refused) => {
+    const fake = fakeElectron();
+    const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });
+    shell.createMainWindow(WINDOW);
+    const prevent = vi.fn();
+    for (const listener of fake.windows[0]!.contentsEvents.get("before-input-event") ?? []) listener({ preventDefault: prevent }, input);
+    expect(prevent).toHaveBeenCalledTimes(refused ? 1 : 0);
+  });
+
   it("writes the clipboard through Electron's own", async () => {
     const fake = fakeElectron();
     const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });

@@ -4,6 +4,7 @@
 import type * as Electron from "electron";
 import { pathToFileURL } from "node:url";
 import { INVOKE_CHANNEL } from "@quorvane/shared/bridge";
+import { isReloadShortcut } from "@quorvane/shared/reload-keys";
 import { isHostOf } from "../../config";
 import { replaceHeaders } from "../../content-policy";
 import { permissionVerdict } from "../../permission-policy";
@@ -114,6 +115,10 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       },
     });
     const contents = win.webContents;
+    // The engine's reload keys (and the default menu's accelerators for them) do nothing here.
+    contents.on("before-input-event", (event, input) => {
+      if (input.type === "keyDown" && isReloadShortcut({ key: input.key, ctrlKey: input.control, metaKey: input.meta, shiftKey: input.shift, altKey: input.alt })) event.preventDefault();
+    });
     const window: MainWindow = {
       loadPage(path) {
         pageUrl = pathToFileURL(path).href;
