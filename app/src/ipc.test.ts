@@ -23,7 +23,7 @@ function setup(overrides: { auth?: Partial<AuthHost>; capture?: Partial<CaptureH
   const auth: AuthHost = {
     loginWithPassword: vi.fn(async () => SESSION),
     loginAsGuest: vi.fn(async () => GUEST),
-    beginLogin: vi.fn(async () => ({ requestId: "r", expiresIn: 60, authorizeUrl: "https://salas.example.org/login" })),
+    beginLogin: vi.fn(async () => ({ requestId: "r", expiresIn: 60, authorizeUrl: "https://salas.example.org/login", opened: true })),
     completeFromDeepLink: vi.fn(async () => SESSION),
     getSession: vi.fn(async () => null),
     logout: vi.fn(async () => ({ loggedOut: true as const })),
