@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAuthHost, isAllowedApiPath, pinAuthorizeUrl, type AuthHostOptions } from "./auth-host";
+import { QuorvaneError } from "@quorvane/shared/errors";
+import { BROWSER_UNAVAILABLE, BROWSER_UNAVAILABLE_MESSAGE, createAuthHost, isAllowedApiPath, pinAuthorizeUrl, type AuthHostOptions } from "./auth-host";
 import { SERVICE_TIMEOUT_MESSAGE, boundedServiceClient, type ServiceHttpRequest, type ServiceHttpResponse } from "./auth-http";
 import { createServiceHttp } from "./service-http";
 import { createWindowsDpapiStore, type DataProtector, type TokenRecord, type TokenVault } from "./token-vault";
@@ -361,7 +362,23 @@ describe("browser sign-in", () => {
     expect(body.codeChallenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.state).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(opened).toEqual(["https://rooms.example.test:8443/login?request=abc"]);
-    expect(result).toEqual({ requestId: "r".repeat(24), expiresIn: 600, authorizeUrl: opened[0] });
+    expect(result).toEqual({ requestId: "r".repeat(24), expiresIn: 600, authorizeUrl: opened[0], opened: true });
+  });
+
+  it("goes on waiting when no browser takes the link, and hands the link out to open by hand", async () => {
+    const service = fakeService({ "/api/auth/device/start": () => startReply(`${ORIGIN}/login?request=abc`) });
+    const lines: string[] = [];
+    const unavailable = new QuorvaneError(BROWSER_UNAVAILABLE_MESSAGE, BROWSER_UNAVAILABLE, { cause: new Error("opener exited with 3") });
+    const auth = host({ vault: memoryVault(), http: service.http, log: (line) => void lines.push(line), openExternal: async () => Promise.reject(unavailable) });
+    expect(await auth.beginLogin()).toMatchObject({ authorizeUrl: `${ORIGIN}/login?request=abc`, opened: false });
+    expect(lines).toEqual([expect.stringContaining("opener exited with 3")]);
+  });
+
+  it("passes any other failure of the opener on (a refused host)", async () => {
+    const service = fakeService({ "/api/auth/device/start": () => startReply(`${ORIGIN}/login`) });
+    const refused = new QuorvaneError("Host de login não autorizado.", "login_host");
+    const auth = host({ vault: memoryVault(), http: service.http, openExternal: async () => Promise.reject(refused) });
+    await expect(auth.beginLogin()).rejects.toBe(refused);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import {
   type PkceCrypto,
   type PkcePair,
 } from "@quorvane/shared/pkce";
-import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, isRecord, isShowableError, platformDetail } from "@quorvane/shared/errors";
+import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, codeOf, isRecord, isShowableError, platformDetail } from "@quorvane/shared/errors";
 import { GUEST_PREFIX, isGuestIdentity } from "@quorvane/shared/identity";
 import { boundedServiceClient, defaultServiceClient, type ServiceHttpClient } from "./auth-http";
 import type { ServiceHttp } from "./service-http";
@@ -30,6 +30,10 @@ export const AUTH_HOST_MESSAGES = Object.freeze({
   stateMismatch: "Estado de login ausente ou divergente. Inicie o login de novo neste app.",
   badTokenReply: "Resposta de login inválida do serviço.",
 });
+
+/** The code of an opener's failure to hand the login link to a browser (the login goes on). */
+export const BROWSER_UNAVAILABLE = "browser_unavailable";
+export const BROWSER_UNAVAILABLE_MESSAGE = "Não foi possível abrir o navegador.";
 
 export type AuthErrorCode = "http" | "network" | "path" | "unauthenticated" | "callback" | "state" | "reply" | "refresh";
 
@@ -50,7 +54,11 @@ export interface AuthHostWiring {
   apiBaseUrl: string;
   /** The token file. */
   storePath: string;
-  /** Opens a URL in the system browser; may refuse (the login opener refuses foreign hosts). */
+  /**
+   * Opens a URL in the system browser; may refuse (the login opener refuses foreign hosts). A
+   * failure coded BROWSER_UNAVAILABLE means no browser took the link: the login still waits,
+   * and its link is handed to the client window to open by hand.
+   */
   openExternal: (url: string) => Promise<void>;
   /** "Quorvane " + the application's version, sent at sign-in. */
   deviceLabel?: string;
@@ -341,8 +349,15 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
       const body = isRecord(reply) ? reply : {};
       pending = { state: textOf(body.state) || state, codeVerifier: pair.codeVerifier };
       const authorizeUrl = pinAuthorizeUrl(textOf(body.authorizeUrl), origin);
-      await options.openExternal(authorizeUrl);
-      return { requestId: textOf(body.requestId), expiresIn: typeof body.expiresIn === "number" ? body.expiresIn : 0, authorizeUrl };
+      let opened = true;
+      try {
+        await options.openExternal(authorizeUrl);
+      } catch (error) {
+        if (codeOf(error, "") !== BROWSER_UNAVAILABLE) throw error;
+        opened = false;
+        log(`[quorvane] the login page did not open in a browser: ${platformDetail((error as Error).cause ?? error)}`);
+      }
+      return { requestId: textOf(body.requestId), expiresIn: typeof body.expiresIn === "number" ? body.expiresIn : 0, authorizeUrl, opened };
     },
 
     async completeFromDeepLink(raw) {

@@ -23,7 +23,7 @@ function setup(overrides: { auth?: Partial<AuthHost>; capture?: Partial<CaptureH
   const auth: AuthHost = {
     loginWithPassword: vi.fn(async () => SESSION),
     loginAsGuest: vi.fn(async () => GUEST),
-    beginLogin: vi.fn(async () => ({ requestId: "r", expiresIn: 60, authorizeUrl: "https://salas.example.org/login" })),
+    beginLogin: vi.fn(async () => ({ requestId: "r", expiresIn: 60, authorizeUrl: "https://salas.example.org/login", opened: true })),
     completeFromDeepLink: vi.fn(async () => SESSION),
     getSession: vi.fn(async () => null),
     logout: vi.fn(async () => ({ loggedOut: true as const })),
@@ -269,6 +269,27 @@ describe("checks and messages of each channel", () => {
     const { handle, shell } = setup({ notifications: supported });
     expect(await handle(PAGE, "app:notify", payload)).toEqual({ ok: false, error: "Notificação indisponível.", code: "notify" });
     expect(shell.notifications).toEqual([]);
+  });
+
+  it("clipboard:writeText puts the text on the system clipboard as it is", async () => {
+    const { handle, shell } = setup();
+    const links = "https://salas.example.org/c/abcdefghijkmnpqrstuvwx\nquorvane://c/abcdefghijkmnpqrstuvwx";
+    expect(await handle(PAGE, "clipboard:writeText", { text: links })).toEqual({ ok: true, value: { written: true } });
+    expect(shell.clipboard).toEqual([links]);
+  });
+
+  it.each([[{}], [{ text: 42 }], [{ text: "" }], [{ text: "x".repeat(4097) }], ["sala2345"]])("clipboard:writeText with %j is refused", async (payload) => {
+    const { handle, shell } = setup();
+    expect(await handle(PAGE, "clipboard:writeText", payload)).toEqual({ ok: false, error: "Texto inválido para copiar.", code: "validation" });
+    expect(shell.clipboard).toEqual([]);
+  });
+
+  it("clipboard:writeText rejects when the platform refuses the clipboard", async () => {
+    const { handle, shell } = setup();
+    shell.writeClipboard = async () => {
+      throw new Error("clipboard refused");
+    };
+    await expect(handle(PAGE, "clipboard:writeText", { text: "sala2345" })).rejects.toThrow("clipboard refused");
   });
 });
 

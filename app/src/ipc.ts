@@ -1,6 +1,7 @@
 // The host half of the bridge: one handler on the request channel that checks the sender and
 // the channel, then answers each channel with the reply envelope.
 import {
+  CLIPBOARD_TEXT_MAX,
   EVENT_CHANNELS,
   type BridgeChannel,
   type BridgeErrorCode,
@@ -34,7 +35,7 @@ export interface BridgeDeps {
   getMainWindow(): MainWindow | null;
   sendToRenderer: SendToRenderer;
   iconPath: string;
-  shell: Pick<Shell, "openExternal" | "isNotificationSupported" | "showNotification">;
+  shell: Pick<Shell, "openExternal" | "isNotificationSupported" | "showNotification" | "writeClipboard">;
 }
 
 /** A failure the bridge answers with an envelope (as opposed to one that rejects the request). */
@@ -226,6 +227,14 @@ export function createBridgeHandler(deps: BridgeDeps) {
         onClick: () => deps.focusMain(),
       });
       return ok({ shown: true });
+    },
+
+    "clipboard:writeText": async (payload) => {
+      const text = textField(payload, "text");
+      if (text === "" || text.length > CLIPBOARD_TEXT_MAX) return fail("Texto inválido para copiar.", "validation");
+      // A clipboard the platform refuses is not a refusal of the host: the request itself fails.
+      await deps.shell.writeClipboard(text);
+      return ok({ written: true });
     },
 
     "update:check": async (payload) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ComponentFactories, CreateAuthHost } from "./components";
 import { createDeepLinkHost } from "./deeplink-host";
-import { MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } from "./main";
+import { codeOf, messageOf } from "@quorvane/shared/errors";
+import { createLoginOpener, MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } from "./main";
 import { createServiceHttp } from "./service-http";
 import { createFakeShell, type FakeShellOptions } from "./shell/fake-shell";
 import { createCaptureHost } from "./capture-host";
@@ -243,5 +244,21 @@ describe("URL scheme registration", () => {
     const shell = createFakeShell({ defaultApp, argv });
     registerProtocol(shell);
     expect(shell.protocolCalls).toEqual([call]);
+  });
+});
+
+describe("login opener", () => {
+  it("refuses a foreign host in words the page may show, and opens nothing", async () => {
+    const shell = createFakeShell();
+    const error = await createLoginOpener(shell, new Set(["salas.example.org"]))("https://outro.example.org/login").catch((e: unknown) => e);
+    expect([messageOf(error, "?"), codeOf(error, "?")]).toEqual(["Host de login não autorizado.", "login_host"]);
+    expect(shell.opened).toEqual([]);
+  });
+
+  it("says so when no browser takes the link", async () => {
+    const shell = createFakeShell();
+    shell.openExternal = async () => Promise.reject(new Error("opener exited with 3"));
+    const error = await createLoginOpener(shell, new Set(["salas.example.org"]))("https://salas.example.org/login").catch((e: unknown) => e);
+    expect([messageOf(error, "?"), codeOf(error, "?")]).toEqual(["Não foi possível abrir o navegador.", "browser_unavailable"]);
   });
 });

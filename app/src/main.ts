@@ -4,6 +4,8 @@
 import { join, resolve } from "node:path";
 import { EVENT_CHANNELS, type ConfigRecord, type EventChannel, type UpdateEvent } from "@quorvane/shared/bridge";
 import { DEEP_LINK_SCHEME } from "@quorvane/shared/deep-links";
+import { QuorvaneError } from "@quorvane/shared/errors";
+import { BROWSER_UNAVAILABLE, BROWSER_UNAVAILABLE_MESSAGE } from "./auth-host";
 import { createAutoUpdate, type Timers } from "./auto-update";
 import type { AuthHost, CaptureHost, ComponentFactories, DeepLinkHost, DeliveryResult, Updater } from "./components";
 import { buildHostConfig, isOfflineLab, type Env, type HostConfig } from "./config";
@@ -79,12 +81,19 @@ export function buildConfigRecord(input: { config: HostConfig; env: Env; version
   };
 }
 
-/** The login opener the auth host gets: https on an allowlisted host only. */
+/**
+ * The login opener the auth host gets: https on an allowlisted host only. A browser that does not
+ * take the link is a failure of its own kind: the login goes on, with its link to copy.
+ */
 export function createLoginOpener(shell: Pick<Shell, "openExternal">, externalHosts: ReadonlySet<string>) {
   return async (raw: string): Promise<void> => {
     const verdict = externalUrlVerdict(raw, externalHosts);
-    if ("error" in verdict) throw new Error("Host de login não autorizado.");
-    await shell.openExternal(verdict.url);
+    if ("error" in verdict) throw new QuorvaneError("Host de login não autorizado.", "login_host");
+    try {
+      await shell.openExternal(verdict.url);
+    } catch (error) {
+      throw new QuorvaneError(BROWSER_UNAVAILABLE_MESSAGE, BROWSER_UNAVAILABLE, { cause: error });
+    }
   };
 }
 

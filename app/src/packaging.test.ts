@@ -45,6 +45,22 @@ describe("Windows packaging", () => {
     expect(sizes).toContain(256);
   });
 
+  it.each([
+    ["a development build", {}],
+    ["a PFX-signed build", PFX],
+  ])("%s flips the fuses: no Node mode, options or inspector; encrypted cookies; the app from its checked ASAR only", (_, env) => {
+    const config = packagingConfig(env);
+    expect(config.asar).toBe(true);
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableCookieEncryption: true,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+  });
+
   it("names the installer as the updater names its downloads", () => {
     expect(INSTALLER_ARTIFACT.replace("${version}", "1.2.3").replace("${ext}", "exe")).toBe(installerFileName("1.2.3"));
   });

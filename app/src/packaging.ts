@@ -20,6 +20,20 @@ export type PackagingConfig = Record<string, unknown> & {
   nsis: Record<string, unknown>;
 };
 
+/**
+ * The fuses flipped in the packaged executable: it never runs as plain Node nor takes Node's
+ * options or inspector arguments from outside, keeps its cookies encrypted, and loads the app
+ * only from its ASAR archive, whose integrity it checks.
+ */
+export const ELECTRON_FUSES = Object.freeze({
+  runAsNode: false,
+  enableCookieEncryption: true,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+});
+
 /** The configuration for `electron-builder --win`, from the build's environment. */
 export function packagingConfig(env: SigningEnv): PackagingConfig {
   const policy = resolveSigningEnv(env);
@@ -54,6 +68,7 @@ export function packagingConfig(env: SigningEnv): PackagingConfig {
     directories: { output: "release", buildResources: "build" },
     files: ["dist/**/*", "!dist/**/*.map", "build/icon.ico", "package.json"],
     asar: true,
+    electronFuses: { ...ELECTRON_FUSES },
     protocols: [{ name: PRODUCT_NAME, schemes: [DEEP_LINK_SCHEME] }],
     win,
     nsis: {

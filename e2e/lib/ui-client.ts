@@ -67,6 +67,8 @@ export interface ClientOptions {
    */
   desktop?: { env: Record<string, string> };
   patterns?: number;
+  /** More environment of the host (QUORVANE_OPEN_COMMAND, say). */
+  env?: Record<string, string>;
 }
 
 export async function launchClient(name: string, service: RunningService, options: ClientOptions = {}): Promise<Client> {
@@ -81,7 +83,7 @@ export async function launchClient(name: string, service: RunningService, option
     : {};
   const host = await launchHost({
     page: countedAppPage(),
-    env: { QUORVANE_API_HOST: service.host, QUORVANE_SERVICE_CA: service.caPath, ...desktop },
+    env: { QUORVANE_API_HOST: service.host, QUORVANE_SERVICE_CA: service.caPath, ...desktop, ...options.env },
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     ...(options.args ? { args: options.args } : {}),
   });

@@ -134,7 +134,7 @@ test("browser sign-in: the login page through the recorded opener, the callback 
   const recorded = await recordPage(run.page());
 
   const begun = await bridge(run.page(), "beginLogin");
-  expect(begun).toEqual({ ok: true, value: { requestId: expect.stringMatching(/^[a-z0-9]{20,40}$/), expiresIn: expect.any(Number), authorizeUrl: expect.stringContaining(`${service.url}/`) } });
+  expect(begun).toEqual({ ok: true, value: { requestId: expect.stringMatching(/^[a-z0-9]{20,40}$/), expiresIn: expect.any(Number), authorizeUrl: expect.stringContaining(`${service.url}/`), opened: true } });
   const authorizeUrl = (begun.value as { authorizeUrl: string }).authorizeUrl;
   await expect.poll(() => run.records().flatMap((record) => (record.kind === "openExternal" ? [record.url] : []))).toEqual([authorizeUrl]);
 

@@ -11,6 +11,10 @@ test.describe.configure({ mode: "default" });
 let host: HostHandle;
 let frameServer: Server;
 let framePort = 0;
+/** Another origin on loopback that no new window may reach: it records every request. */
+let otherOrigin: Server;
+let otherPort = 0;
+const otherRequests: string[] = [];
 
 test.beforeAll(async () => {
   // A foreign origin for frames: a page on loopback that calls the bridge from inside the frame.
@@ -20,12 +24,19 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((resolve) => frameServer.listen(0, "127.0.0.1", resolve));
   framePort = (frameServer.address() as AddressInfo).port;
+  otherOrigin = createServer((req, res) => {
+    otherRequests.push(`${req.method ?? ""} ${req.url ?? ""}`);
+    res.end("<!doctype html><title>outra</title>");
+  });
+  await new Promise<void>((resolve) => otherOrigin.listen(0, "127.0.0.1", resolve));
+  otherPort = (otherOrigin.address() as AddressInfo).port;
   host = await launchHost({ env: { QUORVANE_API_HOST: "https://127.0.0.1:9" } });
 });
 
 test.afterAll(async () => {
   await host?.stop();
   frameServer?.close();
+  otherOrigin?.close();
 });
 
 test("the page reads the configuration over the bridge", async () => {
@@ -101,6 +112,37 @@ test("window.open opens nothing in Chromium and hands https targets to the syste
   await expect.poll(() => page.context().pages().length).toBe(pagesBefore);
   expect(host.records().filter((r) => r.kind === "openExternal" && r.url.startsWith("ftp:"))).toEqual([]);
   expect(page.url()).toMatch(/^file:/);
+});
+
+test("no new window loads anything: window.open, a target=_blank link and form reach no other origin", async () => {
+  const page = host.page();
+  const pagesBefore = page.context().pages().length;
+  const base = `http://127.0.0.1:${otherPort}`;
+  await page.evaluate((url) => {
+    window.open(`${url}/aberta`);
+    window.open(`${url}/nomeada`, "outra", "popup");
+    const link = document.createElement("a");
+    link.href = `${url}/link`;
+    link.target = "_blank";
+    link.id = "link-blank";
+    link.textContent = "link";
+    const form = document.createElement("form");
+    form.action = `${url}/form`;
+    form.method = "post";
+    form.target = "_blank";
+    form.id = "form-blank";
+    document.body.append(link, form);
+  }, base);
+  await page.click("#link-blank");
+  await page.evaluate(() => (document.getElementById("form-blank") as HTMLFormElement).submit());
+  // Every window the browser made is gone again, and the other origin heard nothing.
+  await expect.poll(() => page.context().pages().length).toBe(pagesBefore);
+  // A request in flight would arrive within this while; the listener is on this machine.
+  const probe = await fetch(`${base}/sonda`).then((reply) => reply.status);
+  expect(probe).toBe(200);
+  expect(otherRequests).toEqual(["GET /sonda"]);
+  expect(page.url()).toMatch(/^file:/);
+  await page.evaluate(() => document.querySelectorAll("#link-blank, #form-blank").forEach((element) => element.remove()));
 });
 
 test("openExternal opens the service host only, over https", async () => {

@@ -4,6 +4,7 @@
 // the shell calls by evaluating in the page's main frame.
 import { isEventChannel } from "@quorvane/shared/bridge";
 import { QuorvaneError } from "@quorvane/shared/errors";
+import { isReloadShortcut } from "@quorvane/shared/reload-keys";
 import { EMIT_ENTRY, INVOKE_BINDING } from "./chromium-entry-points";
 import { buildQuorvaneApi, createEventHub } from "./operations";
 
@@ -25,6 +26,13 @@ type Invoke = (channel: string, payload: unknown) => Promise<unknown>;
     subscribe: (channel, listener) => hub.subscribe(channel, listener),
   });
   Object.defineProperty(scope, "quorvane", { value: api, enumerable: true, writable: false, configurable: false });
+  // The browser's reload keys do nothing in the app window (Electron refuses them in the host).
+  // Registered before any script of the page, on the window's capture phase, so it runs first.
+  if (scope.top === scope) {
+    addEventListener("keydown", (event) => {
+      if (isReloadShortcut(event)) event.preventDefault();
+    }, true);
+  }
   Object.defineProperty(scope, EMIT_ENTRY, {
     value: (channel: unknown, payload: unknown) => {
       if (isEventChannel(channel)) hub.emit(channel, payload);

@@ -12,7 +12,7 @@ function setup() {
 }
 
 describe("the quorvane object", () => {
-  it("offers the 19 operations and 4 subscriptions, frozen, and nothing else", () => {
+  it("offers the 20 operations and 4 subscriptions, frozen, and nothing else", () => {
     const { api } = setup();
     expect(Object.isFrozen(api)).toBe(true);
     expect(Object.keys(api).sort()).toEqual([...Object.keys(BRIDGE_OPERATIONS), "onDeepLink", "onSession", "onStopCapture", "onUpdate"].sort());
@@ -40,6 +40,7 @@ describe("the quorvane object", () => {
     ["setFullScreen", [true], "window:setFullScreen", { full: true }],
     ["notify", [{ title: "Oi" }], "app:notify", { title: "Oi" }],
     ["notify", [], "app:notify", {}],
+    ["writeClipboard", ["sala2345"], "clipboard:writeText", { text: "sala2345" }],
     ["checkUpdate", [{ rollback: true }], "update:check", { rollback: true }],
     ["checkUpdate", [], "update:check", {}],
     ["applyUpdate", [], "update:apply", undefined],

@@ -49,6 +49,7 @@ export function buildQuorvaneApi(transport: BridgeTransport): QuorvaneApi {
     setSharingState: (input) => call(op.setSharingState, input),
     setFullScreen: (full) => call(op.setFullScreen, { full }),
     notify: (input) => call(op.notify, input ?? {}),
+    writeClipboard: (text) => call(op.writeClipboard, { text }),
     checkUpdate: (opts) => call(op.checkUpdate, opts ?? {}),
     applyUpdate: () => call(op.applyUpdate),
     rollbackUpdate: () => call(op.rollbackUpdate),

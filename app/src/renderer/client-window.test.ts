@@ -322,6 +322,41 @@ describe("gate controls", () => {
     expect(toastTexts()).toEqual(["Sala pronta. Compartilhe a tela quando quiser."]);
   });
 
+  it("a window that goes away in a room offers to go back in; leaving the room takes the offer away", async () => {
+    const first = await booted(fakeBridge({ config: labConfig }));
+    first.apply(createRoom(first.getState(), "Daily do time"));
+    const code = first.getState().room!.code;
+    expect(shown("home-rejoin")).toBe(false);
+    // The window goes away without leaving (a crash, a reload): the next one offers the room.
+    first.dispose();
+    mountPage();
+    const second = await booted(fakeBridge({ config: labConfig }));
+    expect(shown("home-rejoin")).toBe(true);
+    expect($("home-rejoin").textContent).toBe("Voltar para a sala Daily do time");
+    $("home-rejoin").click();
+    await vi.waitFor(() => expect(second.getState().view).toBe("room"));
+    expect(second.getState().room?.code).toBe(code);
+    expect(shown("home-rejoin")).toBe(false);
+    // Leaving on purpose forgets the room.
+    await second.controller.leaveRoomFully(null);
+    second.dispose();
+    mountPage();
+    await booted(fakeBridge({ config: labConfig }));
+    expect(shown("home-rejoin")).toBe(false);
+  });
+
+  it("a room left too long ago, or a store entry the window did not write, offers nothing", async () => {
+    localStorage.setItem("quorvane.lastRoom", JSON.stringify({ code: "abc234xy", name: "Antiga", at: Date.now() - 13 * 3600_000 }));
+    await booted(fakeBridge({ config: labConfig }));
+    expect(shown("home-rejoin")).toBe(false);
+    for (const entry of ['{"code":"../x","name":"x","at":1}', "não é json", '{"code":"abc234xy"}']) {
+      localStorage.setItem("quorvane.lastRoom", entry);
+      mountPage();
+      await booted(fakeBridge({ config: labConfig }));
+      expect(shown("home-rejoin")).toBe(false);
+    }
+  });
+
   it("a display name with markup characters shows as text", async () => {
     const client = await booted(fakeBridge({ session: { ...session, displayName: '<b onmouseover="x">Ana</b> & "Bia"' } }));
     expect($("home-session-label").textContent).toBe('<b onmouseover="x">Ana</b> & "Bia"');

@@ -20,11 +20,12 @@ import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
-import { copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
+import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
-import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
+import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
+import { forgetLastRoom, readLastRoom, writeLastRoom } from "./last-room";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
@@ -101,6 +102,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     settle: ({ previous, current }) => {
       if (previous.sharing && !current.sharing) controller.haltLocalTracks();
       controller.applyMuteToStream(current);
+      keepLastRoom(previous, current);
     },
     paint: () => paint(),
     announce: ({ previous, current, notice }) => {
@@ -122,7 +124,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setTimeout: (run, ms) => win.setTimeout(run, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
-  const pushToast = (message: unknown, kind?: string): void => void toasts.pushToast(message, kind);
+  const pushToast = (message: unknown, kind?: string, options?: ToastOptions): void => void toasts.pushToast(message, kind, options);
+  /** Copies go to the clipboard the host provides, else to the page's own. */
+  const clipboard = () => hostClipboard(bridge, win.navigator.clipboard);
 
   const menus = createRoomMenus({ window: win, $ });
   /** Whether this window asked the host for window full screen (the toggle must undo it). */
@@ -130,6 +134,31 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function getState(): UiState {
     return store.get();
+  }
+
+  function persistentStore(): Storage | null {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What the room entry last written holds, so that a commit in the same room writes nothing. */
+  let lastRoomWritten = "";
+  /** The room is kept while the window is in it, and forgotten when the window leaves it. */
+  function keepLastRoom(previous: UiState, current: UiState): void {
+    const room = current.view === "room" ? current.room : null;
+    if (room?.code) {
+      if (gateExtra.rejoin) gateExtra = { ...gateExtra, rejoin: null };
+      const entry = `${room.code}\n${room.name}`;
+      if (entry === lastRoomWritten) return;
+      lastRoomWritten = entry;
+      writeLastRoom(persistentStore(), { code: room.code, name: room.name }, win.Date.now());
+    } else if (previous.view === "room") {
+      lastRoomWritten = "";
+      forgetLastRoom(persistentStore());
+    }
   }
 
   function apply(next: UiState): void {
@@ -314,7 +343,13 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     },
     "browser-login": () => startBrowserLogin(gate, $("login-status")),
     "cancel-browser-login": () => cancelBrowserLogin(gate),
+    "copy-login-link": () => copyLoginLink(gateExtra.browserLoginLink ?? "", clipboard(), pushToast),
     "guest-cancel": () => closeGuestPrompt(gate),
+    rejoin: async () => {
+      const room = gateExtra.rejoin;
+      gate.setGateState({ ...gateExtra, rejoin: null });
+      if (room) await submitJoin(gate, room.code, $("join-status"));
+    },
     leave: async () => {
       menus.closeMenus();
       await controller.leaveRoomFully(null);
@@ -339,15 +374,15 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-copy", () => copyFromTitleMenu()],
     ["btn-copy-link", () => {
       menus.closeMenus();
-      void copyRoomLink(store.get().room?.code, serviceAddress(store.get()), win.navigator.clipboard, pushToast);
+      void copyRoomLink(store.get().room?.code, serviceAddress(store.get()), clipboard(), pushToast);
     }],
     ["btn-invite", () => {
       menus.closeMenus();
       void createAndCopyInvite(store.get().room?.code, serviceAddress(store.get()),
         (code) => apiRequest(roomPath(code, "/invites"), { method: "POST", body: { expiresInHours: DEFAULT_INVITE_HOURS, maxUses: DEFAULT_INVITE_USES } }),
-        win.navigator.clipboard, pushToast);
+        clipboard(), pushToast);
     }],
-    ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast)],
+    ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, clipboard(), pushToast)],
     ["btn-fullscreen", () => void toggleStageFullscreen(doc, $("stage"), bridge, windowFull)],
     ["btn-side-toggle", () => toggleSidePanel()],
     ["confirm-ok", () => menus.finishConfirm(true)],
@@ -356,7 +391,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function copyFromTitleMenu(): void {
     menus.closeMenus();
-    void copyRoomCode(store.get().room?.code, win.navigator.clipboard, pushToast);
+    void copyRoomCode(store.get().room?.code, clipboard(), pushToast);
   }
 
   /** The room's shortcuts, each with the guard of its button. */
@@ -561,6 +596,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     } catch (error) {
       store.reset({ ...createInitialState(), error: messageOf(error, MSG_BOOT_FAILED) });
     }
+    // A window that went away in a room, without leaving it, offers to go back in.
+    gateExtra = { ...gateExtra, rejoin: readLastRoom(persistentStore(), win.Date.now()) };
     render();
     bind();
     const offSession = bridgeOperation(bridge, "onSession")?.((session) => {

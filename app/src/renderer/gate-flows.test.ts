@@ -143,6 +143,29 @@ describe("browser sign-in", () => {
     expect(toastTexts()).toContain("Login pelo navegador cancelado.");
   });
 
+  it("when no browser took the login page, the wait says so and holds its link to copy", async () => {
+    const bridge = fakeBridge();
+    const link = "https://svc.test/auth/device?request=r1";
+    bridge.beginLogin = vi.fn(async () => ({ ok: true, value: { requestId: "r1", expiresIn: 600, authorizeUrl: link, opened: false } })) as unknown as QuorvaneApi["beginLogin"];
+    bridge.writeClipboard = vi.fn(async () => ({ ok: true as const, value: { written: true as const } }));
+    await booted(bridge);
+    click('[data-action="browser-login"]');
+    await vi.waitFor(() => expect(shown("browser-login-manual")).toBe(true));
+    expect(shown("browser-login-wait")).toBe(true);
+    expect(shown("browser-login-hint")).toBe(false);
+    expect($("browser-login-manual").textContent).toContain("Não foi possível abrir o navegador.");
+    expect(($("browser-login-url") as HTMLInputElement).value).toBe(link);
+    click('[data-action="copy-login-link"]');
+    await vi.waitFor(() => expect(bridge.writeClipboard).toHaveBeenCalledWith(link));
+    // Giving up clears the link; a browser that opens shows the usual hint.
+    click('[data-action="cancel-browser-login"]');
+    expect(shown("browser-login-manual")).toBe(false);
+    bridge.beginLogin = vi.fn(async () => ({ ok: true, value: { requestId: "r2", expiresIn: 600, authorizeUrl: link, opened: true } })) as unknown as QuorvaneApi["beginLogin"];
+    click('[data-action="browser-login"]');
+    await vi.waitFor(() => expect(shown("browser-login-hint")).toBe(true));
+    expect(shown("browser-login-manual")).toBe(false);
+  });
+
   it.each([
     ["a refusal of the host", { ok: false, error: "Host não autorizado.", code: "auth" }, "Host não autorizado."],
     ["a refusal without text", { ok: false, error: "", code: "auth" }, "Falha ao iniciar login."],

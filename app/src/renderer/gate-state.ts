@@ -3,6 +3,7 @@
 // home view.
 import type { Bridge } from "./bridge-client";
 import type { UiState } from "./ui-state";
+import type { LastRoom } from "./last-room";
 
 /**
  * The browser sign-in as the home view shows it: "opening" while the host starts it, "waiting"
@@ -14,11 +15,15 @@ export interface GateState {
   browserLogin: BrowserLoginPhase;
   /** Counts the browser sign-ins started; a late answer of an earlier one changes nothing. */
   browserLoginAttempt: number;
+  /** The login page's link while a browser sign-in waits that no browser took; else null. */
+  browserLoginLink: string | null;
   /** What a signed-out user typed to join, while the guest's name is asked for; else null. */
   guestEntry: string | null;
+  /** The room the window was in when it last went away without leaving: offered to go back to. */
+  rejoin: LastRoom | null;
 }
 
-export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", browserLoginAttempt: 0, guestEntry: null });
+export const INITIAL_GATE_STATE: Readonly<GateState> = Object.freeze({ browserLogin: "idle", browserLoginAttempt: 0, browserLoginLink: null, guestEntry: null, rejoin: null });
 
 /** What the gate's flows need of the window: the bridge, both records and the page's feedback. */
 export interface GatePorts {

@@ -9,6 +9,7 @@ import { setShown, setText, type ElementLookup } from "./dom";
 import { paintBrowserLogin } from "./browser-login";
 import { askGuestName, canJoinAsGuest, GUEST_LABEL_SUFFIX, isGuestSession, paintGuestPrompt } from "./guest-join";
 import { INITIAL_GATE_STATE, type GatePorts, type GateState } from "./gate-state";
+import { rejoinLabel } from "./last-room";
 import { roomOptionsFrom, type RoomOptionsInput } from "./room-options";
 
 /** The code that an invite joins in the offline lab, where nothing resolves invites. */
@@ -54,6 +55,11 @@ export function paintHome(state: UiState, offlineLab: boolean, $: ElementLookup,
   setText($("gate-title"), signedIn ? "O que você quer fazer?" : "Bem-vindo de volta");
   setText($("gate-sub"), guest ? "Como convidado, você entra em salas pelo código ou pelo link."
     : signedIn ? "Crie uma sala para transmitir ou entre com um código." : "Entre na conta ou use o código da sala.");
+  const rejoin = $<HTMLButtonElement>("home-rejoin");
+  if (rejoin) {
+    setShown(rejoin, signedIn && gate.rejoin !== null);
+    setText(rejoin, gate.rejoin ? rejoinLabel(gate.rejoin) : "");
+  }
   const name = state.session?.displayName;
   setText($("home-session-label"), name ? (guest ? `${name}${GUEST_LABEL_SUFFIX}` : name) : offlineLab ? "Lab local" : "Conta");
 }

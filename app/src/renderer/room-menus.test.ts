@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAndCopyInvite, copyRoomLink, inviteOfReply, inviteTerms, toggleStageFullscreen } from "./room-menus";
+import { copyRoomCode, createAndCopyInvite, copyRoomLink, hostClipboard, inviteOfReply, inviteTerms, toggleStageFullscreen } from "./room-menus";
 
 function fakeDocument(options: { fullscreenElement?: unknown } = {}) {
   return { fullscreenElement: options.fullscreenElement ?? null, exitFullscreen: vi.fn(async () => undefined) } as unknown as Document;
@@ -76,5 +76,37 @@ describe("room links and invites", () => {
     const made = await createAndCopyInvite("abc234xy", "https://svc.test", create, { writeText }, (m) => void toasts.push(m));
     expect(toasts).toEqual([expect.stringMatching(expected)]);
     expect(made === null).toBe(!String(expected).includes("Convite criado"));
+  });
+
+  it("copies through the host's clipboard when the bridge has one, and never touches the page's", async () => {
+    const writeClipboard = vi.fn(async () => ({ ok: true as const, value: { written: true as const } }));
+    const page = { writeText: vi.fn(async () => undefined) };
+    const toasts: unknown[][] = [];
+    await copyRoomCode("abc234xy", hostClipboard({ writeClipboard }, page), (...args) => void toasts.push(args));
+    expect(writeClipboard).toHaveBeenCalledWith("abc234xy");
+    expect(page.writeText).not.toHaveBeenCalled();
+    expect(toasts).toEqual([["Código copiado.", "success"]]);
+  });
+
+  it("falls back to the page's clipboard when the bridge has none", async () => {
+    const page = { writeText: vi.fn(async () => undefined) };
+    expect(hostClipboard({}, page)).toBe(page);
+    expect(hostClipboard(null, null)).toBeNull();
+  });
+
+  it.each([
+    ["the host refuses", { writeClipboard: async () => ({ ok: false as const, error: "Texto inválido para copiar.", code: "validation" as const }) }],
+    ["the platform fails", { writeClipboard: async () => Promise.reject(new Error("clipboard refused")) }],
+    ["there is no clipboard", null],
+  ])("a code the clipboard refuses (%s) stays on screen in a field to select", async (_name, bridge) => {
+    const toasts: unknown[][] = [];
+    await copyRoomCode("abc234xy", bridge ? hostClipboard(bridge, null) : null, (...args) => void toasts.push(args));
+    expect(toasts).toEqual([["Não foi possível copiar. Código: abc234xy", "error", { selectable: "abc234xy" }]]);
+  });
+
+  it("an invite the clipboard refuses offers its whole web link to select", async () => {
+    const toasts: unknown[][] = [];
+    await createAndCopyInvite("abc234xy", "https://svc.test", async () => ({ invite: INVITE }), null, (...args) => void toasts.push(args));
+    expect(toasts[0]![2]).toEqual({ selectable: `https://svc.test/c/${TOKEN}` });
   });
 });

@@ -1,6 +1,7 @@
 // The room view's menus and dialogs: the title menu, the person menu, the confirm dialog, copying
 // the room code and the stage's full screen.
-import { bridgeOperation, type Bridge } from "./bridge-client";
+import { bridgeOperation, unwrapReply, type Bridge } from "./bridge-client";
+import type { ToastOptions } from "./toasts";
 import { isRecord, messageOf } from "@quorvane/shared/errors";
 import { inviteEntryLinks, roomEntryLinks } from "@quorvane/desktop-rooms/client";
 import type { ElementLookup } from "./dom";
@@ -12,6 +13,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   ban: "Bloquear",
 });
 const DANGEROUS_ACTIONS = new Set(["reject", "kick", "ban"]);
+
+type PushToast = (message: string, kind?: string, options?: ToastOptions) => void;
 
 export interface MenuPorts {
   window: Window;
@@ -119,23 +122,36 @@ export function createRoomMenus({ window: win, $ }: MenuPorts): RoomMenus {
   return { toggleTitleMenu, openPersonMenu, closeMenus, askConfirm, finishConfirm, confirmOpen: () => pendingConfirm !== null };
 }
 
+/** Where copies go: the system clipboard. */
+export type ClipboardPort = Pick<Clipboard, "writeText">;
+
+/**
+ * The system clipboard as the host provides it over the bridge (the page's own clipboard is
+ * refused to a local page, or to every page by the host's permissions); the page's own only
+ * when the bridge has no clipboard.
+ */
+export function hostClipboard(bridge: Bridge | null, pageClipboard: ClipboardPort | null | undefined): ClipboardPort | null {
+  const write = bridgeOperation(bridge, "writeClipboard");
+  if (!write) return pageClipboard ?? null;
+  return { writeText: async (text) => void unwrapReply(await write(text), "Não foi possível copiar.") };
+}
+
 /** Copies the room code to the clipboard, reporting the outcome as a toast. */
-export async function copyRoomCode(
-  code: string | null | undefined,
-  clipboard: Pick<Clipboard, "writeText"> | null | undefined,
-  pushToast: (message: string, kind?: string) => void,
-): Promise<void> {
+export async function copyRoomCode(code: string | null | undefined, clipboard: ClipboardPort | null | undefined, pushToast: PushToast): Promise<void> {
   if (!code) {
     pushToast("Entre em uma sala para copiar o código.", "warn");
     return;
   }
-  try {
-    if (!clipboard) throw new Error("no clipboard");
-    await clipboard.writeText(code);
-    pushToast("Código copiado.", "success");
-  } catch {
-    pushToast(`Não foi possível copiar. Código: ${code}`, "error");
-  }
+  if (await copyText(code, clipboard)) pushToast("Código copiado.", "success");
+  // What the clipboard refused stays on screen whole, to select and copy by hand.
+  else pushToast(`Não foi possível copiar. Código: ${code}`, "error", { selectable: code });
+}
+
+/** Copies the login page's link of a browser sign-in that no browser took. */
+export async function copyLoginLink(url: string, clipboard: ClipboardPort | null | undefined, pushToast: PushToast): Promise<void> {
+  if (!url) return;
+  if (await copyText(url, clipboard)) pushToast("Link de login copiado.", "success");
+  else pushToast("Não foi possível copiar. Selecione o link e copie.", "error", { selectable: url });
 }
 
 /** Whether the host's window was put into full screen by the toggle below. */
@@ -179,14 +195,13 @@ export async function toggleStageFullscreen(
   return windowFullScreen(true);
 }
 
-type PushToast = (message: string, kind?: string) => void;
 
 /** The web link first, then the app's own link: one line each. */
 export function linkLines(links: { https: string; deepLink: string }): string {
   return `${links.https}\n${links.deepLink}`;
 }
 
-async function copyText(text: string, clipboard: Pick<Clipboard, "writeText"> | null | undefined): Promise<boolean> {
+async function copyText(text: string, clipboard: ClipboardPort | null | undefined): Promise<boolean> {
   try {
     if (!clipboard) return false;
     await clipboard.writeText(text);
@@ -200,7 +215,7 @@ async function copyText(text: string, clipboard: Pick<Clipboard, "writeText"> | 
 export async function copyRoomLink(
   code: string | null | undefined,
   appBaseUrl: string,
-  clipboard: Pick<Clipboard, "writeText"> | null | undefined,
+  clipboard: ClipboardPort | null | undefined,
   pushToast: PushToast,
 ): Promise<void> {
   let links: { https: string; deepLink: string };
@@ -211,7 +226,7 @@ export async function copyRoomLink(
     return;
   }
   if (await copyText(linkLines(links), clipboard)) pushToast("Link da sala copiado.", "success");
-  else pushToast(`Não foi possível copiar. Link: ${links.https}`, "error");
+  else pushToast(`Não foi possível copiar. Link: ${links.https}`, "error", { selectable: links.https });
 }
 
 /** An invite as the service answers its creation. */
@@ -248,7 +263,7 @@ export async function createAndCopyInvite(
   code: string | null | undefined,
   appBaseUrl: string,
   create: (code: string) => Promise<unknown>,
-  clipboard: Pick<Clipboard, "writeText"> | null | undefined,
+  clipboard: ClipboardPort | null | undefined,
   pushToast: PushToast,
 ): Promise<InviteRecord | null> {
   if (!code) {
@@ -267,6 +282,6 @@ export async function createAndCopyInvite(
   }
   const terms = inviteTerms(invite);
   if (await copyText(linkLines(links), clipboard)) pushToast(`Convite copiado: ${terms}.`, "success");
-  else pushToast(`Convite criado (${terms}). Não foi possível copiar. Link: ${links.https}`, "error");
+  else pushToast(`Convite criado (${terms}). Não foi possível copiar. Link: ${links.https}`, "error", { selectable: links.https });
   return invite;
 }

@@ -52,6 +52,21 @@ describe("toast stack", () => {
     expect(toast.querySelector(".toast-progress")).not.toBeNull();
   });
 
+  it("carries a text to copy by hand in a read-only field; a click in it selects and keeps the toast", () => {
+    const toasts = stack();
+    const toast = toasts.pushToast("Não foi possível copiar. Código: abc234xy", "error", { selectable: "abc234xy" })!;
+    const field = toast.querySelector<HTMLInputElement>("input.toast-field")!;
+    expect(field.value).toBe("abc234xy");
+    expect(field.readOnly).toBe(true);
+    expect(toast.querySelector(".toast-text")?.textContent).toBe("Não foi possível copiar. Código: abc234xy");
+    field.click();
+    vi.advanceTimersByTime(TOAST_FADE_MS + 10);
+    expect(onScreen()).toEqual(["Não foi possível copiar. Código: abc234xy"]);
+    toast.querySelector<HTMLElement>(".toast-close")!.click();
+    vi.advanceTimersByTime(TOAST_FADE_MS + 10);
+    expect(onScreen()).toEqual([]);
+  });
+
   it("ignores empty messages and a missing region", () => {
     expect(stack().pushToast("   ")).toBeNull();
     const none = createToastStack({ document, region: null, now: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

@@ -24,9 +24,30 @@ export interface ToastPorts {
   clearTimeout(handle: unknown): void;
 }
 
+/** What a toast may carry besides its text. */
+export interface ToastOptions {
+  /**
+   * A text to copy by hand (a copy the clipboard refused): shown whole in a read-only field,
+   * selected when focused; a click inside the field selects, it does not dismiss the toast.
+   */
+  selectable?: string;
+}
+
 export interface ToastStack {
-  pushToast(message: unknown, kind?: string): HTMLElement | null;
+  pushToast(message: unknown, kind?: string, options?: ToastOptions): HTMLElement | null;
   dismissToast(toast: HTMLElement | null | undefined): void;
+}
+
+function selectableField(doc: Document, text: string): HTMLInputElement {
+  const field = doc.createElement("input");
+  field.type = "text";
+  field.readOnly = true;
+  field.className = "toast-field";
+  field.value = text;
+  field.spellcheck = false;
+  field.setAttribute("aria-label", "Texto para copiar");
+  field.addEventListener("focus", () => field.select());
+  return field;
 }
 
 export function createToastStack(ports: ToastPorts): ToastStack {
@@ -44,7 +65,7 @@ export function createToastStack(ports: ToastPorts): ToastStack {
     ports.setTimeout(() => toast.remove(), TOAST_FADE_MS);
   }
 
-  function pushToast(message: unknown, kind: string = "info"): HTMLElement | null {
+  function pushToast(message: unknown, kind: string = "info", options: ToastOptions = {}): HTMLElement | null {
     const region = ports.region;
     const text = typeof message === "string" ? message.trim() : "";
     if (!region || text === "") return null;
@@ -75,6 +96,8 @@ export function createToastStack(ports: ToastPorts): ToastStack {
     close.setAttribute("aria-label", "Fechar notificação");
     close.textContent = "\u00d7";
     toast.append(body, close);
+    const field = options.selectable ? selectableField(doc, options.selectable) : null;
+    if (field) body.append(field);
     if (tone !== "error") {
       const bar = doc.createElement("div");
       bar.className = "toast-progress";
@@ -82,7 +105,10 @@ export function createToastStack(ports: ToastPorts): ToastStack {
       toast.append(bar);
     }
     // A click anywhere on the toast, its close button included, dismisses it.
-    toast.addEventListener("click", () => dismissToast(toast));
+    toast.addEventListener("click", (event) => {
+      if (field && event.target === field) return;
+      dismissToast(toast);
+    });
     region.append(toast);
 
     const onScreen = [...region.querySelectorAll<HTMLElement>(".toast:not(.leaving)")];

@@ -22,6 +22,7 @@ export interface FakeShell extends Shell {
   rules: NetworkRules | null;
   bridge: BridgeRequestHandler | null;
   opened: string[];
+  clipboard: string[];
   notifications: { title: string; body?: string; silent: boolean; onClick?: () => void }[];
   protocolCalls: unknown[][];
   quits: number;
@@ -50,6 +51,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     rules: null,
     bridge: null,
     opened: [],
+    clipboard: [],
     notifications: [],
     protocolCalls: [],
     quits: 0,
@@ -141,6 +143,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     isNotificationSupported: () => options.notifications ?? true,
     showNotification: (n) => void shell.notifications.push(n),
     openExternal: async (url) => void shell.opened.push(url),
+    writeClipboard: async (text) => void shell.clipboard.push(text),
     listDesktopSources: async () => [],
     userDataPath: "/data/quorvane",
     appVersion: "0.2.12",

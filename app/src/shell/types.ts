@@ -147,6 +147,8 @@ export interface Shell {
   showMessageBox(window: MainWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   isNotificationSupported(): boolean;
   showNotification(options: NotificationOptions): void;
+  /** Puts plain text on the system clipboard; rejects when the platform refuses. */
+  writeClipboard(text: string): Promise<void>;
   /** Opens a URL in the system browser; resolves when the platform has handed it over. */
   openExternal(url: string): Promise<void>;
   listDesktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;

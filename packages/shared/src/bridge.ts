@@ -29,7 +29,7 @@ export interface BridgeFailure {
 /** The answer to every request. */
 export type BridgeReply<T = unknown> = BridgeSuccess<T> | BridgeFailure;
 
-/** Operation name of the `quorvane` object → its channel. 19 entries, in table order. */
+/** Operation name of the `quorvane` object → its channel. 20 entries, in table order. */
 export const BRIDGE_OPERATIONS = {
   getConfig: "app:getConfig",
   beginLogin: "auth:beginLogin",
@@ -46,6 +46,7 @@ export const BRIDGE_OPERATIONS = {
   setSharingState: "capture:setSharingState",
   setFullScreen: "window:setFullScreen",
   notify: "app:notify",
+  writeClipboard: "clipboard:writeText",
   checkUpdate: "update:check",
   applyUpdate: "update:apply",
   rollbackUpdate: "update:rollback",
@@ -154,6 +155,8 @@ export interface BeginLoginResult {
   requestId: string;
   expiresIn: number;
   authorizeUrl: string;
+  /** False when no browser took the login page: the client window shows its link to open by hand. */
+  opened: boolean;
 }
 
 export interface CompletedLogin {
@@ -193,6 +196,9 @@ export interface NotifyInput {
   silent?: boolean;
 }
 
+/** The longest text the host puts on the clipboard: a room's or an invite's two links fit easily. */
+export const CLIPBOARD_TEXT_MAX = 4096;
+
 export interface CheckUpdateOptions {
   rollback?: boolean;
 }
@@ -224,6 +230,8 @@ export interface QuorvaneApi {
   setSharingState(input: SharingStateInput): Promise<BridgeReply<SharingStateRecord>>;
   setFullScreen(full: boolean): Promise<BridgeReply<{ full: boolean }>>;
   notify(input?: NotifyInput): Promise<BridgeReply<{ shown: true }>>;
+  /** Puts plain text on the system clipboard (the page's own clipboard may be refused to it). */
+  writeClipboard(text: string): Promise<BridgeReply<{ written: true }>>;
   checkUpdate(opts?: CheckUpdateOptions): Promise<BridgeReply<UpdateCheckResult>>;
   applyUpdate(): Promise<BridgeReply<unknown>>;
   rollbackUpdate(): Promise<BridgeReply<unknown>>;

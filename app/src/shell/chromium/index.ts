@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, BrowserType, CDPSession, Dialog, Page } from "playwright-core";
+import type { BrowserContext, BrowserType, CDPSession, Dialog, Page, Request } from "playwright-core";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../service-http";
 import { spawnDetached as startDetached } from "../spawn-detached";
@@ -41,6 +41,12 @@ const CLOSE_GUARD_SCRIPT = `(() => {
   Object.defineProperty(window, ${JSON.stringify(CLOSE_GUARD_FLAG)}, { value: true });
   addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
 })();`;
+
+/** The origin of the client window's page, a local file, as the browser's permissions name it. */
+const PAGE_ORIGIN = "file://";
+
+/** Runs in a world of the host's own beside the page's, so no page script stands in between. */
+const WRITE_CLIPBOARD = "function (text) { return navigator.clipboard.writeText(text); }";
 
 /** Shown in the app window until the client window's page has loaded: the window's background. */
 const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body style='background:%23020409'></body>";
@@ -79,6 +85,15 @@ export function defaultUserDataPath(env: Readonly<Record<string, string | undefi
 }
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+/** Whether a request comes from the main window's page (a request of no known page does not). */
+function requestOfMainPage(request: Request, mainPage: Page): boolean {
+  try {
+    return request.frame().page() === mainPage;
+  } catch {
+    return false;
+  }
+}
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { env } = options;
@@ -134,7 +149,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     page = pages.find((candidate) => candidate.url().startsWith("data:")) ?? pages[0] ?? (await context.waitForEvent("page"));
     for (const other of context.pages()) if (other !== page) await other.close();
     const mainPage = page;
-    // No window but the main one: any other page (window.open, target=_blank) is closed at once.
+    // No window but the main one. The driver holds every page the browser creates until its
+    // routes are in place, so a route refuses what another page asks before any request leaves;
+    // the page itself (window.open, target=_blank) is then closed. The main page's own requests
+    // fall through to the network layer below.
+    await context.route(() => true, (route) => (requestOfMainPage(route.request(), mainPage) ? route.fallback() : route.abort("blockedbyclient")));
     context.on("page", (other) => void other.close().catch(() => {}));
 
     const pageScripts = Promise.all([options.bridgeScriptPath, join(dirname(options.bridgeScriptPath), "capture-chromium.js")].map((file) => readFile(file, "utf8"))).then(
@@ -151,6 +170,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       const [tree] = await Promise.all([
         opened.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
         opened.send("Page.enable"),
+        // The clipboard is written for the client window's page only (its local files' origin).
+        opened.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: PAGE_ORIGIN }),
         attachNetworkLayer(opened, () => mainFrameId).then((layer) => {
           network = layer;
           if (pendingRules) layer.setRules(pendingRules);
@@ -303,8 +324,26 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return { response };
   }
 
+  /**
+   * Writes the clipboard through the browser's own, as the page's main frame: the same clipboard
+   * the desktop pastes from (the X selections on Linux), under the grant made at launch.
+   */
+  async function writeClipboard(text: string): Promise<void> {
+    if (!cdp || !mainFrameId || !page || page.isClosed() || !page.url().startsWith("file://")) throw new Error("clipboard: no client window");
+    const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: "quorvane-clipboard" })) as { executionContextId: number };
+    const result = (await cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: WRITE_CLIPBOARD,
+      arguments: [{ value: text }],
+      executionContextId,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { exceptionDetails?: { exception?: { description?: string } } };
+    if (result.exceptionDetails) throw new Error(`clipboard: ${result.exceptionDetails.exception?.description ?? "refused"}`);
+  }
+
   async function quitNow(): Promise<void> {
     for (const listener of beforeQuitListeners) listener();
+    tools.close();
     await capture.close();
     await context?.close().catch(() => {});
     if (lock?.held) lock.release();
@@ -372,6 +411,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         ...(input.onClick ? { onClick: input.onClick } : {}),
       }),
     openExternal: (url) => tools.openExternal(url),
+    writeClipboard,
     listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
     grantDesktopCapture: (sourceId) => capture.grant(sourceId),
     userDataPath,

@@ -11,6 +11,7 @@ function fakeElectron(options: { packaged?: boolean } = {}) {
   const handlers = new Map<string, Handler>();
   const webRequest: { headers?: Handler; send?: Handler } = {};
   const notifications: { options: unknown; shown: boolean; click?: Handler }[] = [];
+  const permissions: { request?: Handler; check?: Handler } = {};
 
   class FakeBrowserWindow {
     events = new Map<string, Handler[]>();
@@ -46,7 +47,14 @@ function fakeElectron(options: { packaged?: boolean } = {}) {
     },
     BrowserWindow: FakeBrowserWindow,
     ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
-    session: { defaultSession: { webRequest: { onHeadersReceived: (h: Handler) => void (webRequest.headers = h), onBeforeSendHeaders: (h: Handler) => void (webRequest.send = h) } } },
+    session: {
+      defaultSession: {
+        webRequest: { onHeadersReceived: (h: Handler) => void (webRequest.headers = h), onBeforeSendHeaders: (h: Handler) => void (webRequest.send = h) },
+        setPermissionRequestHandler: (h: Handler) => void (permissions.request = h),
+        setPermissionCheckHandler: (h: Handler) => void (permissions.check = h),
+      },
+    },
+    clipboard: { writeText: vi.fn() },
     nativeTheme: { themeSource: "system" },
     Tray: class {
       static made: { image: unknown; tooltip: string; menu: unknown; events: Map<string, Handler>; destroyed: boolean }[] = [];
@@ -93,7 +101,7 @@ function fakeElectron(options: { packaged?: boolean } = {}) {
     },
     nativeImage: { createFromPath: (path: string) => ({ isEmpty: () => path !== "/app/build/icon.ico", path }), createEmpty: () => ({ empty: true }) },
   };
-  return { electron: electron as unknown as ElectronModules, raw: electron, windows, handlers, webRequest, appEvents, notifications };
+  return { electron: electron as unknown as ElectronModules, raw: electron, windows, handlers, webRequest, appEvents, notifications, permissions };
 }
 
 const WINDOW = {
@@ -111,6 +119,50 @@ describe("Electron shell", () => {
       titleBarOverlay: { color: "#020409", symbolColor: "#e8eeff", height: 38 },
       webPreferences: { preload: "/app/dist/preload.cjs", sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false, navigateOnDragDrop: false },
     });
+  });
+
+  it("grants media and display capture to the loaded page alone, and every other permission to nobody", async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });
+    const window = shell.createMainWindow(WINDOW);
+    const page = "file:///app/dist/renderer/index.html";
+    const request = (permission: string, requestingUrl: string, isMainFrame = true) =>
+      new Promise<boolean>((resolve) => void fake.permissions.request!({}, permission, resolve, { requestingUrl, isMainFrame }));
+    const check = (permission: string, requestingUrl: string | undefined, origin: string, isMainFrame = true) => fake.permissions.check!({}, permission, origin, { requestingUrl, isMainFrame });
+    // Nothing before the page is loaded.
+    expect(await request("media", page)).toBe(false);
+    await window.loadPage("/app/dist/renderer/index.html");
+    expect(await request("media", page)).toBe(true);
+    expect(await request("display-capture", `${page}#sala`)).toBe(true);
+    expect(await request("notifications", page)).toBe(false);
+    expect(await request("clipboard-sanitized-write", page)).toBe(false);
+    expect(await request("media", page, false)).toBe(false);
+    expect(await request("media", "https://salas.example.org/")).toBe(false);
+    expect(check("media", page, "file:///")).toBe(true);
+    expect(check("media", undefined, "file:///")).toBe(false);
+    expect(check("notifications", page, "file:///")).toBe(false);
+  });
+
+  it.each([
+    [{ type: "keyDown", key: "F5", control: false, meta: false, shift: false, alt: false }, true],
+    [{ type: "keyDown", key: "r", control: true, meta: false, shift: false, alt: false }, true],
+    [{ type: "keyDown", key: "R", control: true, meta: false, shift: true, alt: false }, true],
+    [{ type: "keyUp", key: "F5", control: false, meta: false, shift: false, alt: false }, false],
+    [{ type: "keyDown", key: "k", control: true, meta: false, shift: true, alt: false }, false],
+  ])("the window refuses the reload key %j: %s", (input, refused) => {
+    const fake = fakeElectron();
+    const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });
+    shell.createMainWindow(WINDOW);
+    const prevent = vi.fn();
+    for (const listener of fake.windows[0]!.contentsEvents.get("before-input-event") ?? []) listener({ preventDefault: prevent }, input);
+    expect(prevent).toHaveBeenCalledTimes(refused ? 1 : 0);
+  });
+
+  it("writes the clipboard through Electron's own", async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell({ electron: fake.electron, preloadPath: "p", devService: null, argv: [] });
+    await shell.writeClipboard("sala2345");
+    expect(fake.raw.clipboard.writeText).toHaveBeenCalledWith("sala2345");
   });
 
   it("always denies new windows and cancels navigations the host refuses", () => {

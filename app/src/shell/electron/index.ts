@@ -2,16 +2,20 @@
 // isolated with the preload as its bridge script; requests come over ipcMain.handle with the
 // sender frame; headers go through the session's webRequest.
 import type * as Electron from "electron";
+import { pathToFileURL } from "node:url";
 import { INVOKE_CHANNEL } from "@quorvane/shared/bridge";
+import { isReloadShortcut } from "@quorvane/shared/reload-keys";
 import { isHostOf } from "../../config";
 import { replaceHeaders } from "../../content-policy";
+import { permissionVerdict } from "../../permission-policy";
+import { notificationBodyText } from "../notification-markup";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, Tray, TrayMenuItem } from "../types";
 
 /** The parts of the electron module this adapter touches (a fake of them tests the mapping). */
 export type ElectronModules = Pick<
   typeof Electron,
-  "app" | "BrowserWindow" | "ipcMain" | "session" | "nativeTheme" | "Tray" | "Menu" | "dialog" | "Notification" | "shell" | "desktopCapturer" | "nativeImage"
+  "app" | "BrowserWindow" | "ipcMain" | "session" | "nativeTheme" | "Tray" | "Menu" | "dialog" | "Notification" | "shell" | "desktopCapturer" | "nativeImage" | "clipboard"
 >;
 
 export interface ElectronShellOptions {
@@ -46,8 +50,24 @@ function normalisePem(pem: string): string {
 }
 
 export function createElectronShell(options: ElectronShellOptions): Shell {
-  const { app, BrowserWindow, ipcMain, session, nativeTheme, Menu, dialog, Notification, shell, desktopCapturer, nativeImage } = options.electron;
+  const { app, BrowserWindow, ipcMain, session, nativeTheme, Menu, dialog, Notification, shell, desktopCapturer, nativeImage, clipboard } = options.electron;
   const windows = new WeakMap<MainWindow, Electron.BrowserWindow>();
+  /** The app's own page, once the window loaded it: the one page that may be granted anything. */
+  let pageUrl: string | null = null;
+
+  /**
+   * The engine asks these two for every permission of every page of the session; both answer
+   * from the one decision. Installed with the first window, when the session exists.
+   */
+  function installPermissionHandlers(): void {
+    const defaultSession = session.defaultSession;
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      callback(permissionVerdict({ permission, requestingUrl: details.requestingUrl ?? "", isMainFrame: details.isMainFrame === true }, pageUrl));
+    });
+    defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      permissionVerdict({ permission, requestingUrl: details.requestingUrl ?? requestingOrigin, isMainFrame: details.isMainFrame === true }, pageUrl),
+    );
+  }
 
   if (options.devService && !app.isPackaged) {
     const { caPem, host } = options.devService;
@@ -68,6 +88,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   }
 
   function createMainWindow(o: Parameters<Shell["createMainWindow"]>[0]): MainWindow {
+    installPermissionHandlers();
     const win = new BrowserWindow({
       width: o.width,
       height: o.height,
@@ -94,8 +115,15 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       },
     });
     const contents = win.webContents;
+    // The engine's reload keys (and the default menu's accelerators for them) do nothing here.
+    contents.on("before-input-event", (event, input) => {
+      if (input.type === "keyDown" && isReloadShortcut({ key: input.key, ctrlKey: input.control, metaKey: input.meta, shiftKey: input.shift, altKey: input.alt })) event.preventDefault();
+    });
     const window: MainWindow = {
-      loadPage: (path) => win.loadFile(path),
+      loadPage(path) {
+        pageUrl = pathToFileURL(path).href;
+        return win.loadFile(path);
+      },
       onReadyToShow: (listener) => void win.once("ready-to-show", listener),
       onDidFinishLoad: (listener) => void contents.on("did-finish-load", listener),
       onClosed: (listener) => void win.on("closed", listener),
@@ -191,11 +219,14 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     showMessageBox,
     isNotificationSupported: () => Notification.isSupported(),
     showNotification(input) {
-      const note = new Notification({ title: input.title, ...(input.body ? { body: input.body } : {}), ...(input.iconPath ? { icon: input.iconPath } : {}), silent: input.silent });
+      // Linux notification servers read the body as markup; Windows shows it as text.
+      const body = input.body && process.platform === "linux" ? notificationBodyText(input.body) : input.body;
+      const note = new Notification({ title: input.title, ...(body ? { body } : {}), ...(input.iconPath ? { icon: input.iconPath } : {}), silent: input.silent });
       if (input.onClick) note.on("click", input.onClick);
       note.show();
     },
     openExternal: (url) => shell.openExternal(url),
+    writeClipboard: async (text) => clipboard.writeText(text),
     async listDesktopSources(query) {
       const sources = await desktopCapturer.getSources({ types: query.types, thumbnailSize: query.thumbnailSize, fetchWindowIcons: query.fetchWindowIcons });
       return sources.map((source) => ({
