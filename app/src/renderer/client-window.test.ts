@@ -501,7 +501,7 @@ describe("create submit with the service", () => {
     expect(bridge.apiCalls).toEqual([{
       path: "/api/rooms", method: "POST", auth: true,
       body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
-    }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
+    }, { path: "/api/rooms/qwe234rt/bans", method: "GET", body: undefined, auth: true }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
     expect(client.getState().room).toEqual({ code: "qwe234rt", name: "Daily do time", role: "OWNER", mode: "present" });
   });
 
@@ -620,7 +620,7 @@ describe("person menu", () => {
 
     items[0]!.click();
     await vi.waitFor(() => expect(shown("confirm-dialog")).toBe(true));
-    expect($("confirm-message").textContent).toBe("Remover esta pessoa da sala agora?");
+    expect($("confirm-message").textContent).toBe("Remover Bia da sala?");
     $("confirm-cancel").click();
     await Promise.resolve();
     expect(moderate).not.toHaveBeenCalled();

@@ -10,7 +10,7 @@ import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } fro
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, roleLabel, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
 import { normalizeDeepLinkPayload } from "./deeplink";
 import { applyHubEvent, selfRemovalMessage } from "./presence";
@@ -549,23 +549,37 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Moderation
 
-  async function moderateMember(identity: string, action: string): Promise<void> {
+  /** The last failure of a moderation request, which the next successful one clears. */
+  let moderationError: string | null = null;
+
+  async function moderateMember(identity: string, action: string, role?: Role): Promise<void> {
     const runtime = media();
     const code = state().room?.code;
-    if (!runtime) return local.moderateMember(identity, action);
+    if (!runtime) return local.moderateMember(identity, action, role);
     if (!code || !identity) return;
+    const name = state().participants.find((row) => row.identity === identity)?.displayName;
     try {
-      await runtime.rooms.moderateMember(code, identity, { action } as Parameters<MeshRuntime["rooms"]["moderateMember"]>[2]);
+      await runtime.rooms.moderateMember(code, identity, role ? { action, role } : { action });
+      const failed = moderationError;
+      moderationError = null;
+      if (failed !== null) commit((s) => (s.error === failed ? { ...s, error: null } : s));
       if (action === "admit" || action === "reject") {
         seenWaiting.delete(identity);
         commit((s) => ({ ...s, waiting: s.waiting.filter((row) => row.identity !== identity) }));
         ports.pushToast(action === "admit" ? "Participante liberado." : "Pedido recusado.", "info");
+      } else if (action === "role" && role) {
+        commit((s) => applyHubEvent(s, "moderation", { type: "role", identity, role }, new Date().toISOString()));
+        ports.pushToast(`${name || "Participante"} agora é ${roleLabel(role).toLowerCase()}.`, "success");
+      } else if (action === "unban") {
+        ports.pushToast("Bloqueio removido.", "success");
       } else {
         commit((s) => ({ ...s, participants: s.participants.filter((row) => row.identity !== identity) }));
         ports.pushToast(action === "ban" ? "Participante bloqueado." : "Participante removido.", "info");
       }
     } catch (error) {
-      commit((s) => ({ ...s, error: messageOf(error, "Não foi possível moderar.") }));
+      moderationError = messageOf(error, "Não foi possível moderar.");
+      const message = moderationError;
+      commit((s) => ({ ...s, error: message }));
     }
     void refreshWaiting(false);
   }
@@ -908,6 +922,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       commit((s) => ({ ...s, error: "Não foi possível abrir o convite.", notice: null }));
       return;
     }
+    let servedName = "";
     if (runtime && hasOperation(ports.bridge, "api")) {
       try {
         await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
@@ -915,8 +930,18 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         commit((s) => ({ ...s, error: messageOf(error, "Não foi possível aceitar o convite.") }));
         return;
       }
+      // The room's own name, as the join by a typed invite shows it; "Sala <code>" only without one.
+      try {
+        const reply = await ports.apiRequest<{ room?: { name?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}?invite=${encodeURIComponent(link.token)}`);
+        if (typeof reply?.room?.name === "string") servedName = reply.room.name.trim();
+      } catch {
+        // The member is in the room already; its name is only a label.
+      }
     }
-    commit((s) => joinRoomFromInvite(goHome(s), code, link.token));
+    commit((s) => {
+      const joined = joinRoomFromInvite(goHome(s), code, link.token);
+      return servedName && joined.room ? { ...joined, room: { ...joined.room, name: servedName } } : joined;
+    });
     ports.pushToast("Convite aberto na sala correta.", "info");
     await connectRoomMesh();
   }
