@@ -532,6 +532,35 @@ describe("the people list", () => {
   });
 });
 
+describe("a viewer off the hub asks for its standing", () => {
+  const banned = Object.assign(new Error("Você foi bloqueado nesta sala e não pode entrar de novo."), { status: 403 });
+  const gone = Object.assign(new Error("Sala não encontrada."), { status: 404 });
+  const down = Object.assign(new Error("Falha na API."), { status: 503 });
+  it.each([
+    ["made a moderator", { room: { role: "MODERATOR" } }, { view: "room", role: "MODERATOR", canModerate: true }],
+    ["still a viewer", { room: { role: "VIEWER" } }, { view: "room", role: "VIEWER", canModerate: false }],
+    ["banned", banned, { view: "home", notice: "Você foi bloqueado nesta sala." }],
+    ["removed from a private room", gone, { view: "home", notice: "Você foi removido da sala." }],
+    ["removed from a public room (no role)", { room: { code: "abc234xy" } }, { view: "home", notice: "Você foi removido da sala." }],
+    ["the service unreachable", down, { view: "room", role: "VIEWER" }],
+  ] as const)("%s", async (_label, reply, expected) => {
+    vi.useFakeTimers();
+    const setup = setUp({
+      room: { ...OWNER, role: "VIEWER", mode: "watch" },
+      api: (path) => {
+        if (path !== "/api/rooms/abc234xy") return {};
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+    });
+    await setup.controller.connectRoomMesh();
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(setup.getState().view).toBe(expected.view);
+    if ("role" in expected) expect(setup.getState()).toMatchObject({ room: { role: expected.role, mode: "watch" }, canModerate: expected.canModerate ?? false });
+    if ("notice" in expected) expect(setup.notices).toContain(expected.notice);
+  });
+});
+
 describe("a presenter watching another member's share", () => {
   const remote = (id: string, kind: "video" | "audio" = "video") => ({ id, identity: "user:rui", kind, source: kind === "video" ? "screen" : "screen_audio", stream: {}, track: { id } }) as never;
 

@@ -5,7 +5,7 @@
 import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
 import { roomPath } from "@quorvane/desktop-rooms/client";
-import { messageOf } from "@quorvane/shared/errors";
+import { messageOf, statusOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
@@ -13,7 +13,7 @@ import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type St
 import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, roleLabel, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
 import { normalizeDeepLinkPayload } from "./deeplink";
-import { applyHubEvent, selfRemovalMessage } from "./presence";
+import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
 import { encodingPlanForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
@@ -256,6 +256,33 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, merged) } : s));
   }
 
+  /**
+   * A viewer who does not watch is off the hub, where roles and removals are told: it asks the
+   * service for its standing at each presence tick. A changed role applies as the hub's "role"
+   * event would; a refusal (banned) or a reply without a role (removed) ends the room.
+   */
+  async function refreshStanding(code: string, mine: number): Promise<void> {
+    let room: { role?: unknown } | undefined;
+    try {
+      room = (await ports.apiRequest<{ room?: { role?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}`))?.room;
+    } catch (error) {
+      const status = statusOf(error);
+      if (mine !== presenceGeneration || state().room?.code !== code || (status !== 403 && status !== 404)) return;
+      void leaveRoomFully(status === 403 ? SELF_BANNED_MESSAGE : SELF_KICKED_MESSAGE);
+      return;
+    }
+    if (mine !== presenceGeneration || state().room?.code !== code || !room || typeof room !== "object") return;
+    const role = room.role;
+    if (typeof role !== "string" || role === "") {
+      void leaveRoomFully(SELF_KICKED_MESSAGE);
+      return;
+    }
+    if (role !== state().room?.role) {
+      const identity = localIdentity(state());
+      commit((s) => applyHubEvent(s, "moderation", { type: "role", identity, role }, new Date(now()).toISOString()));
+    }
+  }
+
   async function refreshPresence(): Promise<void> {
     const runtime = media();
     const code = state().room?.code;
@@ -277,7 +304,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopPresencePoll();
     if (!media()) return;
     void refreshPresence();
-    presenceTimer = win.setInterval(() => void refreshPresence(), PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+    presenceTimer = win.setInterval(() => {
+      void refreshPresence();
+      const current = state();
+      if (current.room && current.room.mode === "watch" && !current.watchingLive && !awaiting) void refreshStanding(current.room.code, presenceGeneration);
+    }, PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
   }
 
   function stopPresencePoll(): void {
