@@ -166,6 +166,7 @@ test("a wrong password's error leaves with the sign-in that succeeds after it", 
   await ana.page.locator("#form-login").getByRole("button", { name: "Entrar", exact: true }).click();
   await expect.poll(() => toastTexts(ana.page)).toContain("E-mail ou senha incorretos.");
   await expect(ana.page.locator("#error-banner")).toHaveText("E-mail ou senha incorretos.");
+  await screenshots(ana.page, "home-signin-error");
   await ana.page.locator("#login-password").fill(ANA.password);
   await ana.page.locator("#form-login").getByRole("button", { name: "Entrar", exact: true }).click();
   await expect(ana.page.locator("#home-session-label")).toHaveText(ANA.displayName);
