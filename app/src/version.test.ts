@@ -2,7 +2,6 @@
 // the repository say the same.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FALLBACK_APP_VERSION } from "./renderer/support-reports";
 import { APP_VERSION } from "./version";
 
 const ROOT = new URL("../../", import.meta.url);
@@ -16,6 +15,8 @@ describe("the version", () => {
   });
 
   it("is the client window's fallback too", () => {
-    expect(FALLBACK_APP_VERSION).toBe(APP_VERSION);
+    // Read as text: the host's code does not import the client window's.
+    const source = readFileSync(new URL("app/src/renderer/support-reports.ts", ROOT), "utf8");
+    expect(/FALLBACK_APP_VERSION = "([^"]+)"/.exec(source)?.[1]).toBe(APP_VERSION);
   });
 });

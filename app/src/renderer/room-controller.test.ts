@@ -556,7 +556,7 @@ describe("a viewer off the hub asks for its standing", () => {
     await setup.controller.connectRoomMesh();
     await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
     expect(setup.getState().view).toBe(expected.view);
-    if ("role" in expected) expect(setup.getState()).toMatchObject({ room: { role: expected.role, mode: "watch" }, canModerate: expected.canModerate ?? false });
+    if ("role" in expected) expect(setup.getState()).toMatchObject({ room: { role: expected.role, mode: "watch" }, canModerate: "canModerate" in expected ? expected.canModerate : false });
     if ("notice" in expected) expect(setup.notices).toContain(expected.notice);
   });
 });

@@ -268,7 +268,7 @@ export function inviteOfReply(reply: unknown): InviteRecord | null {
 }
 
 /** "vale até 26/12/2026, 05:45 · 50 usos restantes" in the page's time zone unless one is given. */
-export function inviteTerms(invite: Pick<InviteRecord, "expiresAt" | "maxUses" | "uses">, timeZone?: string): string {
+export function inviteTerms<T extends Pick<InviteRecord, "expiresAt" | "maxUses" | "uses">>(invite: T, timeZone?: string): string {
   const until = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short", ...(timeZone ? { timeZone } : {}) }).format(new Date(invite.expiresAt));
   const left = Math.max(0, invite.maxUses - invite.uses);
   return `vale até ${until} · ${left} ${left === 1 ? "uso restante" : "usos restantes"}`;
