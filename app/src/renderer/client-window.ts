@@ -129,7 +129,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     clearTimeout: (handle) => win.clearTimeout(handle as number),
     room: () => store.get().room?.code ?? null,
   });
-  const pushToast = (message: unknown, kind?: string): void => void toasts.pushToast(message, kind);
+  const pushToast = (message: unknown, kind?: string, action?: string): void => void toasts.pushToast(message, kind, action);
 
   const menus = createRoomMenus({ window: win, $ });
   const moderationLists = createModerationLists({

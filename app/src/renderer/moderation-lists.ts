@@ -16,7 +16,7 @@ export interface ModerationListPorts {
   getState(): UiState;
   offlineLab(): boolean;
   apiRequest(path: string, options?: { method?: string }): Promise<unknown>;
-  pushToast(message: string, kind?: string): void;
+  pushToast(message: string, kind?: string, action?: string): void;
   askConfirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
 }
 
@@ -129,9 +129,9 @@ export function createModerationLists(ports: ModerationListPorts): ModerationLis
     if (!yes) return;
     try {
       await ports.apiRequest(roomPath(code, `/invites/${encodeURIComponent(id)}`), { method: "DELETE" });
-      ports.pushToast("Convite revogado.", "success");
+      ports.pushToast("Convite revogado.", "success", "revoke-invite");
     } catch (error) {
-      ports.pushToast(messageOf(error, "Não foi possível revogar o convite."), "error");
+      ports.pushToast(messageOf(error, "Não foi possível revogar o convite."), "error", "revoke-invite");
     }
     await refreshInvites();
   }

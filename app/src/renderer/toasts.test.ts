@@ -155,4 +155,12 @@ describe("toast stack", () => {
     toasts.pushToast("E-mail ou senha incorretos.", "error");
     expect(onScreen()).toEqual(["Você saiu da sala.", "E-mail ou senha incorretos."]);
   });
+
+  it("a later success of an action takes away that action's error, and only that one", () => {
+    const toasts = stack();
+    toasts.pushToast("Não foi possível revogar o convite.", "error", "revoke-invite");
+    toasts.pushToast("Não foi possível copiar.", "error", "copy");
+    toasts.pushToast("Convite revogado.", "success", "revoke-invite");
+    expect(onScreen()).toEqual(["Não foi possível copiar.", "Convite revogado."]);
+  });
 });

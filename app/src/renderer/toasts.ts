@@ -52,7 +52,11 @@ export interface ToastPorts {
 }
 
 export interface ToastStack {
-  pushToast(message: unknown, kind?: string): HTMLElement | null;
+  /**
+   * Shows a toast. `action` names what the message is the outcome of: an outcome that is not an
+   * error takes away the error toasts of the same action (a later success clears its failure).
+   */
+  pushToast(message: unknown, kind?: string, action?: string): HTMLElement | null;
   dismissToast(toast: HTMLElement | null | undefined): void;
   /** Dismisses the toasts whose cause the change from `previous` to `current` took away. */
   follow(previous: ToastCause, current: ToastCause): void;
@@ -75,7 +79,7 @@ export function createToastStack(ports: ToastPorts): ToastStack {
     ports.setTimeout(() => toast.remove(), TOAST_FADE_MS);
   }
 
-  function pushToast(message: unknown, kind: string = "info"): HTMLElement | null {
+  function pushToast(message: unknown, kind: string = "info", action?: string): HTMLElement | null {
     const region = ports.region;
     const text = typeof message === "string" ? message.trim() : "";
     if (!region || text === "") return null;
@@ -91,11 +95,17 @@ export function createToastStack(ports: ToastPorts): ToastStack {
     lastTime = now;
 
     const tone: ToastKind = kind === "error" || kind === "success" || kind === "warn" ? kind : "info";
+    if (action && tone !== "error") {
+      for (const failed of [...region.querySelectorAll<HTMLElement>('.toast[data-tone="error"]:not(.leaving)')]) {
+        if (failed.dataset.action === action) dismissToast(failed);
+      }
+    }
     const doc = ports.document;
     const toast = doc.createElement("div");
     toast.className = "toast";
     toast.dataset.tone = tone;
     toast.dataset.key = key;
+    if (action) toast.dataset.action = action;
     const room = ports.room?.() ?? null;
     if (room !== null) toast.dataset.room = room;
     toast.title = "Clique para fechar";
