@@ -515,6 +515,15 @@ describe("the people list", () => {
     expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
   });
 
+  it("marks who presents by the presence list's word", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });
+    setup.runtime.presence = [{ ...RUI, online: true, sharing: true }];
+    await setup.controller.connectRoomMesh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.getState().participants.map((p) => [p.displayName, p.sharing === true])).toEqual([["Ana", false], ["Rui", true]]);
+  });
+
   it("a viewer who does not watch reports presence and sees the room; leaving stops both", async () => {
     vi.useFakeTimers();
     const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });

@@ -253,7 +253,14 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       seen.add(peer.identity);
       merged.push(peer);
     }
-    commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, merged) } : s));
+    // Who presents: the presence list's word (heartbeats), and any screen that reaches this mesh.
+    const sharers = new Set<string>();
+    for (const peer of presencePeers) if ((peer as { sharing?: unknown }).sharing === true) sharers.add(peer.identity);
+    for (const entry of meshTracks.values()) if (entry.source === "screen") sharers.add(entry.identity);
+    commit((s) => (s.room ? {
+      ...s,
+      participants: participantsFromPeers(s, merged).map((row) => (row.self || !sharers.has(row.identity) ? row : { ...row, sharing: true })),
+    } : s));
   }
 
   /**
