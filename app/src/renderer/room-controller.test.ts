@@ -52,7 +52,7 @@ function fakeRuntime() {
     emitIndicator: (indicator: Partial<SharingIndicator>) => indicatorListeners.forEach((l) => l({ active: false, label: "", surface: null, sourceName: null, audio: false, ...indicator } as SharingIndicator)),
     shareGate: null as ReturnType<typeof gate> | null,
     waiting: [] as { identity: string; displayName: string; role: string }[],
-    presence: [] as { identity: string; displayName: string; role: string; online: boolean }[],
+    presence: [] as { identity: string; displayName: string; role: string; online: boolean; sharing?: boolean }[],
     rooms: {
       listWaiting: vi.fn(async () => ({ waiting: runtime.waiting })),
       listPresence: vi.fn(async () => ({ participants: runtime.presence })),
