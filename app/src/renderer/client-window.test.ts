@@ -5,7 +5,7 @@ import { QuorvaneError } from "@quorvane/shared/errors";
 import page from "./index.html?raw";
 import { createLocalRoomController } from "./room-actions";
 import { createClientWindow, statusTone, type Bridge } from "./client-window";
-import { createInitialState, createRoom, setConnection, setNotice } from "./flow";
+import { createInitialState, createRoom, goHome, setConnection, setNotice } from "./flow";
 import { startCapture } from "./controls";
 import { submitJoin } from "./gate";
 import { ICONS, type IconName } from "./icons";
@@ -214,6 +214,20 @@ describe("commit step", () => {
     client.apply(setConnection(createRoom(client.getState(), "Daily do time"), "reconnecting", "Rede instável"));
     document.getElementById("toasts")!.replaceChildren();
     client.apply(setNotice(client.getState(), "Rede instável"));
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it("an error's toast leaves with the error, and a room's toasts with the room", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply({ ...client.getState(), error: "E-mail ou senha incorretos." });
+    expect(toastTexts()).toEqual(["E-mail ou senha incorretos."]);
+    client.apply({ ...client.getState(), error: null });
+    expect(toastTexts()).toEqual([]);
+    client.apply(createRoom(client.getState(), "Daily do time"));
+    client.pushToast("Participante bloqueado.", "info");
+    client.apply({ ...client.getState(), error: "Não foi possível moderar." });
+    expect(toastTexts()).toEqual(["Sala pronta. Compartilhe a tela quando quiser.", "Participante bloqueado.", "Não foi possível moderar."]);
+    client.apply({ ...createRoom(goHome(client.getState()), "Outra sala"), notice: null });
     expect(toastTexts()).toEqual([]);
   });
 
