@@ -252,6 +252,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     notifyNative,
     apiRequest: (path, options) => apiRequest(path, options),
     submitDiagnostic: (raw) => env.submitDiagnostic?.(raw),
+    onModeration: (type) => {
+      if (type === "ban") void moderationLists.refreshBans();
+    },
     sessionStore: () => {
       try {
         return win.sessionStorage;

@@ -82,6 +82,8 @@ export function snapshotConnection(connection: unknown): string {
 }
 
 export interface ServiceRoomControllerPorts extends RoomControllerPorts {
+  /** Hears of each moderation step the hub tells (a ban by another moderator changes the ban list). */
+  onModeration?(type: string): void;
   window: Window & typeof globalThis;
   /** The window's one media runtime; none in the offline lab or before boot. */
   runtime(): MeshRuntime | null;
@@ -491,6 +493,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         commit((s) => applyHubEvent(s, topic, payload, new Date(now()).toISOString()));
         const type = payload && typeof payload === "object" ? (payload as { type?: unknown }).type : undefined;
         if (topic === "moderation" && type === "waiting" && state().canModerate) void refreshWaiting(true);
+        if (topic === "moderation" && typeof type === "string") ports.onModeration?.(type);
         // Someone let in may stay off the hub (a viewer who does not watch): the presence list tells.
         if (topic === "moderation" && type === "admit") win.setTimeout(() => void refreshPresence(), 1000);
       },
