@@ -193,6 +193,13 @@ test("leaving while sharing asks first, by the shortcut and by the dock's Sair d
   await ana.page.mouse.move(420, 420);
   await expect(dock).toHaveCSS("opacity", "1");
 
+  // "Tela cheia" fills the screen, not only the window: the host's window and the stage in it.
+  const fullScreen = () => ana.page.evaluate(() => ({ stage: document.fullscreenElement?.id ?? null, fills: window.innerWidth === screen.width && window.innerHeight === screen.height }));
+  await ana.page.locator("#btn-fullscreen").click();
+  await expect.poll(fullScreen).toEqual({ stage: "stage", fills: true });
+  await ana.page.locator("#btn-fullscreen").click();
+  await expect.poll(fullScreen).toEqual({ stage: null, fills: false });
+
   await ana.page.keyboard.press("Control+Shift+H");
   await expect(ana.page.locator("#confirm-dialog")).toBeVisible();
   await expect(ana.page.locator("#confirm-title")).toHaveText("Sair da sala?");
