@@ -15,16 +15,17 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 /**
  * Chromium for the client window, fonts, notify-send for notifications, a C++ toolchain for the
  * SQLite binding, xprop/xwininfo and xrandr (the windows and monitors the Chromium shell lists for
- * capture), pactl (the system sound it shares).
+ * capture), pactl and the PulseAudio sound server (the system sound it shares: without a running
+ * sound server a share carries no system audio).
  */
-export const DEV_PACKAGES = ["chromium", "fonts-inter", "fonts-dejavu-core", "libnotify-bin", "xdg-utils", "python3", "make", "g++", "x11-utils", "x11-xserver-utils", "pulseaudio-utils"];
+export const DEV_PACKAGES = ["chromium", "fonts-inter", "fonts-dejavu-core", "libnotify-bin", "xdg-utils", "python3", "make", "g++", "x11-utils", "x11-xserver-utils", "pulseaudio-utils", "pulseaudio"];
 /**
  * coturn (TURN relay), Xvfb and openbox (headed runs), xclip and xdotool (what a desktop test reads
- * back from the clipboard, and the keys it types as the desktop does), iproute2 and util-linux (the loopback-only namespace), PulseAudio (a null sink
- * whose monitor is the system sound of the capture tests), postgresql and redis-server (the
- * service's shared store and bus, started by the tests on loopback ports of their own).
+ * back from the clipboard, and the keys it types as the desktop does), iproute2 and util-linux (the
+ * loopback-only namespace), postgresql and redis-server (the service's shared store and bus, started
+ * by the tests on loopback ports of their own).
  */
-export const TEST_PACKAGES = [...DEV_PACKAGES, "coturn", "xvfb", "openbox", "xclip", "xdotool", "iproute2", "util-linux", "pulseaudio", "postgresql", "redis-server"];
+export const TEST_PACKAGES = [...DEV_PACKAGES, "coturn", "xvfb", "openbox", "xclip", "xdotool", "iproute2", "util-linux", "postgresql", "redis-server"];
 
 const say = (line) => console.log(`[setup] ${line}`);
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;

@@ -29,6 +29,8 @@ describe("set-up of a clone", () => {
 
   it("installs notify-send for notifications, and the test tools only for the tests", () => {
     expect(DEV_PACKAGES).toContain("libnotify-bin");
+    // The share's system audio needs a sound server on the developer's machine too.
+    expect(DEV_PACKAGES).toEqual(expect.arrayContaining(["pulseaudio", "pulseaudio-utils"]));
     expect(DEV_PACKAGES).not.toContain("coturn");
     expect(TEST_PACKAGES).toEqual(expect.arrayContaining([...DEV_PACKAGES, "coturn", "xvfb", "iproute2"]));
   });

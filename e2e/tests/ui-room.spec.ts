@@ -96,7 +96,7 @@ test("waiting room → admit → removed after the confirmation, with nothing le
   // Ana sees him join; removing asks first, and Escape or Cancelar sends nothing.
   await expect(ana.page.locator("#people-list .person", { hasText: RUI.displayName })).toBeVisible({ timeout: 10_000 });
   await personAction(ana.page, RUI.displayName, "Remover");
-  await expect(ana.page.locator("#confirm-message")).toHaveText("Remover esta pessoa da sala agora?");
+  await expect(ana.page.locator("#confirm-message")).toHaveText("Remover Rui Lima da sala?");
   await screenshots(ana.page, "room-owner-confirm-remove");
   await ana.page.keyboard.press("Escape");
   await expect(ana.page.locator("#confirm-dialog")).toBeHidden();

@@ -250,9 +250,11 @@ test("two presenters by code see each other; one's share takes the other's idle 
   await showsShare(ana.page);
   await expect(ana.page.locator("#btn-watch-stop")).toBeVisible();
 
-  // Rui leaves: Ana's stage empties and nothing of his stays live in his page.
+  // Rui leaves (his share running, he is asked first): Ana's stage empties and nothing of his
+  // stays live in his page.
   await rui.page.locator("#btn-title-more").click();
   await rui.page.locator("#btn-leave").click();
+  await rui.page.locator("#confirm-dialog").getByRole("button", { name: "Parar e sair" }).click();
   await expect(rui.page.locator("#view-home")).toBeVisible();
   await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
   await expect(ana.page.locator("#stage-empty")).toBeVisible({ timeout: 10_000 });

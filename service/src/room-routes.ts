@@ -15,8 +15,8 @@ import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
 import { cleanName } from "./names";
 import { canPublishAudio, canRemove, canShareScreen, entryRole, roleChoices } from "./moderation";
 import {
-  ROOM_ERRORS, admittedCount, findMember, findRoom, inRoomTransaction, insertInvite, insertRoom, membersWithStatus, requireAdmitted,
-  requireModerator, requireRoom, roomCodeOf, roomsOf, saveRevocation, setMember, summaryOf, usableInvite, useInvite,
+  ROOM_ERRORS, activeInvites, admittedCount, findMember, findRoom, inRoomTransaction, insertInvite, insertRoom, inviteIdOf, membersWithStatus,
+  requireAdmitted, requireModerator, requireRoom, revokeInvite, roomCodeOf, roomsOf, saveRevocation, setMember, summaryOf, usableInvite, useInvite,
   type InviteRow, type MemberRow, type RoomRow,
 } from "./rooms";
 import { hashToken, randomFrom } from "./secrets";
@@ -109,7 +109,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
       const admitted = await inRoomTransaction(ctx.db, room.code, async (tx) => {
         if (!(await validInvite(ctx, tx, body.inviteToken!, room.code))) return false;
         if ((await admittedCount(tx, room.code)) >= room.max_participants) throw new HttpError(409, ROOM_ERRORS.full);
-        if (!(await useInvite(tx, hashToken(body.inviteToken!)))) return false;
+        if (!(await useInvite(tx, hashToken(body.inviteToken!), now))) return false;
         await setMember(tx, room.code, me.user.id, "VIEWER", "admitted", now);
         return true;
       });
@@ -183,6 +183,12 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
+  app.get("/api/rooms/:code/bans", async (request) => {
+    const room = await roomOf(request);
+    await requireModerator(ctx.db, room, await caller(request));
+    return { banned: (await membersWithStatus(ctx.db, room.code, "banned")).map((m) => ({ ...rowOf(m), bannedAt: new Date(m.updated_at).toISOString() })) };
+  });
+
   app.patch("/api/rooms/:code/members/:identity", async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
@@ -226,7 +232,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         await removeFromMedia(room.code, row.identity, now, body.action === "kick" ? "Você foi removido da sala." : "Você foi bloqueado nesta sala.");
         moderationEvent(room.code, { type: body.action, identity: row.identity, displayName: row.displayName });
         if (wasWaiting) await announceIfNoneWaiting(room.code);
-        request.log.info({ event: `room.${body.action}`, actor: me.user.id, target: target.user_id }, "member removed");
+        break;
+      }
+      case "unban": {
+        // The same rule as the ban it undoes; the member may ask to enter again, through the
+        // waiting room where the room has one.
+        if (!canRemove(a, t)) throw new HttpError(403, ROOM_ERRORS.notAllowed);
+        if (target.status !== "banned") throw new HttpError(409, ROOM_ERRORS.notBanned);
+        await setMember(ctx.db, room.code, target.user_id, target.role, "left", now);
         break;
       }
       case "role": {
@@ -249,6 +262,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new Error(`unknown action ${String(never)}`);
       }
     }
+    // Every moderation step that took effect leaves one audit line: who did what to whom.
+    request.log.info({ event: `room.${body.action}`, room: room.code, actor: me.user.id, target: target.user_id, ...(body.role ? { role: body.role } : {}) }, "member moderated");
     const after = (await findMember(ctx.db, room.code, target.user_id))!;
     return { ok: true, member: { ...rowOf(after), status: after.status } };
   });
@@ -288,9 +303,36 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = randomFrom(CODE_ALPHABET, INVITE_TOKEN_LENGTH);
     const expiresAt = now + Math.round(body.expiresInHours * 3_600_000);
     await insertInvite(ctx.db, { hash: hashToken(token), room: room.code, createdBy: me.user.id, now, expiresAt, maxUses: body.maxUses });
+    request.log.info({ event: "room.invite.create", room: room.code, actor: me.user.id, invite: inviteIdOf(hashToken(token)) }, "invite created");
     return reply.code(201).send({
       invite: { token, code: room.code, expiresAt: new Date(expiresAt).toISOString(), maxUses: body.maxUses, uses: 0, urlPath: `/c/${token}` },
     });
+  });
+
+  app.get("/api/rooms/:code/invites", async (request) => {
+    const room = await roomOf(request);
+    await requireModerator(ctx.db, room, await caller(request));
+    const rows = await activeInvites(ctx.db, room.code, ctx.now());
+    return {
+      invites: rows.map((r) => ({
+        id: inviteIdOf(r.hash), createdAt: new Date(r.created_at).toISOString(), expiresAt: new Date(r.expires_at).toISOString(),
+        maxUses: r.max_uses, uses: r.uses,
+      })),
+    };
+  });
+
+  app.delete("/api/rooms/:code/invites/:id", async (request) => {
+    const me = await caller(request);
+    const room = await roomOf(request);
+    await requireModerator(ctx.db, room, me);
+    const id = (request.params as { id: string }).id;
+    if (!/^[0-9a-f]{16}$/.test(id)) throw new HttpError(404, ROOM_ERRORS.inviteNotFound);
+    const now = ctx.now();
+    // Under the room's lock: a join by this invite either completed before or is refused.
+    const revoked = await inRoomTransaction(ctx.db, room.code, (tx) => revokeInvite(tx, room.code, id, now));
+    if (!revoked) throw new HttpError(404, ROOM_ERRORS.inviteNotFound);
+    request.log.info({ event: "room.invite.revoke", room: room.code, actor: me.user.id, invite: id }, "invite revoked");
+    return { revoked: true, id };
   });
 
   app.options("/api/invites/:token", async (request, reply) => preflight(ctx, request, reply));

@@ -42,7 +42,8 @@ describe.each(STORES)("rooms ($name)", (store) => {
   });
 
   it.each([
-    [{ name: "" }, "Informe o nome da sala (até 80 caracteres)."],
+    [{ name: "" }, "Informe o nome da sala (até 64 caracteres)."],
+    [{ name: "x".repeat(65) }, "Informe o nome da sala (até 64 caracteres)."],
     [{ name: "x", maxParticipants: 1 }, "Limite de participantes inválido (2 a 50)."],
     [{ name: "x", sharePermission: "ALL" }, "Permissão de compartilhamento inválida."],
     [{ name: "x", waitingRoom: "yes" }, "Opção da sala inválida."],
@@ -144,6 +145,49 @@ describe.each(STORES)("rooms ($name)", (store) => {
       expect((await api(fresh, "POST", `/api/rooms/${code}/join`, { inviteToken: soon })).status).toBe(403);
     });
 
+    it("lists the active invites without their tokens; a revoked one is refused at once, also between resolving and joining", async () => {
+      const code = await createRoom(t, owner);
+      const make = async () => (await api<{ invite: { token: string } }>(owner, "POST", `/api/rooms/${code}/invites`, {})).body.invite.token;
+      const [first, second] = [await make(), await make()];
+      const list = async () => (await api<{ invites: { id: string; uses: number; maxUses: number; expiresAt: string }[] }>(owner, "GET", `/api/rooms/${code}/invites`)).body.invites;
+      const listed = await list();
+      expect(listed).toHaveLength(2);
+      expect(listed[0]).toEqual({ id: expect.stringMatching(/^[0-9a-f]{16}$/), createdAt: expect.any(String), expiresAt: expect.any(String), maxUses: 50, uses: 0 });
+      expect(JSON.stringify(listed)).not.toContain(first);
+      expect(JSON.stringify(listed)).not.toContain(second);
+
+      // A member who is not a moderator may not revoke.
+      expect(await api(bruno, "DELETE", `/api/rooms/${code}/invites/${listed[0]!.id}`)).toMatchObject({ status: 403 });
+
+      // Vera has resolved the invite and is about to join when it is revoked: her join is refused.
+      const vera = await t.signUp("Vera");
+      expect((await t.client.call("GET", `/api/invites/${first}`)).status).toBe(200);
+      const ids = new Set(listed.map((i) => i.id));
+      for (const id of ids) expect(await api(owner, "DELETE", `/api/rooms/${code}/invites/${id}`)).toMatchObject({ status: 200, body: { revoked: true, id } });
+      expect(await t.client.call("GET", `/api/invites/${first}`)).toMatchObject({ status: 404, body: { error: "Convite inválido ou expirado." } });
+      expect(await api(vera, "POST", `/api/rooms/${code}/join`, { inviteToken: first })).toMatchObject({ status: 403, body: { error: "Convite inválido ou expirado." } });
+      expect(await list()).toEqual([]);
+      expect(await api(owner, "DELETE", `/api/rooms/${code}/invites/${listed[0]!.id}`)).toMatchObject({ status: 404, body: { error: "Convite não encontrado ou já encerrado." } });
+    });
+
+    it("a revocation sent together with joins by the invite leaves no join after it", async () => {
+      const code = await createRoom(t, owner, { visibility: "PRIVATE" });
+      const token = (await api<{ invite: { token: string } }>(owner, "POST", `/api/rooms/${code}/invites`, {})).body.invite.token;
+      const [id] = (await api<{ invites: { id: string }[] }>(owner, "GET", `/api/rooms/${code}/invites`)).body.invites.map((i) => i.id);
+      const joiners = await Promise.all(["R1", "R2", "R3", "R4"].map((n) => t.signUp(n)));
+      const [revoked, ...joins] = await Promise.all([
+        api(owner, "DELETE", `/api/rooms/${code}/invites/${id}`),
+        ...joiners.map((j) => api(j, "POST", `/api/rooms/${code}/join`, { inviteToken: token })),
+      ]);
+      expect(revoked!.status).toBe(200);
+      const admitted = joins.filter((r) => r.status === 200).length;
+      expect(joins.every((r) => r.status === 200 || r.status === 403)).toBe(true);
+      const members = await api<{ members: unknown[] }>(owner, "GET", `/api/rooms/${code}/members`);
+      expect(members.body.members).toHaveLength(1 + admitted);
+      const late = await t.signUp("R5");
+      expect((await api(late, "POST", `/api/rooms/${code}/join`, { inviteToken: token })).status).toBe(403);
+    });
+
     it.each([
       [{ expiresInHours: 0 }, "Validade do convite inválida (até 720 horas)."],
       [{ maxUses: 0 }, "Limite de usos do convite inválido (1 a 1000)."],
@@ -151,6 +195,25 @@ describe.each(STORES)("rooms ($name)", (store) => {
       const code = await createRoom(t, owner);
       expect(await api(owner, "POST", `/api/rooms/${code}/invites`, body)).toMatchObject({ status: 400, body: { error: message } });
     });
+  });
+
+  it("lists the banned members for the moderators and lifts a ban by the ban's own rule", async () => {
+    const code = await createRoom(t, owner, { waitingRoom: false });
+    const [mod, other] = await Promise.all([t.signUp("Mod"), t.signUp("Outra")]);
+    for (const w of [bruno, mod, other]) await api(w, "POST", `/api/rooms/${code}/join`, {});
+    const patch = (actor: Who, target: Who, body: unknown) => api(actor, "PATCH", `/api/rooms/${code}/members/${encodeURIComponent(target.identity)}`, body);
+    expect((await patch(owner, mod, { action: "role", role: "MODERATOR" })).status).toBe(200);
+    expect((await patch(owner, other, { action: "role", role: "MODERATOR" })).status).toBe(200);
+    expect((await patch(owner, bruno, { action: "ban" })).status).toBe(200);
+    expect((await patch(owner, other, { action: "ban" })).status).toBe(200);
+    const bans = await api<{ banned: { identity: string; displayName: string; role: string }[] }>(mod, "GET", `/api/rooms/${code}/bans`);
+    expect(bans.body.banned.map((b) => [b.displayName, b.role])).toEqual([["Bruno", "PRESENTER"], ["Outra", "MODERATOR"]]);
+    // A moderator may not lift a moderator's ban, as he could not have banned one.
+    expect((await patch(mod, other, { action: "unban" })).status).toBe(403);
+    expect(await patch(mod, bruno, { action: "unban" })).toMatchObject({ status: 200, body: { member: { identity: bruno.identity, status: "left" } } });
+    expect((await patch(mod, bruno, { action: "unban" })).status).toBe(409);
+    expect((await api<{ banned: { identity: string }[] }>(owner, "GET", `/api/rooms/${code}/bans`)).body.banned.map((b) => b.identity)).toEqual([other.identity]);
+    expect((await api(bruno, "POST", `/api/rooms/${code}/join`, {})).body).toMatchObject({ joined: true });
   });
 
   it("records heartbeats and counts a member online for 15 s", async () => {
@@ -240,6 +303,25 @@ describe.each(STORES)("authorisation matrix ($name)", (store) => {
     expect(r.body).toMatchObject({ canShare, canPublish, identity: who[name]!.identity });
   });
 
+  // caller      ban list  invite list  revoke an unknown invite  unban the banned member
+  it.each([
+    ["owner",     OK,  OK,  404, null],
+    ["moderator", OK,  OK,  404, null],
+    ["presenter", 403, 403, 403, 403],
+    ["viewer",    403, 403, 403, 403],
+    ["guest",     403, 403, 403, 403],
+    ["waiting",   403, 403, 403, 403],
+    ["outsider",  403, 403, 403, 403],
+    ["banned",    403, 403, 403, 403],
+  ] as const)("%s: bans %i, invites %i, revoke %i, unban %s", async (name, bans, invites, revoke, unban) => {
+    const w = who[name]!;
+    const call = (method: string, path: string, body?: unknown) => t.client.api(method, `/api/rooms/${code}${path}`, w.access, body).then((r) => r.status);
+    expect(await call("GET", "/bans")).toBe(bans);
+    expect(await call("GET", "/invites")).toBe(invites);
+    expect(await call("DELETE", "/invites/0123456789abcdef")).toBe(revoke);
+    if (unban !== null) expect(await call("PATCH", `/members/${encodeURIComponent(who.banned!.identity)}`, { action: "unban" })).toBe(unban);
+  });
+
   it("refuses a banned member's join with a Portuguese message", async () => {
     const r = await t.client.api("POST", `/api/rooms/${code}/join`, who.banned!.access, {});
     expect(r).toMatchObject({ status: 403, body: { error: "Você foi bloqueado nesta sala e não pode entrar de novo." } });
@@ -256,6 +338,7 @@ describe.each(STORES)("authorisation matrix ($name)", (store) => {
     ["owner", "viewer", { action: "admit" }, 409],
     ["owner", "nobody", { action: "kick" }, 404],
     ["owner", "viewer", { action: "promote" }, 400],
+    ["owner", "viewer", { action: "unban" }, 409],
   ])("%s acting on %s with %j answers %i", async (actor, targetName, body, status) => {
     if (targetName === "moderator2" && !who.moderator2) {
       const m2 = await t.signUp("Moderator2");

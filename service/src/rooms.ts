@@ -50,6 +50,8 @@ export const ROOM_ERRORS = Object.freeze({
   notParticipant: "Esta pessoa não está na sala.",
   alreadyBanned: "Esta pessoa já está bloqueada.",
   roleNotAllowed: "Você não pode dar esse papel a esta pessoa.",
+  notBanned: "Esta pessoa não está bloqueada.",
+  inviteNotFound: "Convite não encontrado ou já encerrado.",
 });
 
 /** The code of a path segment, lower-cased; a malformed one is a room that does not exist. */
@@ -158,9 +160,35 @@ export async function usableInvite(db: Db, hash: string, now: number): Promise<I
   return row && row.expires_at > now && row.uses < row.max_uses ? row : undefined;
 }
 
-/** Counts one use of the invite; false when it was used up in the meantime. */
-export async function useInvite(db: Db, hash: string): Promise<boolean> {
-  return (await db.run("UPDATE invites SET uses = uses + 1 WHERE hash = ? AND uses < max_uses", hash)).changes === 1;
+/**
+ * Counts one use of the invite; false when it was used up, expired or revoked in the meantime
+ * (a revocation that lands between the check and this use still wins).
+ */
+export async function useInvite(db: Db, hash: string, now: number): Promise<boolean> {
+  return (await db.run("UPDATE invites SET uses = uses + 1 WHERE hash = ? AND uses < max_uses AND expires_at > ?", hash, now)).changes === 1;
+}
+
+/**
+ * The public name of an invite in lists and revocations: the first 16 hex digits of its token's
+ * hash. It opens nothing (the token cannot be had from it) and is unique within a room in practice.
+ */
+export function inviteIdOf(hash: string): string {
+  return hash.slice(0, 16);
+}
+
+export interface ActiveInviteRow { hash: string; created_by: string; created_at: number; expires_at: number; max_uses: number; uses: number }
+
+/** The room's invites that still open it, newest first (at most 100). */
+export function activeInvites(db: Db, code: string, now: number): Promise<ActiveInviteRow[]> {
+  return db.all<ActiveInviteRow>(
+    `SELECT hash, created_by, created_at, expires_at, max_uses, uses FROM invites
+      WHERE room_code = ? AND expires_at > ? AND uses < max_uses ORDER BY created_at DESC, hash LIMIT 100`, code, now);
+}
+
+/** Ends an active invite of the room now: it expires at once. False when there is none of that id. */
+export async function revokeInvite(db: Db, code: string, id: string, now: number): Promise<boolean> {
+  return (await db.run("UPDATE invites SET expires_at = ? WHERE room_code = ? AND substr(hash, 1, 16) = ? AND expires_at > ? AND uses < max_uses",
+    now, code, id, now)).changes === 1;
 }
 
 /**

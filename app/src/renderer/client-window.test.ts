@@ -5,7 +5,7 @@ import { QuorvaneError } from "@quorvane/shared/errors";
 import page from "./index.html?raw";
 import { createLocalRoomController } from "./room-actions";
 import { createClientWindow, statusTone, type Bridge } from "./client-window";
-import { createInitialState, createRoom, setConnection, setNotice } from "./flow";
+import { createInitialState, createRoom, goHome, setConnection, setNotice } from "./flow";
 import { startCapture } from "./controls";
 import { submitJoin } from "./gate";
 import { ICONS, type IconName } from "./icons";
@@ -214,6 +214,20 @@ describe("commit step", () => {
     client.apply(setConnection(createRoom(client.getState(), "Daily do time"), "reconnecting", "Rede instável"));
     document.getElementById("toasts")!.replaceChildren();
     client.apply(setNotice(client.getState(), "Rede instável"));
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it("an error's toast leaves with the error, and a room's toasts with the room", async () => {
+    const client = await booted(fakeBridge({ config: labConfig }));
+    client.apply({ ...client.getState(), error: "E-mail ou senha incorretos." });
+    expect(toastTexts()).toEqual(["E-mail ou senha incorretos."]);
+    client.apply({ ...client.getState(), error: null });
+    expect(toastTexts()).toEqual([]);
+    client.apply(createRoom(client.getState(), "Daily do time"));
+    client.pushToast("Participante bloqueado.", "info");
+    client.apply({ ...client.getState(), error: "Não foi possível moderar." });
+    expect(toastTexts()).toEqual(["Sala pronta. Compartilhe a tela quando quiser.", "Participante bloqueado.", "Não foi possível moderar."]);
+    client.apply({ ...createRoom(goHome(client.getState()), "Outra sala"), notice: null });
     expect(toastTexts()).toEqual([]);
   });
 
@@ -536,7 +550,7 @@ describe("create submit with the service", () => {
     expect(bridge.apiCalls).toEqual([{
       path: "/api/rooms", method: "POST", auth: true,
       body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
-    }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
+    }, { path: "/api/rooms/qwe234rt/bans", method: "GET", body: undefined, auth: true }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
     expect(client.getState().room).toEqual({ code: "qwe234rt", name: "Daily do time", role: "OWNER", mode: "present" });
   });
 
@@ -655,7 +669,7 @@ describe("person menu", () => {
 
     items[0]!.click();
     await vi.waitFor(() => expect(shown("confirm-dialog")).toBe(true));
-    expect($("confirm-message").textContent).toBe("Remover esta pessoa da sala agora?");
+    expect($("confirm-message").textContent).toBe("Remover Bia da sala?");
     $("confirm-cancel").click();
     await Promise.resolve();
     expect(moderate).not.toHaveBeenCalled();

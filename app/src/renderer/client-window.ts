@@ -4,7 +4,7 @@
 import type { UpdateEvent } from "@quorvane/shared/bridge";
 import { isRecord, messageOf } from "@quorvane/shared/errors";
 import { bridgeOperation, observe, request, unwrapReply, type Bridge } from "./bridge-client";
-import { buildIndicator, closeSourcePicker } from "./controls";
+import { buildIndicator, closeSourcePicker, leaveWhileSharingQuestion } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
 import { isSignedIn, paintHome, readRoomOptions, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
@@ -15,12 +15,15 @@ import type { RoomController } from "./room-actions";
 import { createServiceRoomController, type ServiceRoomControllerPorts } from "./room-controller";
 import { publishRoomAutomation } from "./room-automation";
 import { bindRoomKeyboard } from "./keyboard";
-import { moderationActionsFor, waitingActionsFor } from "./presence";
+import { moderationActionsFor, roleChoicesView, waitingActionsFor } from "./presence";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
-import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, toggleStageFullscreen, type RoomMenus } from "./room-menus";
+import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, moderationQuestion, toggleStageFullscreen, type RoomMenus } from "./room-menus";
+import { createModerationLists } from "./moderation-lists";
+import { bindDockAutoHide } from "./dock-binding";
+import { isRole } from "@quorvane/shared/rooms";
 import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
@@ -96,6 +99,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   const roster: RosterActions = env.roster ?? {
     waitingActionsFor: (actor, row) => waitingActionsFor(actor as never, row as never),
     moderationActionsFor: (actor, row) => moderationActionsFor(actor as never, row as never),
+    roleChoicesFor: (actor, row) => roleChoicesView(actor as never, row as never),
   };
   let gateExtra: GateState = INITIAL_GATE_STATE;
   const store = createUiStore(createInitialState(), {
@@ -103,9 +107,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       if (previous.sharing && !current.sharing) controller.haltLocalTracks();
       controller.applyMuteToStream(current);
       keepLastRoom(previous, current);
+      moderationLists.follow(previous, current);
     },
     paint: () => paint(),
     announce: ({ previous, current, notice }) => {
+      toasts.follow({ error: previous.error, room: previous.room?.code ?? null }, { error: current.error, room: current.room?.code ?? null });
       if (notice && !isConnectionWord(notice) && notice !== previous.connectionLabel && !/^conect(ado|ando)/i.test(notice)) {
         pushToast(notice, "info");
       }
@@ -123,12 +129,21 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     now: () => win.Date.now(),
     setTimeout: (run, ms) => win.setTimeout(run, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
+    room: () => store.get().room?.code ?? null,
   });
   const pushToast = (message: unknown, kind?: string, options?: ToastOptions): void => void toasts.pushToast(message, kind, options);
   /** Copies go to the clipboard the host provides, else to the page's own. */
   const clipboard = () => hostClipboard(bridge, win.navigator.clipboard);
 
   const menus = createRoomMenus({ window: win, $ });
+  const moderationLists = createModerationLists({
+    $,
+    getState: () => store.get(),
+    offlineLab: () => offlineLab,
+    apiRequest: (path, options) => apiRequest(path, options),
+    pushToast,
+    askConfirm: (title, message, label) => menus.askConfirm(title, message, label),
+  });
   /** Whether this window asked the host for window full screen (the toggle must undo it). */
   const windowFull = { on: false };
 
@@ -266,6 +281,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     notifyNative,
     apiRequest: (path, options) => apiRequest(path, options),
     submitDiagnostic: (raw) => env.submitDiagnostic?.(raw),
+    onModeration: (type) => {
+      if (type === "ban") void moderationLists.refreshBans();
+    },
     sessionStore: () => {
       try {
         return win.sessionStorage;
@@ -318,7 +336,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   /** What each `data-action` element does. */
   const dataActions: Readonly<Record<string, () => unknown>> = {
     "go-home": async () => {
-      if (store.get().view === "room") await controller.leaveRoomFully(null);
+      if (store.get().view === "room") await leaveAsked();
       else apply(goHome(store.get()));
     },
     "go-create": () => {
@@ -352,9 +370,16 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     },
     leave: async () => {
       menus.closeMenus();
-      await controller.leaveRoomFully(null);
+      await leaveAsked();
     },
   };
+
+  /** Leaves the room, asking first while this window shares. */
+  async function leaveAsked(): Promise<void> {
+    const question = leaveWhileSharingQuestion(store.get());
+    if (question && !(await menus.askConfirm(question.title, question.message, question.confirm))) return;
+    if (store.get().view === "room") await controller.leaveRoomFully(null);
+  }
 
   async function runAction(action: string): Promise<void> {
     if (Object.prototype.hasOwnProperty.call(dataActions, action)) await dataActions[action]!();
@@ -437,19 +462,18 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     if (side) side.inert = collapsed;
   }
 
-  async function runModAction(action: string, identity: string): Promise<void> {
+  async function runModAction(action: string, identity: string, name: string): Promise<void> {
     if (!identity) return;
-    if (action === "kick" || action === "ban") {
-      const ban = action === "ban";
-      const yes = await menus.askConfirm(
-        ban ? "Bloquear participante" : "Remover participante",
-        ban ? "Esta pessoa não poderá entrar novamente nesta sala." : "Remover esta pessoa da sala agora?",
-        ban ? "Bloquear" : "Remover",
-      );
-      if (!yes) return;
-    }
+    const question = moderationQuestion(action, name);
+    if (question && !(await menus.askConfirm(question.title, question.message, question.confirm))) return;
     menus.closeMenus();
+    const role = action.startsWith("role:") ? action.slice("role:".length) : null;
+    if (role !== null) {
+      if (isRole(role)) await controller.moderateMember(identity, "role", role);
+      return;
+    }
     await controller.moderateMember(identity, action);
+    if (action === "ban" || action === "unban") void moderationLists.refreshBans();
   }
 
   function onQualityChange(select: HTMLSelectElement): void {
@@ -484,6 +508,19 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     if (byId("btn-title-more")) {
       event.stopPropagation();
       menus.toggleTitleMenu();
+      if (titleMenu && !titleMenu.hidden) void moderationLists.refreshInvites();
+      return;
+    }
+    const revoke = target.closest<HTMLElement>("[data-revoke-invite]");
+    if (revoke) {
+      event.stopPropagation();
+      menus.closeMenus();
+      void moderationLists.revokeInvite(revoke.dataset.revokeInvite ?? "");
+      return;
+    }
+    const unban = target.closest<HTMLElement>("[data-unban]");
+    if (unban) {
+      void runModAction("unban", unban.dataset.unban ?? "", unban.dataset.name ?? "");
       return;
     }
     const rowActions = target.closest<HTMLElement>(".person-actions");
@@ -494,7 +531,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }
     const menuItem = target.closest<HTMLElement>("#person-menu [data-identity]");
     if (menuItem) {
-      void runModAction(menuItem.dataset.waitAction ?? menuItem.dataset.modAction ?? "", menuItem.dataset.identity ?? "");
+      void runModAction(menuItem.dataset.waitAction ?? menuItem.dataset.modAction ?? "", menuItem.dataset.identity ?? "", menuItem.dataset.name ?? "");
       return;
     }
     const source = target.closest<HTMLElement>("#source-list .source");
@@ -532,7 +569,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function bind(): void {
     const signal = bindings.signal;
-    unsubscribe.push(bindKeyboard(), controller.bindWindow(bridge), publishRoomAutomation(win, { getState, apply, render, controller }));
+    unsubscribe.push(bindKeyboard(), controller.bindWindow(bridge), publishRoomAutomation(win, { getState, apply, render, controller }),
+      bindDockAutoHide({ window: win, stage: $("stage"), dock: doc.querySelector<HTMLElement>("#stage .dock") }));
+    // Leaving the stage's own full screen (Escape, the platform) leaves the host's window full screen too.
+    doc.addEventListener("fullscreenchange", () => {
+      if (!doc.fullscreenElement && windowFull.on) void toggleStageFullscreen(doc, $("stage"), bridge, windowFull);
+    }, { signal });
     doc.addEventListener("click", onClick, { signal });
     doc.addEventListener("keydown", onKeyDown, { signal });
     $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });

@@ -256,3 +256,17 @@ describe("purity", () => {
     expect(Object.isFrozen(next)).toBe(false);
   });
 });
+
+describe("leaveWhileSharingQuestion", () => {
+  it.each([
+    ["not in a room", () => createInitialState(), null],
+    ["in a room without a share", owner, null],
+    ["a spectator", viewer, null],
+    ["sharing a monitor", sharing, { title: "Sair da sala?", message: "Transmitindo monitor “Monitor 1” (com áudio). Ao sair, a transmissão termina para todos.", confirm: "Parar e sair" }],
+    ["sharing without a label", () => ({ ...sharing(), indicator: { active: true, label: "" } }),
+      { title: "Sair da sala?", message: "Você está transmitindo. Pare a tela antes de sair para não deixar captura ativa. Ao sair, a transmissão termina para todos.", confirm: "Parar e sair" }],
+    ["after the share stopped", () => controls.stopCapture(sharing(), "user"), null],
+  ] as const)("%s", (_label, make, expected) => {
+    expect(controls.leaveWhileSharingQuestion(make() as UiState)).toEqual(expected);
+  });
+});

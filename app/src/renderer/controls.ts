@@ -149,6 +149,23 @@ export function activeSharingWarning(state: UiState): string | null {
   return !label || label === IDLE_SHARING_LABEL ? ACTIVE_SHARING_WARNING : label;
 }
 
+/** The question asked before leaving the room: the title, the message and the confirm label. */
+export interface LeaveQuestion {
+  title: string;
+  message: string;
+  confirm: string;
+}
+
+/**
+ * Leaving while sharing ends the share for everyone watching, so the user is asked first (by the
+ * leave button and by the leave shortcut alike); without a share the room is left at once.
+ */
+export function leaveWhileSharingQuestion(state: UiState): LeaveQuestion | null {
+  const warning = activeSharingWarning(state);
+  if (warning === null) return null;
+  return { title: "Sair da sala?", message: `${warning}. Ao sair, a transmissão termina para todos.`.replace(/\.\. /, ". "), confirm: "Parar e sair" };
+}
+
 export interface TrayActions {
   canStopShare: boolean;
   tooltip: string;

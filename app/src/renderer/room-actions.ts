@@ -2,7 +2,7 @@
 // local implementation of the offline lab (and of a window without media): its share is captured
 // by the page itself or drawn (./lab-capture), and nothing leaves the window.
 import { request, type Bridge } from "./bridge-client";
-import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
+import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
@@ -37,7 +37,8 @@ export interface RoomController {
   applySilenceIncoming(): void;
   startWatchingLive(): Promise<void>;
   stopWatchingLive(): Promise<void>;
-  moderateMember(identity: string, action: string): Promise<void>;
+  /** Sends one moderation action; "role" carries the role to give. */
+  moderateMember(identity: string, action: string, role?: Role): Promise<void>;
   /** Resolves the chosen quality profile id (the select's value) to the one in force. */
   chooseQualityProfile(id: string): { id: string; label: string };
   resolveInviteToCode(token: string): Promise<string | null>;

@@ -52,7 +52,7 @@ function fakeRuntime() {
     emitIndicator: (indicator: Partial<SharingIndicator>) => indicatorListeners.forEach((l) => l({ active: false, label: "", surface: null, sourceName: null, audio: false, ...indicator } as SharingIndicator)),
     shareGate: null as ReturnType<typeof gate> | null,
     waiting: [] as { identity: string; displayName: string; role: string }[],
-    presence: [] as { identity: string; displayName: string; role: string; online: boolean }[],
+    presence: [] as { identity: string; displayName: string; role: string; online: boolean; sharing?: boolean }[],
     rooms: {
       listWaiting: vi.fn(async () => ({ waiting: runtime.waiting })),
       listPresence: vi.fn(async () => ({ participants: runtime.presence })),
@@ -515,6 +515,15 @@ describe("the people list", () => {
     expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
   });
 
+  it("marks who presents by the presence list's word", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });
+    setup.runtime.presence = [{ ...RUI, online: true, sharing: true }];
+    await setup.controller.connectRoomMesh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.getState().participants.map((p) => [p.displayName, p.sharing === true])).toEqual([["Ana", false], ["Rui", true]]);
+  });
+
   it("a viewer who does not watch reports presence and sees the room; leaving stops both", async () => {
     vi.useFakeTimers();
     const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });
@@ -529,6 +538,35 @@ describe("the people list", () => {
     const reads = setup.runtime.rooms.listPresence.mock.calls.length;
     await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS * 2);
     expect(setup.runtime.rooms.listPresence.mock.calls.length).toBe(reads);
+  });
+});
+
+describe("a viewer off the hub asks for its standing", () => {
+  const banned = Object.assign(new Error("Você foi bloqueado nesta sala e não pode entrar de novo."), { status: 403 });
+  const gone = Object.assign(new Error("Sala não encontrada."), { status: 404 });
+  const down = Object.assign(new Error("Falha na API."), { status: 503 });
+  it.each([
+    ["made a moderator", { room: { role: "MODERATOR" } }, { view: "room", role: "MODERATOR", canModerate: true }],
+    ["still a viewer", { room: { role: "VIEWER" } }, { view: "room", role: "VIEWER", canModerate: false }],
+    ["banned", banned, { view: "home", notice: "Você foi bloqueado nesta sala." }],
+    ["removed from a private room", gone, { view: "home", notice: "Você foi removido da sala." }],
+    ["removed from a public room (no role)", { room: { code: "abc234xy" } }, { view: "home", notice: "Você foi removido da sala." }],
+    ["the service unreachable", down, { view: "room", role: "VIEWER" }],
+  ] as const)("%s", async (_label, reply, expected) => {
+    vi.useFakeTimers();
+    const setup = setUp({
+      room: { ...OWNER, role: "VIEWER", mode: "watch" },
+      api: (path) => {
+        if (path !== "/api/rooms/abc234xy") return {};
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+    });
+    await setup.controller.connectRoomMesh();
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(setup.getState().view).toBe(expected.view);
+    if ("role" in expected) expect(setup.getState()).toMatchObject({ room: { role: expected.role, mode: "watch" }, canModerate: "canModerate" in expected ? expected.canModerate : false });
+    if ("notice" in expected) expect(setup.notices).toContain(expected.notice);
   });
 });
 

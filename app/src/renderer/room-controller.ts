@@ -5,15 +5,15 @@
 import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
 import { roomPath } from "@quorvane/desktop-rooms/client";
-import { messageOf } from "@quorvane/shared/errors";
+import { messageOf, statusOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, roleLabel, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
 import { normalizeDeepLinkPayload } from "./deeplink";
-import { applyHubEvent, selfRemovalMessage } from "./presence";
+import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
 import { encodingPlanForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
@@ -82,6 +82,8 @@ export function snapshotConnection(connection: unknown): string {
 }
 
 export interface ServiceRoomControllerPorts extends RoomControllerPorts {
+  /** Hears of each moderation step the hub tells (a ban by another moderator changes the ban list). */
+  onModeration?(type: string): void;
   window: Window & typeof globalThis;
   /** The window's one media runtime; none in the offline lab or before boot. */
   runtime(): MeshRuntime | null;
@@ -253,7 +255,41 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       seen.add(peer.identity);
       merged.push(peer);
     }
-    commit((s) => (s.room ? { ...s, participants: participantsFromPeers(s, merged) } : s));
+    // Who presents: the presence list's word (heartbeats), and any screen that reaches this mesh.
+    const sharers = new Set<string>();
+    for (const peer of presencePeers) if ((peer as { sharing?: unknown }).sharing === true) sharers.add(peer.identity);
+    for (const entry of meshTracks.values()) if (entry.source === "screen") sharers.add(entry.identity);
+    commit((s) => (s.room ? {
+      ...s,
+      participants: participantsFromPeers(s, merged).map((row) => (row.self || !sharers.has(row.identity) ? row : { ...row, sharing: true })),
+    } : s));
+  }
+
+  /**
+   * A viewer who does not watch is off the hub, where roles and removals are told: it asks the
+   * service for its standing at each presence tick. A changed role applies as the hub's "role"
+   * event would; a refusal (banned) or a reply without a role (removed) ends the room.
+   */
+  async function refreshStanding(code: string, mine: number): Promise<void> {
+    let room: { role?: unknown } | undefined;
+    try {
+      room = (await ports.apiRequest<{ room?: { role?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}`))?.room;
+    } catch (error) {
+      const status = statusOf(error);
+      if (mine !== presenceGeneration || state().room?.code !== code || (status !== 403 && status !== 404)) return;
+      void leaveRoomFully(status === 403 ? SELF_BANNED_MESSAGE : SELF_KICKED_MESSAGE);
+      return;
+    }
+    if (mine !== presenceGeneration || state().room?.code !== code || !room || typeof room !== "object") return;
+    const role = room.role;
+    if (typeof role !== "string" || role === "") {
+      void leaveRoomFully(SELF_KICKED_MESSAGE);
+      return;
+    }
+    if (role !== state().room?.role) {
+      const identity = localIdentity(state());
+      commit((s) => applyHubEvent(s, "moderation", { type: "role", identity, role }, new Date(now()).toISOString()));
+    }
   }
 
   async function refreshPresence(): Promise<void> {
@@ -277,7 +313,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopPresencePoll();
     if (!media()) return;
     void refreshPresence();
-    presenceTimer = win.setInterval(() => void refreshPresence(), PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+    presenceTimer = win.setInterval(() => {
+      void refreshPresence();
+      const current = state();
+      if (current.room && current.room.mode === "watch" && !current.watchingLive && !awaiting) void refreshStanding(current.room.code, presenceGeneration);
+    }, PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
   }
 
   function stopPresencePoll(): void {
@@ -453,6 +493,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         commit((s) => applyHubEvent(s, topic, payload, new Date(now()).toISOString()));
         const type = payload && typeof payload === "object" ? (payload as { type?: unknown }).type : undefined;
         if (topic === "moderation" && type === "waiting" && state().canModerate) void refreshWaiting(true);
+        if (topic === "moderation" && typeof type === "string") ports.onModeration?.(type);
         // Someone let in may stay off the hub (a viewer who does not watch): the presence list tells.
         if (topic === "moderation" && type === "admit") win.setTimeout(() => void refreshPresence(), 1000);
       },
@@ -549,23 +590,37 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Moderation
 
-  async function moderateMember(identity: string, action: string): Promise<void> {
+  /** The last failure of a moderation request, which the next successful one clears. */
+  let moderationError: string | null = null;
+
+  async function moderateMember(identity: string, action: string, role?: Role): Promise<void> {
     const runtime = media();
     const code = state().room?.code;
-    if (!runtime) return local.moderateMember(identity, action);
+    if (!runtime) return local.moderateMember(identity, action, role);
     if (!code || !identity) return;
+    const name = state().participants.find((row) => row.identity === identity)?.displayName;
     try {
-      await runtime.rooms.moderateMember(code, identity, { action } as Parameters<MeshRuntime["rooms"]["moderateMember"]>[2]);
+      await runtime.rooms.moderateMember(code, identity, role ? { action, role } : { action });
+      const failed = moderationError;
+      moderationError = null;
+      if (failed !== null) commit((s) => (s.error === failed ? { ...s, error: null } : s));
       if (action === "admit" || action === "reject") {
         seenWaiting.delete(identity);
         commit((s) => ({ ...s, waiting: s.waiting.filter((row) => row.identity !== identity) }));
         ports.pushToast(action === "admit" ? "Participante liberado." : "Pedido recusado.", "info");
+      } else if (action === "role" && role) {
+        commit((s) => applyHubEvent(s, "moderation", { type: "role", identity, role }, new Date().toISOString()));
+        ports.pushToast(`${name || "Participante"} agora é ${roleLabel(role).toLowerCase()}.`, "success");
+      } else if (action === "unban") {
+        ports.pushToast("Bloqueio removido.", "success");
       } else {
         commit((s) => ({ ...s, participants: s.participants.filter((row) => row.identity !== identity) }));
         ports.pushToast(action === "ban" ? "Participante bloqueado." : "Participante removido.", "info");
       }
     } catch (error) {
-      commit((s) => ({ ...s, error: messageOf(error, "Não foi possível moderar.") }));
+      moderationError = messageOf(error, "Não foi possível moderar.");
+      const message = moderationError;
+      commit((s) => ({ ...s, error: message }));
     }
     void refreshWaiting(false);
   }
@@ -908,6 +963,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       commit((s) => ({ ...s, error: "Não foi possível abrir o convite.", notice: null }));
       return;
     }
+    let servedName = "";
     if (runtime && hasOperation(ports.bridge, "api")) {
       try {
         await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
@@ -915,8 +971,18 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         commit((s) => ({ ...s, error: messageOf(error, "Não foi possível aceitar o convite.") }));
         return;
       }
+      // The room's own name, as the join by a typed invite shows it; "Sala <code>" only without one.
+      try {
+        const reply = await ports.apiRequest<{ room?: { name?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}?invite=${encodeURIComponent(link.token)}`);
+        if (typeof reply?.room?.name === "string") servedName = reply.room.name.trim();
+      } catch {
+        // The member is in the room already; its name is only a label.
+      }
     }
-    commit((s) => joinRoomFromInvite(goHome(s), code, link.token));
+    commit((s) => {
+      const joined = joinRoomFromInvite(goHome(s), code, link.token);
+      return servedName && joined.room ? { ...joined, room: { ...joined.room, name: servedName } } : joined;
+    });
     ports.pushToast("Convite aberto na sala correta.", "info");
     await connectRoomMesh();
   }

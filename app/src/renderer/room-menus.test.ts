@@ -1,30 +1,57 @@
 import { describe, expect, it, vi } from "vitest";
-import { copyRoomCode, createAndCopyInvite, copyRoomLink, hostClipboard, inviteOfReply, inviteTerms, toggleStageFullscreen } from "./room-menus";
+import { copyRoomCode, createAndCopyInvite, copyRoomLink, hostClipboard, inviteOfReply, inviteTerms, moderationQuestion, toggleStageFullscreen } from "./room-menus";
 
 function fakeDocument(options: { fullscreenElement?: unknown } = {}) {
   return { fullscreenElement: options.fullscreenElement ?? null, exitFullscreen: vi.fn(async () => undefined) } as unknown as Document;
 }
 
 describe("stage full screen", () => {
-  it("falls back to the host's window full screen, and the next press leaves it", async () => {
-    const setFullScreen = vi.fn(async (full: boolean) => ({ ok: true as const, value: { full } }));
-    const bridge = { setFullScreen };
+  const host = () => vi.fn(async (full: boolean) => ({ ok: true as const, value: { full } }));
+
+  it("fills the screen: the host's window goes full screen and the stage fills it; the next press leaves both", async () => {
+    const setFullScreen = host();
     const windowFull = { on: false };
-    const stage = { requestFullscreen: vi.fn(async () => Promise.reject(new Error("refused"))) } as unknown as HTMLElement;
-    await toggleStageFullscreen(fakeDocument(), stage, bridge, windowFull);
-    await toggleStageFullscreen(fakeDocument(), stage, bridge, windowFull);
+    const stage = { requestFullscreen: vi.fn(async () => undefined) } as unknown as HTMLElement;
+    await toggleStageFullscreen(fakeDocument(), stage, { setFullScreen }, windowFull);
+    expect(windowFull.on).toBe(true);
+    expect(stage.requestFullscreen).toHaveBeenCalledTimes(1);
+    const inFull = fakeDocument({ fullscreenElement: stage });
+    await toggleStageFullscreen(inFull, stage, { setFullScreen }, windowFull);
+    expect(inFull.exitFullscreen).toHaveBeenCalledTimes(1);
     expect(setFullScreen.mock.calls).toEqual([[true], [false]]);
     expect(windowFull.on).toBe(false);
   });
 
-  it("without a stage asks the host; with the page in full screen it leaves it", async () => {
-    const setFullScreen = vi.fn(async (full: boolean) => ({ ok: true as const, value: { full } }));
-    await toggleStageFullscreen(fakeDocument(), null, { setFullScreen });
-    expect(setFullScreen).toHaveBeenCalledWith(true);
+  it.each([
+    ["a stage that refuses", { requestFullscreen: async () => Promise.reject(new Error("refused")) }],
+    ["no stage", null],
+  ])("with %s the host's full screen alone is taken, and left by the next press", async (_label, stage) => {
+    const setFullScreen = host();
+    const windowFull = { on: false };
+    await toggleStageFullscreen(fakeDocument(), stage as HTMLElement | null, { setFullScreen }, windowFull);
+    await toggleStageFullscreen(fakeDocument(), stage as HTMLElement | null, { setFullScreen }, windowFull);
+    expect(setFullScreen.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("a page already in full screen by itself is only left", async () => {
+    const setFullScreen = host();
     const doc = fakeDocument({ fullscreenElement: {} });
     await toggleStageFullscreen(doc, {} as HTMLElement, { setFullScreen });
     expect(doc.exitFullscreen).toHaveBeenCalledTimes(1);
-    expect(setFullScreen).toHaveBeenCalledTimes(1);
+    expect(setFullScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe("moderation questions", () => {
+  it.each([
+    ["kick", "Carla", { title: "Remover participante", message: "Remover Carla da sala?", confirm: "Remover" }],
+    ["ban", "Carla", { title: "Bloquear participante", message: "Bloquear Carla? Esta pessoa não poderá entrar novamente nesta sala.", confirm: "Bloquear" }],
+    ["unban", "Carla", { title: "Desbloquear participante", message: "Desbloquear Carla? A pessoa poderá pedir para entrar de novo.", confirm: "Desbloquear" }],
+    ["kick", "  ", { title: "Remover participante", message: "Remover esta pessoa da sala?", confirm: "Remover" }],
+    ["admit", "Carla", null],
+    ["role:MODERATOR", "Carla", null],
+  ])("%s on %j", (action, name, question) => {
+    expect(moderationQuestion(action, name)).toEqual(question);
   });
 });
 

@@ -11,10 +11,39 @@ const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   reject: "Recusar",
   kick: "Remover",
   ban: "Bloquear",
+  unban: "Desbloquear",
+  "role:MODERATOR": "Tornar moderador",
+  "role:PRESENTER": "Tornar apresentador",
+  "role:VIEWER": "Tornar espectador",
 });
 const DANGEROUS_ACTIONS = new Set(["reject", "kick", "ban"]);
 
 type PushToast = (message: string, kind?: string, options?: ToastOptions) => void;
+
+/** A question to ask before a moderation step: its title, message and confirm label. */
+export interface ModerationQuestion {
+  title: string;
+  message: string;
+  confirm: string;
+}
+
+/**
+ * The question asked before a moderation step on the named person, or null for the steps that
+ * need none (admission, refusal, role changes, which are undone as easily).
+ */
+export function moderationQuestion(action: string, name: string): ModerationQuestion | null {
+  const who = name.trim() || "esta pessoa";
+  switch (action) {
+    case "kick":
+      return { title: "Remover participante", message: `Remover ${who} da sala?`, confirm: "Remover" };
+    case "ban":
+      return { title: "Bloquear participante", message: `Bloquear ${who}? Esta pessoa não poderá entrar novamente nesta sala.`, confirm: "Bloquear" };
+    case "unban":
+      return { title: "Desbloquear participante", message: `Desbloquear ${who}? A pessoa poderá pedir para entrar de novo.`, confirm: "Desbloquear" };
+    default:
+      return null;
+  }
+}
 
 export interface MenuPorts {
   window: Window;
@@ -84,6 +113,7 @@ export function createRoomMenus({ window: win, $ }: MenuPorts): RoomMenus {
       if (kind === "wait") item.dataset.waitAction = action;
       else item.dataset.modAction = action;
       item.dataset.identity = button.dataset.identity ?? "";
+      item.dataset.name = button.dataset.name ?? "";
       return item;
     });
     menu.replaceChildren(...items);
@@ -160,9 +190,10 @@ export interface WindowFullScreen {
 }
 
 /**
- * Puts the stage into full screen, or leaves it; the host's window full screen is the fallback,
- * and a second press asks the host to leave it again (a window without a title bar has no other
- * way out).
+ * Puts the stage into full screen, or leaves it. Full screen fills the screen, not only the
+ * window: the host's window goes full screen (on the Chromium shell an element's full screen
+ * stays inside the window) and the stage fills the window. A second press leaves both; a window
+ * without a title bar has no other way out of the host's full screen.
  */
 export async function toggleStageFullscreen(
   doc: Document,
@@ -178,21 +209,24 @@ export async function toggleStageFullscreen(
       // The window simply stays as it is.
     }
   };
-  if (windowFull.on) return windowFullScreen(false);
-  if (!stage) return windowFullScreen(true);
-  try {
+  if (windowFull.on || doc.fullscreenElement) {
     if (doc.fullscreenElement) {
-      await doc.exitFullscreen();
-      return;
+      try {
+        await doc.exitFullscreen();
+      } catch {
+        // Already left (Escape, the platform).
+      }
     }
-    if (typeof stage.requestFullscreen === "function") {
-      await stage.requestFullscreen();
-      return;
-    }
-  } catch {
-    // Fall back to the host's window full screen.
+    if (windowFull.on) await windowFullScreen(false);
+    return;
   }
-  return windowFullScreen(true);
+  await windowFullScreen(true);
+  if (!stage || typeof stage.requestFullscreen !== "function") return;
+  try {
+    await stage.requestFullscreen();
+  } catch {
+    // The window fills the screen by itself; the stage keeps its place in it.
+  }
 }
 
 
@@ -249,7 +283,7 @@ export function inviteOfReply(reply: unknown): InviteRecord | null {
 }
 
 /** "vale até 26/12/2026, 05:45 · 50 usos restantes" in the page's time zone unless one is given. */
-export function inviteTerms(invite: InviteRecord, timeZone?: string): string {
+export function inviteTerms<T extends Pick<InviteRecord, "expiresAt" | "maxUses" | "uses">>(invite: T, timeZone?: string): string {
   const until = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short", ...(timeZone ? { timeZone } : {}) }).format(new Date(invite.expiresAt));
   const left = Math.max(0, invite.maxUses - invite.uses);
   return `vale até ${until} · ${left} ${left === 1 ? "uso restante" : "usos restantes"}`;

@@ -5,7 +5,7 @@ import { lookupIn, escapeHtml } from "./dom";
 import { createInitialState, enterRoom, setConnection, setWatchingLive, type UiState } from "./flow";
 import { startCapture, toggleMute } from "./controls";
 import { menuLeft } from "./room-menus";
-import { paintPeople, paintRoomView, paintSources, personInitials, type RoomScreen, type RosterActions } from "./room-view";
+import { paintPeople, paintRoomView, paintSources, participantMenuActions, personInitials, personRoleText, type RoomScreen, type RosterActions } from "./room-view";
 
 const $ = lookupIn(document);
 const screen: RoomScreen = { qualityProfileId: "p720", adaptRung: 0, stageHasStream: false };
@@ -97,7 +97,7 @@ describe("people list", () => {
     paintPeople(room("OWNER", "present"), $, roster);
     expect(text("waiting-hint")).toBe("Pedidos de entrada aparecem aqui para você liberar.");
     expect([...document.querySelectorAll("#people-list li")].map((li) => li.textContent)).toEqual([
-      "Sala de espera", "Ninguém aguardando no momento", "V(Você (apresentador) · vocêDono",
+      "Sala de espera", "Ninguém aguardando no momento", "VAVocê (apresentador) · vocêDono",
     ]);
   });
 
@@ -133,8 +133,42 @@ describe("people list", () => {
     ["   ", "?"],
     [undefined, "?"],
     ["élodie", "ÉL"],
+    ["Você (apresentador)", "VA"],
+    ["Carla <3", "CA"],
+    ["(Vítor) Dias", "VD"],
+    ["42 :)", "?"],
   ])("initials of %j are %j", (name, initials) => {
     expect(personInitials(name)).toBe(initials);
+  });
+
+  it.each([
+    ["owner on a viewer", ["kick", "ban", "role"], ["MODERATOR", "PRESENTER", "VIEWER"], "VIEWER", ["kick", "ban", "role:MODERATOR", "role:PRESENTER"]],
+    ["owner on a moderator", ["kick", "ban", "role"], ["MODERATOR", "PRESENTER", "VIEWER"], "MODERATOR", ["kick", "ban", "role:PRESENTER", "role:VIEWER"]],
+    ["moderator on a presenter", ["kick", "ban", "role"], ["PRESENTER", "VIEWER"], "PRESENTER", ["kick", "ban", "role:VIEWER"]],
+    ["guest moderator on a viewer", ["role"], ["PRESENTER", "VIEWER"], "VIEWER", ["role:PRESENTER"]],
+    ["roles without the role action", ["kick", "ban"], ["PRESENTER", "VIEWER"], "VIEWER", ["kick", "ban"]],
+    ["nothing", [], [], "VIEWER", []],
+  ])("person menu actions of %s", (_label, actions, roles, current, expected) => {
+    expect(participantMenuActions(actions, roles, current)).toEqual(expected);
+  });
+
+  it.each([
+    [{ identity: "guest:g1", role: "PRESENTER" }, "Apresentador · convidado"],
+    [{ identity: "user:u1", role: "PRESENTER", guest: true }, "Apresentador · convidado"],
+    [{ identity: "user:u1", role: "VIEWER" }, "Espectador"],
+    [{ identity: "guest:g1", role: "VIEWER", guest: false }, "Espectador"],
+  ])("the role line of %j reads %j", (person, text) => {
+    expect(personRoleText(person)).toBe(text);
+  });
+
+  it("marks who presents: the own row while sharing, another by the presence roster", () => {
+    const base = room("OWNER", "present");
+    const state = { ...base, sharing: true, participants: [...base.participants,
+      { identity: "user:b", displayName: "Bia", role: "PRESENTER", self: false, sharing: true },
+      { identity: "user:c", displayName: "Caio", role: "VIEWER", self: false, sharing: false }] };
+    paintPeople(state, $, roster);
+    const marks = [...document.querySelectorAll("#people-list .person")].map((row) => [row.querySelector(".person-name")?.firstChild?.textContent, row.querySelector(".person-live")?.textContent ?? null]);
+    expect(marks).toEqual([["Você (apresentador)", "Transmitindo"], ["Bia", "Transmitindo"], ["Caio", null]]);
   });
 });
 

@@ -27,6 +27,18 @@ export interface ActingMember {
 export interface RosterActions {
   waitingActionsFor(actor: ActingMember, row: WaitingRow): readonly string[];
   moderationActionsFor(actor: ActingMember, row: ParticipantRecord): readonly string[];
+  /** The roles the actor may give the row's member; none when absent. */
+  roleChoicesFor?(actor: ActingMember, row: ParticipantRecord): readonly string[];
+}
+
+/**
+ * The person menu's actions of a participant row: removal and ban, then one "role:<ROLE>" per
+ * role that the member may be given and does not already have.
+ */
+export function participantMenuActions(actions: readonly string[], roles: readonly string[], currentRole: string | undefined): string[] {
+  const out: string[] = actions.filter((a) => a === "kick" || a === "ban");
+  if (actions.includes("role")) for (const role of roles) if (role !== currentRole) out.push(`role:${role}`);
+  return out;
 }
 
 export const NO_ROSTER_ACTIONS: RosterActions = {
@@ -161,9 +173,12 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   paintPeople(state, $, roster);
 }
 
-/** Two letters for an avatar: the first two of one word, or the first of each of two words. */
+/**
+ * Two letters for an avatar: the first two of one word, or the first of each of two words. Only
+ * letters count (a name with symbols or digits gives the letters of its words); no letter gives "?".
+ */
 export function personInitials(name: unknown): string {
-  const words = (typeof name === "string" && name !== "" ? name : "?").trim().split(/\s+/).filter(Boolean);
+  const words = (typeof name === "string" ? name : "").split(/\s+/).map((word) => word.replace(/[^\p{L}]/gu, "")).filter(Boolean);
   const first = words[0];
   if (first === undefined) return "?";
   const second = words[1];
@@ -176,6 +191,15 @@ export interface PersonRowInput {
   displayName?: string;
   role?: string;
   self?: boolean;
+  guest?: boolean;
+  /** The member shares a screen now. */
+  sharing?: boolean;
+}
+
+/** The role line of a row: the role's label, marked when the member is a guest. */
+export function personRoleText(person: Pick<PersonRowInput, "identity" | "role" | "guest">): string {
+  const guest = person.guest ?? person.identity.startsWith("guest:");
+  return guest ? `${roleLabel(person.role)} · convidado` : roleLabel(person.role);
 }
 
 /** One row of the people list; `kind` "wait" marks a waiting-room row. */
@@ -201,9 +225,17 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
   }
   const role = doc.createElement("span");
   role.className = "person-role";
-  role.textContent = roleLabel(person.role);
+  role.textContent = personRoleText(person);
   textBox.append(nameLine, role);
   row.append(avatar, textBox);
+  if (kind === "mod" && person.sharing) {
+    row.classList.add("presenting");
+    const live = doc.createElement("span");
+    live.className = "person-live";
+    live.title = "Transmitindo a tela";
+    live.textContent = "Transmitindo";
+    row.append(live);
+  }
   if (actions.length > 0 && !person.self) {
     const button = doc.createElement("button");
     button.type = "button";
@@ -213,6 +245,7 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
     button.setAttribute("aria-haspopup", "menu");
     button.dataset.kind = kind;
     button.dataset.identity = person.identity;
+    button.dataset.name = name;
     button.dataset.actions = actions.join(",");
     button.textContent = "⋯";
     row.append(button);
@@ -255,8 +288,12 @@ export function paintPeople(state: UiState, $: ElementLookup, roster: RosterActi
     rows.push(headingRow(doc, "Ninguém aguardando no momento", "people-none"));
   }
   for (const person of state.participants) {
-    const actions = actor ? roster.moderationActionsFor(actor, person).filter((a) => a === "kick" || a === "ban") : [];
-    rows.push(paintPersonRow(doc, person, "mod", actions));
+    const actions = actor
+      ? participantMenuActions(roster.moderationActionsFor(actor, person), roster.roleChoicesFor?.(actor, person) ?? [], person.role)
+      : [];
+    // The own share is known at once; the others' from the presence roster.
+    const sharing = person.self ? state.sharing : person.sharing === true;
+    rows.push(paintPersonRow(doc, { ...person, sharing }, "mod", actions));
   }
   list.replaceChildren(...rows);
 }

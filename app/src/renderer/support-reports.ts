@@ -15,7 +15,7 @@ import {
 } from "./diagnostics";
 
 /** The app version reported when the configuration has none yet. */
-export const FALLBACK_APP_VERSION = "0.1.0";
+export const FALLBACK_APP_VERSION = "0.2.12";
 
 export interface SupportReportsEnv {
   window: Window & typeof globalThis;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_TOASTS, TOAST_FADE_MS, TOAST_LIFETIME_MS, createToastStack, isConnectionWord } from "./toasts";
+import { MAX_TOASTS, TOAST_FADE_MS, TOAST_LIFETIME_MS, createToastStack, isConnectionWord, toastOutlivedCause } from "./toasts";
 
 describe("isConnectionWord", () => {
   it.each([
@@ -17,6 +17,25 @@ describe("isConnectionWord", () => {
     ["", false],
   ])("%j → %j", (text, expected) => {
     expect(isConnectionWord(text)).toBe(expected);
+  });
+});
+
+describe("toastOutlivedCause", () => {
+  const WRONG = "E-mail ou senha incorretos.";
+  const home = (error: string | null) => ({ error, room: null });
+  const inRoom = (room: string, error: string | null = null) => ({ error, room });
+  it.each([
+    ["the sign-in error after a successful sign-in", { tone: "error", text: WRONG, room: null }, home(WRONG), home(null), true],
+    ["the sign-in error replaced by another error", { tone: "error", text: WRONG, room: null }, home(WRONG), home("Falha no login."), true],
+    ["the sign-in error while it still stands", { tone: "error", text: WRONG, room: null }, home(WRONG), home(WRONG), false],
+    ["an error toast that never was the record's error", { tone: "error", text: "Não foi possível copiar.", room: null }, home(WRONG), home(null), false],
+    ["an info toast of the same text as the cleared error", { tone: "info", text: WRONG, room: null }, home(WRONG), home(null), false],
+    ["a room's toast once the window left the room", { tone: "info", text: "Participante bloqueado.", room: "abc234xy" }, inRoom("abc234xy"), home(null), true],
+    ["a room's error inside another room", { tone: "error", text: "Falha", room: "abc234xy" }, inRoom("abc234xy", "Falha"), inRoom("zzz234xy", "Falha"), true],
+    ["a room's toast while still in the room", { tone: "info", text: "Participante bloqueado.", room: "abc234xy" }, inRoom("abc234xy"), inRoom("abc234xy"), false],
+    ["a home toast on entering a room", { tone: "info", text: "Login concluído.", room: null }, home(null), inRoom("abc234xy"), false],
+  ] as const)("%s → %s", (_label, toast, previous, current, expected) => {
+    expect(toastOutlivedCause(toast, previous, current)).toBe(expected);
   });
 });
 
@@ -131,5 +150,32 @@ describe("toast stack", () => {
     vi.advanceTimersByTime(TOAST_FADE_MS);
     expect(toast.isConnected).toBe(false);
     expect(() => toasts.dismissToast(toast)).not.toThrow();
+  });
+
+  it("follows the record: the error that was cleared and the room that was left take their toasts away", () => {
+    let room: string | null = "abc234xy";
+    const toasts = createToastStack({
+      document, region, now: () => Date.now(), room: () => room,
+      setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    toasts.pushToast("Participante bloqueado.", "info");
+    toasts.pushToast("Não foi possível moderar.", "error");
+    room = null;
+    toasts.follow({ error: "Não foi possível moderar.", room: "abc234xy" }, { error: null, room: null });
+    toasts.pushToast("Você saiu da sala.", "info");
+    expect(onScreen()).toEqual(["Você saiu da sala."]);
+    // A message whose toast was taken away shows again at once when it comes back.
+    toasts.pushToast("E-mail ou senha incorretos.", "error");
+    toasts.follow({ error: "E-mail ou senha incorretos.", room: null }, { error: null, room: null });
+    toasts.pushToast("E-mail ou senha incorretos.", "error");
+    expect(onScreen()).toEqual(["Você saiu da sala.", "E-mail ou senha incorretos."]);
+  });
+
+  it("a later success of an action takes away that action's error, and only that one", () => {
+    const toasts = stack();
+    toasts.pushToast("Não foi possível revogar o convite.", "error", { action: "revoke-invite" });
+    toasts.pushToast("Não foi possível copiar.", "error", { action: "copy" });
+    toasts.pushToast("Convite revogado.", "success", { action: "revoke-invite" });
+    expect(onScreen()).toEqual(["Não foi possível copiar.", "Convite revogado."]);
   });
 });

@@ -15,6 +15,31 @@ export function isConnectionWord(message: unknown): boolean {
   return CONNECTION_WORDS.has(message.trim().toLowerCase().replace(/\.$/, ""));
 }
 
+/** What a toast on screen is about: its tone, its text and the room it was raised in (null outside one). */
+export interface ToastFacts {
+  tone: string;
+  text: string;
+  room: string | null;
+}
+
+/** The part of the UI state record that toasts follow: its error and the room it is in. */
+export interface ToastCause {
+  error: string | null;
+  room: string | null;
+}
+
+/**
+ * Whether a toast has outlived its cause once the record went from `previous` to `current`:
+ * - an error toast that showed the record's error leaves when that error is cleared or replaced
+ *   (a later success of the action that failed clears it, and the banner goes with it);
+ * - a toast raised in a room leaves when the window is no longer in that room, so that nothing
+ *   of one room (a removal, a refusal) shows inside another or over the home view.
+ */
+export function toastOutlivedCause(toast: ToastFacts, previous: ToastCause, current: ToastCause): boolean {
+  if (toast.room !== null && toast.room !== current.room) return true;
+  return toast.tone === "error" && previous.error !== null && toast.text === previous.error.trim() && current.error !== previous.error;
+}
+
 /** What the stack takes from the page: its region, a clock and timers. */
 export interface ToastPorts {
   document: Document;
@@ -22,10 +47,17 @@ export interface ToastPorts {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The room the window is in (a new toast belongs to it); none by default. */
+  room?(): string | null;
 }
 
 /** What a toast may carry besides its text. */
 export interface ToastOptions {
+  /**
+   * What the message is the outcome of: an outcome that is not an error takes away the error
+   * toasts of the same action (a later success clears its failure).
+   */
+  action?: string;
   /**
    * A text to copy by hand (a copy the clipboard refused): shown whole in a read-only field,
    * selected when focused; a click inside the field selects, it does not dismiss the toast.
@@ -36,6 +68,8 @@ export interface ToastOptions {
 export interface ToastStack {
   pushToast(message: unknown, kind?: string, options?: ToastOptions): HTMLElement | null;
   dismissToast(toast: HTMLElement | null | undefined): void;
+  /** Dismisses the toasts whose cause the change from `previous` to `current` took away. */
+  follow(previous: ToastCause, current: ToastCause): void;
 }
 
 function selectableField(doc: Document, text: string): HTMLInputElement {
@@ -58,6 +92,8 @@ export function createToastStack(ports: ToastPorts): ToastStack {
 
   function dismissToast(toast: HTMLElement | null | undefined): void {
     if (!toast || !toast.isConnected || toast.classList.contains("leaving")) return;
+    // A message that left may come back at once: the de-duplication is about one on screen.
+    if (toast.dataset.key === lastKey) lastKey = "";
     const timer = timers.get(toast);
     if (timer !== undefined) ports.clearTimeout(timer);
     timers.delete(toast);
@@ -66,6 +102,7 @@ export function createToastStack(ports: ToastPorts): ToastStack {
   }
 
   function pushToast(message: unknown, kind: string = "info", options: ToastOptions = {}): HTMLElement | null {
+    const action = options.action;
     const region = ports.region;
     const text = typeof message === "string" ? message.trim() : "";
     if (!region || text === "") return null;
@@ -81,10 +118,19 @@ export function createToastStack(ports: ToastPorts): ToastStack {
     lastTime = now;
 
     const tone: ToastKind = kind === "error" || kind === "success" || kind === "warn" ? kind : "info";
+    if (action && tone !== "error") {
+      for (const failed of [...region.querySelectorAll<HTMLElement>('.toast[data-tone="error"]:not(.leaving)')]) {
+        if (failed.dataset.action === action) dismissToast(failed);
+      }
+    }
     const doc = ports.document;
     const toast = doc.createElement("div");
     toast.className = "toast";
     toast.dataset.tone = tone;
+    toast.dataset.key = key;
+    if (action) toast.dataset.action = action;
+    const room = ports.room?.() ?? null;
+    if (room !== null) toast.dataset.room = room;
     toast.title = "Clique para fechar";
     toast.setAttribute("role", tone === "error" ? "alert" : "status");
     const body = doc.createElement("div");
@@ -117,5 +163,14 @@ export function createToastStack(ports: ToastPorts): ToastStack {
     return toast;
   }
 
-  return { pushToast, dismissToast };
+  function follow(previous: ToastCause, current: ToastCause): void {
+    const region = ports.region;
+    if (!region) return;
+    for (const toast of [...region.querySelectorAll<HTMLElement>(".toast:not(.leaving)")]) {
+      const facts: ToastFacts = { tone: toast.dataset.tone ?? "info", text: toast.querySelector(".toast-text")?.textContent ?? "", room: toast.dataset.room ?? null };
+      if (toastOutlivedCause(facts, previous, current)) dismissToast(toast);
+    }
+  }
+
+  return { pushToast, dismissToast, follow };
 }

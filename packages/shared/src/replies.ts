@@ -126,3 +126,46 @@ export function readMediaTokenReply(value: unknown): Parsed<MediaTokenGrant> {
   }
   return { ok: true, value: { ...value, token: value.token, identity: value.identity, canShare: value.canShare, canPublish: value.canPublish, iceServers: readIceServers(value.iceServers) } };
 }
+
+/** One active invite of a room, as the moderators' list shows it (the token itself never comes back). */
+export interface ActiveInvite {
+  id: string;
+  expiresAt: string;
+  maxUses: number;
+  uses: number;
+  createdAt?: string;
+  [field: string]: unknown;
+}
+
+function isActiveInvite(value: unknown): value is ActiveInvite {
+  return isRecord(value) && typeof value.id === "string" && /^[0-9a-f]{16}$/.test(value.id)
+    && typeof value.expiresAt === "string" && Number.isFinite(Date.parse(value.expiresAt))
+    && Number.isInteger(value.maxUses) && Number.isInteger(value.uses) && optionalString(value.createdAt);
+}
+
+/** The invites of the room's invite list, or null when the reply is not that list. */
+export function readInviteList(value: unknown): ActiveInvite[] | null {
+  if (!isRecord(value) || !Array.isArray(value.invites)) return null;
+  return value.invites.every(isActiveInvite) ? value.invites : null;
+}
+
+/** One banned member of a room. */
+export interface BannedMember {
+  identity: string;
+  displayName: string;
+  role: Role;
+  guest?: boolean;
+  bannedAt?: string;
+  [field: string]: unknown;
+}
+
+function isBannedMember(value: unknown): value is BannedMember {
+  return isRecord(value) && typeof value.identity === "string" && value.identity !== "" && typeof value.displayName === "string"
+    && isRole(value.role) && optionalBoolean(value.guest) && optionalString(value.bannedAt);
+}
+
+/** The banned members of the room's ban list, or null when the reply is not that list. */
+export function readBanList(value: unknown): BannedMember[] | null {
+  if (!isRecord(value) || !Array.isArray(value.banned)) return null;
+  return value.banned.every(isBannedMember) ? value.banned : null;
+}

@@ -15,13 +15,14 @@ export type RoomVisibility = (typeof ROOM_VISIBILITIES)[number];
 export const SHARE_PERMISSIONS = ["EVERYONE", "PRESENTERS", "MODERATORS"] as const;
 export type SharePermission = (typeof SHARE_PERMISSIONS)[number];
 
-export const MODERATION_ACTIONS = ["admit", "reject", "kick", "ban", "role"] as const;
+export const MODERATION_ACTIONS = ["admit", "reject", "kick", "ban", "unban", "role"] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
 export const SIGNAL_KINDS = ["offer", "answer", "ice", "source-map", "hello-track", "bye-track"] as const;
 export type SignalKind = (typeof SIGNAL_KINDS)[number];
 
-export const ROOM_NAME_MAX = 80;
+/** The longest room name: the create form's field stops there too. */
+export const ROOM_NAME_MAX = 64;
 export const MAX_PARTICIPANTS_MIN = 2;
 export const MAX_PARTICIPANTS_MAX = 50;
 export const DEFAULT_MAX_PARTICIPANTS = 12;
@@ -33,7 +34,7 @@ export const DEFAULT_INVITE_USES = 50;
 export const PRESENCE_ONLINE_MS = 15_000;
 
 export const ROOM_MESSAGES = Object.freeze({
-  name: "Informe o nome da sala (até 80 caracteres).",
+  name: `Informe o nome da sala (até ${ROOM_NAME_MAX} caracteres).`,
   visibility: "Visibilidade inválida.",
   maxParticipants: `Limite de participantes inválido (${MAX_PARTICIPANTS_MIN} a ${MAX_PARTICIPANTS_MAX}).`,
   flag: "Opção da sala inválida.",

@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { readBanList, readInviteList } from "./replies";
+
+const INVITE = { id: "0123456789abcdef", createdAt: "2026-12-24T05:45:00.000Z", expiresAt: "2026-12-26T05:45:00.000Z", maxUses: 50, uses: 2 };
+const BANNED = { identity: "user:carla", displayName: "Carla", role: "VIEWER", guest: false, bannedAt: "2026-12-24T05:45:00.000Z" };
+
+describe("moderators' lists", () => {
+  it.each([
+    ["an invite list", { invites: [INVITE] }, [INVITE]],
+    ["an empty list", { invites: [] }, []],
+    ["no list", {}, null],
+    ["an invite that carries no id", { invites: [{ ...INVITE, id: undefined }] }, null],
+    ["an id that is no hash prefix", { invites: [{ ...INVITE, id: "../../x" }] }, null],
+    ["an expiry that is no date", { invites: [{ ...INVITE, expiresAt: "amanhã" }] }, null],
+  ])("readInviteList: %s", (_label, reply, expected) => {
+    expect(readInviteList(reply)).toEqual(expected);
+  });
+
+  it.each([
+    ["a ban list", { banned: [BANNED] }, [BANNED]],
+    ["a member of an unknown role", { banned: [{ ...BANNED, role: "ADMIN" }] }, null],
+    ["a member without an identity", { banned: [{ ...BANNED, identity: "" }] }, null],
+    ["no list", { banned: "Carla" }, null],
+  ])("readBanList: %s", (_label, reply, expected) => {
+    expect(readBanList(reply)).toEqual(expected);
+  });
+});
