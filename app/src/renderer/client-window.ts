@@ -21,7 +21,7 @@ import { runtimeQualityHooks } from "./runtime-quality";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
 import { copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, toggleStageFullscreen, type RoomMenus } from "./room-menus";
-import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
+import { bindStageVolume, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
@@ -501,6 +501,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     doc.addEventListener("click", onClick, { signal });
     doc.addEventListener("keydown", onKeyDown, { signal });
     $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });
+    bindStageVolume($<HTMLInputElement>("stage-volume"), (volume) => mediaRuntime?.setRemoteVolume(volume), signal);
     bindForm("form-login", async () => {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);

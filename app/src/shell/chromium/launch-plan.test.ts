@@ -20,6 +20,10 @@ describe("Chromium launch plan", () => {
     expect(chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c", ...env } }).headless).toBe(headless);
   });
 
+  it("lets the room's sound play without a click", () => {
+    expect(chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } }).args).toContain("--autoplay-policy=no-user-gesture-required");
+  });
+
   it("adds no test flag, no sandbox change and no certificate exception by default", () => {
     const { args } = chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } });
     expect(args.some((arg) => /sandbox|certificate|fake|loopback|remote-debugging/.test(arg))).toBe(false);

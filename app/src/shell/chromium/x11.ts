@@ -1,6 +1,8 @@
-// A small client of the X server's own protocol over its local socket: the screen's size and the
-// pixels of a rectangle of the root window (what a monitor or a window shows now). Thumbnails of
-// capture sources are made from it. Only the requests named here are spoken.
+// A small client of the X server's own protocol over its local socket: the screen's size, the
+// top-level windows the window manager lists with their names, classes and state, and pixels:
+// of a rectangle of the root window (what a monitor shows) or of one window's own contents
+// through the Composite extension (what the window shows whatever covers it). Thumbnails and the
+// capture of monitors and windows are made from it. Only the requests named here are spoken.
 import { connect, type Socket } from "node:net";
 
 export interface XScreen {
@@ -17,9 +19,25 @@ export interface XImage {
   data: Buffer;
 }
 
+/** What GetWindowAttributes tells of a window's mapping: 0 unmapped, 1 unviewable, 2 viewable. */
+export type MapState = 0 | 1 | 2;
+
 export interface XConnection {
   readonly screen: XScreen;
   getImage(drawable: number, x: number, y: number, width: number, height: number): Promise<XImage>;
+  /** Sends one request that has a reply and resolves with the reply (an X error rejects it). */
+  call(request: Buffer): Promise<Buffer>;
+  internAtom(name: string): Promise<number>;
+  /** A property's raw value (format 8 or 32), or null when the window has none. */
+  getProperty(window: number, property: number, type?: number): Promise<{ type: number; format: number; value: Buffer } | null>;
+  mapState(window: number): Promise<MapState>;
+  geometry(drawable: number): Promise<{ width: number; height: number; border: number; depth: number }>;
+  /**
+   * The window's own contents, read from the pixmap that the Composite extension keeps for it
+   * (redirected here on first use, automatically, so the screen looks the same); null when the
+   * server has no Composite extension.
+   */
+  windowImage(window: number): Promise<XImage | null>;
   /** Requests with no reply; the buffer is one or more whole requests. */
   sendRaw(request: Buffer): void;
   newId(): number;
@@ -34,6 +52,16 @@ export function displaySocketPath(display: string | undefined): string | null {
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** A request of 32-bit fields after the opcode, its minor (or data) byte and the length. */
+function request8(opcode: number, minor: number, fields: number[]): Buffer {
+  const request = Buffer.alloc(4 + fields.length * 4);
+  request.writeUInt8(opcode, 0);
+  request.writeUInt8(minor, 1);
+  request.writeUInt16LE(request.length / 4, 2);
+  fields.forEach((value, index) => request.writeUInt32LE(value >>> 0, 4 + index * 4));
+  return request;
+}
+
 export function openXConnection(display: string | undefined, timeoutMs = 2000): Promise<XConnection> {
   const path = displaySocketPath(display);
   if (!path) return Promise.reject(new Error("display without a local socket"));
@@ -46,8 +74,13 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
     let idMask = 0;
     let nextId = 1;
     const waiting = new Map<number, { resolve: (reply: Buffer) => void; reject: (error: Error) => void }>();
+    const atoms = new Map<string, number>();
+    const redirected = new Set<number>();
+    let compositeMajor: Promise<number | null> | null = null;
     const timer = setTimeout(() => fail(new Error("X server did not answer")), timeoutMs);
+    let closed = false;
     const fail = (error: Error) => {
+      closed = true;
       clearTimeout(timer);
       socket.destroy();
       for (const entry of waiting.values()) entry.reject(error);
@@ -103,8 +136,28 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
       }
     });
 
+    /** The Composite extension's major opcode after its version is agreed, or null without it. */
+    function composite(): Promise<number | null> {
+      compositeMajor ??= (async () => {
+        const name = Buffer.from("Composite", "latin1");
+        const query = Buffer.alloc(8 + name.length + pad4(name.length));
+        query.writeUInt8(98, 0); // QueryExtension
+        query.writeUInt16LE(query.length / 4, 2);
+        query.writeUInt16LE(name.length, 4);
+        name.copy(query, 8);
+        const reply = await conn.call(query);
+        if (reply.readUInt8(8) !== 1) return null;
+        const major = reply.readUInt8(9);
+        // QueryVersion 0.4: the server answers requests of the version a client agreed.
+        await conn.call(request8(major, 0, [0, 4]));
+        return major;
+      })().catch(() => null);
+      return compositeMajor;
+    }
+
+    let conn: XConnection;
     function api(info: XScreen): XConnection {
-      return {
+      return (conn = {
         screen: info,
         getImage(drawable, x, y, width, height) {
           const request = Buffer.alloc(20);
@@ -117,14 +170,79 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
           request.writeUInt16LE(width, 12);
           request.writeUInt16LE(height, 14);
           request.writeUInt32LE(0xffffffff, 16);
-          sequence = (sequence + 1) & 0xffff;
-          const seq = sequence;
-          socket.write(request);
-          return new Promise<Buffer>((res, rej) => waiting.set(seq, { resolve: res, reject: rej })).then((reply) => {
+          return conn.call(request).then((reply) => {
             const data = reply.subarray(32);
             if (reply.readUInt8(1) < 24 || data.length < width * height * 4) throw new Error("unsupported X visual");
             return { width, height, data };
           });
+        },
+        call(request) {
+          if (closed) return Promise.reject(new Error("X connection closed"));
+          sequence = (sequence + 1) & 0xffff;
+          const seq = sequence;
+          socket.write(request);
+          return new Promise<Buffer>((res, rej) => waiting.set(seq, { resolve: res, reject: rej }));
+        },
+        async internAtom(name) {
+          const known = atoms.get(name);
+          if (known !== undefined) return known;
+          const text = Buffer.from(name, "latin1");
+          const request = Buffer.alloc(8 + text.length + pad4(text.length));
+          request.writeUInt8(16, 0); // InternAtom, only-if-exists false
+          request.writeUInt16LE(request.length / 4, 2);
+          request.writeUInt16LE(text.length, 4);
+          text.copy(request, 8);
+          const atom = (await conn.call(request)).readUInt32LE(8);
+          atoms.set(name, atom);
+          return atom;
+        },
+        async getProperty(window, property, type = 0) {
+          const request = Buffer.alloc(24);
+          request.writeUInt8(20, 0); // GetProperty, delete false
+          request.writeUInt16LE(6, 2);
+          request.writeUInt32LE(window, 4);
+          request.writeUInt32LE(property, 8);
+          request.writeUInt32LE(type, 12); // AnyPropertyType when 0
+          request.writeUInt32LE(0, 16);
+          request.writeUInt32LE(1 << 16, 20); // up to 256 KiB
+          const reply = await conn.call(request);
+          const format = reply.readUInt8(1);
+          if (format === 0) return null;
+          const items = reply.readUInt32LE(16);
+          return { type: reply.readUInt32LE(8), format, value: Buffer.from(reply.subarray(32, 32 + items * (format / 8))) };
+        },
+        async mapState(window) {
+          const request = Buffer.alloc(8);
+          request.writeUInt8(3, 0); // GetWindowAttributes
+          request.writeUInt16LE(2, 2);
+          request.writeUInt32LE(window, 4);
+          return (await conn.call(request)).readUInt8(26) as MapState;
+        },
+        async geometry(drawable) {
+          const request = Buffer.alloc(8);
+          request.writeUInt8(14, 0); // GetGeometry
+          request.writeUInt16LE(2, 2);
+          request.writeUInt32LE(drawable, 4);
+          const reply = await conn.call(request);
+          return { depth: reply.readUInt8(1), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18), border: reply.readUInt16LE(20) };
+        },
+        async windowImage(window) {
+          const major = await composite();
+          if (major === null) return null;
+          if (!redirected.has(window)) {
+            // RedirectWindow, automatic: the server keeps the window's contents in a pixmap of
+            // its own and still shows them on the screen as before.
+            conn.sendRaw(request8(major, 1, [window, 0]));
+            redirected.add(window);
+          }
+          const pixmap = conn.newId();
+          conn.sendRaw(request8(major, 6, [window, pixmap])); // NameWindowPixmap
+          try {
+            const size = await conn.geometry(pixmap);
+            return await conn.getImage(pixmap, 0, 0, size.width, size.height);
+          } finally {
+            conn.sendRaw(request8(54, 0, [pixmap])); // FreePixmap
+          }
         },
         sendRaw(request) {
           // Every request in the buffer takes a sequence number.
@@ -136,7 +254,7 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
           socket.removeAllListeners("close");
           socket.destroy();
         },
-      };
+      });
     }
   });
 }
