@@ -24,6 +24,8 @@ export interface TestDesktop {
   sinkLevel(sink: string, ms?: number): Promise<number>;
   /** Asks the window manager to minimise a window, as its title bar's button does. */
   minimise(id: number): Promise<void>;
+  /** Shows a minimised window again (a map request, which the manager answers by restoring it). */
+  restore(id: number): Promise<void>;
   /** Raises a window above the others, as a click on it does. */
   raise(id: number): void;
   /** The names of every mapped window of the X server, as `xwininfo -root -tree` lists them. */
@@ -184,6 +186,10 @@ export async function startDesktop(options: { width?: number; height?: number } 
       // SendEvent, propagate false, to the root with SubstructureRedirect | SubstructureNotify.
       conn.sendRaw(request([["u8", 25], ["u8", 0], ["u16", 0], ["u32", conn.screen.root], ["u32", 0x180000]], event));
       await until("the window minimised", async () => !(await runText("xwininfo", ["-id", String(id)], env).catch(() => "")).includes("IsViewable"));
+    },
+    async restore(id) {
+      conn.sendRaw(request([["u8", 8], ["u8", 0], ["u16", 0], ["u32", id]]));
+      await until("the window restored", async () => (await runText("xwininfo", ["-id", String(id)], env).catch(() => "")).includes("IsViewable"));
     },
     raise(id) {
       // ConfigureWindow with stack-mode Above; the manager honours it for its client.
