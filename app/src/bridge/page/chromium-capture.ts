@@ -119,14 +119,28 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     return track;
   }
 
-  async function systemAudioTrack(): Promise<MediaStreamTrack | null> {
-    const label = await ask<string | null>({ op: "systemAudio" }).catch(() => null);
-    if (!label) return null;
-    const device = (await devices!.enumerateDevices()).find((entry) => entry.kind === "audioinput" && entry.label === label);
-    if (!device) return null;
+  /** The input device that carries the system's sound, found once (ids are stable for the page). */
+  let systemDevice: Promise<string | null> | null = null;
+  function systemAudioDevice(): Promise<string | null> {
+    systemDevice ??= (async () => {
+      const label = await ask<string | null>({ op: "systemAudio" }).catch(() => null);
+      if (!label) return null;
+      const device = (await devices!.enumerateDevices()).find((entry) => entry.kind === "audioinput" && entry.label === label);
+      return device?.deviceId ?? null;
+    })();
+    return systemDevice.then((id) => {
+      if (id === null) systemDevice = null;
+      return id;
+    });
+  }
+
+  async function systemAudioTrack(deviceId: string | null): Promise<MediaStreamTrack | null> {
+    if (!deviceId) return null;
     const stream = await userMedia({
-      audio: { deviceId: { exact: device.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 2 },
+      audio: { deviceId: { exact: deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 2 },
     }).catch(() => null);
+    // A device that went away is looked up again next time.
+    if (!stream) systemDevice = null;
     return stream?.getAudioTracks()[0] ?? null;
   }
 
@@ -238,6 +252,8 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     const caps: Caps = { width: positive(video.maxWidth, 1280), height: positive(video.maxHeight, 720), fps: positive(video.maxFrameRate, 30) };
     const wantAudio = desktopPart(constraints.audio) !== null;
     const loopback = wantAudio && caps.fps <= 1 && caps.width <= 160 && caps.height <= 90;
+    // Finding the sound device captures nothing: it runs while the host decides on the source.
+    const device = wantAudio && (loopback || sourceId.startsWith("screen:")) ? systemAudioDevice() : Promise.resolve(null);
     const plan = await ask<Plan>({ op: "open", sourceId, loopback });
     const tracks: MediaStreamTrack[] = [];
     try {
@@ -258,7 +274,7 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
       // the system's sound separately (the loopback request above).
       const windowCapture = plan.kind === "x-window";
       if (wantAudio && !windowCapture) {
-        const audio = plan.kind === "pattern" && plan.index > 0 ? toneTrack(plan.index) : await systemAudioTrack();
+        const audio = plan.kind === "pattern" && plan.index > 0 ? toneTrack(plan.index) : await systemAudioTrack(await device);
         if (audio) tracks.push(audio);
         // A system-sound request that found no sound server fails as the platform's would.
         else if (loopback) throw new DOMException("Áudio do sistema indisponível.", "NotReadableError");

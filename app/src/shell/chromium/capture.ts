@@ -13,7 +13,7 @@ import { deflateRawSync } from "node:zlib";
 import type { DesktopSource, DesktopSourceQuery } from "../types";
 import { APP_WINDOW_CLASS, findOnPath } from "./launch-plan";
 import { pngDataUrl } from "./png";
-import { openXConnection, scaleToFit, type XConnection, type XImage } from "./x11";
+import { fitSize, openXConnection, scaleTo, type XConnection, type XImage } from "./x11";
 
 export interface Rect {
   x: number;
@@ -134,6 +134,7 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
   /** Opened monitors and windows: where a monitor is, and the picture the page has now. */
   const opened = new Map<string, { rect: Rect | null; picture: Buffer | null; width: number; height: number }>();
   let remapModule: string | null = null;
+  let systemAudioLabel: string | null = null;
   // One connection for the shell's life: the windows it redirected stay redirected while it lives.
   let connection: Promise<XConnection | null> | null = null;
 
@@ -151,9 +152,19 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     connection = null;
   }
 
-  function thumbnailOf(image: XImage | null, size: { width: number; height: number }): string {
-    if (!image || image.width < 1 || image.height < 1) return "";
-    const small = scaleToFit(image, size.width, size.height);
+  /**
+   * A thumbnail of a rectangle of a drawable, read as two rows for each row of the thumbnail
+   * (pipelined one-row requests) rather than the whole picture: a listing stays quick.
+   */
+  async function thumbnail(conn: XConnection, drawable: number, rect: Rect, size: { width: number; height: number }): Promise<string> {
+    if (rect.width < 1 || rect.height < 1) return "";
+    const fit = fitSize(rect.width, rect.height, size.width, size.height);
+    const rows = Math.min(rect.height, fit.height * 2);
+    const strips = await Promise.all(
+      Array.from({ length: rows }, (_, index) => conn.getImage(drawable, rect.x, rect.y + Math.floor(((index + 0.5) * rect.height) / rows), rect.width, 1)),
+    );
+    const data = Buffer.concat(strips.map((strip) => strip.data.subarray(0, rect.width * 4)));
+    const small = scaleTo({ width: rect.width, height: rows, data }, fit.width, fit.height);
     return pngDataUrl(small.width, small.height, small.rgb);
   }
 
@@ -195,15 +206,17 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
       for (const monitor of monitors) {
         const rect = clipToScreen(monitor.rect, screen);
         if (!rect) continue;
-        const image = await conn.getImage(conn.screen.root, rect.x, rect.y, rect.width, rect.height).catch(() => null);
+        const thumbnailDataUrl = await thumbnail(conn, conn.screen.root, rect, query.thumbnailSize).catch(() => "");
         const id = `screen:${monitor.index}:0`;
-        out.push({ source: { id, name: monitors.length > 1 ? `Tela ${monitor.index + 1}` : "Tela inteira", displayId: String(monitor.index), thumbnailDataUrl: thumbnailOf(image, query.thumbnailSize) }, rect });
+        out.push({ source: { id, name: monitors.length > 1 ? `Tela ${monitor.index + 1}` : "Tela inteira", displayId: String(monitor.index), thumbnailDataUrl }, rect });
       }
     }
     if (query.types.includes("window")) {
       for (const window of await clientWindows(conn).catch(() => [])) {
-        const image = await conn.windowImage(window.id).catch(() => null);
-        out.push({ source: { id: `window:${window.id}:0`, name: window.name, displayId: "", thumbnailDataUrl: thumbnailOf(image, query.thumbnailSize) }, rect: null });
+        const thumbnailDataUrl = await conn
+          .withWindowPixmap(window.id, (pixmap, size) => thumbnail(conn, pixmap, { x: 0, y: 0, ...size }, query.thumbnailSize))
+          .catch(() => null);
+        out.push({ source: { id: `window:${window.id}:0`, name: window.name, displayId: "", thumbnailDataUrl: thumbnailDataUrl ?? "" }, rect: null });
       }
     }
     return out;
@@ -237,7 +250,7 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     }
   }
 
-  return {
+  const capture: ChromiumCapture = {
     async listSources(query) {
       let found: { source: DesktopSource; rect: Rect | null }[];
       if (headless) {
@@ -245,6 +258,8 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
         found = query.types.includes("screen") ? [{ source: { id: "screen:0:0", name: "Tela inteira", displayId: "0", thumbnailDataUrl: "" }, rect: null }] : [];
       } else {
         found = await listX(query).catch(() => []);
+        // A share follows a listing: the system's sound device is made ready meanwhile.
+        void capture.systemAudio().catch(() => null);
       }
       if (query.types.includes("window")) {
         for (let index = 1; index <= patterns; index++) {
@@ -316,6 +331,8 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
 
     async systemAudio() {
       if (!pactl) return null;
+      // Found once, the device stays for the shell's life (it unloads the copy it made on close).
+      if (systemAudioLabel) return systemAudioLabel;
       try {
         const sources = await exec(pactl, ["list", "short", "sources"]);
         if (!sources.split("\n").some((line) => line.split("\t")[1] === SYSTEM_AUDIO_SOURCE)) {
@@ -326,6 +343,7 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
             await exec(pactl, ["load-module", "module-remap-source", `master=${sink}.monitor`, `source_name=${SYSTEM_AUDIO_SOURCE}`, `source_properties=device.description=${SYSTEM_AUDIO_LABEL}`])
           ).trim();
         }
+        systemAudioLabel = SYSTEM_AUDIO_LABEL;
         return SYSTEM_AUDIO_LABEL;
       } catch {
         return null;
@@ -335,9 +353,11 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     async close() {
       if (remapModule && pactl) await exec(pactl, ["unload-module", remapModule]).catch(() => "");
       remapModule = null;
+      systemAudioLabel = null;
       const conn = await connection?.catch(() => null);
       conn?.close();
       connection = null;
     },
   };
+  return capture;
 }

@@ -38,6 +38,8 @@ export interface XConnection {
    * server has no Composite extension.
    */
   windowImage(window: number): Promise<XImage | null>;
+  /** Runs `read` on the window's Composite pixmap (as `windowImage`); null without the extension. */
+  withWindowPixmap<T>(window: number, read: (pixmap: number, size: { width: number; height: number }) => Promise<T>): Promise<T | null>;
   /** Requests with no reply; the buffer is one or more whole requests. */
   sendRaw(request: Buffer): void;
   newId(): number;
@@ -226,7 +228,10 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
           const reply = await conn.call(request);
           return { depth: reply.readUInt8(1), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18), border: reply.readUInt16LE(20) };
         },
-        async windowImage(window) {
+        windowImage(window) {
+          return conn.withWindowPixmap(window, (pixmap, size) => conn.getImage(pixmap, 0, 0, size.width, size.height));
+        },
+        async withWindowPixmap(window, read) {
           const major = await composite();
           if (major === null) return null;
           if (!redirected.has(window)) {
@@ -238,8 +243,7 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
           const pixmap = conn.newId();
           conn.sendRaw(request8(major, 6, [window, pixmap])); // NameWindowPixmap
           try {
-            const size = await conn.geometry(pixmap);
-            return await conn.getImage(pixmap, 0, 0, size.width, size.height);
+            return await read(pixmap, await conn.geometry(pixmap));
           } finally {
             conn.sendRaw(request8(54, 0, [pixmap])); // FreePixmap
           }
@@ -259,11 +263,20 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
   });
 }
 
+/** The size that fits within the bounds with the aspect kept, never larger than the image. */
+export function fitSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(maxWidth / width, maxHeight / height, 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** The image scaled (box average) to fit within the size, its aspect kept. */
 export function scaleToFit(image: XImage, maxWidth: number, maxHeight: number): { width: number; height: number; rgb: Buffer } {
-  const scale = Math.min(maxWidth / image.width, maxHeight / image.height, 1);
-  const width = Math.max(1, Math.round(image.width * scale));
-  const height = Math.max(1, Math.round(image.height * scale));
+  const { width, height } = fitSize(image.width, image.height, maxWidth, maxHeight);
+  return scaleTo(image, width, height);
+}
+
+/** The image scaled (box average) to exactly that size. */
+export function scaleTo(image: XImage, width: number, height: number): { width: number; height: number; rgb: Buffer } {
   const rgb = Buffer.alloc(width * height * 3);
   for (let ty = 0; ty < height; ty++) {
     const y0 = Math.floor((ty * image.height) / height);
