@@ -158,8 +158,11 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     return new Uint8Array(await new Response(stream).arrayBuffer());
   }
 
-  /** The picture that says why a window shows nothing: it is minimised. */
-  function noticeFrame(text: string, width: number, height: number, timestamp: number): VideoFrame {
+  /**
+   * The picture that says why a window shows nothing (it is minimised), drawn once and kept as
+   * pixels in memory like every other picture of the capture.
+   */
+  function noticePicture(text: string, width: number, height: number): Uint8Array {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d")!;
     context.fillStyle = NOTICE_BACKGROUND;
@@ -169,7 +172,7 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     context.textAlign = "center";
     context.textBaseline = "middle";
     context.fillText(text, width / 2, height / 2);
-    return new VideoFrame(canvas, { timestamp });
+    return new Uint8Array(context.getImageData(0, 0, width, height).data.buffer);
   }
 
   /**
@@ -190,7 +193,7 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     let picture: Uint8Array | null = null;
     let width = 0;
     let height = 0;
-    let notice: VideoFrame | null = null;
+    let notice: { data: Uint8Array; width: number; height: number } | null = null;
     void (async () => {
       while (running) {
         const began = performance.now();
@@ -202,7 +205,7 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
         }
         const timestamp = Math.round(performance.now() * 1000);
         if (reply.state === "minimized") {
-          notice ??= noticeFrame(MINIMIZED_TEXT, width || 640, height || 360, timestamp);
+          notice ??= { data: noticePicture(MINIMIZED_TEXT, width || 640, height || 360), width: width || 640, height: height || 360 };
           setNotice(sourceId, MINIMIZED_TEXT);
         } else if (reply.state === "frame") {
           const band = await inflate(reply.data);
@@ -214,12 +217,11 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
           picture.set(band.subarray(0, Math.max(0, picture.length - reply.y * width * 4)), reply.y * width * 4);
         }
         if (reply.state !== "minimized" && notice) {
-          notice.close();
           notice = null;
           setNotice(sourceId, null);
         }
         let frame: VideoFrame | null = null;
-        if (notice) frame = new VideoFrame(notice, { timestamp });
+        if (notice) frame = new VideoFrame(notice.data, { format: "RGBX", codedWidth: notice.width, codedHeight: notice.height, timestamp });
         else if (picture) frame = new VideoFrame(picture, { format: "BGRX", codedWidth: width, codedHeight: height, timestamp });
         if (frame && running) {
           try {
@@ -234,7 +236,6 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
         const rest = interval - (performance.now() - began);
         if (rest > 0 && running) await new Promise((resolve) => setTimeout(resolve, rest));
       }
-      notice?.close();
     })();
     return generator;
   }

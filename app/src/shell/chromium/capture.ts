@@ -49,8 +49,6 @@ export const PATTERN_NAME = "Padrão de teste";
 const PATTERN_ID = /^window:pattern-(\d+):0$/;
 const WINDOW_ID = /^window:(\d+):0$/;
 const MONITOR_ID = /^screen:(\d+):0$/;
-/** ICCCM's WM_STATE value of a minimised (iconic) window. */
-const ICONIC_STATE = 3;
 
 type Run = (file: string, args: string[]) => Promise<string>;
 
@@ -222,11 +220,6 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     return out;
   }
 
-  async function minimised(conn: XConnection, window: number): Promise<boolean> {
-    const state = await conn.getProperty(window, await conn.internAtom("WM_STATE"));
-    return Boolean(state && state.format === 32 && state.value.length >= 4 && state.value.readUInt32LE(0) === ICONIC_STATE);
-  }
-
   /** The picture of an opened source now; null when the window is gone, "minimized" while it is. */
   async function picture(conn: XConnection, sourceId: string, rect: Rect | null): Promise<XImage | "minimized" | null> {
     const window = WINDOW_ID.exec(sourceId);
@@ -241,7 +234,9 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     } catch {
       return null;
     }
-    if (state !== 2) return (await minimised(conn, id).catch(() => false)) ? "minimized" : null;
+    // Unmapped but still there: minimised (or hidden by its program, or between the manager's
+    // steps of minimising it); only a window that no longer exists ends the capture.
+    if (state !== 2) return "minimized";
     try {
       return await conn.windowImage(id);
     } catch {
