@@ -20,8 +20,10 @@ describe("Chromium launch plan", () => {
     expect(chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c", ...env } }).headless).toBe(headless);
   });
 
-  it("lets the room's sound play without a click", () => {
-    expect(chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } }).args).toContain("--autoplay-policy=no-user-gesture-required");
+  it("lets the room's sound play without a click, and names its windows' class so the capture listing leaves them out", () => {
+    const { args } = chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } });
+    expect(args).toContain("--autoplay-policy=no-user-gesture-required");
+    expect(args).toContain("--class=Quorvane");
   });
 
   it("adds no test flag, no sandbox change and no certificate exception by default", () => {
