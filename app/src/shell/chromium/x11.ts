@@ -70,6 +70,10 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
   return new Promise((resolve, reject) => {
     const socket: Socket = connect(path);
     let buffered = Buffer.alloc(0);
+    // Chunks of a long reply (a picture is megabytes) wait apart and are joined once it is whole.
+    const pending: Buffer[] = [];
+    let pendingLength = 0;
+    let needed = 0;
     let setupDone = false;
     let sequence = 0;
     let idBase = 0;
@@ -100,7 +104,12 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
 
     let screen: XScreen | null = null;
     socket.on("data", (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
+      pending.push(chunk);
+      pendingLength += chunk.length;
+      if (buffered.length + pendingLength < needed) return;
+      buffered = Buffer.concat([buffered, ...pending.splice(0)]);
+      pendingLength = 0;
+      needed = 0;
       if (!setupDone) {
         if (buffered.length < 8) return;
         const total = 8 + buffered.readUInt16LE(6) * 4;
@@ -123,14 +132,17 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
         if (buffered.length < 32) return;
         const kind = buffered.readUInt8(0);
         const length = kind === 1 ? 32 + buffered.readUInt32LE(4) * 4 : 32;
-        if (buffered.length < length) return;
+        if (buffered.length < length) {
+          needed = length;
+          return;
+        }
         const message = buffered.subarray(0, length);
         buffered = buffered.subarray(length);
         const seq = message.readUInt16LE(2);
         const entry = waiting.get(seq);
         if (kind === 1 && entry) {
           waiting.delete(seq);
-          entry.resolve(Buffer.from(message));
+          entry.resolve(message);
         } else if (kind === 0 && entry) {
           waiting.delete(seq);
           entry.reject(new Error(`X error ${message.readUInt8(1)}`));
