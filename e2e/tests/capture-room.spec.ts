@@ -30,24 +30,29 @@ async function member(name: string, account: typeof ANA, sink: string): Promise<
   return client;
 }
 
-/** The wall time at which the stage video first shows a frame whose centre `match`es, polled each frame. */
-function stageFrameWhere(page: Page, match: "red" | "any"): Promise<number> {
+/**
+ * The wall time at which the stage video first shows a frame (of `width` pixels across and red in
+ * its centre, when a width is given), checked at every frame.
+ */
+function stageFrameWhere(page: Page, width: number | null): Promise<number> {
   return page.evaluate((want) => new Promise<number>((resolve) => {
     const video = document.getElementById("stage-video") as HTMLVideoElement;
     const canvas = document.createElement("canvas");
     [canvas.width, canvas.height] = [16, 16];
     const context = canvas.getContext("2d", { willReadFrequently: true })!;
-    const check = () => {
-      if (video.videoWidth > 0 && !video.hidden) {
-        if (want === "any") return resolve(Date.now());
-        context.drawImage(video, 0, 0, 16, 16);
-        const [r = 0, g = 0, b = 0] = context.getImageData(8, 8, 1, 1).data;
-        if (r > 150 && g < 80 && b < 80) return resolve(Date.now());
+    const check = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      if (!video.hidden && frame.width > 0) {
+        if (want === null) return resolve(Date.now());
+        if (frame.width === want) {
+          context.drawImage(video, 0, 0, 16, 16);
+          const [r = 0, g = 0, b = 0] = context.getImageData(8, 8, 1, 1).data;
+          if (r > 150 && g < 80 && b < 80) return resolve(Date.now());
+        }
       }
       video.requestVideoFrameCallback(check);
     };
     video.requestVideoFrameCallback(check);
-  }), match);
+  }), width);
 }
 
 /**
@@ -87,7 +92,7 @@ test("the owner's shared sound plays at the watching member on the sound server,
 
   const stopTone = await desktop.playTone(440);
   cleanups.push(stopTone);
-  const firstPicture = stageFrameWhere(rui.page, "any");
+  const firstPicture = stageFrameWhere(rui.page, null);
   await ana.page.locator("#source-list .source", { hasText: "Tela inteira" }).click();
   const pictureAt = await firstPicture;
   test.info().annotations.push({ type: "click on a monitor → first picture at the watching member", description: `${pictureAt - (await lastClick(ana.page))} ms` });
@@ -110,9 +115,10 @@ test("the owner's shared sound plays at the watching member on the sound server,
   expect(names.filter((name) => /sharing|compartilhando|stop|hide/i.test(name))).toEqual([]);
   for (const page of [ana.page, rui.page]) expect(await page.locator("body").innerText()).not.toMatch(/is sharing|Stop sharing/);
 
-  // A switch to the window, covered by both app windows: his stage shows the window's own red.
+  // A switch to the window, covered by both app windows: his stage shows the window itself, at its
+  // size and in its own red (the monitor showed the picker's red thumbnail in its middle).
   await ana.page.locator("#btn-source").click();
-  const redPicture = stageFrameWhere(rui.page, "red");
+  const redPicture = stageFrameWhere(rui.page, 360);
   await ana.page.locator("#source-list .source", { hasText: "Janela vermelha" }).click();
   const redAt = await redPicture;
   test.info().annotations.push({ type: "source switch → new picture at the watching member", description: `${redAt - (await lastClick(ana.page))} ms` });
