@@ -46,6 +46,9 @@ export const SYSTEM_AUDIO_SOURCE = "quorvane_system_audio";
 export const SYSTEM_AUDIO_LABEL = "Quorvane_system_audio";
 export const PATTERN_NAME = "Padrão de teste";
 
+/** How long a listing waits for programs to draw their windows again after a first redirect. */
+const REDRAW_WAIT_MS = 80;
+
 const PATTERN_ID = /^window:pattern-(\d+):0$/;
 const WINDOW_ID = /^window:(\d+):0$/;
 const MONITOR_ID = /^screen:(\d+):0$/;
@@ -210,7 +213,11 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
       }
     }
     if (query.types.includes("window")) {
-      for (const window of await clientWindows(conn).catch(() => [])) {
+      const windows = await clientWindows(conn).catch(() => []);
+      const fresh = await Promise.all(windows.map((window) => conn.redirect(window.id).catch(() => false)));
+      // Windows redirected just now are drawn again by their programs where they were covered.
+      if (fresh.includes(true)) await new Promise((resolve) => setTimeout(resolve, REDRAW_WAIT_MS));
+      for (const window of windows) {
         const thumbnailDataUrl = await conn
           .withWindowPixmap(window.id, (pixmap, size) => thumbnail(conn, pixmap, { x: 0, y: 0, ...size }, query.thumbnailSize))
           .catch(() => null);

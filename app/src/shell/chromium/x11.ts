@@ -38,6 +38,12 @@ export interface XConnection {
    * server has no Composite extension.
    */
   windowImage(window: number): Promise<XImage | null>;
+  /**
+   * Redirects the window (as `windowImage` does on first use); true when it was not redirected
+   * before: the server then asks its program to draw the parts that were covered, which takes a
+   * moment.
+   */
+  redirect(window: number): Promise<boolean>;
   /** Runs `read` on the window's Composite pixmap (as `windowImage`); null without the extension. */
   withWindowPixmap<T>(window: number, read: (pixmap: number, size: { width: number; height: number }) => Promise<T>): Promise<T | null>;
   /** Requests with no reply; the buffer is one or more whole requests. */
@@ -243,15 +249,19 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
         windowImage(window) {
           return conn.withWindowPixmap(window, (pixmap, size) => conn.getImage(pixmap, 0, 0, size.width, size.height));
         },
+        async redirect(window) {
+          const major = await composite();
+          if (major === null || redirected.has(window)) return false;
+          // RedirectWindow, automatic: the server keeps the window's contents in a pixmap of its
+          // own and still shows them on the screen as before.
+          conn.sendRaw(request8(major, 1, [window, 0]));
+          redirected.add(window);
+          return true;
+        },
         async withWindowPixmap(window, read) {
           const major = await composite();
           if (major === null) return null;
-          if (!redirected.has(window)) {
-            // RedirectWindow, automatic: the server keeps the window's contents in a pixmap of
-            // its own and still shows them on the screen as before.
-            conn.sendRaw(request8(major, 1, [window, 0]));
-            redirected.add(window);
-          }
+          await conn.redirect(window);
           const pixmap = conn.newId();
           conn.sendRaw(request8(major, 6, [window, pixmap])); // NameWindowPixmap
           try {
