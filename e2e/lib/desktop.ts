@@ -26,8 +26,6 @@ export interface TestDesktop {
   minimise(id: number): Promise<void>;
   /** Shows a minimised window again (a map request, which the manager answers by restoring it). */
   restore(id: number): Promise<void>;
-  /** Raises a window above the others, as a click on it does. */
-  raise(id: number): void;
   /** The names of every mapped window of the X server, as `xwininfo -root -tree` lists them. */
   windowNames(): Promise<string[]>;
   stop(): Promise<void>;
@@ -190,10 +188,6 @@ export async function startDesktop(options: { width?: number; height?: number } 
     async restore(id) {
       conn.sendRaw(request([["u8", 8], ["u8", 0], ["u16", 0], ["u32", id]]));
       await until("the window restored", async () => (await runText("xwininfo", ["-id", String(id)], env).catch(() => "")).includes("IsViewable"));
-    },
-    raise(id) {
-      // ConfigureWindow with stack-mode Above; the manager honours it for its client.
-      conn.sendRaw(request([["u8", 12], ["u8", 0], ["u16", 0], ["u32", id], ["u16", 0x40], ["u16", 0], ["u32", 0]]));
     },
     async windowNames() {
       const tree = await runText("xwininfo", ["-root", "-tree"], env);
