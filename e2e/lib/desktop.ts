@@ -16,7 +16,26 @@ export interface TestDesktop {
   /** Plays a sine tone into the null sink until the returned function is called. */
   playTone(frequency: number): Promise<() => Promise<void>>;
   pactl(...args: string[]): Promise<string>;
+  /** A second null sink (for one member's playback, say); resolves with its name. */
+  addSink(name: string): Promise<string>;
+  /** The sound server's playback streams with their sink's name and their properties. */
+  sinkInputs(): Promise<SinkInput[]>;
+  /** The RMS level (0 to 1) of what a sink plays, recorded from its monitor for `ms`. */
+  sinkLevel(sink: string, ms?: number): Promise<number>;
+  /** Asks the window manager to minimise a window, as its title bar's button does. */
+  minimise(id: number): Promise<void>;
+  /** Shows a minimised window again (a map request, which the manager answers by restoring it). */
+  restore(id: number): Promise<void>;
+  /** The names of every mapped window of the X server, as `xwininfo -root -tree` lists them. */
+  windowNames(): Promise<string[]>;
   stop(): Promise<void>;
+}
+
+export interface SinkInput {
+  index: number;
+  sink: string;
+  corked: boolean;
+  properties: Record<string, string>;
 }
 
 function freeDisplay(): number {
@@ -121,6 +140,59 @@ export async function startDesktop(options: { width?: number; height?: number } 
       return async () => void (await runText("pactl", ["unload-module", index], env).catch(() => ""));
     },
     pactl: (...args) => runText("pactl", args, env),
+    async addSink(name) {
+      await runText("pactl", ["load-module", "module-null-sink", `sink_name=${name}`], env);
+      return name;
+    },
+    async sinkInputs() {
+      const sinks = JSON.parse(await runText("pactl", ["--format=json", "list", "sinks"], env)) as { index: number; name: string }[];
+      const inputs = JSON.parse(await runText("pactl", ["--format=json", "list", "sink-inputs"], env)) as { index: number; sink: number; corked: boolean; properties: Record<string, string> }[];
+      return inputs.map((input) => ({ index: input.index, sink: sinks.find((sink) => sink.index === input.sink)?.name ?? "", corked: input.corked, properties: input.properties }));
+    },
+    sinkLevel(sink, ms = 600) {
+      return new Promise((resolve, reject) => {
+        const child = spawn("parec", ["-d", `${sink}.monitor`, "--raw", "--format=s16le", "--rate=48000", "--channels=1", "--latency-msec=20"], { env, stdio: ["ignore", "pipe", "ignore"] });
+        const chunks: Buffer[] = [];
+        child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+        child.once("error", reject);
+        // The first 100 ms hold what the monitor had buffered before the recording began.
+        const timer = setTimeout(() => child.kill("SIGTERM"), ms + 100);
+        child.once("close", () => {
+          clearTimeout(timer);
+          const samples = Buffer.concat(chunks);
+          const skip = Math.min(samples.length, 48000 * 2 * 0.1) & ~1;
+          let sum = 0;
+          let count = 0;
+          for (let at = skip; at + 1 < samples.length; at += 2) {
+            const value = samples.readInt16LE(at) / 32768;
+            sum += value * value;
+            count++;
+          }
+          resolve(count > 0 ? Math.sqrt(sum / count) : 0);
+        });
+      });
+    },
+    async minimise(id) {
+      // WM_CHANGE_STATE with IconicState, sent to the root window as ICCCM asks.
+      const atom = await conn.internAtom("WM_CHANGE_STATE");
+      const event = Buffer.alloc(32);
+      event.writeUInt8(33, 0); // ClientMessage
+      event.writeUInt8(32, 1); // format
+      event.writeUInt32LE(id, 4);
+      event.writeUInt32LE(atom, 8);
+      event.writeUInt32LE(3, 12); // IconicState
+      // SendEvent, propagate false, to the root with SubstructureRedirect | SubstructureNotify.
+      conn.sendRaw(request([["u8", 25], ["u8", 0], ["u16", 0], ["u32", conn.screen.root], ["u32", 0x180000]], event));
+      await until("the window minimised", async () => !(await runText("xwininfo", ["-id", String(id)], env).catch(() => "")).includes("IsViewable"));
+    },
+    async restore(id) {
+      conn.sendRaw(request([["u8", 8], ["u8", 0], ["u16", 0], ["u32", id]]));
+      await until("the window restored", async () => (await runText("xwininfo", ["-id", String(id)], env).catch(() => "")).includes("IsViewable"));
+    },
+    async windowNames() {
+      const tree = await runText("xwininfo", ["-root", "-tree"], env);
+      return [...tree.matchAll(/^\s+0x[0-9a-f]+ "(.*)": \(/gm)].map((match) => match[1]!);
+    },
     async stop() {
       conn.close();
       for (const child of children.reverse()) child.kill("SIGTERM");

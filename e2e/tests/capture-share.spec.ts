@@ -110,7 +110,76 @@ test("lists the desktop's monitor and windows with real thumbnails, and the test
   expect(pixel.size[0]).toBeLessThanOrEqual(80);
   expect(pixel.size[1]).toBeLessThanOrEqual(45);
   expect(pixel.rgb).toEqual([0xd0, 0x18, 0x18]);
+  // The app's own window is on the desktop but never offered.
+  expect(await desktop.windowNames()).toContain("Quorvane");
+  expect(sources.map((s) => s.name)).not.toContain("Quorvane");
 });
+
+/** The decoded centre pixel of a listed thumbnail. */
+async function thumbnailCentre(url: string): Promise<number[]> {
+  return host.page().evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [image.width, image.height];
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data.slice(0, 3)];
+  }, url);
+}
+
+/** The centre colours of the frames the viewer decoded after `since`. */
+const coloursAfter = (since: number) => viewer((api, t) => api.frames().filter((f) => f.at > t && f.centre).map((f) => f.centre!), since);
+
+test("a covered window sends its own content, to the viewer and in its thumbnail", async () => {
+  const cover = await desktop.colourWindow("Janela que cobre", 0x18a040, { x: 60, y: 40, width: 640, height: 420 });
+  try {
+    const sources = await presenter((api) => api.list());
+    const red = sources.find((s) => s.id === `window:${window1.id}:0`)!;
+    expect(await thumbnailCentre(red.thumbnailDataUrl!)).toEqual([0xd0, 0x18, 0x18]);
+    const since = await viewer(() => performance.now());
+    await presenter((api, id) => api.share(id, false), red.id);
+    await expect.poll(() => viewer((api) => api.watchScreen()), { timeout: 20_000 }).toBe(true);
+    await waitForFramesAfter(since, 30);
+    const last = (await coloursAfter(since)).at(-1)!;
+    expect(last[0]).toBeGreaterThan(150);
+    expect(Math.max(last[1], last[2])).toBeLessThan(80);
+  } finally {
+    cover.destroy();
+  }
+});
+
+test("a minimised window says so to every viewer instead of sending what the screen shows, and comes back when restored", async () => {
+  const green = await desktop.colourWindow("Janela verde", 0x18a040, { x: 700, y: 60, width: 400, height: 260 });
+  try {
+    await presenter((api) => api.list());
+    const id = `window:${green.id}:0`;
+    await presenter((api, source) => api.share(source, false), id);
+    await expect.poll(() => viewer((api) => api.watchScreen()), { timeout: 20_000 }).toBe(true);
+    await waitForFramesAfter(await viewer(() => performance.now()), 10);
+    await desktop.minimise(green.id);
+    const notices = () => presenter((_api, source) => (window as unknown as { __QUORVANE_CAPTURE_NOTICES__: Record<string, string> }).__QUORVANE_CAPTURE_NOTICES__[source] ?? null, id);
+    await expect.poll(notices, { timeout: 10_000 }).toBe("A janela está minimizada.");
+    const since = await viewer(() => performance.now());
+    await waitForFramesAfter(since, 10);
+    // The notice's dark picture, the window's size kept: neither the window's green nor the desktop.
+    const last = (await coloursAfter(since)).at(-1)!;
+    expect(Math.max(...last)).toBeLessThan(70);
+    expect(last[2]).toBeGreaterThan(last[0]);
+    expect(await presenter((api) => api.indicator()?.active)).toBe(true);
+    await desktop.restore(green.id);
+    await expect.poll(notices, { timeout: 10_000 }).toBeNull();
+    const back = await viewer(() => performance.now());
+    await waitForFramesAfter(back, 10);
+    const restored = (await coloursAfter(back)).at(-1)!;
+    expect(restored[1]).toBeGreaterThan(120);
+    expect(Math.max(restored[0], restored[2])).toBeLessThan(100);
+  } finally {
+    green.destroy();
+  }
+});
+
 
 test("a shared window reaches the other member showing that window's content", async () => {
   await presenter((api) => api.list());

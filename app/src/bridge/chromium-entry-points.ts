@@ -11,5 +11,6 @@ export const CAPTURE_BINDING = "__quorvaneCapture";
 
 export type CaptureBindingRequest =
   | { op: "open"; sourceId: string; loopback: boolean }
-  | { op: "geometry"; sourceId: string }
+  | { op: "frame"; sourceId: string }
+  | { op: "release"; sourceId: string }
   | { op: "systemAudio" };

@@ -24,7 +24,7 @@ import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createR
 import { createModerationLists } from "./moderation-lists";
 import { bindDockAutoHide } from "./dock-binding";
 import { isRole } from "@quorvane/shared/rooms";
-import { paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
+import { bindStageVolume, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
@@ -578,6 +578,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     doc.addEventListener("click", onClick, { signal });
     doc.addEventListener("keydown", onKeyDown, { signal });
     $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });
+    bindStageVolume($<HTMLInputElement>("stage-volume"), (volume) => mediaRuntime?.setRemoteVolume(volume), signal);
     bindForm("form-login", async () => {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);

@@ -317,16 +317,38 @@ describe("watching", () => {
     expect(onChange).toHaveBeenCalled();
   });
 
-  it("a new focused track rebinds video and audio, removing the old audio output first", async () => {
+  it("a new focused track rebinds the video; the sound moves to a new output only when its own track changes", async () => {
     const { mesh, video, audios } = await watch();
     mesh.options.handlers?.onTrack?.(remote("user:a", "screen_audio", "a1") as never);
     mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
     const first = audios()[0];
     mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s2") as never);
     expect((video.srcObject as MediaStream).getVideoTracks()[0]?.id).toBe("s2");
+    expect(audios()).toEqual([first]);
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen_audio", "a2") as never);
     expect(audios()).toHaveLength(1);
     expect(audios()[0]).not.toBe(first);
     expect(first?.isConnected).toBe(false);
+    expect(((audios()[0] as HTMLAudioElement).srcObject as MediaStream).getAudioTracks()[0]?.id).toBe("a2");
+  });
+
+  it("a share's sound that arrives after its picture is played too", async () => {
+    const { mesh, audios } = await watch();
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
+    expect(audios()).toHaveLength(0);
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen_audio", "a1") as never);
+    expect(audios()).toHaveLength(1);
+    expect(((audios()[0] as HTMLAudioElement).srcObject as MediaStream).getAudioTracks()[0]?.id).toBe("a1");
+  });
+
+  it("the volume reaches the playing output at once and the next spectator too", async () => {
+    const { runtime, mesh, audios } = await watch();
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen", "s1") as never);
+    mesh.options.handlers?.onTrack?.(remote("user:a", "screen_audio", "a1") as never);
+    runtime.setRemoteVolume(0.25);
+    expect((audios()[0] as HTMLAudioElement).volume).toBe(0.25);
+    const next = await runtime.startSpectator("sala2345", {});
+    expect(next.getSnapshot().volume).toBe(0.25);
   });
 
   it("a snapshot without video hides the stage output and detaches its stream", async () => {

@@ -22,8 +22,8 @@ import {
 import { createWgcBackend, type CaptureBackend as DesktopCaptureBackend } from "@quorvane/desktop-capture/backend";
 import { WindowsCaptureSession } from "@quorvane/desktop-capture/session";
 import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
-import { bindRemoteAudio, bindRemoteVideo, playOutput, type Unbind } from "@quorvane/desktop-spectator/media";
-import { focusedVideoId, hideOutput, REMOTE_OUTPUT_ATTRIBUTE, showOutput, shownVideoId } from "@quorvane/desktop-spectator/stage";
+import { clampVolume } from "@quorvane/desktop-spectator/media";
+import { createStageOutputs, type StageOutputs } from "@quorvane/desktop-spectator/stage";
 
 export const API_FAILED_MESSAGE = "Falha na API.";
 export const INVALID_BODY_MESSAGE = "Corpo da requisição inválido.";
@@ -88,6 +88,8 @@ export interface MeshRuntime {
   stopShare(): Promise<void>;
   setScreenMuted(muted: boolean): void;
   setRemoteMuted(muted: boolean): boolean;
+  /** The volume (0 to 1) of what the member hears, for this and later spectators. */
+  setRemoteVolume(volume: number): void;
   startSpectator(code: string, options?: SpectatorStart): Promise<DesktopSpectatorSession>;
   stopSpectator(options?: { leave?: boolean }): Promise<void>;
   teardown(reason?: TeardownReason): Promise<TeardownResult>;
@@ -274,11 +276,9 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
   const doc = options.document ?? (typeof document !== "undefined" ? document : null);
   const createStream = options.createStream ?? ((tracks: MediaStreamTrack[]) => new MediaStream(tracks));
   let spectator: DesktopSpectatorSession | null = null;
-  let videoUnbind: Unbind | null = null;
-  let audioUnbind: Unbind | null = null;
-  let audioOutput: HTMLAudioElement | null = null;
-  /** The focused video bound last, for a spectator without a stage output. */
-  let boundVideoId: string | null = null;
+  let outputs: StageOutputs | null = null;
+  /** The volume of what the member hears, kept across spectators (the stage's slider). */
+  let remoteVolume = 1;
 
   const spectatorRooms: SpectatorRooms = {
     join: (code, body) => rooms.join(code, body),
@@ -288,50 +288,8 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
   };
 
   function unbindOutputs(): void {
-    for (const unbind of [videoUnbind, audioUnbind]) {
-      try {
-        unbind?.();
-      } catch {
-        // already reset
-      }
-    }
-    videoUnbind = null;
-    audioUnbind = null;
-    audioOutput?.remove();
-    audioOutput = null;
-    boundVideoId = null;
-  }
-
-  function bindOutputs(session: DesktopSpectatorSession, snapshot: SpectatorSnapshot, videoEl: HTMLVideoElement | null): void {
-    const focus = snapshot.focusVideo;
-    const nextId = focusedVideoId(snapshot);
-    const previousId = videoEl ? shownVideoId(videoEl) : boundVideoId;
-    if (nextId !== previousId) {
-      unbindOutputs();
-      if (videoEl && focus) {
-        videoUnbind = bindRemoteVideo(videoEl, createStream([focus.track]));
-        showOutput(videoEl);
-        void playOutput(videoEl);
-      } else if (videoEl) {
-        hideOutput(videoEl);
-      }
-      boundVideoId = nextId;
-      const audio = snapshot.audioTracks.find((entry) => entry.track);
-      if (audio && doc?.body) {
-        const output = doc.createElement("audio");
-        output.setAttribute(REMOTE_OUTPUT_ATTRIBUTE, "1");
-        doc.body.append(output);
-        audioOutput = output;
-        audioUnbind = bindRemoteAudio(output, createStream([audio.track]), {
-          volume: snapshot.volume,
-          muted: snapshot.muted,
-          onBlocked: () => session.notifyAudioBlocked(),
-        });
-      }
-    } else if (videoEl && focus) {
-      showOutput(videoEl);
-      void playOutput(videoEl);
-    }
+    outputs?.unbind();
+    outputs = null;
   }
 
   async function stopSpectator(stopOptions: { leave?: boolean } = {}): Promise<void> {
@@ -367,6 +325,11 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
       screenShare.setSystemAudioMuted(muted);
     },
 
+    setRemoteVolume(volume) {
+      remoteVolume = clampVolume(volume);
+      spectator?.setVolume(remoteVolume);
+    },
+
     setRemoteMuted(muted) {
       if (!spectator) return false;
       spectator.setMuted(Boolean(muted));
@@ -385,12 +348,16 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
           ...(start.onError ? { onError: start.onError } : {}),
           onChange: (snapshot) => {
             // Only the current spectator drives the outputs; a stopped one no longer does.
-            if (spectator === session) bindOutputs(session, snapshot, videoEl);
+            if (spectator === session) {
+              outputs ??= createStageOutputs({ spectator: session, videoEl, document: doc, createStream });
+              outputs.bind(snapshot);
+            }
             start.onChange?.(snapshot);
           },
         },
       });
       spectator = session;
+      session.setVolume(remoteVolume);
       try {
         await session.start(code, { inviteToken: start.inviteToken ?? null, skipJoin: start.skipJoin !== false });
       } catch (error) {

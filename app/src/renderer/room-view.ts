@@ -331,3 +331,12 @@ export function paintSources(sources: readonly PickerSource[], $: ElementLookup)
   });
   list.replaceChildren(...buttons);
 }
+
+/** The stage's volume slider (0 to 100 on screen) sets the volume of what the member hears. */
+export function bindStageVolume(input: HTMLInputElement | null, setVolume: (volume: number) => void, signal: AbortSignal): void {
+  input?.addEventListener("input", () => {
+    const percent = Math.min(100, Math.max(0, Number(input.value) || 0));
+    input.setAttribute("aria-valuetext", `${percent}%`);
+    setVolume(percent / 100);
+  }, { signal });
+}

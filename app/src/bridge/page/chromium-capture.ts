@@ -2,19 +2,20 @@
 // scripts and serves the desktop-source user-media request that Electron takes
 // ({video: {mandatory: {chromeMediaSource: "desktop", chromeMediaSourceId, maxWidth, maxHeight,
 // maxFrameRate}}, audio: false or the desktop audio part}) from what the host allows for that id:
-// the display through getDisplayMedia (Chromium picks the whole screen by itself), cropped to a
-// window's rectangle and following it; a synthetic test pattern with its tone; the system's
-// sound from the input device the host names. Every other request goes to the browser as it is.
+// a monitor or a window of the X display from the pictures the host reads (a window's own
+// contents, whatever covers it; a notice while it is minimised); Chromium's fake screen when
+// headless; a synthetic test pattern with its tone; the system's sound from the input device the
+// host names. Every other request goes to the browser as it is.
 // Platform methods are looked up at each call, never kept, so that what the page counts or
 // wraps sees them too.
 import { CAPTURE_BINDING, type CaptureBindingRequest } from "../chromium-entry-points";
 
-type Rect = { x: number; y: number; width: number; height: number };
-type Plan =
-  | { kind: "screen"; crop: Rect | null; screen: { width: number; height: number } }
-  | { kind: "pattern"; index: number }
-  | { kind: "fake-screen" }
-  | { kind: "refused" };
+type Plan = { kind: "x-monitor" } | { kind: "x-window" } | { kind: "pattern"; index: number } | { kind: "fake-screen" } | { kind: "refused" };
+type FrameReply =
+  | { state: "frame"; width: number; height: number; y: number; rows: number; data: string }
+  | { state: "same" }
+  | { state: "minimized" }
+  | { state: "gone" };
 
 interface Caps {
   width: number;
@@ -22,10 +23,12 @@ interface Caps {
   fps: number;
 }
 
-declare const MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 declare const MediaStreamTrackGenerator: new (init: { kind: "video" }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 
-const FOLLOW_INTERVAL_MS = 250;
+const MINIMIZED_TEXT = "A janela está minimizada.";
+const NOTICE_BACKGROUND = "#141a2b";
+/** The page global that holds what each capture tells the user now, by source id. */
+const NOTICE_RECORD = "__QUORVANE_CAPTURE_NOTICES__";
 const PATTERN_COLOURS = ["#000000", "#1f4fd6", "#d6691f", "#1fa34a", "#a31f8c", "#c9b81f", "#1fb8c9", "#7a7a7a", "#d61f3c"];
 const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
 
@@ -116,55 +119,133 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     return track;
   }
 
-  async function systemAudioTrack(): Promise<MediaStreamTrack | null> {
-    const label = await ask<string | null>({ op: "systemAudio" }).catch(() => null);
-    if (!label) return null;
-    const device = (await devices!.enumerateDevices()).find((entry) => entry.kind === "audioinput" && entry.label === label);
-    if (!device) return null;
+  /** The input device that carries the system's sound, found once (ids are stable for the page). */
+  let systemDevice: Promise<string | null> | null = null;
+  function systemAudioDevice(): Promise<string | null> {
+    systemDevice ??= (async () => {
+      const label = await ask<string | null>({ op: "systemAudio" }).catch(() => null);
+      if (!label) return null;
+      const device = (await devices!.enumerateDevices()).find((entry) => entry.kind === "audioinput" && entry.label === label);
+      return device?.deviceId ?? null;
+    })();
+    return systemDevice.then((id) => {
+      if (id === null) systemDevice = null;
+      return id;
+    });
+  }
+
+  async function systemAudioTrack(deviceId: string | null): Promise<MediaStreamTrack | null> {
+    if (!deviceId) return null;
     const stream = await userMedia({
-      audio: { deviceId: { exact: device.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 2 },
+      audio: { deviceId: { exact: deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 2 },
     }).catch(() => null);
+    // A device that went away is looked up again next time.
+    if (!stream) systemDevice = null;
     return stream?.getAudioTracks()[0] ?? null;
   }
 
-  /** The display capture cropped to a window's rectangle, following it until it goes. */
-  function croppedTrack(source: MediaStreamTrack, sourceId: string, first: Rect, screen: { width: number; height: number }): MediaStreamTrack {
+  const decodeBase64 = (text: string): Uint8Array<ArrayBuffer> => {
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+    if (fromBase64) return fromBase64(text);
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+
+  async function inflate(text: string): Promise<Uint8Array> {
+    const stream = new Blob([decodeBase64(text)]).stream().pipeThrough(new DecompressionStream("deflate-raw"));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  }
+
+  /**
+   * The picture that says why a window shows nothing (it is minimised), drawn once and kept as
+   * pixels in memory like every other picture of the capture.
+   */
+  function noticePicture(text: string, width: number, height: number): Uint8Array {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = NOTICE_BACKGROUND;
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = "#e8ecf6";
+    context.font = `${Math.max(14, Math.round(Math.min(width / 22, height / 10)))}px sans-serif`;
+    context.textAlign = "center";
+    context.textBaseline = "middle";
+    context.fillText(text, width / 2, height / 2);
+    return new Uint8Array(context.getImageData(0, 0, width, height).data.buffer);
+  }
+
+  /**
+   * A monitor or a window of the X display, as pictures the host reads from the X server (a
+   * window's own contents, whatever covers it), one frame each tick of the capture's frame rate
+   * as a platform capturer gives them, a still picture again as it is.
+   */
+  function xTrack(sourceId: string, caps: Caps): MediaStreamTrack {
     const generator = new MediaStreamTrackGenerator({ kind: "video" });
-    let rect = first;
-    let timer = 0;
+    const writer = generator.writable.getWriter();
+    let running = true;
     const finish = endFromSource(generator, () => {
-      window.clearInterval(timer);
-      source.stop();
+      running = false;
+      setNotice(sourceId, null);
+      void ask({ op: "release", sourceId }).catch(() => {});
     });
-    timer = window.setInterval(() => {
-      void ask<Rect | null>({ op: "geometry", sourceId })
-        .then((next) => {
-          if (next) rect = next;
-          else finish();
-        })
-        .catch(() => {});
-    }, FOLLOW_INTERVAL_MS);
-    source.addEventListener("ended", finish, { once: true });
-    const transform = new TransformStream<VideoFrame, VideoFrame>({
-      transform(frame, controller) {
-        try {
-          const sx = frame.codedWidth / screen.width;
-          const sy = frame.codedHeight / screen.height;
-          const x = Math.max(0, Math.round(rect.x * sx)) & ~1;
-          const y = Math.max(0, Math.round(rect.y * sy)) & ~1;
-          const width = Math.min(frame.codedWidth - x, Math.round(rect.width * sx)) & ~1;
-          const height = Math.min(frame.codedHeight - y, Math.round(rect.height * sy)) & ~1;
-          if (width >= 2 && height >= 2) controller.enqueue(new VideoFrame(frame, { visibleRect: { x, y, width, height } }));
-        } finally {
-          frame.close();
+    const interval = 1000 / Math.max(1, Math.min(caps.fps, 60));
+    let picture: Uint8Array | null = null;
+    let width = 0;
+    let height = 0;
+    let notice: { data: Uint8Array; width: number; height: number } | null = null;
+    void (async () => {
+      while (running) {
+        const began = performance.now();
+        const reply = await ask<FrameReply>({ op: "frame", sourceId }).catch((): FrameReply => ({ state: "gone" }));
+        if (!running) break;
+        if (reply.state === "gone") {
+          finish();
+          break;
         }
-      },
-    });
-    void new MediaStreamTrackProcessor({ track: source }).readable
-      .pipeThrough(transform)
-      .pipeTo(generator.writable)
-      .catch(() => finish());
+        const timestamp = Math.round(performance.now() * 1000);
+        if (reply.state === "minimized") {
+          notice ??= { data: noticePicture(MINIMIZED_TEXT, width || 640, height || 360), width: width || 640, height: height || 360 };
+          setNotice(sourceId, MINIMIZED_TEXT);
+        } else if (reply.state === "frame") {
+          const band = await inflate(reply.data);
+          if (!picture || reply.width !== width || reply.height !== height) {
+            picture = new Uint8Array(reply.width * reply.height * 4);
+            width = reply.width;
+            height = reply.height;
+          }
+          picture.set(band.subarray(0, Math.max(0, picture.length - reply.y * width * 4)), reply.y * width * 4);
+        }
+        if (reply.state !== "minimized" && notice) {
+          notice = null;
+          setNotice(sourceId, null);
+        }
+        let frame: VideoFrame | null = null;
+        if (notice) frame = new VideoFrame(notice.data, { format: "RGBX", codedWidth: notice.width, codedHeight: notice.height, timestamp });
+        else if (picture) frame = new VideoFrame(picture, { format: "BGRX", codedWidth: width, codedHeight: height, timestamp });
+        if (frame && running) {
+          try {
+            await writer.write(frame);
+          } catch {
+            frame.close();
+            finish();
+          }
+        } else {
+          frame?.close();
+        }
+        const rest = interval - (performance.now() - began);
+        if (rest > 0 && running) await new Promise((resolve) => setTimeout(resolve, rest));
+      }
+    })();
     return generator;
+  }
+
+  /** What the capture of each source tells the user now (a minimised window), for the page to read. */
+  const notices: Record<string, string> = {};
+  Object.defineProperty(scope, NOTICE_RECORD, { value: notices });
+  function setNotice(sourceId: string, text: string | null): void {
+    if (text) notices[sourceId] = text;
+    else delete notices[sourceId];
   }
 
   async function serveDesktop(constraints: MediaStreamConstraints, video: Record<string, unknown>): Promise<MediaStream> {
@@ -172,13 +253,15 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     const caps: Caps = { width: positive(video.maxWidth, 1280), height: positive(video.maxHeight, 720), fps: positive(video.maxFrameRate, 30) };
     const wantAudio = desktopPart(constraints.audio) !== null;
     const loopback = wantAudio && caps.fps <= 1 && caps.width <= 160 && caps.height <= 90;
+    // Finding the sound device captures nothing: it runs while the host decides on the source.
+    const device = wantAudio && (loopback || sourceId.startsWith("screen:")) ? systemAudioDevice() : Promise.resolve(null);
     const plan = await ask<Plan>({ op: "open", sourceId, loopback });
     const tracks: MediaStreamTrack[] = [];
     try {
       if (plan.kind === "refused") throw new DOMException("Fonte não autorizada para captura.", "NotAllowedError");
       if (plan.kind === "pattern") {
         tracks.push(patternTrack(plan.index, caps));
-      } else if (plan.kind === "fake-screen" || plan.crop === null) {
+      } else if (plan.kind === "fake-screen") {
         // Without an ideal size Chromium captures the screen at 1280 × 720 whatever its size.
         const stream = await displayMedia({
           video: { width: { ideal: caps.width, max: caps.width }, height: { ideal: caps.height, max: caps.height }, frameRate: { max: caps.fps } },
@@ -186,16 +269,13 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
         });
         tracks.push(...stream.getVideoTracks());
       } else {
-        const stream = await displayMedia({ video: { width: { ideal: plan.screen.width }, height: { ideal: plan.screen.height }, frameRate: { max: caps.fps } }, audio: false });
-        const source = stream.getVideoTracks()[0];
-        if (!source) throw new DOMException("A captura não devolveu vídeo.", "NotReadableError");
-        tracks.push(croppedTrack(source, sourceId, plan.crop, plan.screen));
+        tracks.push(xTrack(sourceId, caps));
       }
       // As on Windows, a window's capture brings no sound of its own: the session then asks for
       // the system's sound separately (the loopback request above).
-      const windowCapture = plan.kind === "screen" && sourceId.startsWith("window:");
+      const windowCapture = plan.kind === "x-window";
       if (wantAudio && !windowCapture) {
-        const audio = plan.kind === "pattern" && plan.index > 0 ? toneTrack(plan.index) : await systemAudioTrack();
+        const audio = plan.kind === "pattern" && plan.index > 0 ? toneTrack(plan.index) : await systemAudioTrack(await device);
         if (audio) tracks.push(audio);
         // A system-sound request that found no sound server fails as the platform's would.
         else if (loopback) throw new DOMException("Áudio do sistema indisponível.", "NotReadableError");

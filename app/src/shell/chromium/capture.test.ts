@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clipToScreen, createChromiumCapture, parseClientList, parseMonitors, parseWindowInfo } from "./capture";
+import { changedRows, clipToScreen, createChromiumCapture, parseMonitors, parseWmClass } from "./capture";
 import { encodePng } from "./png";
 import { scaleToFit } from "./x11";
 
@@ -9,31 +9,15 @@ const MONITORS = `Monitors: 2
  1: +HDMI-1 1920/527x1080/296+1280+0  HDMI-1
 `;
 
-// xwininfo -id of a window that openbox decorates.
-const WINDOW_INFO = `
-xwininfo: Window id: 0x400001 "Editor — notas.txt"
-
-  Absolute upper-left X:  121
-  Absolute upper-left Y:  111
-  Relative upper-left X:  1
-  Relative upper-left Y:  20
-  Width: 480
-  Height: 320
-  Depth: 24
-  Map State: IsViewable
-`;
-
 describe("X listing", () => {
-  it("reads monitors, the client list and a window's geometry, state and name", () => {
+  it("reads monitors and a window's class", () => {
     expect(parseMonitors(MONITORS)).toEqual([
       { index: 0, name: "screen", rect: { x: 0, y: 0, width: 1280, height: 800 } },
       { index: 1, name: "HDMI-1", rect: { x: 1280, y: 0, width: 1920, height: 1080 } },
     ]);
-    expect(parseClientList("_NET_CLIENT_LIST(WINDOW): window id # 0x400001, 0x600003\n")).toEqual([0x400001, 0x600003]);
-    expect(parseClientList("_NET_CLIENT_LIST:  not found.\n")).toEqual([]);
-    expect(parseWindowInfo(WINDOW_INFO)).toEqual({ rect: { x: 121, y: 111, width: 480, height: 320 }, viewable: true, name: "Editor — notas.txt" });
-    expect(parseWindowInfo(WINDOW_INFO.replace("IsViewable", "IsUnMapped"))?.viewable).toBe(false);
-    expect(parseWindowInfo("xwininfo: error: no such window")).toBeNull();
+    // WM_CLASS of the app's window: instance and class, each ended by a zero byte.
+    expect(parseWmClass(Buffer.from("tmp_quorvane_index.html\0Quorvane\0", "latin1"))).toEqual(["tmp_quorvane_index.html", "Quorvane"]);
+    expect(parseWmClass(Buffer.alloc(0))).toEqual(["", ""]);
   });
 
   it.each([
@@ -74,6 +58,24 @@ describe("grants", () => {
 
   it("has no system sound without a sound server", async () => {
     expect(await capture().systemAudio()).toBeNull();
+  });
+});
+
+describe("pictures", () => {
+  const stride = 8;
+  const picture = (rows: number[]) => Buffer.from(rows.flatMap((value) => Array<number>(stride).fill(value)));
+
+  it.each([
+    ["nothing changed", [1, 2, 3, 4], [1, 2, 3, 4], null],
+    ["one row inside", [1, 2, 3, 4], [1, 9, 3, 4], [1, 2]],
+    ["the first and the last row", [1, 2, 3, 4], [9, 2, 3, 9], [0, 4]],
+  ])("sends only the changed rows: %s", (_name, before, after, rows) => {
+    expect(changedRows(picture(before), picture(after), stride)).toEqual(rows);
+  });
+
+  it("sends the whole picture first and after a change of size", () => {
+    expect(changedRows(null, picture([1, 2]), stride)).toEqual([0, 2]);
+    expect(changedRows(picture([1, 2]), picture([1, 2, 3]), stride)).toEqual([0, 3]);
   });
 });
 

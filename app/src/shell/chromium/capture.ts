@@ -1,13 +1,19 @@
 // Desktop capture of the Chromium shell, host side. It lists what the X display shows (its
-// monitors from xrandr, its top-level windows from the window manager's client list, each with
-// a thumbnail read from the X server) plus, when QUORVANE_TEST_PATTERNS asks for them, synthetic
-// test-pattern sources; and it answers the page's capture script: which granted source an id
-// names and where it is on the screen now, and which input device carries the system's sound.
+// monitors from xrandr, the window manager's top-level windows but the app's own, each with a
+// thumbnail read from the X server: a window's from its own contents, whatever covers it) plus,
+// when QUORVANE_TEST_PATTERNS asks for them, synthetic test-pattern sources; and it answers the
+// page's capture script: what a granted id opens, the next picture of an opened monitor or
+// window, and which input device carries the system's sound.
+//
+// Pictures go to the page as the rows that changed since the picture before (deflated), so a
+// still window costs one comparison and a typing terminal a few rows; the page keeps the whole
+// picture and makes the video frames.
 import { execFile } from "node:child_process";
+import { deflateRawSync } from "node:zlib";
 import type { DesktopSource, DesktopSourceQuery } from "../types";
-import { findOnPath } from "./launch-plan";
+import { APP_WINDOW_CLASS, findOnPath } from "./launch-plan";
 import { pngDataUrl } from "./png";
-import { openXConnection, scaleToFit, type XConnection } from "./x11";
+import { fitSize, openXConnection, scaleTo, type XConnection, type XImage } from "./x11";
 
 export interface Rect {
   x: number;
@@ -18,15 +24,30 @@ export interface Rect {
 
 /** What the page's capture script opens for one request. */
 export type CapturePlan =
-  | { kind: "screen"; crop: Rect | null; screen: { width: number; height: number } }
+  | { kind: "x-monitor" }
+  | { kind: "x-window" }
   | { kind: "pattern"; index: number }
   | { kind: "fake-screen" }
   | { kind: "refused" };
+
+/**
+ * One picture of an opened source: the rows `y` to `y + rows` (each `width` × 4 bytes, blue,
+ * green, red, unused) of a picture of `width` × `height`, deflated and in base64; "same" when
+ * nothing changed, "minimized" while the window is minimised, "gone" once it closed.
+ */
+export type FrameReply =
+  | { state: "frame"; width: number; height: number; y: number; rows: number; data: string }
+  | { state: "same" }
+  | { state: "minimized" }
+  | { state: "gone" };
 
 /** The name of the source the shell makes from the sound server's monitor. */
 export const SYSTEM_AUDIO_SOURCE = "quorvane_system_audio";
 export const SYSTEM_AUDIO_LABEL = "Quorvane_system_audio";
 export const PATTERN_NAME = "Padrão de teste";
+
+/** How long a listing waits for programs to draw their windows again after a first redirect. */
+const REDRAW_WAIT_MS = 80;
 
 const PATTERN_ID = /^window:pattern-(\d+):0$/;
 const WINDOW_ID = /^window:(\d+):0$/;
@@ -50,27 +71,6 @@ export function parseMonitors(text: string): { index: number; name: string; rect
   return monitors;
 }
 
-/** Window ids of `xprop -root _NET_CLIENT_LIST`: "_NET_CLIENT_LIST(WINDOW): window id # 0x400001, 0x600003". */
-export function parseClientList(text: string): number[] {
-  const list = text.split("#")[1] ?? "";
-  return [...list.matchAll(/0x[0-9a-f]+/gi)].map((match) => Number.parseInt(match[0], 16));
-}
-
-/** Geometry, state and name of `xwininfo -id`. */
-export function parseWindowInfo(text: string): { rect: Rect; viewable: boolean; name: string } | null {
-  const number = (label: string) => {
-    const match = new RegExp(`${label}:\\s+(-?\\d+)`).exec(text);
-    return match ? Number(match[1]) : null;
-  };
-  const x = number("Absolute upper-left X");
-  const y = number("Absolute upper-left Y");
-  const width = number("Width");
-  const height = number("Height");
-  if (x === null || y === null || width === null || height === null) return null;
-  const name = /xwininfo: Window id: 0x[0-9a-f]+ "(.*)"\s*$/im.exec(text)?.[1] ?? "";
-  return { rect: { x, y, width, height }, viewable: /Map State:\s+IsViewable/.test(text), name };
-}
-
 /** The rectangle clipped to the screen, on even coordinates (frames of 4:2:0 video need them). */
 export function clipToScreen(rect: Rect, screen: { width: number; height: number }): Rect | null {
   const x0 = Math.max(0, rect.x) & ~1;
@@ -81,12 +81,25 @@ export function clipToScreen(rect: Rect, screen: { width: number; height: number
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
+/** The two strings of a WM_CLASS value (instance, class). */
+export function parseWmClass(value: Buffer): [string, string] {
+  const [instance = "", klass = ""] = value.toString("latin1").split("\0");
+  return [instance, klass];
+}
+
 /**
- * Flags the capture needs: with a display, Chromium takes the whole screen for a display-media
- * request without asking (the host has consented for the source already).
+ * The rows in which two pictures of one size differ, as [first, end); null when none does. A
+ * picture of another size differs everywhere.
  */
-export function captureLaunchFlags(headless: boolean): string[] {
-  return headless ? [] : ["--auto-select-desktop-capture-source=Entire screen"];
+export function changedRows(previous: Buffer | null, next: Buffer, stride: number): [number, number] | null {
+  const rows = Math.floor(next.length / stride);
+  if (!previous || previous.length !== next.length) return [0, rows];
+  let first = 0;
+  while (first < rows && previous.compare(next, first * stride, (first + 1) * stride, first * stride, (first + 1) * stride) === 0) first++;
+  if (first === rows) return null;
+  let end = rows;
+  while (end > first && previous.compare(next, (end - 1) * stride, end * stride, (end - 1) * stride, end * stride) === 0) end--;
+  return [first, end];
 }
 
 export interface ChromiumCapture {
@@ -94,11 +107,18 @@ export interface ChromiumCapture {
   grant(sourceId: string): void;
   /** The page asks to open a source; `loopback` for the system-sound request with throw-away video. */
   open(sourceId: string, loopback: boolean): Promise<CapturePlan>;
-  /** Where an opened window is now; null once it is gone. */
-  geometry(sourceId: string): Promise<Rect | null>;
+  /** The next picture of an opened monitor or window. */
+  frame(sourceId: string): Promise<FrameReply>;
+  /** The page stopped a capture: its pictures are forgotten. */
+  release(sourceId: string): void;
   /** The label of the input device that carries the system's sound, or null without a sound server. */
   systemAudio(): Promise<string | null>;
   close(): Promise<void>;
+}
+
+interface XWindow {
+  id: number;
+  name: string;
 }
 
 export function createChromiumCapture(env: Readonly<Record<string, string | undefined>>, options: { run?: Run } = {}): ChromiumCapture {
@@ -107,77 +127,141 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
   const headless = env.QUORVANE_HEADLESS === "1" || !display;
   const patterns = Math.min(Math.max(Number.parseInt(env.QUORVANE_TEST_PATTERNS ?? "0", 10) || 0, 0), 8);
   const xrandr = findOnPath("xrandr", env.PATH);
-  const xprop = findOnPath("xprop", env.PATH);
-  const xwininfo = findOnPath("xwininfo", env.PATH);
   const pactl = findOnPath("pactl", env.PATH);
   const xEnv = display ? ["-display", display] : [];
-  /** Geometry of what the latest listing showed, by id. */
+  /** Rectangle of each monitor of the latest listing, by id (null for other sources). */
   let listed = new Map<string, Rect | null>();
   const granted = new Set<string>();
-  const opened = new Set<string>();
+  /** Opened monitors and windows: where a monitor is, and the picture the page has now. */
+  const opened = new Map<string, { rect: Rect | null; picture: Buffer | null; width: number; height: number }>();
   let remapModule: string | null = null;
+  let systemAudioLabel: string | null = null;
+  // One connection for the shell's life: the windows it redirected stay redirected while it lives.
+  let connection: Promise<XConnection | null> | null = null;
 
-  async function screenSize(x: XConnection | null): Promise<{ width: number; height: number }> {
-    return x ? { width: x.screen.width, height: x.screen.height } : { width: 0, height: 0 };
+  function x(): Promise<XConnection | null> {
+    connection ??= openXConnection(display).catch(() => null);
+    return connection.then((conn) => {
+      if (!conn) connection = null;
+      return conn;
+    });
   }
 
-  async function thumbnail(x: XConnection | null, rect: Rect, size: { width: number; height: number }): Promise<string> {
-    if (!x) return "";
-    const clipped = clipToScreen(rect, x.screen);
-    if (!clipped) return "";
-    try {
-      const image = await x.getImage(x.screen.root, clipped.x, clipped.y, clipped.width, clipped.height);
-      const small = scaleToFit(image, size.width, size.height);
-      return pngDataUrl(small.width, small.height, small.rgb);
-    } catch {
-      return "";
-    }
+  /** The connection failed under a request: the next one opens another. */
+  function dropConnection(conn: XConnection): void {
+    conn.close();
+    connection = null;
   }
 
-  async function windowInfo(id: number) {
-    if (!xwininfo) return null;
-    try {
-      return parseWindowInfo(await exec(xwininfo, [...xEnv, "-id", String(id)]));
-    } catch {
-      return null;
+  /**
+   * A thumbnail of a rectangle of a drawable, read as two rows for each row of the thumbnail
+   * (pipelined one-row requests) rather than the whole picture: a listing stays quick.
+   */
+  async function thumbnail(conn: XConnection, drawable: number, rect: Rect, size: { width: number; height: number }): Promise<string> {
+    if (rect.width < 1 || rect.height < 1) return "";
+    const fit = fitSize(rect.width, rect.height, size.width, size.height);
+    const rows = Math.min(rect.height, fit.height * 2);
+    const strips = await Promise.all(
+      Array.from({ length: rows }, (_, index) => conn.getImage(drawable, rect.x, rect.y + Math.floor(((index + 0.5) * rect.height) / rows), rect.width, 1)),
+    );
+    const data = Buffer.concat(strips.map((strip) => strip.data.subarray(0, rect.width * 4)));
+    const small = scaleTo({ width: rect.width, height: rows, data }, fit.width, fit.height);
+    return pngDataUrl(small.width, small.height, small.rgb);
+  }
+
+  async function text(conn: XConnection, window: number, names: string[]): Promise<string> {
+    for (const name of names) {
+      const value = await conn.getProperty(window, await conn.internAtom(name));
+      if (value && value.format === 8 && value.value.length > 0) return value.value.toString(name === "WM_NAME" ? "latin1" : "utf8");
     }
+    return "";
+  }
+
+  /** The manager's client windows that are shown now, the app's own left out. */
+  async function clientWindows(conn: XConnection): Promise<XWindow[]> {
+    const list = await conn.getProperty(conn.screen.root, await conn.internAtom("_NET_CLIENT_LIST"));
+    if (!list || list.format !== 32) return [];
+    const windows: XWindow[] = [];
+    for (let at = 0; at + 4 <= list.value.length; at += 4) {
+      const id = list.value.readUInt32LE(at);
+      try {
+        if ((await conn.mapState(id)) !== 2) continue;
+        const wmClass = await conn.getProperty(id, await conn.internAtom("WM_CLASS"));
+        if (wmClass && parseWmClass(wmClass.value)[1] === APP_WINDOW_CLASS) continue;
+        windows.push({ id, name: await text(conn, id, ["_NET_WM_NAME", "WM_NAME"]) });
+      } catch {
+        // The window went away while it was read.
+      }
+    }
+    return windows;
   }
 
   async function listX(query: DesktopSourceQuery): Promise<{ source: DesktopSource; rect: Rect | null }[]> {
     const out: { source: DesktopSource; rect: Rect | null }[] = [];
-    const x: XConnection | null = await openXConnection(display).catch(() => null);
-    try {
-      const screen = await screenSize(x);
-      if (query.types.includes("screen")) {
-        let monitors = xrandr ? parseMonitors(await exec(xrandr, [...xEnv, "--listmonitors"]).catch(() => "")) : [];
-        if (monitors.length === 0 && x) monitors = [{ index: 0, name: "", rect: { x: 0, y: 0, ...screen } }];
-        for (const monitor of monitors) {
-          const id = `screen:${monitor.index}:0`;
-          out.push({ source: { id, name: monitors.length > 1 ? `Tela ${monitor.index + 1}` : "Tela inteira", displayId: String(monitor.index), thumbnailDataUrl: await thumbnail(x, monitor.rect, query.thumbnailSize) }, rect: monitor.rect });
-        }
+    const conn = await x();
+    if (!conn) return out;
+    const screen = { width: conn.screen.width, height: conn.screen.height };
+    if (query.types.includes("screen")) {
+      let monitors = xrandr ? parseMonitors(await exec(xrandr, [...xEnv, "--listmonitors"]).catch(() => "")) : [];
+      if (monitors.length === 0) monitors = [{ index: 0, name: "", rect: { x: 0, y: 0, ...screen } }];
+      for (const monitor of monitors) {
+        const rect = clipToScreen(monitor.rect, screen);
+        if (!rect) continue;
+        const thumbnailDataUrl = await thumbnail(conn, conn.screen.root, rect, query.thumbnailSize).catch(() => "");
+        const id = `screen:${monitor.index}:0`;
+        out.push({ source: { id, name: monitors.length > 1 ? `Tela ${monitor.index + 1}` : "Tela inteira", displayId: String(monitor.index), thumbnailDataUrl }, rect });
       }
-      if (query.types.includes("window") && xprop) {
-        const ids = parseClientList(await exec(xprop, [...xEnv, "-root", "_NET_CLIENT_LIST"]).catch(() => ""));
-        for (const id of ids) {
-          const info = await windowInfo(id);
-          if (!info || !info.viewable) continue;
-          out.push({ source: { id: `window:${id}:0`, name: info.name, displayId: "", thumbnailDataUrl: await thumbnail(x, info.rect, query.thumbnailSize) }, rect: info.rect });
-        }
+    }
+    if (query.types.includes("window")) {
+      const windows = await clientWindows(conn).catch(() => []);
+      const fresh = await Promise.all(windows.map((window) => conn.redirect(window.id).catch(() => false)));
+      // Windows redirected just now are drawn again by their programs where they were covered.
+      if (fresh.includes(true)) await new Promise((resolve) => setTimeout(resolve, REDRAW_WAIT_MS));
+      for (const window of windows) {
+        const thumbnailDataUrl = await conn
+          .withWindowPixmap(window.id, (pixmap, size) => thumbnail(conn, pixmap, { x: 0, y: 0, ...size }, query.thumbnailSize))
+          .catch(() => null);
+        out.push({ source: { id: `window:${window.id}:0`, name: window.name, displayId: "", thumbnailDataUrl: thumbnailDataUrl ?? "" }, rect: null });
       }
-    } finally {
-      x?.close();
     }
     return out;
   }
 
-  return {
+  /** The picture of an opened source now; null when the window is gone, "minimized" while it is. */
+  async function picture(conn: XConnection, sourceId: string, rect: Rect | null): Promise<XImage | "minimized" | null> {
+    const window = WINDOW_ID.exec(sourceId);
+    if (!window) {
+      const area = rect ?? { x: 0, y: 0, width: conn.screen.width, height: conn.screen.height };
+      return conn.getImage(conn.screen.root, area.x, area.y, area.width, area.height);
+    }
+    const id = Number(window[1]);
+    let state: number;
+    try {
+      state = await conn.mapState(id);
+    } catch {
+      return null;
+    }
+    // Unmapped but still there: minimised (or hidden by its program, or between the manager's
+    // steps of minimising it); only a window that no longer exists ends the capture.
+    if (state !== 2) return "minimized";
+    try {
+      return await conn.windowImage(id);
+    } catch {
+      // Unmapped between the two requests: the next picture tells which.
+      return "minimized";
+    }
+  }
+
+  const capture: ChromiumCapture = {
     async listSources(query) {
       let found: { source: DesktopSource; rect: Rect | null }[];
       if (headless) {
         // Without a display the browser's fake capture stands in for the one screen.
         found = query.types.includes("screen") ? [{ source: { id: "screen:0:0", name: "Tela inteira", displayId: "0", thumbnailDataUrl: "" }, rect: null }] : [];
       } else {
-        found = await listX(query);
+        found = await listX(query).catch(() => []);
+        // A share follows a listing: the system's sound device is made ready meanwhile.
+        void capture.systemAudio().catch(() => null);
       }
       if (query.types.includes("window")) {
         for (let index = 1; index <= patterns; index++) {
@@ -199,39 +283,58 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
       const pattern = PATTERN_ID.exec(sourceId);
       if (pattern) return { kind: "pattern", index: Number(pattern[1]) };
       if (headless) return { kind: "fake-screen" };
-      const x = await openXConnection(display).catch(() => null);
-      if (!x) return { kind: "refused" };
-      const screen = { width: x.screen.width, height: x.screen.height };
-      x.close();
+      const conn = await x();
+      if (!conn) return { kind: "refused" };
       if (MONITOR_ID.test(sourceId)) {
-        const rect = listed.get(sourceId) ?? null;
-        const whole = !rect || (rect.x === 0 && rect.y === 0 && rect.width === screen.width && rect.height === screen.height);
-        opened.add(sourceId);
-        return { kind: "screen", crop: whole ? null : clipToScreen(rect, screen), screen };
+        opened.set(sourceId, { rect: listed.get(sourceId) ?? null, picture: null, width: 0, height: 0 });
+        return { kind: "x-monitor" };
       }
       const window = WINDOW_ID.exec(sourceId);
-      if (!window) return { kind: "refused" };
-      const info = await windowInfo(Number(window[1]));
-      const crop = info ? clipToScreen(info.rect, screen) : null;
-      if (!crop) return { kind: "refused" };
-      opened.add(sourceId);
-      return { kind: "screen", crop, screen };
+      if (!window || (await picture(conn, sourceId, null).catch(() => null)) === null) return { kind: "refused" };
+      opened.set(sourceId, { rect: null, picture: null, width: 0, height: 0 });
+      return { kind: "x-window" };
     },
 
-    async geometry(sourceId) {
-      if (!opened.has(sourceId)) return null;
-      const window = WINDOW_ID.exec(sourceId);
-      if (!window) return listed.get(sourceId) ?? null;
-      const info = await windowInfo(Number(window[1]));
-      if (!info || !info.viewable) {
-        opened.delete(sourceId);
-        return null;
+    async frame(sourceId) {
+      const entry = opened.get(sourceId);
+      if (!entry) return { state: "gone" };
+      const conn = await x();
+      if (!conn) return { state: "gone" };
+      let image: XImage | "minimized" | null;
+      try {
+        image = await picture(conn, sourceId, entry.rect);
+      } catch {
+        dropConnection(conn);
+        return { state: "same" };
       }
-      return info.rect;
+      if (image === null) {
+        opened.delete(sourceId);
+        return { state: "gone" };
+      }
+      if (image === "minimized") {
+        entry.picture = null;
+        return { state: "minimized" };
+      }
+      const stride = image.width * 4;
+      const data = image.data.subarray(0, stride * image.height);
+      const sized = entry.width === image.width && entry.height === image.height;
+      const rows = changedRows(sized ? entry.picture : null, data, stride);
+      if (!rows) return { state: "same" };
+      entry.picture = Buffer.from(data);
+      entry.width = image.width;
+      entry.height = image.height;
+      const band = data.subarray(rows[0] * stride, rows[1] * stride);
+      return { state: "frame", width: image.width, height: image.height, y: rows[0], rows: rows[1] - rows[0], data: deflateRawSync(band, { level: 1 }).toString("base64") };
+    },
+
+    release(sourceId) {
+      opened.delete(sourceId);
     },
 
     async systemAudio() {
       if (!pactl) return null;
+      // Found once, the device stays for the shell's life (it unloads the copy it made on close).
+      if (systemAudioLabel) return systemAudioLabel;
       try {
         const sources = await exec(pactl, ["list", "short", "sources"]);
         if (!sources.split("\n").some((line) => line.split("\t")[1] === SYSTEM_AUDIO_SOURCE)) {
@@ -242,6 +345,7 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
             await exec(pactl, ["load-module", "module-remap-source", `master=${sink}.monitor`, `source_name=${SYSTEM_AUDIO_SOURCE}`, `source_properties=device.description=${SYSTEM_AUDIO_LABEL}`])
           ).trim();
         }
+        systemAudioLabel = SYSTEM_AUDIO_LABEL;
         return SYSTEM_AUDIO_LABEL;
       } catch {
         return null;
@@ -251,6 +355,11 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     async close() {
       if (remapModule && pactl) await exec(pactl, ["unload-module", remapModule]).catch(() => "");
       remapModule = null;
+      systemAudioLabel = null;
+      const conn = await connection?.catch(() => null);
+      conn?.close();
+      connection = null;
     },
   };
+  return capture;
 }

@@ -25,7 +25,7 @@ import type {
   NetworkRules,
   Shell,
 } from "../types";
-import { captureLaunchFlags, createChromiumCapture } from "./capture";
+import { createChromiumCapture } from "./capture";
 import { loadWithCodeCache, type CodeCacheLoad } from "./code-cache";
 import { createDesktopTools } from "./desktop-tools";
 import { chromiumLaunchPlan } from "./launch-plan";
@@ -134,7 +134,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       headless: plan.headless,
       // Without it playwright-core turns the sandbox off for everyone.
       chromiumSandbox: plan.sandbox,
-      args: [...plan.args, ...captureLaunchFlags(plan.headless)],
+      args: plan.args,
       // The system's sound is read from an input device; the page never shows a prompt for it.
       permissions: ["microphone"],
       ignoreDefaultArgs: ["--enable-automation"],
@@ -192,8 +192,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         switch (request?.op) {
           case "open":
             return capture.open(String(request.sourceId), request.loopback === true);
-          case "geometry":
-            return capture.geometry(String(request.sourceId));
+          case "frame":
+            return capture.frame(String(request.sourceId));
+          case "release":
+            return capture.release(String(request.sourceId));
           case "systemAudio":
             return capture.systemAudio();
           default:

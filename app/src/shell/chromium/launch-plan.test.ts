@@ -20,6 +20,12 @@ describe("Chromium launch plan", () => {
     expect(chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c", ...env } }).headless).toBe(headless);
   });
 
+  it("lets the room's sound play without a click, and names its windows' class so the capture listing leaves them out", () => {
+    const { args } = chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } });
+    expect(args).toContain("--autoplay-policy=no-user-gesture-required");
+    expect(args).toContain("--class=Quorvane");
+  });
+
   it("adds no test flag, no sandbox change and no certificate exception by default", () => {
     const { args } = chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } });
     expect(args.some((arg) => /sandbox|certificate|fake|loopback|remote-debugging/.test(arg))).toBe(false);

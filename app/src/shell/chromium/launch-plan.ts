@@ -2,6 +2,9 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 
+/** The X window class of the app's own windows (the browser's `--class`). */
+export const APP_WINDOW_CLASS = "Quorvane";
+
 export interface LaunchPlan {
   executablePath: string;
   headless: boolean;
@@ -55,6 +58,11 @@ export function chromiumLaunchPlan(input: LaunchPlanInput): LaunchPlan {
     `--window-size=${input.width},${input.height}`,
     "--disable-features=Translate",
     "--no-default-browser-check",
+    // The room's sound starts when a share's audio arrives, which is seldom right after a click:
+    // the client window is the app's own page, and its remote sound plays without one.
+    "--autoplay-policy=no-user-gesture-required",
+    // The X window class of the app's windows, by which the capture listing leaves them out.
+    `--class=${APP_WINDOW_CLASS}`,
   ];
   // As root Chromium runs without its sandbox and then shows every window an English warning bar
   // about the flag, which pushes the layout down. The test-run switch is the one that turns that

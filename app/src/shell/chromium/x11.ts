@@ -1,6 +1,8 @@
-// A small client of the X server's own protocol over its local socket: the screen's size and the
-// pixels of a rectangle of the root window (what a monitor or a window shows now). Thumbnails of
-// capture sources are made from it. Only the requests named here are spoken.
+// A small client of the X server's own protocol over its local socket: the screen's size, the
+// top-level windows the window manager lists with their names, classes and state, and pixels:
+// of a rectangle of the root window (what a monitor shows) or of one window's own contents
+// through the Composite extension (what the window shows whatever covers it). Thumbnails and the
+// capture of monitors and windows are made from it. Only the requests named here are spoken.
 import { connect, type Socket } from "node:net";
 
 export interface XScreen {
@@ -17,9 +19,33 @@ export interface XImage {
   data: Buffer;
 }
 
+/** What GetWindowAttributes tells of a window's mapping: 0 unmapped, 1 unviewable, 2 viewable. */
+export type MapState = 0 | 1 | 2;
+
 export interface XConnection {
   readonly screen: XScreen;
   getImage(drawable: number, x: number, y: number, width: number, height: number): Promise<XImage>;
+  /** Sends one request that has a reply and resolves with the reply (an X error rejects it). */
+  call(request: Buffer): Promise<Buffer>;
+  internAtom(name: string): Promise<number>;
+  /** A property's raw value (format 8 or 32), or null when the window has none. */
+  getProperty(window: number, property: number, type?: number): Promise<{ type: number; format: number; value: Buffer } | null>;
+  mapState(window: number): Promise<MapState>;
+  geometry(drawable: number): Promise<{ width: number; height: number; border: number; depth: number }>;
+  /**
+   * The window's own contents, read from the pixmap that the Composite extension keeps for it
+   * (redirected here on first use, automatically, so the screen looks the same); null when the
+   * server has no Composite extension.
+   */
+  windowImage(window: number): Promise<XImage | null>;
+  /**
+   * Redirects the window (as `windowImage` does on first use); true when it was not redirected
+   * before: the server then asks its program to draw the parts that were covered, which takes a
+   * moment.
+   */
+  redirect(window: number): Promise<boolean>;
+  /** Runs `read` on the window's Composite pixmap (as `windowImage`); null without the extension. */
+  withWindowPixmap<T>(window: number, read: (pixmap: number, size: { width: number; height: number }) => Promise<T>): Promise<T | null>;
   /** Requests with no reply; the buffer is one or more whole requests. */
   sendRaw(request: Buffer): void;
   newId(): number;
@@ -34,20 +60,39 @@ export function displaySocketPath(display: string | undefined): string | null {
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** A request of 32-bit fields after the opcode, its minor (or data) byte and the length. */
+function request8(opcode: number, minor: number, fields: number[]): Buffer {
+  const request = Buffer.alloc(4 + fields.length * 4);
+  request.writeUInt8(opcode, 0);
+  request.writeUInt8(minor, 1);
+  request.writeUInt16LE(request.length / 4, 2);
+  fields.forEach((value, index) => request.writeUInt32LE(value >>> 0, 4 + index * 4));
+  return request;
+}
+
 export function openXConnection(display: string | undefined, timeoutMs = 2000): Promise<XConnection> {
   const path = displaySocketPath(display);
   if (!path) return Promise.reject(new Error("display without a local socket"));
   return new Promise((resolve, reject) => {
     const socket: Socket = connect(path);
     let buffered = Buffer.alloc(0);
+    // Chunks of a long reply (a picture is megabytes) wait apart and are joined once it is whole.
+    const pending: Buffer[] = [];
+    let pendingLength = 0;
+    let needed = 0;
     let setupDone = false;
     let sequence = 0;
     let idBase = 0;
     let idMask = 0;
     let nextId = 1;
     const waiting = new Map<number, { resolve: (reply: Buffer) => void; reject: (error: Error) => void }>();
+    const atoms = new Map<string, number>();
+    const redirected = new Set<number>();
+    let compositeMajor: Promise<number | null> | null = null;
     const timer = setTimeout(() => fail(new Error("X server did not answer")), timeoutMs);
+    let closed = false;
     const fail = (error: Error) => {
+      closed = true;
       clearTimeout(timer);
       socket.destroy();
       for (const entry of waiting.values()) entry.reject(error);
@@ -65,7 +110,12 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
 
     let screen: XScreen | null = null;
     socket.on("data", (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
+      pending.push(chunk);
+      pendingLength += chunk.length;
+      if (buffered.length + pendingLength < needed) return;
+      buffered = Buffer.concat([buffered, ...pending.splice(0)]);
+      pendingLength = 0;
+      needed = 0;
       if (!setupDone) {
         if (buffered.length < 8) return;
         const total = 8 + buffered.readUInt16LE(6) * 4;
@@ -88,14 +138,17 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
         if (buffered.length < 32) return;
         const kind = buffered.readUInt8(0);
         const length = kind === 1 ? 32 + buffered.readUInt32LE(4) * 4 : 32;
-        if (buffered.length < length) return;
+        if (buffered.length < length) {
+          needed = length;
+          return;
+        }
         const message = buffered.subarray(0, length);
         buffered = buffered.subarray(length);
         const seq = message.readUInt16LE(2);
         const entry = waiting.get(seq);
         if (kind === 1 && entry) {
           waiting.delete(seq);
-          entry.resolve(Buffer.from(message));
+          entry.resolve(message);
         } else if (kind === 0 && entry) {
           waiting.delete(seq);
           entry.reject(new Error(`X error ${message.readUInt8(1)}`));
@@ -103,8 +156,28 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
       }
     });
 
+    /** The Composite extension's major opcode after its version is agreed, or null without it. */
+    function composite(): Promise<number | null> {
+      compositeMajor ??= (async () => {
+        const name = Buffer.from("Composite", "latin1");
+        const query = Buffer.alloc(8 + name.length + pad4(name.length));
+        query.writeUInt8(98, 0); // QueryExtension
+        query.writeUInt16LE(query.length / 4, 2);
+        query.writeUInt16LE(name.length, 4);
+        name.copy(query, 8);
+        const reply = await conn.call(query);
+        if (reply.readUInt8(8) !== 1) return null;
+        const major = reply.readUInt8(9);
+        // QueryVersion 0.4: the server answers requests of the version a client agreed.
+        await conn.call(request8(major, 0, [0, 4]));
+        return major;
+      })().catch(() => null);
+      return compositeMajor;
+    }
+
+    let conn: XConnection;
     function api(info: XScreen): XConnection {
-      return {
+      return (conn = {
         screen: info,
         getImage(drawable, x, y, width, height) {
           const request = Buffer.alloc(20);
@@ -117,14 +190,85 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
           request.writeUInt16LE(width, 12);
           request.writeUInt16LE(height, 14);
           request.writeUInt32LE(0xffffffff, 16);
-          sequence = (sequence + 1) & 0xffff;
-          const seq = sequence;
-          socket.write(request);
-          return new Promise<Buffer>((res, rej) => waiting.set(seq, { resolve: res, reject: rej })).then((reply) => {
+          return conn.call(request).then((reply) => {
             const data = reply.subarray(32);
             if (reply.readUInt8(1) < 24 || data.length < width * height * 4) throw new Error("unsupported X visual");
             return { width, height, data };
           });
+        },
+        call(request) {
+          if (closed) return Promise.reject(new Error("X connection closed"));
+          sequence = (sequence + 1) & 0xffff;
+          const seq = sequence;
+          socket.write(request);
+          return new Promise<Buffer>((res, rej) => waiting.set(seq, { resolve: res, reject: rej }));
+        },
+        async internAtom(name) {
+          const known = atoms.get(name);
+          if (known !== undefined) return known;
+          const text = Buffer.from(name, "latin1");
+          const request = Buffer.alloc(8 + text.length + pad4(text.length));
+          request.writeUInt8(16, 0); // InternAtom, only-if-exists false
+          request.writeUInt16LE(request.length / 4, 2);
+          request.writeUInt16LE(text.length, 4);
+          text.copy(request, 8);
+          const atom = (await conn.call(request)).readUInt32LE(8);
+          atoms.set(name, atom);
+          return atom;
+        },
+        async getProperty(window, property, type = 0) {
+          const request = Buffer.alloc(24);
+          request.writeUInt8(20, 0); // GetProperty, delete false
+          request.writeUInt16LE(6, 2);
+          request.writeUInt32LE(window, 4);
+          request.writeUInt32LE(property, 8);
+          request.writeUInt32LE(type, 12); // AnyPropertyType when 0
+          request.writeUInt32LE(0, 16);
+          request.writeUInt32LE(1 << 16, 20); // up to 256 KiB
+          const reply = await conn.call(request);
+          const format = reply.readUInt8(1);
+          if (format === 0) return null;
+          const items = reply.readUInt32LE(16);
+          return { type: reply.readUInt32LE(8), format, value: Buffer.from(reply.subarray(32, 32 + items * (format / 8))) };
+        },
+        async mapState(window) {
+          const request = Buffer.alloc(8);
+          request.writeUInt8(3, 0); // GetWindowAttributes
+          request.writeUInt16LE(2, 2);
+          request.writeUInt32LE(window, 4);
+          return (await conn.call(request)).readUInt8(26) as MapState;
+        },
+        async geometry(drawable) {
+          const request = Buffer.alloc(8);
+          request.writeUInt8(14, 0); // GetGeometry
+          request.writeUInt16LE(2, 2);
+          request.writeUInt32LE(drawable, 4);
+          const reply = await conn.call(request);
+          return { depth: reply.readUInt8(1), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18), border: reply.readUInt16LE(20) };
+        },
+        windowImage(window) {
+          return conn.withWindowPixmap(window, (pixmap, size) => conn.getImage(pixmap, 0, 0, size.width, size.height));
+        },
+        async redirect(window) {
+          const major = await composite();
+          if (major === null || redirected.has(window)) return false;
+          // RedirectWindow, automatic: the server keeps the window's contents in a pixmap of its
+          // own and still shows them on the screen as before.
+          conn.sendRaw(request8(major, 1, [window, 0]));
+          redirected.add(window);
+          return true;
+        },
+        async withWindowPixmap(window, read) {
+          const major = await composite();
+          if (major === null) return null;
+          await conn.redirect(window);
+          const pixmap = conn.newId();
+          conn.sendRaw(request8(major, 6, [window, pixmap])); // NameWindowPixmap
+          try {
+            return await read(pixmap, await conn.geometry(pixmap));
+          } finally {
+            conn.sendRaw(request8(54, 0, [pixmap])); // FreePixmap
+          }
         },
         sendRaw(request) {
           // Every request in the buffer takes a sequence number.
@@ -136,16 +280,25 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
           socket.removeAllListeners("close");
           socket.destroy();
         },
-      };
+      });
     }
   });
 }
 
+/** The size that fits within the bounds with the aspect kept, never larger than the image. */
+export function fitSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(maxWidth / width, maxHeight / height, 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** The image scaled (box average) to fit within the size, its aspect kept. */
 export function scaleToFit(image: XImage, maxWidth: number, maxHeight: number): { width: number; height: number; rgb: Buffer } {
-  const scale = Math.min(maxWidth / image.width, maxHeight / image.height, 1);
-  const width = Math.max(1, Math.round(image.width * scale));
-  const height = Math.max(1, Math.round(image.height * scale));
+  const { width, height } = fitSize(image.width, image.height, maxWidth, maxHeight);
+  return scaleTo(image, width, height);
+}
+
+/** The image scaled (box average) to exactly that size. */
+export function scaleTo(image: XImage, width: number, height: number): { width: number; height: number; rgb: Buffer } {
   const rgb = Buffer.alloc(width * height * 3);
   for (let ty = 0; ty < height; ty++) {
     const y0 = Math.floor((ty * image.height) / height);
