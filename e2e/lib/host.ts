@@ -59,6 +59,12 @@ export interface HostHandle {
   stop(): Promise<void>;
 }
 
+/**
+ * How long a start-up may take before it counts as failed: a browser starting beside a loaded
+ * machine's other work has been seen to need more than 20 s; a test's own limit still applies.
+ */
+const START_WAIT_MS = 60_000;
+
 async function waitFor<T>(what: string, probe: () => T | null | undefined, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -130,11 +136,11 @@ export async function launchHost(options: HostLaunchOptions = {}): Promise<HostH
       const port = await waitFor("the DevTools port", () => {
         if (exited) throw new Error(`host exited early:\n${output}`);
         return existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] || null : null;
-      }, 20_000);
+      }, START_WAIT_MS);
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const context = browser.contexts()[0];
       if (!context) throw new Error("host: no browser context");
-      page = await waitFor("the client window", () => context.pages().find((p) => p.url().startsWith("file://")) ?? null, 20_000);
+      page = await waitFor("the client window", () => context.pages().find((p) => p.url().startsWith("file://")) ?? null, START_WAIT_MS);
       await page.waitForLoadState("load");
       return page;
     },

@@ -241,3 +241,24 @@ test("the service going away and coming back: the room shows it reconnecting, th
   await expect(ana.page.locator("#error-banner")).toBeHidden();
   expect((await census(ana.page)).liveLocal).toBe(0);
 });
+
+test("a viewer who does not watch has no stream of his own, and his pill still shows the service away and back", async () => {
+  const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
+  const owner = await api.signIn(ANA.email, ANA.password);
+  const code = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", { name: "Revisão", visibility: "PUBLIC", waitingRoom: false, sharePermission: "PRESENTERS" }, owner.accessToken)).room.code;
+  const invite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
+  const rui = await signedIn("rui", RUI);
+  expect(await rui.host.startSecondInstance([`quorvane://c/${invite}`])).toBe(0);
+  await expect(rui.page.locator("#room-code")).toHaveText(code);
+  await expect(rui.page.locator("#btn-watch")).toBeVisible();
+  await expect(rui.page.locator("#titlebar-status")).toHaveText("Conectado");
+
+  // Down until his next presence read has failed (a crash: the data stay), then started again.
+  await service.kill();
+  await expect(rui.page.locator("#titlebar-status")).toHaveText("Reconectando…");
+  await expect(rui.page.locator("#titlebar-status")).toHaveAttribute("data-tone", "warn");
+  await service.restart();
+  await expect(rui.page.locator("#titlebar-status")).toHaveText("Conectado");
+  await expect(rui.page.locator("#titlebar-status")).toHaveAttribute("data-tone", "ok");
+  expect(await census(rui.page)).toMatchObject(NOTHING_LIVE);
+});

@@ -1,9 +1,10 @@
 // Sharing and watching through the UI of two real client windows: the owner picks a source in the
-// picker, a viewer who entered by an invite watches it on the stage (its pixels, not only a frame
-// count), mute, silence and a quality change act on the running share, "Parar" ends it, and the
-// host's close guard holds a close with the share's label and its "Parar e sair" ends it; the share
-// runs on through a restart of the service; an invite to another room opened mid-share ends the
-// viewer's media of the first. What is left live is counted in each page.
+// picker and a viewer who entered by an invite watches it on the stage (its pixels, not only a
+// frame count). Each test starts from that running share and proves one thing: mute, silence and
+// a quality change act on it; it runs on through a restart of the service; "Parar" empties every
+// member's stage and a new share reaches the viewer again; the host's close guard holds a close;
+// an invite to another room ends the viewer's media of the first. What is left live is counted in
+// each page.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
@@ -78,7 +79,16 @@ function previewTrackId(page: Page): Promise<string | null> {
   });
 }
 
-test("share from the picker → the viewer's stage shows it; mute, silence, quality, stop, another room, the host's stop", async () => {
+interface RunningShare {
+  ana: Client;
+  rui: Client;
+  api: RoomsApi;
+  ownerToken: string;
+  code: string;
+}
+
+/** Ana creates a room and shares the test pattern from the picker; Rui, in by an invite, watches it. */
+async function runningShare(): Promise<RunningShare> {
   const ana = await signedIn("ana", ANA, { desktop });
   const rui = await signedIn("rui", RUI);
   await ana.page.locator("#home-create").click();
@@ -96,7 +106,6 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await rui.page.locator("#btn-watch").click();
   await expect(rui.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
 
-  // The owner shares the first source of the picker.
   await ana.page.locator("#btn-start").click();
   await expect(ana.page.locator("#source-picker")).toBeVisible();
   const pattern = ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" });
@@ -106,22 +115,35 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   const firstFrame = nextStageFrame(rui.page);
   const clickedAt = Date.now();
   await pattern.click();
-  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
   await expect(ana.page.locator("#sharing-banner")).toContainText("Transmitindo");
   await expect(ana.page.locator("#btn-stop")).toBeVisible();
   const frameAt = await firstFrame;
   test.info().annotations.push({ type: "click on share → viewer's first decoded frame", description: `${frameAt - clickedAt} ms` });
-  await expect(rui.page.locator("#stage-video")).toBeVisible();
-  await expect(rui.page.locator("#people-list .person", { hasText: ANA.displayName })).toBeVisible();
-  // The stage shows that source: the pattern's blue, with its white frame counter.
-  await expect.poll(async () => (await stagePixels(rui.page)).spread, { timeout: 10_000 }).toBeGreaterThan(30);
-  const [r = 0, g = 0, b = 0] = await stageCentre(rui.page);
+  await showsPattern(rui.page);
+  return { ana, rui, api, ownerToken: owner.accessToken, code };
+}
+
+/** The stage shows the test pattern: its blue, with its white frame counter. */
+async function showsPattern(page: Page): Promise<void> {
+  await expect(page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+  await expect.poll(async () => (await stagePixels(page)).spread, { timeout: 10_000 }).toBeGreaterThan(30);
+  const [r = 0, g = 0, b = 0] = await stageCentre(page);
   expect(b).toBeGreaterThan(r + 60);
   expect(b).toBeGreaterThan(g + 40);
+}
+
+/** Frames the stage video has decoded so far. */
+function decodedFrames(page: Page): Promise<number> {
+  return page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+}
+
+test("share from the picker → the viewer's stage shows it; mute and silence act on the tracks, a quality change keeps the capture", async () => {
+  const { ana, rui } = await runningShare();
+  await expect(rui.page.locator("#people-list .person", { hasText: ANA.displayName })).toBeVisible();
+  await expect(rui.page.locator("#stage-presenter")).toHaveText(`${ANA.displayName} está transmitindo`);
   await screenshots(ana.page, "room-owner-sharing");
   await screenshots(rui.page, "room-viewer-watching");
 
-  // Mute and silence act on the tracks; a quality change keeps the same capture track.
   const previewAudio = () => ana.page.evaluate(() => {
     const stream = (document.getElementById("stage-video") as HTMLVideoElement).srcObject as MediaStream | null;
     return stream?.getAudioTracks().map((track) => track.enabled) ?? [];
@@ -137,37 +159,61 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   await ana.page.locator("#quality-select").selectOption("p1080");
   await expect.poll(() => toastTexts(ana.page)).toContain("Perfil 1080p 30 fps");
   expect(await previewTrackId(ana.page)).toBe(trackBefore);
+});
 
-  // The service (and its hub) goes away and comes back mid-share: the room shows it and reconnects,
-  // and the share runs on to the viewer's stage throughout.
-  const ruiStreamBack = rui.page.waitForResponse((response) => response.url().includes("/rtc/stream") && response.status() === 200, { timeout: 40_000 });
+test("the service restarts mid-share: both pills show the outage, the viewer's stage decodes on by itself, and a withdrawal made meanwhile reaches him", async () => {
+  const { ana, rui } = await runningShare();
+  const streamBack = (page: Page) => page.waitForResponse((response) => response.url().includes("/rtc/stream") && response.status() === 200, { timeout: 60_000 });
+  const anaBack = streamBack(ana.page);
+  const ruiBack = streamBack(rui.page);
   const back = service.restart();
-  await expect(ana.page.locator("#titlebar-status")).not.toHaveText("Conectado", { timeout: 10_000 });
+  // Neither pill reads connected (green) while the service is away; the viewer's is not live either.
+  for (const { page } of [ana, rui]) await expect(page.locator("#titlebar-status")).not.toHaveText("Conectado", { timeout: 10_000 });
+  await expect(rui.page.locator("#titlebar-status")).not.toHaveAttribute("data-tone", "ok");
   await back;
-  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado", { timeout: 20_000 });
-  // The viewer's signalling stream reopens on its own back-off; a withdrawal signalled before it
-  // is back would find nobody to deliver it to.
-  await ruiStreamBack;
-  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
-  const decoded = () => rui.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
-  const framesThen = await decoded();
-  await expect.poll(decoded, { timeout: 20_000 }).toBeGreaterThan(framesThen + 10);
+  // The picture travels peer to peer: it goes on without a click, whatever the hub does.
+  const framesThen = await decodedFrames(rui.page);
+  await expect.poll(() => decodedFrames(rui.page), { timeout: 10_000 }).toBeGreaterThan(framesThen + 10);
+  await expect(rui.page.locator("#stage-video")).toBeVisible();
 
-  // "Parar" ends the share; no capture track stays live.
+  // Ana stops as soon as her own stream is back, before the viewer's may be: the withdrawal
+  // reaches him when his stream returns, and so does her next share.
+  await anaBack;
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado");
+  await ana.page.locator("#btn-stop").click();
+  await expect.poll(async () => (await census(ana.page)).liveLocal).toBe(0);
+  await ruiBack;
+  await expect(rui.page.locator("#stage-empty")).toBeVisible();
+  await expect(rui.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
+  await expect(rui.page.locator("#titlebar-status")).toHaveText("Conectado");
+  await ana.page.locator("#btn-start").click();
+  await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
+  await showsPattern(rui.page);
+});
+
+test("Parar empties every member's stage with its idle texts; a share by the shortcut reaches the viewer again", async () => {
+  const { ana, rui } = await runningShare();
   await ana.page.locator("#btn-stop").click();
   await expect.poll(() => toastTexts(ana.page)).toContain("Transmissão encerrada.");
   await expect.poll(async () => (await census(ana.page)).liveLocal).toBe(0);
-  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 10_000 });
+  await expect(ana.page.locator("#stage-empty-text")).toHaveText("Pronto para transmitir");
+  await expect(ana.page.locator("#stage-empty-hint")).toHaveText("Clique em Iniciar e escolha o monitor ou a janela.");
+  await expect(ana.page.locator("#btn-watch")).toBeHidden();
+  await expect(rui.page.locator("#stage-empty")).toBeVisible();
+  await expect(rui.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
+  await expect(rui.page.locator("#stage-empty-hint")).toHaveText("Quando o apresentador iniciar, a tela aparece aqui.");
+  await expect(rui.page.locator("#stage-presenter")).toBeHidden();
 
-  // A close while sharing is held by the host with the share's own label (the sharing state that
-  // every paint hands over): "Cancelar" keeps the share, "Parar e sair" stops it and closes. The
-  // picker opens by its shortcut this time.
   await ana.page.locator("#stage").click();
   await ana.page.keyboard.press("Control+Shift+S");
   await expect(ana.page.locator("#source-picker")).toBeVisible();
   await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
-  await expect(rui.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+  await showsPattern(rui.page);
+});
+
+test("a close while sharing is held with the share's label: Cancelar keeps it, Parar e sair ends it and the viewer's stage empties", async () => {
+  const { ana, rui } = await runningShare();
   const label = (await ana.page.locator("#sharing-banner").textContent())?.trim();
   const boxes = () => ana.host.records().filter((r) => r.kind === "messageBox");
   ana.page.on("dialog", () => {}); // The host answers the close's own dialog.
@@ -179,29 +225,31 @@ test("share from the picker → the viewer's stage shows it; mute, silence, qual
   expect(boxes()[0]).toMatchObject({ message: label, response: 0 });
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
 
-  // While the share runs, the viewer opens an invite to another room: the first room's media is
-  // torn down before the other is entered, so nothing of it stays live in his page.
-  const other = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", { name: "Outra sala", visibility: "PUBLIC", waitingRoom: true, sharePermission: "EVERYONE" }, owner.accessToken)).room.code;
-  const otherInvite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${other}/invites`, {}, owner.accessToken)).invite.token;
-  expect((await census(rui.page)).openConnections).toBeGreaterThan(0);
-  expect(await rui.host.startSecondInstance([`quorvane://c/${otherInvite}`])).toBe(0);
-  await expect(rui.page.locator("#room-code")).toHaveText(other);
-  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
-  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
-
   await ana.page.mouse.click(5, 5);
   await ana.page.close({ runBeforeUnload: true });
   await expect.poll(() => ana.page.locator("quorvane-host-modal").count()).toBe(1);
   await ana.page.keyboard.press("Tab");
   await ana.page.keyboard.press("Enter"); // "Parar e sair"
-  await expect.poll(() => ana.host.process.exitCode, { timeout: 10_000 }).not.toBeNull();
-  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => ana.host.process.exitCode).not.toBeNull();
+  await expect(rui.page.locator("#stage-empty")).toBeVisible();
 
   // The viewer leaves: nothing of the room's media stays.
   await rui.page.locator("#btn-title-more").click();
   await rui.page.locator("#btn-leave").click();
   await expect(rui.page.locator("#view-home")).toBeVisible();
   await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+});
+
+test("an invite to another room opened mid-share ends the viewer's media of the first before he enters it", async () => {
+  const { ana, rui, api, ownerToken } = await runningShare();
+  const other = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", { name: "Outra sala", visibility: "PUBLIC", waitingRoom: true, sharePermission: "EVERYONE" }, ownerToken)).room.code;
+  const otherInvite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${other}/invites`, {}, ownerToken)).invite.token;
+  expect((await census(rui.page)).openConnections).toBeGreaterThan(0);
+  expect(await rui.host.startSecondInstance([`quorvane://c/${otherInvite}`])).toBe(0);
+  await expect(rui.page.locator("#room-code")).toHaveText(other);
+  await expect(rui.page.locator("#btn-watch")).toBeVisible();
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await expect(ana.page.locator("#sharing-banner")).toBeVisible();
 });
 
 test("two presenters by code see each other; one's share takes the other's idle stage, Parar de assistir and Assistir, then they swap", async () => {

@@ -276,6 +276,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     render: () => render(),
     offlineLab: () => offlineLab,
     pushToast,
+    dismissToast: (text) => {
+      for (const toast of doc.querySelectorAll<HTMLElement>("#toasts .toast")) {
+        if (toast.querySelector(".toast-text")?.textContent === text) toasts.dismissToast(toast);
+      }
+    },
     includeAudioWish: () => $<HTMLInputElement>("picker-audio")?.checked !== false,
     runtime: () => mediaRuntime,
     notifyNative,

@@ -252,6 +252,14 @@ describe("room entry", () => {
     expect(next).toMatchObject({ canModerate: true, includeAudio: false, inviteToken: null });
   });
 
+  it.each([
+    ["OWNER", "present", "Sala pronta. Compartilhe a tela quando quiser."],
+    ["PRESENTER", "present", null],
+    ["MODERATOR", "present", null],
+  ] as const)("enterRoom as %s in mode %s gives the notice %s", (role, mode, notice) => {
+    expect(enterRoom(createInitialState(), { code: "abc234", name: "S", role, mode }).notice).toBe(notice);
+  });
+
   it("enterRoom copies only the room's own fields", () => {
     const room = { code: "abc234", name: "S", role: "VIEWER", mode: "watch", inviteToken: TOKEN } as unknown as Parameters<typeof enterRoom>[1];
     expect(enterRoom(createInitialState(), room).room).toEqual({ code: "abc234", name: "S", role: "VIEWER", mode: "watch" });

@@ -279,7 +279,9 @@ function isModeratorRole(role: unknown): boolean {
 export function enterRoom(state: UiState, room: RoomRecord, extras?: EntryExtras | null): UiState {
   const inviteToken = filled(extras?.inviteToken) ? extras.inviteToken : null;
   const present = room.mode === "present";
-  const notice = present ? NOTICE_PRESENT : inviteToken ? NOTICE_WATCH_INVITE : NOTICE_WATCH;
+  // "Sala pronta" is the word of the member who opens the room; one who joins it, maybe while
+  // another shares, reads what the room holds on the stage instead.
+  const notice = present ? (room.role === "OWNER" ? NOTICE_PRESENT : null) : inviteToken ? NOTICE_WATCH_INVITE : NOTICE_WATCH;
   const sessionName = state.session?.displayName;
   const self: ParticipantRecord = {
     identity: selfIdentity(state.session),

@@ -82,6 +82,7 @@ function fakeRuntime() {
     stopSpectator: vi.fn(async () => undefined),
     teardown: vi.fn(async (_reason?: string) => ({})),
     listCaptureSources: vi.fn(async () => [] as unknown[]),
+    getSpectator: () => null,
     subscribeIndicator: (listener: (i: SharingIndicator) => void) => {
       indicatorListeners.push(listener);
       return () => undefined;
@@ -602,5 +603,58 @@ describe("a presenter watching another member's share", () => {
     mesh.onRemoteUnpublish?.("user:rui", "screen");
     mesh.onTrack?.(remote("v3"));
     await vi.waitFor(() => expect(setup.runtime.startSpectator).toHaveBeenCalledTimes(3));
+  });
+});
+
+describe("what the room shows of its shares and its connection", () => {
+  const entry = (id: string, identity: string) => ({ id, identity, kind: "video", source: "screen", stream: {}, track: { id } }) as never;
+
+  it("the mesh's report of the own share is no other member's share; the record names who presents", async () => {
+    const setup = setUp({ room: OWNER });
+    await setup.controller.connectRoomMesh();
+    const mesh = setup.runtime.handlers[0]!;
+    await setup.controller.chooseSource(MONITOR);
+    mesh.onTrack?.(entry("local:screen:t1", "user:u1"));
+    expect(setup.getState().presenterIdentity).toBe("user:u1");
+    setup.controller.endShare("user");
+    expect(setup.controller.screen().remoteShare).toBe(false);
+    expect(setup.getState().presenterIdentity).toBeNull();
+    expect(setup.runtime.startSpectator).not.toHaveBeenCalled();
+    setup.controller.stopWatchingLive();
+    mesh.onTrack?.(entry("user:rui:t2", "user:rui"));
+    expect(setup.getState().presenterIdentity).toBe("user:rui");
+    mesh.onRemoteUnpublish?.("user:rui", "screen");
+    expect(setup.getState().presenterIdentity).toBeNull();
+  });
+
+  it("a problem of the media leaves the screen once the stream is connected again; another error stays", async () => {
+    const setup = setUp({ room: OWNER });
+    await setup.controller.connectRoomMesh();
+    const mesh = setup.runtime.handlers[0]!;
+    mesh.onState?.("connecting");
+    mesh.onError?.("Falha na sinalização.");
+    expect(setup.getState().error).toBe("Falha na sinalização.");
+    mesh.onState?.("connected");
+    expect(setup.getState()).toMatchObject({ error: null, connection: "connected", connectionLabel: "Conectado" });
+    mesh.onError?.("Falha na sinalização.");
+    setup.setState({ ...setup.getState(), error: "Outra coisa." });
+    mesh.onState?.("connected");
+    expect(setup.getState().error).toBe("Outra coisa.");
+  });
+
+  it("a viewer without a stream of its own learns of an outage from the presence reads", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });
+    (setup.runtime.rooms as { getMedia: () => unknown }).getMedia = () => null;
+    await setup.controller.connectRoomMesh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.getState().connectionLabel).toBe("Conectado");
+    setup.runtime.rooms.listPresence.mockRejectedValue(new Error("Falha na API."));
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(setup.getState()).toMatchObject({ connection: "reconnecting", connectionLabel: "Reconectando…" });
+    setup.runtime.rooms.listPresence.mockResolvedValue({ participants: [] });
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(setup.getState()).toMatchObject({ connection: "connected", connectionLabel: "Conectado" });
+    await setup.controller.leaveRoomFully(null);
   });
 });

@@ -31,6 +31,7 @@ export const AWAITING_LABEL = "Aguardando liberação…";
 export const ADMITTED_NOTICE = "Entrada liberada.";
 export const ADMISSION_REFUSED_NOTICE = "Sua entrada na sala não foi liberada.";
 export const ADMISSION_CANCELLED_NOTICE = "Pedido de entrada cancelado.";
+export const WATCH_CONNECTING_NOTICE = "Conectando à transmissão…";
 
 const FATAL_RULES: Readonly<Record<string, string>> = Object.freeze({
   "network.turn_unavailable": "turn_unavailable",
@@ -95,6 +96,8 @@ export interface ServiceRoomControllerPorts extends RoomControllerPorts {
   sessionStore?(): Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
   /** The page's time, ms. */
   now?(): number;
+  /** Takes the toasts with this text off the screen before their time. */
+  dismissToast?(text: string): void;
 }
 
 interface Stage {
@@ -152,6 +155,30 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let admissionTimer: ReturnType<typeof setInterval> | null = null;
   let admissionGeneration = 0;
   let admissionChecking = false;
+  /** The identity whose screen the watching spectator shows, from its last snapshot. */
+  let watchedPresenter: string | null = null;
+  /** Whether the last read of the room's presence failed: the service is away. */
+  let serviceAway = false;
+  /**
+   * The last problem text of the room's media (a signal lost while the hub was away, say): it
+   * stays on screen only until the stream is connected again, unless something else replaced it.
+   */
+  let mediaProblem: string | null = null;
+
+  function reportMediaProblem(message: string): void {
+    mediaProblem = message;
+    commit((s) => ({ ...s, error: message }));
+  }
+
+  /** The committed change of a connected stream, with the media's own problem text taken off. */
+  function connectedAgain(change: (s: UiState) => UiState): void {
+    const problem = mediaProblem;
+    mediaProblem = null;
+    commit((s) => {
+      const next = change(s);
+      return problem !== null && next.error === problem ? { ...next, error: null } : next;
+    });
+  }
 
   const state = () => ports.getState();
   const commit = (change: (current: UiState) => UiState) => ports.apply(change(ports.getState()));
@@ -301,12 +328,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     try {
       rows = ((await runtime.rooms.listPresence(code)) as { participants?: unknown } | null)?.participants;
     } catch {
+      if (mine === presenceGeneration && state().room?.code === code) serviceLost();
       return;
     }
-    if (mine !== presenceGeneration || state().room?.code !== code || !Array.isArray(rows)) return;
+    if (mine !== presenceGeneration || state().room?.code !== code) return;
+    serviceBack();
+    if (!Array.isArray(rows)) return;
     // A member whose heartbeats stopped is no longer shown.
     presencePeers = rows.filter((row): row is PeerRecord => Boolean(row) && typeof row === "object" && typeof (row as PeerRecord).identity === "string" && (row as { online?: unknown }).online !== false);
     showPeople();
+    syncPresenter();
   }
 
   function startPresencePoll(): void {
@@ -324,6 +355,58 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (presenceTimer !== null) win.clearInterval(presenceTimer as unknown as number);
     presenceTimer = null;
     presenceGeneration += 1;
+  }
+
+  /**
+   * The connection line follows the service too, not only a hub stream: a member without one (a
+   * viewer who does not watch) learns of an outage from the failing presence reads, and the line
+   * reads connected again when they succeed and no stream of its own says otherwise.
+   */
+  function serviceLost(): void {
+    serviceAway = true;
+    if (state().connection === "connected") commit((s) => setConnection(s, "reconnecting", "Reconectando…"));
+  }
+
+  function serviceBack(): void {
+    if (!serviceAway) return;
+    serviceAway = false;
+    const stream = streamConnected();
+    if (stream !== false && state().connection === "reconnecting") commit((s) => setConnection(s, "connected", "Conectado"));
+  }
+
+  /** Whether this window's hub stream is open: null when it has none. */
+  function streamConnected(): boolean | null {
+    const runtime = media();
+    const spectator = runtime?.getSpectator();
+    if (spectator && state().watchingLive && state().room?.mode === "watch") {
+      const connection = spectator.getSnapshot().connection;
+      return connection === "connected" || connection === "relay";
+    }
+    if (runtime?.rooms.getMedia()) return meshState === "connected";
+    return null;
+  }
+
+  /**
+   * Who shares, in the record: this member while it shares, else the member whose screen reaches
+   * this window (its own mesh, or the spectator's focus), else the one the presence list marks as
+   * sharing. The stage names them, and the people list marks them.
+   */
+  function syncPresenter(): void {
+    const current = state();
+    if (!current.room) return;
+    let presenter: string | null = null;
+    if (current.sharing) presenter = selfIdentity(current.session);
+    else if (watchedPresenter) presenter = watchedPresenter;
+    else {
+      for (const entry of meshTracks.values()) {
+        if (entry.kind === "video" && (presenter === null || entry.source === "screen")) presenter = entry.identity;
+      }
+      const presenting = presencePeers as (PeerRecord & { sharing?: unknown })[];
+      const watchingStream = Boolean(media()?.rooms.getMedia());
+      // Presence lags a heartbeat behind; a member that receives the media goes by the media alone.
+      if (presenter === null && !watchingStream) presenter = presenting.find((row) => row.sharing === true && row.identity !== selfIdentity(current.session))?.identity ?? null;
+    }
+    if ((current.presenterIdentity ?? null) !== presenter) commit((s) => ({ ...s, presenterIdentity: presenter }));
   }
 
   function forgetPeople(): void {
@@ -427,10 +510,14 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         if (!current()) return;
         meshState = connection;
         meshTap?.onState?.(connection);
-        commit((s) => setConnection(s, connection, connection === "connected" ? "Conectado" : "Conectando…"));
+        const line = (s: UiState) => setConnection(s, connection, connection === "connected" ? "Conectado" : "Conectando…");
+        if (connection === "connected") connectedAgain(line);
+        else commit(line);
       },
       onTrack(entry) {
         if (!current() || !entry?.id) return;
+        // The mesh reports this member's own publications too; only the others' shares count here.
+        if (entry.id.startsWith("local:")) return;
         meshTracks.set(entry.id, entry);
         meshTap?.onTrack?.(entry);
         watchRemoteShare();
@@ -499,7 +586,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       },
       onError(message) {
         if (!current()) return;
-        commit((s) => ({ ...s, error: message }));
+        reportMediaProblem(message);
       },
     };
   }
@@ -514,6 +601,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
 
   /** Another member's share takes a presenter's idle stage by itself, unless they said no. */
   function watchRemoteShare(): void {
+    syncPresenter();
     const current = state();
     if (autoWatch && current.room?.mode === "present" && !current.sharing && !choosing && !current.watchingLive && remoteShareAvailable()) {
       void startWatchingLive();
@@ -523,6 +611,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   function remoteSharesChanged(): void {
+    syncPresenter();
     // Once nobody else shares, the next share is shown by itself again.
     if (!remoteShareAvailable()) autoWatch = true;
     ports.render();
@@ -557,6 +646,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       // the spectator is gone either way
     }
     meshTap = null;
+    watchedPresenter = null;
     commit((s) => setWatchingLive(s, false));
   }
 
@@ -691,6 +781,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         showOnStage(stream);
       }
       commit((s) => startCapture(s, source, { includeAudio }));
+      syncPresenter();
       ports.notifyNative("Quorvane", `Transmitindo: ${source.name || "tela"}`);
     } catch (error) {
       if (mine !== shareGeneration) return;
@@ -750,7 +841,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const mine = watchGeneration;
     const watching = () => mine === watchGeneration && state().watchingLive && state().room?.code === code;
     commit((s) => setWatchingLive(s, true));
-    ports.pushToast("Conectando à transmissão…", "info");
+    ports.pushToast(WATCH_CONNECTING_NOTICE, "info");
     const { video } = stageVideo(win);
     try {
       await runtime.startSpectator(code, {
@@ -761,7 +852,13 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         onChange(snapshot: SpectatorSnapshot) {
           if (!watching()) return;
           const hasVideo = Boolean(snapshot.focusVideo?.track);
-          commit((s) => setConnection(s, snapshotConnection(snapshot.connection), snapshot.connectionLabel));
+          // The picture is up: the word that it is on its way has done its part.
+          if (hasVideo) ports.dismissToast?.(WATCH_CONNECTING_NOTICE);
+          watchedPresenter = hasVideo ? (snapshot.focusVideo?.identity ?? null) : null;
+          const connection = snapshotConnection(snapshot.connection);
+          const line = (s: UiState) => setConnection(s, connection, snapshot.connectionLabel);
+          if (connection === "connected") connectedAgain(line);
+          else commit(line);
           // The spectator's peer list is the room's people as a watching member sees them.
           // The hub's and the presence list's word fill in while the spectator's own list is empty.
           spectatorPeers = Array.isArray(snapshot.peers) ? [...snapshot.peers] : [];
@@ -770,6 +867,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           const empty = win.document.getElementById("stage-empty");
           if (empty) empty.hidden = hasVideo;
           if (state().silenced) quietly(() => runtime.setRemoteMuted(true));
+          syncPresenter();
         },
         onKick(reason) {
           if (mine !== watchGeneration) return;
@@ -778,7 +876,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         onError(message) {
           if (!watching()) return;
           ports.pushToast(message, "error");
-          commit((s) => ({ ...s, error: message }));
+          reportMediaProblem(message);
         },
       });
       if (mine !== watchGeneration) return;
@@ -809,8 +907,10 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       video.srcObject = null;
       video.hidden = true;
     }
-    commit((s) => ({ ...setWatchingLive(s, false), connection: "connected", connectionLabel: "Conectado" }));
+    watchedPresenter = null;
+    commit((s) => (serviceAway ? setWatchingLive(s, false) : { ...setWatchingLive(s, false), connection: "connected", connectionLabel: "Conectado" }));
     meshTap = null;
+    syncPresenter();
     if (presenting) return;
     // The spectator's end stopped the heartbeat with its media: the viewer is still in the room.
     spectatorPeers = [];
@@ -853,6 +953,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       }
     }
     ports.apply(outcome.state);
+    syncPresenter();
     fileDiagnostic(event, decision);
     return decision;
   }
@@ -866,6 +967,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     forgetPeople();
     meshTracks.clear();
     meshTap = null;
+    watchedPresenter = null;
+    serviceAway = false;
     autoWatch = true;
     shareGeneration += 1;
     watchGeneration += 1;

@@ -36,6 +36,29 @@ describe("room view paint", () => {
     expect(shown("stage-video") && !shown("stage-empty")).toBe(true);
   });
 
+  it("names who presents: in the hint before Assistir, on the picture while it shows; never for the own share", () => {
+    const withAna = (state: UiState): UiState => ({
+      ...state,
+      participants: [...state.participants, { identity: "user:ana", displayName: "Ana Souza", role: "OWNER", self: false }],
+      presenterIdentity: "user:ana",
+    });
+    paint(withAna(room("PRESENTER", "present")), { remoteShare: true });
+    expect([text("stage-empty-text"), text("stage-empty-hint")]).toEqual(["Pronto para transmitir", "Ana Souza está transmitindo — clique em Assistir ou em Iniciar."]);
+    expect(shown("btn-watch") && !shown("stage-presenter")).toBe(true);
+    paint(withAna(room("VIEWER", "watch")));
+    expect(text("stage-empty-hint")).toBe("Ana Souza está transmitindo — clique em Assistir.");
+    paint(withAna(setWatchingLive(room("VIEWER", "watch"), true)), { stageHasStream: true });
+    expect([shown("stage-presenter"), text("stage-presenter")]).toEqual([true, "Ana Souza está transmitindo"]);
+    // Nobody named, or nobody shares: the room's own texts, without a name.
+    paint(setWatchingLive(room("VIEWER", "watch"), true), { stageHasStream: true });
+    expect(shown("stage-presenter")).toBe(false);
+    paint(room("PRESENTER", "present"), { remoteShare: false });
+    expect(text("stage-empty-hint")).toBe("Clique em Iniciar e escolha o monitor ou a janela.");
+    const own = startCapture(room("OWNER", "present"), { id: "s", name: "Monitor 1", kind: "monitor" });
+    paint({ ...own, presenterIdentity: own.participants[0]!.identity });
+    expect(shown("stage-presenter")).toBe(false);
+  });
+
   it("a moderator who entered to watch sees the present controls and no watch buttons", () => {
     paint(room("MODERATOR", "watch"));
     expect(shown("btn-start") && shown("btn-source") && shown("btn-mute")).toBe(true);

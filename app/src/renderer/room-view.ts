@@ -77,6 +77,15 @@ export function stageEmptyTexts(state: UiState, remoteOnStage: boolean): EmptyTe
   return { text, hint };
 }
 
+/** The display name of the member whose screen the room shows, when it is another member's. */
+export function presenterName(state: UiState): string | null {
+  const identity = state.presenterIdentity;
+  if (!identity) return null;
+  const row = state.participants.find((person) => person.identity === identity);
+  if (!row || row.self) return null;
+  return row.displayName || null;
+}
+
 function paintDockToggle(button: HTMLButtonElement | null, active: boolean, label: string, title: string): void {
   if (!button) return;
   button.classList.toggle("active", active);
@@ -163,9 +172,19 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   setShown($("stage-video"), videoShown);
   setShown($("stage-empty"), !videoShown);
   const texts = stageEmptyTexts(state, (watching || watchingOther) && videoShown);
+  // Who presents is named on the stage: on the picture while it shows, in the hint while it waits
+  // for "Assistir".
+  const presenter = presenterName(state);
+  const remoteOnStage = (watching || watchingOther) && videoShown;
+  setText($("stage-presenter"), remoteOnStage && presenter ? `${presenter} está transmitindo` : "");
+  setShown($("stage-presenter"), remoteOnStage && presenter !== null);
+  let hint = texts.hint;
+  if (presenter && !state.watchingLive && !state.error) {
+    if (present && !state.sharing && screen.remoteShare === true) hint = `${presenter} está transmitindo — clique em Assistir ou em Iniciar.`;
+    else if (watching) hint = `${presenter} está transmitindo — clique em Assistir.`;
+  }
   setText($("stage-empty-text"), texts.text);
-  setText($("stage-empty-hint"), present && !state.sharing && !state.watchingLive && screen.remoteShare === true
-    ? "Outra pessoa está transmitindo — clique em Assistir ou em Iniciar." : texts.hint);
+  setText($("stage-empty-hint"), hint);
 
   setShown($("btn-watch"), (watching && !state.watchingLive) || (present && !state.sharing && !state.watchingLive && screen.remoteShare === true));
   setShown($("btn-watch-stop"), state.watchingLive && (watching || !state.sharing));

@@ -66,4 +66,9 @@ export interface UiState {
   notice: string | null;
   createName: string;
   joinCode: string;
+  /**
+   * The identity whose screen the room shows now (this member's own while it shares), as far as
+   * this window knows it; null or absent when nobody shares. Set by the room controller.
+   */
+  presenterIdentity?: string | null;
 }

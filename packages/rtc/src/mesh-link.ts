@@ -15,10 +15,23 @@ export type OfferTake =
   /** No collision: take it. */
   | "apply";
 
+/** The DTLS certificate fingerprint a description names first, or null when it names none. */
+export function descriptionFingerprint(sdp: string | null | undefined): string | null {
+  const match = /^a=fingerprint:(.+)$/im.exec(sdp ?? "");
+  return match ? match[1]!.trim().toLowerCase() : null;
+}
+
 export class PeerLink {
   /** The sender of each local source on this link. */
   readonly sendersBySource = new Map<MediaSourceName, SenderPort>();
   private remoteSourceByMid = new Map<string, MediaSourceName>();
+  /**
+   * The mids of the remote end's last map. Each map it sends lists every source it sends at that
+   * moment, so a mid that the merged map still names but the last map leaves out was withdrawn:
+   * its receiving track stays live (the sender only lost its track) and must not come back.
+   * Null until a map came: then every live receiver counts.
+   */
+  private sendingMids: ReadonlySet<string> | null = null;
   /** An own offer is being made (from createOffer until it is posted or fails). */
   private makingOffer = false;
   /** A negotiation was asked for while an offer was being made; run it after that one. */
@@ -81,6 +94,19 @@ export class PeerLink {
     return collision ? "rollback" : "apply";
   }
 
+  /**
+   * Whether a remote description comes from another connection of the remote end than the one
+   * this link negotiated with: its certificate differs from the applied remote description's.
+   * Each connection has a certificate of its own, so a member that rebuilt its side (a new mesh
+   * after a reload, or a link it replaced) is known by it; such a description cannot be applied
+   * to this connection, and the link is replaced instead.
+   */
+  fromNewRemoteConnection(sdp: string): boolean {
+    const applied = descriptionFingerprint(this.pc.remoteDescription?.sdp);
+    const incoming = descriptionFingerprint(sdp);
+    return applied !== null && incoming !== null && applied !== incoming;
+  }
+
   // ---- Candidates ----------------------------------------------------------------------
 
   /** Holds a candidate until the remote description is set; false when it may be added now. */
@@ -101,6 +127,12 @@ export class PeerLink {
 
   mergeRemoteSources(sources: SourceMap): void {
     for (const [mid, source] of Object.entries(sources)) this.remoteSourceByMid.set(mid, source);
+    this.sendingMids = new Set(Object.keys(sources));
+  }
+
+  /** Whether the remote end sends on a mid, as its last map says (true before any map). */
+  remoteSends(mid: string | null | undefined): boolean {
+    return this.sendingMids === null || (mid !== null && mid !== undefined && this.sendingMids.has(mid));
   }
 
   /** The remote end's sources by mid, as merged so far. */

@@ -488,6 +488,106 @@ describe("negotiation", () => {
 
 // ---- ICE failure ------------------------------------------------------------------------
 
+describe("a member whose stream comes back", () => {
+  /** A description from another connection of the remote end: another certificate. */
+  const fromOtherConnection = (sdp: string) => sdp.replace(/^(a=fingerprint:sha-256 )[0-9A-F]{2}/m, "$1EE");
+
+  async function sharingTo(remote: string) {
+    const s = setup();
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peers", peers: [{ identity: remote }] });
+    await flush();
+    await s.mesh.publish(track(), "screen");
+    const pc = s.platform.pcs[0]!;
+    s.platform.stream.send({ type: "signal", from: remote, signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(400);
+    return { ...s, pc };
+  }
+
+  it.each([
+    ["its peer-join", (s: Setup) => s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } })],
+    ["the own stream's next peers list", (s: Setup) => s.platform.stream.send({ type: "peers", peers: [{ identity: "user:b" }] })],
+  ])("on %s: the withdrawals are made again, the link renegotiates and the sources are announced anew", async (_name, comeBack) => {
+    const s = await sharingTo("user:b");
+    await s.mesh.publish(track("audio"), "screen_audio");
+    await s.mesh.unpublish("screen_audio");
+    await vi.advanceTimersByTimeAsync(400);
+    s.platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fakeSdp("answer", ["0", "1"]) } });
+    await flush();
+    s.platform.posted.length = 0;
+    comeBack(s);
+    await flush();
+    expect(s.platform.signals().map((signal) => `${signal.kind}:${"source" in signal ? signal.source : ""}`)).toEqual([
+      "bye-track:screen_audio", "offer:", "source-map:", "hello-track:screen",
+    ]);
+    expect(s.platform.pcs).toHaveLength(1);
+  });
+
+  it("an own offer whose answer was lost meanwhile is taken back and made again", async () => {
+    const s = setup();
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peers", peers: [{ identity: "user:b" }] });
+    await flush();
+    await s.mesh.publish(track(), "screen");
+    const pc = s.platform.pcs[0]!;
+    expect(pc.signalingState).toBe("have-local-offer");
+    s.platform.posted.length = 0;
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    expect(pc.calls).toContain("setLocal:rollback");
+    expect(s.platform.signals("offer")).toHaveLength(1);
+    expect(pc.signalingState).toBe("have-local-offer");
+  });
+
+  it("a member with nothing published only makes the withdrawals again; a peer-join of a new member makes a link as before", async () => {
+    const s = await sharingTo("user:b");
+    await s.mesh.unpublish("screen");
+    s.platform.posted.length = 0;
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    expect(s.platform.signals().map((signal) => `${signal.kind}:${signal.to}`)).toEqual(["bye-track:user:b"]);
+    expect(s.mesh.listPeers()).toEqual(["user:b", "user:c"]);
+  });
+
+  it("an answer from another connection of the remote end replaces the link, which offers afresh", async () => {
+    const s = await sharingTo("user:b");
+    const remote = track();
+    s.pc.receiveTrack("0", remote);
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    s.platform.posted.length = 0;
+    s.platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fromOtherConnection(fakeSdp("answer", ["0"])) } });
+    await flush();
+    expect(s.pc.closed).toBe(true);
+    expect(s.of("onTrackEnded")).toContainEqual([`user:b:${remote.id}`]);
+    const next = s.platform.pcs[1]!;
+    expect(s.mesh.getLink("user:b")?.pc).toBe(next);
+    expect(next.calls).not.toContain("setRemote:answer");
+    expect(s.platform.signals("offer").map((o) => o.to)).toEqual(["user:b"]);
+  });
+
+  it("an offer from another connection is answered on a new link, with the candidates that came meanwhile", async () => {
+    const { platform, mesh } = setup({ identity: "user:b" });
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]), sources: { "0": "screen" } } });
+    await flush();
+    const old = platform.pcs[0]!;
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fromOtherConnection(fakeSdp("offer", ["0"])) } });
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidate: { candidate: "candidate:9", sdpMid: "0" } } });
+    await flush();
+    const next = platform.pcs[1]!;
+    expect(old.closed).toBe(true);
+    expect(next.calls.filter((call) => call.startsWith("setRemote") || call.startsWith("addIce"))).toEqual(["setRemote:offer", "addIce"]);
+    expect(platform.signals("answer")).toHaveLength(2);
+    expect(platform.signals("offer")).toEqual([]);
+    // The same connection's next offer is a renegotiation of the new link.
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fromOtherConnection(fakeSdp("offer", ["0"])) } });
+    await flush();
+    expect(platform.pcs).toHaveLength(2);
+  });
+});
+
 describe("ICE failure", () => {
   const TURN = [{ urls: "turn:127.0.0.1:3478" }];
 
@@ -607,6 +707,27 @@ describe("remote sources", () => {
     await flush();
     return { ...s, pc: s.platform.pcs[0]! };
   }
+
+  it("a renegotiation after a withdrawal does not bring the screen back, and reports it withdrawn when the bye-track was lost", async () => {
+    const { platform, pc, of } = await withLink();
+    const screen = track();
+    pc.receiveTrack("0", screen);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "0": "screen" } } });
+    await flush();
+    expect(of("onTrack").at(-1)?.[0]).toMatchObject({ source: "screen", id: `user:a:${screen.id}` });
+    const reported = of("onTrack").length;
+    // The screen's sender lost its track: the next offer's map leaves its mid out; the receiving
+    // track stays live.
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]), sources: {} } });
+    await flush();
+    expect(of("onTrack")).toHaveLength(reported);
+    expect(of("onRemoteUnpublish")).toEqual([["user:a", "screen"]]);
+    expect(of("onTrackEnded")).toEqual([[`user:a:${screen.id}`]]);
+    // Sent again: the map names it and the same track is reported again.
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "0": "screen" } } });
+    await flush();
+    expect(of("onTrack")).toHaveLength(reported + 1);
+  });
 
   it("an unmapped plain video track is a camera; a source map then reports it again as the screen, same id", async () => {
     const { platform, pc, of } = await withLink();

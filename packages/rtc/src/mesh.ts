@@ -147,6 +147,13 @@ export class MeshRoom {
 
   private readonly links = new Map<string, PeerLink>();
   private readonly linkSetups = new WeakMap<PeerLink, Promise<PeerLink>>();
+  /** Whether a "peers" envelope came already: a later one follows a reopening of the stream. */
+  private peersSeen = false;
+  /**
+   * Candidates that came while their link was being replaced: they belong to the connection the
+   * replacement answers, and wait for it instead of going to the closing one.
+   */
+  private readonly heldWhileReplacing = new Map<string, RTCIceCandidateInit[]>();
   private preferRelay: boolean;
   private networkStatus: string | null = null;
 
@@ -350,16 +357,26 @@ export class MeshRoom {
 
   private async handleEnvelope(envelope: Envelope): Promise<void> {
     switch (envelope.type) {
-      case "peers":
+      case "peers": {
         this.emit("onPeers", envelope.peers);
+        // After a reopening, what was signalled to the others meanwhile found nobody to hear it.
+        const reopened = this.peersSeen;
+        this.peersSeen = true;
         for (const peer of envelope.peers) {
           if (this.closed) return;
-          if (peer.identity !== this.identity) await this.ensureLink(peer.identity);
+          if (peer.identity === this.identity) continue;
+          if (reopened && this.links.has(peer.identity)) void this.resumeLink(peer.identity);
+          else await this.ensureLink(peer.identity);
         }
         return;
+      }
       case "peer-join":
         this.emit("onPeerJoin", envelope.peer);
-        if (envelope.peer.identity !== this.identity) await this.ensureLink(envelope.peer.identity);
+        if (envelope.peer.identity === this.identity) return;
+        // A member already linked whose stream came back: what was signalled to it while it was
+        // away, it never heard.
+        if (this.links.has(envelope.peer.identity)) await this.resumeLink(envelope.peer.identity);
+        else await this.ensureLink(envelope.peer.identity);
         return;
       case "peer-leave":
         this.emit("onPeerLeave", envelope.identity);
@@ -398,7 +415,7 @@ export class MeshRoom {
    * The link of an identity, created when absent. Every caller, the creating one included,
    * waits for the same set-up, so signals from a new identity keep their arrival order.
    */
-  ensureLink(remoteId: string, options: { forceRelay?: boolean } = {}): Promise<PeerLink | null> {
+  ensureLink(remoteId: string, options: { forceRelay?: boolean; answerFirst?: boolean } = {}): Promise<PeerLink | null> {
     const existing = this.links.get(remoteId);
     if (existing) return this.linkSetups.get(existing) ?? Promise.resolve(existing);
     if (this.closed) return Promise.resolve(null);
@@ -446,7 +463,8 @@ export class MeshRoom {
     };
     const setup = (async () => {
       await this.syncAllSourcesTo(link);
-      if (this.localTracks.size > 0) void this.makeOffer(remoteId);
+      // A link made to answer an offer of the remote end does not offer against it.
+      if (this.localTracks.size > 0 && options.answerFirst !== true) void this.makeOffer(remoteId);
       this.emitNetwork();
       return link;
     })();
@@ -521,7 +539,8 @@ export class MeshRoom {
       if (!sdpHasMediaSection(offer.sdp)) return;
       await link.pc.setLocalDescription(offer);
       const text = this.checkedLocalDescription(link, offer);
-      if (text === null) return;
+      // A link replaced meanwhile sends nothing: its offer would reach the new connection's peer.
+      if (text === null || !this.isCurrent(link)) return;
       await this.signaling.post({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
     } catch (error) {
       // The engine's words only tell an offer it will not bundle; they are never shown.
@@ -562,8 +581,24 @@ export class MeshRoom {
       this.adoptRemoteSource(from, signal.source);
       return;
     }
-    const link = await this.ensureLink(from);
+    let link = await this.ensureLink(from);
+    if (signal.kind === "ice" && signal.candidate) {
+      const held = this.heldWhileReplacing.get(from);
+      if (held) {
+        held.push(signal.candidate);
+        return;
+      }
+      // A candidate whose link was replaced while it waited goes to the replacement.
+      if (link && !this.isCurrent(link) && !this.closed) link = this.links.get(from) ?? null;
+    }
     if (!link || !this.isCurrent(link)) return;
+    if ((signal.kind === "offer" || signal.kind === "answer") && link.fromNewRemoteConnection(signal.sdp)) {
+      // The remote end negotiates from another connection than the one this link knows (it
+      // rebuilt its side while the hub was away): an offer is answered on a new link; an answer
+      // to an offer of the old one is dropped and the new link offers afresh.
+      link = await this.replaceLink(link, signal.kind === "offer");
+      if (!link || signal.kind === "answer") return;
+    }
     const pc = link.pc;
     switch (signal.kind) {
       case "source-map":
@@ -724,6 +759,58 @@ export class MeshRoom {
     await this.rebuildLink(remoteId, true);
   }
 
+  /**
+   * A linked member's stream came back (or this member's own did): signals sent meanwhile were
+   * refused by the hub, so the withdrawals and announcements are made again and the link is
+   * negotiated anew. A member that kept its connection takes the new offer as a renegotiation;
+   * one that rebuilt its side answers from a new connection, and the link is replaced then.
+   */
+  async resumeLink(remoteId: string): Promise<void> {
+    const link = this.links.get(remoteId);
+    if (!link || this.closed) return;
+    for (const [source, sender] of link.sendersBySource) {
+      if (!sender.track) await this.signaling.post({ kind: "bye-track", to: remoteId, source });
+    }
+    if (!this.isCurrent(link) || this.localTracks.size === 0) return;
+    // An own offer still waiting for its answer lost it to the hub's absence: it is taken back,
+    // else the link would wait in that state for good and never offer again.
+    if (link.pc.signalingState === "have-local-offer" && !link.queueWhileOffering()) {
+      try {
+        await link.pc.setLocalDescription({ type: "rollback" });
+      } catch {
+        // the answer came meanwhile
+      }
+    }
+    await this.makeOffer(remoteId);
+    await this.announceSourceMap(remoteId);
+    for (const source of SYNC_SOURCE_ORDER) {
+      if (this.localTracks.has(source) && this.links.get(remoteId) === link) await this.signaling.post({ kind: "hello-track", to: remoteId, source });
+    }
+  }
+
+  /**
+   * Replaces a link whose remote end now negotiates from another connection. The old
+   * connection's tracks are reported ended (the new one brings its own); the new link keeps the
+   * relay setting and the remote source map, and offers unless it was made to answer.
+   */
+  private async replaceLink(link: PeerLink, answerFirst: boolean): Promise<PeerLink | null> {
+    const remoteId = link.remoteId;
+    if (!link.beginRebuild()) return null;
+    this.heldWhileReplacing.set(remoteId, []);
+    try {
+      const sources = link.remoteSources();
+      this.closeLink(remoteId);
+      const next = await this.ensureLink(remoteId, { forceRelay: link.forceRelay, answerFirst });
+      if (!next || !this.isCurrent(next)) return null;
+      next.inheritRemoteSources(sources);
+      for (const candidate of this.heldWhileReplacing.get(remoteId) ?? []) next.holdCandidate(candidate);
+      return next;
+    } finally {
+      this.heldWhileReplacing.delete(remoteId);
+      link.endRebuild();
+    }
+  }
+
   async rebuildLink(remoteId: string, forceRelay: boolean): Promise<void> {
     const link = this.links.get(remoteId);
     if (!link || !link.beginRebuild()) return;
@@ -794,8 +881,16 @@ export class MeshRoom {
   adoptLiveReceivers(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const { track, source } of liveReceivers(this.safeTransceivers(link), link.remoteSources())) {
-      this.reportAdopted(link, track, source);
+    for (const transceiver of this.safeTransceivers(link)) {
+      const [live] = liveReceivers([transceiver], link.remoteSources());
+      if (!live) continue;
+      if (link.remoteSends(transceiver.mid)) {
+        this.reportAdopted(link, live.track, live.source);
+      } else if (transceiver.mid !== null && link.remoteSources().has(transceiver.mid)) {
+        // Withdrawn by the remote end: reported so also when its "bye-track" never came.
+        this.emit("onRemoteUnpublish", remoteId, live.source);
+        this.emit("onTrackEnded", remoteTrackId(remoteId, live.track));
+      }
     }
   }
 
