@@ -97,7 +97,8 @@ test("share → the viewer's stage decodes it; a switch keeps the focus; a kick 
   const zeroAt = (await viewer.events("zero"))[0]?.at ?? 0;
   test.info().annotations.push({ type: "kick → viewer's last live track", description: `${zeroAt - kickedAt} ms` });
   expect(await viewer.census()).toMatchObject(NOTHING_LIVE);
-  expect(await lastSnapshot(viewer)).toMatchObject({ connection: "failed", label: "Falha na conexão", videos: 0 });
+  // The spectator's last word may trail the last track's end by a tick: wait for it, do not race it.
+  await expect.poll(() => lastSnapshot(viewer)).toMatchObject({ connection: "failed", label: "Falha na conexão", videos: 0 });
   await expect.poll(() => viewer.calls.filter((c) => c.path === `/api/rooms/${room.code}/leave`).length).toBe(1);
 
   await presenter.call((api) => api.teardown("leave"));
