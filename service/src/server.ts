@@ -28,6 +28,8 @@ import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
 export const DIAGNOSTICS_BODY_LIMIT = 64 * 1024;
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** An idle kept-alive connection between two requests is closed after this long. */
+const KEEP_ALIVE_MS = 75_000;
 
 export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
   host: "127.0.0.1",
@@ -126,6 +128,12 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     https: { key: tls.key, cert: tls.cert, ...(opts.http2 ? { allowHTTP1: true } : {}) },
     ...(opts.http2 ? { http2: true as const } : {}),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // The framework's own copies of the server's limits below: a framework that applies them to
+    // the server it is given (0, "none", by default) would otherwise undo the factory's, and an
+    // idle connection would be held open for good.
+    connectionTimeout: opts.timeouts.idleMs,
+    requestTimeout: opts.timeouts.requestMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
     logController: new LogController({ disableRequestLogging: true }),
@@ -153,7 +161,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
         headersTimeout: Math.min(t.headersMs, t.requestMs),
         requestTimeout: t.requestMs,
         connectionsCheckingInterval: t.checkEveryMs,
-        keepAliveTimeout: 75_000,
+        keepAliveTimeout: KEEP_ALIVE_MS,
       }, handler);
       // A socket silent for this long, before or inside a request, is closed; between requests
       // the keep-alive limit applies instead, and the hub's streams turn it off for themselves.
