@@ -4,6 +4,7 @@ import type { HubEnvelope, MediaTokenReply } from "@quorvane/shared/rooms-api";
 import type { EventStream, SseEvent } from "./client";
 import type { Bus, BusHandler, BusMessage } from "./bus";
 import { Hub, NODE_GONE_MS } from "./hub";
+import { MEDIA_TOKEN_TTL_MS } from "./media-token";
 import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 const TURN_SECRET = "segredo-de-teste";
@@ -32,7 +33,7 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", owner.access, { name: "Hub", waitingRoom: false, ...body })).body.room.code;
 
   beforeAll(async () => {
-    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } }, store);
+    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET } }, store);
     [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
     code = await newRoom();
     await t.client.api("POST", `/api/rooms/${code}/join`, bruno.access, {});
@@ -131,16 +132,22 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     expect(typeof (r.body as { error?: unknown }).error).toBe("string");
   });
 
-  it("sends STUN and TURN REST credentials in the media token", async () => {
-    const before = Math.floor(Date.now() / 1000);
+  /** The expiry, ms since the epoch, that the TURN username of a media token reply names. */
+  const turnExpiry = (tok: MediaTokenReply) => Number(tok.iceServers[1]!.username!.split(":")[0]) * 1000;
+
+  it("sends STUN and TURN REST credentials in the media token, living no longer than the token", async () => {
+    const before = t.service.ctx.now();
     const tok = await token(bruno);
+    const after = t.service.ctx.now();
     expect(tok.iceServers).toHaveLength(2);
     expect(tok.iceServers[0]).toEqual({ urls: ["stun:127.0.0.1:3478"] });
     const turn = tok.iceServers[1]!;
     expect(turn.urls).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
-    const [expiry, ...rest] = turn.username!.split(":");
+    const [, ...rest] = turn.username!.split(":");
     expect(rest.join(":")).toBe(bruno.identity);
-    expect(Number(expiry)).toBeGreaterThanOrEqual(before + 3600);
+    expect(tok).toMatchObject({ expiresIn: MEDIA_TOKEN_TTL_MS / 1000 });
+    expect(turnExpiry(tok)).toBeGreaterThan(before + MEDIA_TOKEN_TTL_MS - 1000);
+    expect(turnExpiry(tok)).toBeLessThanOrEqual(after + MEDIA_TOKEN_TTL_MS);
     expect(turn.credential).toBe(createHmac("sha1", TURN_SECRET).update(turn.username!).digest("base64"));
   });
 
@@ -196,6 +203,7 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     const v = await open(tv.token, room);
     await a.next(type("peer-join"));
 
+    const kickedAt = t.service.ctx.now();
     const r = await t.client.api("PATCH", `/api/rooms/${room}/members/${encodeURIComponent(victim.identity)}`, owner.access, { action });
     expect(r.status).toBe(200);
     const kick = await v.next(type("kick"));
@@ -207,6 +215,8 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     expect((await open(tv.token, room)).status).toBe(403);
     expect((await signal(tv.token, { kind: "ice", to: owner.identity, candidate: null }, room)).status).toBe(403);
     expect((await t.client.api("POST", `/api/rooms/${room}/token`, victim.access, {})).status).toBe(403);
+    // The relay cannot be told of the kick: what it was handed expires with its last token.
+    expect(turnExpiry(tv)).toBeLessThanOrEqual(kickedAt + MEDIA_TOKEN_TTL_MS);
     a.close();
   });
 
