@@ -39,6 +39,9 @@ export interface RedisBusOptions {
   prefix?: string;
 }
 
+/** The longest wait between two attempts to reach the server again. */
+const RECONNECT_MAX_MS = 500;
+
 /** Starts a compact "send" message; JSON never starts with it. */
 const SEND_MARK = "\u0001";
 const isPlain = (v: unknown): v is string => typeof v === "string" && !v.includes("\n");
@@ -62,7 +65,12 @@ export class RedisBus implements Bus {
     // Messages are sent as they come, never queued while the server is away: a stream that missed
     // them is resynchronised when the bus comes back or the process reappears (see the hub's "hello").
     // Commands of one tick go out in one write (a burst of signals is one round trip).
-    const settings = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true } as const;
+    // While the server is away each connection tries again every half second at most (the
+    // client's default backs off to 2 s): the time back to routing signals is mostly this wait.
+    const settings = {
+      lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true,
+      retryStrategy: (attempt: number) => Math.min(attempt * 50, RECONNECT_MAX_MS),
+    } as const;
     this.pub = new Redis(options.url, settings);
     this.sub = new Redis(options.url, { ...settings, enableOfflineQueue: true });
     for (const c of [this.pub, this.sub]) {

@@ -339,9 +339,13 @@ export class Hub {
     this.syncs.delete(node);
   }
 
-  /** The bus is back after it was lost: every known process is asked again, both ways. */
+  /**
+   * The bus is back after it was lost: every known process is asked again, both ways, and those
+   * that took this one for gone hear it at once rather than at its next "alive".
+   */
   private resume(): void {
     for (const node of this.nodes.keys()) this.ask(node, true);
+    this.bus?.publish({ t: "alive" });
   }
 
   /** Answers "hello": this process's streams, in chunks, the last one marked. */
