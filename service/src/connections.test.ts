@@ -49,7 +49,8 @@ describe.each(STORES)("connections that never finish a request ($name)", (store)
 
   it.each([
     ["a TCP connection that never starts TLS", () => tcpConnect({ port, host: "127.0.0.1" }), ""],
-    ["headers sent a byte at a time", () => secure((s) => trickle(s, post("/api/auth/guest", 10))), ""],
+    ["headers sent a byte at a time", () => secure((s) => trickle(s, post("/api/auth/guest", 10))), '{"error":"A requisição demorou demais."}'],
+    ["a request line that is not HTTP", () => secure((s) => s.write("HELLO\r\n\r\n")), '{"error":"Requisição inválida."}'],
     ["a body sent a byte at a time", () => secure((s) => { s.write(post("/api/auth/guest", 200)); trickle(s, `{"displayName":"${"a".repeat(180)}`); }), "408"],
     ["a signal body sent a byte at a time", () => secure((s) => { s.write(post("/api/rooms/abcd2345/rtc/signal", 200)); trickle(s, `{"token":"${"a".repeat(180)}`); }),
       "A requisição demorou demais."],

@@ -5,6 +5,7 @@ import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { createSecureServer as createHttp2Server } from "node:http2";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
@@ -77,6 +78,22 @@ async function loadRevocations(db: Db, media: MediaTokens, now: number): Promise
   for (const r of await currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
 }
 
+/**
+ * Answers a connection whose request never became one (its headers too slow, too large, or not
+ * HTTP) as every other failure is answered, with a Portuguese `error`, and closes it.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, error] = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, "Request Timeout", "A requisição demorou demais."]
+    : err.code === "HPE_HEADER_OVERFLOW" ? [431, "Request Header Fields Too Large", "Cabeçalhos grandes demais."]
+    : [400, "Bad Request", "Requisição inválida."];
+  const body = JSON.stringify({ error });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 /** Portuguese messages for the framework's own refusals. */
 function messageFor(err: FastifyError): { status: number; error: string } {
   if (err instanceof HttpError) return { status: err.status, error: err.message };
@@ -134,6 +151,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     connectionTimeout: opts.timeouts.idleMs,
     requestTimeout: opts.timeouts.requestMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
+    clientErrorHandler: clientError,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
     logController: new LogController({ disableRequestLogging: true }),
