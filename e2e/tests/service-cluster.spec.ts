@@ -1,7 +1,9 @@
 // Two service processes on one PostgreSQL and one Redis, as a deployment behind one address runs
 // them: members on different processes hear each other's signals, presence and moderation; an
 // owner on A kicks a member streaming from B; A is killed and B goes on serving, and a page whose
-// EventSource reached A through the shared address resumes on B by itself.
+// EventSource reached A through the shared address resumes on B by itself. And Redis killed under
+// them: no signal for the other process is acknowledged while it is away, and once it is back both
+// processes relearn each other's streams. Each test has a cluster of its own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
