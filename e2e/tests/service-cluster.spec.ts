@@ -1,7 +1,9 @@
 // Two service processes on one PostgreSQL and one Redis, as a deployment behind one address runs
 // them: members on different processes hear each other's signals, presence and moderation; an
 // owner on A kicks a member streaming from B; A is killed and B goes on serving, and a page whose
-// EventSource reached A through the shared address resumes on B by itself.
+// EventSource reached A through the shared address resumes on B by itself. And Redis killed under
+// them: no signal for the other process is acknowledged while it is away, and once it is back both
+// processes relearn each other's streams. Each test has a cluster of its own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,7 +12,7 @@ import { pathToFileURL } from "node:url";
 import { expect, test } from "@playwright/test";
 import { chromium, type Browser } from "playwright-core";
 import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
-import { startPostgres, startRedis, type LocalServer } from "../../service/src/local-servers";
+import { startPostgres, startRedis, type LocalRedis, type LocalServer } from "../../service/src/local-servers";
 import type { EventStream, SseEvent } from "../../service/src/client";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "../lib/chromium";
 import { startService, type RunningService } from "../lib/service";
@@ -57,33 +59,49 @@ function frontDoor(ports: number[]): Promise<{ server: Server; port: number }> {
 
 const typed = (type: string) => (e: SseEvent) => (e.json as { type?: string }).type === type;
 
-let pg: LocalServer;
-let redis: LocalServer;
-let a: RunningService;
-let b: RunningService;
-let browser: Browser;
-let dir: string;
+interface Cluster {
+  pg: LocalServer;
+  redis: LocalRedis;
+  a: RunningService;
+  b: RunningService;
+  dir: string;
+  stop(): Promise<void>;
+}
 
-test.beforeAll(async () => {
-  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-  dir = mkdtempSync(join(tmpdir(), "quorvane-cluster-"));
+/** One PostgreSQL, one Redis and two service processes on them, sharing one data folder. */
+async function startCluster(): Promise<Cluster> {
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-cluster-"));
   const env = { QUORVANE_DATABASE_URL: pg.url, QUORVANE_BUS_URL: redis.url };
   mkdirSync(join(dir, "data"), { mode: 0o700 });
   // One data folder for both: the same certificate; the keys live in the shared store.
-  a = await startService({ users: USERS, dataDir: join(dir, "data"), env });
-  b = await startService({ dataDir: join(dir, "data"), env });
-  writeFileSync(join(dir, "hub.html"), PAGE);
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...TEST_CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${a.spki}`] });
-});
+  const a = await startService({ users: USERS, dataDir: join(dir, "data"), env });
+  const b = await startService({ dataDir: join(dir, "data"), env });
+  return {
+    pg, redis, a, b, dir,
+    async stop() {
+      for (const s of [a, b]) await s.stop();
+      for (const s of [pg, redis]) await s.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-test.afterAll(async () => {
+let cluster: Cluster | undefined;
+let browser: Browser | undefined;
+
+test.afterEach(async () => {
   await browser?.close();
-  for (const s of [a, b]) await s?.stop();
-  for (const s of [pg, redis]) await s?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  browser = undefined;
+  await cluster?.stop();
+  cluster = undefined;
 });
 
 test("two processes serve one room: signals, presence, a kick across them, and a crash survived", async () => {
+  cluster = await startCluster();
+  const { a, b, dir } = cluster;
+  writeFileSync(join(dir, "hub.html"), PAGE);
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...TEST_CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${a.spki}`] });
   const [ana, bia, caio, rui] = await Promise.all(USERS.map((u, i) => (i % 2 ? b : a).signIn(u.email, u.password)));
   const code = (await a.client.api<{ room: { code: string } }>("POST", "/api/rooms", ana!.accessToken, { name: "Duas", waitingRoom: false })).body.room.code;
   for (const who of [bia!, caio!, rui!]) expect((await b.client.api("POST", `/api/rooms/${code}/join`, who.accessToken, {})).body).toMatchObject({ joined: true });
@@ -165,6 +183,63 @@ test("two processes serve one room: signals, presence, a kick across them, and a
   } finally {
     door.server.close();
   }
+  anaStream.close();
+  biaStream.close();
+});
+
+/** Ana streams on A and Bia on B, in one room, each process knowing the other's stream. */
+async function twoMembers({ a, b }: Cluster) {
+  const [ana, bia] = await Promise.all([a.signIn(USERS[0]!.email, USERS[0]!.password), b.signIn(USERS[1]!.email, USERS[1]!.password)]);
+  const code = (await a.client.api<{ room: { code: string } }>("POST", "/api/rooms", ana.accessToken, { name: "Barramento", waitingRoom: false })).body.room.code;
+  await b.client.api("POST", `/api/rooms/${code}/join`, bia.accessToken, {});
+  const anaMedia = (await a.client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, ana.accessToken, {})).body;
+  const biaMedia = (await b.client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, bia.accessToken, {})).body;
+  const signal = (svc: RunningService, from: MediaTokenReply, to: MediaTokenReply, kind = "hello-track") =>
+    svc.client.api<{ delivered?: boolean; error?: string }>("POST", `/api/rooms/${code}/rtc/signal`, null, { token: from.token, signal: { kind, to: to.identity, source: "screen" } });
+  const anaStream = await a.client.stream(`/api/rooms/${code}/rtc/stream?token=${encodeURIComponent(anaMedia.token)}`);
+  await anaStream.next(typed("peers"));
+  const biaStream = await b.client.stream(`/api/rooms/${code}/rtc/stream?token=${encodeURIComponent(biaMedia.token)}`);
+  await biaStream.next(typed("peers"));
+  await anaStream.next(typed("peer-join"));
+  await expect.poll(async () => (await signal(b, biaMedia, anaMedia)).status).toBe(200);
+  return { anaMedia, biaMedia, anaStream, biaStream, signal };
+}
+
+const leaves = (identity: string) => (e: SseEvent) => typed("peer-leave")(e) && (e.json as { identity: string }).identity === identity;
+const joins = (identity: string) => (e: SseEvent) => typed("peer-join")(e) && (e.json as { peer: { identity: string } }).peer.identity === identity;
+
+test("while the bus is away, a signal for a member on the other process is answered 503, never as delivered", async () => {
+  cluster = await startCluster();
+  const { a, b, redis } = cluster;
+  const { anaMedia, biaMedia, anaStream, biaStream, signal } = await twoMembers(cluster);
+  await redis.kill();
+  for (const [svc, from, to] of [[b, biaMedia, anaMedia], [a, anaMedia, biaMedia]] as const) {
+    expect(await signal(svc, from, to, "offer")).toMatchObject({ status: 503, body: { error: "A sinalização está indisponível no momento. Tente de novo em instantes." } });
+  }
+  anaStream.close();
+  biaStream.close();
+});
+
+test("after Redis is killed and comes back, both processes relearn each other's streams and signals cross again", async () => {
+  cluster = await startCluster();
+  const { a, b, redis } = cluster;
+  const { anaMedia, biaMedia, anaStream, biaStream, signal } = await twoMembers(cluster);
+  await redis.kill();
+  // Long enough for each process to take the other for gone: their members hear each other leave.
+  await biaStream.next(leaves(anaMedia.identity), 20_000);
+  await anaStream.next(leaves(biaMedia.identity), 20_000);
+  await redis.restart();
+  const back = Date.now();
+  await expect.poll(async () => (await signal(b, biaMedia, anaMedia)).status, { timeout: 20_000, intervals: [50] }).toBe(200);
+  const firstDelivered = Date.now() - back;
+  await expect.poll(async () => (await signal(a, anaMedia, biaMedia)).status, { timeout: 20_000, intervals: [50] }).toBe(200);
+  const bothWays = Date.now() - back;
+  test.info().annotations.push({ type: "measure", description: `Redis back → first cross-process signal delivered: ${firstDelivered} ms; both ways: ${bothWays} ms` });
+  console.log(`[measure] Redis back → first cross-process signal delivered: ${firstDelivered} ms; both ways: ${bothWays} ms`);
+  // Each member heard the other come back (its mesh builds the link again) and gets its signals.
+  await biaStream.next(joins(anaMedia.identity));
+  await anaStream.next(joins(biaMedia.identity));
+  await biaStream.next((e) => typed("signal")(e) && (e.json as { from: string }).from === anaMedia.identity);
   anaStream.close();
   biaStream.close();
 });

@@ -12,6 +12,7 @@ import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "../lib/chromium";
 import { startService, type RunningService } from "../lib/service";
 import { startTurn } from "../lib/turn";
+import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "../../service/src/media-token";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>hub</title><script>
 window.events = [];
@@ -98,18 +99,12 @@ test("a file:// page listens on the hub, exchanges signals, survives a restart a
   await page.close();
 });
 
-test("coturn accepts the TURN credentials of a media token: a relay-only page gathers a relay candidate", async () => {
-  const turn = await startTurn();
-  const relaySvc = await startService({ users: USERS.slice(0, 1), turnUrl: turn.url, turnSecret: turn.secret });
+/** The candidate types a relay-only page gathers with these ICE servers, within `waitMs`. */
+async function gatheredTypes(iceServers: unknown, waitMs: number): Promise<string[]> {
+  const page = await browser.newPage();
   try {
-    const ana = await relaySvc.signIn(USERS[0]!.email, USERS[0]!.password);
-    const c = relaySvc.client;
-    const code = (await c.api<{ room: { code: string } }>("POST", "/api/rooms", ana.accessToken, { name: "TURN" })).body.room.code;
-    const media = (await c.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, ana.accessToken, {})).body;
-    expect(media.iceServers.map((s) => s.urls)).toEqual([[turn.url.replace(/^turn:/, "stun:").replace(/\?.*$/, "")], [turn.url]]);
-    const page = await browser.newPage();
-    const types = await page.evaluate(async (iceServers) => {
-      const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: "relay" });
+    return await page.evaluate(async ([servers, ms]) => {
+      const pc = new RTCPeerConnection({ iceServers: servers as RTCIceServer[], iceTransportPolicy: "relay" });
       pc.createDataChannel("x");
       const seen: string[] = [];
       const done = new Promise<void>((resolve) => {
@@ -117,34 +112,42 @@ test("coturn accepts the TURN credentials of a media token: a relay-only page ga
           if (e.candidate) seen.push(e.candidate.type ?? "");
           if (!e.candidate || e.candidate.type === "relay") resolve();
         };
-        setTimeout(resolve, 10_000);
+        setTimeout(resolve, ms as number);
       });
       await pc.setLocalDescription(await pc.createOffer());
       await done;
       pc.close();
       return seen;
-    }, media.iceServers as RTCIceServer[]);
-    expect(types).toContain("relay");
+    }, [iceServers, waitMs] as const);
+  } finally {
     await page.close();
+  }
+}
 
-    // The same page with a forged credential gathers nothing: coturn checks what we sign.
+test("coturn accepts the TURN credentials of a media token, and refuses forged and expired ones", async () => {
+  const turn = await startTurn();
+  const relaySvc = await startService({ users: USERS.slice(0, 1), turnUrl: turn.url, turnSecret: turn.secret });
+  try {
+    const ana = await relaySvc.signIn(USERS[0]!.email, USERS[0]!.password);
+    const c = relaySvc.client;
+    const code = (await c.api<{ room: { code: string } }>("POST", "/api/rooms", ana.accessToken, { name: "TURN" })).body.room.code;
+    const issuedAt = Date.now();
+    const media = (await c.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, ana.accessToken, {})).body;
+    expect(media.iceServers.map((s) => s.urls)).toEqual([[turn.url.replace(/^turn:/, "stun:").replace(/\?.*$/, "")], [turn.url]]);
+    // The credentials live as long as the media token, so a member who can no longer take one
+    // (kicked, banned) loses the relay within that time.
+    const expiry = Number(media.iceServers[1]!.username!.split(":")[0]) * 1000;
+    expect(expiry).toBeLessThanOrEqual(Date.now() + MEDIA_TOKEN_TTL_MS);
+    expect(expiry).toBeGreaterThan(issuedAt + MEDIA_TOKEN_TTL_MS - 2000);
+    expect(await gatheredTypes(media.iceServers, 10_000)).toContain("relay");
+
+    // Forged: coturn checks what we sign.
     const forged = media.iceServers.map((s) => (s.credential ? { ...s, credential: "AAAA" + s.credential.slice(4) } : s));
-    const page2 = await browser.newPage();
-    const none = await page2.evaluate(async (iceServers) => {
-      const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: "relay" });
-      pc.createDataChannel("x");
-      const seen: string[] = [];
-      const done = new Promise<void>((resolve) => {
-        pc.onicecandidate = (e) => (e.candidate ? seen.push(e.candidate.type ?? "") : resolve());
-        setTimeout(resolve, 4000);
-      });
-      await pc.setLocalDescription(await pc.createOffer());
-      await done;
-      pc.close();
-      return seen;
-    }, forged as RTCIceServer[]);
-    expect(none).not.toContain("relay");
-    await page2.close();
+    expect(await gatheredTypes(forged, 4000)).not.toContain("relay");
+    // Well signed but expired, as a kicked member's are once its last token's life is over.
+    const expired = iceServersFor(media.identity, { urls: [turn.url], secret: turn.secret }, Date.now() - MEDIA_TOKEN_TTL_MS - 5000);
+    expect(Number(expired[1]!.username!.split(":")[0]) * 1000).toBeLessThan(Date.now());
+    expect(await gatheredTypes(expired, 4000)).not.toContain("relay");
   } finally {
     await relaySvc.stop();
     await turn.stop();

@@ -17,11 +17,18 @@ export type BusHandler = (message: BusMessage, from: string) => void;
 export interface Bus {
   /** This process's name on the bus. */
   readonly node: string;
-  /** To every other process. */
+  /** Whether the bus can carry a message now (it was reachable when last tried). */
+  readonly up: boolean;
+  /** To every other process; what the bus cannot carry now is lost. */
   publish(message: BusMessage): void;
-  /** To one process. */
-  publishTo(node: string, message: BusMessage): void;
+  /**
+   * To one process. Resolves true once that process's subscription took it, false when the bus
+   * could not carry it or nobody listens there (the process is gone, or not yet back); never rejects.
+   */
+  publishTo(node: string, message: BusMessage): Promise<boolean>;
   subscribe(handler: BusHandler): void;
+  /** Called when the bus comes back after it was lost: what was sent meanwhile, either way, is gone. */
+  onResume(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -32,6 +39,9 @@ export interface RedisBusOptions {
   prefix?: string;
 }
 
+/** The longest wait between two attempts to reach the server again. */
+const RECONNECT_MAX_MS = 500;
+
 /** Starts a compact "send" message; JSON never starts with it. */
 const SEND_MARK = "\u0001";
 const isPlain = (v: unknown): v is string => typeof v === "string" && !v.includes("\n");
@@ -41,7 +51,11 @@ export class RedisBus implements Bus {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly handlers: BusHandler[] = [];
+  private readonly resumed: (() => void)[] = [];
   private readonly all: string;
+  /** A connection was lost since the last resumption (or the start). */
+  private lost = false;
+  private closing = false;
   private readonly mine: string;
 
   private constructor(private readonly options: RedisBusOptions) {
@@ -49,13 +63,33 @@ export class RedisBus implements Bus {
     this.all = `${prefix}:hub`;
     this.mine = `${prefix}:node:${this.node}`;
     // Messages are sent as they come, never queued while the server is away: a stream that missed
-    // them is resynchronised when the process reappears (see the hub's "hello").
+    // them is resynchronised when the bus comes back or the process reappears (see the hub's "hello").
     // Commands of one tick go out in one write (a burst of signals is one round trip).
-    const settings = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true } as const;
+    // While the server is away each connection tries again every half second at most (the
+    // client's default backs off to 2 s): the time back to routing signals is mostly this wait.
+    const settings = {
+      lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableAutoPipelining: true,
+      retryStrategy: (attempt: number) => Math.min(attempt * 50, RECONNECT_MAX_MS),
+    } as const;
     this.pub = new Redis(options.url, settings);
     this.sub = new Redis(options.url, { ...settings, enableOfflineQueue: true });
-    for (const c of [this.pub, this.sub]) c.on("error", () => undefined);
+    for (const c of [this.pub, this.sub]) {
+      c.on("error", () => undefined);
+      c.on("close", () => {
+        if (!this.closing) this.lost = true;
+      });
+      // Ready again (the subscriber has its channels back, as the client re-subscribes itself).
+      c.on("ready", () => {
+        if (!this.lost || !this.up) return;
+        this.lost = false;
+        for (const handler of this.resumed) handler();
+      });
+    }
     this.sub.on("message", (_channel: string, text: string) => this.receive(text));
+  }
+
+  get up(): boolean {
+    return this.pub.status === "ready" && this.sub.status === "ready";
   }
 
   static async connect(options: RedisBusOptions): Promise<RedisBus> {
@@ -92,20 +126,26 @@ export class RedisBus implements Bus {
     this.pub.publish(this.all, JSON.stringify({ ...message, n: this.node })).catch(() => undefined);
   }
 
-  publishTo(node: string, message: BusMessage): void {
+  publishTo(node: string, message: BusMessage): Promise<boolean> {
     const prefix = this.options.prefix ?? "quorvane";
     // A signal for a member on that process, the hot path: its frame goes as it is, not re-encoded.
     const text = message.t === "send" && isPlain(message.r) && isPlain(message.i) && typeof message.d === "string"
       ? `${SEND_MARK}${this.node}\n${message.r}\n${message.i}\n${message.d}`
       : JSON.stringify({ ...message, n: this.node });
-    this.pub.publish(`${prefix}:node:${node}`, text).catch(() => undefined);
+    // The server answers how many subscriptions received it: none means the process is not there.
+    return this.pub.publish(`${prefix}:node:${node}`, text).then((receivers) => receivers > 0, () => false);
   }
 
   subscribe(handler: BusHandler): void {
     this.handlers.push(handler);
   }
 
+  onResume(handler: () => void): void {
+    this.resumed.push(handler);
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }

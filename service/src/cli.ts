@@ -1,6 +1,6 @@
 // Command line of the reference service.
 //   serve (default)  --port P --data DIR [--host H] [--public-origin URL] [--turn-url URL ...]
-//                    [--turn-secret S | QUORVANE_TURN_SECRET] [--turn-ttl SECONDS] [--stun-url URL ...]
+//                    [--turn-secret S | QUORVANE_TURN_SECRET] [--stun-url URL ...]
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
 //                    [--max-room-size N] [--guest-limit N] [--exit-on-stdin-close]
 //                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
@@ -74,8 +74,10 @@ function turnOf(a: Args): TurnSettings | null {
   const secret = one(a, "turn-secret") ?? process.env.QUORVANE_TURN_SECRET;
   if (!secret) throw new Error("--turn-url precisa de --turn-secret (ou QUORVANE_TURN_SECRET)");
   for (const u of urls) if (!/^turns?:[^\s]+$/.test(u)) throw new Error(`URL TURN inválida: ${u}`);
+  // Refused rather than ignored, so that a deployment does not believe its longer life holds.
+  if (a.flags.has("turn-ttl")) throw new Error("--turn-ttl não existe mais: as credenciais TURN valem o mesmo que o token de mídia");
   const stun = many(a, "stun-url");
-  return { urls, secret, ttlSeconds: Number(one(a, "turn-ttl") ?? 12 * 3600), ...(stun.length ? { stunUrls: stun } : {}) };
+  return { urls, secret, ...(stun.length ? { stunUrls: stun } : {}) };
 }
 
 function positiveInt(text: string, flag: string): number {

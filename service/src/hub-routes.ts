@@ -5,13 +5,14 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ROOM_MESSAGES, parseSignalPost } from "@quorvane/shared/rooms-api";
 import { HttpError, type Ctx } from "./context";
 import { allowedOrigin, corsHeaders, preflight, withCors } from "./cors";
-import { frame } from "./hub";
+import { frame, type Delivery } from "./hub";
 import type { MediaClaims } from "./media-token";
 import { findMember } from "./rooms";
 
 export const HUB_ERRORS = Object.freeze({
   token: "Token de mídia inválido ou expirado.",
   absent: "Destinatário não está conectado.",
+  unavailable: "A sinalização está indisponível no momento. Tente de novo em instantes.",
 });
 
 /** Signals carry session descriptions; they stay well under this. */
@@ -32,8 +33,20 @@ function checkToken(ctx: Ctx, token: unknown, room: string, allowExpiredWhileCon
   return allowExpiredWhileConnected && ctx.hub.isConnected(room, claims.identity) ? claims : null;
 }
 
-/** Routes one signal post of a room (its code lower-cased): the status and JSON body to answer. */
-export function answerSignal(ctx: Ctx, room: string, payload: unknown): { status: number; body: string } {
+export interface SignalAnswer { status: number; body: string }
+
+const ANSWERS: Record<Delivery, SignalAnswer> = {
+  delivered: { status: 200, body: DELIVERED },
+  absent: { status: 404, body: JSON.stringify({ error: HUB_ERRORS.absent }) },
+  // Never acknowledged as delivered: the sender hears that signalling failed.
+  unavailable: { status: 503, body: JSON.stringify({ error: HUB_ERRORS.unavailable }) },
+};
+
+/**
+ * Routes one signal post of a room (its code lower-cased): the status and JSON body to answer, at
+ * once, or once the bus has answered for a recipient on another process.
+ */
+export function answerSignal(ctx: Ctx, room: string, payload: unknown): SignalAnswer | Promise<SignalAnswer> {
   const post = parseSignalPost(payload);
   if (!post.ok) {
     const status = post.error === ROOM_MESSAGES.token ? 403 : 400;
@@ -43,8 +56,8 @@ export function answerSignal(ctx: Ctx, room: string, payload: unknown): { status
   if (!claims) return { status: 403, body: JSON.stringify({ error: HUB_ERRORS.token }) };
   const signal = post.value.signal;
   if ("from" in signal) delete signal.from;
-  const delivered = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
-  return delivered ? { status: 200, body: DELIVERED } : { status: 404, body: JSON.stringify({ error: HUB_ERRORS.absent }) };
+  const delivery = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
+  return typeof delivery === "string" ? ANSWERS[delivery] : delivery.then((d) => ANSWERS[d]);
 }
 
 function* pairs(flat: string[]): Generator<[string, string]> {
@@ -123,11 +136,13 @@ export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerRespo
     } catch {
       return answer(400, JSON.stringify({ error: "Requisição inválida." }));
     }
+    const failed = (): void => answer(500, JSON.stringify({ error: "Erro interno do serviço." }));
     try {
-      const { status, body } = answerSignal(ctx, room, payload);
-      answer(status, body);
+      const reply = answerSignal(ctx, room, payload);
+      if ("status" in reply) answer(reply.status, reply.body);
+      else reply.then((r) => answer(r.status, r.body), failed);
     } catch {
-      answer(500, JSON.stringify({ error: "Erro interno do serviço." }));
+      failed();
     }
   });
   req.on("error", () => res.destroy());
@@ -167,8 +182,8 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.hub.attach(room, { identity: claims.identity, displayName: member.display_name, role: member.role, guest: member.guest === 1 }, res);
   });
 
-  app.post("/api/rooms/:code/rtc/signal", { bodyLimit: SIGNAL_BODY_LIMIT, onRequest }, (request, reply) => {
-    const { status, body } = answerSignal(ctx, codeParam(request), request.body);
+  app.post("/api/rooms/:code/rtc/signal", { bodyLimit: SIGNAL_BODY_LIMIT, onRequest }, async (request, reply) => {
+    const { status, body } = await answerSignal(ctx, codeParam(request), request.body);
     return reply.code(status).type("application/json").send(body);
   });
 }

@@ -1,9 +1,10 @@
 import { createHmac } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HubEnvelope, MediaTokenReply } from "@quorvane/shared/rooms-api";
 import type { EventStream, SseEvent } from "./client";
 import type { Bus, BusHandler, BusMessage } from "./bus";
-import { Hub, NODE_GONE_MS } from "./hub";
+import { Hub, NODE_ALIVE_MS, NODE_GONE_MS, RESYNC_RETRY_MS, RESYNC_TRIES } from "./hub";
+import { MEDIA_TOKEN_TTL_MS } from "./media-token";
 import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 const TURN_SECRET = "segredo-de-teste";
@@ -32,7 +33,7 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", owner.access, { name: "Hub", waitingRoom: false, ...body })).body.room.code;
 
   beforeAll(async () => {
-    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET, ttlSeconds: 3600 } }, store);
+    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET } }, store);
     [owner, bruno] = await Promise.all([t.signUp("Dona"), t.signUp("Bruno")]);
     code = await newRoom();
     await t.client.api("POST", `/api/rooms/${code}/join`, bruno.access, {});
@@ -131,16 +132,22 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     expect(typeof (r.body as { error?: unknown }).error).toBe("string");
   });
 
-  it("sends STUN and TURN REST credentials in the media token", async () => {
-    const before = Math.floor(Date.now() / 1000);
+  /** The expiry, ms since the epoch, that the TURN username of a media token reply names. */
+  const turnExpiry = (tok: MediaTokenReply) => Number(tok.iceServers[1]!.username!.split(":")[0]) * 1000;
+
+  it("sends STUN and TURN REST credentials in the media token, living no longer than the token", async () => {
+    const before = t.service.ctx.now();
     const tok = await token(bruno);
+    const after = t.service.ctx.now();
     expect(tok.iceServers).toHaveLength(2);
     expect(tok.iceServers[0]).toEqual({ urls: ["stun:127.0.0.1:3478"] });
     const turn = tok.iceServers[1]!;
     expect(turn.urls).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
-    const [expiry, ...rest] = turn.username!.split(":");
+    const [, ...rest] = turn.username!.split(":");
     expect(rest.join(":")).toBe(bruno.identity);
-    expect(Number(expiry)).toBeGreaterThanOrEqual(before + 3600);
+    expect(tok).toMatchObject({ expiresIn: MEDIA_TOKEN_TTL_MS / 1000 });
+    expect(turnExpiry(tok)).toBeGreaterThan(before + MEDIA_TOKEN_TTL_MS - 1000);
+    expect(turnExpiry(tok)).toBeLessThanOrEqual(after + MEDIA_TOKEN_TTL_MS);
     expect(turn.credential).toBe(createHmac("sha1", TURN_SECRET).update(turn.username!).digest("base64"));
   });
 
@@ -196,6 +203,7 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     const v = await open(tv.token, room);
     await a.next(type("peer-join"));
 
+    const kickedAt = t.service.ctx.now();
     const r = await t.client.api("PATCH", `/api/rooms/${room}/members/${encodeURIComponent(victim.identity)}`, owner.access, { action });
     expect(r.status).toBe(200);
     const kick = await v.next(type("kick"));
@@ -207,6 +215,8 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     expect((await open(tv.token, room)).status).toBe(403);
     expect((await signal(tv.token, { kind: "ice", to: owner.identity, candidate: null }, room)).status).toBe(403);
     expect((await t.client.api("POST", `/api/rooms/${room}/token`, victim.access, {})).status).toBe(403);
+    // The relay cannot be told of the kick: what it was handed expires with its last token.
+    expect(turnExpiry(tv)).toBeLessThanOrEqual(kickedAt + MEDIA_TOKEN_TTL_MS);
     a.close();
   });
 
@@ -307,21 +317,29 @@ describe("Hub", () => {
   });
 
   describe("across processes", () => {
-    /** Processes on one bus that delivers at once, each message through its JSON form. */
+    /**
+     * Processes on one bus that delivers at once, each message through its JSON form. A process
+     * may lose its hearing (its subscription) or its voice (its publishing) on its own, as each of
+     * its two connections to the server comes back on its own schedule.
+     */
     function network() {
-      const nodes = new Map<string, BusHandler[]>();
+      interface Place { handlers: BusHandler[]; resumed: (() => void)[]; hears: boolean; speaks: boolean }
+      const nodes = new Map<string, Place>();
       const bus = (node: string): Bus => {
-        const handlers: BusHandler[] = [];
-        nodes.set(node, handlers);
-        // A process cut off from the network neither hears nor is heard.
-        const deliver = (to: BusHandler[], m: BusMessage) => {
-          if (nodes.has(node)) for (const h of to) h(JSON.parse(JSON.stringify(m)) as BusMessage, node);
+        const place: Place = { handlers: [], resumed: [], hears: true, speaks: true };
+        nodes.set(node, place);
+        const deliver = (to: Place | undefined, m: BusMessage): boolean => {
+          if (!place.speaks || !to?.hears || !nodes.has(node)) return false;
+          for (const h of to.handlers) h(JSON.parse(JSON.stringify(m)) as BusMessage, node);
+          return true;
         };
         return {
           node,
-          publish: (m) => { for (const [n, hs] of nodes) if (n !== node) deliver(hs, m); },
-          publishTo: (n, m) => deliver(nodes.get(n) ?? [], m),
-          subscribe: (h) => void handlers.push(h),
+          get up() { return place.hears && place.speaks; },
+          publish: (m) => { for (const [n, to] of nodes) if (n !== node) deliver(to, m); },
+          publishTo: (n, m) => Promise.resolve(deliver(nodes.get(n), m)),
+          subscribe: (h) => void place.handlers.push(h),
+          onResume: (h) => void place.resumed.push(h),
           close: async () => void nodes.delete(node),
         };
       };
@@ -332,11 +350,24 @@ describe("Hub", () => {
         hubs.push(h);
         return h;
       };
-      return { hub, advance: (ms: number) => (now += ms), leave: (node: string) => nodes.delete(node), close: () => { for (const h of hubs) h.shutdown(); } };
+      /** Sets what a process hears and says; coming back whole, it is told the bus resumed. */
+      const set = (node: string, hears: boolean, speaks: boolean) => {
+        const place = nodes.get(node)!;
+        const was = place.hears && place.speaks;
+        Object.assign(place, { hears, speaks });
+        if (!was && hears && speaks) for (const h of place.resumed) h();
+      };
+      return {
+        hub,
+        set,
+        advance: (ms: number) => (now += ms),
+        leave: (node: string) => nodes.delete(node),
+        close: () => { for (const h of hubs) h.shutdown(); },
+      };
     }
     const events = (res: FakeResponse) => res.chunks.filter((c) => c.startsWith("data: ")).map((c) => JSON.parse(c.slice(6)) as { type: string; identity?: string });
 
-    it("routes signals, room frames for moderators only, role changes and revocations to the process that holds each stream", () => {
+    it("routes signals, room frames for moderators only, role changes and revocations to the process that holds each stream", async () => {
       const net = network();
       const revoked: unknown[] = [];
       const a = net.hub("a");
@@ -347,9 +378,9 @@ describe("Hub", () => {
       b.attach("sala", member("user:bia"), bia as never);
       expect(events(bia)[0]).toEqual({ type: "peers", peers: [{ identity: "user:ana", displayName: "user:ana", role: "OWNER" }] });
       expect(events(ana).at(-1)).toMatchObject({ type: "peer-join", peer: { identity: "user:bia" } });
-      expect(a.sendTo("sala", "user:bia", "data: {\"type\":\"signal\"}\n\n")).toBe(true);
+      expect(await a.sendTo("sala", "user:bia", "data: {\"type\":\"signal\"}\n\n")).toBe("delivered");
       expect(bia.chunks.at(-1)).toBe('data: {"type":"signal"}\n\n');
-      expect(a.sendTo("sala", "user:ninguem", "data: {}\n\n")).toBe(false);
+      expect(a.sendTo("sala", "user:ninguem", "data: {}\n\n")).toBe("absent");
       a.broadcast("sala", "data: {\"type\":\"x\"}\n\n", undefined, "moderators");
       expect(events(bia).map((e) => e.type)).not.toContain("x");
       expect(events(ana).at(-1)).toEqual({ type: "x" });
@@ -386,6 +417,103 @@ describe("Hub", () => {
       a.sendTo("sala", "user:bia", "data: {\"type\":\"z\"}\n\n");
       expect(events(again).at(-1)).toEqual({ type: "z" });
       net.close();
+    });
+
+    describe("when the bus was away", () => {
+      afterEach(() => {
+        vi.useRealTimers();
+      });
+      /** Two processes with Ana streaming on A and Bia on B, on a clock that the test moves. */
+      function pair() {
+        vi.useFakeTimers();
+        const net = network();
+        const pass = (ms: number) => {
+          net.advance(ms);
+          vi.advanceTimersByTime(ms);
+        };
+        const a = net.hub("a");
+        const b = net.hub("b");
+        const ana = new FakeResponse();
+        const bia = new FakeResponse();
+        a.attach("sala", member("user:ana"), ana as never);
+        b.attach("sala", member("user:bia"), bia as never);
+        return { net, pass, a, b, ana, bia };
+      }
+      const last = (res: FakeResponse, type: string, identity: string) =>
+        events(res).filter((e) => (e.type === type && e.identity === identity) || (e as { peer?: { identity?: string } }).peer?.identity === identity).at(-1);
+
+      it("relearns the other's streams when its subscription comes back after its voice, asking again until it answers", async () => {
+        const { net, pass, a, b, ana, bia } = pair();
+        // The server goes away for longer than a process is waited for: each takes the other for gone.
+        net.set("a", false, false);
+        net.set("b", false, false);
+        pass(NODE_GONE_MS + 2 * NODE_ALIVE_MS);
+        expect(last(bia, "peer-leave", "user:ana")).toEqual({ type: "peer-leave", identity: "user:ana" });
+        expect(b.sendTo("sala", "user:ana", "data: {}\n\n")).toBe("unavailable");
+        // B is back whole and A speaks again, but A's subscription returns a few seconds later:
+        // B's first questions are lost.
+        net.set("b", true, true);
+        net.set("a", false, true);
+        pass(3 * NODE_ALIVE_MS);
+        expect(b.isConnected("sala", "user:ana")).toBe(false);
+        expect(await b.sendTo("sala", "user:bia", "data: {\"type\":\"local\"}\n\n")).toBe("delivered");
+        net.set("a", true, true);
+        pass(NODE_ALIVE_MS);
+        // Each process's members hear the other's come back, and signals cross again both ways.
+        expect(last(bia, "peer-join", "user:ana")).toMatchObject({ type: "peer-join", peer: { identity: "user:ana" } });
+        expect(last(ana, "peer-join", "user:bia")).toMatchObject({ type: "peer-join", peer: { identity: "user:bia" } });
+        expect(await b.sendTo("sala", "user:ana", "data: {\"type\":\"ab\"}\n\n")).toBe("delivered");
+        expect(await a.sendTo("sala", "user:bia", "data: {\"type\":\"ba\"}\n\n")).toBe("delivered");
+        expect(events(ana).at(-1)).toEqual({ type: "ab" });
+        expect(events(bia).at(-1)).toEqual({ type: "ba" });
+        net.close();
+      });
+
+      it("answers a signal for a member whose process does not hear as unavailable, never delivered", async () => {
+        const { net, b, bia } = pair();
+        net.set("a", false, true);
+        expect(await b.sendTo("sala", "user:ana", "data: {}\n\n")).toBe("unavailable");
+        // B itself cut off: nobody elsewhere can be known, even one never heard of.
+        net.set("b", false, false);
+        expect(b.sendTo("sala", "user:ninguem", "data: {}\n\n")).toBe("unavailable");
+        expect(b.sendTo("sala", "user:bia", "data: {}\n\n")).toBe("delivered");
+        expect(bia.chunks.at(-1)).toBe("data: {}\n\n");
+        net.close();
+      });
+
+      it("learns what was missed during a short loss once the bus resumes: streams opened and closed meanwhile", () => {
+        const { net, pass, a, b, ana, bia } = pair();
+        net.set("a", false, false);
+        net.set("b", false, false);
+        const caio = new FakeResponse();
+        a.attach("sala", member("user:caio"), caio as never);
+        bia.end();
+        pass(2 * NODE_ALIVE_MS);
+        net.set("a", true, true);
+        net.set("b", true, true);
+        pass(NODE_ALIVE_MS);
+        expect(b.connected("sala").map((m) => m.identity).sort()).toEqual(["user:ana", "user:caio"]);
+        expect(a.isConnected("sala", "user:bia")).toBe(false);
+        expect(last(ana, "peer-leave", "user:bia")).toEqual({ type: "peer-leave", identity: "user:bia" });
+        net.close();
+      });
+
+      it("takes a process that never answers for gone after the bounded questions, and meets it anew when heard", () => {
+        const { net, pass, b, bia } = pair();
+        net.set("a", false, false);
+        net.set("b", false, false);
+        pass(NODE_GONE_MS + 2 * NODE_ALIVE_MS);
+        net.set("b", true, true);
+        // A says it is alive but never hears the questions.
+        net.set("a", false, true);
+        pass(RESYNC_RETRY_MS * (RESYNC_TRIES + 1));
+        expect(b.isConnected("sala", "user:ana")).toBe(false);
+        net.set("a", true, true);
+        pass(2 * NODE_ALIVE_MS);
+        expect(b.isConnected("sala", "user:ana")).toBe(true);
+        expect(last(bia, "peer-join", "user:ana")).toMatchObject({ peer: { identity: "user:ana" } });
+        net.close();
+      });
     });
 
     it("learns the streams of a process met later, and lets the members of a silent process leave", async () => {

@@ -7,6 +7,13 @@
 // stream lives elsewhere (a signal, a kick, a role's rights) goes to that process; what is meant
 // for a room goes to every process, each writing to its own streams. A process that stops being
 // heard is taken for gone and its members leave the rooms.
+//
+// The bus keeps nothing: what was sent while it was away is lost. So each process learns the
+// streams of another from that process itself ("hello", answered by "streams"): when it meets it
+// (first heard, or heard again after it was taken for gone) and when the bus comes back. The
+// question is asked again until it is answered (the other's subscription may come back later than
+// its voice), within a bound; a process that never answers is taken for gone, and met anew when
+// it is heard again.
 import type { ServerResponse } from "node:http";
 import type { HubEnvelope, HubPeer } from "@quorvane/shared/rooms-api";
 import type { Role } from "@quorvane/shared/rooms";
@@ -48,6 +55,24 @@ export const REPLACED_REASON = "Sua conta entrou nesta sala em outra janela.";
 /** How often a process says it is alive on the bus, and after how long without a word it is gone. */
 export const NODE_ALIVE_MS = 1_000;
 export const NODE_GONE_MS = 8_000;
+/** How often "hello" is asked again of a process that has not answered, and how many times. */
+export const RESYNC_RETRY_MS = 500;
+export const RESYNC_TRIES = 20;
+/** Streams per "streams" message of an answer. */
+const SYNC_CHUNK = 500;
+
+/** What became of a frame for one member. */
+export type Delivery = "delivered" | "absent" | "unavailable";
+
+/** A stream as a "streams" answer lists it: room, identity, display name, role, guest (1 or 0). */
+type ListedStream = [string, string, string, Role, 0 | 1];
+
+/** A question to another process that it has not answered yet. */
+interface Sync {
+  timer: NodeJS.Timeout;
+  tries: number;
+  back: boolean;
+}
 
 export function frame(envelope: HubEnvelope): string {
   return `data: ${JSON.stringify(envelope)}\n\n`;
@@ -79,6 +104,11 @@ export class Hub {
   private readonly bus: Bus | null;
   /** Other processes, with when each was last heard. */
   private readonly nodes = new Map<string, number>();
+  /** Questions ("hello") not answered yet, per process. */
+  private readonly syncs = new Map<string, Sync>();
+  /** Answers being received, per process: its answer's number and the streams listed so far. */
+  private readonly rounds = new Map<string, { k: number; seen: Set<string> }>();
+  private answers = 0;
   private readonly aliveTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
 
@@ -90,6 +120,7 @@ export class Hub {
     this.now = options.now ?? Date.now;
     if (this.bus) {
       this.bus.subscribe((m, from) => this.receive(m, from));
+      this.bus.onResume(() => this.resume());
       this.bus.publish({ t: "hello" });
       this.aliveTimer = setInterval(() => this.alive(), NODE_ALIVE_MS);
       this.aliveTimer.unref();
@@ -153,13 +184,21 @@ export class Hub {
     return [...(this.rooms.get(room)?.values() ?? [])].map(memberOf);
   }
 
-  /** Writes a frame to one member, wherever its stream is; false when it has no open stream. */
-  sendTo(room: string, identity: string, data: string): boolean {
+  /**
+   * Writes a frame to one member, wherever its stream is. "absent" when it has no open stream that
+   * this process knows of, "unavailable" when the bus could not take it to the member's process (or
+   * is away, so that a stream opened elsewhere cannot be known); at once for a stream of this
+   * process, once the bus answered for another's.
+   */
+  sendTo(room: string, identity: string, data: string): Delivery | Promise<Delivery> {
     const entry = this.rooms.get(room)?.get(identity);
-    if (!entry) return false;
-    if (isLocal(entry)) this.write(entry, data);
-    else this.bus?.publishTo(entry.node, { t: "send", r: room, i: identity, d: data });
-    return true;
+    if (!entry) return this.bus && !this.bus.up ? "unavailable" : "absent";
+    if (isLocal(entry)) {
+      this.write(entry, data);
+      return "delivered";
+    }
+    if (!this.bus) return "absent";
+    return this.bus.publishTo(entry.node, { t: "send", r: room, i: identity, d: data }).then((taken) => (taken ? "delivered" : "unavailable"));
   }
 
   /** Writes a frame to every stream of the room (but `except`), on every process. */
@@ -213,6 +252,8 @@ export class Hub {
   shutdown(): void {
     clearInterval(this.timer);
     if (this.aliveTimer) clearInterval(this.aliveTimer);
+    for (const sync of this.syncs.values()) clearInterval(sync.timer);
+    this.syncs.clear();
     for (const streams of this.rooms.values()) for (const stream of streams.values()) if (isLocal(stream)) this.end(stream);
     this.rooms.clear();
     this.bus?.publish({ t: "bye" });
@@ -253,8 +294,97 @@ export class Hub {
   /** The streams of a process that left or went silent leave their rooms. */
   private dropNode(node: string): void {
     this.nodes.delete(node);
+    this.settle(node);
+    this.rounds.delete(node);
     for (const [room, streams] of [...this.rooms]) {
       for (const entry of [...streams.values()]) if (entry.node === node) this.forget(room, entry);
+    }
+  }
+
+  /**
+   * Asks a process for its streams, and again every `RESYNC_RETRY_MS` until it answers; after
+   * `RESYNC_TRIES` it is taken for gone. `back`: this process may have missed what the other sent,
+   * and the other what this one sent, so the other is asked to learn this one's streams again too.
+   */
+  private ask(node: string, back: boolean, now = true): void {
+    const pending = this.syncs.get(node);
+    if (pending) {
+      pending.back ||= back;
+      pending.tries = 0;
+      if (now) this.hello(node, pending.back);
+      return;
+    }
+    const sync: Sync = {
+      back,
+      tries: 0,
+      timer: setInterval(() => {
+        if (++sync.tries > RESYNC_TRIES) this.dropNode(node);
+        else this.hello(node, sync.back);
+      }, RESYNC_RETRY_MS),
+    };
+    sync.timer.unref();
+    this.syncs.set(node, sync);
+    if (now) this.hello(node, back);
+  }
+
+  private hello(node: string, back: boolean): void {
+    void this.bus?.publishTo(node, back ? { t: "hello", b: 1 } : { t: "hello" });
+  }
+
+  /** The question to that process is answered (or moot). */
+  private settle(node: string): void {
+    const sync = this.syncs.get(node);
+    if (!sync) return;
+    clearInterval(sync.timer);
+    this.syncs.delete(node);
+  }
+
+  /**
+   * The bus is back after it was lost: every known process is asked again, both ways, and those
+   * that took this one for gone hear it at once rather than at its next "alive".
+   */
+  private resume(): void {
+    for (const node of this.nodes.keys()) this.ask(node, true);
+    this.bus?.publish({ t: "alive" });
+  }
+
+  /** Answers "hello": this process's streams, in chunks, the last one marked. */
+  private answer(node: string): void {
+    const k = ++this.answers;
+    const list: ListedStream[] = [];
+    for (const [room, streams] of this.rooms) {
+      for (const s of streams.values()) if (isLocal(s)) list.push([room, s.identity, s.displayName, s.role, s.guest ? 1 : 0]);
+    }
+    for (let i = 0; i === 0 || i < list.length; i += SYNC_CHUNK) {
+      const last = i + SYNC_CHUNK >= list.length;
+      void this.bus?.publishTo(node, { t: "streams", k, l: list.slice(i, i + SYNC_CHUNK), ...(last ? { e: 1 } : {}) });
+    }
+  }
+
+  /**
+   * One chunk of another process's answer. Its streams that are new here are announced to this
+   * process's streams ("peer-join": their members had heard them leave, or never heard them come);
+   * once the answer is whole, what this process still believed of that one and the answer did not
+   * list has left.
+   */
+  private take(node: string, k: number, listed: ListedStream[], last: boolean): void {
+    let round = this.rounds.get(node);
+    if (!round || round.k !== k) this.rounds.set(node, (round = { k, seen: new Set() }));
+    for (const [room, identity, displayName, role, guest] of listed) {
+      round.seen.add(`${room}\n${identity}`);
+      const streams = this.roomOf(room);
+      const previous = streams.get(identity);
+      const entry: RemoteStream = { identity, displayName, role, guest: guest === 1, node };
+      // A stream of this process, or one that a later word placed on another, stays as it is.
+      if (previous && previous.node !== node) continue;
+      streams.set(identity, entry);
+      if (!previous) this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), identity);
+    }
+    if (!last) return;
+    this.rounds.delete(node);
+    this.settle(node);
+    for (const [room, streams] of [...this.rooms]) {
+      for (const entry of [...streams.values()]) if (entry.node === node && !round.seen.has(`${room}\n${entry.identity}`)) this.forget(room, entry);
     }
   }
 
@@ -265,26 +395,28 @@ export class Hub {
     }
     const known = this.nodes.has(from);
     this.nodes.set(from, this.now());
-    // A process met for the first time (or again after it was taken for gone) tells which
-    // streams it holds; "hello" asks for exactly that.
-    if (!known && m.t !== "hello") this.bus?.publishTo(from, { t: "hello" });
+    // A process met for the first time, or again after it was taken for gone, is asked which
+    // streams it holds. One that is not asking itself may know of streams here that are gone, so
+    // it is asked to learn them again; an answer already on its way is waited for.
+    if (!known) this.ask(from, m.t !== "hello", m.t !== "streams");
     const room = m.r as string;
     const identity = m.i as string;
     switch (m.t) {
       case "hello":
-        for (const [r, streams] of this.rooms) {
-          for (const s of streams.values()) if (isLocal(s)) this.bus?.publishTo(from, { t: "attach", r, m: memberOf(s), s: 1 });
-        }
+        this.answer(from);
+        if (m.b) this.ask(from, false);
+        break;
+      case "streams":
+        if (Array.isArray(m.l) && typeof m.k === "number") this.take(from, m.k, m.l as ListedStream[], m.e === 1);
         break;
       case "attach": {
         const member = m.m as StreamMember;
         const streams = this.roomOf(room);
         const previous = streams.get(member.identity);
-        if (m.s && previous) break;
         const entry: RemoteStream = { ...memberOf(member), node: from };
         streams.set(member.identity, entry);
         if (previous && isLocal(previous)) this.replaced(previous);
-        if (!m.s) this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), member.identity);
+        this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), member.identity);
         break;
       }
       case "detach": {

@@ -14,6 +14,13 @@ export interface LocalServer {
   stop(): Promise<void>;
 }
 
+/** A Redis server that a test can also crash (SIGKILL) and start again on the same port. */
+export interface LocalRedis extends LocalServer {
+  kill(): Promise<void>;
+  /** Starts it again, as it was configured; resolves once it accepts connections. */
+  restart(): Promise<void>;
+}
+
 /** A TCP port that was free a moment ago on 127.0.0.1. */
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -134,7 +141,7 @@ export async function startPostgres(): Promise<LocalServer> {
 }
 
 /** A Redis server without persistence, with a password. */
-export async function startRedis(): Promise<LocalServer> {
+export async function startRedis(): Promise<LocalRedis> {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-redis-"));
   const password = randomBytes(18).toString("base64url");
   const port = await freePort();
@@ -142,10 +149,18 @@ export async function startRedis(): Promise<LocalServer> {
   writeFileSync(conf, [`port ${port}`, "bind 127.0.0.1", `dir ${dir}`, "save \"\"", "appendonly no", `requirepass ${password}`, "protected-mode yes", ""].join("\n"), { mode: 0o600 });
   const command = process.env.QUORVANE_REDIS_SERVER ?? "/usr/bin/redis-server";
   if (!existsSync(command)) throw new Error("redis-server não encontrado: rode node tools/setup.mjs test (instala redis-server)");
-  const child = await startUntil(command, [conf], { cwd: dir }, /Ready to accept connections/, "redis-server");
+  const start = () => startUntil(command, [conf], { cwd: dir }, /Ready to accept connections/, "redis-server");
+  let child = await start();
   return {
     url: `redis://:${password}@127.0.0.1:${port}`,
     port,
+    async kill() {
+      child.kill("SIGKILL");
+      await waitExit(child, 5000);
+    },
+    async restart() {
+      child = await start();
+    },
     async stop() {
       child.kill("SIGTERM");
       await waitExit(child, 5000);

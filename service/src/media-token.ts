@@ -87,8 +87,6 @@ export interface TurnSettings {
   urls: string[];
   /** The relay's shared secret (coturn's static-auth-secret). */
   secret: string;
-  /** Life of the REST credentials, seconds. */
-  ttlSeconds: number;
   /** STUN URLs; by default the relay's hosts and ports as "stun:". */
   stunUrls?: string[];
 }
@@ -96,10 +94,13 @@ export interface TurnSettings {
 /**
  * ICE servers for one member: STUN plus TURN with time-limited REST credentials (username
  * "<expiry>:<identity>", credential base64(HMAC-SHA1(secret, username))). None without a relay.
+ * The credentials expire with the media token issued beside them (no later): they cannot be
+ * revoked at the relay, so a member who was kicked or banned, and can take no new token, loses
+ * the relay within a token's life.
  */
 export function iceServersFor(identity: string, turn: TurnSettings | null, nowMs: number): IceServerRecord[] {
   if (!turn || turn.urls.length === 0) return [];
-  const username = `${Math.floor(nowMs / 1000) + turn.ttlSeconds}:${identity}`;
+  const username = `${Math.floor((nowMs + MEDIA_TOKEN_TTL_MS) / 1000)}:${identity}`;
   const credential = createHmac("sha1", turn.secret).update(username).digest("base64");
   const stun = turn.stunUrls ?? [...new Set(turn.urls.map((u) => u.replace(/^turns?:/, "stun:").replace(/\?.*$/, "")))];
   const servers: IceServerRecord[] = [];

@@ -5,6 +5,7 @@ import { CODE_ALPHABET, isInviteToken, isRoomCode } from "@quorvane/shared/rooms
 import { createReadStream, mkdirSync, readFileSync, existsSync, writeFileSync, chmodSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { createSecureServer as createHttp2Server } from "node:http2";
 import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
@@ -28,6 +29,8 @@ import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
 export const DIAGNOSTICS_BODY_LIMIT = 64 * 1024;
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** An idle kept-alive connection between two requests is closed after this long. */
+const KEEP_ALIVE_MS = 75_000;
 
 export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
   host: "127.0.0.1",
@@ -73,6 +76,22 @@ async function serviceSecret(db: Db, dataDir: string, name: string): Promise<Buf
 
 async function loadRevocations(db: Db, media: MediaTokens, now: number): Promise<void> {
   for (const r of await currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
+}
+
+/**
+ * Answers a connection whose request never became one (its headers too slow, too large, or not
+ * HTTP) as every other failure is answered, with a Portuguese `error`, and closes it.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, error] = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, "Request Timeout", "A requisição demorou demais."]
+    : err.code === "HPE_HEADER_OVERFLOW" ? [431, "Request Header Fields Too Large", "Cabeçalhos grandes demais."]
+    : [400, "Bad Request", "Requisição inválida."];
+  const body = JSON.stringify({ error });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }
 
 /** Portuguese messages for the framework's own refusals. */
@@ -126,6 +145,13 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     https: { key: tls.key, cert: tls.cert, ...(opts.http2 ? { allowHTTP1: true } : {}) },
     ...(opts.http2 ? { http2: true as const } : {}),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // The framework's own copies of the server's limits below: a framework that applies them to
+    // the server it is given (0, "none", by default) would otherwise undo the factory's, and an
+    // idle connection would be held open for good.
+    connectionTimeout: opts.timeouts.idleMs,
+    requestTimeout: opts.timeouts.requestMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    clientErrorHandler: clientError,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
     logController: new LogController({ disableRequestLogging: true }),
@@ -153,7 +179,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
         headersTimeout: Math.min(t.headersMs, t.requestMs),
         requestTimeout: t.requestMs,
         connectionsCheckingInterval: t.checkEveryMs,
-        keepAliveTimeout: 75_000,
+        keepAliveTimeout: KEEP_ALIVE_MS,
       }, handler);
       // A socket silent for this long, before or inside a request, is closed; between requests
       // the keep-alive limit applies instead, and the hub's streams turn it off for themselves.
