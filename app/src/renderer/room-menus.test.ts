@@ -95,7 +95,7 @@ describe("room links and invites", () => {
   });
 
   it.each([
-    ["the clipboard refuses", async () => ({ invite: INVITE }), async () => Promise.reject(new Error("denied")), /^Convite criado \(vale até .+\)\. Não foi possível copiar\. Link: https:\/\/svc\.test\/c\//],
+    ["the clipboard refuses", async () => ({ invite: INVITE }), async () => Promise.reject(new Error("denied")), /^Convite criado \(vale até .+\)\. Não foi possível copiar\. Link: https:\/\/svc\.test\/c\/\S+ · no aplicativo: quorvane:\/\/c\//],
     ["the service refuses", async () => Promise.reject(new Error("x")), async () => undefined, /^Não foi possível criar o convite\.$/],
     ["the reply has no invite", async () => ({ ok: true }), async () => undefined, /^Não foi possível criar o convite\.$/],
   ])("an invite when %s says so and copies nothing it lacks", async (_name, create, writeText, expected) => {

@@ -316,6 +316,6 @@ export async function createAndCopyInvite(
   }
   const terms = inviteTerms(invite);
   if (await copyText(linkLines(links), clipboard)) pushToast(`Convite copiado: ${terms}.`, "success");
-  else pushToast(`Convite criado (${terms}). Não foi possível copiar. Link: ${links.https}`, "error", { selectable: links.https });
+  else pushToast(`Convite criado (${terms}). Não foi possível copiar. Link: ${links.https} · no aplicativo: ${links.deepLink}`, "error", { selectable: links.https });
   return invite;
 }
