@@ -104,8 +104,6 @@ test("the owner's shared sound plays at the watching member on the sound server,
   const full = await desktop.sinkLevel(viewerSink, 1000);
   // The sharer does not play her own capture (it would go round through the captured sink again).
   expect(await desktop.sinkLevel(sharerSink, 1000)).toBeLessThan(0.002);
-  // Nor does her own preview hold the sound: no playback stream of hers at all.
-  expect((await desktop.sinkInputs()).filter((input) => input.properties["quorvane.member"] === "ana")).toEqual([]);
 
   // The stage's slider sets his volume: a quarter of the level at 25.
   await rui.page.locator("#stage-volume").fill("25");

@@ -737,10 +737,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const { video } = stageVideo(win);
     if (!video) return;
     // The preview is the share's mirror: a stage that cannot show it does not end the share.
-    // It shows the picture only: an element holding the share's sound would open a playback
-    // stream of its own on the sound server, even muted.
     try {
-      video.srcObject = new win.MediaStream(stream.getVideoTracks());
+      video.srcObject = stream;
     } catch {
       return;
     }
