@@ -9,7 +9,7 @@ const pageFolders = LAYERS.filter((row) => row.page).map((row) => (row.folder.en
 const testFiles = ["**/*.test.ts", "**/src/testing/**", "**/src/fixtures/**"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/release/**", "**/test-results/**", "**/playwright-report/**", "bench/results/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "app/release/**", "**/test-results/**", "**/playwright-report/**", "bench/results/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

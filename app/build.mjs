@@ -14,7 +14,7 @@ const jobs = [];
 const entry = (path) => existsSync(`${here}${path}`);
 
 // Host process: Node, ESM. playwright-core and electron stay outside the bundle.
-for (const [src, dst] of [["src/host-chromium.ts", "host.js"], ["src/host-electron.ts", "electron-main.js"]]) {
+for (const [src, dst] of [["src/host/host-chromium.ts", "host.js"], ["src/host/host-electron.ts", "electron-main.js"]]) {
   if (!entry(src)) continue;
   jobs.push(build({ ...common, entryPoints: [`${here}${src}`], outfile: `${out}/${dst}`, platform: "node", format: "esm",
     target: "node20", external: ["electron", "playwright-core"],

@@ -193,7 +193,7 @@ async function importCost(): Promise<{ withDriver: number; bare: number }> {
 
 export default async function b7(ctx: BenchContext): Promise<void> {
   await bundleSize(ctx);
-  if (!existsSync(`${root}app/dist/host.js`) && existsSync(`${root}app/src/host-chromium.ts`)) {
+  if (!existsSync(`${root}app/dist/host.js`) && existsSync(`${root}app/src/host/host-chromium.ts`)) {
     ctx.results.note("b7: building the app (app/dist) first");
     spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
   }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "playwright-core";
-import { createWindowsDpapiStore } from "../../app/src/token-vault";
+import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
 import { chromiumPath } from "../lib/chromium";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";

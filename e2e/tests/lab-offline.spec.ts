@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { createWindowsDpapiStore } from "../../app/src/token-vault";
+import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
 import { launchHost, type HostHandle } from "../lib/host";
 
 const RECORDER = fileURLToPath(new URL("../fixtures/recorder/connections.mjs", import.meta.url));

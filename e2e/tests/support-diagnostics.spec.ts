@@ -9,7 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
 import type { DiagnosticsAutomation } from "../../app/src/renderer/support-reports";
-import { createWindowsDpapiStore } from "../../app/src/token-vault";
+import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";
 

@@ -17,8 +17,10 @@ import { posix, relative, sep } from "node:path";
 
 /** Decision modules of the client window: these stems, not their `<stem>-<part>` DOM bindings. */
 const RENDERER_DECISIONS = /^app\/src\/renderer\/(flow|controls|ui-state|quality|resilience|keyboard|presence|diagnostics)\.ts$/;
-/** Decision modules of the host: configuration, policies, guards, requirements and decisions. */
-const HOST_DECISIONS = /^app\/src\/(config|navigation|requirements|release-public|[a-z-]+-(policy|guard|decision))\.ts$/;
+/** Decision modules of the host folder: configuration, policies, guards, requirements and decisions. */
+const HOST_DECISIONS = /^app\/src\/host\/(config|navigation|requirements|release-public|[a-z-]+-(policy|guard|decision))\.ts$/;
+/** The release folder's one entry that reads the build's environment; the rest of it decides. */
+const RELEASE_ENTRY = "tools/release/electron-builder.config.ts";
 /** The runtime modules of the media package (live connections, streams, timers); the rest decides. */
 const RTC_RUNTIME = /^packages\/rtc\/src\/(index|connect|mesh(-[a-z-]+)?)\.ts$/;
 
@@ -42,12 +44,15 @@ export const LAYERS = [
   { name: "bridge", folder: "app/src/bridge/", may: ["shared", "bridge-contract"], page: true, pure: () => false },
   // The page globals through which the shell and its bridge script meet; both import it.
   { name: "bridge-contract", folder: "app/src/bridge/chromium-entry-points", may: [], page: true, pure: () => true },
+  // The host process: its own modules in host/ and the platform adapters in shell/.
   { name: "host", folder: "app/src/", may: ["shared", "bridge-contract"], page: false, pure: (path) => HOST_DECISIONS.test(path) },
   { name: "service", folder: "service/", may: ["shared"], page: false, pure: () => false },
   // Tests, benchmarks and tools drive every part from outside.
   { name: "e2e", folder: "e2e/", may: ALL, page: false, pure: () => false },
   { name: "bench", folder: "bench/", may: ALL, page: false, pure: () => false },
   { name: "tools", folder: "tools/", may: ALL, page: false, pure: () => false },
+  // The Windows build's packaging and signing policy, read by electron-builder, never by the host.
+  { name: "release", folder: "tools/release/", may: ["shared", "host"], page: false, pure: (path) => path !== RELEASE_ENTRY },
   { name: "root", folder: "", may: ALL, page: false, pure: () => false },
 ];
 

@@ -15,8 +15,8 @@ tester.run("layers", layersRule, {
   valid: [
     { code: `import { x } from "./flow";`, filename: at("app/src/renderer/app.ts") },
     { code: `import { x } from "@quorvane/shared";`, filename: at("app/src/renderer/flow.ts") },
-    { code: `import { readFile } from "node:fs";`, filename: at("app/src/main.ts") },
-    { code: `import { x } from "./shell/port";`, filename: at("app/src/main.ts") },
+    { code: `import { readFile } from "node:fs";`, filename: at("app/src/host/main.ts") },
+    { code: `import { x } from "../shell/port";`, filename: at("app/src/host/main.ts") },
     { code: `export function f(now: number) { return now + 1; }`, filename: at("packages/rtc/src/adapt.ts") },
     // Tests of a policy module may use the platform.
     { code: `import { readFileSync } from "node:fs"; document.title;`, filename: at("packages/rtc/src/sdp.test.ts") },
@@ -24,12 +24,12 @@ tester.run("layers", layersRule, {
     { code: `const location = "x"; export const y = location;`, filename: at("app/src/renderer/flow.ts") },
   ],
   invalid: [
-    { code: `import { main } from "../main";`, filename: at("app/src/renderer/app.ts"), errors: [{ messageId: "rendererImportsHost" }] },
-    { code: `import { render } from "./renderer/app";`, filename: at("app/src/main.ts"), errors: [{ messageId: "hostImportsRenderer" }] },
+    { code: `import { main } from "../host/main";`, filename: at("app/src/renderer/app.ts"), errors: [{ messageId: "rendererImportsHost" }] },
+    { code: `import { render } from "../renderer/app";`, filename: at("app/src/host/main.ts"), errors: [{ messageId: "hostImportsRenderer" }] },
     { code: `export * from "../renderer/flow";`, filename: at("app/src/shell/chromium.ts"), errors: [{ messageId: "hostImportsRenderer" }] },
     { code: `import { createHash } from "node:crypto";`, filename: at("packages/shared/src/deep-links.ts"), errors: [{ messageId: "policyImportsNode" }] },
     { code: `import fs from "fs";`, filename: at("app/src/renderer/keyboard.ts"), errors: [{ messageId: "policyImportsNode" }] },
-    { code: `import type { Shell } from "./shell/port";`, filename: at("app/src/update-decision.ts"), errors: [{ messageId: "policyImportsShell" }] },
+    { code: `import type { Shell } from "../shell/port";`, filename: at("app/src/host/update-decision.ts"), errors: [{ messageId: "policyImportsShell" }] },
     { code: `import { app } from "electron";`, filename: at("app/src/renderer/quality.ts"), errors: [{ messageId: "policyImportsPlatform" }] },
     { code: `export const t = () => Date.now();`, filename: at("app/src/renderer/resilience.ts"), errors: [{ messageId: "policyUsesGlobal" }] },
     { code: `export const w = () => window.innerWidth + document.body.clientWidth;`, filename: at("app/src/renderer/controls.ts"), errors: [{ messageId: "policyUsesGlobal" }, { messageId: "policyUsesGlobal" }] },
@@ -46,11 +46,12 @@ const SAMPLE: Record<string, string> = {
   renderer: "app/src/renderer/client-window.ts",
   bridge: "app/src/bridge/chromium-bridge.ts",
   "bridge-contract": "app/src/bridge/chromium-entry-points.ts",
-  host: "app/src/main.ts",
+  host: "app/src/host/main.ts",
   service: "service/src/server.ts",
   e2e: "e2e/lib/service.ts",
   bench: "bench/lib/ours.ts",
   tools: "tools/dev.mjs",
+  release: "tools/release/packaging.ts",
   root: "eslint.config.js",
 };
 /** How a file of the row spells an import of `target`: bare for a package, relative otherwise. */
@@ -82,6 +83,7 @@ describe("the layer table", () => {
     ["bridge", ["shared", "bridge-contract"]],
     ["host", ["shared", "bridge-contract"]],
     ["service", ["shared"]],
+    ["release", ["shared", "host"]],
   ])("lets %s import %j", (name, may) => {
     expect(LAYERS.find((row) => row.name === name)?.may).toEqual(may);
   });
@@ -102,13 +104,17 @@ describe("the layer table", () => {
     ["app/src/renderer/keyboard-binding.ts", false],
     ["app/src/renderer/diagnostics.ts", true],
     ["app/src/renderer/client-window.ts", false],
-    ["app/src/config.ts", true],
-    ["app/src/content-policy.ts", true],
-    ["app/src/signing-policy.ts", true],
-    ["app/src/bridge-guard.ts", true],
-    ["app/src/update-decision.ts", true],
-    ["app/src/release-public.ts", true],
-    ["app/src/main.ts", false],
+    ["app/src/host/config.ts", true],
+    ["app/src/host/content-policy.ts", true],
+    ["tools/release/signing-policy.ts", true],
+    ["app/src/host/bridge-guard.ts", true],
+    ["app/src/host/update-decision.ts", true],
+    ["app/src/host/release-public.ts", true],
+    ["app/src/host/navigation.ts", true],
+    ["tools/release/packaging.ts", true],
+    ["tools/release/electron-builder.config.ts", false],
+    ["app/src/host/main.ts", false],
+    ["app/src/shell/types.ts", false],
     ["app/src/bridge/chromium-bridge.ts", false],
   ])("takes %s as pure: %s", (path, pure) => {
     expect(isPure(path)).toBe(pure);
@@ -128,7 +134,7 @@ tester.run("layers by row", layersRule, {
 // Code that runs in a page, and the probes a new developer would try.
 tester.run("page code and probes", layersRule, {
   valid: [
-    { code: `import { readFileSync } from "node:fs"; process.exit(0);`, filename: at("app/src/main.ts") },
+    { code: `import { readFileSync } from "node:fs"; process.exit(0);`, filename: at("app/src/host/main.ts") },
     { code: `import { readFileSync } from "node:fs"; process.exit(0);`, filename: at("app/src/renderer/client-window.test.ts") },
     { code: `import { contextBridge } from "electron";`, filename: at("app/src/bridge/preload.ts") },
     { code: `export const w = () => window.innerWidth;`, filename: at("app/src/renderer/client-window.ts") },
@@ -137,12 +143,16 @@ tester.run("page code and probes", layersRule, {
   ],
   invalid: [
     {
-      code: `import { readFileSync } from "node:fs";\nimport { main } from "../../../app/src/main";`,
+      code: `import { readFileSync } from "node:fs";\nimport { main } from "../../../app/src/host/main";`,
       filename: at("packages/rtc/src/mesh.ts"),
       errors: [{ messageId: "pageImportsNode" }, { messageId: "crossesLayer" }],
     },
     { code: `import { readFileSync } from "node:fs";`, filename: at("packages/rtc/src/adapt.ts"), errors: [{ messageId: "policyImportsNode" }] },
-    { code: `import { main } from "@quorvane/app/main";`, filename: at("packages/rtc/src/adapt.ts"), errors: [{ messageId: "crossesLayer" }] },
+    // The host folder's policy modules are held to purity like the packages' own.
+    { code: `import { readFileSync } from "node:fs";`, filename: at("app/src/host/update-decision.ts"), errors: [{ messageId: "policyImportsNode" }] },
+    { code: `import { statSync } from "fs";`, filename: at("app/src/host/navigation.ts"), errors: [{ messageId: "policyImportsNode" }] },
+    { code: `import { existsSync } from "node:fs";`, filename: at("tools/release/signing-policy.ts"), errors: [{ messageId: "policyImportsNode" }] },
+    { code: `import { main } from "@quorvane/app/host/main";`, filename: at("packages/rtc/src/adapt.ts"), errors: [{ messageId: "crossesLayer" }] },
     {
       code: `import { readFileSync } from "node:fs";\nexport const home = process.env.HOME;`,
       filename: at("app/src/renderer/client-window.ts"),

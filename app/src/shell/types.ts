@@ -4,8 +4,8 @@
 // Chromium through playwright-core, the shell that runs on this kind of machine).
 
 // The records the host's decisions take are declared beside those decisions.
-import type { BridgeSender } from "../bridge-guard";
-import type { NetworkRules } from "../content-policy";
+import type { BridgeSender } from "../host/bridge-guard";
+import type { NetworkRules } from "../host/content-policy";
 
 export type { BridgeSender, NetworkRules };
 

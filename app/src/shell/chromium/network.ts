@@ -4,7 +4,7 @@
 // stays an event stream. Main-frame navigations are decided here too: the Fetch domain sees a
 // document request before anything of it reaches the page.
 import type { CDPSession } from "playwright-core";
-import { replaceHeaders } from "../../content-policy";
+import { replaceHeaders } from "../../host/content-policy";
 import type { NetworkRules } from "../types";
 
 interface HeaderEntry {

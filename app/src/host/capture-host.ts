@@ -6,7 +6,7 @@
 import { EVENT_CHANNELS, type SharingStateRecord, type StopCaptureReason } from "@quorvane/shared/bridge";
 import type { SourceRecord } from "@quorvane/shared/capture";
 import type { SendToRenderer } from "./deeplink-host";
-import type { DesktopSourceType, MainWindow, Shell, Tray, TrayMenuItem } from "./shell/types";
+import type { DesktopSourceType, MainWindow, Shell, Tray, TrayMenuItem } from "../shell/types";
 
 /** The close waits this long after the stop event, so that the client window receives it. */
 export const CLOSE_DELAY_MS = 120;

@@ -1,9 +1,10 @@
 // The Windows shipping build: an NSIS x64 setup program installed per user, with the
 // application icon, "Quorvane" shortcuts, the "quorvane" URL scheme and Authenticode signing as
 // the signing policy says, time-stamped over RFC 3161. Release tooling only: the host never
-// loads it. electron-builder reads it through app/electron-builder.config.ts.
+// loads it. electron-builder reads it through tools/release/electron-builder.config.ts;
+// its output stays app/release/ (relative to the app folder it runs in).
 import type { RequirementsRecord } from "@quorvane/shared/bridge";
-import { assertPackagingRequirements, REQUIREMENTS } from "./requirements";
+import { assertPackagingRequirements, REQUIREMENTS } from "../../app/src/host/requirements";
 import { assertPublishReady, resolveSigningEnv, type SigningEnv } from "./signing-policy";
 import { DEEP_LINK_SCHEME } from "@quorvane/shared/deep-links";
 

@@ -13,7 +13,7 @@ describe("content policy", () => {
   });
 
   it("is the policy that the client window's page declares in its head", () => {
-    const page = readFileSync(new URL("./renderer/index.html", import.meta.url), "utf8");
+    const page = readFileSync(new URL("../renderer/index.html", import.meta.url), "utf8");
     const declared = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1];
     expect(declared).toBe(PAGE_CONTENT_POLICY);
   });

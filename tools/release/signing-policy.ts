@@ -1,7 +1,7 @@
 // How a Windows build is code-signed and whether it may be published, from the build's
 // environment. Release tooling only (the host never loads it). It looks only at whether each
 // variable is set: no value is read into the policy, printed or stored.
-import { DESKTOP_PUBLISHER } from "./release-public";
+import { DESKTOP_PUBLISHER } from "../../app/src/host/release-public";
 
 export type SigningEnv = Readonly<Record<string, string | undefined>>;
 

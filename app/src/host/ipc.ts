@@ -14,7 +14,7 @@ import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
 import type { AuthHost, CaptureHost, DeliveryResult, SendToRenderer, Updater } from "./components";
 import { FINISH_SHARE_FIRST, type AutoUpdateRunResult } from "./auto-update";
-import type { BridgeSender, MainWindow, Shell } from "./shell/types";
+import type { BridgeSender, MainWindow, Shell } from "../shell/types";
 
 /** Notification texts are cut to these many UTF-16 code units, after trimming. */
 export const NOTIFY_TITLE_MAX = 80;

@@ -3,7 +3,7 @@ import type { AuthHost, CaptureHost, Updater } from "./components";
 import { ALLOWED, TRUSTED_ORIGINS } from "./config";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import { createBridgeHandler, type BridgeDeps } from "./ipc";
-import { createFakeShell } from "./shell/fake-shell";
+import { createFakeShell } from "../shell/fake-shell";
 
 const PAGE = { origin: "file:///app/renderer/index.html", isMainFrame: true };
 const SESSION = { userId: "u1", sessionId: "s1", displayName: "Ana" };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CLOSE_DELAY_MS, createCaptureHost, type CaptureHostOptions } from "./capture-host";
-import { createFakeShell, type FakeWindow } from "./shell/fake-shell";
-import type { DesktopSource, MessageBoxOptions, TrayMenuItem } from "./shell/types";
+import { createFakeShell, type FakeWindow } from "../shell/fake-shell";
+import type { DesktopSource, MessageBoxOptions, TrayMenuItem } from "../shell/types";
 
 const SOURCES: DesktopSource[] = [
   { id: "screen:0:0", name: "", displayId: "0", thumbnailDataUrl: "data:image/png;base64,AA" },

@@ -6,7 +6,7 @@ import { isOfflineLab, resolveApiHost } from "./config";
 import { hostComponents } from "./host-components";
 import { startMain } from "./main";
 import { createServiceHttp, offlineServiceHttp, readServiceCa } from "./service-http";
-import { createElectronShell } from "./shell/electron";
+import { createElectronShell } from "../shell/electron";
 import { readReleasePublicKey } from "./updater";
 
 const here = dirname(fileURLToPath(import.meta.url));

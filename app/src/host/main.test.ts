@@ -4,7 +4,7 @@ import { createDeepLinkHost } from "./deeplink-host";
 import { codeOf, messageOf } from "@quorvane/shared/errors";
 import { createLoginOpener, MAIN_WINDOW_OPTIONS, registerProtocol, startMain, type MainOptions } from "./main";
 import { createServiceHttp } from "./service-http";
-import { createFakeShell, type FakeShellOptions } from "./shell/fake-shell";
+import { createFakeShell, type FakeShellOptions } from "../shell/fake-shell";
 import { createCaptureHost } from "./capture-host";
 import { createUpdater } from "./updater";
 

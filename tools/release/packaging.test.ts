@@ -4,9 +4,9 @@ import { fileURLToPath } from "node:url";
 import Ajv from "ajv";
 import { describe, expect, it } from "vitest";
 import { INSTALLER_ARTIFACT, packagedRequirements, packagingConfig, packagingProblems } from "./packaging";
-import { assertPackagingRequirements } from "./requirements";
+import { assertPackagingRequirements } from "../../app/src/host/requirements";
 import { AZURE_SIGN_SECRETS } from "./signing-policy";
-import { installerFileName } from "./update-decision";
+import { installerFileName } from "../../app/src/host/update-decision";
 
 // electron-builder's own schema of its configuration, as its npm package ships it.
 const require = createRequire(import.meta.url);
@@ -14,7 +14,7 @@ const schema = JSON.parse(readFileSync(require.resolve("app-builder-lib/scheme.j
 const validate = new Ajv({ allErrors: true, strict: false }).compile(schema);
 const errorsOf = (config: unknown) => (validate(config) ? [] : (validate.errors ?? []).map((e) => `${e.instancePath} ${e.message ?? ""}`));
 
-const appDir = fileURLToPath(new URL("..", import.meta.url));
+const appDir = fileURLToPath(new URL("../../app/", import.meta.url));
 const AZURE = Object.fromEntries(AZURE_SIGN_SECRETS.map((name) => [name, `valor-${name}`]));
 const PFX = { CSC_LINK: "cert.pfx", CSC_KEY_PASSWORD: "x" };
 

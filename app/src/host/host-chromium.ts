@@ -5,7 +5,7 @@ import { hostComponents } from "./host-components";
 import { startMain } from "./main";
 import { hostEnvironment, isOfflineLab } from "./config";
 import { createServiceHttp, offlineServiceHttp, readServiceCa } from "./service-http";
-import { createChromiumShell } from "./shell/chromium";
+import { createChromiumShell } from "../shell/chromium";
 import { readReleasePublicKey } from "./updater";
 import { APP_VERSION } from "./version";
 

@@ -221,24 +221,30 @@ function isLoginCallback(url: URL, raw: string): boolean {
   return url.host.toLowerCase() === "auth" || path.includes("auth/callback") || `${url.host}/${path}`.replace(/\/+/g, "/").includes("auth/callback");
 }
 
-export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
-  const origin = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
-  const vault = options.vault ?? createWindowsDpapiStore(options.storePath);
-  const http: ServiceHttpClient = typeof options.http === "function" ? options.http
-    : options.http ? boundedServiceClient(options.http) : defaultServiceClient();
-  const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.warn(line));
-  const randomBytes = options.randomBytes ?? nodeCrypto.randomBytes;
-  const hooks = new Set<() => unknown>();
-  let pending: { state: string; codeVerifier: string } | null = null;
-  let refreshing: Promise<TokenRecord> | null = null;
-  let refreshingIn = -1;
+/** What the auth host's parts share: the session's epoch and the pending browser login. */
+interface SessionState {
   // Bumped by every sign-in and sign-out: a refresh that started under an older session must
   // neither write its tokens over the newer state nor clear it when it fails.
-  let epoch = 0;
+  epoch: number;
+  pending: { state: string; codeVerifier: string } | null;
+}
 
-  /** The service request rule: one call, no retry; error statuses fail with the service's text. */
-  async function serviceRequest(path: string, init: { method: string; headers?: Record<string, string>; body?: string; accessToken?: string }): Promise<unknown> {
+interface ServiceRequestInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  accessToken?: string;
+}
+
+/** How the auth host's parts call the service. */
+interface ServiceCaller {
+  request(path: string, init: ServiceRequestInit): Promise<unknown>;
+  postJson(path: string, body: unknown, accessToken?: string): Promise<unknown>;
+}
+
+/** The service request rule: one call, no retry; error statuses fail with the service's text. */
+function createServiceCaller(origin: string, http: ServiceHttpClient, log: (line: string) => void): ServiceCaller {
+  async function request(path: string, init: ServiceRequestInit): Promise<unknown> {
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     setHeader(headers, "x-quorvane-client", "desktop");
     if (init.accessToken) setHeader(headers, "Authorization", `Bearer ${init.accessToken}`);
@@ -264,7 +270,7 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
   }
 
   function postJson(path: string, body: unknown, accessToken?: string): Promise<unknown> {
-    return serviceRequest(path, {
+    return request(path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
@@ -272,33 +278,49 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
     });
   }
 
-  function withLabel<T extends object>(body: T): T & { deviceLabel?: string } {
-    return options.deviceLabel ? { ...body, deviceLabel: options.deviceLabel } : body;
-  }
+  return { request, postJson };
+}
 
-  // Writes and removals of the token file run one after another in the order they were asked
-  // for, so a sign-out that follows a refresh's write is never undone by it.
+/** Writes and removals of the token file. */
+interface TokenWrites {
+  store(record: TokenRecord): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Writes and removals of the token file run one after another in the order they were asked
+ * for, so a sign-out that follows a refresh's write is never undone by it.
+ */
+function createTokenWrites(vault: TokenVault): TokenWrites {
   let writes: Promise<unknown> = Promise.resolve();
   function mutate(change: () => Promise<void>): Promise<void> {
     const next = writes.then(change, change);
     writes = next.catch(() => undefined);
     return next;
   }
-  const store = (record: TokenRecord) => mutate(() => vault.set(record));
-  const clear = () => mutate(() => vault.clear());
+  return { store: (record) => mutate(() => vault.set(record)), clear: () => mutate(() => vault.clear()) };
+}
+
+/**
+ * A fresh access token for each use: the stored one while it is far enough from its expiry,
+ * otherwise the reply of one refresh that every caller of the same session shares.
+ */
+function createAccessTokens(vault: TokenVault, service: ServiceCaller, writes: TokenWrites, session: SessionState, now: () => number): () => Promise<string | null> {
+  let refreshing: Promise<TokenRecord> | null = null;
+  let refreshingIn = -1;
 
   function refresh(): Promise<TokenRecord> {
     // A flight of an earlier session is left to fail on its own; callers of this one start anew.
-    if (refreshing && refreshingIn === epoch) return refreshing;
-    const startedIn = epoch;
+    if (refreshing && refreshingIn === session.epoch) return refreshing;
+    const startedIn = session.epoch;
     refreshingIn = startedIn;
     const flight = (async () => {
       const current = await vault.get();
       if (!current?.refreshToken) throw new AuthHostError(AUTH_HOST_MESSAGES.noRefreshToken, "refresh");
-      const reply = await postJson("/api/auth/token/refresh", { refreshToken: current.refreshToken });
+      const reply = await service.postJson("/api/auth/token/refresh", { refreshToken: current.refreshToken });
       const record = tokenRecordFromReply(reply, now());
-      if (epoch !== startedIn) throw new AuthHostError(AUTH_HOST_MESSAGES.unauthenticated, "refresh");
-      await store(record);
+      if (session.epoch !== startedIn) throw new AuthHostError(AUTH_HOST_MESSAGES.unauthenticated, "refresh");
+      await writes.store(record);
       const stored = await vault.get();
       if (!stored) throw new AuthHostError(AUTH_HOST_MESSAGES.noRefreshToken, "refresh");
       return stored;
@@ -309,49 +331,49 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
     return flight;
   }
 
-  async function getAccessToken(): Promise<string | null> {
+  return async function getAccessToken(): Promise<string | null> {
     const record = await vault.get();
     if (!record) return null;
     if (record.accessExpiresAt - now() > ACCESS_TOKEN_REFRESH_MARGIN_MS) return record.accessToken;
-    const startedIn = epoch;
+    const startedIn = session.epoch;
     try {
       return (await refresh()).accessToken;
     } catch {
       // Every failed refresh signs out, unless a sign-in or sign-out changed the session meanwhile.
-      if (epoch === startedIn) await clear();
+      if (session.epoch === startedIn) await writes.clear();
       return null;
     }
-  }
+  };
+}
 
+/** What the browser sign-in needs of the auth host. */
+interface BrowserLoginWiring {
+  origin: string;
+  service: ServiceCaller;
+  session: SessionState;
+  randomBytes: (size: number) => Uint8Array;
+  openExternal: (url: string) => Promise<void>;
+  log: (line: string) => void;
+  now: () => number;
+  withLabel: <T extends object>(body: T) => T & { deviceLabel?: string };
+  /** Takes the tokens of a finished sign-in as the new session. */
+  signedIn: (record: TokenRecord) => Promise<AuthSession>;
+}
+
+/** The browser (PKCE) sign-in: the login page in the system browser, its callback by deep link. */
+function createBrowserLogin(wiring: BrowserLoginWiring): Pick<AuthHost, "beginLogin" | "completeFromDeepLink"> {
+  const { origin, service, session, randomBytes, log } = wiring;
   return {
-    async loginWithPassword(email, password) {
-      const reply = await postJson("/api/auth/device/password", withLabel({ email: email.trim(), password }));
-      const record = tokenRecordFromReply(reply, now());
-      pending = null;
-      epoch += 1;
-      await store(record);
-      return sessionOf(record);
-    },
-
-    async loginAsGuest(displayName) {
-      const reply = await postJson("/api/auth/guest", withLabel({ displayName: displayName.trim() }));
-      const record = tokenRecordFromReply(reply, now());
-      pending = null;
-      epoch += 1;
-      await store(record);
-      return sessionOf(record);
-    },
-
     async beginLogin() {
       const pair = createPkcePairWith({ ...nodeCrypto, randomBytes });
       const state = createLoginState(randomBytes);
-      const reply = await postJson("/api/auth/device/start", withLabel({ codeChallenge: pair.codeChallenge, codeChallengeMethod: "S256", state }));
+      const reply = await service.postJson("/api/auth/device/start", wiring.withLabel({ codeChallenge: pair.codeChallenge, codeChallengeMethod: "S256", state }));
       const body = isRecord(reply) ? reply : {};
-      pending = { state: textOf(body.state) || state, codeVerifier: pair.codeVerifier };
+      session.pending = { state: textOf(body.state) || state, codeVerifier: pair.codeVerifier };
       const authorizeUrl = pinAuthorizeUrl(textOf(body.authorizeUrl), origin);
       let opened = true;
       try {
-        await options.openExternal(authorizeUrl);
+        await wiring.openExternal(authorizeUrl);
       } catch (error) {
         if (codeOf(error, "") !== BROWSER_UNAVAILABLE) throw error;
         opened = false;
@@ -371,15 +393,74 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
       if (!isLoginCallback(url, text)) throw new AuthHostError(AUTH_HOST_MESSAGES.badCallback, "callback");
       const code = url.searchParams.get("code") ?? "";
       const state = url.searchParams.get("state") ?? "";
-      const login = pending;
+      const login = session.pending;
       if (!login || login.state !== state) throw new AuthHostError(AUTH_HOST_MESSAGES.stateMismatch, "state");
-      const reply = await postJson("/api/auth/device/token", { code, codeVerifier: login.codeVerifier, state });
-      const record = tokenRecordFromReply(reply, now());
-      if (pending === login) pending = null;
-      epoch += 1;
-      await store(record);
-      return sessionOf(record);
+      const reply = await service.postJson("/api/auth/device/token", { code, codeVerifier: login.codeVerifier, state });
+      const record = tokenRecordFromReply(reply, wiring.now());
+      if (session.pending === login) session.pending = null;
+      return wiring.signedIn(record);
     },
+  };
+}
+
+/** A service call on behalf of the client window, its record checked field by field. */
+async function proxyApiRequest(req: unknown, origin: string, service: ServiceCaller, getAccessToken: () => Promise<string | null>): Promise<unknown> {
+  const input: Json = isRecord(req) ? req : {};
+  const path = textOf(input.path);
+  if (!isAllowedApiPath(path, origin)) throw new AuthHostError(AUTH_HOST_MESSAGES.badPath, "path");
+  const method = (textOf(input.method) || "GET").toUpperCase();
+  let accessToken: string | undefined;
+  if (input.auth !== false) {
+    accessToken = (await getAccessToken()) ?? undefined;
+    if (!accessToken) throw new AuthHostError(AUTH_HOST_MESSAGES.unauthenticated, "unauthenticated");
+  }
+  const headers: Record<string, string> = {};
+  if (isRecord(input.headers)) {
+    for (const [name, value] of Object.entries(input.headers)) if (typeof value === "string" && isCallerHeader(name)) headers[name] = value;
+  }
+  let body: string | undefined;
+  if (input.body !== undefined && method !== "GET" && method !== "HEAD") {
+    // Header names are case-insensitive: a caller's "content-type" counts as its own choice.
+    if (!headerName(headers, "Content-Type")) headers["Content-Type"] = "application/json";
+    body = typeof input.body === "string" ? input.body : JSON.stringify(input.body);
+  }
+  return service.request(path, { method, headers, ...(body !== undefined ? { body } : {}), ...(accessToken ? { accessToken } : {}) });
+}
+
+export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
+  const origin = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
+  const vault = options.vault ?? createWindowsDpapiStore(options.storePath);
+  const http: ServiceHttpClient = typeof options.http === "function" ? options.http
+    : options.http ? boundedServiceClient(options.http) : defaultServiceClient();
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const randomBytes = options.randomBytes ?? nodeCrypto.randomBytes;
+  const hooks = new Set<() => unknown>();
+  const session: SessionState = { epoch: 0, pending: null };
+  const service = createServiceCaller(origin, http, log);
+  const writes = createTokenWrites(vault);
+  const getAccessToken = createAccessTokens(vault, service, writes, session, now);
+
+  function withLabel<T extends object>(body: T): T & { deviceLabel?: string } {
+    return options.deviceLabel ? { ...body, deviceLabel: options.deviceLabel } : body;
+  }
+  async function signedIn(record: TokenRecord): Promise<AuthSession> {
+    session.epoch += 1;
+    await writes.store(record);
+    return sessionOf(record);
+  }
+  async function signInWith(path: string, body: unknown): Promise<AuthSession> {
+    const record = tokenRecordFromReply(await service.postJson(path, body), now());
+    session.pending = null;
+    return signedIn(record);
+  }
+  const browser = createBrowserLogin({ origin, service, session, randomBytes, log, now, withLabel, signedIn, openExternal: options.openExternal });
+
+  return {
+    loginWithPassword: async (email, password) => signInWith("/api/auth/device/password", withLabel({ email: email.trim(), password })),
+    loginAsGuest: async (displayName) => signInWith("/api/auth/guest", withLabel({ displayName: displayName.trim() })),
+    beginLogin: browser.beginLogin,
+    completeFromDeepLink: browser.completeFromDeepLink,
 
     async getSession() {
       const record = await vault.get();
@@ -398,44 +479,23 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
           // A failing hook does not stop the sign-out.
         }
       }
-      epoch += 1;
+      session.epoch += 1;
       try {
         const record = await vault.get();
         // The refresh token goes along so that the service can end the session even when the
         // stored access token has expired meanwhile (the usual case after a pause of 15 minutes).
         if (record?.accessToken) {
-          await postJson("/api/auth/logout", { everywhere: everywhere === true, refreshToken: record.refreshToken }, record.accessToken);
+          await service.postJson("/api/auth/logout", { everywhere: everywhere === true, refreshToken: record.refreshToken }, record.accessToken);
         }
       } catch {
         // The local sign-out happens whether the service could revoke the session or not.
       }
-      await clear();
-      pending = null;
+      await writes.clear();
+      session.pending = null;
       return { loggedOut: true };
     },
 
-    async apiRequest(req) {
-      const input: Json = isRecord(req) ? req : {};
-      const path = textOf(input.path);
-      if (!isAllowedApiPath(path, origin)) throw new AuthHostError(AUTH_HOST_MESSAGES.badPath, "path");
-      const method = (textOf(input.method) || "GET").toUpperCase();
-      let accessToken: string | undefined;
-      if (input.auth !== false) {
-        accessToken = (await getAccessToken()) ?? undefined;
-        if (!accessToken) throw new AuthHostError(AUTH_HOST_MESSAGES.unauthenticated, "unauthenticated");
-      }
-      const headers: Record<string, string> = {};
-      if (isRecord(input.headers)) {
-        for (const [name, value] of Object.entries(input.headers)) if (typeof value === "string" && isCallerHeader(name)) headers[name] = value;
-      }
-      let body: string | undefined;
-      if (input.body !== undefined && method !== "GET" && method !== "HEAD") {
-        // Header names are case-insensitive: a caller's "content-type" counts as its own choice.
-        if (!headerName(headers, "Content-Type")) headers["Content-Type"] = "application/json";
-        body = typeof input.body === "string" ? input.body : JSON.stringify(input.body);
-      }
-      return serviceRequest(path, { method, headers, ...(body !== undefined ? { body } : {}), ...(accessToken ? { accessToken } : {}) });
-    },
+    apiRequest: async (req) => proxyApiRequest(req, origin, service, getAccessToken),
 
     onBeforeLogout(hook) {
       const entry = () => hook();

@@ -15,7 +15,7 @@ import { externalUrlVerdict, registerIpc } from "./ipc";
 import { navigationVerdict, windowOpenVerdict } from "./navigation";
 import { REQUIREMENTS } from "./requirements";
 import type { ServiceHttp } from "./service-http";
-import type { MainWindow, MainWindowOptions, Shell } from "./shell/types";
+import type { MainWindow, MainWindowOptions, Shell } from "../shell/types";
 
 export const MAIN_WINDOW_OPTIONS: Omit<MainWindowOptions, "iconPath"> = Object.freeze({
   width: 1280,

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE } from "@quorvane/shared/errors";
 import { DESKTOP_PUBLISHER, RELEASE_PUBLIC_KEY_PEM } from "./release-public";
 import { SERVICE_IDLE_MESSAGE, type ServiceHttp, type ServiceResponse } from "./service-http";
-import type { SpawnDetachedOptions } from "./shell/types";
+import type { SpawnDetachedOptions } from "../shell/types";
 import {
   canonicalReleasePayload,
   compareSemver,

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { APP_VERSION } from "./version";
 
-const ROOT = new URL("../../", import.meta.url);
+const ROOT = new URL("../../../", import.meta.url);
 const MANIFESTS = ["package.json", "app/package.json", "service/package.json", "e2e/package.json", "bench/package.json",
   "packages/shared/package.json", "packages/rtc/package.json", "packages/desktop-rooms/package.json",
   "packages/desktop-capture/package.json", "packages/desktop-spectator/package.json"];
