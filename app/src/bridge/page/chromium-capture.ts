@@ -159,6 +159,16 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
   }
 
   /**
+   * Makes every pixel of X's BGRX rows opaque. The server leaves the fourth byte as it likes (0 on
+   * this one), and the engine reads it as alpha on some paths: black text on white then reaches
+   * the preview and the encoder as white on white.
+   */
+  function opaque(pixels: Uint8Array): void {
+    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
+    for (let i = 0; i < words.length; i++) words[i] = (words[i]! | 0xff000000) >>> 0;
+  }
+
+  /**
    * The picture that says why a window shows nothing (it is minimised), drawn once and kept as
    * pixels in memory like every other picture of the capture.
    */
@@ -209,6 +219,7 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
           setNotice(sourceId, MINIMIZED_TEXT);
         } else if (reply.state === "frame") {
           const band = await inflate(reply.data);
+          opaque(band);
           if (!picture || reply.width !== width || reply.height !== height) {
             picture = new Uint8Array(reply.width * reply.height * 4);
             width = reply.width;
