@@ -50,6 +50,9 @@ test("a member who joins after the first relay credentials expired reaches, rela
   const earlyLink = (await presenter.call((api) => api.links())).find((link) => link.identity === identityOf(earlyAccount));
   expect(earlyLink).toMatchObject({ identity: identityOf(earlyAccount), pair: RELAYED });
   expect(expiryOf(earlyLink?.username)).toBeGreaterThan(firstExpiry);
+  // An ICE restart on it now gathers relay candidates: the relay takes the renewed credentials.
+  const regathered = await presenter.call((api, id) => api.restartGathering(id), identityOf(earlyAccount));
+  expect(regathered).toContain("relay");
 
   const late = await relayOnlyMember("retardataria", room, lateAccount);
   await late.call((api, code) => api.watch(code), room.code);
