@@ -9,7 +9,7 @@
 //     const p = await connectMember(presenter, room, room.accounts[0]!);   // ./mesh-setup
 //   });
 import { test as base } from "@playwright/test";
-import { startMeshRoom, type MeshRoomSetup } from "./mesh-setup";
+import { startMeshRoom, type MeshRoomOptions, type MeshRoomSetup } from "./mesh-setup";
 import { startTurn, type TurnRelay } from "./turn";
 import { launchMember, type Member } from "./webrtc";
 
@@ -19,7 +19,7 @@ export interface MeshFixture {
   /** A coturn relay of the test's own. */
   turn(): Promise<TurnRelay>;
   /** A room that every one of `members` seeded accounts has joined (startMeshRoom). */
-  room(options: { members: number; turn?: TurnRelay | null }): Promise<MeshRoomSetup>;
+  room(options: MeshRoomOptions): Promise<MeshRoomSetup>;
   /** One browser per name, launched side by side, in the order of the names. */
   members(...names: string[]): Promise<Member[]>;
 }

@@ -22,7 +22,14 @@ export interface MeshRoomSetup {
   close(): Promise<void>;
 }
 
-export async function startMeshRoom(options: { members: number; turn?: TurnRelay | null }): Promise<MeshRoomSetup> {
+export interface MeshRoomOptions {
+  members: number;
+  turn?: TurnRelay | null;
+  /** Further command-line arguments of the service (e.g. "--media-token-ttl", "12"). */
+  serviceArgs?: string[];
+}
+
+export async function startMeshRoom(options: MeshRoomOptions): Promise<MeshRoomSetup> {
   const password = randomBytes(9).toString("base64url");
   const users = Array.from({ length: options.members }, (_, i) => ({
     email: `membro${i}-${randomBytes(3).toString("hex")}@e2e.quorvane.test`,
@@ -32,6 +39,7 @@ export async function startMeshRoom(options: { members: number; turn?: TurnRelay
   const service = await startService({
     users,
     ...(options.turn ? { turnUrl: options.turn.url, turnSecret: options.turn.secret } : {}),
+    ...(options.serviceArgs ? { args: options.serviceArgs } : {}),
   });
   try {
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));

@@ -2,7 +2,7 @@
 //   serve (default)  --port P --data DIR [--host H] [--public-origin URL] [--turn-url URL ...]
 //                    [--turn-secret S | QUORVANE_TURN_SECRET] [--stun-url URL ...]
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
-//                    [--max-room-size N] [--guest-limit N] [--exit-on-stdin-close]
+//                    [--max-room-size N] [--guest-limit N] [--media-token-ttl SECONDS] [--exit-on-stdin-close]
 //                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
 //                    [--http2]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
@@ -103,6 +103,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     logLevel: one(a, "log-level") ?? "info",
     ...(one(a, "max-room-size") ? { maxRoomSize: positiveInt(one(a, "max-room-size")!, "--max-room-size") } : {}),
     ...(one(a, "guest-limit") ? { guestSessionsPerAddress: positiveInt(one(a, "guest-limit")!, "--guest-limit") } : {}),
+    ...(one(a, "media-token-ttl") ? { mediaTokenTtlMs: positiveInt(one(a, "media-token-ttl")!, "--media-token-ttl") * 1000 } : {}),
   });
   const seed = one(a, "seed-users") && fromCwd(one(a, "seed-users")!);
   if (seed) {

@@ -63,6 +63,8 @@ export interface ServiceOptions {
   guestSessionsPerAddress: number;
   timeouts: ServiceTimeouts;
   diagnosticsLimits: DiagnosticsLimits;
+  /** Life of a media token and of the relay credentials beside it, ms; 600 000 (tests shorten it). */
+  mediaTokenTtlMs: number;
   /** The clock, ms since the epoch; tests move it. */
   now: () => number;
   /** A PostgreSQL store shared by several processes; SQLite in the data folder when absent. */

@@ -535,3 +535,24 @@ describe("Hub", () => {
     });
   });
 });
+
+describe("a shorter media token life (--media-token-ttl)", () => {
+  it("the reply's expiresIn, the token and its TURN credentials all follow it", async () => {
+    const t = await startTestService({ mediaTokenTtlMs: 12_000, turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: TURN_SECRET } });
+    try {
+      const owner = await t.signUp("Dona");
+      const code = (await t.client.api<{ room: { code: string } }>("POST", "/api/rooms", owner.access, { name: "Curta", waitingRoom: false })).body.room.code;
+      const now = t.service.ctx.now();
+      const tok = (await t.client.api<MediaTokenReply>("POST", `/api/rooms/${code}/token`, owner.access, {})).body;
+      expect(tok.expiresIn).toBe(12);
+      const expiry = Number(tok.iceServers[1]!.username!.split(":")[0]) * 1000;
+      expect(expiry).toBeGreaterThan(now + 10_000);
+      expect(expiry).toBeLessThanOrEqual(t.service.ctx.now() + 12_000);
+      t.advance(12_001);
+      const late = await t.client.call("POST", `/api/rooms/${code}/rtc/signal`, { token: tok.token, signal: { kind: "ice", to: "user:x", candidate: null } });
+      expect(late.status).toBe(403);
+    } finally {
+      await t.close();
+    }
+  });
+});

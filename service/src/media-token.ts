@@ -98,9 +98,9 @@ export interface TurnSettings {
  * revoked at the relay, so a member who was kicked or banned, and can take no new token, loses
  * the relay within a token's life.
  */
-export function iceServersFor(identity: string, turn: TurnSettings | null, nowMs: number): IceServerRecord[] {
+export function iceServersFor(identity: string, turn: TurnSettings | null, nowMs: number, ttlMs = MEDIA_TOKEN_TTL_MS): IceServerRecord[] {
   if (!turn || turn.urls.length === 0) return [];
-  const username = `${Math.floor((nowMs + MEDIA_TOKEN_TTL_MS) / 1000)}:${identity}`;
+  const username = `${Math.floor((nowMs + ttlMs) / 1000)}:${identity}`;
   const credential = createHmac("sha1", turn.secret).update(username).digest("base64");
   const stun = turn.stunUrls ?? [...new Set(turn.urls.map((u) => u.replace(/^turns?:/, "stun:").replace(/\?.*$/, "")))];
   const servers: IceServerRecord[] = [];

@@ -11,7 +11,7 @@ import { parsed } from "./auth-routes";
 import { HttpError, bearerOf, identityOf, type Caller, type Ctx } from "./context";
 import { preflight, withCors } from "./cors";
 import { frame } from "./hub";
-import { MEDIA_TOKEN_TTL_MS, iceServersFor } from "./media-token";
+import { iceServersFor } from "./media-token";
 import { cleanName } from "./names";
 import { canPublishAudio, canRemove, canShareScreen, entryRole, roleChoices } from "./moderation";
 import {
@@ -282,15 +282,16 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const canShare = canShareScreen(member.role, room.share_permission);
     const canPublish = canPublishAudio(member.role, room.share_permission);
-    const { token } = ctx.media.issue({ room: room.code, identity: me.identity, displayName: member.display_name, role: member.role, canShare, canPublish }, now);
+    const ttlMs = ctx.opts.mediaTokenTtlMs;
+    const { token } = ctx.media.issue({ room: room.code, identity: me.identity, displayName: member.display_name, role: member.role, canShare, canPublish }, now, ttlMs);
     return {
       token,
       identity: me.identity,
-      iceServers: iceServersFor(me.identity, ctx.opts.turn, now),
+      iceServers: iceServersFor(me.identity, ctx.opts.turn, now, ttlMs),
       canShare,
       canPublish,
       role: member.role,
-      expiresIn: Math.floor(MEDIA_TOKEN_TTL_MS / 1000),
+      expiresIn: Math.floor(ttlMs / 1000),
     };
   });
 

@@ -43,6 +43,7 @@ export const DEFAULT_OPTIONS: Omit<ServiceOptions, "dataDir"> = {
   guestSessionsPerAddress: 20,
   timeouts: { handshakeMs: 10_000, idleMs: 30_000, headersMs: 15_000, requestMs: 30_000, signalBodyMs: 10_000, checkEveryMs: 1000 },
   diagnosticsLimits: { perAddressBytes: 2 * 1024 * 1024, totalBytes: 64 * 1024 * 1024 },
+  mediaTokenTtlMs: MEDIA_TOKEN_TTL_MS,
   now: Date.now,
 };
 
@@ -74,8 +75,8 @@ async function serviceSecret(db: Db, dataDir: string, name: string): Promise<Buf
   return Buffer.from(await sharedSecret(db, name, () => randomBytes(32).toString("base64")), "base64");
 }
 
-async function loadRevocations(db: Db, media: MediaTokens, now: number): Promise<void> {
-  for (const r of await currentRevocations(db, now - 2 * MEDIA_TOKEN_TTL_MS)) media.revoke(r.room, r.identity, r.revokedBefore);
+async function loadRevocations(db: Db, media: MediaTokens, now: number, ttlMs: number): Promise<void> {
+  for (const r of await currentRevocations(db, now - 2 * Math.max(ttlMs, MEDIA_TOKEN_TTL_MS))) media.revoke(r.room, r.identity, r.revokedBefore);
 }
 
 /**
@@ -125,7 +126,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   }
   const media = new MediaTokens(await serviceSecret(db, opts.dataDir, "media-token.key"));
   const hub = new Hub(undefined, { bus, onRevoke: (room, identity, at) => media.revoke(room, identity, at) });
-  await loadRevocations(db, media, opts.now());
+  await loadRevocations(db, media, opts.now(), opts.mediaTokenTtlMs);
   let origin = opts.publicOrigin ?? "";
   const ctx: Ctx = {
     opts,

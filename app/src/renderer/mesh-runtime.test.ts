@@ -73,6 +73,8 @@ class FakeMesh implements MediaMesh {
     return [...this.local.values()] as unknown as MediaStreamTrack[];
   }
   async applyScreenEncoding(): Promise<void> {}
+  updateToken(): void {}
+  updateIceServers(): void {}
 }
 
 /** A capture session with the consent rule and the stop of the real one, over a pattern stream. */
@@ -176,6 +178,15 @@ describe("the bridge auth adapter", () => {
   ])("a reply %j fails with %s", async (reply, message) => {
     const api = vi.fn(async () => reply);
     await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms")).rejects.toThrow(message);
+  });
+
+  it.each([
+    [{ ok: false, error: "Você foi bloqueado nesta sala.", status: 403 }, 403],
+    [{ ok: false, error: "Falha na API." }, undefined],
+    [{ ok: false, error: "x", status: "403" }, undefined],
+  ])("a refusal %j carries the status %s", async (reply, status) => {
+    const api = vi.fn(async () => reply);
+    await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms")).rejects.toSatisfy((error: { status?: number }) => error.status === status);
   });
 
   it("a text body that is not JSON fails before the bridge is called", async () => {

@@ -131,7 +131,9 @@ export function createIpcAuthAdapter(bridge: RuntimeBridge | null): RoomAuthAdap
       const reply: unknown = await bridge.api(request);
       if (!isRecord(reply) || reply.ok !== true) {
         const text = isRecord(reply) && typeof reply.error === "string" ? reply.error : "";
-        throw new RuntimeApiError(text || API_FAILED_MESSAGE, "api");
+        // The service's status goes along: a refused media token renewal ends the room's media.
+        const status = isRecord(reply) && typeof reply.status === "number" && Number.isInteger(reply.status) ? reply.status : undefined;
+        throw new RuntimeApiError(text || API_FAILED_MESSAGE, "api", status === undefined ? {} : { status });
       }
       return reply.value;
     },

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeshRoomOptions, ScreenPlan } from "@quorvane/rtc";
 import type { MediaSourceName } from "@quorvane/shared/media";
+import { QuorvaneError } from "@quorvane/shared/errors";
 import { DesktopRoomClient, type ApiRequestInit, type HeartbeatTimers } from "./client";
 import type { MediaMesh } from "./media";
 
@@ -81,6 +82,14 @@ class FakeMesh implements MediaMesh {
     return [...this.local.values()] as unknown as MediaStreamTrack[];
   }
   async applyScreenEncoding(): Promise<void> {}
+  tokens: string[] = [];
+  iceServers: unknown[] = [];
+  updateToken(token: string): void {
+    this.tokens.push(token);
+  }
+  updateIceServers(servers: readonly unknown[]): void {
+    this.iceServers.push(servers);
+  }
 }
 
 interface Deferred<T> {
@@ -405,5 +414,118 @@ describe("opening from a deep link", () => {
   ])("%s fails with %s", async (url, message) => {
     const { client } = setup();
     await expect(client.openFromDeepLink(url)).rejects.toThrow(message);
+  });
+});
+
+describe("renewing the media token", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const relay = (expiry: number) => [{ urls: "turn:127.0.0.1:3478", username: `${expiry}:user:me`, credential: "c" }];
+  /** Token replies in turn: the first one connects, each later one answers a renewal. */
+  function renewing(...replies: (Record<string, unknown> | Error)[]) {
+    let calls = 0;
+    return setup({
+      token: () => {
+        const reply = replies[Math.min(calls++, replies.length - 1)]!;
+        return reply instanceof Error ? Promise.reject(reply) : tokenReply(reply);
+      },
+    });
+  }
+  const tokenFetches = (log: string[]) => log.filter((line) => line.startsWith("token:")).length;
+
+  it("at 80 % of the token's life: the mesh takes the new token and ICE servers, and the next renewal counts from the new life", async () => {
+    const { client, meshes, log } = renewing({ expiresIn: 600, iceServers: relay(600) }, { token: "tok2", expiresIn: 300, iceServers: relay(1080), canShare: false }, { token: "tok3", expiresIn: 300, iceServers: relay(1320) });
+    await client.connectMedia("rooma234", {});
+    await vi.advanceTimersByTimeAsync(479_999);
+    expect(tokenFetches(log)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(meshes[0]?.tokens).toEqual(["tok2"]);
+    expect(meshes[0]?.iceServers).toEqual([relay(1080)]);
+    expect(client.getMediaCaps()).toEqual({ canShare: false, canPublish: true });
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(meshes[0]?.tokens).toEqual(["tok2", "tok3"]);
+    expect(meshes[0]?.iceServers.at(-1)).toEqual(relay(1320));
+  });
+
+  it("a token taken for the stream's reopening brings its ICE servers too and restarts the count", async () => {
+    const { client, meshes, log } = renewing({ expiresIn: 600 }, { token: "reopen", expiresIn: 600, iceServers: relay(1000) });
+    await client.connectMedia("rooma234", {});
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(await meshes[0]?.options.handlers?.refreshToken?.()).toBe("reopen");
+    expect(meshes[0]?.iceServers).toEqual([relay(1000)]);
+    await vi.advanceTimersByTimeAsync(479_999);
+    expect(tokenFetches(log)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tokenFetches(log)).toBe(3);
+  });
+
+  it("a refused renewal (the member was removed) ends the room's media once, as a kick does", async () => {
+    const banned = new QuorvaneError("Você foi bloqueado nesta sala.", "api", { status: 403 });
+    const { client, meshes, log, leaves } = renewing({ expiresIn: 600 }, banned);
+    const onKick = vi.fn();
+    await client.connectMedia("rooma234", { onKick });
+    await client.publishScreen(stream(track("video")));
+    await vi.advanceTimersByTimeAsync(480_000);
+    expect(onKick).toHaveBeenCalledTimes(1);
+    expect(onKick).toHaveBeenCalledWith("Você foi bloqueado nesta sala.");
+    expect(meshes[0]?.closed).toBe(true);
+    expect(client.getMedia()).toBeNull();
+    expect(leaves()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(tokenFetches(log)).toBe(2);
+    expect(onKick).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failing renewal is absorbed and tried again after 2, 4, 8, 16, 32 s, then every 60 s; a success resumes the schedule", async () => {
+    const down = new Error("Failed to fetch");
+    const { client, meshes, log } = renewing({ expiresIn: 600 }, down, down, down, down, down, down, down, { token: "back", expiresIn: 600 });
+    const onKick = vi.fn();
+    const onError = vi.fn();
+    await client.connectMedia("rooma234", { onKick, onError });
+    await vi.advanceTimersByTimeAsync(480_000);
+    const at: number[] = [];
+    for (const wait of [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      at.push(tokenFetches(log));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(at).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(tokenFetches(log)).toBe(9);
+    expect(meshes[0]?.tokens).toEqual(["back"]);
+    expect([onKick.mock.calls, onError.mock.calls, meshes[0]?.closed]).toEqual([[], [], false]);
+    await vi.advanceTimersByTimeAsync(479_999);
+    expect(tokenFetches(log)).toBe(9);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tokenFetches(log)).toBe(10);
+  });
+
+  it.each([
+    ["a disconnect", (c: DesktopRoomClient) => c.disconnectMedia()],
+    ["leaving", (c: DesktopRoomClient) => void c.teardownMedia("leave")],
+    ["a sign-out", (c: DesktopRoomClient) => void c.teardownMedia("logout")],
+    ["a kick", (c: DesktopRoomClient, mesh?: FakeMesh) => mesh?.options.handlers?.onKick?.("removido")],
+    ["another room's connect", (c: DesktopRoomClient) => void c.connectMedia("roomb234", {})],
+  ])("%s ends the renewal: no token is asked for that room again", async (_name, end) => {
+    const { client, meshes, requests } = renewing({ expiresIn: 600 });
+    await client.connectMedia("rooma234", {});
+    end(client, meshes[0]);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(requests.filter((r) => r.path === "/api/rooms/rooma234/token")).toHaveLength(1);
+    expect(meshes[0]?.tokens).toEqual([]);
+  });
+
+  it("a refusal that arrives after the media ended is dropped", async () => {
+    const answer = deferred<unknown>();
+    let calls = 0;
+    const { client, leaves } = setup({ token: () => (++calls === 1 ? tokenReply({ expiresIn: 600 }) : answer.promise) });
+    const onKick = vi.fn();
+    await client.connectMedia("rooma234", { onKick });
+    await vi.advanceTimersByTimeAsync(480_000);
+    await client.teardownMedia("stop");
+    answer.reject(new QuorvaneError("Você não é membro desta sala.", "api", { status: 403 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onKick).not.toHaveBeenCalled();
+    expect(leaves()).toHaveLength(0);
   });
 });

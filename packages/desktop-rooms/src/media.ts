@@ -2,15 +2,20 @@
 // member publish, the wrapped mesh handlers (permissions, kick, fatal end, token refresh), the
 // presence heartbeat that reports sharing, and the teardown that leaves no capture or track live.
 //
+// While the media is connected its token is renewed before it expires (./renewal): the new token
+// signs the mesh's signals and its next reopening, and the relay credentials that come with it
+// reach new links and the open connections; a refused renewal ends the media as a kick does.
+//
 // Connects are numbered: every disconnect and every new connect moves the number on, so a connect
 // still waiting for its media token when it is overtaken builds nothing. Each teardown works on
 // the mesh and room ticket it found when it started, never on ones made after it.
 import { parseDeepLink } from "@quorvane/shared/deep-links";
-import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
+import { isRecord, isShowableError, QuorvaneError } from "@quorvane/shared/errors";
 import { DEFAULT_HEARTBEAT, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import type { MediaTokenGrant } from "@quorvane/shared/replies";
 import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
+import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
 
 /** What the service currently allows this member to publish. */
 export interface MediaCaps {
@@ -30,6 +35,7 @@ export interface TeardownResult {
 export type MediaMesh = Pick<
   MeshRoom,
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
+  | "updateToken" | "updateIceServers"
 >;
 
 export type MeshFactory = (options: MeshRoomOptions) => MediaMesh;
@@ -51,6 +57,8 @@ export interface RoomMediaOptions {
   createMesh?: MeshFactory;
   /** Platform facilities handed to each `MeshRoom` the default factory builds. */
   meshPlatform?: MeshPlatform;
+  /** The timer of the media token's renewal; the page's own timers by default. */
+  renewalTimers?: RenewalTimers;
 }
 
 /** What the media side needs of the request side of the room client. */
@@ -127,6 +135,9 @@ export class RoomMediaSide {
   /** The latest entry of each room code this client connected or left. */
   private readonly tickets = new Map<string, RoomTicket>();
   private readonly createMesh: MeshFactory;
+  private readonly renewalTimers: RenewalTimers;
+  /** The renewal of the connected media's token; ended with every disconnect. */
+  private renewal: TokenRenewal | null = null;
 
   constructor(
     private readonly requests: RoomRequestPort,
@@ -135,6 +146,10 @@ export class RoomMediaSide {
   ) {
     const platform = options.meshPlatform;
     this.createMesh = options.createMesh ?? ((meshOptions) => new MeshRoom(platform ? { ...meshOptions, platform } : meshOptions));
+    this.renewalTimers = options.renewalTimers ?? {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    };
   }
 
   getMedia(): MediaMesh | null {
@@ -163,6 +178,13 @@ export class RoomMediaSide {
     this.caps = capsOf(media);
     const current = () => this.generation === generation;
     let mesh: MediaMesh | null = null;
+    // A new token, by renewal or by the stream's reopening: what the service now allows, and
+    // relay credentials for the links made from now on and the next gathering of the open ones.
+    const adopt = (fresh: MediaTokenGrant) => {
+      if (!current() || !mesh) return;
+      this.caps = capsOf(fresh);
+      mesh.updateIceServers(fresh.iceServers ?? []);
+    };
     const wrapped: MeshHandlers = {
       ...handlers,
       onPermissions: (permissions) => {
@@ -183,7 +205,8 @@ export class RoomMediaSide {
       },
       refreshToken: async () => {
         const fresh = await this.requests.issueMediaToken(lower);
-        if (current()) this.caps = capsOf(fresh);
+        adopt(fresh);
+        if (current()) this.renewal?.adopt(fresh);
         return fresh.token;
       },
     };
@@ -196,6 +219,19 @@ export class RoomMediaSide {
       handlers: wrapped,
     });
     this.mesh = mesh;
+    const connected = mesh;
+    this.renewal = startTokenRenewal({
+      expiresIn: media.expiresIn,
+      timers: this.renewalTimers,
+      issue: () => this.requests.issueMediaToken(lower),
+      live: () => current() && !connected.isClosed(),
+      renewed: (fresh) => {
+        adopt(fresh);
+        if (current()) connected.updateToken(fresh.token);
+      },
+      // The member may take no token any more (removed, banned, signed out): the end of a kick.
+      refused: (error) => wrapped.onKick?.(isShowableError(error) ? error.message : undefined),
+    });
     mesh.connect();
     this.requests.startPresenceHeartbeat(lower, () => ({
       ...DEFAULT_HEARTBEAT,
@@ -206,6 +242,8 @@ export class RoomMediaSide {
 
   disconnectMedia(): void {
     this.generation += 1;
+    this.renewal?.stop();
+    this.renewal = null;
     this.requests.stopPresenceHeartbeat();
     const mesh = this.mesh;
     this.mesh = null;

@@ -139,6 +139,9 @@ export interface PeerConnectionPort {
   getReceivers(): ReceiverPort[];
   getStats(): Promise<RTCStatsReport>;
   restartIce(): void;
+  /** The connection's settings, and their change: renewed ICE servers reach the next gathering. */
+  getConfiguration(): RTCConfiguration;
+  setConfiguration(configuration: RTCConfiguration): void;
   close(): void;
 }
 

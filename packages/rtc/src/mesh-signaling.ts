@@ -63,6 +63,11 @@ export class SignalingChannel {
     }
   }
 
+  /** Takes a renewed media token for the posts from now on and the next reopening. */
+  setToken(token: string): void {
+    if (token !== "") this.token = token;
+  }
+
   /** Posts one signal; never rejects, reports failures as problems. */
   async post(signal: OutgoingSignal): Promise<void> {
     if (this.closed) return;

@@ -875,3 +875,41 @@ describe("publishing and adaptation", () => {
     expect(mesh.listPeers()).toEqual(["user:b"]);
   });
 });
+
+describe("a renewed media token", () => {
+  const first = [{ urls: "turn:127.0.0.1:3478", username: "100:user:a", credential: "c1" }];
+  const renewed = [{ urls: "turn:127.0.0.1:3478", username: "700:user:a", credential: "c2" }];
+
+  it("its ICE servers reach the open connections (other settings kept) and every link made later", async () => {
+    const { platform, mesh } = setup({ iceServers: first as never });
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const existing = platform.pcs[0]!;
+    mesh.updateIceServers(renewed);
+    expect(existing.reconfigured).toEqual([{ ...existing.config, iceServers: renewed }]);
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    expect(platform.pcs[1]!.config.iceServers).toEqual(renewed);
+    // A link rebuilt relay-only after a failure gathers with the renewed credentials too.
+    existing.setConnectionState("failed");
+    await flush();
+    expect(existing.closed).toBe(true);
+    expect(platform.pcs.at(-1)!.config).toMatchObject({ iceServers: renewed, iceTransportPolicy: "relay" });
+  });
+
+  it("its token signs the posts from then on; a closed mesh takes neither", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    mesh.updateToken("tok-2");
+    await mesh.publish(track(), "camera");
+    await flush();
+    expect(platform.posted.at(-1)!.token).toBe("tok-2");
+    const pc = platform.pcs[0]!;
+    mesh.disconnect();
+    expect(() => mesh.updateIceServers(renewed)).not.toThrow();
+    expect(pc.reconfigured).toEqual([]);
+  });
+});

@@ -137,7 +137,7 @@ export function remoteTrackId(identity: string, track: MediaStreamTrack): string
 export class MeshRoom {
   readonly code: string;
   readonly identity: string;
-  private readonly iceServers: readonly IceServerRecord[];
+  private iceServers: readonly IceServerRecord[];
   private readonly fallbackIceServers: readonly IceServerRecord[] | undefined;
   private readonly handlers: MeshHandlers;
   private readonly platform: MeshPlatform;
@@ -252,6 +252,29 @@ export class MeshRoom {
 
   isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Takes a renewed media token: the signal posts from now on and the next reopening use it. */
+  updateToken(token: string): void {
+    if (!this.closed) this.signaling.setToken(token);
+  }
+
+  /**
+   * Takes the ICE servers of a renewed media token. The relay's credentials expire with the token
+   * and it refuses expired ones for a new allocation, so links made from now on are built with
+   * these, and each open connection gets them for its next gathering (an ICE restart). A
+   * connection that refuses the change keeps its old servers.
+   */
+  updateIceServers(iceServers: readonly IceServerRecord[]): void {
+    if (this.closed) return;
+    this.iceServers = iceServers.map((server) => ({ ...server }));
+    for (const link of this.links.values()) {
+      try {
+        link.pc.setConfiguration({ ...link.pc.getConfiguration(), iceServers: linkIceServers(this.iceServers, this.fallbackIceServers) });
+      } catch {
+        // closing, or an engine that takes no change
+      }
+    }
   }
 
   async publish(track: MediaStreamTrack, source: MediaSourceName, plan?: ScreenPlan): Promise<void> {

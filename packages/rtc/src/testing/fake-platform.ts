@@ -184,6 +184,20 @@ export class FakePeerConnection implements PeerConnectionPort {
   restartIce(): void {
     this.restarts += 1;
   }
+  /** Every configuration given after construction, in order. */
+  reconfigured: RTCConfiguration[] = [];
+  getConfiguration(): RTCConfiguration {
+    return structuredClone(this.reconfigured.at(-1) ?? (this.config as RTCConfiguration));
+  }
+  setConfiguration(configuration: RTCConfiguration): void {
+    // The engine refuses a closed connection and a change of its bundle or multiplexing policy.
+    if (this.closed) throw new Error("InvalidStateError: closed");
+    const current = this.getConfiguration();
+    if (configuration.bundlePolicy !== current.bundlePolicy || configuration.rtcpMuxPolicy !== current.rtcpMuxPolicy) {
+      throw new Error("InvalidModificationError");
+    }
+    this.reconfigured.push(structuredClone(configuration));
+  }
   close(): void {
     this.closed = true;
     this.signalingState = "closed";
