@@ -25,6 +25,7 @@ import { homePage, linkPage } from "./pages";
 import { registerRoomRoutes } from "./room-routes";
 import { currentRevocations } from "./rooms";
 import { randomFrom } from "./secrets";
+import { VALIDATOR_OPTIONS, params, refusalOf, requireValid } from "./schemas";
 import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
 export const DIAGNOSTICS_BODY_LIMIT = 64 * 1024;
@@ -152,6 +153,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     requestTimeout: opts.timeouts.requestMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
     clientErrorHandler: clientError,
+    ajv: VALIDATOR_OPTIONS,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
     logController: new LogController({ disableRequestLogging: true }),
@@ -224,16 +226,16 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
 
-  app.get("/api/desktop/update", async (request) => {
-    const channel = (request.query as Record<string, unknown>).channel ?? "stable";
-    if (!CHANNELS.includes(channel as Channel)) throw new HttpError(400, "Canal inválido: use stable ou beta.");
-    const catalog = readCatalog(opts.dataDir, channel as Channel);
+  const updateQuery = { type: "object", properties: { channel: { enum: CHANNELS } } };
+  app.get<{ Querystring: { channel?: Channel } }>("/api/desktop/update", { schema: { querystring: updateQuery }, attachValidation: true }, async (request) => {
+    if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");
+    const catalog = readCatalog(opts.dataDir, request.query.channel ?? "stable");
     if (!catalog) throw new HttpError(404, "Nenhuma release publicada neste canal.");
     return catalog;
   });
 
-  app.get("/downloads/:file", async (request, reply) => {
-    const file = downloadFile(opts.dataDir, (request.params as { file: string }).file);
+  app.get<{ Params: { file: string } }>("/downloads/:file", { schema: { params: params({ file: null }) } }, async (request, reply) => {
+    const file = downloadFile(opts.dataDir, request.params.file);
     if (!file) throw new HttpError(404, "Arquivo não encontrado.");
     return reply.header("content-type", "application/octet-stream").header("content-length", String(file.size))
       .header("cache-control", "no-cache").send(createReadStream(file.path));
@@ -241,13 +243,19 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
 
   const diagnostics = new DiagnosticsStore(db, await serviceSecret(db, opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
-  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
+  // An open record: the report's own fields are the client's; the service asks for the consent alone.
+  const report = {
+    allOf: [
+      { type: "object", refusal: "Relatório inválido." },
+      { type: "object", refusal: "Relatório sem consentimento do usuário.", properties: { supportOptIn: { const: true } }, required: ["supportOptIn"] },
+    ],
+  };
+  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT, schema: { body: report }, attachValidation: true }, async (request, reply) => {
     const bearer = bearerOf(request);
     const caller = bearer ? await authenticate(ctx, bearer) : null;
     if (request.headers.authorization !== undefined && !caller) throw new HttpError(401, "Não autenticado.");
+    requireValid(request, "body");
     const body = request.body;
-    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, "Relatório inválido.");
-    if ((body as Record<string, unknown>).supportOptIn !== true) throw new HttpError(400, "Relatório sem consentimento do usuário.");
     const key = caller ? `user:${caller.user.id}` : `addr:${request.ip}`;
     const now = ctx.now();
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
@@ -267,12 +275,12 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   });
 
   // Web links of rooms and invites: a page that hands the link to the desktop client.
-  app.get("/r/:code", async (request, reply) => {
-    const code = (request.params as { code: string }).code.toLowerCase();
+  app.get<{ Params: { code: string } }>("/r/:code", { schema: { params: params({ code: null }) } }, async (request, reply) => {
+    const code = request.params.code.toLowerCase();
     return linkPage(reply, isRoomCode(code) ? buildRoomLink(code) : null, "Entrar na sala");
   });
-  app.get("/c/:token", async (request, reply) => {
-    const token = (request.params as { token: string }).token;
+  app.get<{ Params: { token: string } }>("/c/:token", { schema: { params: params({ token: null }) } }, async (request, reply) => {
+    const token = request.params.token;
     return linkPage(reply, isInviteToken(token) ? buildInviteLink(token) : null, "Abrir o convite");
   });
 
