@@ -149,6 +149,30 @@ describe("JSON refusals", () => {
   });
 });
 
+describe("query refusals", () => {
+  it("a private room is not shown for an invite given twice", async () => {
+    const created = await send("POST", "/api/rooms", { name: "Privada", visibility: "PRIVATE" });
+    const code = (created.json() as { room: { code: string } }).room.code;
+    const invite = ((await send("POST", `/api/rooms/${code}/invites`)).json() as { invite: { token: string } }).invite.token;
+    const stranger = (await t.signUp("Caio")).access;
+    const get = (query: string) => t.service.app.inject({ method: "GET", url: `/api/rooms/${code}${query}`, headers: { authorization: `Bearer ${stranger}` } });
+    expect((await get(`?invite=${invite}`)).statusCode).toBe(200);
+    const twice = await get(`?invite=${invite}&invite=${invite}`);
+    expect({ status: twice.statusCode, error: (twice.json() as { error: string }).error }).toEqual({ status: 404, error: ROOM_ERRORS.notFound });
+  });
+
+  it.each([["?codigo=abc"], ["?codigo=abcdefgh&codigo=abcdefgh"], [""]])("the room form with %s shows the invalid link page", async (query) => {
+    const reply = await t.service.app.inject({ method: "GET", url: `/r${query}` });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).toContain("Link inválido.");
+  });
+
+  it("the room form sends a well-formed code to its room page", async () => {
+    const reply = await t.service.app.inject({ method: "GET", url: "/r?codigo=%20ABCDEFGH%20" });
+    expect({ status: reply.statusCode, location: reply.headers.location }).toEqual({ status: 303, location: "/r/abcdefgh" });
+  });
+});
+
 describe("login page refusals", () => {
   const expired = "Este pedido de login expirou ou não existe.";
   const form = (fields: Record<string, string>) => t.service.app.inject({

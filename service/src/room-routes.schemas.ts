@@ -62,7 +62,11 @@ export const MEMBER_PARAMS = params({ code: null, identity: { type: "string", pa
 export const INVITE_PARAMS = params({ code: null, id: { type: "string", pattern: "^[0-9a-f]{16}$" } });
 export const INVITE_TOKEN_PARAMS = params({ token: matching(INVITE_TOKEN_PATTERN) });
 
+/** A room's page may be read with an invite to it; anything else in the query is no invite. */
+export const ROOM_QUERY = { type: "object", properties: { invite: { type: "string" } } };
+
 export interface RoomParams { code: string }
+export interface RoomQuery { invite?: string }
 export interface MemberParams extends RoomParams { identity: string }
 export interface InviteParams extends RoomParams { id: string }
 export interface InviteTokenParams { token: string }

@@ -22,8 +22,8 @@ import {
 import { hashToken, randomFrom } from "./secrets";
 import { bodyOf, refusalOf } from "./schemas";
 import {
-  CREATE_INVITE, HEARTBEAT, INVITE_PARAMS, INVITE_TOKEN_PARAMS, JOIN, MEMBER_PARAMS, MODERATION, ROOM_PARAMS, createRoomBody,
-  type InviteParams, type InviteTokenParams, type MemberParams, type RoomParams,
+  CREATE_INVITE, HEARTBEAT, INVITE_PARAMS, INVITE_TOKEN_PARAMS, JOIN, MEMBER_PARAMS, MODERATION, ROOM_PARAMS, ROOM_QUERY, createRoomBody,
+  type InviteParams, type InviteTokenParams, type MemberParams, type RoomParams, type RoomQuery,
 } from "./room-routes.schemas";
 import type { Db } from "./db";
 
@@ -81,14 +81,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(201).send({ room: summaryOf(room, await findMember(ctx.db, code, me.user.id)) });
   });
 
-  app.get<{ Params: RoomParams }>("/api/rooms/:code", withRoom, async (request) => {
+  app.get<{ Params: RoomParams; Querystring: RoomQuery }>("/api/rooms/:code", { schema: { params: ROOM_PARAMS, querystring: ROOM_QUERY }, attachValidation: true }, async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
     const member = await findMember(ctx.db, room.code, me.user.id);
     if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
     if (member?.status === "admitted" || member?.status === "waiting") return { room: summaryOf(room, member) };
-    const invite = (request.query as Record<string, unknown>).invite;
-    if (room.visibility === "PUBLIC" || (typeof invite === "string" && (await validInvite(ctx, ctx.db, invite, room.code)))) {
+    const invite = refusalOf(request, "querystring") === null ? request.query.invite : undefined;
+    if (room.visibility === "PUBLIC" || (invite !== undefined && (await validInvite(ctx, ctx.db, invite, room.code)))) {
       return { room: summaryOf(room, undefined) };
     }
     throw new HttpError(404, ROOM_ERRORS.notFound);

@@ -267,9 +267,10 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
 
   app.get("/", async (_request, reply) => homePage(reply, readCatalog(opts.dataDir, "stable")?.latest.url ?? null));
   // The home page's form: the code as typed, to its room page.
-  app.get("/r", async (request, reply) => {
-    const raw = (request.query as Record<string, unknown>).codigo;
-    const code = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+  const roomForm = { type: "object", properties: { codigo: { type: "string" } } };
+  app.get<{ Querystring: { codigo?: string } }>("/r", { schema: { querystring: roomForm }, attachValidation: true }, async (request, reply) => {
+    const raw = refusalOf(request, "querystring") === null ? request.query.codigo : undefined;
+    const code = raw?.trim().toLowerCase() ?? "";
     if (!isRoomCode(code)) return linkPage(reply, null, "");
     return reply.code(303).header("location", `/r/${code}`).send("");
   });
