@@ -20,12 +20,15 @@ import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
 import { FailureLimiter } from "./rate-limit";
-import { CHANNELS, downloadFile, readCatalog, type Channel } from "./releases";
+import { downloadFile, readCatalog } from "./releases";
 import { homePage, linkPage } from "./pages";
 import { registerRoomRoutes } from "./room-routes";
 import { currentRevocations } from "./rooms";
 import { randomFrom } from "./secrets";
-import { VALIDATOR_OPTIONS, params, refusalOf, requireValid } from "./schemas";
+import { VALIDATOR_OPTIONS, refusalOf, requireValid } from "./schemas";
+import {
+  DIAGNOSTICS_REPORT, DOWNLOAD_PARAMS, INVITE_LINK_PARAMS, ROOM_FORM_QUERY, ROOM_LINK_PARAMS, UPDATE_QUERY, type RoomFormQuery, type UpdateQuery,
+} from "./server.schemas";
 import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
 export const DIAGNOSTICS_BODY_LIMIT = 64 * 1024;
@@ -226,15 +229,14 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
 
-  const updateQuery = { type: "object", properties: { channel: { enum: CHANNELS } } };
-  app.get<{ Querystring: { channel?: Channel } }>("/api/desktop/update", { schema: { querystring: updateQuery }, attachValidation: true }, async (request) => {
+  app.get<{ Querystring: UpdateQuery }>("/api/desktop/update", { schema: { querystring: UPDATE_QUERY }, attachValidation: true }, async (request) => {
     if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");
     const catalog = readCatalog(opts.dataDir, request.query.channel ?? "stable");
     if (!catalog) throw new HttpError(404, "Nenhuma release publicada neste canal.");
     return catalog;
   });
 
-  app.get<{ Params: { file: string } }>("/downloads/:file", { schema: { params: params({ file: null }) } }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>("/downloads/:file", { schema: { params: DOWNLOAD_PARAMS } }, async (request, reply) => {
     const file = downloadFile(opts.dataDir, request.params.file);
     if (!file) throw new HttpError(404, "Arquivo não encontrado.");
     return reply.header("content-type", "application/octet-stream").header("content-length", String(file.size))
@@ -243,14 +245,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
 
   const diagnostics = new DiagnosticsStore(db, await serviceSecret(db, opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
-  // An open record: the report's own fields are the client's; the service asks for the consent alone.
-  const report = {
-    allOf: [
-      { type: "object", refusal: "Relatório inválido." },
-      { type: "object", refusal: "Relatório sem consentimento do usuário.", properties: { supportOptIn: { const: true } }, required: ["supportOptIn"] },
-    ],
-  };
-  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT, schema: { body: report }, attachValidation: true }, async (request, reply) => {
+  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT, schema: { body: DIAGNOSTICS_REPORT }, attachValidation: true }, async (request, reply) => {
     const bearer = bearerOf(request);
     const caller = bearer ? await authenticate(ctx, bearer) : null;
     if (request.headers.authorization !== undefined && !caller) throw new HttpError(401, "Não autenticado.");
@@ -267,8 +262,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
 
   app.get("/", async (_request, reply) => homePage(reply, readCatalog(opts.dataDir, "stable")?.latest.url ?? null));
   // The home page's form: the code as typed, to its room page.
-  const roomForm = { type: "object", properties: { codigo: { type: "string" } } };
-  app.get<{ Querystring: { codigo?: string } }>("/r", { schema: { querystring: roomForm }, attachValidation: true }, async (request, reply) => {
+  app.get<{ Querystring: RoomFormQuery }>("/r", { schema: { querystring: ROOM_FORM_QUERY }, attachValidation: true }, async (request, reply) => {
     const raw = refusalOf(request, "querystring") === null ? request.query.codigo : undefined;
     const code = raw?.trim().toLowerCase() ?? "";
     if (!isRoomCode(code)) return linkPage(reply, null, "");
@@ -276,11 +270,11 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   });
 
   // Web links of rooms and invites: a page that hands the link to the desktop client.
-  app.get<{ Params: { code: string } }>("/r/:code", { schema: { params: params({ code: null }) } }, async (request, reply) => {
+  app.get<{ Params: { code: string } }>("/r/:code", { schema: { params: ROOM_LINK_PARAMS } }, async (request, reply) => {
     const code = request.params.code.toLowerCase();
     return linkPage(reply, isRoomCode(code) ? buildRoomLink(code) : null, "Entrar na sala");
   });
-  app.get<{ Params: { token: string } }>("/c/:token", { schema: { params: params({ token: null }) } }, async (request, reply) => {
+  app.get<{ Params: { token: string } }>("/c/:token", { schema: { params: INVITE_LINK_PARAMS } }, async (request, reply) => {
     const token = request.params.token;
     return linkPage(reply, isInviteToken(token) ? buildInviteLink(token) : null, "Abrir o convite");
   });
