@@ -2,8 +2,8 @@
 // token exchange, refresh, logout, and guest sessions.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
-  parseDeviceApproval, parseDeviceStart, parseDeviceToken, parseGuestLogin, parseLogout, parsePasswordLogin, parseRefresh,
-  normalizeEmail, AUTH_MESSAGES, EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN, type DeviceStartReply, type Parsed,
+  parseDeviceStart, parseDeviceToken, parseGuestLogin, parseLogout, parsePasswordLogin, parseRefresh,
+  normalizeEmail, AUTH_MESSAGES, EMAIL_MAX, PASSWORD_MAX, type DeviceStartReply, type Parsed,
 } from "@quorvane/shared/device-auth";
 import { AUTH_ERRORS, addGuest, authenticate, findUser, findUserByEmail, logout, openSession, refreshSession, revokeSession } from "./accounts";
 import { HttpError, bearerOf, type Ctx, type UserRow } from "./context";
@@ -14,6 +14,11 @@ import {
 import { cleanName } from "./names";
 import { escapeHtml } from "./pages";
 import { FailureLimiter } from "./rate-limit";
+import { bodyOf, refusalOf } from "./schemas";
+import {
+  DEVICE_START, DEVICE_TOKEN, EXPIRED_REQUEST, GUEST_LOGIN, LOGIN_FORM, LOGIN_PAGE_QUERY, LOGOUT, PASSWORD_LOGIN, REFRESH,
+  type LoginForm, type LoginPageQuery,
+} from "./auth-routes.schemas";
 import { hashToken, randomFrom, randomToken, safeEqual, sha256Base64Url, verifyPassword } from "./secrets";
 
 /** A browser login must be approved within this time. */
@@ -50,8 +55,8 @@ async function checkPassword(ctx: Ctx, email: string, password: string, address:
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/api/auth/device/password", async (request) => {
-    const body = parsed(parsePasswordLogin(request.body));
+  app.post("/api/auth/device/password", { schema: { body: PASSWORD_LOGIN }, attachValidation: true }, async (request) => {
+    const body = bodyOf(request, parsePasswordLogin);
     const user = await checkPassword(ctx, body.email, body.password, request.ip);
     request.log.info({ event: "login.password", user: user.id }, "sign-in");
     return await openSession(ctx, user, body.deviceLabel);
@@ -59,8 +64,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Each start stores a row before anyone has signed in: bounded per address.
   const starts = new FailureLimiter(60, DEVICE_REQUEST_TTL_MS);
-  app.post("/api/auth/device/start", async (request): Promise<DeviceStartReply> => {
-    const body = parsed(parseDeviceStart(request.body));
+  app.post("/api/auth/device/start", { schema: { body: DEVICE_START }, attachValidation: true }, async (request): Promise<DeviceStartReply> => {
+    const body = bodyOf(request, parseDeviceStart);
     const now = ctx.now();
     if (starts.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     starts.fail(request.ip, now);
@@ -79,29 +84,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row && row.user_id === null && row.expires_at > ctx.now() ? row : undefined;
   };
 
-  app.get("/auth/device", async (request, reply) => {
-    const id = (request.query as Record<string, unknown>).request;
-    const approval = parseDeviceApproval({ requestId: id });
-    const row = approval.ok ? await pendingRequest(approval.value.requestId) : undefined;
+  app.get<{ Querystring: LoginPageQuery }>("/auth/device", { schema: { querystring: LOGIN_PAGE_QUERY }, attachValidation: true }, async (request, reply) => {
+    const row = refusalOf(request, "querystring") === null ? await pendingRequest(request.query.request) : undefined;
     pageHeaders(reply);
     if (!row) return reply.code(400).send(loginPage({ error: EXPIRED_REQUEST_PAGE_ERROR }));
     return reply.send(loginPage({ requestId: row.id, deviceLabel: row.device_label }));
   });
 
-  app.post("/auth/device", async (request, reply) => {
-    const form = (request.body ?? {}) as Record<string, unknown>;
+  app.post<{ Body: LoginForm }>("/auth/device", { schema: { body: LOGIN_FORM }, attachValidation: true }, async (request, reply) => {
+    const refusal = refusalOf(request, "body");
     pageHeaders(reply);
-    const approval = parseDeviceApproval({ requestId: form.requestId });
-    const row = approval.ok ? await pendingRequest(approval.value.requestId) : undefined;
+    const row = refusal === EXPIRED_REQUEST ? undefined : await pendingRequest(request.body.requestId);
     if (!row) return reply.code(400).send(loginPage({ error: EXPIRED_REQUEST_PAGE_ERROR }));
-    const email = normalizeEmail(form.email);
-    const password = typeof form.password === "string" ? form.password : "";
-    const again = (status: number, error: string) => reply.code(status).send(loginPage({ requestId: row.id, deviceLabel: row.device_label, error, email: email ?? "" }));
-    if (!email) return again(400, AUTH_MESSAGES.email);
-    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return again(400, AUTH_MESSAGES.password);
+    // The e-mail as the form had it, trimmed, when it is one: the page shows it again.
+    const email = refusal === AUTH_MESSAGES.email ? "" : normalizeEmail(request.body.email) ?? "";
+    const again = (status: number, error: string) => reply.code(status).send(loginPage({ requestId: row.id, deviceLabel: row.device_label, error, email }));
+    if (refusal !== null) return again(400, refusal);
     let user: UserRow;
     try {
-      user = await checkPassword(ctx, email, password, request.ip);
+      user = await checkPassword(ctx, email, request.body.password, request.ip);
     } catch (err) {
       if (err instanceof HttpError) return again(err.status, err.message);
       throw err;
@@ -114,8 +115,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(302).header("location", target).send("");
   });
 
-  app.post("/api/auth/device/token", async (request) => {
-    const body = parsed(parseDeviceToken(request.body));
+  app.post("/api/auth/device/token", { schema: { body: DEVICE_TOKEN }, attachValidation: true }, async (request) => {
+    const body = bodyOf(request, parseDeviceToken);
     const now = ctx.now();
     const row = await findDeviceRequestByCode(ctx.db, hashToken(body.code));
     if (!row || !row.user_id) throw new HttpError(400, AUTH_ERRORS.badCode);
@@ -136,13 +137,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply;
   });
 
-  app.post("/api/auth/token/refresh", async (request) => {
-    const body = parsed(parseRefresh(request.body));
+  app.post("/api/auth/token/refresh", { schema: { body: REFRESH }, attachValidation: true }, async (request) => {
+    const body = bodyOf(request, parseRefresh);
     return await refreshSession(ctx, body.refreshToken);
   });
 
-  app.post("/api/auth/logout", async (request: FastifyRequest) => {
-    const body = parsed(parseLogout(request.body));
+  app.post("/api/auth/logout", { schema: { body: LOGOUT }, attachValidation: true }, async (request: FastifyRequest) => {
+    const body = bodyOf(request, parseLogout);
     const caller = await authenticate(ctx, bearerOf(request));
     if (!caller && !body.refreshToken) throw new HttpError(401, AUTH_ERRORS.unauthenticated);
     await logout(ctx, caller, body.refreshToken, body.everywhere === true);
@@ -150,8 +151,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const guests = new FailureLimiter(ctx.opts.guestSessionsPerAddress, 15 * 60 * 1000);
-  app.post("/api/auth/guest", async (request) => {
-    const body = parsed(parseGuestLogin(request.body));
+  app.post("/api/auth/guest", { schema: { body: GUEST_LOGIN }, attachValidation: true }, async (request) => {
+    const body = bodyOf(request, parseGuestLogin);
     const now = ctx.now();
     if (guests.blocked(request.ip, now)) throw new HttpError(429, AUTH_ERRORS.tooMany);
     guests.fail(request.ip, now);

@@ -8,6 +8,8 @@ import { allowedOrigin, corsHeaders, preflight, withCors } from "./cors";
 import { frame, type Delivery } from "./hub";
 import type { MediaClaims } from "./media-token";
 import { findMember } from "./rooms";
+import { refusalOf } from "./schemas";
+import { HUB_PARAMS, SIGNAL_POST, type HubParams } from "./hub-routes.schemas";
 
 export const HUB_ERRORS = Object.freeze({
   token: "Token de mídia inválido ou expirado.",
@@ -19,8 +21,8 @@ export const HUB_ERRORS = Object.freeze({
 const SIGNAL_BODY_LIMIT = 256 * 1024;
 const DELIVERED = '{"delivered":true}';
 
-function codeParam(request: FastifyRequest): string {
-  return (request.params as { code: string }).code.toLowerCase();
+function codeParam(request: FastifyRequest<{ Params: HubParams }>): string {
+  return request.params.code.toLowerCase();
 }
 
 /** The claims of a token that may still act in this room, or null. */
@@ -48,16 +50,19 @@ const ANSWERS: Record<Delivery, SignalAnswer> = {
  */
 export function answerSignal(ctx: Ctx, room: string, payload: unknown): SignalAnswer | Promise<SignalAnswer> {
   const post = parseSignalPost(payload);
-  if (!post.ok) {
-    const status = post.error === ROOM_MESSAGES.token ? 403 : 400;
-    return { status, body: JSON.stringify({ error: status === 403 ? HUB_ERRORS.token : post.error }) };
-  }
+  if (!post.ok) return refusedSignal(post.error);
   const claims = checkToken(ctx, post.value.token, room, true);
   if (!claims) return { status: 403, body: JSON.stringify({ error: HUB_ERRORS.token }) };
   const signal = post.value.signal;
   if ("from" in signal) delete signal.from;
   const delivery = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
   return typeof delivery === "string" ? ANSWERS[delivery] : delivery.then((d) => ANSWERS[d]);
+}
+
+/** A malformed signal post: a bad token is a refused token (403), anything else a bad request. */
+function refusedSignal(error: string): SignalAnswer {
+  const status = error === ROOM_MESSAGES.token ? 403 : 400;
+  return { status, body: JSON.stringify({ error: status === 403 ? HUB_ERRORS.token : error }) };
 }
 
 function* pairs(flat: string[]): Generator<[string, string]> {
@@ -156,7 +161,7 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
   // readable by the client window.
   const onRequest = withCors(ctx);
 
-  app.get("/api/rooms/:code/rtc/stream", { onRequest }, async (request, reply) => {
+  app.get<{ Params: HubParams }>("/api/rooms/:code/rtc/stream", { onRequest, schema: { params: HUB_PARAMS } }, async (request, reply) => {
     const cors = corsHeaders(ctx, request);
     const room = codeParam(request);
     const claims = checkToken(ctx, (request.query as Record<string, unknown>).token, room, false);
@@ -182,8 +187,10 @@ export function registerHubRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.hub.attach(room, { identity: claims.identity, displayName: member.display_name, role: member.role, guest: member.guest === 1 }, res);
   });
 
-  app.post("/api/rooms/:code/rtc/signal", { bodyLimit: SIGNAL_BODY_LIMIT, onRequest }, async (request, reply) => {
-    const { status, body } = await answerSignal(ctx, codeParam(request), request.body);
+  const signalRoute = { bodyLimit: SIGNAL_BODY_LIMIT, onRequest, schema: { params: HUB_PARAMS, body: SIGNAL_POST }, attachValidation: true };
+  app.post<{ Params: HubParams }>("/api/rooms/:code/rtc/signal", signalRoute, async (request, reply) => {
+    const refusal = refusalOf(request, "body");
+    const { status, body } = refusal === null ? await answerSignal(ctx, codeParam(request), request.body) : refusedSignal(refusal);
     return reply.code(status).type("application/json").send(body);
   });
 }

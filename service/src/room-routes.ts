@@ -20,15 +20,19 @@ import {
   type InviteRow, type MemberRow, type RoomRow,
 } from "./rooms";
 import { hashToken, randomFrom } from "./secrets";
+import { bodyOf, refusalOf } from "./schemas";
+import {
+  CREATE_INVITE, HEARTBEAT, INVITE_PARAMS, INVITE_TOKEN_PARAMS, JOIN, MEMBER_PARAMS, MODERATION, ROOM_PARAMS, ROOM_QUERY, createRoomBody,
+  type InviteParams, type InviteTokenParams, type MemberParams, type RoomParams, type RoomQuery,
+} from "./room-routes.schemas";
 import type { Db } from "./db";
 
 const ROOM_CODE_LENGTH = 8;
 
-type Params = { code: string };
-
 export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   const caller = (request: FastifyRequest): Promise<Caller> => requireCaller(ctx, bearerOf(request));
-  const roomOf = (request: FastifyRequest): Promise<RoomRow> => requireRoom(ctx.db, roomCodeOf((request.params as Params).code));
+  const roomOf = (request: { params: RoomParams }): Promise<RoomRow> => requireRoom(ctx.db, roomCodeOf(request.params.code));
+  const withRoom = { schema: { params: ROOM_PARAMS } };
 
   const moderationEvent = (room: string, event: ModerationEvent, onlyModerators = false) => {
     ctx.hub.broadcast(room, frame({ type: "data", topic: "moderation", payload: event }), undefined, onlyModerators ? "moderators" : "everyone");
@@ -59,9 +63,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { rooms: await Promise.all(rooms.map(async (r) => summaryOf(r, await findMember(ctx.db, r.code, me.user.id)))) };
   });
 
-  app.post("/api/rooms", async (request, reply) => {
+  app.post("/api/rooms", { schema: { body: createRoomBody(ctx.opts.maxRoomSize) }, attachValidation: true }, async (request, reply) => {
     const me = await caller(request);
-    const body = parsed(parseCreateRoom(request.body, ctx.opts.maxRoomSize));
+    const body = bodyOf(request, (b) => parseCreateRoom(b, ctx.opts.maxRoomSize));
     if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCreate);
     const name = parsed(cleanName(body.name));
     const now = ctx.now();
@@ -77,22 +81,22 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(201).send({ room: summaryOf(room, await findMember(ctx.db, code, me.user.id)) });
   });
 
-  app.get("/api/rooms/:code", async (request) => {
+  app.get<{ Params: RoomParams; Querystring: RoomQuery }>("/api/rooms/:code", { schema: { params: ROOM_PARAMS, querystring: ROOM_QUERY }, attachValidation: true }, async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
     const member = await findMember(ctx.db, room.code, me.user.id);
     if (member?.status === "banned") throw new HttpError(403, ROOM_ERRORS.banned);
     if (member?.status === "admitted" || member?.status === "waiting") return { room: summaryOf(room, member) };
-    const invite = (request.query as Record<string, unknown>).invite;
-    if (room.visibility === "PUBLIC" || (typeof invite === "string" && (await validInvite(ctx, ctx.db, invite, room.code)))) {
+    const invite = refusalOf(request, "querystring") === null ? request.query.invite : undefined;
+    if (room.visibility === "PUBLIC" || (invite !== undefined && (await validInvite(ctx, ctx.db, invite, room.code)))) {
       return { room: summaryOf(room, undefined) };
     }
     throw new HttpError(404, ROOM_ERRORS.notFound);
   });
 
-  app.post("/api/rooms/:code/join", async (request) => {
+  app.post<{ Params: RoomParams }>("/api/rooms/:code/join", { schema: { params: ROOM_PARAMS, body: JOIN }, attachValidation: true }, async (request) => {
     const me = await caller(request);
-    const body = parsed(parseJoin(request.body));
+    const body = bodyOf(request, parseJoin);
     const room = await roomOf(request);
     const now = ctx.now();
     const member = await findMember(ctx.db, room.code, me.user.id);
@@ -142,7 +146,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (wasWaiting) await announceIfNoneWaiting(code);
   };
 
-  app.post("/api/rooms/:code/leave", async (request) => {
+  app.post<{ Params: RoomParams }>("/api/rooms/:code/leave", withRoom, async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
     const member = await findMember(ctx.db, room.code, me.user.id);
@@ -159,22 +163,22 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { left: true };
   });
 
-  app.get("/api/rooms/:code/presence", async (request) => {
+  app.get<{ Params: RoomParams }>("/api/rooms/:code/presence", withRoom, async (request) => {
     const room = await roomOf(request);
     await requireAdmitted(ctx.db, room, await caller(request));
     return { participants: ctx.presence.rows(room.code) };
   });
 
-  app.post("/api/rooms/:code/presence", async (request) => {
+  app.post<{ Params: RoomParams }>("/api/rooms/:code/presence", { schema: { params: ROOM_PARAMS, body: HEARTBEAT }, attachValidation: true }, async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
-    const beat = parsed(parseHeartbeat(request.body));
+    const beat = bodyOf(request, parseHeartbeat);
     const member = await requireAdmitted(ctx.db, room, me);
     ctx.presence.beat(room.code, { ...rowOf(member) }, beat);
     return { ok: true, onlineWithinMs: 15_000 };
   });
 
-  app.get("/api/rooms/:code/members", async (request) => {
+  app.get<{ Params: RoomParams }>("/api/rooms/:code/members", withRoom, async (request) => {
     const room = await roomOf(request);
     await requireModerator(ctx.db, room, await caller(request));
     return {
@@ -183,20 +187,19 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get("/api/rooms/:code/bans", async (request) => {
+  app.get<{ Params: RoomParams }>("/api/rooms/:code/bans", withRoom, async (request) => {
     const room = await roomOf(request);
     await requireModerator(ctx.db, room, await caller(request));
     return { banned: (await membersWithStatus(ctx.db, room.code, "banned")).map((m) => ({ ...rowOf(m), bannedAt: new Date(m.updated_at).toISOString() })) };
   });
 
-  app.patch("/api/rooms/:code/members/:identity", async (request) => {
+  app.patch<{ Params: MemberParams }>("/api/rooms/:code/members/:identity", { schema: { params: MEMBER_PARAMS, body: MODERATION }, attachValidation: true }, async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
-    const body = parsed(parseModeration(request.body));
+    const body = bodyOf(request, parseModeration);
     const actor = await requireAdmitted(ctx.db, room, me);
-    const targetIdentity = (request.params as { identity: string }).identity;
-    const m = /^(user|guest):([a-z2-9]{1,40})$/.exec(targetIdentity);
-    const target = m ? await findMember(ctx.db, room.code, m[2]!) : undefined;
+    const targetIdentity = request.params.identity;
+    const target = refusalOf(request, "params") === null ? await findMember(ctx.db, room.code, targetIdentity.slice(targetIdentity.indexOf(":") + 1)) : undefined;
     if (!target || identityOf({ id: target.user_id, guest: target.guest }) !== targetIdentity) throw new HttpError(404, ROOM_ERRORS.targetNotFound);
     if (target.user_id === me.user.id) throw new HttpError(400, ROOM_ERRORS.self);
     const a = { role: actor.role, guest: actor.guest === 1 };
@@ -275,7 +278,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.presence.remove(code, identity);
   };
 
-  app.post("/api/rooms/:code/token", async (request): Promise<MediaTokenReply> => {
+  app.post<{ Params: RoomParams }>("/api/rooms/:code/token", withRoom, async (request): Promise<MediaTokenReply> => {
     const me = await caller(request);
     const room = await roomOf(request);
     const member = await requireAdmitted(ctx.db, room, me);
@@ -295,10 +298,10 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post("/api/rooms/:code/invites", async (request, reply) => {
+  app.post<{ Params: RoomParams }>("/api/rooms/:code/invites", { schema: { params: ROOM_PARAMS, body: CREATE_INVITE }, attachValidation: true }, async (request, reply) => {
     const me = await caller(request);
     const room = await roomOf(request);
-    const body = parsed(parseCreateInvite(request.body));
+    const body = bodyOf(request, parseCreateInvite);
     await requireModerator(ctx.db, room, me);
     const now = ctx.now();
     const token = randomFrom(CODE_ALPHABET, INVITE_TOKEN_LENGTH);
@@ -310,7 +313,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get("/api/rooms/:code/invites", async (request) => {
+  app.get<{ Params: RoomParams }>("/api/rooms/:code/invites", withRoom, async (request) => {
     const room = await roomOf(request);
     await requireModerator(ctx.db, room, await caller(request));
     const rows = await activeInvites(ctx.db, room.code, ctx.now());
@@ -322,12 +325,12 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.delete("/api/rooms/:code/invites/:id", async (request) => {
+  app.delete<{ Params: InviteParams }>("/api/rooms/:code/invites/:id", { schema: { params: INVITE_PARAMS }, attachValidation: true }, async (request) => {
     const me = await caller(request);
     const room = await roomOf(request);
     await requireModerator(ctx.db, room, me);
-    const id = (request.params as { id: string }).id;
-    if (!/^[0-9a-f]{16}$/.test(id)) throw new HttpError(404, ROOM_ERRORS.inviteNotFound);
+    const id = request.params.id;
+    if (refusalOf(request, "params") !== null) throw new HttpError(404, ROOM_ERRORS.inviteNotFound);
     const now = ctx.now();
     // Under the room's lock: a join by this invite either completed before or is refused.
     const revoked = await inRoomTransaction(ctx.db, room.code, (tx) => revokeInvite(tx, room.code, id, now));
@@ -337,9 +340,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.options("/api/invites/:token", async (request, reply) => preflight(ctx, request, reply));
-  app.get("/api/invites/:token", { onRequest: withCors(ctx) }, async (request) => {
-    const token = (request.params as { token: string }).token;
-    const row = INVITE_TOKEN_PATTERN.test(token) ? await inviteRow(ctx, ctx.db, token) : undefined;
+  app.get<{ Params: InviteTokenParams }>("/api/invites/:token", { onRequest: withCors(ctx), schema: { params: INVITE_TOKEN_PARAMS }, attachValidation: true }, async (request) => {
+    const row = refusalOf(request, "params") === null ? await inviteRow(ctx, ctx.db, request.params.token) : undefined;
     if (!row) throw new HttpError(404, ROOM_ERRORS.badInvite);
     return { invite: { code: row.room_code, expiresAt: new Date(row.expires_at).toISOString() } };
   });

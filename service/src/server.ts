@@ -20,11 +20,15 @@ import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
 import { FailureLimiter } from "./rate-limit";
-import { CHANNELS, downloadFile, readCatalog, type Channel } from "./releases";
+import { downloadFile, readCatalog } from "./releases";
 import { homePage, linkPage } from "./pages";
 import { registerRoomRoutes } from "./room-routes";
 import { currentRevocations } from "./rooms";
 import { randomFrom } from "./secrets";
+import { VALIDATOR_OPTIONS, refusalOf, requireValid } from "./schemas";
+import {
+  DIAGNOSTICS_REPORT, DOWNLOAD_PARAMS, INVITE_LINK_PARAMS, ROOM_FORM_QUERY, ROOM_LINK_PARAMS, UPDATE_QUERY, type RoomFormQuery, type UpdateQuery,
+} from "./server.schemas";
 import { loadOrCreateTls, type TlsIdentity } from "./tls";
 
 export const DIAGNOSTICS_BODY_LIMIT = 64 * 1024;
@@ -153,6 +157,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
     requestTimeout: opts.timeouts.requestMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
     clientErrorHandler: clientError,
+    ajv: VALIDATOR_OPTIONS,
     // Request lines carry tokens (the stream's query) and codes: no automatic request logs, and
     // the one debug line per request names the route pattern, never the URL.
     logController: new LogController({ disableRequestLogging: true }),
@@ -225,16 +230,15 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
 
-  app.get("/api/desktop/update", async (request) => {
-    const channel = (request.query as Record<string, unknown>).channel ?? "stable";
-    if (!CHANNELS.includes(channel as Channel)) throw new HttpError(400, "Canal inválido: use stable ou beta.");
-    const catalog = readCatalog(opts.dataDir, channel as Channel);
+  app.get<{ Querystring: UpdateQuery }>("/api/desktop/update", { schema: { querystring: UPDATE_QUERY }, attachValidation: true }, async (request) => {
+    if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");
+    const catalog = readCatalog(opts.dataDir, request.query.channel ?? "stable");
     if (!catalog) throw new HttpError(404, "Nenhuma release publicada neste canal.");
     return catalog;
   });
 
-  app.get("/downloads/:file", async (request, reply) => {
-    const file = downloadFile(opts.dataDir, (request.params as { file: string }).file);
+  app.get<{ Params: { file: string } }>("/downloads/:file", { schema: { params: DOWNLOAD_PARAMS } }, async (request, reply) => {
+    const file = downloadFile(opts.dataDir, request.params.file);
     if (!file) throw new HttpError(404, "Arquivo não encontrado.");
     return reply.header("content-type", "application/octet-stream").header("content-length", String(file.size))
       .header("cache-control", "no-cache").send(createReadStream(file.path));
@@ -242,13 +246,12 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
 
   const diagnostics = new DiagnosticsStore(db, await serviceSecret(db, opts.dataDir, "diagnostics.key"), opts.diagnosticsLimits);
   const diagnosticsLimit = new FailureLimiter(60, 60 * 60 * 1000);
-  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request, reply) => {
+  app.post("/api/diagnostics", { bodyLimit: DIAGNOSTICS_BODY_LIMIT, schema: { body: DIAGNOSTICS_REPORT }, attachValidation: true }, async (request, reply) => {
     const bearer = bearerOf(request);
     const caller = bearer ? await authenticate(ctx, bearer) : null;
     if (request.headers.authorization !== undefined && !caller) throw new HttpError(401, "Não autenticado.");
+    requireValid(request, "body");
     const body = request.body;
-    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, "Relatório inválido.");
-    if ((body as Record<string, unknown>).supportOptIn !== true) throw new HttpError(400, "Relatório sem consentimento do usuário.");
     const key = caller ? `user:${caller.user.id}` : `addr:${request.ip}`;
     const now = ctx.now();
     if (diagnosticsLimit.blocked(key, now)) throw new HttpError(429, "Muitos relatórios. Tente de novo mais tarde.");
@@ -260,20 +263,20 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
 
   app.get("/", async (_request, reply) => homePage(reply, readCatalog(opts.dataDir, "stable")?.latest.url ?? null));
   // The home page's form: the code as typed, to its room page.
-  app.get("/r", async (request, reply) => {
-    const raw = (request.query as Record<string, unknown>).codigo;
-    const code = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+  app.get<{ Querystring: RoomFormQuery }>("/r", { schema: { querystring: ROOM_FORM_QUERY }, attachValidation: true }, async (request, reply) => {
+    const raw = refusalOf(request, "querystring") === null ? request.query.codigo : undefined;
+    const code = raw?.trim().toLowerCase() ?? "";
     if (!isRoomCode(code)) return linkPage(reply, null, "");
     return reply.code(303).header("location", `/r/${code}`).send("");
   });
 
   // Web links of rooms and invites: a page that hands the link to the desktop client.
-  app.get("/r/:code", async (request, reply) => {
-    const code = (request.params as { code: string }).code.toLowerCase();
+  app.get<{ Params: { code: string } }>("/r/:code", { schema: { params: ROOM_LINK_PARAMS } }, async (request, reply) => {
+    const code = request.params.code.toLowerCase();
     return linkPage(reply, isRoomCode(code) ? buildRoomLink(code) : null, "Entrar na sala");
   });
-  app.get("/c/:token", async (request, reply) => {
-    const token = (request.params as { token: string }).token;
+  app.get<{ Params: { token: string } }>("/c/:token", { schema: { params: INVITE_LINK_PARAMS } }, async (request, reply) => {
+    const token = request.params.token;
     return linkPage(reply, isInviteToken(token) ? buildInviteLink(token) : null, "Abrir o convite");
   });
 

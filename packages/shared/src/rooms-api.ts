@@ -125,6 +125,12 @@ function integerIn(value: unknown, min: number, max: number, fallback: number): 
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max ? value : null;
 }
 
+/** The refusal of a room size outside 2 to `maxParticipantsCap`. */
+export function maxParticipantsMessage(maxParticipantsCap: number): string {
+  return maxParticipantsCap === MAX_PARTICIPANTS_MAX ? ROOM_MESSAGES.maxParticipants
+    : `Limite de participantes inválido (${MAX_PARTICIPANTS_MIN} a ${maxParticipantsCap}).`;
+}
+
 /** `maxParticipantsCap`: the largest room the service allows, 50 unless it was set otherwise. */
 export function parseCreateRoom(body: unknown, maxParticipantsCap = MAX_PARTICIPANTS_MAX): Parsed<CreateRoomRequest> {
   const rec = closedRecord(body, ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission"]);
@@ -135,11 +141,7 @@ export function parseCreateRoom(body: unknown, maxParticipantsCap = MAX_PARTICIP
   const visibility = oneOf(f.visibility, ROOM_VISIBILITIES, "PUBLIC");
   if (visibility === null) return { ok: false, error: ROOM_MESSAGES.visibility };
   const maxParticipants = integerIn(f.maxParticipants, MAX_PARTICIPANTS_MIN, maxParticipantsCap, DEFAULT_MAX_PARTICIPANTS);
-  if (maxParticipants === null) {
-    const error = maxParticipantsCap === MAX_PARTICIPANTS_MAX ? ROOM_MESSAGES.maxParticipants
-      : `Limite de participantes inválido (${MAX_PARTICIPANTS_MIN} a ${maxParticipantsCap}).`;
-    return { ok: false, error };
-  }
+  if (maxParticipants === null) return { ok: false, error: maxParticipantsMessage(maxParticipantsCap) };
   const allowGuests = flag(f.allowGuests, false);
   const allowMultipleShares = flag(f.allowMultipleShares, true);
   const waitingRoom = flag(f.waitingRoom, true);

@@ -1,0 +1,23 @@
+// Schema of the signal post, as its reader in the shared package takes it: a token and one signal
+// naming its kind and recipient; the signal's other fields travel unchanged and are not looked at.
+import { ROOM_MESSAGES, SIGNAL_KINDS } from "@quorvane/shared/rooms-api";
+import { GUEST_PREFIX, USER_PREFIX } from "@quorvane/shared/identity";
+import { closedRecord, params, units } from "./schemas";
+
+/** A member's identity: a known prefix, a non-empty rest, at most 200 units in all. */
+const IDENTITY = {
+  type: "string",
+  pattern: `^(?:${USER_PREFIX}[\\s\\S]{1,${200 - USER_PREFIX.length}}|${GUEST_PREFIX}[\\s\\S]{1,${200 - GUEST_PREFIX.length}})$`,
+};
+
+export const SIGNAL_POST = closedRecord([
+  { field: "token", schema: units(1, 2048), refusal: ROOM_MESSAGES.token, required: true },
+  {
+    field: "signal", refusal: ROOM_MESSAGES.signal, required: true,
+    schema: { type: "object", properties: { kind: { enum: SIGNAL_KINDS }, to: IDENTITY }, required: ["kind", "to"] },
+  },
+]);
+
+export const HUB_PARAMS = params({ code: null });
+
+export interface HubParams { code: string }
