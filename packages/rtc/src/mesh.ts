@@ -331,10 +331,13 @@ export class MeshRoom {
       const sender = link.sendersBySource.get("screen");
       if (sender) senders.push(sender);
     }
-    this.captureKey = await applyPlanToScreen(
+    const applied = await applyPlanToScreen(
       { track: this.localTracks.get("screen") ?? null, senders, lastConstraintKey: this.captureKey },
       effective,
     );
+    this.captureKey = applied.key;
+    // Links that get the screen later send under the plan fitted to the capture's size.
+    if (this.screenPlan === effective) this.screenPlan = applied.senderPlan;
     this.emitNetwork();
   }
 
@@ -481,7 +484,7 @@ export class MeshRoom {
         link.sendersBySource.set(source, sender);
         if (source === "screen") {
           const transceiver = this.transceiverOf(link, sender);
-          if (transceiver) preferHardwareVideoCodecs(transceiver, this.platform.videoSendCapabilities());
+          if (transceiver) preferHardwareVideoCodecs(transceiver, this.platform.videoSendCapabilities(), this.screenPlan);
         }
       } catch {
         return;
