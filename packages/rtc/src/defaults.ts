@@ -71,5 +71,9 @@ export const SOURCE_CONTENT_HINTS: Readonly<Record<Exclude<MediaSourceName, "scr
 
 /** Delay between a local publish and the source map and "hello-track" signals, ms. */
 export const SOURCE_ANNOUNCE_DELAY_MS = 350;
-/** Period of the adaptation tick while a screen is published, ms. */
-export const ADAPT_INTERVAL_MS = 6000;
+/**
+ * Period of the adaptation tick while a screen is published, ms. Two bad ticks in a row move the
+ * rung, so 3 s lets the ladder follow a cut of the engine's estimate within 6 s (B4); each tick
+ * reads one statistics report per link.
+ */
+export const ADAPT_INTERVAL_MS = 3000;

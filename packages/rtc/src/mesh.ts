@@ -6,7 +6,7 @@
 // `MeshPlatform`, so the same class runs in the client window, in a test page and against fakes.
 import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
-import { adaptScreenPlan, probeFromStats, type LinkSample } from "./adapt";
+import { adaptScreenPlan, type LinkSample } from "./adapt";
 import {
   browserMeshPlatform,
   linkIceServers,
@@ -847,10 +847,10 @@ export class MeshRoom {
 
   private async sampleLinks(): Promise<LinkSample[]> {
     const samples: LinkSample[] = [];
-    for (const link of [...this.links.values()]) {
+    for (const [remoteId, link] of [...this.links.entries()]) {
       let probe = null;
       try {
-        probe = probeFromStats(await link.pc.getStats());
+        probe = this.adaptation.probe(remoteId, await link.pc.getStats(), this.baseScreenPlan.maxBitrate);
       } catch {
         // a link whose statistics cannot be read is skipped this tick
       }
