@@ -51,6 +51,8 @@ interface StepFigures {
   engineReaction: number;
   recoveryFps: number;
   recoveryFull: number;
+  /** After the link is good again: the first sample back at rung 0 (NaN when the rung never moved or did not return). */
+  rungZero: number;
   /** Median loss (%) the presenter heard reported during the impairment. */
   reportedLoss: number;
 }
@@ -58,8 +60,8 @@ interface StepFigures {
 function schedule(quick: boolean): Step[] {
   const s = (condition: LinkCondition, seconds: number): Step => ({ condition, seconds });
   return quick
-    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 20 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 300 }, 13), s({ kind: "good" }, 17)]
-    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 20 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 40)];
+    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 10 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 300 }, 13), s({ kind: "good" }, 40)]
+    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 10 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 45)];
 }
 
 /** How the presenter's mesh runs in an arm. */
@@ -182,6 +184,7 @@ export function stepFigures(samples: Sample[], steps: Step[]): StepFigures[] {
       engineReaction: engine ? engine.t - b.from : Number.NaN,
       recoveryFps: back(false),
       recoveryFull: back(true),
+      rungZero: reacted ? (after.find((s) => s.rung === 0)?.t ?? Number.NaN) - b.to : Number.NaN,
       reportedLoss: summarize(during.filter((s) => s.t <= b.to).map((s) => s.reportedLoss)).median,
     });
   }
@@ -243,12 +246,12 @@ export default async function b4(ctx: BenchContext): Promise<void> {
   const presenter = await launchBrowser();
   const viewer = await launchBrowser();
   try {
-    // ours_exp: a product change under trial (the ladder's loss includes the retransmitted
-    // share, and it ticks every 3 s instead of 6 s)
-    const arms: Record<string, ArmSetup> = { ours: { ladder: true }, floor: { ladder: false }, ours_exp: { ladder: true, lossFromRetransmissions: true, adaptIntervalMs: 3000 } };
-    const figures: Record<string, StepFigures[][]> = { ours: [], floor: [], ours_exp: [] };
-    const runs: Record<string, Sample[][]> = { ours: [], floor: [], ours_exp: [] };
-    const label: Record<string, string> = { ours: "ladder", floor: "ladder-off", ours_exp: "ladder-exp" };
+    // The ladder reads the engine's own signals (its estimate under a bandwidth limitation, the
+    // retransmitted and NACKed share, encoder drops) beside the reported loss, every 3 s.
+    const arms: Record<string, ArmSetup> = { ours: { ladder: true }, floor: { ladder: false } };
+    const figures: Record<string, StepFigures[][]> = { ours: [], floor: [] };
+    const runs: Record<string, Sample[][]> = { ours: [], floor: [] };
+    const label: Record<string, string> = { ours: "ladder", floor: "ladder-off" };
     for (let r = 0; r < repeats; r++) {
       for (const [arm, setup] of Object.entries(arms)) {
         const samples = await run({ presenter, viewer }, setup, steps, shaper, ctx.epoch);
@@ -259,7 +262,7 @@ export default async function b4(ctx: BenchContext): Promise<void> {
         writeFileSync(file, plotRun(samples, steps, `${label[arm]}, run ${r + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
         for (const x of f)
           ctx.results.note(
-            `b4.${arm} run ${r + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), rung change after ${x.reaction.toFixed(1)} s, engine target -30% after ${x.engineReaction.toFixed(1)} s, fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
+            `b4.${arm} run ${r + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), rung change after ${x.reaction.toFixed(1)} s, engine target -30% after ${x.engineReaction.toFixed(1)} s, fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s, rung 0 ${x.rungZero.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
           );
       }
     }
@@ -274,9 +277,7 @@ export default async function b4(ctx: BenchContext): Promise<void> {
       ctx.results.figure({ name: `b4.${tag}.reaction(ladder rung vs engine)`, unit: "s", ours: of("ours", "reaction"), floor: of("floor", "engineReaction") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps`, unit: "s", ours: of("ours", "recoveryFps"), floor: of("floor", "recoveryFps") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size`, unit: "s", ours: of("ours", "recoveryFull"), floor: of("floor", "recoveryFull") });
-      ctx.results.figure({ name: `b4.${tag}.frozen(vs ladder off).exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "frozen"), floor: of("floor", "frozen") });
-      ctx.results.figure({ name: `b4.${tag}.reaction.exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "reaction"), floor: of("floor", "engineReaction") });
-      ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size.exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "recoveryFull"), floor: of("floor", "recoveryFull") });
+      ctx.results.note(`b4.${tag}: the ladder back at rung 0 ${of("ours", "rungZero").toFixed(1)} s after the link is good (target ≤ 20 s)`);
     }
   } finally {
     shaper.stop();

@@ -2,8 +2,9 @@
 // encoders are common for H264 and rare for the others); among software encoders the order is
 // the one that measured best for what the screen carries (bench B5 on this machine, figures in
 // bench/README.md): for text and detail AV1, then VP9, whose screen-content tools keep small text
-// sharp at a fraction of the bitrate; for motion VP8, then H264, which hold the frame rate at the
-// least processor time. The engine still negotiates with what the other end accepts: a codec the
+// sharp at a fraction of the bitrate and processor time; for motion H264, then AV1, which hold
+// the frame rate at the least processor time. VP8 comes last in both: it cost 4 cores a stream at
+// 1080p here and fell below the frame rate. The engine still negotiates with what the other end accepts: a codec the
 // peer lacks is skipped for the next one; this only orders the offer.
 import type { ScreenPlan } from "./defaults";
 
@@ -45,9 +46,9 @@ export interface HardwareEncodeProbe {
 }
 
 /** Software encoders for text and detail, best first. */
-export const TEXT_MIME_ORDER = ["video/AV1", "video/VP9", "video/VP8", "video/H264"] as const;
+export const TEXT_MIME_ORDER = ["video/AV1", "video/VP9", "video/H264", "video/VP8"] as const;
 /** Software encoders for motion, best first. */
-export const MOTION_MIME_ORDER = ["video/VP8", "video/H264", "video/VP9", "video/AV1"] as const;
+export const MOTION_MIME_ORDER = ["video/H264", "video/AV1", "video/VP9", "video/VP8"] as const;
 
 /** Whether a plan's screen carries text and detail (its hint says so). */
 export function carriesText(plan: Pick<ScreenPlan, "contentHint"> | null | undefined): boolean {
