@@ -183,11 +183,10 @@ export function engineSignals(rows: readonly StatsRow[], context: ProbeContext =
   if (previous && previous.length > 0) {
     const before = videoOutbound(previous);
     const sent = sumOf(outbound, "packetsSent") - sumOf(before, "packetsSent");
-    if (sent > 0) {
-      const retransmitted = sumOf(outbound, "retransmittedPacketsSent") - sumOf(before, "retransmittedPacketsSent");
-      const nacks = sumOf(outbound, "nackCount") - sumOf(before, "nackCount");
-      out.repairPercent = Math.max(0, (Math.max(retransmitted, nacks) / sent) * 100);
-    }
+    const retransmitted = sumOf(outbound, "retransmittedPacketsSent") - sumOf(before, "retransmittedPacketsSent");
+    const nacks = sumOf(outbound, "nackCount") - sumOf(before, "nackCount");
+    // Counts that went back belong to another connection (the link was made again): no figure.
+    if (sent > 0 && retransmitted >= 0 && nacks >= 0) out.repairPercent = (Math.max(retransmitted, nacks) / sent) * 100;
     const captured = videoSourceFrames(rows, outbound) - videoSourceFrames(previous, before);
     const encoded = sumOf(outbound, "framesEncoded") - sumOf(before, "framesEncoded");
     if (limited && captured > 0 && encoded >= 0) {
