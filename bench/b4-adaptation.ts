@@ -17,9 +17,13 @@ import type { BenchApi } from "./lib/pages";
 import { describe, nftAvailable, startShaper, type LinkCondition, type Shaper } from "./lib/shaper";
 import { summarize } from "./lib/stats";
 import { PLANS } from "./b1-latency";
+import { planForContent } from "@quorvane/rtc/profiles";
 
 type Api = { __bench: BenchApi };
-const PLAN = PLANS["720p30"];
+// BENCH_B4_CONTENT=text runs both arms with the text share's plan (the "detail" hint, resolution
+// kept, frame rate first on the ladder) over the text pattern; the default is motion.
+const CONTENT = process.env.BENCH_B4_CONTENT === "text" ? "text" : "motion";
+const PLAN = { ...PLANS["720p30"], plan: planForContent({ ...PLANS["720p30"].plan }, CONTENT) };
 const SAMPLE_MS = 500;
 
 interface Step {
@@ -81,7 +85,7 @@ async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSe
     await p.evaluate(async ({ input, plan, epoch }) => {
       const B = (window as unknown as Api).__bench;
       // the text pattern scrolling a pixel a frame: a steady load that fills the plan's bitrate
-      const src = B.startTextSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, smooth: true });
+      const src = B.startTextSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, smooth: plan.plan.contentHint === "motion" });
       const m = B.oursConnect(input, epoch);
       B.state.src = src;
       B.state.member = m;
@@ -258,7 +262,7 @@ export default async function b4(ctx: BenchContext): Promise<void> {
         const f = stepFigures(samples, steps);
         (runs[arm] as Sample[][]).push(samples);
         (figures[arm] as StepFigures[][]).push(f);
-        const file = `${dir}b4-${stamp}-${label[arm]}-${r}.svg`;
+        const file = `${dir}b4-${stamp}-${label[arm]}${CONTENT === "text" ? "-text" : ""}-${r}.svg`;
         writeFileSync(file, plotRun(samples, steps, `${label[arm]}, run ${r + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
         for (const x of f)
           ctx.results.note(
@@ -272,7 +276,7 @@ export default async function b4(ctx: BenchContext): Promise<void> {
     const kinds = [...new Set(figures.ours?.flat().map((f) => f.step))];
     for (const step of kinds) {
       const of = (arm: string, k: keyof StepFigures): number => summarize((figures[arm] ?? []).flat().filter((f) => f.step === step).map((f) => f[k] as number)).median;
-      const tag = step.includes("loss") ? "loss" : "rate";
+      const tag = `${CONTENT === "text" ? "text." : ""}${step.includes("loss") ? "loss" : "rate"}`;
       ctx.results.figure({ name: `b4.${tag}.frozen(vs ladder off)`, unit: "s", ours: of("ours", "frozen"), floor: of("floor", "frozen") });
       ctx.results.figure({ name: `b4.${tag}.reaction(ladder rung vs engine)`, unit: "s", ours: of("ours", "reaction"), floor: of("floor", "engineReaction") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps`, unit: "s", ours: of("ours", "recoveryFps"), floor: of("floor", "recoveryFps") });

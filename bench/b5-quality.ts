@@ -44,9 +44,11 @@ interface Setting {
 }
 
 export default async function b5(ctx: BenchContext): Promise<void> {
-  const profiles: ScreenProfileId[] = ctx.quick ? ["p720", "p1080"] : ["p540", "p720", "p1080", "p1080_60"];
-  const modes: Mode[] = ["text", "motion"];
-  const hints = ctx.quick ? ["motion", "detail"] : ["motion", "detail", "text"];
+  // BENCH_B5_PROFILES=p720 BENCH_B5_HINTS=motion,detail,text BENCH_B5_MODES=text runs a part of the suite.
+  const listed = (name: string): string[] | null => process.env[name]?.split(",").filter(Boolean) ?? null;
+  const profiles = (listed("BENCH_B5_PROFILES") ?? (ctx.quick ? ["p720", "p1080"] : ["p540", "p720", "p1080", "p1080_60"])) as ScreenProfileId[];
+  const modes = (listed("BENCH_B5_MODES") ?? ["text", "motion"]) as Mode[];
+  const hints = listed("BENCH_B5_HINTS") ?? (ctx.quick ? ["motion", "detail"] : ["motion", "detail", "text"]);
   const settleMs = ctx.quick ? 2500 : 5000;
   const measureMs = ctx.quick ? 2000 : 5000;
   const suite: Record<string, unknown> = {};
