@@ -51,7 +51,10 @@ export function screenPlanForProfile(id: unknown): Required<ScreenPlan> {
   return plan;
 }
 
-/** The content hint of a text share: "detail" measured as sharp as "text" here and is the standard name. */
+/**
+ * The content hint of a text share: "detail" measured as sharp as "text" in the median and
+ * steadier in the worst frames (B5, AV1 at 720p: p05 46–47 dB against 39–40 dB).
+ */
 export const TEXT_CONTENT_HINT = "detail";
 
 /**
