@@ -230,7 +230,10 @@ export interface ScreenPlanTargets {
  * Resolves with the capture constraint key to remember and the senders' plan (for links that
  * get the screen later). Every refusal is absorbed.
  */
-export async function applyPlanToScreen<P extends ScreenPlan>(targets: ScreenPlanTargets, plan: P): Promise<{ key: string | null; senderPlan: P }> {
+export async function applyPlanToScreen<P extends ScreenPlan>(
+  targets: ScreenPlanTargets,
+  plan: P,
+): Promise<{ key: string | null; senderPlan: P; refused: boolean }> {
   let key = targets.lastConstraintKey;
   let senderPlan = plan;
   if (targets.track) {
@@ -238,8 +241,24 @@ export async function applyPlanToScreen<P extends ScreenPlan>(targets: ScreenPla
     key = await constrainLocalScreenCapture(targets.track, plan, key);
     senderPlan = senderPlanForCapture(plan, currentSettings(targets.track));
   }
-  await Promise.all([...targets.senders].map((sender) => applyScreenSenderParams(sender, senderPlan)));
-  return { key, senderPlan };
+  const taken = await Promise.all([...targets.senders].map((sender) => applyScreenSenderParams(sender, senderPlan)));
+  return { key, senderPlan, refused: taken.includes(false) };
+}
+
+/**
+ * Whether the senders' plan should be applied again at a tick that leaves the rung alone: some
+ * sender refused the last application (a parameter change that raced another one, a sender not
+ * yet negotiated), or the capture changed size since, so a plan that keeps its resolution sends
+ * at another frame rate now.
+ */
+export function senderPlanStale(
+  applied: { senderPlan: ScreenPlan; refused: boolean } | null,
+  effective: ScreenPlan,
+  track: ConstrainableTrack | null,
+): boolean {
+  if (!applied || !track) return false;
+  if (applied.refused) return true;
+  return senderPlanForCapture(effective, currentSettings(track)).frameRate !== applied.senderPlan.frameRate;
 }
 
 /** The video codecs whose encoder takes a start bitrate from the negotiated format parameters. */

@@ -27,7 +27,7 @@ import {
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint, withStartBitrate } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, senderPlanStale, setContentHint, withStartBitrate } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -156,6 +156,8 @@ export class MeshRoom {
   private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
   private readonly adaptation: AdaptationLoop;
   private captureKey: string | null = null;
+  /** The last application of the screen plan to the senders, for the tick's check of it. */
+  private lastScreenApply: { senderPlan: ScreenPlan; refused: boolean } | null = null;
 
   constructor(options: MeshRoomOptions) {
     this.code = options.code;
@@ -173,7 +175,9 @@ export class MeshRoom {
         relayPreferred: () => this.preferRelay,
         stepped: async ({ rungChanged, relay }) => {
           if (relay) this.preferRelay = true;
-          if (rungChanged) await this.applyScreenEncoding(this.baseScreenPlan);
+          const effective = adaptScreenPlan(this.baseScreenPlan, this.adaptation.rung);
+          const stale = senderPlanStale(this.lastScreenApply, effective, this.localTracks.get("screen") ?? null);
+          if (rungChanged || stale) await this.applyScreenEncoding(this.baseScreenPlan);
           else this.emitNetwork();
         },
       },
@@ -336,6 +340,7 @@ export class MeshRoom {
       effective,
     );
     this.captureKey = applied.key;
+    this.lastScreenApply = applied;
     // Links that get the screen later send under the plan fitted to the capture's size.
     if (this.screenPlan === effective) this.screenPlan = applied.senderPlan;
     this.emitNetwork();
