@@ -11,6 +11,7 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
 } from "./reconnect";
 import { sdpProblem } from "./sdp";
+import { ADAPT_INTERVAL_MS, DEFAULT_SCREEN_PLAN } from "./defaults";
 import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
 
 type Call = [string, ...unknown[]];
@@ -483,6 +484,27 @@ describe("negotiation", () => {
       degradationPreference: "maintain-framerate",
       encodings: [{ active: true, maxBitrate: 1_000_000, maxFramerate: 24, scaleResolutionDownBy: 1 }],
     });
+  });
+});
+
+describe("a text share's senders", () => {
+  it("follow the capture's size at the next tick when it was unknown at the publish", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const screen = track();
+    let settings: Record<string, number> = {};
+    screen.getSettings = () => settings;
+    await mesh.publish(screen, "screen", { ...DEFAULT_SCREEN_PLAN, contentHint: "detail", degradationPreference: "maintain-resolution" });
+    await vi.advanceTimersByTimeAsync(350);
+    const sender = platform.pcs[0]!.transceivers[0]!.sender;
+    expect(sender.parameters).toMatchObject({ degradationPreference: "maintain-resolution", encodings: [{ maxFramerate: 30 }] });
+    // The monitor turns out to be 1920 × 1080: the profile's pixel rate gives it 13 fps.
+    settings = { width: 1920, height: 1080, frameRate: 30 };
+    await vi.advanceTimersByTimeAsync(ADAPT_INTERVAL_MS);
+    expect(sender.parameters).toMatchObject({ encodings: [{ maxFramerate: 13, scaleResolutionDownBy: 1 }] });
+    expect(mesh.adaptRung()).toBe(0);
   });
 });
 
