@@ -106,8 +106,8 @@ async function screenLuma(): Promise<string> {
 }
 
 /**
- * Luma PSNR of the viewer's next decoded frames of the stage against the screen's luma: the
- * lowest of three frames, with the size they arrived at.
+ * Luma PSNR of the viewer's next three decoded frames of the stage against the screen's luma:
+ * the lowest of them, with the size they arrived at.
  */
 function stagePsnr(page: Page, reference: string): Promise<{ psnr: number; width: number; height: number }> {
   return page.evaluate(async ({ reference, width, height }) => {
@@ -135,7 +135,6 @@ function stagePsnr(page: Page, reference: string): Promise<{ psnr: number; width
         }
         const mse = se / ref.length;
         worst = Math.min(worst, mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse));
-        await new Promise((resolve) => setTimeout(resolve, 250));
       }
     } finally {
       await reader.cancel().catch(() => undefined);
