@@ -175,7 +175,8 @@ function screenSender(page: Page): Promise<{ trackId: string; hint: string; degr
   });
 }
 
-test("a page of 12 px text shared at the default settings reaches the viewer readable; motion re-plans the same track", async () => {
+/** Ana shares the whole screen, an editor of 12 px code, at the defaults; Rui watches by an invite. */
+async function shareTheEditor(): Promise<{ ana: Client; rui: Client; editor: Page }> {
   const ana = await signedIn("ana", ANA, { desktop });
   const rui = await signedIn("rui", RUI);
   await ana.page.locator("#home-create").click();
@@ -203,9 +204,24 @@ test("a page of 12 px text shared at the default settings reaches the viewer rea
   await ana.page.locator("#source-list .source", { hasText: "Tela inteira" }).click();
   await expect(ana.page.locator("#sharing-banner")).toBeVisible();
   await expect(rui.page.locator("#stage-video")).toBeVisible({ timeout: 15_000 });
-
-  // The monitor keeps its own size (the profile's pixel rate spent on fewer frames) and its text is sharp.
+  // The monitor keeps its own size (the profile's pixel rate spent on fewer frames).
   await expect.poll(() => screenSender(ana.page), { timeout: 15_000 }).toMatchObject({ hint: "detail", degradation: "maintain-resolution", width: WIDTH, maxFramerate: 13 });
+  return { ana, rui, editor };
+}
+
+/** Ana stops; Rui leaves; nothing of the media stays live in either page. */
+async function endAndCount(ana: Client, rui: Client): Promise<void> {
+  await ana.page.locator("#btn-stop").click();
+  await expect.poll(() => census(ana.page)).toMatchObject({ liveLocal: 0 });
+  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 15_000 });
+  await rui.page.locator("#btn-title-more").click();
+  await rui.page.locator("#btn-leave").click();
+  await expect(rui.page.locator("#view-home")).toBeVisible();
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+}
+
+test("a page of 12 px text shared at the default settings reaches the viewer readable, fitted or at its real size", async () => {
+  const { ana, rui, editor } = await shareTheEditor();
   // The client window comes up when the share starts; the editor goes back over it, so the
   // screen holds still (the own preview would otherwise mirror itself) and the reference is what
   // the screen shows once two reads of it agree.
@@ -233,20 +249,16 @@ test("a page of 12 px text shared at the default settings reaches the viewer rea
   expect(await rui.page.evaluate(() => localStorage.getItem("quorvane.stageSize"))).toBe("actual");
   await rui.page.locator("#btn-stage-size").click();
   await expect(rui.page.locator("#btn-stage-size")).toHaveText("Tamanho real");
+  await endAndCount(ana, rui);
+});
 
-  // Motion: the same track takes the profile's own plan and capture ceiling.
+test("switching a running text share to motion changes the sender's parameters on the same track", async () => {
+  const { ana, rui } = await shareTheEditor();
   const before = await screenSender(ana.page);
   await ana.page.locator("#content-select").selectOption("motion");
   await expect
     .poll(() => screenSender(ana.page), { timeout: 15_000 })
     .toEqual({ trackId: before?.trackId, hint: "motion", degradation: "balanced", maxFramerate: 30, width: 1280 });
   expect(await ana.page.evaluate(() => localStorage.getItem("quorvane.contentMode"))).toBe("motion");
-
-  await ana.page.locator("#btn-stop").click();
-  await expect.poll(() => census(ana.page)).toMatchObject({ liveLocal: 0 });
-  await expect(rui.page.locator("#stage-empty")).toBeVisible({ timeout: 15_000 });
-  await rui.page.locator("#btn-title-more").click();
-  await rui.page.locator("#btn-leave").click();
-  await expect(rui.page.locator("#view-home")).toBeVisible();
-  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+  await endAndCount(ana, rui);
 });
