@@ -237,7 +237,9 @@ export async function applyPlanToScreen<P extends ScreenPlan>(
   let key = targets.lastConstraintKey;
   let senderPlan = plan;
   if (targets.track) {
-    setContentHint(targets.track, screenContentHint(plan));
+    // The same hint again would still make the engine reconfigure its encoder.
+    const hint = screenContentHint(plan);
+    if (targets.track.contentHint !== hint) setContentHint(targets.track, hint);
     key = await constrainLocalScreenCapture(targets.track, plan, key);
     senderPlan = senderPlanForCapture(plan, currentSettings(targets.track));
   }
@@ -246,10 +248,11 @@ export async function applyPlanToScreen<P extends ScreenPlan>(
 }
 
 /**
- * Whether the senders' plan should be applied again at a tick that leaves the rung alone: some
- * sender refused the last application (a parameter change that raced another one, a sender not
- * yet negotiated), or the capture changed size since, so a plan that keeps its resolution sends
- * at another frame rate now.
+ * Whether the senders' plan should be applied again at a tick that leaves the rung alone: the
+ * capture changed size since the last application (or reported none then), so a plan that keeps
+ * its resolution sends at another frame rate now. A refused application is left to the next one
+ * that the rung or a new plan makes: retrying it at every tick would keep asking a sender that is
+ * going away.
  */
 export function senderPlanStale(
   applied: { senderPlan: ScreenPlan; refused: boolean } | null,
@@ -257,7 +260,6 @@ export function senderPlanStale(
   track: ConstrainableTrack | null,
 ): boolean {
   if (!applied || !track) return false;
-  if (applied.refused) return true;
   return senderPlanForCapture(effective, currentSettings(track)).frameRate !== applied.senderPlan.frameRate;
 }
 
