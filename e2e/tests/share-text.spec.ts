@@ -17,8 +17,7 @@ import { RoomsApi } from "../lib/rooms-api";
 import type { RunningService } from "../lib/service";
 import { ANA, census, launchClient, NOTHING_LIVE, RUI, screenshots, signIn, startRoomService, type Client } from "../lib/ui-client";
 
-// One 1920 × 1080 desktop share at a time: two of them beside the rest of the suite took enough of
-// the machine to stall other members' room switches.
+// One 1920 × 1080 desktop share at a time: each takes a desktop, two browsers and a few cores.
 test.describe.configure({ mode: "serial" });
 
 const WIDTH = 1920;
