@@ -70,7 +70,8 @@ describe("senderPlanStale", () => {
   it.each([
     ["nothing applied yet", null, monitor, false],
     ["no screen track", { senderPlan: TEXT, refused: false }, null, false],
-    ["a sender refused the last application, in step with the capture", { senderPlan: { ...TEXT, frameRate: 13 }, refused: true }, monitor, false],
+    ["a sender refused the last application", { senderPlan: { ...TEXT, frameRate: 13 }, refused: true, retries: 0 }, monitor, true],
+    ["a sender that refused three ticks in a row", { senderPlan: { ...TEXT, frameRate: 13 }, refused: true, retries: 3 }, monitor, false],
     // The capture reported no size at the application (30 fps kept), and 1920 × 1080 now.
     ["the capture grew since", { senderPlan: TEXT, refused: false }, monitor, true],
     ["in step with the capture", { senderPlan: { ...TEXT, frameRate: 13 }, refused: false }, monitor, false],

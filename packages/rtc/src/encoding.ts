@@ -247,19 +247,23 @@ export async function applyPlanToScreen<P extends ScreenPlan>(
   return { key, senderPlan, refused: taken.includes(false) };
 }
 
+/** Ticks in a row that apply a refused plan again before leaving it to the next change. */
+export const SCREEN_PLAN_RETRIES = 3;
+
 /**
  * Whether the senders' plan should be applied again at a tick that leaves the rung alone: the
  * capture changed size since the last application (or reported none then), so a plan that keeps
- * its resolution sends at another frame rate now. A refused application is left to the next one
- * that the rung or a new plan makes: retrying it at every tick would keep asking a sender that is
- * going away.
+ * its resolution sends at another frame rate now; or a sender refused it (a parameter change that
+ * raced another, a sender not yet negotiated), for at most `SCREEN_PLAN_RETRIES` ticks in a row,
+ * since a sender that is going away refuses for good.
  */
 export function senderPlanStale(
-  applied: { senderPlan: ScreenPlan; refused: boolean } | null,
+  applied: { senderPlan: ScreenPlan; refused: boolean; retries?: number } | null,
   effective: ScreenPlan,
   track: ConstrainableTrack | null,
 ): boolean {
   if (!applied || !track) return false;
+  if (applied.refused && (applied.retries ?? 0) < SCREEN_PLAN_RETRIES) return true;
   return senderPlanForCapture(effective, currentSettings(track)).frameRate !== applied.senderPlan.frameRate;
 }
 

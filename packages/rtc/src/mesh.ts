@@ -157,7 +157,7 @@ export class MeshRoom {
   private readonly adaptation: AdaptationLoop;
   private captureKey: string | null = null;
   /** The last application of the screen plan to the senders, for the tick's check of it. */
-  private lastScreenApply: { senderPlan: ScreenPlan; refused: boolean } | null = null;
+  private lastScreenApply: { senderPlan: ScreenPlan; refused: boolean; retries: number } | null = null;
 
   constructor(options: MeshRoomOptions) {
     this.code = options.code;
@@ -340,7 +340,8 @@ export class MeshRoom {
       effective,
     );
     this.captureKey = applied.key;
-    this.lastScreenApply = applied;
+    const retries = applied.refused && this.lastScreenApply?.refused ? this.lastScreenApply.retries + 1 : 0;
+    this.lastScreenApply = { ...applied, retries };
     // Links that get the screen later send under the plan fitted to the capture's size.
     if (this.screenPlan === effective) this.screenPlan = applied.senderPlan;
     this.emitNetwork();
