@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { adaptScreenPlan } from "./adapt";
 import { DEFAULT_SCREEN_PLAN } from "./defaults";
-import { applyPlanToScreen, captureCeiling, senderPlanForCapture, senderPlanStale, type CaptureConstraints, type ParameterSender, type SenderParametersLike } from "./encoding";
+import { applyPlanToScreen, captureCeiling, senderPlanForCapture, type CaptureConstraints, type ParameterSender, type SenderParametersLike } from "./encoding";
 import { planForContent } from "./profiles";
 
 const TEXT = planForContent(DEFAULT_SCREEN_PLAN, "text");
@@ -62,21 +62,5 @@ describe("applying a text plan to a monitor share", () => {
     expect(track.contentHint).toBe("detail");
     expect(applied).toEqual({ key: "1920x1080@30", senderPlan: { ...TEXT, frameRate: 13 }, refused: false });
     expect(sender.written[0]).toMatchObject({ degradationPreference: "maintain-resolution", encodings: [{ maxFramerate: 13, scaleResolutionDownBy: 1, maxBitrate: 2_125_000 }] });
-  });
-});
-
-describe("senderPlanStale", () => {
-  const monitor = { getSettings: () => ({ width: 1920, height: 1080, frameRate: 30 }), applyConstraints: async () => undefined };
-  it.each([
-    ["nothing applied yet", null, monitor, false],
-    ["no screen track", { senderPlan: TEXT, refused: false }, null, false],
-    ["a sender refused the last application", { senderPlan: { ...TEXT, frameRate: 13 }, refused: true, retries: 0 }, monitor, true],
-    ["a sender that refused three ticks in a row", { senderPlan: { ...TEXT, frameRate: 13 }, refused: true, retries: 3 }, monitor, false],
-    // The capture reported no size at the application (30 fps kept), and 1920 × 1080 now.
-    ["the capture grew since", { senderPlan: TEXT, refused: false }, monitor, true],
-    ["in step with the capture", { senderPlan: { ...TEXT, frameRate: 13 }, refused: false }, monitor, false],
-    ["a motion plan", { senderPlan: DEFAULT_SCREEN_PLAN, refused: false }, monitor, false],
-  ] as const)("%s: %s", (_what, applied, track, stale) => {
-    expect(senderPlanStale(applied, applied?.senderPlan.degradationPreference === "balanced" ? DEFAULT_SCREEN_PLAN : TEXT, track)).toBe(stale);
   });
 });

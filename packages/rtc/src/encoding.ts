@@ -247,26 +247,6 @@ export async function applyPlanToScreen<P extends ScreenPlan>(
   return { key, senderPlan, refused: taken.includes(false) };
 }
 
-/** Ticks in a row that apply a refused plan again before leaving it to the next change. */
-export const SCREEN_PLAN_RETRIES = 3;
-
-/**
- * Whether the senders' plan should be applied again at a tick that leaves the rung alone: the
- * capture changed size since the last application (or reported none then), so a plan that keeps
- * its resolution sends at another frame rate now; or a sender refused it (a parameter change that
- * raced another, a sender not yet negotiated), for at most `SCREEN_PLAN_RETRIES` ticks in a row,
- * since a sender that is going away refuses for good.
- */
-export function senderPlanStale(
-  applied: { senderPlan: ScreenPlan; refused: boolean; retries?: number } | null,
-  effective: ScreenPlan,
-  track: ConstrainableTrack | null,
-): boolean {
-  if (!applied || !track) return false;
-  if (applied.refused && (applied.retries ?? 0) < SCREEN_PLAN_RETRIES) return true;
-  return senderPlanForCapture(effective, currentSettings(track)).frameRate !== applied.senderPlan.frameRate;
-}
-
 /** The video codecs whose encoder takes a start bitrate from the negotiated format parameters. */
 const START_BITRATE_CODECS = /^(h264|vp8|vp9|av1)\//i;
 

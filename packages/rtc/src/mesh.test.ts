@@ -488,23 +488,19 @@ describe("negotiation", () => {
 });
 
 describe("a text share's senders", () => {
-  it("follow the capture's size at the next tick when it was unknown at the publish", async () => {
+  it("send at the frame rate the capture's size gives from the publish on", async () => {
     const { platform, mesh } = setup();
     mesh.connect();
     platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
     await flush();
     const screen = track();
-    let settings: Record<string, number> = {};
-    screen.getSettings = () => settings;
+    screen.getSettings = () => ({ width: 1920, height: 1080, frameRate: 30 });
     await mesh.publish(screen, "screen", { ...DEFAULT_SCREEN_PLAN, contentHint: "detail", degradationPreference: "maintain-resolution" });
-    await vi.advanceTimersByTimeAsync(350);
+    // The profile's 1280 × 720 × 30 pixel rate on a 1920 × 1080 monitor: 13 fps, at its own size.
     const sender = platform.pcs[0]!.transceivers[0]!.sender;
-    expect(sender.parameters).toMatchObject({ degradationPreference: "maintain-resolution", encodings: [{ maxFramerate: 30 }] });
-    // The monitor turns out to be 1920 × 1080: the profile's pixel rate gives it 13 fps.
-    settings = { width: 1920, height: 1080, frameRate: 30 };
-    await vi.advanceTimersByTimeAsync(ADAPT_INTERVAL_MS);
-    expect(sender.parameters).toMatchObject({ encodings: [{ maxFramerate: 13, scaleResolutionDownBy: 1 }] });
-    expect(mesh.adaptRung()).toBe(0);
+    expect(sender.parameters).toMatchObject({ degradationPreference: "maintain-resolution", encodings: [{ maxFramerate: 13, scaleResolutionDownBy: 1 }] });
+    await vi.advanceTimersByTimeAsync(350 + ADAPT_INTERVAL_MS);
+    expect(sender.parameters).toMatchObject({ encodings: [{ maxFramerate: 13 }] });
   });
 });
 

@@ -27,7 +27,7 @@ import {
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, senderPlanStale, setContentHint, withStartBitrate } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, senderPlanForCapture, setContentHint, withStartBitrate } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -156,8 +156,6 @@ export class MeshRoom {
   private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
   private readonly adaptation: AdaptationLoop;
   private captureKey: string | null = null;
-  /** The last application of the screen plan to the senders, for the tick's check of it. */
-  private lastScreenApply: { senderPlan: ScreenPlan; refused: boolean; retries: number } | null = null;
 
   constructor(options: MeshRoomOptions) {
     this.code = options.code;
@@ -175,9 +173,7 @@ export class MeshRoom {
         relayPreferred: () => this.preferRelay,
         stepped: async ({ rungChanged, relay }) => {
           if (relay) this.preferRelay = true;
-          const effective = adaptScreenPlan(this.baseScreenPlan, this.adaptation.rung);
-          const stale = senderPlanStale(this.lastScreenApply, effective, this.localTracks.get("screen") ?? null);
-          if (rungChanged || stale) await this.applyScreenEncoding(this.baseScreenPlan);
+          if (rungChanged) await this.applyScreenEncoding(this.baseScreenPlan);
           else this.emitNetwork();
         },
       },
@@ -264,7 +260,8 @@ export class MeshRoom {
     setContentHint(track, contentHintForSource(source, asked));
     if (source === "screen") {
       this.baseScreenPlan = asked;
-      this.screenPlan = asked;
+      // Fitted to the capture's size from the start, so the senders made now already send it.
+      this.screenPlan = senderPlanForCapture(adaptScreenPlan(asked, this.adaptation.rung), track.getSettings?.() ?? {});
       this.captureKey = null;
       this.adaptation.start();
     }
@@ -340,8 +337,6 @@ export class MeshRoom {
       effective,
     );
     this.captureKey = applied.key;
-    const retries = applied.refused && this.lastScreenApply?.refused ? this.lastScreenApply.retries + 1 : 0;
-    this.lastScreenApply = { ...applied, retries };
     // Links that get the screen later send under the plan fitted to the capture's size.
     if (this.screenPlan === effective) this.screenPlan = applied.senderPlan;
     this.emitNetwork();
