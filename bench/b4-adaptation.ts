@@ -17,9 +17,13 @@ import type { BenchApi } from "./lib/pages";
 import { describe, nftAvailable, startShaper, type LinkCondition, type Shaper } from "./lib/shaper";
 import { summarize } from "./lib/stats";
 import { PLANS } from "./b1-latency";
+import { planForContent } from "@quorvane/rtc/profiles";
 
 type Api = { __bench: BenchApi };
-const PLAN = PLANS["720p30"];
+// BENCH_B4_CONTENT=text runs both arms with the text share's plan (the "detail" hint, resolution
+// kept, frame rate first on the ladder) over the text pattern; the default is motion.
+const CONTENT = process.env.BENCH_B4_CONTENT === "text" ? "text" : "motion";
+const PLAN = { ...PLANS["720p30"], plan: planForContent({ ...PLANS["720p30"].plan }, CONTENT) };
 const SAMPLE_MS = 500;
 
 interface Step {
@@ -51,6 +55,8 @@ interface StepFigures {
   engineReaction: number;
   recoveryFps: number;
   recoveryFull: number;
+  /** After the link is good again: the first sample back at rung 0 (NaN when the rung never moved or did not return). */
+  rungZero: number;
   /** Median loss (%) the presenter heard reported during the impairment. */
   reportedLoss: number;
 }
@@ -58,8 +64,8 @@ interface StepFigures {
 function schedule(quick: boolean): Step[] {
   const s = (condition: LinkCondition, seconds: number): Step => ({ condition, seconds });
   return quick
-    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 20 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 300 }, 13), s({ kind: "good" }, 17)]
-    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 20 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 40)];
+    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 10 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 300 }, 13), s({ kind: "good" }, 40)]
+    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 10 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 45)];
 }
 
 /** How the presenter's mesh runs in an arm. */
@@ -79,7 +85,7 @@ async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSe
     await p.evaluate(async ({ input, plan, epoch }) => {
       const B = (window as unknown as Api).__bench;
       // the text pattern scrolling a pixel a frame: a steady load that fills the plan's bitrate
-      const src = B.startTextSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, smooth: true });
+      const src = B.startTextSource({ width: plan.width, height: plan.height, fps: plan.plan.frameRate, smooth: plan.plan.contentHint === "motion" });
       const m = B.oursConnect(input, epoch);
       B.state.src = src;
       B.state.member = m;
@@ -182,6 +188,7 @@ export function stepFigures(samples: Sample[], steps: Step[]): StepFigures[] {
       engineReaction: engine ? engine.t - b.from : Number.NaN,
       recoveryFps: back(false),
       recoveryFull: back(true),
+      rungZero: reacted ? (after.find((s) => s.rung === 0)?.t ?? Number.NaN) - b.to : Number.NaN,
       reportedLoss: summarize(during.filter((s) => s.t <= b.to).map((s) => s.reportedLoss)).median,
     });
   }
@@ -243,23 +250,23 @@ export default async function b4(ctx: BenchContext): Promise<void> {
   const presenter = await launchBrowser();
   const viewer = await launchBrowser();
   try {
-    // ours_exp: a product change under trial (the ladder's loss includes the retransmitted
-    // share, and it ticks every 3 s instead of 6 s)
-    const arms: Record<string, ArmSetup> = { ours: { ladder: true }, floor: { ladder: false }, ours_exp: { ladder: true, lossFromRetransmissions: true, adaptIntervalMs: 3000 } };
-    const figures: Record<string, StepFigures[][]> = { ours: [], floor: [], ours_exp: [] };
-    const runs: Record<string, Sample[][]> = { ours: [], floor: [], ours_exp: [] };
-    const label: Record<string, string> = { ours: "ladder", floor: "ladder-off", ours_exp: "ladder-exp" };
+    // The ladder reads the engine's own signals (its estimate under a bandwidth limitation, the
+    // retransmitted and NACKed share, encoder drops) beside the reported loss, every 3 s.
+    const arms: Record<string, ArmSetup> = { ours: { ladder: true }, floor: { ladder: false } };
+    const figures: Record<string, StepFigures[][]> = { ours: [], floor: [] };
+    const runs: Record<string, Sample[][]> = { ours: [], floor: [] };
+    const label: Record<string, string> = { ours: "ladder", floor: "ladder-off" };
     for (let r = 0; r < repeats; r++) {
       for (const [arm, setup] of Object.entries(arms)) {
         const samples = await run({ presenter, viewer }, setup, steps, shaper, ctx.epoch);
         const f = stepFigures(samples, steps);
         (runs[arm] as Sample[][]).push(samples);
         (figures[arm] as StepFigures[][]).push(f);
-        const file = `${dir}b4-${stamp}-${label[arm]}-${r}.svg`;
+        const file = `${dir}b4-${stamp}-${label[arm]}${CONTENT === "text" ? "-text" : ""}-${r}.svg`;
         writeFileSync(file, plotRun(samples, steps, `${label[arm]}, run ${r + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
         for (const x of f)
           ctx.results.note(
-            `b4.${arm} run ${r + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), rung change after ${x.reaction.toFixed(1)} s, engine target -30% after ${x.engineReaction.toFixed(1)} s, fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
+            `b4.${arm} run ${r + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), rung change after ${x.reaction.toFixed(1)} s, engine target -30% after ${x.engineReaction.toFixed(1)} s, fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s, rung 0 ${x.rungZero.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
           );
       }
     }
@@ -269,14 +276,12 @@ export default async function b4(ctx: BenchContext): Promise<void> {
     const kinds = [...new Set(figures.ours?.flat().map((f) => f.step))];
     for (const step of kinds) {
       const of = (arm: string, k: keyof StepFigures): number => summarize((figures[arm] ?? []).flat().filter((f) => f.step === step).map((f) => f[k] as number)).median;
-      const tag = step.includes("loss") ? "loss" : "rate";
+      const tag = `${CONTENT === "text" ? "text." : ""}${step.includes("loss") ? "loss" : "rate"}`;
       ctx.results.figure({ name: `b4.${tag}.frozen(vs ladder off)`, unit: "s", ours: of("ours", "frozen"), floor: of("floor", "frozen") });
       ctx.results.figure({ name: `b4.${tag}.reaction(ladder rung vs engine)`, unit: "s", ours: of("ours", "reaction"), floor: of("floor", "engineReaction") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps`, unit: "s", ours: of("ours", "recoveryFps"), floor: of("floor", "recoveryFps") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size`, unit: "s", ours: of("ours", "recoveryFull"), floor: of("floor", "recoveryFull") });
-      ctx.results.figure({ name: `b4.${tag}.frozen(vs ladder off).exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "frozen"), floor: of("floor", "frozen") });
-      ctx.results.figure({ name: `b4.${tag}.reaction.exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "reaction"), floor: of("floor", "engineReaction") });
-      ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size.exp_rtx_loss_3s_tick`, unit: "s", ours: of("ours_exp", "recoveryFull"), floor: of("floor", "recoveryFull") });
+      ctx.results.note(`b4.${tag}: the ladder back at rung 0 ${of("ours", "rungZero").toFixed(1)} s after the link is good (target ≤ 20 s)`);
     }
   } finally {
     shaper.stop();

@@ -1,105 +1,158 @@
-// B5: codec and content hint per quality profile. For each of the mesh's screen profiles, a bare
-// pair in one page sends the text pattern (a page of code typing and scrolling) with the
-// profile's plan, once per codec the engine offers and per content hint; the receiving end
-// compares sampled decoded frames with the frames they came from (luma PSNR below the code
-// rows) and counts decoded frames. Ours is the mesh's default for the profile (the first codec
-// of its order, the profile's hint); the floor is the best measured choice at ≥ 0.9× the
-// profile's frame rate.
-import { MESH_SCREEN_PROFILES, type MeshProfileId } from "@quorvane/rtc/profiles";
-import { benchPage, launchBrowser } from "./lib/browser";
+// B5: what a viewer reads of a share, per quality profile and content choice. For each profile of
+// the client window and each content ("text": the page of code typing a character a frame and
+// scrolling a line a second; "motion": the same page scrolling a pixel a frame), a bare pair in
+// one page sends the pattern with the client's own plan for that profile and content and its
+// codec order (ours), then once per codec the engine offers, content hint and degradation
+// preference (the sweep); the receiving end compares sampled decoded frames with the frames they
+// came from (luma PSNR below the code rows) and counts decoded frames, and the page's browser
+// process tree gives the cores a stream costs (encoder, decoder and the comparison, over the
+// source alone). Text: the floor is the sweep's sharpest choice at ≥ 0.9× the profile's frame
+// rate; motion: its highest frame rate.
+import { orderScreenCodecs } from "@quorvane/rtc/hardware";
+import { processTreeCpuSeconds } from "../e2e/lib/webrtc";
+import { SCREEN_PROFILES, encodingPlanForContent, type ScreenProfileId } from "../app/src/renderer/quality";
+import { benchPage, launchTaggedBrowser } from "./lib/browser";
 import { sleep, type BenchContext } from "./lib/context";
 import type { BenchApi } from "./lib/pages";
 import { summarize } from "./lib/stats";
 
 type Api = { __bench: BenchApi };
+type Mode = "text" | "motion";
 
 interface Combo {
   codec: string;
   hint: string;
+  degradation: string;
   fps: number;
   psnr: number;
   psnrP05: number;
   samples: number;
   unreadable: number;
   size: string;
-  sent: string;
   limit: string;
   kbps: number;
+  cores: number;
   default: boolean;
 }
 
+interface Setting {
+  codec: string;
+  hint: string;
+  degradation: string;
+  default: boolean;
+  warm: boolean;
+}
+
 export default async function b5(ctx: BenchContext): Promise<void> {
-  const profiles: MeshProfileId[] = ctx.quick ? ["p720", "p1080"] : ["p720", "p1080", "p1080_60"];
-  const hints = ctx.quick ? ["motion", "detail"] : ["motion", "detail", "text"];
+  // BENCH_B5_PROFILES=p720 BENCH_B5_HINTS=motion,detail,text BENCH_B5_MODES=text runs a part of the suite.
+  const listed = (name: string): string[] | null => process.env[name]?.split(",").filter(Boolean) ?? null;
+  const profiles = (listed("BENCH_B5_PROFILES") ?? (ctx.quick ? ["p720", "p1080"] : ["p540", "p720", "p1080", "p1080_60"])) as ScreenProfileId[];
+  const modes = (listed("BENCH_B5_MODES") ?? ["text", "motion"]) as Mode[];
+  const hints = listed("BENCH_B5_HINTS") ?? (ctx.quick ? ["motion", "detail"] : ["motion", "detail", "text"]);
   const settleMs = ctx.quick ? 2500 : 5000;
   const measureMs = ctx.quick ? 2000 : 5000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b5 = suite;
-  const browser = await launchBrowser();
+  const { browser, pid } = await launchTaggedBrowser();
   let pairs = 0;
   try {
     const { page } = await benchPage(browser);
     const codecs = await page.evaluate(() => (window as unknown as Api).__bench.sendCodecs());
+    const cores = async (ms: number): Promise<number> => {
+      const a = await processTreeCpuSeconds(pid);
+      const t0 = Date.now();
+      await sleep(ms);
+      return ((await processTreeCpuSeconds(pid)) - a) / ((Date.now() - t0) / 1000);
+    };
     for (const id of profiles) {
-      const profile = MESH_SCREEN_PROFILES[id];
-      await page.evaluate((p) => {
-        const B = (window as unknown as Api).__bench;
-        (B.state.text as { stop(): void } | undefined)?.stop();
-        B.state.text = B.startTextSource({ width: p.width, height: p.height, fps: p.frameRate });
-      }, { width: profile.width, height: profile.height, frameRate: profile.frameRate });
-      const combos: Combo[] = [];
-      // the first pair of a page pays for the encoder's first start: an unmeasured one goes first
-      const order = [{ codec: codecs[0] as string, hint: profile.contentHint, warm: true }, ...codecs.flatMap((codec) => hints.map((hint) => ({ codec, hint, warm: false })))];
-      for (const { codec, hint, warm } of order) {
-        {
-          const pid = `q${pairs++}-`;
-          const plan = { maxBitrate: profile.maxBitrate, frameRate: profile.frameRate, degradationPreference: profile.degradationPreference, contentHint: hint, scaleResolutionDownBy: profile.scaleResolutionDownBy };
+      const profile = SCREEN_PROFILES[id];
+      for (const mode of modes) {
+        const smooth = mode === "motion";
+        await page.evaluate(({ width, height, frameRate, smooth }) => {
+          const B = (window as unknown as Api).__bench;
+          (B.state.text as { stop(): void } | undefined)?.stop();
+          B.state.text = B.startTextSource({ width, height, fps: frameRate, smooth });
+        }, { width: profile.width, height: profile.height, frameRate: profile.frameRate, smooth });
+        await sleep(500);
+        const sourceCores = await cores(1500);
+        const ours = encodingPlanForContent(profile, mode);
+        const ourCodec = orderScreenCodecs(codecs.map((mimeType) => ({ mimeType })), ours)[0]?.mimeType ?? (codecs[0] as string);
+        const degradations = [...new Set([profile.degradationPreference, "maintain-resolution"])];
+        // the first pair of a page pays for the encoder's first start: an unmeasured one goes first
+        const order: Setting[] = [
+          { codec: ourCodec, hint: ours.contentHint, degradation: ours.degradationPreference, default: true, warm: true },
+          { codec: ourCodec, hint: ours.contentHint, degradation: ours.degradationPreference, default: true, warm: false },
+          ...codecs.flatMap((codec) =>
+            hints.flatMap((hint) =>
+              degradations
+                .filter((degradation) => !(codec === ourCodec && hint === ours.contentHint && degradation === ours.degradationPreference))
+                .map((degradation) => ({ codec, hint, degradation, default: false, warm: false })),
+            ),
+          ),
+        ];
+        const combos: Combo[] = [];
+        for (const setting of order) {
+          const pid2 = `q${pairs++}-`;
+          const plan = { maxBitrate: ours.maxBitrate, frameRate: ours.frameRate, degradationPreference: setting.degradation, contentHint: setting.hint, scaleResolutionDownBy: 1 };
           try {
             const got = await page.evaluate(
-              ({ pid, plan, codec, w, h }) => {
+              ({ pid, plan, codec, w, h, smooth }) => {
                 const B = (window as unknown as Api).__bench;
                 // the steady state at the profile's ceiling is measured, not the bandwidth ramp
-                return B.qualityPair(pid, (B.state.text as { track: MediaStreamTrack }).track, { plan, codec, startKbps: Math.round(plan.maxBitrate / 1000), width: w, height: h, perSecond: 4 });
+                return B.qualityPair(pid, (B.state.text as { track: MediaStreamTrack }).track, { plan, codec, startKbps: Math.round(plan.maxBitrate / 1000), width: w, height: h, perSecond: 4, smooth });
               },
-              { pid, plan, codec, w: profile.width, h: profile.height },
+              { pid: pid2, plan, codec: setting.codec, w: profile.width, h: profile.height, smooth },
             );
-            await sleep(warm ? 1000 : settleMs);
-            if (warm) continue;
-            const read = (): ReturnType<BenchApi["qualityRead"]> => page.evaluate((pid) => (window as unknown as Api).__bench.qualityRead(pid), pid);
+            await sleep(setting.warm ? 1000 : settleMs);
+            if (setting.warm) continue;
+            const read = (): ReturnType<BenchApi["qualityRead"]> => page.evaluate((p) => (window as unknown as Api).__bench.qualityRead(p), pid2);
             const a = await read();
             const t0 = Date.now();
-            await sleep(measureMs);
+            const used = await cores(measureMs);
             const b = await read();
             const dt = (Date.now() - t0) / 1000;
             const s = summarize(b.psnr);
             combos.push({
               codec: got,
-              hint,
+              hint: setting.hint,
+              degradation: setting.degradation,
               fps: (b.recv.frames - a.recv.frames) / dt,
               psnr: s.median,
               psnrP05: [...b.psnr].sort((x, y) => x - y)[Math.floor(b.psnr.length * 0.05)] ?? Number.NaN,
               samples: s.n,
               unreadable: b.unreadable,
               size: `${b.recv.width}x${b.recv.height}`,
-              sent: b.send.sizes.join(","),
               limit: b.send.limits.join(","),
               kbps: ((b.recv.bytes - a.recv.bytes) * 8) / dt / 1000,
-              default: codec === codecs[0] && hint === profile.contentHint,
+              cores: used - sourceCores,
+              default: setting.default,
             });
           } finally {
-            await page.evaluate((pid) => (window as unknown as Api).__bench.qualityClose(pid), pid);
+            await page.evaluate((p) => (window as unknown as Api).__bench.qualityClose(p), pid2);
           }
         }
+        const key = `${id}.${mode}`;
+        suite[key] = { sourceCores, combos };
+        for (const c of combos)
+          ctx.results.note(`b5.${key} ${c.codec} ${c.hint} ${c.degradation}${c.default ? " (default)" : ""}: ${c.fps.toFixed(1)} fps, PSNR p50 ${c.psnr.toFixed(2)} dB p05 ${c.psnrP05.toFixed(2)} dB over ${c.samples} frames at ${c.size}, ${c.kbps.toFixed(0)} kbps, ${c.cores.toFixed(2)} cores per stream, limited by ${c.limit}`);
+        const def = combos.find((c) => c.default);
+        let best: Combo | undefined;
+        if (mode === "text") {
+          const eligible = combos.filter((c) => c.fps >= 0.9 * profile.frameRate);
+          best = [...(eligible.length ? eligible : combos)].sort((x, y) => y.psnr - x.psnr)[0];
+          ctx.results.figure({ name: `b5.${key}.text_psnr(default vs best)`, unit: "dB", ours: def?.psnr ?? NaN, floor: best?.psnr ?? NaN });
+          ctx.results.figure({ name: `b5.${key}.fps(default vs best)`, unit: "fps", ours: def?.fps ?? NaN, floor: best?.fps ?? NaN });
+        } else {
+          best = [...combos].sort((x, y) => y.fps - x.fps)[0];
+          ctx.results.figure({ name: `b5.${key}.fps(default vs fastest)`, unit: "fps", ours: def?.fps ?? NaN, floor: best?.fps ?? NaN });
+          ctx.results.figure({ name: `b5.${key}.psnr(default vs fastest)`, unit: "dB", ours: def?.psnr ?? NaN, floor: best?.psnr ?? NaN });
+        }
+        if (best) ctx.results.note(`b5.${key}: ${mode === "text" ? `sharpest at ≥ 0.9× ${profile.frameRate} fps` : "fastest"} is ${best.codec} ${best.hint} ${best.degradation}; default is ${def?.codec} ${def?.hint} ${def?.degradation}`);
+        for (const codec of codecs) {
+          const own = combos.filter((c) => c.codec === codec);
+          if (own.length) ctx.results.note(`b5.${key} ${codec}: ${(own.reduce((sum, c) => sum + c.cores, 0) / own.length).toFixed(2)} cores per stream (mean of ${own.length} settings; the source alone ${sourceCores.toFixed(2)})`);
+        }
       }
-      suite[id] = combos;
-      for (const c of combos)
-        ctx.results.note(`b5.${id} ${c.codec} ${c.hint}${c.default ? " (default)" : ""}: ${c.fps.toFixed(1)} fps, PSNR p50 ${c.psnr.toFixed(2)} dB p05 ${c.psnrP05.toFixed(2)} dB over ${c.samples} frames at ${c.size}, ${c.kbps.toFixed(0)} kbps, limited by ${c.limit}`);
-      const def = combos.find((c) => c.default);
-      const eligible = combos.filter((c) => c.fps >= 0.9 * profile.frameRate);
-      const best = [...(eligible.length ? eligible : combos)].sort((x, y) => y.psnr - x.psnr)[0];
-      if (best) ctx.results.note(`b5.${id}: best at ≥ 0.9× ${profile.frameRate} fps is ${best.codec} ${best.hint}${eligible.length ? "" : " (none reached the frame rate; best of all)"}; default is ${def?.codec} ${def?.hint}`);
-      ctx.results.figure({ name: `b5.${id}.text_psnr(default vs best)`, unit: "dB", ours: def?.psnr ?? NaN, floor: best?.psnr ?? NaN });
-      ctx.results.figure({ name: `b5.${id}.fps(default vs best)`, unit: "fps", ours: def?.fps ?? NaN, floor: best?.fps ?? NaN });
     }
   } finally {
     await browser.close();

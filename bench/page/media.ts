@@ -226,7 +226,7 @@ export interface QualitySink {
 }
 
 /** Samples about `perSecond` decoded frames a second and compares each with the frame it came from. */
-export function startQualitySink(track: MediaStreamTrack, opts: { width: number; height: number; perSecond: number }): QualitySink {
+export function startQualitySink(track: MediaStreamTrack, opts: { width: number; height: number; perSecond: number; smooth?: boolean }): QualitySink {
   const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
   const got = new OffscreenCanvas(opts.width, opts.height);
   const ref = new OffscreenCanvas(opts.width, opts.height);
@@ -251,7 +251,7 @@ export function startQualitySink(track: MediaStreamTrack, opts: { width: number;
           continue;
         }
         g.drawImage(frame, 0, 0, opts.width, opts.height);
-        drawText(r, v.value, opts.width, opts.height);
+        drawText(r, v.value, opts.width, opts.height, opts.smooth);
         const a = g.getImageData(0, top, opts.width, opts.height - top).data;
         const c = r.getImageData(0, top, opts.width, opts.height - top).data;
         let se = 0;
@@ -282,7 +282,7 @@ export function startQualitySink(track: MediaStreamTrack, opts: { width: number;
 }
 
 /** A bare pair in this page around `track` with one codec; resolves once the receiver has the track, its quality sink running. */
-export async function qualityPair(id: string, track: MediaStreamTrack, opts: BareSendOptions & { startKbps?: number; width: number; height: number; perSecond: number }): Promise<string> {
+export async function qualityPair(id: string, track: MediaStreamTrack, opts: BareSendOptions & { startKbps?: number; width: number; height: number; perSecond: number; smooth?: boolean }): Promise<string> {
   const offer = await bareOffer(`${id}s`, track, opts);
   const answer = await bareAnswer(`${id}r`, offer);
   await bareAccept(`${id}s`, answer, opts.startKbps);

@@ -18,6 +18,7 @@ import { bindRoomKeyboard } from "./keyboard";
 import { moderationActionsFor, roleChoicesView, waitingActionsFor } from "./presence";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
+import { bindStageSize } from "./stage-size-binding";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
 import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, moderationQuestion, toggleStageFullscreen, type RoomMenus } from "./room-menus";
@@ -494,6 +495,13 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     else render();
   }
 
+  function onContentChange(select: HTMLSelectElement): void {
+    controller.chooseContentMode(select.value);
+    // A running share takes the new content on the same track, without a new capture.
+    if (store.get().sharing) void controller.applyQualityLive(controller.currentProfile());
+    else render();
+  }
+
   function onClick(event: MouseEvent): void {
     const target = event.target instanceof win.Element ? event.target : null;
     if (!target) return;
@@ -584,6 +592,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     doc.addEventListener("keydown", onKeyDown, { signal });
     $<HTMLSelectElement>("quality-select")?.addEventListener("change", (event) => onQualityChange(event.currentTarget as HTMLSelectElement), { signal });
     bindStageVolume($<HTMLInputElement>("stage-volume"), (volume) => mediaRuntime?.setRemoteVolume(volume), signal);
+    for (const id of ["content-select", "picker-content"]) $<HTMLSelectElement>(id)?.addEventListener("change", (event) => onContentChange(event.currentTarget as HTMLSelectElement), { signal });
+    signal.addEventListener("abort", bindStageSize($, () => {
+      try {
+        return win.localStorage;
+      } catch {
+        return null;
+      }
+    }, () => win.devicePixelRatio), { once: true });
     bindForm("form-login", async () => {
       const password = $<HTMLInputElement>("login-password");
       await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
@@ -633,7 +649,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         }));
       }
       if (!offlineLab && !mediaRuntime) {
-        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId) });
+        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
       }
       const getSession = bridgeOperation(bridge, "getSession");
       if (getSession) {

@@ -3,9 +3,13 @@ import { ADAPT_RUNGS } from "@quorvane/rtc/adapt";
 import { DEFAULT_SCREEN_PLAN } from "@quorvane/rtc/defaults";
 import { MESH_SCREEN_PROFILES } from "@quorvane/rtc/profiles";
 import {
+  CONTENT_MODE_LABELS,
   SCREEN_PROFILES,
   SCREEN_PROFILE_IDS,
   adaptLabel,
+  capturePrefsForContent,
+  encodingPlanForContent,
+  resolveContentMode,
   capturePrefsForProfile,
   captureConstraintsForProfile,
   encodingPlanForProfile,
@@ -111,5 +115,39 @@ describe("adaptLabel", () => {
     expect(first).toBe(3);
     expect(adaptLabel(first - 1)).toBe("Ajuste adaptativo ativo");
     expect(adaptLabel(first)).toBe("Qualidade reduzida (rede)");
+  });
+});
+
+describe("the plan of each content choice", () => {
+  it.each([
+    // id, text capture ceiling, motion capture ceiling
+    ["p540", [1440, 810, 15], [960, 540, 15]],
+    ["p720", [1920, 1080, 30], [1280, 720, 30]],
+    ["p1080", [2880, 1620, 30], [1920, 1080, 30]],
+    ["p1080_60", [2880, 1620, 60], [1920, 1080, 60]],
+  ] as const)("%s", (id, [tw, th, tf], [mw, mh, mf]) => {
+    const row = SCREEN_PROFILES[id];
+    const motion = encodingPlanForProfile(row);
+    // Motion is the profile's own plan, exactly.
+    expect(encodingPlanForContent(row, "motion")).toEqual(motion);
+    expect(capturePrefsForContent(row, "motion")).toEqual({ maxWidth: mw, maxHeight: mh, maxFrameRate: mf, contentHint: "motion" });
+    // Text keeps the profile's figures with the detail hint and the resolution kept.
+    expect(encodingPlanForContent(row, "text")).toEqual({ ...motion, contentHint: "detail", degradationPreference: "maintain-resolution" });
+    expect(capturePrefsForContent(row, "text")).toEqual({ maxWidth: tw, maxHeight: th, maxFrameRate: tf, contentHint: "detail" });
+  });
+
+  it.each([
+    ["text", "text"],
+    ["motion", "motion"],
+    ["nada", "text"],
+    [undefined, "text"],
+    [3, "text"],
+  ])("the choice %s is %s", (mode, resolved) => {
+    expect(resolveContentMode(mode)).toBe(resolved);
+    expect(encodingPlanForContent(SCREEN_PROFILES.p720, mode).contentHint).toBe(resolved === "text" ? "detail" : "motion");
+  });
+
+  it("names the two choices", () => {
+    expect(CONTENT_MODE_LABELS).toEqual({ text: "Texto e detalhes", motion: "Vídeo e movimento" });
   });
 });

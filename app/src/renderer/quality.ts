@@ -4,7 +4,10 @@
 // can take. Pure: every function returns a new record.
 import { ADAPT_RUNGS } from "@quorvane/rtc/adapt";
 import type { ScreenPlan } from "@quorvane/rtc/defaults";
+import { captureCeiling } from "@quorvane/rtc/encoding";
+import { planForContent } from "@quorvane/rtc/profiles";
 import type { CapturePreferences } from "@quorvane/shared";
+import { DEFAULT_CONTENT_MODE, isContentMode, type ContentMode } from "@quorvane/shared/screen-prefs";
 
 export type ScreenProfileId = "p540" | "p720" | "p1080" | "p1080_60";
 
@@ -173,6 +176,38 @@ export function encodingPlanForProfile(row: ProfileFigures & Pick<ScreenProfile,
     degradationPreference: typeof row.degradationPreference === "string" && row.degradationPreference !== "" ? row.degradationPreference : DEFAULT_DEGRADATION,
     scaleResolutionDownBy: 1,
   };
+}
+
+/** The names of the content choice, beside the quality profile. */
+export const CONTENT_MODE_LABELS: Readonly<Record<ContentMode, string>> = Object.freeze({
+  text: "Texto e detalhes",
+  motion: "Vídeo e movimento",
+});
+
+/** The content choice in force: the given one, "text" for anything that names none. */
+export function resolveContentMode(mode: unknown): ContentMode {
+  return isContentMode(mode) ? mode : DEFAULT_CONTENT_MODE;
+}
+
+/**
+ * The screen plan for a profile and what the screen carries: motion is the profile's own plan;
+ * text keeps the resolution with the "detail" hint, so small text reaches viewers sharp.
+ */
+export function encodingPlanForContent(row: ProfileFigures & Pick<ScreenProfile, "maxBitrate">, mode: unknown): Required<ScreenPlan> {
+  return planForContent(encodingPlanForProfile(row), resolveContentMode(mode));
+}
+
+/**
+ * The capture preferences for a profile and content: motion's are the profile's own; text asks for
+ * the larger ceiling of a plan that keeps its resolution, so a monitor somewhat larger than the
+ * profile is captured at its own size (the frame rate then falls to keep the pixel rate).
+ */
+export function capturePrefsForContent(row: ProfileFigures & Pick<ScreenProfile, "maxBitrate">, mode: unknown): CapturePreferences {
+  const chosen = resolveContentMode(mode);
+  if (chosen === "motion") return capturePrefsForProfile(row);
+  const plan = encodingPlanForContent(row, chosen);
+  const ceiling = captureCeiling(plan);
+  return { maxWidth: ceiling.maxWidth, maxHeight: ceiling.maxHeight, maxFrameRate: ceiling.maxFrameRate, contentHint: plan.contentHint as CapturePreferences["contentHint"] };
 }
 
 /** 720p at 30 fps encoded in software, in megapixels per second: the unit of the relative load. */

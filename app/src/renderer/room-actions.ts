@@ -7,7 +7,8 @@ import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type St
 import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
 import { applyResilience, type ResilienceDecision } from "./resilience";
-import { captureConstraintsForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
+import { captureConstraintsForProfile, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
+import { DEFAULT_CONTENT_MODE, type ContentMode } from "@quorvane/shared/screen-prefs";
 import { createPreviewStream, directFailure, startMedia, type LabCapture, type LabCapturePage } from "./lab-capture";
 
 export const DEFAULT_QUALITY_PROFILE = "p720";
@@ -41,6 +42,8 @@ export interface RoomController {
   moderateMember(identity: string, action: string, role?: Role): Promise<void>;
   /** Resolves the chosen quality profile id (the select's value) to the one in force. */
   chooseQualityProfile(id: string): { id: string; label: string };
+  /** Makes a content choice ("text" or "motion"; anything else is text) and keeps it; returns the one in force. */
+  chooseContentMode(mode: string): ContentMode;
   resolveInviteToCode(token: string): Promise<string | null>;
   /** Applies the resilience rule of an event; null for an event without one. */
   handleResilience(event: unknown): ResilienceDecision | null;
@@ -72,6 +75,7 @@ export interface RoomControllerPorts {
 /** The local room controller: no media, no service beyond the invite resolution. */
 export function createLocalRoomController(ports: RoomControllerPorts): RoomController {
   let qualityProfileId = DEFAULT_QUALITY_PROFILE;
+  let contentMode: ContentMode = DEFAULT_CONTENT_MODE;
   const commit = (change: (state: UiState) => UiState) => ports.apply(change(ports.getState()));
   /** The lab's local capture shown on the stage while its share runs. */
   let capture: LabCapture | null = null;
@@ -136,7 +140,7 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
   }
 
   return {
-    screen: () => ({ qualityProfileId, adaptRung: 0, stageHasStream: Boolean(stageVideo()?.srcObject) }),
+    screen: () => ({ qualityProfileId, contentMode, adaptRung: 0, stageHasStream: Boolean(stageVideo()?.srcObject) }),
     connectRoomMesh: async () => {},
     awaitAdmission: () => undefined,
     async leaveRoomFully(message) {
@@ -210,6 +214,10 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
       const profile = resolveProfile(id, machineCapsFor(ports.window.navigator?.hardwareConcurrency));
       qualityProfileId = profile.id;
       return { id: profile.id, label: profile.label };
+    },
+    chooseContentMode(mode) {
+      contentMode = resolveContentMode(mode);
+      return contentMode;
     },
     handleResilience,
     async handleDeepLink() {},

@@ -262,15 +262,32 @@ describe("share flow", () => {
     expect(runtime.stopShare).toHaveBeenCalled();
   });
 
-  it("a quality change during the share constrains the same track and re-plans its encoding", async () => {
+  it.each([
+    ["motion", { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } }, { contentHint: "motion", degradationPreference: "balanced" }],
+    ["text", { width: { max: 2880 }, height: { max: 1620 }, frameRate: { max: 30 } }, { contentHint: "detail", degradationPreference: "maintain-resolution" }],
+  ] as const)("a quality change during a %s share constrains the same track and re-plans its encoding", async (mode, constraints, plan) => {
     const { controller, runtime } = await sharing();
     const track = runtime.screen()! as FakeTrack & { applyConstraints?: unknown; contentHint?: string };
     track.applyConstraints = vi.fn(async () => undefined);
+    controller.chooseContentMode(mode);
     controller.chooseQualityProfile("p1080");
     await controller.applyQualityLive(controller.currentProfile());
-    expect(track.applyConstraints).toHaveBeenCalledWith({ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } });
-    expect(runtime.rooms.applyScreenEncoding).toHaveBeenCalledWith(expect.objectContaining({ width: 1920, height: 1080, frameRate: 30 }));
+    expect(track.applyConstraints).toHaveBeenCalledWith(constraints);
+    expect(track.contentHint).toBe(plan.contentHint);
+    expect(runtime.rooms.applyScreenEncoding).toHaveBeenCalledWith(expect.objectContaining({ width: 1920, height: 1080, frameRate: 30, ...plan }));
     expect(runtime.shareSource).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the content choice in the persistent store, text when none is kept", async () => {
+    localStorage.removeItem("quorvane.contentMode");
+    const first = await sharing();
+    expect(first.controller.screen().contentMode).toBe("text");
+    expect(first.controller.chooseContentMode("motion")).toBe("motion");
+    expect(localStorage.getItem("quorvane.contentMode")).toBe("motion");
+    const second = await sharing();
+    expect(second.controller.screen().contentMode).toBe("motion");
+    expect(second.controller.chooseContentMode("nada")).toBe("text");
+    localStorage.removeItem("quorvane.contentMode");
   });
 });
 

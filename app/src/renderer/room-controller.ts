@@ -16,7 +16,8 @@ import { normalizeDeepLinkPayload } from "./deeplink";
 import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
-import { encodingPlanForProfile, machineCapsFor, resolveProfile, type ScreenProfile } from "./quality";
+import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
+import { readContentMode, writeContentMode, type ContentMode } from "@quorvane/shared/screen-prefs";
 import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController, type RoomControllerPorts } from "./room-actions";
 
 /** The per-window session entry that marks a share cut short by an unload of the page. */
@@ -118,12 +119,23 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** The window's persistent store, or null where the page has none (an opaque origin refuses it). */
+function persistentStore(win: Window): Storage | null {
+  try {
+    return win.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The service room controller; the local one for the offline lab and a window without media. */
 export function createServiceRoomController(ports: ServiceRoomControllerPorts): RoomController {
   const win = ports.window;
   const local = createLocalRoomController(ports);
   const now = ports.now ?? (() => win.Date.now());
   let qualityProfileId = DEFAULT_QUALITY_PROFILE;
+  /** The content choice, kept in the persistent store; text when none is stored. */
+  let contentMode: ContentMode = readContentMode(persistentStore(win));
   let adaptRung = 0;
   let localStream: MediaStream | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -1102,22 +1114,30 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     return { id: profile.id, label: profile.label };
   }
 
+  function chooseContentMode(mode: string): ContentMode {
+    contentMode = resolveContentMode(mode);
+    writeContentMode(persistentStore(win), contentMode);
+    return contentMode;
+  }
+
   async function applyQualityLive(profile: ScreenProfile = currentProfile()): Promise<void> {
     const rooms = media()?.rooms;
     const track = rooms?.getMedia()?.getLocalTrack("screen") ?? null;
     if (track) {
+      // The same track takes the new ceiling and plan: a content or profile change never recaptures.
+      const prefs = capturePrefsForContent(profile, contentMode);
       try {
-        await track.applyConstraints({ width: { max: profile.width }, height: { max: profile.height }, frameRate: { max: profile.frameRate } });
+        await track.applyConstraints({ width: { max: prefs.maxWidth }, height: { max: prefs.maxHeight }, frameRate: { max: prefs.maxFrameRate } });
       } catch {
         // the track keeps its limits
       }
       try {
-        track.contentHint = profile.contentHint || "motion";
+        track.contentHint = prefs.contentHint || "motion";
       } catch {
         // a hint the platform does not know
       }
       try {
-        await rooms?.applyScreenEncoding(encodingPlanForProfile(profile));
+        await rooms?.applyScreenEncoding(encodingPlanForContent(profile, contentMode));
       } catch {
         // the sender keeps its plan
       }
@@ -1183,7 +1203,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   return {
-    screen: () => ({ qualityProfileId, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
+    screen: () => ({ qualityProfileId, contentMode, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
     connectRoomMesh,
     awaitAdmission,
     leaveRoomFully,
@@ -1198,6 +1218,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopWatchingLive,
     moderateMember,
     chooseQualityProfile,
+    chooseContentMode,
     resolveInviteToCode,
     handleResilience,
     handleDeepLink,

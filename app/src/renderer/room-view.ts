@@ -8,6 +8,8 @@ import { adaptLabel } from "./quality";
 /** Screen state that the record does not hold (owned by the room controller). */
 export interface RoomScreen {
   qualityProfileId: string;
+  /** The presenter's content choice ("text" or "motion"); text when absent. */
+  contentMode?: string;
   adaptRung: number;
   /** Whether a stream is attached to the stage video. */
   stageHasStream: boolean;
@@ -165,12 +167,20 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
     if (quality.value !== screen.qualityProfileId) quality.value = screen.qualityProfileId;
     quality.disabled = watching;
   }
+  const contentMode = screen.contentMode === "motion" ? "motion" : "text";
+  for (const id of ["content-select", "picker-content"]) {
+    const select = $<HTMLSelectElement>(id);
+    if (select && select.value !== contentMode) select.value = contentMode;
+  }
+  const content = $<HTMLSelectElement>("content-select");
+  if (content) content.disabled = watching;
 
   // A presenter who does not share may watch another member's share on the same stage.
   const watchingOther = state.watchingLive && !state.sharing;
   const videoShown = watching ? state.watchingLive && screen.stageHasStream : state.sharing || (watchingOther && screen.stageHasStream);
   setShown($("stage-video"), videoShown);
   setShown($("stage-empty"), !videoShown);
+  setShown($("btn-stage-size"), videoShown);
   const texts = stageEmptyTexts(state, (watching || watchingOther) && videoShown);
   // Who presents is named on the stage: on the picture while it shows, in the hint while it waits
   // for "Assistir".

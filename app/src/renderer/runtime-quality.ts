@@ -1,9 +1,10 @@
 // The two hooks through which the media runtime reads the quality profile in force: the capture
-// limits and the screen's encoding plan, both from the profile the room screen shows, resolved
-// against what the machine can take.
+// limits and the screen's encoding plan, both from the profile and the content choice the room
+// screen shows, resolved against what the machine can take.
 import type { ScreenPlan } from "@quorvane/rtc";
 import type { CapturePreferences } from "@quorvane/shared/capture";
-import { capturePrefsForProfile, encodingPlanForProfile, machineCapsFor, resolveProfile, type MachineCaps } from "./quality";
+import { DEFAULT_CONTENT_MODE } from "@quorvane/shared/screen-prefs";
+import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveProfile, type MachineCaps } from "./quality";
 
 export interface RuntimeQualityHooks {
   getCapturePrefs(): CapturePreferences;
@@ -14,10 +15,17 @@ function pageMachine(): MachineCaps {
   return machineCapsFor(typeof navigator === "undefined" ? undefined : navigator.hardwareConcurrency);
 }
 
-/** The profile is read at each call, so a new choice takes effect at the next share or switch. */
-export function runtimeQualityHooks(profileId: () => string, machine: () => MachineCaps | null = pageMachine): RuntimeQualityHooks {
+/**
+ * The profile and the content choice are read at each call, so a new choice takes effect at the
+ * next share or switch. Without a content reader the share is text, the default.
+ */
+export function runtimeQualityHooks(
+  profileId: () => string,
+  machine: () => MachineCaps | null = pageMachine,
+  contentMode: () => string = () => DEFAULT_CONTENT_MODE,
+): RuntimeQualityHooks {
   return {
-    getCapturePrefs: () => capturePrefsForProfile(resolveProfile(profileId(), machine())),
-    getEncodingPlan: () => encodingPlanForProfile(resolveProfile(profileId(), machine())),
+    getCapturePrefs: () => capturePrefsForContent(resolveProfile(profileId(), machine()), contentMode()),
+    getEncodingPlan: () => encodingPlanForContent(resolveProfile(profileId(), machine()), contentMode()),
   };
 }

@@ -5,7 +5,7 @@
 // Rung 0 is the plan as asked; rung 4 the most reduced. Two bad ticks in a row (12 s at the
 // 6 s cadence) drop straight to the rung of the worse link; recovery climbs one rung per three
 // good ticks (18 s a rung). Everything here is pure: each function returns a new record.
-import { MAX_BITRATE, MIN_BITRATE, type ScreenPlan } from "./defaults";
+import { KEEP_RESOLUTION, MAX_BITRATE, MIN_BITRATE, type ScreenPlan } from "./defaults";
 import { finiteNumber, rowsOfType, statsRows, type StatsRow } from "./measure";
 
 export type CandidateType = "host" | "srflx" | "prflx" | "relay" | "unknown";
@@ -22,6 +22,19 @@ export interface Probe {
   quality: LinkQuality;
   selectedCandidateType: CandidateType;
   iceConnectionState?: string;
+  /**
+   * What the engine's own bandwidth estimate leaves of the asked-for bitrate, 0 to 1, when the
+   * encoder says it is limited by bandwidth and the estimate (`availableOutgoingBitrate`) is below
+   * the plan's bitrate; absent otherwise. The engine repairs loss by retransmission, so a cut by
+   * its estimate shows here long before any loss is reported.
+   */
+  bandwidthShare?: number;
+  /**
+   * Percent of the video packets sent since the last measurement that were retransmissions, or
+   * asked for again by the far end (NACK), whichever is more; frames the encoder dropped under a
+   * bandwidth limit count as well. Absent without an earlier measurement of the same link.
+   */
+  repairPercent?: number;
 }
 
 export interface AdaptState {
@@ -132,12 +145,65 @@ export function selectedCandidateTypeFromStats(stats: unknown): CandidateType {
     : "unknown";
 }
 
+/** What a probe may compare one link's statistics with. */
+export interface ProbeContext {
+  /** The same link's rows of the last measurement, for the counts since then. */
+  previous?: readonly StatsRow[] | null;
+  /** The asked-for plan's bitrate, bits per second. */
+  planBitrate?: number | null;
+}
+
+function sumOf(rows: readonly StatsRow[], member: string): number {
+  let total = 0;
+  for (const row of rows) total += numberOrZero(row[member]);
+  return total;
+}
+
+function videoOutbound(rows: readonly StatsRow[]): StatsRow[] {
+  return rowsOfType(rows, "outbound-rtp").filter((row) => row.kind === "video");
+}
+
+function videoSourceFrames(rows: readonly StatsRow[], outbound: readonly StatsRow[]): number {
+  const ids = new Set(outbound.map((row) => row.mediaSourceId));
+  return sumOf(rowsOfType(rows, "media-source").filter((row) => row.kind === "video" && ids.has(row.id)), "frames");
+}
+
+/**
+ * The engine's own signals about our sending: the bandwidth share (limitation reason
+ * "bandwidth" and an estimate below the plan) and the repaired share since the last measurement.
+ */
+export function engineSignals(rows: readonly StatsRow[], context: ProbeContext = {}): Pick<Probe, "bandwidthShare" | "repairPercent"> {
+  const out: Pick<Probe, "bandwidthShare" | "repairPercent"> = {};
+  const outbound = videoOutbound(rows);
+  const limited = outbound.some((row) => row.qualityLimitationReason === "bandwidth");
+  const available = finiteNumber(selectedCandidatePair(rows)?.availableOutgoingBitrate);
+  const plan = finiteNumber(context.planBitrate);
+  if (limited && available !== null && plan !== null && plan > 0 && available < plan) out.bandwidthShare = Math.max(0, available / plan);
+  const previous = context.previous;
+  if (previous && previous.length > 0) {
+    const before = videoOutbound(previous);
+    const sent = sumOf(outbound, "packetsSent") - sumOf(before, "packetsSent");
+    const retransmitted = sumOf(outbound, "retransmittedPacketsSent") - sumOf(before, "retransmittedPacketsSent");
+    const nacks = sumOf(outbound, "nackCount") - sumOf(before, "nackCount");
+    // Counts that went back belong to another connection (the link was made again): no figure.
+    if (sent > 0 && retransmitted >= 0 && nacks >= 0) out.repairPercent = (Math.max(retransmitted, nacks) / sent) * 100;
+    const captured = videoSourceFrames(rows, outbound) - videoSourceFrames(previous, before);
+    const encoded = sumOf(outbound, "framesEncoded") - sumOf(before, "framesEncoded");
+    if (limited && captured > 0 && encoded >= 0) {
+      const dropped = Math.max(0, ((captured - encoded) / captured) * 100);
+      out.repairPercent = Math.max(out.repairPercent ?? 0, dropped);
+    }
+  }
+  return out;
+}
+
 /**
  * A probe from one link's statistics. Loss comes from what the far end reports about our
  * sending (remote-inbound-rtp fractionLost), else from what we receive; the round-trip time
- * from the far end's reports, else from the succeeded candidate pair.
+ * from the far end's reports, else from the succeeded candidate pair. With a context, the
+ * engine's own signals (`engineSignals`) join it.
  */
-export function probeFromStats(stats: unknown): Probe {
+export function probeFromStats(stats: unknown, context?: ProbeContext): Probe {
   const rows: StatsRow[] = statsRows(stats);
   let fractionSum = 0;
   let fractionCount = 0;
@@ -171,16 +237,22 @@ export function probeFromStats(stats: unknown): Probe {
     rttMs,
     quality: qualityOf(packetLoss, rttMs),
     selectedCandidateType: selectedCandidateTypeFromStats(rows),
+    ...(context ? engineSignals(rows, context) : {}),
   };
 }
 
-/** The class of a link; only an "excellent" probe is a good link. */
+/**
+ * The class of a link; only an "excellent" probe is a good link. The repaired share counts as
+ * loss (the engine hides loss it repairs), and a bandwidth share below 0.35 is critical, below 0.7
+ * bad and below 1 degraded: the rung of each class then sends about what the estimate leaves.
+ */
 export function classifyLink(probe: Probe): LinkClass {
   const rtt = probe.rttMs ?? 0;
-  const loss = probe.packetLoss;
-  if (probe.quality === "lost" || loss >= 12 || rtt >= 800) return "critical";
-  if (probe.quality === "poor" || loss >= 5 || rtt >= 400) return "bad";
-  if (loss >= 2 || rtt >= 250) return "degraded";
+  const loss = Math.max(probe.packetLoss, probe.repairPercent ?? 0);
+  const share = probe.bandwidthShare ?? 1;
+  if (probe.quality === "lost" || loss >= 12 || rtt >= 800 || share < 0.35) return "critical";
+  if (probe.quality === "poor" || loss >= 5 || rtt >= 400 || share < 0.7) return "bad";
+  if (loss >= 2 || rtt >= 250 || share < 1) return "degraded";
   return "good";
 }
 
@@ -199,14 +271,25 @@ export interface LinkSample {
 export function worstProbe(samples: Iterable<LinkSample>, preferRelay: boolean): { probe: Probe; relayInUse: boolean } {
   let worst = bestCaseProbe();
   let relayInUse = preferRelay;
+  // The engine's signals of every link join the worst probe: the least bandwidth share and the
+  // most repair, whichever link they came from.
+  let bandwidthShare: number | undefined;
+  let repairPercent: number | undefined;
   for (const sample of samples) {
     if (sample.relayOnly) relayInUse = true;
     const probe = sample.probe;
     if (!probe) continue;
     if (probe.packetLoss >= worst.packetLoss) worst = probe;
     if (probe.selectedCandidateType === "relay") relayInUse = true;
+    if (probe.bandwidthShare !== undefined) bandwidthShare = Math.min(bandwidthShare ?? 1, probe.bandwidthShare);
+    if (probe.repairPercent !== undefined) repairPercent = Math.max(repairPercent ?? 0, probe.repairPercent);
   }
-  return { probe: { ...worst }, relayInUse };
+  const out: Probe = { ...worst };
+  delete out.bandwidthShare;
+  delete out.repairPercent;
+  if (bandwidthShare !== undefined) out.bandwidthShare = bandwidthShare;
+  if (repairPercent !== undefined) out.repairPercent = repairPercent;
+  return { probe: out, relayInUse };
 }
 
 function asRung(value: number): AdaptRung {
@@ -240,14 +323,34 @@ export function planDivisor(plan: Pick<ScreenPlan, "scaleResolutionDownBy">): nu
   return typeof divisor === "number" && divisor >= 1 ? divisor : 1;
 }
 
-/** The effective plan at a rung: the asked-for plan reduced by the rung's factors. */
+/**
+ * The rungs of a plan that keeps its resolution (text and detail): the same bitrates, but the
+ * frame rate falls first and the resolution only at the last rung, since text read at a few
+ * frames a second stays readable and text at half its size does not.
+ */
+export const TEXT_ADAPT_RUNGS: readonly Readonly<RungFactors>[] = Object.freeze([
+  Object.freeze({ bitrate: 1, divisor: null, frameRate: 1 }),
+  Object.freeze({ bitrate: 0.7, divisor: 1, frameRate: 0.5 }),
+  Object.freeze({ bitrate: 0.5, divisor: 1, frameRate: 0.34 }),
+  Object.freeze({ bitrate: 0.35, divisor: 1, frameRate: 0.25 }),
+  Object.freeze({ bitrate: 0.2, divisor: 2, frameRate: 0.25 }),
+]);
+/** Frame-rate floor of a reduced plan that keeps its resolution. */
+export const TEXT_ADAPT_MIN_FRAME_RATE = 5;
+
+/**
+ * The effective plan at a rung: the asked-for plan reduced by the rung's factors (those of
+ * `TEXT_ADAPT_RUNGS` for a plan that keeps its resolution).
+ */
 export function adaptScreenPlan<P extends ScreenPlan>(plan: P, rung: number): P {
   const step = asRung(rung);
   if (step === 0) return { ...plan, scaleResolutionDownBy: planDivisor(plan) };
-  const factors = ADAPT_RUNGS[step] as RungFactors;
+  const text = plan.degradationPreference === KEEP_RESOLUTION;
+  const factors = (text ? TEXT_ADAPT_RUNGS : ADAPT_RUNGS)[step] as RungFactors;
+  const floor = text ? Math.min(TEXT_ADAPT_MIN_FRAME_RATE, plan.frameRate) : ADAPT_MIN_FRAME_RATE;
   return {
     ...plan,
-    frameRate: Math.max(ADAPT_MIN_FRAME_RATE, Math.round(plan.frameRate * factors.frameRate)),
+    frameRate: Math.max(floor, Math.round(plan.frameRate * factors.frameRate)),
     maxBitrate: Math.max(ADAPT_MIN_BITRATE, Math.round(plan.maxBitrate * factors.bitrate)),
     scaleResolutionDownBy: factors.divisor ?? 1,
   };

@@ -48,6 +48,17 @@ export const MIN_CAPTURE_WIDTH = 320;
 export const MIN_CAPTURE_HEIGHT = 180;
 export const MIN_CAPTURE_FRAME_RATE = 10;
 
+/**
+ * A plan that keeps its resolution ("maintain-resolution", the plan of text and detail) spends
+ * its pixel rate (width × height × frame rate) on the source's own size: the capture may be up to
+ * this many times the plan's width and height, and the frame rate falls to keep the pixel rate,
+ * never below `TEXT_MIN_FRAME_RATE`. A 1920 × 1080 monitor under the 1280 × 720 at 30 fps plan is
+ * sent as it is at 13 fps instead of scaled to 1280 × 720, which leaves small text unreadable.
+ */
+export const KEEP_RESOLUTION_SIZE_GAIN = 1.5;
+export const TEXT_MIN_FRAME_RATE = 5;
+export const KEEP_RESOLUTION = "maintain-resolution";
+
 /** Content hint of the screen track when the plan gives none. */
 export const DEFAULT_SCREEN_CONTENT_HINT = "motion";
 
@@ -60,5 +71,9 @@ export const SOURCE_CONTENT_HINTS: Readonly<Record<Exclude<MediaSourceName, "scr
 
 /** Delay between a local publish and the source map and "hello-track" signals, ms. */
 export const SOURCE_ANNOUNCE_DELAY_MS = 350;
-/** Period of the adaptation tick while a screen is published, ms. */
-export const ADAPT_INTERVAL_MS = 6000;
+/**
+ * Period of the adaptation tick while a screen is published, ms. Two bad ticks in a row move the
+ * rung, so 3 s lets the ladder follow a cut of the engine's estimate within 6 s (B4); each tick
+ * reads one statistics report per link.
+ */
+export const ADAPT_INTERVAL_MS = 3000;

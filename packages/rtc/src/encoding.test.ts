@@ -182,7 +182,7 @@ describe("applyPlanToScreen", () => {
     const track = new FakeTrack({ width: 1280, height: 720, frameRate: 30 });
     const senders = [new FakeSender({ encodings: [{}] }), new FakeSender({ encodings: [{}] })];
     const plan = { ...adaptScreenPlan(DEFAULT_SCREEN_PLAN, 4), contentHint: "detail" };
-    const key = await applyPlanToScreen({ track, senders, lastConstraintKey: null }, plan);
+    const { key } = await applyPlanToScreen({ track, senders, lastConstraintKey: null }, plan);
     expect(key).toBe("320x180@15");
     expect(track.contentHint).toBe("detail");
     for (const sender of senders) expect(sender.written[0]?.encodings?.[0]).toMatchObject({ maxBitrate: 425_000, maxFramerate: 15, scaleResolutionDownBy: 4 });
@@ -190,7 +190,7 @@ describe("applyPlanToScreen", () => {
 
   it("shapes senders without a published screen and keeps the key", async () => {
     const sender = new FakeSender({ encodings: [{}] });
-    await expect(applyPlanToScreen({ track: null, senders: [sender], lastConstraintKey: "k" }, DEFAULT_SCREEN_PLAN)).resolves.toBe("k");
+    await expect(applyPlanToScreen({ track: null, senders: [sender], lastConstraintKey: "k" }, DEFAULT_SCREEN_PLAN)).resolves.toMatchObject({ key: "k" });
     expect(sender.written).toHaveLength(1);
   });
 

@@ -14,10 +14,13 @@ import {
   DEFAULT_CAPTURE_WIDTH,
   DEFAULT_SCREEN_CONTENT_HINT,
   DEFAULT_SCREEN_PLAN,
+  KEEP_RESOLUTION,
+  KEEP_RESOLUTION_SIZE_GAIN,
   MIN_CAPTURE_FRAME_RATE,
   MIN_CAPTURE_HEIGHT,
   MIN_CAPTURE_WIDTH,
   SOURCE_CONTENT_HINTS,
+  TEXT_MIN_FRAME_RATE,
   type ScreenPlan,
 } from "./defaults";
 
@@ -133,9 +136,18 @@ function dimensionOr(value: number | undefined, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-/** The capture ceiling of a plan: its size divided by its divisor and its frame rate, each above a floor. */
+/** Whether a plan keeps its resolution and lets the frame rate fall instead (text and detail). */
+export function keepsResolution(plan: Pick<ScreenPlan, "degradationPreference">): boolean {
+  return plan.degradationPreference === KEEP_RESOLUTION;
+}
+
+/**
+ * The capture ceiling of a plan: its size divided by its divisor and its frame rate, each above a
+ * floor. A plan that keeps its resolution lets the capture be larger by the size gain, so a source
+ * somewhat larger than the plan is sent at its own size.
+ */
 export function captureCeiling(plan: ScreenPlan): CaptureCeiling {
-  const divisor = planDivisor(plan);
+  const divisor = planDivisor(plan) / (keepsResolution(plan) ? KEEP_RESOLUTION_SIZE_GAIN : 1);
   const maxWidth = Math.max(MIN_CAPTURE_WIDTH, Math.round(dimensionOr(plan.width, DEFAULT_CAPTURE_WIDTH) / divisor));
   const maxHeight = Math.max(MIN_CAPTURE_HEIGHT, Math.round(dimensionOr(plan.height, DEFAULT_CAPTURE_HEIGHT) / divisor));
   const frameRate = typeof plan.frameRate === "number" && plan.frameRate > 0 ? plan.frameRate : DEFAULT_CAPTURE_FRAME_RATE;
@@ -187,6 +199,21 @@ export async function constrainLocalScreenCapture(
   }
 }
 
+/**
+ * The plan the senders get for a capture of a given size. A plan that keeps its resolution spends
+ * its pixel rate (width × height × frame rate) on the capture's own size: a capture larger than
+ * the plan gets a lower frame rate (never below 5 fps nor above the plan's), a smaller one the
+ * plan's. Any other plan, or a capture that reports no size, is returned as it is.
+ */
+export function senderPlanForCapture<P extends ScreenPlan>(plan: P, settings: { width?: number; height?: number }): P {
+  const width = settings.width ?? 0;
+  const height = settings.height ?? 0;
+  if (!keepsResolution(plan) || !(width > 0 && height > 0)) return plan;
+  const pixelRate = dimensionOr(plan.width, DEFAULT_CAPTURE_WIDTH) * dimensionOr(plan.height, DEFAULT_CAPTURE_HEIGHT) * plan.frameRate;
+  const frameRate = Math.min(plan.frameRate, Math.max(TEXT_MIN_FRAME_RATE, Math.round(pixelRate / (width * height))));
+  return frameRate === plan.frameRate ? plan : { ...plan, frameRate };
+}
+
 /** What one application of an effective plan reaches: the published screen track and its senders. */
 export interface ScreenPlanTargets {
   /** The published screen track, or null when none is published. */
@@ -199,17 +226,25 @@ export interface ScreenPlanTargets {
 
 /**
  * Applies an effective plan: the track's content hint and capture ceiling when a screen is
- * published, then every screen sender at once. Resolves with the capture constraint key to
- * remember. Every refusal is absorbed.
+ * published, then every screen sender at once, under the plan fitted to the capture's size.
+ * Resolves with the capture constraint key to remember and the senders' plan (for links that
+ * get the screen later). Every refusal is absorbed.
  */
-export async function applyPlanToScreen(targets: ScreenPlanTargets, plan: ScreenPlan): Promise<string | null> {
+export async function applyPlanToScreen<P extends ScreenPlan>(
+  targets: ScreenPlanTargets,
+  plan: P,
+): Promise<{ key: string | null; senderPlan: P; refused: boolean }> {
   let key = targets.lastConstraintKey;
+  let senderPlan = plan;
   if (targets.track) {
-    setContentHint(targets.track, screenContentHint(plan));
+    // The same hint again would still make the engine reconfigure its encoder.
+    const hint = screenContentHint(plan);
+    if (targets.track.contentHint !== hint) setContentHint(targets.track, hint);
     key = await constrainLocalScreenCapture(targets.track, plan, key);
+    senderPlan = senderPlanForCapture(plan, currentSettings(targets.track));
   }
-  await Promise.all([...targets.senders].map((sender) => applyScreenSenderParams(sender, plan)));
-  return key;
+  const taken = await Promise.all([...targets.senders].map((sender) => applyScreenSenderParams(sender, senderPlan)));
+  return { key, senderPlan, refused: taken.includes(false) };
 }
 
 /** The video codecs whose encoder takes a start bitrate from the negotiated format parameters. */

@@ -60,11 +60,19 @@ describe("probeHardwareEncode", () => {
 });
 
 describe("preferHardwareVideoCodecs", () => {
-  it("sets the reordered codecs, leaving out those without a numeric clock rate", () => {
+  it.each<[string, { contentHint: string } | undefined, string[], string[]]>([
+    ["no plan (motion)", undefined, [], ["video/H264", "video/AV1", "video/VP9", "video/VP8"]],
+    ["motion", { contentHint: "motion" }, [], ["video/H264", "video/AV1", "video/VP9", "video/VP8"]],
+    ["text and detail", { contentHint: "detail" }, [], ["video/AV1", "video/VP9", "video/H264", "video/VP8"]],
+    ["the text hint", { contentHint: "text" }, [], ["video/AV1", "video/VP9", "video/H264", "video/VP8"]],
+    // A hardware encoder goes first whatever the content, then the content's software order.
+    ["text with hardware H264", { contentHint: "detail" }, ["video/H264"], ["video/H264", "video/AV1", "video/VP9", "video/VP8"]],
+    ["motion with hardware VP9 and VP8", { contentHint: "motion" }, ["video/vp9", "video/VP8"], ["video/VP8", "video/VP9", "video/H264", "video/AV1"]],
+  ])("orders %s, leaving out codecs without a numeric clock rate", (_what, plan, hardware, order) => {
     const set: CodecCapabilityLike[][] = [];
     const codecs = [...CHROMIUM_CODECS, { mimeType: "video/H264" }];
-    expect(preferHardwareVideoCodecs({ setCodecPreferences: (list) => set.push(list) }, { codecs })).toBe(true);
-    expect(mimes(set[0] ?? [])).toEqual(["video/H264", "video/VP8", "video/VP9", "video/AV1", "video/rtx", "video/red", "video/ulpfec"]);
+    expect(preferHardwareVideoCodecs({ setCodecPreferences: (list) => set.push(list) }, { codecs }, plan, hardware)).toBe(true);
+    expect(mimes(set[0] ?? [])).toEqual([...order, "video/rtx", "video/red", "video/ulpfec"]);
   });
 
   it("does nothing without codecs or without codec preferences, and absorbs a refusal", () => {

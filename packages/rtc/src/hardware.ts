@@ -1,6 +1,12 @@
-// Codec preference of the screen: hardware encoders are common for H264 and rare for the
-// others, so the screen's transceiver lists H264 first, then VP8, VP9 and AV1. The engine still
-// negotiates with what the other end accepts; this only orders the offer.
+// Codec preference of the screen. A codec that a hardware encoder serves comes first (hardware
+// encoders are common for H264 and rare for the others); among software encoders the order is
+// the one that measured best for what the screen carries (bench B5 on this machine, figures in
+// bench/README.md): for text and detail AV1, then VP9, whose screen-content tools keep small text
+// sharp at a fraction of the bitrate and processor time; for motion H264, then AV1, which hold
+// the frame rate at the least processor time. VP8 comes last in both: it cost 4 cores a stream at
+// 1080p here and fell below the frame rate. The engine still negotiates with what the other end accepts: a codec the
+// peer lacks is skipped for the next one; this only orders the offer.
+import type { ScreenPlan } from "./defaults";
 
 /** Video codecs in the order a hardware encoder is likely to serve them. */
 export const HW_MIME_ORDER = ["video/H264", "video/VP8", "video/VP9", "video/AV1"] as const;
@@ -39,7 +45,40 @@ export interface HardwareEncodeProbe {
   reason: string;
 }
 
-const ORDER = HW_MIME_ORDER.map((mime) => mime.toLowerCase());
+/** Software encoders for text and detail, best first. */
+export const TEXT_MIME_ORDER = ["video/AV1", "video/VP9", "video/H264", "video/VP8"] as const;
+/** Software encoders for motion, best first. */
+export const MOTION_MIME_ORDER = ["video/H264", "video/AV1", "video/VP9", "video/VP8"] as const;
+
+/** Whether a plan's screen carries text and detail (its hint says so). */
+export function carriesText(plan: Pick<ScreenPlan, "contentHint"> | null | undefined): boolean {
+  return plan?.contentHint === "detail" || plan?.contentHint === "text";
+}
+
+/**
+ * The screen's codec order: the codecs named as served by hardware first (in the hardware order),
+ * then the software order of the content, then anything else (retransmission, RED, FEC) as it came.
+ */
+export function orderScreenCodecs<C extends { mimeType: string }>(
+  codecs: readonly C[],
+  plan: Pick<ScreenPlan, "contentHint"> | null | undefined,
+  hardware: readonly string[] = [],
+): C[] {
+  const hw = new Set(hardware.map((mime) => mime.toLowerCase()));
+  const soft = (carriesText(plan) ? TEXT_MIME_ORDER : MOTION_MIME_ORDER).map((mime) => mime.toLowerCase());
+  const rankOf = (codec: C): number => {
+    const mime = String(codec.mimeType).toLowerCase();
+    if (hw.has(mime) && ORDER.includes(mime)) return ORDER.indexOf(mime);
+    const index = soft.indexOf(mime);
+    return index < 0 ? ORDER.length * 2 : ORDER.length + index;
+  };
+  return codecs
+    .map((codec, index) => ({ codec, index, rank: rankOf(codec) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((entry) => entry.codec);
+}
+
+const ORDER: string[] = HW_MIME_ORDER.map((mime) => mime.toLowerCase());
 
 function rank(codec: { mimeType: string }): number {
   const index = ORDER.indexOf(String(codec.mimeType).toLowerCase());
@@ -83,17 +122,20 @@ export function probeHardwareEncode(capabilities?: VideoCapabilitiesInput): Hard
 }
 
 /**
- * Sets the transceiver's codec preferences to the engine's sending codecs, hardware-friendly
- * first, leaving out entries without a numeric clock rate. Returns whether the preference
- * was set; an engine that refuses it is ignored (the default order then stands).
+ * Sets the transceiver's codec preferences to the engine's sending codecs in the screen's order
+ * (`orderScreenCodecs` for the plan and the hardware-served codecs), leaving out entries without a
+ * numeric clock rate. Returns whether the preference was set; an engine that refuses it is
+ * ignored (the default order then stands).
  */
 export function preferHardwareVideoCodecs(
   transceiver: CodecPreferenceTarget,
   capabilities?: VideoCapabilitiesInput,
+  plan?: Pick<ScreenPlan, "contentHint"> | null,
+  hardware: readonly string[] = [],
 ): boolean {
   const codecs = sendingCodecs(capabilities);
   if (codecs.length === 0 || typeof transceiver.setCodecPreferences !== "function") return false;
-  const ordered = orderHardwarePreferringCodecs(codecs).filter((codec) => typeof codec.clockRate === "number");
+  const ordered = orderScreenCodecs(codecs, plan, hardware).filter((codec) => typeof codec.clockRate === "number");
   try {
     transceiver.setCodecPreferences(ordered);
     return true;

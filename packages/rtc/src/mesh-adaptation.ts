@@ -1,9 +1,10 @@
 // The mesh's adaptation loop: every ADAPT_INTERVAL_MS while the screen is shared, it samples
 // each link's statistics, takes the worst, and steps the adaptation ladder (./adapt decides). The
 // mesh applies what a step changed.
-import { initialAdaptState, stepAdaptation, worstProbe, type AdaptState, type LinkSample } from "./adapt";
+import { initialAdaptState, probeFromStats, stepAdaptation, worstProbe, type AdaptState, type LinkSample, type Probe } from "./adapt";
 import type { MeshPlatform } from "./connect";
 import { ADAPT_INTERVAL_MS } from "./defaults";
+import { statsRows, type StatsRow } from "./measure";
 
 /** What the loop needs of the mesh. */
 export interface AdaptationPorts {
@@ -21,6 +22,8 @@ export interface AdaptationPorts {
 export class AdaptationLoop {
   private state: AdaptState;
   private timer: unknown = null;
+  /** Each link's rows of its last measurement, for the engine's counts since then. */
+  private readonly lastRows = new Map<string, StatsRow[]>();
 
   constructor(
     private readonly ports: AdaptationPorts,
@@ -53,7 +56,24 @@ export class AdaptationLoop {
     this.timer = this.ports.timers.setInterval(() => void this.tick(), ADAPT_INTERVAL_MS);
   }
 
+  /**
+   * The probe of one link's statistics against its last measurement and the asked-for bitrate;
+   * the rows are kept for the next one.
+   */
+  probe(linkId: string, stats: unknown, planBitrate: number): Probe {
+    const rows = statsRows(stats);
+    const probe = probeFromStats(rows, { previous: this.lastRows.get(linkId) ?? null, planBitrate });
+    this.lastRows.set(linkId, rows);
+    return probe;
+  }
+
+  /** Forgets a link's last measurement (the link is gone). */
+  forget(linkId: string): void {
+    this.lastRows.delete(linkId);
+  }
+
   stop(): void {
+    this.lastRows.clear();
     if (this.timer === null) return;
     this.ports.timers.clearInterval(this.timer);
     this.timer = null;

@@ -11,6 +11,7 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
 } from "./reconnect";
 import { sdpProblem } from "./sdp";
+import { ADAPT_INTERVAL_MS, DEFAULT_SCREEN_PLAN } from "./defaults";
 import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
 
 type Call = [string, ...unknown[]];
@@ -483,6 +484,23 @@ describe("negotiation", () => {
       degradationPreference: "maintain-framerate",
       encodings: [{ active: true, maxBitrate: 1_000_000, maxFramerate: 24, scaleResolutionDownBy: 1 }],
     });
+  });
+});
+
+describe("a text share's senders", () => {
+  it("send at the frame rate the capture's size gives from the publish on", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const screen = track();
+    screen.getSettings = () => ({ width: 1920, height: 1080, frameRate: 30 });
+    await mesh.publish(screen, "screen", { ...DEFAULT_SCREEN_PLAN, contentHint: "detail", degradationPreference: "maintain-resolution" });
+    // The profile's 1280 × 720 × 30 pixel rate on a 1920 × 1080 monitor: 13 fps, at its own size.
+    const sender = platform.pcs[0]!.transceivers[0]!.sender;
+    expect(sender.parameters).toMatchObject({ degradationPreference: "maintain-resolution", encodings: [{ maxFramerate: 13, scaleResolutionDownBy: 1 }] });
+    await vi.advanceTimersByTimeAsync(350 + ADAPT_INTERVAL_MS);
+    expect(sender.parameters).toMatchObject({ encodings: [{ maxFramerate: 13 }] });
   });
 });
 

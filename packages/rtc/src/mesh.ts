@@ -6,7 +6,7 @@
 // `MeshPlatform`, so the same class runs in the client window, in a test page and against fakes.
 import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
-import { adaptScreenPlan, probeFromStats, type LinkSample } from "./adapt";
+import { adaptScreenPlan, type LinkSample } from "./adapt";
 import {
   browserMeshPlatform,
   linkIceServers,
@@ -27,7 +27,7 @@ import {
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, setContentHint, withStartBitrate } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, senderPlanForCapture, setContentHint, withStartBitrate } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -290,7 +290,8 @@ export class MeshRoom {
     setContentHint(track, contentHintForSource(source, asked));
     if (source === "screen") {
       this.baseScreenPlan = asked;
-      this.screenPlan = asked;
+      // Fitted to the capture's size from the start, so the senders made now already send it.
+      this.screenPlan = senderPlanForCapture(adaptScreenPlan(asked, this.adaptation.rung), track.getSettings?.() ?? {});
       this.captureKey = null;
       this.adaptation.start();
     }
@@ -361,10 +362,13 @@ export class MeshRoom {
       const sender = link.sendersBySource.get("screen");
       if (sender) senders.push(sender);
     }
-    this.captureKey = await applyPlanToScreen(
+    const applied = await applyPlanToScreen(
       { track: this.localTracks.get("screen") ?? null, senders, lastConstraintKey: this.captureKey },
       effective,
     );
+    this.captureKey = applied.key;
+    // Links that get the screen later send under the plan fitted to the capture's size.
+    if (this.screenPlan === effective) this.screenPlan = applied.senderPlan;
     this.emitNetwork();
   }
 
@@ -522,7 +526,7 @@ export class MeshRoom {
         link.sendersBySource.set(source, sender);
         if (source === "screen") {
           const transceiver = this.transceiverOf(link, sender);
-          if (transceiver) preferHardwareVideoCodecs(transceiver, this.platform.videoSendCapabilities());
+          if (transceiver) preferHardwareVideoCodecs(transceiver, this.platform.videoSendCapabilities(), this.screenPlan);
         }
       } catch {
         return;
@@ -962,10 +966,10 @@ export class MeshRoom {
 
   private async sampleLinks(): Promise<LinkSample[]> {
     const samples: LinkSample[] = [];
-    for (const link of [...this.links.values()]) {
+    for (const [remoteId, link] of [...this.links.entries()]) {
       let probe = null;
       try {
-        probe = probeFromStats(await link.pc.getStats());
+        probe = this.adaptation.probe(remoteId, await link.pc.getStats(), this.baseScreenPlan.maxBitrate);
       } catch {
         // a link whose statistics cannot be read is skipped this tick
       }

@@ -1,7 +1,8 @@
 // The mesh's own table of screen plans by quality profile. The client window chooses and
 // resolves profiles with a table of its own; this one serves callers of the mesh that name a
 // profile directly (benchmarks, test harnesses, a web member) and keeps the same figures.
-import { DEFAULT_SCREEN_PLAN, type ScreenPlan } from "./defaults";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
+import { DEFAULT_SCREEN_PLAN, KEEP_RESOLUTION, type ScreenPlan } from "./defaults";
 
 export type MeshProfileId = "p720" | "p1080" | "p1080_60";
 
@@ -48,4 +49,20 @@ export function screenPlanForProfile(id: unknown): Required<ScreenPlan> {
   const profile = MESH_SCREEN_PROFILES[isMeshProfileId(id) ? id : DEFAULT_MESH_PROFILE];
   const { id: _id, label: _label, ...plan } = profile;
   return plan;
+}
+
+/**
+ * The content hint of a text share: "detail" measured as sharp as "text" in the median and
+ * steadier in the worst frames (B5, AV1 at 720p: p05 46–47 dB against 39–40 dB).
+ */
+export const TEXT_CONTENT_HINT = "detail";
+
+/**
+ * A plan for what the screen carries. Text keeps the resolution (the frame rate falls on static
+ * content and under load, and a capture larger than the plan spends the same pixel rate on its
+ * own size) with the "detail" hint; motion is the plan as it is.
+ */
+export function planForContent<P extends ScreenPlan>(plan: P, mode: ContentMode): P {
+  if (mode === "motion") return { ...plan };
+  return { ...plan, contentHint: TEXT_CONTENT_HINT, degradationPreference: KEEP_RESOLUTION };
 }
