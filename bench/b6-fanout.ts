@@ -415,10 +415,15 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
       if (only) for (const k of Object.keys(makers)) if (!only.includes(k)) delete makers[k];
       // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
-      // pass its open-file limit, so each arm is connected and measured on its own.
+      // pass its open-file limit, so our hub and the floor are connected and measured side by
+      // side (their ratio is the headline), and the other arms each on its own.
       let figures: Record<string, ArmFigures> = {};
       if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
-      else for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      else {
+        const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
+        if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite));
+        for (const [k, make] of Object.entries(makers)) if (!(k in paired)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      }
       suite[`${n}.steps`] = Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, f.steps]));
       const pick = (get: (f: ArmFigures) => number): Record<string, number> => Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, get(f)]));
       const g = (rec: Record<string, number>, k: string): number => rec[k] ?? NaN;
