@@ -124,7 +124,14 @@ async function floorStart(url: string): Promise<{ ms: number; navMs: number; bro
         if (!target) await sleep(10);
       }
       if (!target) throw new Error("floor page not found");
-      const p = await evaluateIn<{ timeOrigin: number; lcp: number[] }>(target, FLOOR_PROBE, 8000);
+      // The target is listed before its document has committed: a probe sent into the document
+      // that is being replaced answers nothing, and is sent again (at most 50 times).
+      let p: { timeOrigin: number; lcp: number[] } | undefined;
+      for (let i = 0; i < 50 && !p; i++) {
+        p = await evaluateIn<{ timeOrigin: number; lcp: number[] } | undefined>(target, FLOOR_PROBE, 8000);
+        if (!p) await sleep(10);
+      }
+      if (!p) throw new Error("floor page answered no paint record");
       const last = p.lcp.at(-1);
       return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0, browserMs: 0 };
     })());
