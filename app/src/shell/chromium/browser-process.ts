@@ -2,14 +2,14 @@
 // browser starts while Node still compiles the driver, instead of after it. Chromium speaks its
 // DevTools protocol over a pipe (fds 3 and 4, NUL-terminated JSON), which only this process
 // holds; the driver, loaded meanwhile, is handed the pipe through a WebSocket endpoint of this
-// process on loopback that takes one connection, at a path of 128 random bits, and stops
-// listening as soon as that connection comes.
+// process on a local socket in the profile's folder (no TCP port at all), which takes one
+// connection, at a path of 128 random bits, and is removed as soon as that connection comes.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { chmodSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer, type IncomingMessage } from "node:http";
 import type { Duplex, Readable, Writable } from "node:stream";
-import type { AddressInfo } from "node:net";
 
 /**
  * The switches the driver gives a browser it launches itself (its defaults for a persistent
@@ -73,6 +73,8 @@ export interface BrowserLaunch {
   /** The shell's own switches (window, page, trust, settings). */
   args: readonly string[];
   userDataDir: string;
+  /** Where the one-time endpoint listens: a socket path in a folder of this user's own. */
+  endpointSocket: string;
 }
 
 /** The whole command line: the driver's switches, then the shell's; one list of disabled features. */
@@ -149,13 +151,14 @@ export function startBrowserProcess(launch: BrowserLaunch): BrowserProcess {
     const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     const server = createServer((_req, res) => res.writeHead(404).end());
     let taken = false;
+    const socketPath = launch.endpointSocket;
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (taken || req.url !== path) {
         socket.destroy();
         return;
       }
       taken = true;
-      server.close();
+      server.close(() => rmSync(socketPath, { force: true }));
       sockets.handleUpgrade(req, socket, head, (ws) => {
         ws.on("message", (data: Buffer | string) => send(data.toString()));
         ws.on("close", () => {
@@ -167,11 +170,13 @@ export function startBrowserProcess(launch: BrowserLaunch): BrowserProcess {
         for (const message of pending.splice(0)) ws.send(message);
       });
     });
+    rmSync(socketPath, { force: true });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen({ path: socketPath, readableAll: false, writableAll: false }, () => resolve());
     });
-    return `ws://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+    chmodSync(socketPath, 0o600);
+    return `ws+unix:${socketPath}:${path}`;
   }
 
   let closing: Promise<void> | null = null;

@@ -138,6 +138,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       sandbox: plan.sandbox,
       args: [...plan.args, ...captureLaunchFlags(plan.headless), "--lang=pt-BR", "--accept-lang=pt-BR"],
       userDataDir: join(userDataPath, "chromium"),
+      endpointSocket: join(userDataPath, "devtools.sock"),
     });
     browserProcess = browser;
     const { chromium, cache } = await loadDriver(env);
