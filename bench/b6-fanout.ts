@@ -195,6 +195,13 @@ function raiseOpenFiles(): string {
   return r.status === 0 ? now : `${now} (not raised: ${r.stderr.trim().replace(/^prlimit: /, "")})`;
 }
 
+/** This process's soft open-file limit. */
+function openFilesLimit(): number {
+  const r = spawnSync("prlimit", ["--pid", String(process.pid), "--nofile", "--raw", "--noheadings", "--output=SOFT"], { encoding: "utf8" });
+  const n = Number(r.stdout.trim());
+  return Number.isFinite(n) && n > 0 ? n : 1024;
+}
+
 const root = fileURLToPath(new URL("../", import.meta.url));
 
 /** Which of the two processes a member's stream (and its posts) go to: pairs alternate. */
@@ -416,10 +423,14 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       if (only) for (const k of Object.keys(makers)) if (!only.includes(k)) delete makers[k];
       // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
       // pass its open-file limit, so our hub and the floor are connected and measured side by
-      // side (their ratio is the headline), and the other arms each on its own.
+      // side (their ratio is the headline) where the limit allows two arms, and the other arms
+      // each on its own.
       let figures: Record<string, ArmFigures> = {};
       if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
-      else {
+      else if (openFilesLimit() < 2 * n + 4000) {
+        ctx.results.note(`b6.${n}: the open-file limit holds one arm at a time; ours and the floor run one after the other`);
+        for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      } else {
         const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
         if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite));
         for (const [k, make] of Object.entries(makers)) if (!(k in paired)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
