@@ -1,6 +1,9 @@
 // B1: glass-to-glass latency of the shared screen. A canvas stamps the clock into each frame;
 // the receiving side reads the stamp from each decoded frame. Arms: the bare floor pair in one
-// page, and two members (two pages of one browser) through the mesh and the reference hub.
+// page, and two members (two pages of one browser) through the mesh and the reference hub. The
+// floor starts its link at the plan's ceiling as the mesh does (its start bitrate in the
+// sender's remote description): without it the engine starts near 300 kbit/s and the floor
+// sends a smaller, slower picture than ours for the whole run.
 import type { Page } from "playwright-core";
 import { benchPage, launchBrowser } from "./lib/browser";
 import { sleep, type BenchContext } from "./lib/context";
@@ -29,7 +32,7 @@ async function setupFloor(page: Page, name: PlanName, epoch: number): Promise<B1
     async ({ p, epoch }) => {
       const B = (window as unknown as { __bench: BenchApi }).__bench;
       const src = B.startStampSource({ width: p.width, height: p.height, fps: p.plan.frameRate, epoch, hint: p.plan.contentHint });
-      const pair = await B.connectFloorPair(src, { plan: { ...p.plan }, epoch, sendHeight: p.height });
+      const pair = await B.connectFloorPair(src, { plan: { ...p.plan }, epoch, sendHeight: p.height, startKbps: Math.round(p.plan.maxBitrate / 1000) });
       B.state.src = src;
       B.state.sink = pair.sink;
       B.state.pair = pair;

@@ -87,7 +87,9 @@ export default async function b2(ctx: BenchContext): Promise<void> {
         ),
       close: async () => undefined,
     });
-    const floor = floorArm();
+    // The floor starts its link at the plan's ceiling, as the mesh does (the start bitrate in the
+    // presenter's remote description): a floor without it drops and scales down its first frames.
+    const floor = floorArm(START_KBPS);
 
     // PeerJS: the presenter in one browser (one Peer per mode), the joiner in another.
     const presenter = await launch();
@@ -120,14 +122,9 @@ export default async function b2(ctx: BenchContext): Promise<void> {
     const arms: Record<string, JoinArm> = { floor, peer };
     if (await oursAvailable()) arms.ours = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch, relay });
     else ctx.results.note("b2: the mesh or the hub is not there yet; ours not measured");
-    // Experiment: the presenter's engine starts each new link at the plan's ceiling instead of
-    // its own start bitrate (x-google-start-bitrate in the presenter's remote descriptions), so
-    // the first 1280×720 frames are neither dropped nor scaled down.
-    arms.floor_start = floorArm(START_KBPS);
-    if (arms.ours) arms.ours_start = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch, relay, startBitrateKbps: START_KBPS });
-    // Experiment on top: every link gathers its candidates from its creation on (the relay's
+    // Experiment: every link gathers its candidates from its creation on (the relay's
     // allocation no longer waits for the local description).
-    if (arms.ours) arms.ours_pool = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch, relay, startBitrateKbps: START_KBPS, iceCandidatePoolSize: 1 });
+    if (arms.ours) arms.ours_pool = await setupOursB2({ launch, plan: PLAN, epoch: ctx.epoch, relay, iceCandidatePoolSize: 1 });
 
     // One unmeasured join per arm and mode: first-use costs (codec start, relay allocation path).
     for (const mode of ["direct", "relay"] as Mode[]) for (const arm of Object.values(arms)) await trial(() => arm.join(mode, -1));
@@ -164,12 +161,8 @@ export default async function b2(ctx: BenchContext): Promise<void> {
         ["dtls_to_first_frame", (t: Trial) => (t.phases.firstFrame ?? NaN) - (t.phases.dtlsConnected ?? NaN)],
       ] as const)
         ctx.results.figure({ name: `b2.${mode}.phase.${label}.p50`, unit: "ms", ours: phase("ours", f), floor: phase("floor", f), peer: phase("peer", f) });
-      ctx.results.figure({ name: `b2.${mode}.phase.dtls_to_first_frame.p50.exp_start_bitrate`, unit: "ms", ours: phase("ours_start", (t) => (t.phases.firstFrame ?? NaN) - (t.phases.dtlsConnected ?? NaN)), floor: phase("floor_start", (t) => (t.phases.firstFrame ?? NaN) - (t.phases.dtlsConnected ?? NaN)) });
-      ctx.results.figure({ name: `b2.${mode}.first_frame.p50.exp_start_bitrate`, unit: "ms", ours: m("ours_start"), floor: m("floor"), peer: m("peer") });
-      ctx.results.figure({ name: `b2.${mode}.first_frame.p95.exp_start_bitrate`, unit: "ms", ours: p95("ours_start"), floor: p95("floor"), peer: p95("peer") });
-      ctx.results.figure({ name: `b2.${mode}.first_frame.p50.exp_start_bitrate+ice_pool`, unit: "ms", ours: m("ours_pool"), floor: m("floor"), peer: m("peer") });
-      ctx.results.figure({ name: `b2.${mode}.phase.ice_connected.p50.exp_start_bitrate+ice_pool`, unit: "ms", ours: phase("ours_pool", (t) => t.phases.iceConnected ?? NaN), floor: phase("floor", (t) => t.phases.iceConnected ?? NaN), peer: phase("peer", (t) => t.phases.iceConnected ?? NaN) });
-      ctx.results.figure({ name: `b2.${mode}.exp_start_bitrate_effect(with/without)`, unit: "x", ours: ratio(m("ours_start"), m("ours")), floor: ratio(m("floor_start"), m("floor")) });
+      ctx.results.figure({ name: `b2.${mode}.first_frame.p50.exp_ice_pool`, unit: "ms", ours: m("ours_pool"), floor: m("floor"), peer: m("peer") });
+      ctx.results.figure({ name: `b2.${mode}.phase.ice_connected.p50.exp_ice_pool`, unit: "ms", ours: phase("ours_pool", (t) => t.phases.iceConnected ?? NaN), floor: phase("floor", (t) => t.phases.iceConnected ?? NaN), peer: phase("peer", (t) => t.phases.iceConnected ?? NaN) });
     }
     const over = (k: string): number => ratio(medians[k]?.relay ?? NaN, medians[k]?.direct ?? NaN);
     ctx.results.figure({ name: "b2.relay_overhead(relay/direct)", unit: "x", ours: over("ours"), floor: over("floor"), peer: over("peer") });

@@ -14,7 +14,7 @@ import { sleep, type BenchContext } from "./lib/context";
 import { floorHub, floorHubH2, iceSignal, makeMembers, now, openSse, openSseH2, peerHub, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member, type PostTemplate } from "./lib/fanout";
 import { startPostgres, startRedis, type LocalServer } from "../service/src/local-servers";
 import { benchTls, startPeerServer } from "./lib/peerjs";
-import { startNode, type Child } from "./lib/proc";
+import { cpuMsOf, familyOf, rssOf, startNode, type Child } from "./lib/proc";
 import { alternate } from "./lib/report";
 import { summarize } from "./lib/stats";
 import { freePort } from "./lib/turn";
@@ -195,6 +195,13 @@ function raiseOpenFiles(): string {
   return r.status === 0 ? now : `${now} (not raised: ${r.stderr.trim().replace(/^prlimit: /, "")})`;
 }
 
+/** This process's soft open-file limit. */
+function openFilesLimit(): number {
+  const r = spawnSync("prlimit", ["--pid", String(process.pid), "--nofile", "--raw", "--noheadings", "--output=SOFT"], { encoding: "utf8" });
+  const n = Number(r.stdout.trim());
+  return Number.isFinite(n) && n > 0 ? n : 1024;
+}
+
 const root = fileURLToPath(new URL("../", import.meta.url));
 
 /** Which of the two processes a member's stream (and its posts) go to: pairs alternate. */
@@ -243,6 +250,49 @@ async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalSe
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return { hub, server, members: ms };
+}
+
+/** Our hub as `count` workers behind one port (the service's --workers), on one store and one bus. */
+async function oursWorkersArm(members: Member[], pg: LocalServer, redis: LocalServer, count: number): Promise<HubArm> {
+  const script = fileURLToPath(new URL("./servers/ours-hub.ts", import.meta.url));
+  const env = { ...process.env, QUORVANE_DATABASE_URL: pg.url, QUORVANE_BUS_URL: redis.url };
+  const child = await startNode(["--import", "tsx", script, String(members.length), String(ROOM_SIZE), "--workers", String(count)], { cwd: root, env, timeoutMs: 180_000 });
+  const seeded = JSON.parse(readFileSync(/ready (\S+)/.exec(child.firstLine)?.[1] ?? "", "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
+  const ms: Member[] = members.map((m, i) => {
+    const s = seeded.members[i];
+    if (!s) throw new Error("ours workers: too few members");
+    return { ...m, id: s.identity, token: s.token, code: s.code };
+  });
+  const sa = streamAgent();
+  const pa = postAgent();
+  const closers: (() => void)[] = [];
+  const base = seeded.origin;
+  const hub: Hub = {
+    name: `ours${count}w`,
+    subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
+    template: (from, to) => splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
+    send: async (from, to, seq) => {
+      const s = await postJson(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, seq) }, pa);
+      if (s >= 300) throw new Error(`signal ${s}`);
+    },
+    close: async () => {
+      for (const c of closers) c();
+      sa.destroy();
+      pa.destroy();
+    },
+  };
+  const family = (): number[] => familyOf(child.pid);
+  const read = (f: (pid: number) => number, pid: number): number => {
+    try {
+      const v = f(pid);
+      return Number.isFinite(v) ? v : 0;
+    } catch {
+      return 0; // a worker that is gone
+    }
+  };
+  const sum = (f: (pid: number) => number): number => family().reduce((x, pid) => x + read(f, pid), 0);
+  const server = { rss: () => sum(rssOf), cpuMs: () => sum(cpuMsOf), stop: () => child.stop() };
   return { hub, server, members: ms };
 }
 
@@ -406,7 +456,13 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       if (n === 1000) makers.floorH2 = () => floorH2Arm(members);
       if (await oursAvailable()) {
         makers.ours = () => startOursHub(members, ROOM_SIZE);
-        if (n === 1000) makers.oursH2 = () => oursH2Arm(members);
+        if (n === 1000) {
+          makers.oursH2 = () => oursH2Arm(members);
+          // One process per core behind one port: four workers on a store and a bus of their own.
+          const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+          shared.push(pg, redis);
+          makers.ours4w = () => oursWorkersArm(members, pg, redis, 4);
+        }
         if (n === 10_000) {
           const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
           shared.push(pg, redis);
@@ -415,10 +471,19 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
       if (only) for (const k of Object.keys(makers)) if (!only.includes(k)) delete makers[k];
       // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
-      // pass its open-file limit, so each arm is connected and measured on its own.
+      // pass its open-file limit, so our hub and the floor are connected and measured side by
+      // side (their ratio is the headline) where the limit allows two arms, and the other arms
+      // each on its own.
       let figures: Record<string, ArmFigures> = {};
       if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
-      else for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      else if (openFilesLimit() < 2 * n + 4000) {
+        ctx.results.note(`b6.${n}: the open-file limit holds one arm at a time; ours and the floor run one after the other`);
+        for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      } else {
+        const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
+        if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite));
+        for (const [k, make] of Object.entries(makers)) if (!(k in paired)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+      }
       suite[`${n}.steps`] = Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, f.steps]));
       const pick = (get: (f: ArmFigures) => number): Record<string, number> => Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, get(f)]));
       const g = (rec: Record<string, number>, k: string): number => rec[k] ?? NaN;
@@ -450,6 +515,13 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         h2(`b6.${n}subs.h2_vs_h1.ours.sustained_at_p99<50ms`, "msg/s", sustained);
         h2(`b6.${n}subs.h2_vs_h1.ours.hub_cpu_per_msg`, "us", cpu);
         h2(`b6.${n}subs.h2_vs_h1.ours.rss_per_connection`, "KiB", rss);
+      }
+      if (has("ours4w")) {
+        const four = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "ours4w"), floor: g(rec, "ours"), note: "ours = four workers behind one port, floor = one process" });
+        four(`b6.${n}subs.4workers_vs_1proc.latency.p99`, "ms", p99);
+        four(`b6.${n}subs.4workers_vs_1proc.sustained_at_p99<50ms`, "msg/s", sustained);
+        four(`b6.${n}subs.4workers_vs_1proc.hub_cpu_per_msg`, "us", cpu);
       }
       if (has("ours2")) {
         // Two processes against one: the same figures, "floor" standing for the one process here.

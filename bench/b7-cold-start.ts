@@ -1,6 +1,6 @@
 // B7: cold start of the host on the Chromium shell, headless — host process start to the first
-// paint of the home view — against a floor that starts Chromium the same way on a static copy of
-// the same page; and the client window's bundle size.
+// paint of the home view — against a floor that starts Chromium directly on a static copy of the
+// same page; and the client window's bundle size.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -76,18 +76,78 @@ function floorPage(): string {
   return pathToFileURL(join(dir, "index.html")).href;
 }
 
+/** Reads the paint entries of a static page once its largest paint is reported (at most 3 s). */
+const FLOOR_PROBE = `new Promise((resolve) => {
+  const lcp = [];
+  new PerformanceObserver((list) => lcp.push(...list.getEntries().map((e) => e.renderTime || e.startTime))).observe({ type: "largest-contentful-paint", buffered: true });
+  const done = () => resolve({ timeOrigin: performance.timeOrigin, lcp });
+  const until = performance.now() + 3000;
+  const check = () => (lcp.length > 0 || performance.now() > until ? setTimeout(done, 50) : setTimeout(check, 20));
+  check();
+})`;
+
+/**
+ * The floor: Chromium itself started on the page, with the flags the host gives it (app window,
+ * size, headless, the test settings) and a debugging port to read the paint from; no driver, no
+ * Node in between. The best a bare start can do: the browser loads the page while it starts.
+ */
 async function floorStart(url: string): Promise<{ ms: number; navMs: number; browserMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-cold-"));
+  const args = [
+    "--headless",
+    `--user-data-dir=${dir}`,
+    `--app=${url}`,
+    "--window-size=1280,800",
+    "--disable-features=Translate",
+    "--no-default-browser-check",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+    ...TEST_CHROMIUM_FLAGS,
+    "--remote-debugging-port=0",
+  ];
+  const t0 = clock();
+  const browser = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
   try {
-    const t0 = clock();
-    const child = spawn(process.execPath, [fileURLToPath(new URL("./servers/cold-floor.mjs", import.meta.url)), dir, url, chromiumPath(), ...TEST_CHROMIUM_FLAGS, "--remote-debugging-port=0"], { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    await within(20000, "floor cold start", new Promise((resolve) => child.once("exit", resolve)));
-    const p = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as { timeOrigin: number; lcp: number[]; browserStartMs: number | null };
-    const last = p.lcp.at(-1);
-    return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0, browserMs: p.browserStartMs ?? NaN };
+    return await within(20000, "floor cold start", (async () => {
+      const port = await new Promise<number>((resolve, reject) => {
+        let err = "";
+        browser.stderr.on("data", (d: Buffer) => {
+          err += d.toString();
+          const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
+          if (m) resolve(Number(m[1]));
+        });
+        browser.once("exit", () => reject(new Error(`floor browser ended: ${err.slice(-300)}`)));
+      });
+      let target: TargetInfo | undefined;
+      for (let i = 0; i < 800 && !target; i++) {
+        const list = await listTargets(port).catch(() => [] as TargetInfo[]);
+        target = list.find((t) => t.type === "page" && t.url === url);
+        if (!target) await sleep(10);
+      }
+      if (!target) throw new Error("floor page not found");
+      // The target is listed before its document has committed: a probe sent into the document
+      // that is being replaced answers nothing, and is sent again (at most 50 times).
+      let p: { timeOrigin: number; lcp: number[] } | undefined;
+      for (let i = 0; i < 50 && !p; i++) {
+        p = await evaluateIn<{ timeOrigin: number; lcp: number[] } | undefined>(target, FLOOR_PROBE, 8000);
+        if (!p) await sleep(10);
+      }
+      if (!p) throw new Error("floor page answered no paint record");
+      const last = p.lcp.at(-1);
+      return { ms: last === undefined ? NaN : p.timeOrigin + last - t0, navMs: p.timeOrigin - t0, browserMs: 0 };
+    })());
   } finally {
+    const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once("exit", resolve)));
+    try {
+      process.kill(-(browser.pid as number), "SIGTERM");
+    } catch {
+      // already gone
+    }
+    await Promise.race([exited, sleep(3000)]);
+    try {
+      process.kill(-(browser.pid as number), "SIGKILL");
+    } catch {
+      // already gone
+    }
     removeLater(dir);
   }
 }

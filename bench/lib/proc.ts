@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 export interface Child {
   proc: ChildProcess;
@@ -50,6 +50,21 @@ export function cpuMsOf(pid: number): number {
   // fields after the command: state is f[0]; utime, stime, cutime, cstime are fields 14-17 of the line
   const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
   return (ticks * 1000) / 100;
+}
+
+/** A process and its children (one level: a primary and its workers). */
+export function familyOf(pid: number): number[] {
+  const pids = [pid];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) pids.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
 }
 
 export function stopChild(proc: ChildProcess): Promise<void> {

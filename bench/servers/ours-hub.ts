@@ -6,13 +6,18 @@
 //   --data DIR                 the data folder (shared by the processes, for one certificate)
 //   --join                     seeds nothing: another process did (its member file is the one to use)
 //   --http2                    HTTP/2 beside HTTP/1.1
-import { mkdtempSync, writeFileSync } from "node:fs";
+//   --workers N                N worker processes behind one port (the service's --workers); the
+//                              first seeds, and this process prints "ready" once all listen
+import cluster from "node:cluster";
+import { existsSync, mkdtempSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CODE_ALPHABET } from "@quorvane/shared/rooms";
 import { addGuest } from "../../service/src/accounts";
 import { setMember } from "../../service/src/rooms";
 import { createService } from "../../service/src/server";
+import { loadOrCreateTls } from "../../service/src/tls";
+import { superviseWorkers, workerIndex } from "../../service/src/workers";
 
 const argv = process.argv.slice(2);
 const flag = (name: string): string | undefined => {
@@ -20,7 +25,22 @@ const flag = (name: string): string | undefined => {
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const [count, roomSize] = argv.slice(0, 2).map(Number) as [number, number];
-const dataDir = flag("data") ?? mkdtempSync(join(tmpdir(), "bench-ours-hub-"));
+const dataDir = flag("data") ?? process.env.BENCH_HUB_DATA ?? mkdtempSync(join(tmpdir(), "bench-ours-hub-"));
+const workers = Number(flag("workers") ?? 1);
+const sharedFile = join(dataDir, "members-workers.json");
+if (workers > 1 && cluster.isPrimary) {
+  process.env.BENCH_HUB_DATA = dataDir;
+  // One certificate for all workers, made before they start.
+  loadOrCreateTls(dataDir);
+  // SIGTERM and SIGINT stop the workers, then this process.
+  await superviseWorkers(workers, () => undefined);
+  // The first worker writes the members once it has seeded them (after it listens).
+  for (let i = 0; i < 1200 && !existsSync(sharedFile); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  process.stdout.write(`ready ${sharedFile}\n`);
+  await new Promise(() => undefined);
+}
+const worker = workerIndex();
+if (worker !== null && worker > 0) argv.push("--join");
 // The URLs carry passwords: from the environment rather than the process list, as the service takes them.
 const database = flag("database") ?? process.env.QUORVANE_DATABASE_URL;
 const bus = flag("bus") ?? process.env.QUORVANE_BUS_URL;
@@ -59,7 +79,8 @@ if (!argv.includes("--join")) {
 }
 const file = join(dataDir, `members-${process.pid}.json`);
 writeFileSync(file, JSON.stringify({ origin, members }));
-process.stdout.write(`ready ${file}\n`);
+if (worker === 0) renameSync(file, sharedFile);
+else if (worker === null) process.stdout.write(`ready ${file}\n`);
 const stop = (): void => void service.close().finally(() => process.exit(0));
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);

@@ -6,6 +6,21 @@ import { createSecureServer } from "node:http2";
 
 const [port, certPath, keyPath] = process.argv.slice(2);
 const streams = new Map();
+// The hub's keep-alive: a comment to every stream silent for 15 s. Each stream's own timer,
+// restarted by every write (node keeps timers of one duration in one list, so a restart is a
+// move to its tail and only due timers are visited): the least a keep-alive can cost.
+const KEEPALIVE_MS = 15_000;
+const keepAlive = (out) => {
+  const timer = setTimeout(() => {
+    out.write(": keep-alive\n\n");
+    timer.refresh();
+  }, KEEPALIVE_MS);
+  out.once("close", () => clearTimeout(timer));
+  return (data) => {
+    out.write(data);
+    timer.refresh();
+  };
+};
 const server = createSecureServer({ cert: readFileSync(certPath), key: readFileSync(keyPath), settings: { maxConcurrentStreams: 1000 } });
 server.on("stream", (stream, headers) => {
   stream.on("error", () => undefined);
@@ -15,8 +30,9 @@ server.on("stream", (stream, headers) => {
     const id = new URL(path, "https://127.0.0.1").searchParams.get("id");
     stream.respond({ ":status": 200, "content-type": "text/event-stream", "cache-control": "no-store" });
     stream.write(": open\n\n");
-    streams.set(id, stream);
-    stream.on("close", () => streams.get(id) === stream && streams.delete(id));
+    const send = keepAlive(stream);
+    streams.set(id, send);
+    stream.on("close", () => streams.get(id) === send && streams.delete(id));
     return;
   }
   if (method === "POST" && path === "/signal") {
@@ -25,7 +41,7 @@ server.on("stream", (stream, headers) => {
     stream.on("end", () => {
       const { from, to, signal } = JSON.parse(body);
       const out = streams.get(to);
-      if (out) out.write(`data: ${JSON.stringify({ type: "signal", from, signal })}\n\n`);
+      if (out) out(`data: ${JSON.stringify({ type: "signal", from, signal })}\n\n`);
       stream.respond({ ":status": out ? 204 : 404 }, { endStream: true });
     });
     return;

@@ -5,14 +5,30 @@ import { createServer } from "node:https";
 
 const [port, certPath, keyPath] = process.argv.slice(2);
 const streams = new Map();
+// The hub's keep-alive: a comment to every stream silent for 15 s. Each stream's own timer,
+// restarted by every write (node keeps timers of one duration in one list, so a restart is a
+// move to its tail and only due timers are visited): the least a keep-alive can cost.
+const KEEPALIVE_MS = 15_000;
+const keepAlive = (out) => {
+  const timer = setTimeout(() => {
+    out.write(": keep-alive\n\n");
+    timer.refresh();
+  }, KEEPALIVE_MS);
+  out.once("close", () => clearTimeout(timer));
+  return (data) => {
+    out.write(data);
+    timer.refresh();
+  };
+};
 const server = createServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) }, (req, res) => {
   const url = new URL(req.url, "https://127.0.0.1");
   if (req.method === "GET" && url.pathname === "/stream") {
     const id = url.searchParams.get("id");
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
     res.write(": open\n\n");
-    streams.set(id, res);
-    req.on("close", () => streams.get(id) === res && streams.delete(id));
+    const send = keepAlive(res);
+    streams.set(id, send);
+    req.on("close", () => streams.get(id) === send && streams.delete(id));
     return;
   }
   if (req.method === "POST" && url.pathname === "/signal") {
@@ -21,7 +37,7 @@ const server = createServer({ cert: readFileSync(certPath), key: readFileSync(ke
     req.on("end", () => {
       const { from, to, signal } = JSON.parse(body);
       const out = streams.get(to);
-      if (out) out.write(`data: ${JSON.stringify({ type: "signal", from, signal })}\n\n`);
+      if (out) out(`data: ${JSON.stringify({ type: "signal", from, signal })}\n\n`);
       res.writeHead(out ? 204 : 404).end();
     });
     return;

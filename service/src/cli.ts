@@ -4,13 +4,14 @@
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
 //                    [--max-room-size N] [--guest-limit N] [--media-token-ttl SECONDS] [--exit-on-stdin-close]
 //                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
-//                    [--http2]
+//                    [--http2] [--workers N]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR [--database postgres://…]
 //   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
 //   keys generate [--out DIR]
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import cluster from "node:cluster";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { addUser, findUserByEmail } from "./accounts";
@@ -20,6 +21,8 @@ import type { TurnSettings } from "./media-token";
 import { CHANNELS, DEFAULT_KEY_ID, DEFAULT_PUBLISHER, addRelease, generateReleaseKeys, releasePrivateKey, type Channel } from "./releases";
 import { randomToken } from "./secrets";
 import { createService } from "./server";
+import { loadOrCreateTls } from "./tls";
+import { superviseWorkers, workerIndex, workersProblem } from "./workers";
 
 interface Args { positional: string[]; flags: Map<string, string[]> }
 
@@ -90,6 +93,21 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   const dataDir = dataDirOf(a);
   const database = databaseOf(a);
   const bus = busOf(a);
+  const workers = one(a, "workers") === undefined ? 1 : Number(one(a, "workers"));
+  const problem = workersProblem({ count: workers, hasBus: bus !== undefined, hasSharedStore: database !== undefined });
+  if (problem) throw new Error(problem);
+  if (workers > 1 && cluster.isPrimary) {
+    // One certificate for every worker, made before any of them starts.
+    loadOrCreateTls(dataDir);
+    const stopAll = await superviseWorkers(workers);
+    if (a.flags.has("exit-on-stdin-close")) {
+      process.stdin.resume();
+      for (const event of ["end", "close"]) process.stdin.on(event, () => void stopAll());
+    }
+    return;
+  }
+  // Users are seeded and demo accounts made by the first worker only (it starts alone).
+  const first = (workerIndex() ?? 0) === 0;
   const service = await createService({
     dataDir,
     ...(database ? { database } : {}),
@@ -105,7 +123,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     ...(one(a, "guest-limit") ? { guestSessionsPerAddress: positiveInt(one(a, "guest-limit")!, "--guest-limit") } : {}),
     ...(one(a, "media-token-ttl") ? { mediaTokenTtlMs: positiveInt(one(a, "media-token-ttl")!, "--media-token-ttl") * 1000 } : {}),
   });
-  const seed = one(a, "seed-users") && fromCwd(one(a, "seed-users")!);
+  const seed = first && one(a, "seed-users") && fromCwd(one(a, "seed-users")!);
   if (seed) {
     const list = JSON.parse(readFileSync(seed, "utf8")) as { email: string; password: string; displayName?: string }[];
     const missing: typeof list = [];
@@ -116,7 +134,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     }
   }
   const accounts: { email: string; password: string }[] = [];
-  if (demo) {
+  if (demo && first) {
     const db = service.ctx.db;
     for (const [email, name] of [["ana@demo.quorvane.test", "Ana Demo"], ["bruno@demo.quorvane.test", "Bruno Demo"]] as const) {
       if (await findUserByEmail(db, email)) continue;
@@ -148,7 +166,8 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   // For test launchers: the service ends with the process that started it, even a killed one.
-  if (a.flags.has("exit-on-stdin-close")) {
+  // A worker ends with its primary instead (the cluster channel closes).
+  if (a.flags.has("exit-on-stdin-close") && !cluster.isWorker) {
     process.stdin.resume();
     process.stdin.on("end", stop);
     process.stdin.on("close", stop);

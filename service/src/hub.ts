@@ -18,6 +18,7 @@ import type { ServerResponse } from "node:http";
 import type { HubEnvelope, HubPeer } from "@quorvane/shared/rooms-api";
 import type { Role } from "@quorvane/shared/rooms";
 import type { Bus, BusMessage } from "./bus";
+import { KeepAliveWheel } from "./keepalive-wheel";
 import { mayModerate } from "./moderation";
 
 export interface StreamMember {
@@ -100,7 +101,7 @@ export class Hub {
    * bursts (one TLS write per stream) that would hold every signal behind them.
    */
   private readonly tickMs: number;
-  private tick = 0;
+  private readonly wheel: KeepAliveWheel<Stream>;
   private readonly bus: Bus | null;
   /** Other processes, with when each was last heard. */
   private readonly nodes = new Map<string, number>();
@@ -114,6 +115,8 @@ export class Hub {
 
   constructor(private readonly keepAliveMs = KEEPALIVE_MS, private readonly options: HubOptions = {}) {
     this.tickMs = Math.max(10, Math.min(100, Math.floor(keepAliveMs / 150)));
+    // Silent for the interval, give or take one tick.
+    this.wheel = new KeepAliveWheel(Math.max(1, Math.round(keepAliveMs / this.tickMs) - 1));
     this.timer = setInterval(() => this.keepAlive(), this.tickMs);
     this.timer.unref();
     this.bus = options.bus ?? null;
@@ -138,8 +141,9 @@ export class Hub {
     res.on("error", () => undefined);
     const streams = this.roomOf(room);
     const previous = streams.get(member.identity);
-    const stream: Stream = { ...member, res, open: true, lastWrite: this.tick };
+    const stream: Stream = { ...member, res, open: true, lastWrite: this.wheel.tick };
     streams.set(member.identity, stream);
+    this.wheel.add(stream);
     if (previous && isLocal(previous)) this.replaced(previous);
     const peers: HubPeer[] = [];
     for (const other of streams.values()) if (other !== stream) peers.push(peerOf(other));
@@ -163,6 +167,7 @@ export class Hub {
 
   private detach(room: string, stream: Stream): void {
     stream.open = false;
+    this.wheel.delete(stream);
     if (this.forget(room, stream)) this.bus?.publish({ t: "detach", r: room, i: stream.identity });
   }
 
@@ -265,22 +270,18 @@ export class Hub {
       stream.res.destroy();
       return;
     }
-    stream.lastWrite = this.tick;
+    stream.lastWrite = this.wheel.tick;
     stream.res.write(data);
   }
 
   private end(stream: Stream): void {
     stream.open = false;
+    this.wheel.delete(stream);
     if (!stream.res.writableEnded) stream.res.end();
   }
 
   private keepAlive(): void {
-    const tick = ++this.tick;
-    // Silent for the interval, give or take one tick.
-    const due = Math.max(1, Math.round(this.keepAliveMs / this.tickMs) - 1);
-    for (const streams of this.rooms.values()) {
-      for (const stream of streams.values()) if (isLocal(stream) && tick - stream.lastWrite >= due) this.write(stream, KEEPALIVE_FRAME);
-    }
+    this.wheel.advance((stream) => this.write(stream, KEEPALIVE_FRAME));
   }
 
   // ---- between processes ----
