@@ -13,7 +13,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, BrowserType, CDPSession, Dialog, Page, Request } from "playwright-core";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
-import { spkiSha256Base64 } from "../../service-http";
+import { spkiSha256Base64 } from "../../host/service-http";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type {
   BridgeRequestHandler,
