@@ -25,7 +25,6 @@ import type {
   NetworkRules,
   Shell,
 } from "../types";
-import { startBrowserProcess, type BrowserProcess } from "./browser-process";
 import { createChromiumCapture } from "./capture";
 import { loadWithCodeCache, type CodeCacheLoad } from "./code-cache";
 import { createDesktopTools } from "./desktop-tools";
@@ -118,7 +117,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let mainFrameId: string | null = null;
   let windowOpenHandler: ((url: string) => { allow: boolean }) | null = null;
   let driverCache: CodeCacheLoad | null = null;
-  let browserProcess: BrowserProcess | null = null;
 
   const emitReady = () => {
     ready = true;
@@ -129,26 +127,24 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
     const plan = chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki: spki, startUrl: START_PAGE, width: 1280, height: 800 });
     mkdirSync(userDataPath, { recursive: true });
-    // The browser starts first, on its blank start page, while the driver loads: no page script
-    // runs before the driver has attached and put the bridge and the window rules in force,
-    // since the client window's page is only opened after that (loadPage).
-    const browser = startBrowserProcess({
-      executablePath: plan.executablePath,
-      headless: plan.headless,
-      sandbox: plan.sandbox,
-      args: [...plan.args, "--lang=pt-BR", "--accept-lang=pt-BR"],
-      userDataDir: join(userDataPath, "chromium"),
-      endpointSocket: join(userDataPath, "devtools.sock"),
-    });
-    browserProcess = browser;
     const { chromium, cache } = await loadDriver(env);
     driverCache = cache;
-    const connected = await chromium.connectOverCDP(await browser.endpoint(), { isLocal: true });
-    const defaultContext = connected.contexts()[0];
-    if (!defaultContext) throw new Error("the browser has no profile context");
-    context = defaultContext;
-    // The system's sound is read from an input device; the page never shows a prompt for it.
-    await context.grantPermissions(["microphone"]);
+    context = await chromium.launchPersistentContext(join(userDataPath, "chromium"), {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      // Without it playwright-core turns the sandbox off for everyone.
+      chromiumSandbox: plan.sandbox,
+      args: plan.args,
+      // The system's sound is read from an input device; the page never shows a prompt for it.
+      permissions: ["microphone"],
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: null,
+      locale: "pt-BR",
+      colorScheme: "dark",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     const pages = context.pages();
     page = pages.find((candidate) => candidate.url().startsWith("data:")) ?? pages[0] ?? (await context.waitForEvent("page"));
     for (const other of context.pages()) if (other !== page) await other.close();
@@ -174,9 +170,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       const [tree] = await Promise.all([
         opened.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
         opened.send("Page.enable"),
-        // The window's language and dark scheme, as the page's own declarations expect.
-        opened.send("Emulation.setLocaleOverride", { locale: "pt-BR" }),
-        opened.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] }),
         // The clipboard is written for the client window's page only (its local files' origin).
         opened.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: PAGE_ORIGIN }),
         attachNetworkLayer(opened, () => mainFrameId).then((layer) => {
@@ -355,7 +348,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     tools.close();
     await capture.close();
     await context?.close().catch(() => {});
-    await browserProcess?.close();
     if (lock?.held) lock.release();
     process.exit(0);
   }

@@ -24,6 +24,7 @@ describe("Chromium launch plan", () => {
     const { args } = chromiumLaunchPlan({ ...base, env: { QUORVANE_CHROMIUM: "/c" } });
     expect(args).toContain("--autoplay-policy=no-user-gesture-required");
     expect(args).toContain("--class=Quorvane");
+    expect(args).toContain("--block-new-web-contents");
   });
 
   it("adds no test flag, no sandbox change and no certificate exception by default", () => {

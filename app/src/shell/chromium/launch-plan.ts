@@ -63,6 +63,9 @@ export function chromiumLaunchPlan(input: LaunchPlanInput): LaunchPlan {
     "--autoplay-policy=no-user-gesture-required",
     // The X window class of the app's windows, by which the capture listing leaves them out.
     `--class=${APP_WINDOW_CLASS}`,
+    // No page may open another (window.open, a target=_blank link or form): the browser refuses to
+    // create it, so nothing of it is ever requested, whoever else watches the browser.
+    "--block-new-web-contents",
   ];
   // As root Chromium runs without its sandbox and then shows every window an English warning bar
   // about the flag, which pushes the layout down. The test-run switch is the one that turns that
