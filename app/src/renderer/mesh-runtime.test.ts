@@ -4,8 +4,8 @@ import type { MeshRoomOptions } from "@quorvane/rtc";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
 import type { MediaMesh } from "@quorvane/desktop-rooms/media";
-import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/quorvane-share";
-import { createBridgeCapturer, createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
+import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
+import { createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
 
 // ---- fixtures ---------------------------------------------------------------------------------
 
@@ -184,24 +184,6 @@ describe("the bridge auth adapter", () => {
       "Corpo da requisição inválido.",
     );
     expect(api).not.toHaveBeenCalled();
-  });
-});
-
-describe("the bridge capturer", () => {
-  it("maps kinds and records; a refused or failed listing is empty", async () => {
-    const listCaptureSources = vi.fn(async () => ({
-      ok: true as const,
-      value: [{ id: "screen:1:0", name: "Tela 1", kind: "monitor" as const, displayId: "1", thumbnailDataUrl: "data:image/png;base64,AA" }],
-    }));
-    const sources = await createBridgeCapturer({ listCaptureSources }).getSources({ types: ["screen"] });
-    expect(listCaptureSources).toHaveBeenCalledWith(["monitor"]);
-    expect(sources[0]).toMatchObject({ id: "screen:1:0", name: "Tela 1", display_id: "1" });
-    expect(sources[0]?.thumbnail?.toDataURL()).toBe("data:image/png;base64,AA");
-    await createBridgeCapturer({ listCaptureSources }).getSources({ types: [] });
-    expect(listCaptureSources).toHaveBeenLastCalledWith(undefined);
-    const refused = { listCaptureSources: async () => ({ ok: false as const, error: "x", code: "validation" as const }) };
-    expect(await createBridgeCapturer(refused).getSources({ types: ["window"] })).toEqual([]);
-    expect(await createBridgeCapturer({ listCaptureSources: () => Promise.reject(new Error("x")) }).getSources({ types: ["window"] })).toEqual([]);
   });
 });
 

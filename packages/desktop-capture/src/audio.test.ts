@@ -8,7 +8,7 @@ import {
   tryAttachWasapiLoopback,
   WHOLE_SYSTEM_AUDIO_WARNING,
 } from "./audio";
-import type { CaptureSource } from "./media";
+import type { CaptureSource } from "./contract";
 import { FakeStream, FakeTrack, fakeMediaDevices, platformError, videoStream } from "./testing/fake-media";
 
 const monitor = (id: string, name = "Monitor 1"): CaptureSource => ({ id, name, kind: "monitor" });

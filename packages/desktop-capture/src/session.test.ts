@@ -1,15 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CaptureBackend } from "./backend";
-import type { CaptureSource, CaptureStream } from "./media";
+import type { CaptureBackend, CaptureConsent, CaptureHandlers, CaptureSource, CaptureStream } from "./contract";
 import {
   buildSharingIndicator,
   haltMediaTracks,
   noLiveTracks,
   resolveSystemAudioOptIn,
   teardownMediaSession,
-  WindowsCaptureSession,
-  type CaptureConsent,
-  type CaptureHandlers,
+  CaptureSession,
 } from "./session";
 import { FakeStream, FakeTrack, fakeMediaDevices, videoStream } from "./testing/fake-media";
 
@@ -52,7 +49,7 @@ function setup(streams: (FakeStream | (() => Promise<FakeStream>))[], extra: Par
     ...extra,
   };
   const backend = backendOf(streams);
-  return { session: new WindowsCaptureSession(backend, handlers), backend, log, indicators, handlers };
+  return { session: new CaptureSession(backend, handlers), backend, log, indicators, handlers };
 }
 
 describe("consent", () => {
@@ -128,7 +125,7 @@ describe("start", () => {
     backend.listSources = async () => {
       throw new Error("listing failed");
     };
-    const session = new WindowsCaptureSession(backend, { requestConsent: () => ({ accepted: false }), publish: async () => {}, unpublish: () => {}, mediaDevices: fakeMediaDevices() });
+    const session = new CaptureSession(backend, { requestConsent: () => ({ accepted: false }), publish: async () => {}, unpublish: () => {}, mediaDevices: fakeMediaDevices() });
     await expect(session.startWithConsent(MONITOR, true)).rejects.toThrow("listing failed");
     expect([stream.getVideoTracks()[0]!.readyState, session.active, session.currentSource]).toEqual(["ended", false, null]);
   });
@@ -250,7 +247,7 @@ describe("stop", () => {
     const published: CaptureStream[] = [];
     const log: string[] = [];
     const backend = backendOf([stage === "capture" ? () => gate.promise.then(() => stream) : stream]);
-    const session = new WindowsCaptureSession(backend, {
+    const session = new CaptureSession(backend, {
       requestConsent: async (source) => {
         if (stage === "consent") await gate.promise;
         return { accepted: true, sourceId: source.id };

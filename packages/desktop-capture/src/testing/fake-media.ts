@@ -1,6 +1,6 @@
 // Fakes of the media ports for unit tests: tracks that record stop and enabled, streams, and a
 // media-device service answering from a queue.
-import type { CaptureStream, CaptureTrack, MediaDevicesPort } from "../media";
+import type { CaptureStream, CaptureTrack, MediaDevicesPort } from "../contract";
 
 let nextId = 0;
 
