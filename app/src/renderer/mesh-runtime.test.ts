@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MeshRoomOptions } from "@quorvane/rtc";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
-import type { MediaMesh } from "@quorvane/desktop-rooms/media";
+import { FakeMesh, fakeStream, fakeTrack, type FakeTrack } from "@quorvane/desktop-rooms/testing/fake-mesh";
 import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
 import { createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
 
@@ -23,58 +22,6 @@ Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
 Object.defineProperty(HTMLMediaElement.prototype, "play", { configurable: true, value: async () => undefined });
 beforeEach(() => document.body.replaceChildren());
 
-interface FakeTrack {
-  id: string;
-  kind: "audio" | "video";
-  readyState: "live" | "ended";
-  enabled: boolean;
-  contentHint: string;
-  stop(): void;
-}
-
-let made = 0;
-function track(kind: "audio" | "video", id = `${kind}-${++made}`): FakeTrack {
-  const t: FakeTrack = { id, kind, readyState: "live", enabled: true, contentHint: "", stop: () => void (t.readyState = "ended") };
-  return t;
-}
-
-function fakeStream(tracks: FakeTrack[]): MediaStream {
-  return {
-    getTracks: () => tracks,
-    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
-    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
-  } as unknown as MediaStream;
-}
-
-class FakeMesh implements MediaMesh {
-  readonly local = new Map<MediaSourceName, FakeTrack>();
-  closed = false;
-  constructor(readonly options: MeshRoomOptions) {}
-  connect(): void {}
-  disconnect(): void {
-    this.closed = true;
-    for (const t of this.local.values()) t.stop();
-    this.local.clear();
-  }
-  isClosed(): boolean {
-    return this.closed;
-  }
-  async publish(t: MediaStreamTrack, source: MediaSourceName): Promise<void> {
-    this.local.set(source, t as unknown as FakeTrack);
-  }
-  async unpublish(source: MediaSourceName): Promise<void> {
-    this.local.get(source)?.stop();
-    this.local.delete(source);
-  }
-  getLocalTrack(source: MediaSourceName): MediaStreamTrack | null {
-    return (this.local.get(source) ?? null) as unknown as MediaStreamTrack | null;
-  }
-  listLocalTracks(): MediaStreamTrack[] {
-    return [...this.local.values()] as unknown as MediaStreamTrack[];
-  }
-  async applyScreenEncoding(): Promise<void> {}
-}
-
 /** A capture session with the consent rule and the stop of the real one, over a pattern stream. */
 class FakeSession implements CaptureSessionPort {
   stream: MediaStream | null = null;
@@ -91,7 +38,7 @@ class FakeSession implements CaptureSessionPort {
     const consent = await this.handlers.requestConsent(source);
     this.consents.push(consent);
     if (!consent.accepted || consent.sourceId !== source.id) throw new Error("Compartilhamento cancelado.");
-    const stream = fakeStream([track("video")]);
+    const stream = fakeStream([fakeTrack("video")]);
     this.stream = stream;
     await this.handlers.publish(stream);
     this.handlers.onIndicator?.(this.indicator);
@@ -270,7 +217,7 @@ describe("sharing", () => {
 // ---- watching -------------------------------------------------------------------------------------
 
 function remote(identity: string, source: MediaSourceName, trackId: string) {
-  const t = track(source === "screen" || source === "camera" ? "video" : "audio", trackId);
+  const t = fakeTrack(source === "screen" || source === "camera" ? "video" : "audio", { id: trackId });
   return { id: `${identity}:${trackId}`, identity, kind: t.kind, source, stream: fakeStream([t]), track: t as unknown as MediaStreamTrack };
 }
 

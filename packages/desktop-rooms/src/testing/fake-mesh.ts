@@ -1,0 +1,91 @@
+// A fake of the room client's mesh port for unit tests: it keeps the published local tracks by
+// source, stops them when they are withdrawn or the mesh disconnects, and logs what it was asked
+// (connect, unpublish, disconnect, the stops of the tracks made with a log) in order.
+import type { MeshRoomOptions, ScreenPlan } from "@quorvane/rtc";
+import type { MediaSourceName } from "@quorvane/shared/media";
+import type { MediaMesh } from "../media";
+
+/** The parts of a media track the room client and the runtime read. */
+export interface FakeTrack {
+  id: string;
+  kind: "audio" | "video";
+  readyState: "live" | "ended";
+  enabled: boolean;
+  contentHint: string;
+  stop(): void;
+}
+
+let trackCount = 0;
+
+/** A live track; its first stop ends it and is logged as "stop:<id>". */
+export function fakeTrack(kind: "audio" | "video", options: { log?: string[]; id?: string } = {}): FakeTrack {
+  trackCount += 1;
+  const log = options.log ?? [];
+  const made: FakeTrack = {
+    id: options.id ?? `${kind}-${trackCount}`,
+    kind,
+    readyState: "live",
+    enabled: true,
+    contentHint: "",
+    stop() {
+      if (made.readyState === "ended") return;
+      made.readyState = "ended";
+      log.push(`stop:${made.id}`);
+    },
+  };
+  return made;
+}
+
+/** A stream record over the given tracks. */
+export function fakeStream(tracks: FakeTrack[]): MediaStream {
+  return {
+    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
+    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
+    getTracks: () => tracks,
+  } as unknown as MediaStream;
+}
+
+export class FakeMesh implements MediaMesh {
+  readonly local = new Map<MediaSourceName, FakeTrack>();
+  closed = false;
+  connected = false;
+  /** The plan of every screen publication, in order. */
+  plans: (ScreenPlan | undefined)[] = [];
+  constructor(
+    readonly options: MeshRoomOptions,
+    private readonly log: string[] = [],
+  ) {}
+  connect(): void {
+    this.connected = true;
+    this.log.push(`connect:${this.options.code}`);
+  }
+  disconnect(): void {
+    this.closed = true;
+    for (const t of this.local.values()) t.stop();
+    this.local.clear();
+    this.log.push(`disconnect:${this.options.code}`);
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  async publish(t: MediaStreamTrack, source: MediaSourceName, plan?: ScreenPlan): Promise<void> {
+    this.local.set(source, t as unknown as FakeTrack);
+    if (source === "screen") this.plans.push(plan);
+  }
+  /** Forgets the track at once and stops it a turn later, as the engine's withdrawal does. */
+  async unpublish(source: MediaSourceName): Promise<void> {
+    const t = this.local.get(source);
+    if (!t) return;
+    this.log.push(`unpublish:${source}`);
+    this.local.delete(source);
+    await Promise.resolve();
+    t.stop();
+  }
+  getLocalTrack(source: MediaSourceName): MediaStreamTrack | null {
+    return (this.local.get(source) ?? null) as unknown as MediaStreamTrack | null;
+  }
+  listLocalTracks(): MediaStreamTrack[] {
+    return [...this.local.values()] as unknown as MediaStreamTrack[];
+  }
+  async applyScreenEncoding(): Promise<void> {}
+}
