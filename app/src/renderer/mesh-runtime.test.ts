@@ -4,6 +4,7 @@ import type { MediaSourceName } from "@quorvane/shared/media";
 import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
 import { FakeMesh, fakeStream, fakeTrack, type FakeTrack } from "@quorvane/desktop-rooms/testing/fake-mesh";
 import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
+import { fakeBridge as sharedFakeBridge } from "@quorvane/shared/testing/fake-bridge";
 import { createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -58,18 +59,15 @@ class FakeSession implements CaptureSessionPort {
 const source: CaptureSource = { id: "window:7", name: "Editor", kind: "window" };
 
 function fakeBridge(overrides: Partial<RuntimeBridge> = {}) {
-  const calls: { path: string; method: string; body?: unknown }[] = [];
-  const bridge: RuntimeBridge = {
-    api: vi.fn(async (request) => {
-      calls.push(request as { path: string; method: string });
-      if (request.path.endsWith("/token")) return { ok: true, value: { token: "tok", identity: "user:me", iceServers: [], canShare: true, canPublish: true } };
-      return { ok: true, value: {} };
-    }) as RuntimeBridge["api"],
-    listCaptureSources: vi.fn(async () => ({ ok: true as const, value: [] })),
-    requestCaptureConsent: vi.fn(async () => ({ ok: true as const, value: { accepted: true as const, sourceId: source.id, includeSystemAudio: true as const } })),
-    ...overrides,
-  };
-  return { bridge, calls };
+  const bridge = sharedFakeBridge({
+    api: (request) => (request.path.endsWith("/token") ? { token: "tok", identity: "user:me", iceServers: [], canShare: true, canPublish: true } : {}),
+    overrides: {
+      listCaptureSources: vi.fn(async () => ({ ok: true as const, value: [] })),
+      requestCaptureConsent: vi.fn(async () => ({ ok: true as const, value: { accepted: true as const, sourceId: source.id, includeSystemAudio: true as const } })),
+      ...overrides,
+    },
+  });
+  return { bridge: bridge as RuntimeBridge, calls: bridge.apiCalls };
 }
 
 function build(options: { bridge?: RuntimeBridge; getEncodingPlan?: () => null } = {}) {
