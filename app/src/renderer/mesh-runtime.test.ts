@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
-import { FakeMesh, fakeStream, fakeTrack, type FakeTrack } from "@quorvane/desktop-rooms/testing/fake-mesh";
+import { FakeMesh, FakeTrack, fakeStream } from "@quorvane/desktop-rooms/testing/fake-mesh";
 import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
 import { fakeBridge as sharedFakeBridge } from "@quorvane/shared/testing/fake-bridge";
 import { createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
@@ -39,7 +39,7 @@ class FakeSession implements CaptureSessionPort {
     const consent = await this.handlers.requestConsent(source);
     this.consents.push(consent);
     if (!consent.accepted || consent.sourceId !== source.id) throw new Error("Compartilhamento cancelado.");
-    const stream = fakeStream([fakeTrack("video")]);
+    const stream = fakeStream([new FakeTrack("video")]);
     this.stream = stream;
     await this.handlers.publish(stream);
     this.handlers.onIndicator?.(this.indicator);
@@ -215,7 +215,7 @@ describe("sharing", () => {
 // ---- watching -------------------------------------------------------------------------------------
 
 function remote(identity: string, source: MediaSourceName, trackId: string) {
-  const t = fakeTrack(source === "screen" || source === "camera" ? "video" : "audio", { id: trackId });
+  const t = new FakeTrack(source === "screen" || source === "camera" ? "video" : "audio", { id: trackId });
   return { id: `${identity}:${trackId}`, identity, kind: t.kind, source, stream: fakeStream([t]), track: t as unknown as MediaStreamTrack };
 }
 

@@ -57,7 +57,7 @@ describe("capture backend", () => {
   });
 
   it("ignores a track that will not go lower, and sets the hints", async () => {
-    const video = new FakeTrack("video", { width: 4000, height: 3000 }, true);
+    const video = new FakeTrack("video", { settings: { width: 4000, height: 3000 }, refuseConstraints: true });
     const audio = new FakeTrack("audio");
     const backend = createDesktopBackend(capturer(), fakeMediaDevices([new FakeStream([video, audio])]));
     const stream = await backend.start({ source: { id: "screen:0:0", name: "M", kind: "monitor" }, includeAudio: true, contentHint: "detail" });

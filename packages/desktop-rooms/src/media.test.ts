@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ScreenPlan } from "@quorvane/rtc";
 import { DesktopRoomClient, type ApiRequestInit, type HeartbeatTimers } from "./client";
-import { FakeMesh, fakeStream, fakeTrack, type FakeTrack } from "./testing/fake-mesh";
+import { FakeMesh, FakeTrack, fakeStream } from "./testing/fake-mesh";
 
 const stream = (...tracks: FakeTrack[]) => fakeStream(tracks);
 
@@ -130,8 +130,8 @@ describe("teardown", () => {
     const stopper = vi.fn(async () => void log.push("stopper"));
     client.setCaptureStopper(stopper);
     await client.connectMedia("rooma234", {});
-    const video = fakeTrack("video", { log: log });
-    const mic = fakeTrack("audio", { log: log });
+    const video = new FakeTrack("video", { log: log });
+    const mic = new FakeTrack("audio", { log: log });
     await client.publishScreen(fakeStream([video]));
     await client.publishMicrophone(mic as unknown as MediaStreamTrack);
     const result = await client.teardownMedia(reason);
@@ -149,7 +149,7 @@ describe("teardown", () => {
     const { client, meshes } = setup();
     client.setCaptureStopper(() => Promise.reject(new Error("boom")));
     await client.connectMedia("rooma234", {});
-    await client.publishScreen(stream(fakeTrack("video")));
+    await client.publishScreen(stream(new FakeTrack("video")));
     const result = await client.teardownMedia("close");
     expect(result.clean).toBe(true);
     expect(meshes[0]?.closed).toBe(true);
@@ -209,7 +209,7 @@ describe("teardown", () => {
     const { client, meshes, leaves } = setup();
     const onFatal = vi.fn();
     await client.connectMedia("rooma234", { onFatal });
-    await client.publishScreen(stream(fakeTrack("video")));
+    await client.publishScreen(stream(new FakeTrack("video")));
     meshes[0]?.options.handlers?.onFatal?.({ code: "disconnect.reconnect_failed", message: "x" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(onFatal).toHaveBeenCalled();
@@ -225,8 +225,8 @@ describe("capabilities", () => {
     client.setCaptureStopper(stopper);
     const onPermissions = vi.fn();
     await client.connectMedia("rooma234", { onPermissions });
-    const video = fakeTrack("video", { log: log });
-    const audio = fakeTrack("audio", { log: log });
+    const video = new FakeTrack("video", { log: log });
+    const audio = new FakeTrack("audio", { log: log });
     await client.publishScreen(fakeStream([video, audio]));
     log.length = 0;
     meshes[0]?.options.handlers?.onPermissions?.({ canShare: false, canPublish: true, role: "VIEWER" });
@@ -236,13 +236,13 @@ describe("capabilities", () => {
     expect(log.indexOf(`stop:${video.id}`)).toBeLessThan(log.indexOf("unpublish:screen"));
     expect(stopper).toHaveBeenCalledTimes(1);
     expect(meshes[0]?.local.size).toBe(0);
-    await expect(client.publishScreen(stream(fakeTrack("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
+    await expect(client.publishScreen(stream(new FakeTrack("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
   });
 
   it("a withdrawn publish right unpublishes the microphone", async () => {
     const { client, meshes } = setup();
     await client.connectMedia("rooma234", {});
-    await client.publishMicrophone(fakeTrack("audio") as unknown as MediaStreamTrack);
+    await client.publishMicrophone(new FakeTrack("audio") as unknown as MediaStreamTrack);
     meshes[0]?.options.handlers?.onPermissions?.({ canShare: true, canPublish: false, role: "VIEWER" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(meshes[0]?.local.has("microphone")).toBe(false);
@@ -252,21 +252,21 @@ describe("capabilities", () => {
     let calls = 0;
     const { client, meshes } = setup({ token: () => (++calls === 1 ? tokenReply() : tokenReply({ token: "fresh", canShare: false, canPublish: false })) });
     await client.connectMedia("rooma234", {});
-    const video = fakeTrack("video");
+    const video = new FakeTrack("video");
     await client.publishScreen(fakeStream([video]));
     expect(await meshes[0]?.options.handlers?.refreshToken?.()).toBe("fresh");
     expect(client.getMediaCaps()).toEqual({ canShare: false, canPublish: false });
     expect(meshes[0]?.local.get("screen")).toBe(video);
     expect(video.readyState).toBe("live");
-    await expect(client.publishScreen(stream(fakeTrack("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
-    await expect(client.publishMicrophone(fakeTrack("audio") as unknown as MediaStreamTrack)).rejects.toThrow("Você não pode publicar áudio nesta sala.");
+    await expect(client.publishScreen(stream(new FakeTrack("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
+    await expect(client.publishMicrophone(new FakeTrack("audio") as unknown as MediaStreamTrack)).rejects.toThrow("Você não pode publicar áudio nesta sala.");
   });
 });
 
 describe("publishing", () => {
   it.each([
-    ["no mesh", false, stream(fakeTrack("video")), "Mídia não conectada."],
-    ["no video", true, stream(fakeTrack("audio")), "Sem faixa de vídeo da tela."],
+    ["no mesh", false, stream(new FakeTrack("video")), "Mídia não conectada."],
+    ["no video", true, stream(new FakeTrack("audio")), "Sem faixa de vídeo da tela."],
   ])("refuses with %s", async (_name, connect, input, message) => {
     const { client } = setup();
     if (connect) await client.connectMedia("rooma234", {});
@@ -276,11 +276,11 @@ describe("publishing", () => {
   it("a source without audio after one with audio withdraws the screen audio; the plan defaults", async () => {
     const { client, meshes } = setup();
     await client.connectMedia("rooma234", {});
-    const audio = fakeTrack("audio");
-    await client.publishScreen(stream(fakeTrack("video"), audio), { maxBitrate: 1 } as ScreenPlan);
+    const audio = new FakeTrack("audio");
+    await client.publishScreen(stream(new FakeTrack("video"), audio), { maxBitrate: 1 } as ScreenPlan);
     expect(audio.contentHint).toBe("music");
     expect(meshes[0]?.local.has("screen_audio")).toBe(true);
-    await client.replaceScreen(stream(fakeTrack("video")));
+    await client.replaceScreen(stream(new FakeTrack("video")));
     expect(meshes[0]?.local.has("screen_audio")).toBe(false);
     expect(meshes[0]?.plans[0]).toEqual({ maxBitrate: 1 });
     expect(meshes[0]?.plans[1]).toMatchObject({ frameRate: 30 });
@@ -289,8 +289,8 @@ describe("publishing", () => {
   it("mutes disable the published track, which stays published", async () => {
     const { client, meshes } = setup();
     await client.connectMedia("rooma234", {});
-    const audio = fakeTrack("audio");
-    await client.publishScreen(stream(fakeTrack("video"), audio));
+    const audio = new FakeTrack("audio");
+    await client.publishScreen(stream(new FakeTrack("video"), audio));
     client.setScreenAudioMuted(true);
     expect(audio.enabled).toBe(false);
     client.setScreenAudioMuted(false);
@@ -302,7 +302,7 @@ describe("publishing", () => {
   it("the heartbeat reports sharing while the screen is published, and not one tick after", async () => {
     const { client, ticks, presence } = setup();
     await client.connectMedia("rooma234", {});
-    await client.publishScreen(stream(fakeTrack("video")));
+    await client.publishScreen(stream(new FakeTrack("video")));
     ticks.at(-1)?.();
     await client.stopScreen();
     ticks.at(-1)?.();

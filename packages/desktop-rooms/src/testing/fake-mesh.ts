@@ -1,40 +1,13 @@
 // A fake of the room client's mesh port for unit tests: it keeps the published local tracks by
 // source, stops them when they are withdrawn or the mesh disconnects, and logs what it was asked
-// (connect, unpublish, disconnect, the stops of the tracks made with a log) in order.
+// (connect, unpublish, disconnect, and the stops of the shared fake tracks given the same log) in
+// order.
 import type { MeshRoomOptions, ScreenPlan } from "@quorvane/rtc";
 import type { MediaSourceName } from "@quorvane/shared/media";
+import { FakeTrack } from "@quorvane/shared/testing/fake-track";
 import type { MediaMesh } from "../media";
 
-/** The parts of a media track the room client and the runtime read. */
-export interface FakeTrack {
-  id: string;
-  kind: "audio" | "video";
-  readyState: "live" | "ended";
-  enabled: boolean;
-  contentHint: string;
-  stop(): void;
-}
-
-let trackCount = 0;
-
-/** A live track; its first stop ends it and is logged as "stop:<id>". */
-export function fakeTrack(kind: "audio" | "video", options: { log?: string[]; id?: string } = {}): FakeTrack {
-  trackCount += 1;
-  const log = options.log ?? [];
-  const made: FakeTrack = {
-    id: options.id ?? `${kind}-${trackCount}`,
-    kind,
-    readyState: "live",
-    enabled: true,
-    contentHint: "",
-    stop() {
-      if (made.readyState === "ended") return;
-      made.readyState = "ended";
-      log.push(`stop:${made.id}`);
-    },
-  };
-  return made;
-}
+export { FakeTrack };
 
 /** A stream record over the given tracks. */
 export function fakeStream(tracks: FakeTrack[]): MediaStream {
