@@ -41,7 +41,7 @@ export interface MeshRuntimeOptions {
   bridge: RuntimeBridge | null;
   getCapturePrefs?(): CapturePrefs | null | undefined;
   getEncodingPlan?(): ScreenPlan | null | undefined;
-  /** The capture backend and session; without them a share is refused. */
+  /** The capture backend and session; the desktop capture by default, or a refusing stand-in when the page has no media devices. */
   capture?: CaptureWiring;
   /** The platform's media-device service; the page's by default. */
   mediaDevices?: MediaDevicesPort;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CaptureBackend, CaptureConsent, CaptureHandlers, CaptureSource, CaptureStream } from "./contract";
+import type { CaptureConsent, CaptureHandlers, CaptureSource, CaptureStream } from "./contract";
 import {
   buildSharingIndicator,
   haltMediaTracks,
@@ -8,7 +8,7 @@ import {
   teardownMediaSession,
   CaptureSession,
 } from "./session";
-import { FakeStream, FakeTrack, fakeMediaDevices, videoStream } from "./testing/fake-media";
+import { FakeStream, FakeTrack, fakeBackend, fakeMediaDevices, videoStream } from "./testing/fake-media";
 
 const MONITOR: CaptureSource = { id: "screen:0:0", name: "Tela 1", kind: "monitor" };
 const EDITOR: CaptureSource = { id: "window:7:0", name: "Editor", kind: "window" };
@@ -21,20 +21,7 @@ function deferred<T = void>() {
 }
 
 /** A backend that opens the queued streams in turn and lists the given sources. */
-function backendOf(streams: (FakeStream | (() => Promise<FakeStream>))[], sources: CaptureSource[] = [MONITOR, EDITOR]): CaptureBackend & { starts: unknown[] } {
-  const starts: unknown[] = [];
-  return {
-    id: "desktop-capturer",
-    starts,
-    listSources: async () => sources,
-    async start(options) {
-      starts.push(options);
-      const next = streams.shift();
-      if (!next) throw new Error("no stream");
-      return typeof next === "function" ? next() : next;
-    },
-  };
-}
+const backendOf = (streams: Parameters<typeof fakeBackend>[0], sources: CaptureSource[] = [MONITOR, EDITOR]) => fakeBackend(streams, sources);
 
 function setup(streams: (FakeStream | (() => Promise<FakeStream>))[], extra: Partial<CaptureHandlers> = {}) {
   const log: string[] = [];

@@ -1,7 +1,7 @@
-// Fakes of the media ports for unit tests: the shared fake track, streams, and a media-device
-// service answering from a queue.
+// Fakes of the capture contract for unit tests: the shared fake track, streams, a media-device
+// service and a capture backend, each answering from a queue.
 import { FakeTrack, type FakeTrackSettings } from "@quorvane/shared/testing/fake-track";
-import type { CaptureStream, CaptureTrack, MediaDevicesPort } from "../contract";
+import type { CaptureBackend, CaptureSource, CaptureStream, CaptureTrack, MediaDevicesPort } from "../contract";
 
 export { FakeTrack };
 
@@ -47,4 +47,20 @@ export function fakeMediaDevices(answers: (FakeStream | Error | (() => FakeStrea
     },
   };
   return devices;
+}
+
+/** A backend listing the given sources and opening each start with the next stream; it records every start. */
+export function fakeBackend(streams: (FakeStream | (() => Promise<FakeStream>))[], sources: CaptureSource[] = []): CaptureBackend & { starts: unknown[] } {
+  const starts: unknown[] = [];
+  return {
+    id: "desktop-capturer",
+    starts,
+    listSources: async () => sources,
+    async start(options) {
+      starts.push(options);
+      const next = streams.shift();
+      if (!next) throw new Error("no stream");
+      return typeof next === "function" ? next() : next;
+    },
+  };
 }
