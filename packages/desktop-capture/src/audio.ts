@@ -43,7 +43,7 @@ export function pickLoopbackSourceId(sources: readonly CaptureSource[], preferre
 }
 
 /** Adds the system's sound to a capture that brought none. Never fails. */
-export async function tryAttachWasapiLoopback(mediaDevices: MediaDevicesPort, stream: CaptureStream, loopbackSourceId: string): Promise<LoopbackAttachResult> {
+export async function tryAttachLoopback(mediaDevices: MediaDevicesPort, stream: CaptureStream, loopbackSourceId: string): Promise<LoopbackAttachResult> {
   const bundled = stream.getAudioTracks();
   if (streamHasLiveAudio(stream)) return { track: bundled[0] ?? null, mode: "capture-bundled", reason: null };
   let loopback: CaptureStream;

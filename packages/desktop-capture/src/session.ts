@@ -9,7 +9,7 @@ import {
   analyzeSystemAudio,
   openMicrophoneOptIn,
   pickLoopbackSourceId,
-  tryAttachWasapiLoopback,
+  tryAttachLoopback,
 } from "./audio";
 import { haltMediaTracks, noLiveTracks, type StoppableTrack } from "@quorvane/shared/media";
 import type {
@@ -332,7 +332,7 @@ export class CaptureSession {
       }
       const loopbackId = pickLoopbackSourceId(sources, source);
       if (loopbackId !== null) {
-        const attached = await tryAttachWasapiLoopback(mediaDevices, stream, loopbackId);
+        const attached = await tryAttachLoopback(mediaDevices, stream, loopbackId);
         if (generation !== this.generation) {
           haltMediaTracks(stream.getTracks());
           throw new SupersededStart();
