@@ -1,11 +1,11 @@
-// Lists import circles among the source files of the client, its release tooling, the packages
-// and the service (type imports included: a circle of types is still two modules that cannot be
-// read apart). Exits non-zero when there is one. Run by `npm run lint`.
+// Lists import circles among the source files of the client, its release tooling, the packages,
+// the service and the benchmarks (type imports included: a circle of types is still two modules
+// that cannot be read apart). Exits non-zero when there is one. Run by `npm run lint`.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
-const ROOTS = ["app/src", "tools/release", "packages", "service/src"];
+const ROOTS = ["app/src", "tools/release", "packages", "service/src", "bench"];
 const SKIP = new Set(["node_modules", "dist", "fixtures"]);
 const PACKAGE = /^@quorvane\/([^/]+)(\/.+)?$/;
 const SPEC = /(?:^|\n)\s*(?:import|export)\s[^;]*?\sfrom\s+"([^"]+)"|import\(\s*"([^"]+)"\s*\)/g;

@@ -3,7 +3,7 @@
 import type { ScreenPlan as MeshScreenPlan } from "@quorvane/rtc/defaults";
 import { orderHardwarePreferringCodecs } from "@quorvane/rtc/hardware";
 import { clock, startStampSink, type StampSink, type StampSource } from "./stamp";
-import { withStartBitrate } from "./media";
+import { withStartBitrate } from "./start-bitrate";
 
 /** The mesh's own screen plan record. */
 export type ScreenPlan = Pick<MeshScreenPlan, "maxBitrate" | "frameRate" | "degradationPreference" | "contentHint" | "scaleResolutionDownBy">;

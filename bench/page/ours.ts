@@ -3,7 +3,7 @@
 import { ADAPT_INTERVAL_MS, browserMeshPlatform, MeshRoom, type MeshPlatform, type PeerConnectionPort, type TrackEntry } from "@quorvane/rtc";
 import { clock, startStampSink, type StampSink, type StampSource } from "./stamp";
 import type { Phases, ScreenPlan } from "./floor";
-import { withStartBitrate } from "./media";
+import { withStartBitrate } from "./start-bitrate";
 
 export interface OursMemberInput {
   baseUrl: string;

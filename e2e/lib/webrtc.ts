@@ -167,12 +167,3 @@ export async function processTreeCpuSeconds(rootPid: number): Promise<number> {
   for (const pid of tree) ticks += cpu.get(pid) ?? 0;
   return ticks / 100;
 }
-
-/** Cores used by a process tree over `ms` milliseconds. */
-export async function measureCores(rootPid: number, ms: number): Promise<number> {
-  const before = await processTreeCpuSeconds(rootPid);
-  const started = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const after = await processTreeCpuSeconds(rootPid);
-  return (after - before) / ((Date.now() - started) / 1000);
-}

@@ -177,6 +177,9 @@ test("a minimised window says so to every viewer instead of sending what the scr
     expect(Math.max(restored[0], restored[2])).toBeLessThan(100);
   } finally {
     green.destroy();
+    // The closed window ends its share a moment later; the next test's share must not start
+    // while that end is still on its way, or the end would stop the new share with it.
+    await expect.poll(() => presenter((api) => api.indicator()?.active ?? false), { timeout: 20_000 }).toBe(false);
   }
 });
 

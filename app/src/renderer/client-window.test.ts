@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent, UpdateEvent } from "@quorvane/shared/bridge";
+import type { BridgeReply, QuorvaneApi } from "@quorvane/shared/bridge";
+import { fakeBridge as sharedFakeBridge, type FakeBridge, type FakeBridgeOptions } from "@quorvane/shared/testing/fake-bridge";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import page from "./index.html?raw";
 import { createLocalRoomController } from "./room-actions";
@@ -22,51 +23,12 @@ function mountPage(): void {
   document.body.innerHTML = body;
 }
 
-interface FakeBridge extends Bridge {
-  emitSession(payload: SessionEvent): void;
-  emitUpdate(payload: unknown): void;
-  apiCalls: ApiRequestRecord[];
-}
-
-function fakeBridge(options: {
-  config?: Record<string, unknown>;
-  session?: typeof session | null;
-  sessionReply?: () => Promise<BridgeReply<typeof session | null>>;
-  api?: (req: ApiRequestRecord) => unknown;
-  withoutApi?: boolean;
-} = {}): FakeBridge {
-  const sessionHandlers: ((s: SessionEvent) => void)[] = [];
-  const updateHandlers: ((u: UpdateEvent) => void)[] = [];
-  const apiCalls: ApiRequestRecord[] = [];
-  const bridge: FakeBridge = {
-    apiCalls,
-    getConfig: vi.fn(() => ok(options.config ?? serviceConfig)) as unknown as QuorvaneApi["getConfig"],
-    getSession: vi.fn(options.sessionReply ?? (() => ok(options.session ?? null))) as unknown as QuorvaneApi["getSession"],
-    loginPassword: vi.fn(() => ok(session)) as unknown as QuorvaneApi["loginPassword"],
-    logout: vi.fn(() => ok({ loggedOut: true as const })) as unknown as QuorvaneApi["logout"],
-    setSharingState: vi.fn((input) => ok({ active: input.active, label: input.label ?? null })) as unknown as QuorvaneApi["setSharingState"],
-    notify: vi.fn(() => ok({ shown: true as const })) as unknown as QuorvaneApi["notify"],
-    openExternal: vi.fn((url: string) => ok({ opened: url })) as unknown as QuorvaneApi["openExternal"],
-    onSession: (handler) => {
-      sessionHandlers.push(handler);
-      return () => {};
-    },
-    onUpdate: (handler) => {
-      updateHandlers.push(handler);
-      return () => {};
-    },
-    emitSession: (payload) => sessionHandlers.forEach((h) => h(payload)),
-    emitUpdate: (payload) => updateHandlers.forEach((h) => h(payload as UpdateEvent)),
-  };
-  if (!options.withoutApi) {
-    bridge.api = (async (req: ApiRequestRecord) => {
-      apiCalls.push(req);
-      const answer = options.api ? await options.api(req) : {};
-      if (answer instanceof Error) return { ok: false, error: answer.message, code: "api" };
-      return { ok: true, value: answer };
-    }) as QuorvaneApi["api"];
-  }
-  return bridge;
+/** The bridge of these screens: password sign-in, links and updates; no sign-in by browser or as a guest. */
+function fakeBridge(options: Pick<FakeBridgeOptions, "session" | "sessionReply" | "api"> & { config?: Record<string, unknown>; withoutApi?: boolean } = {}): FakeBridge {
+  const { withoutApi, ...rest } = options;
+  const without: (keyof QuorvaneApi)[] = ["beginLogin", "loginGuest"];
+  if (withoutApi) without.push("api");
+  return sharedFakeBridge({ config: serviceConfig, account: session, without, ...rest });
 }
 
 const $ = (id: string) => document.getElementById(id)!;

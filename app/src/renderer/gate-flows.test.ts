@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApiRequestRecord, BridgeReply, QuorvaneApi, SessionEvent } from "@quorvane/shared/bridge";
+import type { BridgeReply, QuorvaneApi } from "@quorvane/shared/bridge";
+import { fakeBridge as sharedFakeBridge, type FakeBridge, type FakeBridgeOptions } from "@quorvane/shared/testing/fake-bridge";
 import page from "./index.html?raw";
 import { createClientWindow, type Bridge } from "./client-window";
 import { DEFAULT_ROOM_OPTIONS, roomOptionsFrom } from "./room-options";
@@ -8,41 +9,13 @@ import { cancelBrowserLogin, startBrowserLogin } from "./browser-login";
 import { createInitialState, type UiState } from "./flow";
 import { INITIAL_GATE_STATE, type GatePorts, type GateState } from "./gate-state";
 
-const ok = <T>(value: T): Promise<BridgeReply<T>> => Promise.resolve({ ok: true, value });
 const config = { apiBaseUrl: "https://svc.test", marketingUrl: "", version: "0.3.0", offlineLab: false };
 const account = { userId: "u1", sessionId: "s1", displayName: "Ana Souza" };
 const guest = { userId: "guest:g1", sessionId: "s2", displayName: "Caio" };
 
-interface FakeBridge extends Bridge {
-  emitSession(payload: SessionEvent): void;
-  apiCalls: ApiRequestRecord[];
-}
-
-function fakeBridge(options: { session?: typeof account | null; api?: (req: ApiRequestRecord) => unknown } = {}): FakeBridge {
-  const handlers: ((s: SessionEvent) => void)[] = [];
-  const apiCalls: ApiRequestRecord[] = [];
-  const bridge: FakeBridge = {
-    apiCalls,
-    getConfig: vi.fn(() => ok(config)) as unknown as QuorvaneApi["getConfig"],
-    getSession: vi.fn(() => ok(options.session ?? null)) as unknown as QuorvaneApi["getSession"],
-    beginLogin: vi.fn(() => ok({ requestId: "r1", expiresIn: 600, authorizeUrl: "https://svc.test/auth/device?request=r1" })) as unknown as QuorvaneApi["beginLogin"],
-    loginGuest: vi.fn((displayName: string) => ok({ ...guest, displayName })) as unknown as QuorvaneApi["loginGuest"],
-    logout: vi.fn(() => ok({ loggedOut: true as const })) as unknown as QuorvaneApi["logout"],
-    notify: vi.fn(() => ok({ shown: true as const })) as unknown as QuorvaneApi["notify"],
-    setSharingState: vi.fn((input) => ok({ active: input.active, label: input.label ?? null })) as unknown as QuorvaneApi["setSharingState"],
-    onSession: (handler) => {
-      handlers.push(handler);
-      return () => {};
-    },
-    emitSession: (payload) => handlers.forEach((h) => h(payload)),
-    api: (async (req: ApiRequestRecord) => {
-      apiCalls.push(req);
-      const answer = options.api ? await options.api(req) : {};
-      if (answer instanceof Error) return { ok: false, error: answer.message, code: "api", status: 403 };
-      return { ok: true, value: answer };
-    }) as QuorvaneApi["api"],
-  };
-  return bridge;
+/** The bridge of these flows: the sign-in by browser or as a guest; no password sign-in, links or updates. */
+function fakeBridge(options: Pick<FakeBridgeOptions, "session" | "api"> = {}): FakeBridge {
+  return sharedFakeBridge({ config, guest, refusalStatus: 403, without: ["loginPassword", "openExternal", "onUpdate"], ...options });
 }
 
 const $ = (id: string) => document.getElementById(id)!;

@@ -1,6 +1,7 @@
 // The offline lab's own share: the source captured directly by the page's media capture, or, when
 // that fails for a reason other than a refusal or a missing device, a drawn preview surface that
 // stands in for it. Both run only while the share runs: the preview's frame loop ends with it.
+import { haltMediaTracks } from "@quorvane/shared/media";
 import type { DesktopCaptureRequest } from "./quality";
 
 export const PREVIEW_WIDTH = 1280;
@@ -32,22 +33,12 @@ export function directFailure(error: unknown): DirectFailure {
   return "other";
 }
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // a track that refuses is skipped
-    }
-  }
-}
-
 /** Captures the source directly; a "picker:" source, or a page without media capture, fails at once. */
 export async function startMedia(page: LabCapturePage, sourceId: string, request: DesktopCaptureRequest): Promise<LabCapture> {
   const devices = page.navigator.mediaDevices;
   if (sourceId.startsWith("picker:") || typeof devices?.getUserMedia !== "function") throw new Error("direct capture unavailable");
   const stream = await devices.getUserMedia(request as unknown as MediaStreamConstraints);
-  return { stream, stop: () => stopTracks(stream) };
+  return { stream, stop: () => void haltMediaTracks(stream.getTracks()) };
 }
 
 /** The drawn stand-in: a 1280 × 720 surface captured at 15 frames per second, drawn on every frame. */
@@ -87,7 +78,7 @@ export function createPreviewStream(page: LabCapturePage, name: string | null | 
     stop() {
       if (handle !== null) page.cancelAnimationFrame(handle);
       handle = null;
-      stopTracks(stream);
+      haltMediaTracks(stream.getTracks());
     },
   };
 }

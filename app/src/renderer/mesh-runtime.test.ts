@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MeshRoomOptions } from "@quorvane/rtc";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
-import type { MediaMesh } from "@quorvane/desktop-rooms/media";
-import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/quorvane-share";
-import { createBridgeCapturer, createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
+import { FakeMesh, FakeTrack, fakeStream } from "@quorvane/desktop-rooms/testing/fake-mesh";
+import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
+import { fakeBridge as sharedFakeBridge } from "@quorvane/shared/testing/fake-bridge";
+import { createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
 
 // ---- fixtures ---------------------------------------------------------------------------------
 
@@ -23,60 +23,6 @@ Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
 Object.defineProperty(HTMLMediaElement.prototype, "play", { configurable: true, value: async () => undefined });
 beforeEach(() => document.body.replaceChildren());
 
-interface FakeTrack {
-  id: string;
-  kind: "audio" | "video";
-  readyState: "live" | "ended";
-  enabled: boolean;
-  contentHint: string;
-  stop(): void;
-}
-
-let made = 0;
-function track(kind: "audio" | "video", id = `${kind}-${++made}`): FakeTrack {
-  const t: FakeTrack = { id, kind, readyState: "live", enabled: true, contentHint: "", stop: () => void (t.readyState = "ended") };
-  return t;
-}
-
-function fakeStream(tracks: FakeTrack[]): MediaStream {
-  return {
-    getTracks: () => tracks,
-    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
-    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
-  } as unknown as MediaStream;
-}
-
-class FakeMesh implements MediaMesh {
-  readonly local = new Map<MediaSourceName, FakeTrack>();
-  closed = false;
-  constructor(readonly options: MeshRoomOptions) {}
-  connect(): void {}
-  disconnect(): void {
-    this.closed = true;
-    for (const t of this.local.values()) t.stop();
-    this.local.clear();
-  }
-  isClosed(): boolean {
-    return this.closed;
-  }
-  async publish(t: MediaStreamTrack, source: MediaSourceName): Promise<void> {
-    this.local.set(source, t as unknown as FakeTrack);
-  }
-  async unpublish(source: MediaSourceName): Promise<void> {
-    this.local.get(source)?.stop();
-    this.local.delete(source);
-  }
-  getLocalTrack(source: MediaSourceName): MediaStreamTrack | null {
-    return (this.local.get(source) ?? null) as unknown as MediaStreamTrack | null;
-  }
-  listLocalTracks(): MediaStreamTrack[] {
-    return [...this.local.values()] as unknown as MediaStreamTrack[];
-  }
-  async applyScreenEncoding(): Promise<void> {}
-  updateToken(): void {}
-  updateIceServers(): void {}
-}
-
 /** A capture session with the consent rule and the stop of the real one, over a pattern stream. */
 class FakeSession implements CaptureSessionPort {
   stream: MediaStream | null = null;
@@ -93,7 +39,7 @@ class FakeSession implements CaptureSessionPort {
     const consent = await this.handlers.requestConsent(source);
     this.consents.push(consent);
     if (!consent.accepted || consent.sourceId !== source.id) throw new Error("Compartilhamento cancelado.");
-    const stream = fakeStream([track("video")]);
+    const stream = fakeStream([new FakeTrack("video")]);
     this.stream = stream;
     await this.handlers.publish(stream);
     this.handlers.onIndicator?.(this.indicator);
@@ -113,18 +59,15 @@ class FakeSession implements CaptureSessionPort {
 const source: CaptureSource = { id: "window:7", name: "Editor", kind: "window" };
 
 function fakeBridge(overrides: Partial<RuntimeBridge> = {}) {
-  const calls: { path: string; method: string; body?: unknown }[] = [];
-  const bridge: RuntimeBridge = {
-    api: vi.fn(async (request) => {
-      calls.push(request as { path: string; method: string });
-      if (request.path.endsWith("/token")) return { ok: true, value: { token: "tok", identity: "user:me", iceServers: [], canShare: true, canPublish: true } };
-      return { ok: true, value: {} };
-    }) as RuntimeBridge["api"],
-    listCaptureSources: vi.fn(async () => ({ ok: true as const, value: [] })),
-    requestCaptureConsent: vi.fn(async () => ({ ok: true as const, value: { accepted: true as const, sourceId: source.id, includeSystemAudio: true as const } })),
-    ...overrides,
-  };
-  return { bridge, calls };
+  const bridge = sharedFakeBridge({
+    api: (request) => (request.path.endsWith("/token") ? { token: "tok", identity: "user:me", iceServers: [], canShare: true, canPublish: true } : {}),
+    overrides: {
+      listCaptureSources: vi.fn(async () => ({ ok: true as const, value: [] })),
+      requestCaptureConsent: vi.fn(async () => ({ ok: true as const, value: { accepted: true as const, sourceId: source.id, includeSystemAudio: true as const } })),
+      ...overrides,
+    },
+  });
+  return { bridge: bridge as RuntimeBridge, calls: bridge.apiCalls };
 }
 
 function build(options: { bridge?: RuntimeBridge; getEncodingPlan?: () => null } = {}) {
@@ -195,24 +138,6 @@ describe("the bridge auth adapter", () => {
       "Corpo da requisição inválido.",
     );
     expect(api).not.toHaveBeenCalled();
-  });
-});
-
-describe("the bridge capturer", () => {
-  it("maps kinds and records; a refused or failed listing is empty", async () => {
-    const listCaptureSources = vi.fn(async () => ({
-      ok: true as const,
-      value: [{ id: "screen:1:0", name: "Tela 1", kind: "monitor" as const, displayId: "1", thumbnailDataUrl: "data:image/png;base64,AA" }],
-    }));
-    const sources = await createBridgeCapturer({ listCaptureSources }).getSources({ types: ["screen"] });
-    expect(listCaptureSources).toHaveBeenCalledWith(["monitor"]);
-    expect(sources[0]).toMatchObject({ id: "screen:1:0", name: "Tela 1", display_id: "1" });
-    expect(sources[0]?.thumbnail?.toDataURL()).toBe("data:image/png;base64,AA");
-    await createBridgeCapturer({ listCaptureSources }).getSources({ types: [] });
-    expect(listCaptureSources).toHaveBeenLastCalledWith(undefined);
-    const refused = { listCaptureSources: async () => ({ ok: false as const, error: "x", code: "validation" as const }) };
-    expect(await createBridgeCapturer(refused).getSources({ types: ["window"] })).toEqual([]);
-    expect(await createBridgeCapturer({ listCaptureSources: () => Promise.reject(new Error("x")) }).getSources({ types: ["window"] })).toEqual([]);
   });
 });
 
@@ -299,7 +224,7 @@ describe("sharing", () => {
 // ---- watching -------------------------------------------------------------------------------------
 
 function remote(identity: string, source: MediaSourceName, trackId: string) {
-  const t = track(source === "screen" || source === "camera" ? "video" : "audio", trackId);
+  const t = new FakeTrack(source === "screen" || source === "camera" ? "video" : "audio", { id: trackId });
   return { id: `${identity}:${trackId}`, identity, kind: t.kind, source, stream: fakeStream([t]), track: t as unknown as MediaStreamTrack };
 }
 

@@ -2,25 +2,23 @@
 // the screen share service over the capture session, and the current spectator session with
 // the stage outputs its snapshots ask for. Every service call goes through the bridge's
 // authenticated proxy; the account tokens never enter this window.
-import type { ApiRequestRecord, CaptureKind, ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
-import { idleSharingIndicator, type SharingIndicator, type SourceRecord } from "@quorvane/shared/capture";
+import type { ApiRequestRecord, ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
+import { idleSharingIndicator, type CaptureKind, type SharingIndicator } from "@quorvane/shared/capture";
 import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
 import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
 import { DesktopRoomClient, type ApiRequestInit, type RoomAuthAdapter } from "@quorvane/desktop-rooms/client";
 import type { MediaCaps, RoomMediaOptions, TeardownReason, TeardownResult } from "@quorvane/desktop-rooms/media";
-import {
-  createQuorvaneScreenShare,
-  type CaptureBackend,
-  type CaptureConsent,
-  type CapturePrefs,
-  type CaptureSessionFactory,
-  type CaptureSessionPort,
-  type CaptureSource,
-  type CaptureSourceKind,
-  type MediaDevicesPort,
-} from "@quorvane/desktop-capture/quorvane-share";
-import { createWgcBackend, type CaptureBackend as DesktopCaptureBackend } from "@quorvane/desktop-capture/backend";
-import { WindowsCaptureSession } from "@quorvane/desktop-capture/session";
+import type {
+  CaptureBackend,
+  CaptureConsent,
+  CapturePrefs,
+  CaptureSessionPort,
+  CaptureSource,
+  MediaDevicesPort,
+} from "@quorvane/desktop-capture/contract";
+import { createQuorvaneScreenShare, type CaptureSessionFactory } from "@quorvane/desktop-capture/quorvane-share";
+import { createBridgeCapturer, createDesktopBackend, type Capturer } from "@quorvane/desktop-capture/backend";
+import { CaptureSession } from "@quorvane/desktop-capture/session";
 import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { clampVolume } from "@quorvane/desktop-spectator/media";
 import { createStageOutputs, type StageOutputs } from "@quorvane/desktop-spectator/stage";
@@ -32,31 +30,19 @@ export const CAPTURE_UNAVAILABLE_MESSAGE = "Captura de tela indisponível.";
 /** The bridge operations the runtime calls; any of them may be missing. */
 export type RuntimeBridge = Partial<Pick<QuorvaneApi, "api" | "listCaptureSources" | "requestCaptureConsent">>;
 
-/** A raw source as the capture backend's capturer hands it over. */
-export interface RawCaptureSource {
-  id: string;
-  name: string;
-  display_id: string;
-  thumbnail?: { toDataURL(): string };
-}
-
-export interface Capturer {
-  getSources(options: { types: ("screen" | "window")[]; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<RawCaptureSource[]>;
-}
-
 /** How the runtime builds the capture backend and session; the runtime only hands one to the other. */
-export interface CaptureWiring<Session extends CaptureSessionPort = CaptureSessionPort, Backend = unknown> {
-  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): Backend;
-  createSession: CaptureSessionFactory<Session, Backend>;
+export interface CaptureWiring {
+  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): CaptureBackend;
+  createSession: CaptureSessionFactory;
 }
 
-export interface MeshRuntimeOptions<Backend = unknown> {
+export interface MeshRuntimeOptions {
   apiBaseUrl: string;
   bridge: RuntimeBridge | null;
   getCapturePrefs?(): CapturePrefs | null | undefined;
   getEncodingPlan?(): ScreenPlan | null | undefined;
-  /** The capture backend and session; without them a share is refused. */
-  capture?: CaptureWiring<CaptureSessionPort, Backend>;
+  /** The capture backend and session; the desktop capture by default, or a refusing stand-in when the page has no media devices. */
+  capture?: CaptureWiring;
   /** The platform's media-device service; the page's by default. */
   mediaDevices?: MediaDevicesPort;
   /** The page whose body holds the remote audio output; the current page by default. */
@@ -94,7 +80,7 @@ export interface MeshRuntime {
   stopSpectator(options?: { leave?: boolean }): Promise<void>;
   teardown(reason?: TeardownReason): Promise<TeardownResult>;
   getMediaCaps(): MediaCaps | null;
-  listCaptureSources(kinds?: CaptureSourceKind[]): Promise<CaptureSource[]>;
+  listCaptureSources(kinds?: CaptureKind[]): Promise<CaptureSource[]>;
   /** The current spectator, or null. */
   getSpectator(): DesktopSpectatorSession | null;
   /** Adds an observer of the sharing indicator; returns its removal. */
@@ -140,38 +126,6 @@ export function createIpcAuthAdapter(bridge: RuntimeBridge | null): RoomAuthAdap
   };
 }
 
-/** The capture backend's source of raw sources: the host's listing over the bridge. */
-export function createBridgeCapturer(bridge: RuntimeBridge | null): Capturer {
-  return {
-    async getSources({ types }) {
-      const kinds: CaptureKind[] = [];
-      for (const type of types ?? []) {
-        if (type === "screen") kinds.push("monitor");
-        else if (type === "window") kinds.push("window");
-      }
-      let reply: unknown;
-      try {
-        reply = await bridge?.listCaptureSources?.(kinds.length > 0 ? kinds : undefined);
-      } catch {
-        return [];
-      }
-      const list = valueOf(reply);
-      if (!Array.isArray(list)) return [];
-      return list.filter(isRecord).map((record) => {
-        const source = record as Partial<SourceRecord>;
-        const raw: RawCaptureSource = {
-          id: typeof source.id === "string" ? source.id : "",
-          name: typeof source.name === "string" ? source.name : "",
-          display_id: typeof source.displayId === "string" ? source.displayId : "",
-        };
-        const thumbnail = source.thumbnailDataUrl;
-        if (typeof thumbnail === "string" && thumbnail !== "") raw.thumbnail = { toDataURL: () => thumbnail };
-        return raw;
-      });
-    },
-  };
-}
-
 /**
  * Asks the host for consent to capture a source. Only a reply that says `accepted` true lets the
  * capture start; a refused, failed or incomplete reply refuses it.
@@ -194,27 +148,12 @@ export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio:
   };
 }
 
-/** Stands in for the capture until a capture session is wired: lists sources, refuses to share. */
-export function unavailableCapture(): CaptureWiring<CaptureSessionPort, CaptureBackend> {
+/** The capture where the page has no media devices: the host's sources are listed, a share is refused. */
+export function unavailableCapture(): CaptureWiring {
   const refuse = () => Promise.reject(new QuorvaneError(CAPTURE_UNAVAILABLE_MESSAGE, "capture_unavailable"));
   return {
-    createBackend: (capturer) => ({
-      id: "unavailable",
-      async listSources(options = {}) {
-        const kinds = options.kinds ?? ["monitor", "window"];
-        const types = kinds.map((kind) => (kind === "monitor" ? "screen" : "window") as "screen" | "window");
-        const raw = await capturer.getSources({ types, thumbnailSize: options.thumbnailSize ?? { width: 80, height: 45 }, fetchWindowIcons: false });
-        return raw.map((item) => {
-          const kind: CaptureSourceKind = item.id.startsWith("screen:") ? "monitor" : "window";
-          const source: CaptureSource = { id: item.id, name: item.name || (kind === "monitor" ? "Monitor" : "Janela"), kind };
-          if (item.display_id) source.displayId = item.display_id;
-          const thumbnail = item.thumbnail?.toDataURL();
-          if (thumbnail) source.thumbnailDataUrl = thumbnail;
-          return source;
-        });
-      },
-      start: refuse,
-    }),
+    // The desktop backend's listing, over media devices that are never asked.
+    createBackend: (capturer) => ({ ...createDesktopBackend(capturer, { getUserMedia: refuse }), id: "unavailable", start: refuse }),
     createSession: (backend) => ({
       active: false,
       indicator: idleSharingIndicator(),
@@ -227,11 +166,11 @@ export function unavailableCapture(): CaptureWiring<CaptureSessionPort, CaptureB
   };
 }
 
-/** The real capture: the platform's desktop capturer through the host's listing, and its session. */
-export function desktopCapture(): CaptureWiring<WindowsCaptureSession, DesktopCaptureBackend> {
+/** The real capture: the platform's desktop capture over the host's listing, and its session. */
+export function desktopCapture(): CaptureWiring {
   return {
-    createBackend: (capturer, mediaDevices) => createWgcBackend(capturer, mediaDevices as MediaDevicesPort),
-    createSession: (backend, handlers) => new WindowsCaptureSession(backend, handlers),
+    createBackend: (capturer, mediaDevices) => createDesktopBackend(capturer, mediaDevices as MediaDevicesPort),
+    createSession: (backend, handlers) => new CaptureSession(backend, handlers),
   };
 }
 
@@ -239,7 +178,7 @@ function pageMediaDevices(): MediaDevicesPort | undefined {
   return typeof navigator !== "undefined" && navigator.mediaDevices ? navigator.mediaDevices : undefined;
 }
 
-export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions<Backend>): MeshRuntime {
+export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
   const apiBaseUrl = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
   const bridge = options.bridge;
   const rooms = new DesktopRoomClient({
@@ -250,7 +189,7 @@ export function createMeshRuntime<Backend = unknown>(options: MeshRuntimeOptions
   let includeAudio = true;
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
   // Without the platform's media devices nothing can be captured: every share is refused.
-  const capture = (options.capture ?? (mediaDevices ? desktopCapture() : unavailableCapture())) as CaptureWiring;
+  const capture = options.capture ?? (mediaDevices ? desktopCapture() : unavailableCapture());
   const backend = capture.createBackend(createBridgeCapturer(bridge), mediaDevices);
   const indicatorListeners = new Set<(indicator: SharingIndicator) => void>();
   if (options.onIndicator) indicatorListeners.add(options.onIndicator);

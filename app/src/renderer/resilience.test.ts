@@ -1,19 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { startCapture } from "./controls";
 import { createInitialState, enterRoom, type UiState } from "./flow";
-import { RESILIENCE_EVENTS, applyResilience, clearGhostTracks, decideResilience, type StoppableTrack } from "./resilience";
-
-/** A track that records its stop, as the engine's tracks report their state. */
-class FakeTrack implements StoppableTrack {
-  readyState: string | undefined = "live";
-  stops = 0;
-  constructor(private readonly refuses = false, private readonly endsOnStop = true) {}
-  stop(): void {
-    this.stops += 1;
-    if (this.refuses) throw new Error("engine refused");
-    if (this.endsOnStop) this.readyState = "ended";
-  }
-}
+import { FakeTrack } from "@quorvane/shared/testing/fake-track";
+import { RESILIENCE_EVENTS, applyResilience, clearGhostTracks, decideResilience } from "./resilience";
 
 const MONITOR = { id: "screen:0:0", name: "Monitor 1", kind: "monitor" };
 
@@ -113,10 +102,10 @@ describe("clearGhostTracks", () => {
   });
 
   it.each([
-    ["a refusing track still live", new FakeTrack(true), false],
-    ["a refusing track already ended", Object.assign(new FakeTrack(true), { readyState: "ended" }), true],
-    ["a refusing track without a state", Object.assign(new FakeTrack(true), { readyState: undefined }), true],
-    ["a track that stays live after its stop", new FakeTrack(false, false), false],
+    ["a refusing track still live", new FakeTrack("video", { refuseStop: true }), false],
+    ["a refusing track already ended", Object.assign(new FakeTrack("video", { refuseStop: true }), { readyState: "ended" }), true],
+    ["a refusing track without a state", Object.assign(new FakeTrack("video", { refuseStop: true }), { readyState: undefined }), true],
+    ["a track that stays live after its stop", new FakeTrack("video", { staysLiveOnStop: true }), false],
   ])("lists %s and reads its state", (_name, track, clean) => {
     const result = clearGhostTracks([track]);
     expect(result.halted).toEqual([track]);

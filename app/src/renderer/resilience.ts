@@ -6,23 +6,20 @@ import {
   RESILIENCE_EVENTS,
   RESILIENCE_RULES,
   decideResilience,
+  haltMediaTracks,
   isResilienceEvent,
+  noLiveTracks,
   type ResilienceDecision,
   type ResilienceEvent,
+  type StoppableTrack,
 } from "@quorvane/shared";
 import { idleIndicator } from "./controls";
 import type { UiState } from "./flow";
 
-export { RESILIENCE_EVENTS, RESILIENCE_RULES, decideResilience, type ResilienceDecision, type ResilienceEvent };
+export { RESILIENCE_EVENTS, RESILIENCE_RULES, decideResilience, type ResilienceDecision, type ResilienceEvent, type StoppableTrack };
 
 export const RECONNECTING = Object.freeze({ connection: "reconnecting", label: "Reconectando…" });
 export const FAILED = Object.freeze({ connection: "failed", label: "Falha na conexão" });
-
-/** What `clearGhostTracks` needs of a media track. */
-export interface StoppableTrack {
-  stop(): void;
-  readonly readyState?: string;
-}
 
 export interface GhostTrackResult<T extends StoppableTrack = StoppableTrack> {
   /** The tracks that were stopped (a track whose stop failed included). */
@@ -33,21 +30,8 @@ export interface GhostTrackResult<T extends StoppableTrack = StoppableTrack> {
 
 /** Stops every given track, ignoring a failing stop, and tells whether none is left live. */
 export function clearGhostTracks<T extends StoppableTrack>(tracks: readonly (T | null | undefined)[] | null | undefined = []): GhostTrackResult<T> {
-  const halted: T[] = [];
-  for (const track of Array.isArray(tracks) ? tracks : []) {
-    if (!track) continue;
-    try {
-      track.stop();
-    } catch {
-      // A track that refuses to stop is still reported, and its state decides `clean`.
-    }
-    halted.push(track);
-  }
-  const clean = halted.every((track) => {
-    const state = track.readyState;
-    return state === undefined || state === null || state === "" || state === "ended";
-  });
-  return { halted, clean };
+  const halted = haltMediaTracks(tracks);
+  return { halted, clean: noLiveTracks(halted) };
 }
 
 export interface ResilienceOutcome {

@@ -8,21 +8,11 @@ type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
 import { ADMISSION_POLL_MS, PRESENCE_POLL_MS, createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
 import { createLocalRoomController, type RoomController } from "./room-actions";
+import { FakeTrack } from "@quorvane/shared/testing/fake-track";
 
 const session = { userId: "u1", sessionId: "s1", displayName: "Ana" };
 const OWNER: RoomRecord = { code: "abc234xy", name: "Daily", role: "OWNER", mode: "present" };
 const MONITOR = { id: "screen:1:0", name: "Monitor 1", kind: "monitor" as const };
-
-class FakeTrack extends EventTarget {
-  readyState = "live";
-  enabled = true;
-  constructor(readonly kind: string) {
-    super();
-  }
-  stop() {
-    this.readyState = "ended";
-  }
-}
 
 class FakeStream {
   constructor(private readonly tracks: FakeTrack[]) {}
@@ -267,7 +257,7 @@ describe("share flow", () => {
     ["text", { width: { max: 2880 }, height: { max: 1620 }, frameRate: { max: 30 } }, { contentHint: "detail", degradationPreference: "maintain-resolution" }],
   ] as const)("a quality change during a %s share constrains the same track and re-plans its encoding", async (mode, constraints, plan) => {
     const { controller, runtime } = await sharing();
-    const track = runtime.screen()! as FakeTrack & { applyConstraints?: unknown; contentHint?: string };
+    const track = runtime.screen()!;
     track.applyConstraints = vi.fn(async () => undefined);
     controller.chooseContentMode(mode);
     controller.chooseQualityProfile("p1080");

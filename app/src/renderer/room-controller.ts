@@ -973,7 +973,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Leaving, deep links, session
 
-  async function tearDownMedia(reason: "leave" | "logout"): Promise<void> {
+  async function teardownMedia(reason: "leave" | "logout"): Promise<void> {
     stopWaitingPoll();
     stopAdmissionWatch();
     forgetPeople();
@@ -1001,7 +1001,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (awaiting && !message) return giveUpAdmission();
     if (!media()) return local.leaveRoomFully(message);
     const before = state();
-    await tearDownMedia("leave");
+    await teardownMedia("leave");
     const left = leaveRoom(state());
     ports.apply(message ? { ...left, notice: message, error: null } : { ...left, error: before.error });
   }
@@ -1048,7 +1048,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const runtime = media();
     halt();
     // Another room: the current one's media and its place in the room end first.
-    if (runtime && state().room) await tearDownMedia("leave");
+    if (runtime && state().room) await teardownMedia("leave");
     if (link.type === "room") {
       const code = link.code.toLowerCase();
       if (!runtime || !hasOperation(ports.bridge, "api")) {
@@ -1227,7 +1227,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     setAdaptRung,
     currentProfile,
     applyQualityLive,
-    signOutMedia: () => tearDownMedia("logout"),
+    signOutMedia: () => teardownMedia("logout"),
     bindWindow,
   };
 }

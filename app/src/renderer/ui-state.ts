@@ -1,6 +1,6 @@
 // The UI state record of the client window and the records it is made of. Types only (and the
 // list of views): the flow and the controls both build on these without importing each other.
-import type { RoomRecord, SessionRecord, SharingIndicator, SourceRecord } from "@quorvane/shared";
+import type { CaptureKind, RoomRecord, SessionRecord, SharingIndicator, SourceRecord } from "@quorvane/shared";
 import type { WaitingRow as ServiceWaitingRow } from "@quorvane/shared/replies";
 
 /** The screens of the client window. */
@@ -31,7 +31,7 @@ export type WaitingRow = ServiceWaitingRow<string>;
 export interface SelectedSource {
   id: string;
   name: string;
-  kind: "monitor" | "window";
+  kind: CaptureKind;
 }
 
 /** What the picker offers: a listed source, or a lab source without thumbnail. */

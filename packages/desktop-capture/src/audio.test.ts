@@ -5,10 +5,10 @@ import {
   audioCaptureWarning,
   openMicrophoneOptIn,
   pickLoopbackSourceId,
-  tryAttachWasapiLoopback,
+  tryAttachLoopback,
   WHOLE_SYSTEM_AUDIO_WARNING,
 } from "./audio";
-import type { CaptureSource } from "./media";
+import type { CaptureSource } from "./contract";
 import { FakeStream, FakeTrack, fakeMediaDevices, platformError, videoStream } from "./testing/fake-media";
 
 const monitor = (id: string, name = "Monitor 1"): CaptureSource => ({ id, name, kind: "monitor" });
@@ -25,11 +25,11 @@ describe("pickLoopbackSourceId", () => {
   });
 });
 
-describe("tryAttachWasapiLoopback", () => {
+describe("tryAttachLoopback", () => {
   it("returns a stream's own live audio unchanged, asking for nothing", async () => {
     const devices = fakeMediaDevices();
     const stream = videoStream(undefined, true);
-    const result = await tryAttachWasapiLoopback(devices, stream, "screen:1:0");
+    const result = await tryAttachLoopback(devices, stream, "screen:1:0");
     expect(result).toEqual({ track: stream.getAudioTracks()[0], mode: "capture-bundled", reason: null });
     expect(devices.requests).toEqual([]);
   });
@@ -39,7 +39,7 @@ describe("tryAttachWasapiLoopback", () => {
     const audio = new FakeTrack("audio");
     const devices = fakeMediaDevices([new FakeStream([video, audio])]);
     const stream = videoStream();
-    const result = await tryAttachWasapiLoopback(devices, stream, "screen:1:0");
+    const result = await tryAttachLoopback(devices, stream, "screen:1:0");
     expect(devices.requests).toEqual([
       {
         audio: { mandatory: { chromeMediaSource: "desktop", chromeMediaSourceId: "screen:1:0" } },
@@ -57,7 +57,7 @@ describe("tryAttachWasapiLoopback", () => {
     ["NotReadableError", () => platformError("NotReadableError"), "device-error"],
   ])("%s gives mode none and %s", async (_name, answer, reason) => {
     const stream = videoStream();
-    const result = await tryAttachWasapiLoopback(fakeMediaDevices([answer]), stream, "screen:1:0");
+    const result = await tryAttachLoopback(fakeMediaDevices([answer]), stream, "screen:1:0");
     expect(result).toEqual({ track: null, mode: "none", reason });
     expect(stream.getAudioTracks()).toEqual([]);
   });

@@ -1,9 +1,9 @@
 // System audio and microphone of a share: how the system's sound is obtained (bundled with the
 // capture, or a loopback capture attached afterwards), why it is missing when it is, the mute
 // flags that outlive streams, and the microphone opened with speech processing.
-import { wasapiDesktopAudioConstraint, wasapiDesktopVideoConstraint } from "./backend";
+import { haltMediaTracks } from "@quorvane/shared/media";
+import { desktopAudioConstraint, desktopVideoConstraint } from "./backend";
 import {
-  stopQuietly,
   type CaptureKind,
   type CaptureSource,
   type CaptureStream,
@@ -13,7 +13,7 @@ import {
   type SystemAudioMode,
   type SystemAudioReport,
   type VideoCaps,
-} from "./media";
+} from "./contract";
 
 /** The throw-away video every loopback request carries: the smallest, so it costs next to nothing. */
 export const LOOPBACK_VIDEO_CAPS: Readonly<Required<VideoCaps>> = Object.freeze({ maxWidth: 160, maxHeight: 90, maxFrameRate: 1 });
@@ -43,21 +43,21 @@ export function pickLoopbackSourceId(sources: readonly CaptureSource[], preferre
 }
 
 /** Adds the system's sound to a capture that brought none. Never fails. */
-export async function tryAttachWasapiLoopback(mediaDevices: MediaDevicesPort, stream: CaptureStream, loopbackSourceId: string): Promise<LoopbackAttachResult> {
+export async function tryAttachLoopback(mediaDevices: MediaDevicesPort, stream: CaptureStream, loopbackSourceId: string): Promise<LoopbackAttachResult> {
   const bundled = stream.getAudioTracks();
   if (streamHasLiveAudio(stream)) return { track: bundled[0] ?? null, mode: "capture-bundled", reason: null };
   let loopback: CaptureStream;
   try {
     loopback = await mediaDevices.getUserMedia({
-      audio: wasapiDesktopAudioConstraint(loopbackSourceId),
-      video: wasapiDesktopVideoConstraint(loopbackSourceId, LOOPBACK_VIDEO_CAPS),
+      audio: desktopAudioConstraint(loopbackSourceId),
+      video: desktopVideoConstraint(loopbackSourceId, LOOPBACK_VIDEO_CAPS),
     });
   } catch (error) {
     const name = error instanceof Error || (typeof error === "object" && error !== null) ? (error as { name?: unknown }).name : undefined;
     const denied = name === "NotAllowedError" || name === "PermissionDeniedError";
     return { track: null, mode: "none", reason: denied ? "permission-denied" : "device-error" };
   }
-  for (const video of loopback.getVideoTracks()) stopQuietly(video);
+  haltMediaTracks(loopback.getVideoTracks());
   const track = loopback.getAudioTracks()[0];
   if (!track) return { track: null, mode: "none", reason: "device-error" };
   track.contentHint = "music";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createBridgeCapturer, createWgcBackend, type Capturer, type RawSource } from "./backend";
+import { createBridgeCapturer, createDesktopBackend, type Capturer, type RawSource } from "./backend";
 import { FakeStream, FakeTrack, fakeMediaDevices, videoStream } from "./testing/fake-media";
 
 const RAW: RawSource[] = [
@@ -16,7 +16,7 @@ function capturer(raw = RAW): Capturer & { calls: unknown[] } {
 describe("capture backend", () => {
   it("lists with the default types and thumbnail size, names and kinds by id", async () => {
     const source = capturer();
-    const backend = createWgcBackend(source, fakeMediaDevices());
+    const backend = createDesktopBackend(source, fakeMediaDevices());
     expect(await backend.listSources()).toEqual([
       { id: "screen:0:0", name: "Monitor", kind: "monitor", displayId: "7", thumbnailDataUrl: "data:image/png;base64,AA" },
       { id: "window:5:0", name: "Janela", kind: "window" },
@@ -31,7 +31,7 @@ describe("capture backend", () => {
 
   it("asks for the source with the caps (defaults for the missing ones) and audio only when wanted", async () => {
     const devices = fakeMediaDevices([videoStream(), videoStream()]);
-    const backend = createWgcBackend(capturer(), devices);
+    const backend = createDesktopBackend(capturer(), devices);
     const source = { id: "window:6:0", name: "Editor", kind: "window" as const };
     await backend.start({ source, includeAudio: true, videoCaps: { maxWidth: 1920 } });
     await backend.start({ source, includeAudio: false });
@@ -51,22 +51,22 @@ describe("capture backend", () => {
     ["within the caps", { width: 800, height: 600, frameRate: 15 }, false],
   ])("%s", async (_name, settings, lowered) => {
     const stream = videoStream(settings);
-    const backend = createWgcBackend(capturer(), fakeMediaDevices([stream]));
+    const backend = createDesktopBackend(capturer(), fakeMediaDevices([stream]));
     await backend.start({ source: { id: "screen:0:0", name: "M", kind: "monitor" }, includeAudio: false });
     expect(stream.getVideoTracks()[0]!.applied).toEqual(lowered ? [{ width: { max: 1280 }, height: { max: 720 }, frameRate: { max: 30 } }] : []);
   });
 
   it("ignores a track that will not go lower, and sets the hints", async () => {
-    const video = new FakeTrack("video", { width: 4000, height: 3000 }, true);
+    const video = new FakeTrack("video", { settings: { width: 4000, height: 3000 }, refuseConstraints: true });
     const audio = new FakeTrack("audio");
-    const backend = createWgcBackend(capturer(), fakeMediaDevices([new FakeStream([video, audio])]));
+    const backend = createDesktopBackend(capturer(), fakeMediaDevices([new FakeStream([video, audio])]));
     const stream = await backend.start({ source: { id: "screen:0:0", name: "M", kind: "monitor" }, includeAudio: true, contentHint: "detail" });
     expect([stream.getVideoTracks()[0]!.contentHint, audio.contentHint]).toEqual(["detail", "music"]);
   });
 
   it("stops every track of a capture without video and fails", async () => {
     const audio = new FakeTrack("audio");
-    const backend = createWgcBackend(capturer(), fakeMediaDevices([new FakeStream([audio])]));
+    const backend = createDesktopBackend(capturer(), fakeMediaDevices([new FakeStream([audio])]));
     await expect(backend.start({ source: { id: "screen:0:0", name: "M", kind: "monitor" }, includeAudio: true })).rejects.toThrow("A captura não devolveu vídeo.");
     expect(audio.readyState).toBe("ended");
   });
@@ -94,5 +94,23 @@ describe("bridge capturer", () => {
     const listCaptureSources = vi.fn(async () => ({ ok: true as const, value: [] }));
     await createBridgeCapturer({ listCaptureSources }).getSources({ types: [], thumbnailSize: { width: 1, height: 1 }, fetchWindowIcons: false });
     expect(listCaptureSources).toHaveBeenCalledWith();
+  });
+});
+
+describe("bridge capturer, as the media runtime uses it", () => {
+  it("maps kinds and records; a refused or failed listing is empty", async () => {
+    const listCaptureSources = vi.fn(async () => ({
+      ok: true as const,
+      value: [{ id: "screen:1:0", name: "Tela 1", kind: "monitor" as const, displayId: "1", thumbnailDataUrl: "data:image/png;base64,AA" }],
+    }));
+    const sources = await createBridgeCapturer({ listCaptureSources }).getSources({ types: ["screen"] });
+    expect(listCaptureSources).toHaveBeenCalledWith(["monitor"]);
+    expect(sources[0]).toMatchObject({ id: "screen:1:0", name: "Tela 1", display_id: "1" });
+    expect(sources[0]?.thumbnail?.toDataURL()).toBe("data:image/png;base64,AA");
+    await createBridgeCapturer({ listCaptureSources }).getSources({ types: [] });
+    expect(listCaptureSources).toHaveBeenLastCalledWith();
+    const refused = { listCaptureSources: async () => ({ ok: false as const, error: "x", code: "validation" as const }) };
+    expect(await createBridgeCapturer(refused).getSources({ types: ["window"] })).toEqual([]);
+    expect(await createBridgeCapturer({ listCaptureSources: () => Promise.reject(new Error("x")) }).getSources({ types: ["window"] })).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 // The capture backend: lists the host's sources and opens one of them as a stream through the
 // platform's desktop capture (the desktop-source user-media request both shells serve), within
 // the size and frame-rate caps of the quality profile.
-import type { CaptureKind as BridgeCaptureKind, QuorvaneApi } from "@quorvane/shared/bridge";
+import type { QuorvaneApi } from "@quorvane/shared/bridge";
 import { QuorvaneError } from "@quorvane/shared/errors";
-import { stopAllTracks, type CaptureKind, type CaptureSource, type CaptureStream, type MediaDevicesPort, type VideoCaps } from "./media";
+import { haltMediaTracks } from "@quorvane/shared/media";
+import type { CaptureBackend, CaptureKind, CaptureSource, MediaDevicesPort, VideoCaps } from "./contract";
 
 export const DEFAULT_DESKTOP_VIDEO_CAPS: Readonly<Required<VideoCaps>> = Object.freeze({ maxWidth: 1280, maxHeight: 720, maxFrameRate: 30 });
 
@@ -20,29 +21,12 @@ export interface RawSource {
   thumbnail?: { toDataURL(): string } | null;
 }
 
+/** The platform's source listing; the host's listing over the bridge chooses its own thumbnails. */
 export interface Capturer {
-  getSources(options: { types: RawSourceType[]; thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<RawSource[]>;
+  getSources(options: { types: RawSourceType[]; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<RawSource[]>;
 }
 
-export interface ListSourcesOptions {
-  kinds?: readonly CaptureKind[];
-  thumbnailSize?: { width: number; height: number };
-}
-
-export interface StartOptions {
-  source: CaptureSource;
-  includeAudio: boolean;
-  videoCaps?: VideoCaps | null;
-  contentHint?: string | null;
-}
-
-export interface CaptureBackend {
-  readonly id: string;
-  listSources(options?: ListSourcesOptions): Promise<CaptureSource[]>;
-  start(options: StartOptions): Promise<CaptureStream>;
-}
-
-export const WGC_BACKEND_ID = "desktop-capturer";
+export const DESKTOP_BACKEND_ID = "desktop-capturer";
 
 function completeCaps(caps: VideoCaps | null | undefined): Required<VideoCaps> {
   return {
@@ -53,13 +37,13 @@ function completeCaps(caps: VideoCaps | null | undefined): Required<VideoCaps> {
 }
 
 /** The video part of a desktop-source request. */
-export function wasapiDesktopVideoConstraint(sourceId: string, caps?: VideoCaps | null) {
+export function desktopVideoConstraint(sourceId: string, caps?: VideoCaps | null) {
   const full = completeCaps(caps);
   return { mandatory: { chromeMediaSource: "desktop", chromeMediaSourceId: sourceId, maxWidth: full.maxWidth, maxHeight: full.maxHeight, maxFrameRate: full.maxFrameRate } };
 }
 
-/** The audio part of a desktop-source request: the system's output sound. */
-export function wasapiDesktopAudioConstraint(sourceId?: string | null) {
+/** The audio part of a desktop-source request: the system's output sound (on Windows, its WASAPI loopback). */
+export function desktopAudioConstraint(sourceId?: string | null) {
   return { mandatory: { chromeMediaSource: "desktop", ...(sourceId ? { chromeMediaSourceId: sourceId } : {}) } };
 }
 
@@ -76,9 +60,9 @@ export function toCaptureSource(raw: RawSource): CaptureSource {
   return source;
 }
 
-export function createWgcBackend(capturer: Capturer, mediaDevices: MediaDevicesPort): CaptureBackend {
+export function createDesktopBackend(capturer: Capturer, mediaDevices: MediaDevicesPort): CaptureBackend {
   return {
-    id: WGC_BACKEND_ID,
+    id: DESKTOP_BACKEND_ID,
     async listSources(options = {}) {
       const kinds = options.kinds ?? ["monitor", "window"];
       const types: RawSourceType[] = [];
@@ -90,12 +74,12 @@ export function createWgcBackend(capturer: Capturer, mediaDevices: MediaDevicesP
     async start({ source, includeAudio, videoCaps, contentHint }) {
       const caps = completeCaps(videoCaps);
       const stream = await mediaDevices.getUserMedia({
-        audio: includeAudio ? wasapiDesktopAudioConstraint(source.id) : false,
-        video: wasapiDesktopVideoConstraint(source.id, caps),
+        audio: includeAudio ? desktopAudioConstraint(source.id) : false,
+        video: desktopVideoConstraint(source.id, caps),
       });
       const video = stream.getVideoTracks()[0];
       if (!video) {
-        stopAllTracks(stream);
+        haltMediaTracks(stream.getTracks());
         throw new QuorvaneError("A captura não devolveu vídeo.", "capture.no_video");
       }
       const settings = video.getSettings?.() ?? {};
@@ -113,15 +97,15 @@ export function createWgcBackend(capturer: Capturer, mediaDevices: MediaDevicesP
   };
 }
 
-/** The capturer of the client window: the host's listing over the bridge. */
-export function createBridgeCapturer(bridge: Pick<QuorvaneApi, "listCaptureSources">): Capturer {
+/** The capturer of the client window: the host's listing over the bridge; no bridge lists nothing. */
+export function createBridgeCapturer(bridge: Partial<Pick<QuorvaneApi, "listCaptureSources">> | null): Capturer {
   return {
     async getSources({ types }) {
-      const kinds: BridgeCaptureKind[] = [];
+      const kinds: CaptureKind[] = [];
       for (const type of types) kinds.push(type === "screen" ? "monitor" : "window");
       let reply: unknown;
       try {
-        reply = kinds.length > 0 ? await bridge.listCaptureSources(kinds) : await bridge.listCaptureSources();
+        reply = kinds.length > 0 ? await bridge?.listCaptureSources?.(kinds) : await bridge?.listCaptureSources?.();
       } catch {
         reply = [];
       }

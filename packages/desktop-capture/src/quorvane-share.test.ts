@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ScreenPlan } from "@quorvane/rtc";
-import { createQuorvaneScreenShare, type CaptureBackend, type CaptureHandlers, type CaptureSessionPort, type ShareRooms } from "./quorvane-share";
+import type { CaptureBackend, CaptureHandlers, CaptureSessionPort } from "./contract";
+import { createQuorvaneScreenShare, type ShareRooms } from "./quorvane-share";
 
 const backend: CaptureBackend = { id: "test", listSources: async () => [], start: async () => ({}) as MediaStream };
 

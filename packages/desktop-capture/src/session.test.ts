@@ -1,17 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CaptureBackend } from "./backend";
-import type { CaptureSource, CaptureStream } from "./media";
+import type { CaptureConsent, CaptureHandlers, CaptureSource, CaptureStream } from "./contract";
 import {
   buildSharingIndicator,
   haltMediaTracks,
   noLiveTracks,
   resolveSystemAudioOptIn,
   teardownMediaSession,
-  WindowsCaptureSession,
-  type CaptureConsent,
-  type CaptureHandlers,
+  CaptureSession,
 } from "./session";
-import { FakeStream, FakeTrack, fakeMediaDevices, videoStream } from "./testing/fake-media";
+import { FakeStream, FakeTrack, fakeBackend, fakeMediaDevices, videoStream } from "./testing/fake-media";
 
 const MONITOR: CaptureSource = { id: "screen:0:0", name: "Tela 1", kind: "monitor" };
 const EDITOR: CaptureSource = { id: "window:7:0", name: "Editor", kind: "window" };
@@ -24,20 +21,7 @@ function deferred<T = void>() {
 }
 
 /** A backend that opens the queued streams in turn and lists the given sources. */
-function backendOf(streams: (FakeStream | (() => Promise<FakeStream>))[], sources: CaptureSource[] = [MONITOR, EDITOR]): CaptureBackend & { starts: unknown[] } {
-  const starts: unknown[] = [];
-  return {
-    id: "desktop-capturer",
-    starts,
-    listSources: async () => sources,
-    async start(options) {
-      starts.push(options);
-      const next = streams.shift();
-      if (!next) throw new Error("no stream");
-      return typeof next === "function" ? next() : next;
-    },
-  };
-}
+const backendOf = (streams: Parameters<typeof fakeBackend>[0], sources: CaptureSource[] = [MONITOR, EDITOR]) => fakeBackend(streams, sources);
 
 function setup(streams: (FakeStream | (() => Promise<FakeStream>))[], extra: Partial<CaptureHandlers> = {}) {
   const log: string[] = [];
@@ -52,7 +36,7 @@ function setup(streams: (FakeStream | (() => Promise<FakeStream>))[], extra: Par
     ...extra,
   };
   const backend = backendOf(streams);
-  return { session: new WindowsCaptureSession(backend, handlers), backend, log, indicators, handlers };
+  return { session: new CaptureSession(backend, handlers), backend, log, indicators, handlers };
 }
 
 describe("consent", () => {
@@ -128,7 +112,7 @@ describe("start", () => {
     backend.listSources = async () => {
       throw new Error("listing failed");
     };
-    const session = new WindowsCaptureSession(backend, { requestConsent: () => ({ accepted: false }), publish: async () => {}, unpublish: () => {}, mediaDevices: fakeMediaDevices() });
+    const session = new CaptureSession(backend, { requestConsent: () => ({ accepted: false }), publish: async () => {}, unpublish: () => {}, mediaDevices: fakeMediaDevices() });
     await expect(session.startWithConsent(MONITOR, true)).rejects.toThrow("listing failed");
     expect([stream.getVideoTracks()[0]!.readyState, session.active, session.currentSource]).toEqual(["ended", false, null]);
   });
@@ -250,7 +234,7 @@ describe("stop", () => {
     const published: CaptureStream[] = [];
     const log: string[] = [];
     const backend = backendOf([stage === "capture" ? () => gate.promise.then(() => stream) : stream]);
-    const session = new WindowsCaptureSession(backend, {
+    const session = new CaptureSession(backend, {
       requestConsent: async (source) => {
         if (stage === "consent") await gate.promise;
         return { accepted: true, sourceId: source.id };

@@ -9,48 +9,26 @@ import {
   analyzeSystemAudio,
   openMicrophoneOptIn,
   pickLoopbackSourceId,
-  tryAttachWasapiLoopback,
+  tryAttachLoopback,
 } from "./audio";
-import type { CaptureBackend, ListSourcesOptions } from "./backend";
-import {
-  stopAllTracks,
-  stopQuietly,
-  type CaptureKind,
-  type CaptureSource,
-  type CaptureStream,
-  type CaptureTrack,
-  type MediaDevicesPort,
-  type ProtectedReason,
-  type SystemAudioMode,
-  type SystemAudioReport,
-  type VideoCaps,
-} from "./media";
+import { haltMediaTracks, noLiveTracks, type StoppableTrack } from "@quorvane/shared/media";
+import type {
+  CaptureBackend,
+  CaptureConsent,
+  CaptureHandlers,
+  CaptureKind,
+  CaptureSource,
+  CaptureStream,
+  CaptureTrack,
+  ListSourcesOptions,
+  ProtectedReason,
+  SystemAudioMode,
+  SystemAudioReport,
+  VideoCaps,
+} from "./contract";
 
-export interface CaptureConsent {
-  accepted: boolean;
-  sourceId?: string;
-  includeSystemAudio?: boolean;
-  includeAudio?: boolean;
-  includeMicrophone?: boolean;
-  reason?: string;
-}
-
-export interface CapturePrefs extends VideoCaps {
-  contentHint?: string;
-}
-
-export interface CaptureHandlers {
-  requestConsent(source: CaptureSource): Promise<CaptureConsent> | CaptureConsent;
-  publish(stream: CaptureStream): Promise<unknown>;
-  unpublish(): Promise<unknown> | unknown;
-  publishMicrophone?(track: CaptureTrack): Promise<unknown>;
-  unpublishMicrophone?(): Promise<unknown> | unknown;
-  mediaDevices?: MediaDevicesPort;
-  getCapturePrefs?(): Promise<CapturePrefs | null | undefined> | CapturePrefs | null | undefined;
-  onIndicator?(indicator: SharingIndicator): void;
-  onAudioReport?(report: SystemAudioReport): void;
-  onError?(message: string): void;
-}
+/** The lifecycle helpers live with the other media records, so every package ends tracks alike. */
+export { haltMediaTracks, noLiveTracks };
 
 export const SHARE_CANCELLED = "Compartilhamento cancelado.";
 export const SWITCH_CANCELLED = "Troca de fonte cancelada.";
@@ -101,25 +79,7 @@ export function buildSharingIndicator(input: IndicatorInput): SharingIndicator {
 
 // ---- lifecycle helpers ----
 
-type MaybeTrack = Pick<CaptureTrack, "stop"> & { readyState?: string };
-
-export function haltMediaTracks<T extends MaybeTrack>(tracks: readonly (T | null | undefined)[] | null | undefined): T[] {
-  const halted: T[] = [];
-  for (const track of tracks ?? []) {
-    if (!track) continue;
-    try {
-      track.stop();
-    } catch {
-      // A track that refuses to stop is still collected, so the caller can see it live.
-    }
-    halted.push(track);
-  }
-  return halted;
-}
-
-export function noLiveTracks(tracks: readonly (MaybeTrack | null | undefined)[]): boolean {
-  return tracks.every((track) => !track || track.readyState === undefined || track.readyState === "ended");
-}
+type MaybeTrack = StoppableTrack;
 
 export interface TeardownInput<T extends MaybeTrack = MaybeTrack> {
   reason: string;
@@ -182,7 +142,7 @@ async function quietly(step: (() => Promise<unknown> | unknown) | undefined): Pr
   }
 }
 
-export class WindowsCaptureSession {
+export class CaptureSession {
   private stream: CaptureStream | null = null;
   private microphoneTrack: CaptureTrack | null = null;
   private source: CaptureSource | null = null;
@@ -271,7 +231,7 @@ export class WindowsCaptureSession {
     this.microphoneTrack = null;
     this.mute.bindMicrophone(null);
     await quietly(() => this.handlers.unpublishMicrophone?.());
-    stopQuietly(track);
+    haltMediaTracks([track]);
     this.replaceReport({ hasMicrophoneTrack: false });
     this.emitIndicator();
   }
@@ -317,8 +277,8 @@ export class WindowsCaptureSession {
     this.forgetShare();
     // The capture ends now, not after the peers have heard of it: the system's capture notice
     // goes off with the tracks.
-    stopAllTracks(stream);
-    stopQuietly(microphone);
+    haltMediaTracks(stream?.getTracks());
+    haltMediaTracks([microphone]);
     this.emitIndicator();
     await quietly(() => this.handlers.unpublishMicrophone?.());
     await quietly(() => this.handlers.unpublish());
@@ -349,7 +309,7 @@ export class WindowsCaptureSession {
     if (prefs?.maxFrameRate !== undefined) caps.maxFrameRate = prefs.maxFrameRate;
     const stream = await this.backend.start({ source, includeAudio: wantedSystemAudio, videoCaps: caps, contentHint: prefs?.contentHint || "motion" });
     if (generation !== this.generation) {
-      stopAllTracks(stream);
+      haltMediaTracks(stream.getTracks());
       throw new SupersededStart();
     }
     // 4-5. Audio hints and mode.
@@ -363,18 +323,18 @@ export class WindowsCaptureSession {
       try {
         sources = await this.backend.listSources({ kinds: ["monitor", "window"] });
       } catch (error) {
-        stopAllTracks(stream);
+        haltMediaTracks(stream.getTracks());
         throw error;
       }
       if (generation !== this.generation) {
-        stopAllTracks(stream);
+        haltMediaTracks(stream.getTracks());
         throw new SupersededStart();
       }
       const loopbackId = pickLoopbackSourceId(sources, source);
       if (loopbackId !== null) {
-        const attached = await tryAttachWasapiLoopback(mediaDevices, stream, loopbackId);
+        const attached = await tryAttachLoopback(mediaDevices, stream, loopbackId);
         if (generation !== this.generation) {
-          stopAllTracks(stream);
+          haltMediaTracks(stream.getTracks());
           throw new SupersededStart();
         }
         if (attached.track) mode = attached.mode;
@@ -407,7 +367,7 @@ export class WindowsCaptureSession {
       throw error;
     }
     // 11. Only now does the previous capture end.
-    if (previous.stream && previous.stream !== stream) stopAllTracks(previous.stream);
+    if (previous.stream && previous.stream !== stream) haltMediaTracks(previous.stream.getTracks());
     this.emitIndicator();
     return stream;
   }
@@ -419,14 +379,14 @@ export class WindowsCaptureSession {
     previous: { stream: CaptureStream | null; microphone: CaptureTrack | null; source: CaptureSource | null; wish: boolean; mode: SystemAudioMode; report: SystemAudioReport | null },
     error: unknown,
   ): void {
-    stopAllTracks(stream);
+    haltMediaTracks(stream.getTracks());
     const ownMicrophone = this.microphoneTrack !== previous.microphone ? this.microphoneTrack : null;
-    stopQuietly(ownMicrophone);
+    haltMediaTracks([ownMicrophone]);
     if (error instanceof SupersededStart || generation !== this.generation) {
       // A stop overtook this start while it published: that stop already cleared the session,
       // but it did not know the previous capture of a switch, nor this late publication.
-      if (previous.stream && previous.stream !== stream) stopAllTracks(previous.stream);
-      stopQuietly(previous.microphone);
+      if (previous.stream && previous.stream !== stream) haltMediaTracks(previous.stream.getTracks());
+      haltMediaTracks([previous.microphone]);
       // Withdraw the late publication, unless a newer share has become current since.
       if (this.stream === null) void quietly(() => this.handlers.unpublish());
       this.emitIndicator();
@@ -443,9 +403,9 @@ export class WindowsCaptureSession {
       this.mute.bindMicrophone(this.microphoneTrack);
     } else {
       // No previous share, or one the failed publish already ended: idle, with nothing live.
-      if (previous.stream) stopAllTracks(previous.stream);
-      if (previous.microphone !== this.microphoneTrack) stopQuietly(previous.microphone);
-      stopQuietly(this.microphoneTrack);
+      if (previous.stream) haltMediaTracks(previous.stream.getTracks());
+      if (previous.microphone !== this.microphoneTrack) haltMediaTracks([previous.microphone]);
+      haltMediaTracks([this.microphoneTrack]);
       this.forgetShare();
       if (previous.stream) void quietly(() => this.handlers.unpublish());
     }

@@ -1,96 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MeshRoomOptions, ScreenPlan } from "@quorvane/rtc";
-import type { MediaSourceName } from "@quorvane/shared/media";
+import type { ScreenPlan } from "@quorvane/rtc";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import { DesktopRoomClient, type ApiRequestInit, type HeartbeatTimers } from "./client";
-import type { MediaMesh } from "./media";
+import { FakeMesh, FakeTrack, fakeStream } from "./testing/fake-mesh";
 
-interface FakeTrack {
-  id: string;
-  kind: "audio" | "video";
-  readyState: "live" | "ended";
-  enabled: boolean;
-  contentHint: string;
-  stop(): void;
-}
-
-let trackCount = 0;
-
-function track(kind: "audio" | "video", log: string[] = []): FakeTrack {
-  trackCount += 1;
-  const made: FakeTrack = {
-    id: `${kind}-${trackCount}`,
-    kind,
-    readyState: "live",
-    enabled: true,
-    contentHint: "",
-    stop() {
-      if (made.readyState === "ended") return;
-      made.readyState = "ended";
-      log.push(`stop:${made.id}`);
-    },
-  };
-  return made;
-}
-
-function stream(...tracks: FakeTrack[]): MediaStream {
-  return {
-    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
-    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
-    getTracks: () => tracks,
-  } as unknown as MediaStream;
-}
-
-class FakeMesh implements MediaMesh {
-  readonly local = new Map<MediaSourceName, FakeTrack>();
-  closed = false;
-  connected = false;
-  plans: (ScreenPlan | undefined)[] = [];
-  constructor(
-    readonly options: MeshRoomOptions,
-    private readonly log: string[],
-  ) {}
-  connect(): void {
-    this.connected = true;
-    this.log.push(`connect:${this.options.code}`);
-  }
-  disconnect(): void {
-    this.closed = true;
-    for (const t of this.local.values()) t.stop();
-    this.local.clear();
-    this.log.push(`disconnect:${this.options.code}`);
-  }
-  isClosed(): boolean {
-    return this.closed;
-  }
-  async publish(t: MediaStreamTrack, source: MediaSourceName, plan?: ScreenPlan): Promise<void> {
-    this.local.set(source, t as unknown as FakeTrack);
-    if (source === "screen") this.plans.push(plan);
-  }
-  async unpublish(source: MediaSourceName): Promise<void> {
-    const t = this.local.get(source);
-    if (!t) return;
-    this.log.push(`unpublish:${source}`);
-    this.local.delete(source);
-    await Promise.resolve();
-    t.stop();
-  }
-  getLocalTrack(source: MediaSourceName): MediaStreamTrack | null {
-    return (this.local.get(source) ?? null) as unknown as MediaStreamTrack | null;
-  }
-  listLocalTracks(): MediaStreamTrack[] {
-    return [...this.local.values()] as unknown as MediaStreamTrack[];
-  }
-  async applyScreenEncoding(): Promise<void> {}
-  tokens: string[] = [];
-  iceServers: unknown[] = [];
-  updateToken(token: string): void {
-    this.tokens.push(token);
-  }
-  updateIceServers(servers: readonly unknown[]): void {
-    this.iceServers.push(servers);
-  }
-}
+const stream = (...tracks: FakeTrack[]) => fakeStream(tracks);
+const track = (kind: "audio" | "video") => new FakeTrack(kind);
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -217,9 +132,9 @@ describe("teardown", () => {
     const stopper = vi.fn(async () => void log.push("stopper"));
     client.setCaptureStopper(stopper);
     await client.connectMedia("rooma234", {});
-    const video = track("video", log);
-    const mic = track("audio", log);
-    await client.publishScreen(stream(video));
+    const video = new FakeTrack("video", { log: log });
+    const mic = new FakeTrack("audio", { log: log });
+    await client.publishScreen(fakeStream([video]));
     await client.publishMicrophone(mic as unknown as MediaStreamTrack);
     const result = await client.teardownMedia(reason);
     expect(stopper).toHaveBeenCalledTimes(1);
@@ -236,7 +151,7 @@ describe("teardown", () => {
     const { client, meshes } = setup();
     client.setCaptureStopper(() => Promise.reject(new Error("boom")));
     await client.connectMedia("rooma234", {});
-    await client.publishScreen(stream(track("video")));
+    await client.publishScreen(stream(new FakeTrack("video")));
     const result = await client.teardownMedia("close");
     expect(result.clean).toBe(true);
     expect(meshes[0]?.closed).toBe(true);
@@ -296,7 +211,7 @@ describe("teardown", () => {
     const { client, meshes, leaves } = setup();
     const onFatal = vi.fn();
     await client.connectMedia("rooma234", { onFatal });
-    await client.publishScreen(stream(track("video")));
+    await client.publishScreen(stream(new FakeTrack("video")));
     meshes[0]?.options.handlers?.onFatal?.({ code: "disconnect.reconnect_failed", message: "x" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(onFatal).toHaveBeenCalled();
@@ -312,9 +227,9 @@ describe("capabilities", () => {
     client.setCaptureStopper(stopper);
     const onPermissions = vi.fn();
     await client.connectMedia("rooma234", { onPermissions });
-    const video = track("video", log);
-    const audio = track("audio", log);
-    await client.publishScreen(stream(video, audio));
+    const video = new FakeTrack("video", { log: log });
+    const audio = new FakeTrack("audio", { log: log });
+    await client.publishScreen(fakeStream([video, audio]));
     log.length = 0;
     meshes[0]?.options.handlers?.onPermissions?.({ canShare: false, canPublish: true, role: "VIEWER" });
     expect(onPermissions).toHaveBeenCalledWith({ canShare: false, canPublish: true, role: "VIEWER" });
@@ -323,13 +238,13 @@ describe("capabilities", () => {
     expect(log.indexOf(`stop:${video.id}`)).toBeLessThan(log.indexOf("unpublish:screen"));
     expect(stopper).toHaveBeenCalledTimes(1);
     expect(meshes[0]?.local.size).toBe(0);
-    await expect(client.publishScreen(stream(track("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
+    await expect(client.publishScreen(stream(new FakeTrack("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
   });
 
   it("a withdrawn publish right unpublishes the microphone", async () => {
     const { client, meshes } = setup();
     await client.connectMedia("rooma234", {});
-    await client.publishMicrophone(track("audio") as unknown as MediaStreamTrack);
+    await client.publishMicrophone(new FakeTrack("audio") as unknown as MediaStreamTrack);
     meshes[0]?.options.handlers?.onPermissions?.({ canShare: true, canPublish: false, role: "VIEWER" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(meshes[0]?.local.has("microphone")).toBe(false);
@@ -339,21 +254,21 @@ describe("capabilities", () => {
     let calls = 0;
     const { client, meshes } = setup({ token: () => (++calls === 1 ? tokenReply() : tokenReply({ token: "fresh", canShare: false, canPublish: false })) });
     await client.connectMedia("rooma234", {});
-    const video = track("video");
-    await client.publishScreen(stream(video));
+    const video = new FakeTrack("video");
+    await client.publishScreen(fakeStream([video]));
     expect(await meshes[0]?.options.handlers?.refreshToken?.()).toBe("fresh");
     expect(client.getMediaCaps()).toEqual({ canShare: false, canPublish: false });
     expect(meshes[0]?.local.get("screen")).toBe(video);
     expect(video.readyState).toBe("live");
-    await expect(client.publishScreen(stream(track("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
-    await expect(client.publishMicrophone(track("audio") as unknown as MediaStreamTrack)).rejects.toThrow("Você não pode publicar áudio nesta sala.");
+    await expect(client.publishScreen(stream(new FakeTrack("video")))).rejects.toThrow("Você não pode transmitir a tela nesta sala.");
+    await expect(client.publishMicrophone(new FakeTrack("audio") as unknown as MediaStreamTrack)).rejects.toThrow("Você não pode publicar áudio nesta sala.");
   });
 });
 
 describe("publishing", () => {
   it.each([
-    ["no mesh", false, stream(track("video")), "Mídia não conectada."],
-    ["no video", true, stream(track("audio")), "Sem faixa de vídeo da tela."],
+    ["no mesh", false, stream(new FakeTrack("video")), "Mídia não conectada."],
+    ["no video", true, stream(new FakeTrack("audio")), "Sem faixa de vídeo da tela."],
   ])("refuses with %s", async (_name, connect, input, message) => {
     const { client } = setup();
     if (connect) await client.connectMedia("rooma234", {});
@@ -363,11 +278,11 @@ describe("publishing", () => {
   it("a source without audio after one with audio withdraws the screen audio; the plan defaults", async () => {
     const { client, meshes } = setup();
     await client.connectMedia("rooma234", {});
-    const audio = track("audio");
-    await client.publishScreen(stream(track("video"), audio), { maxBitrate: 1 } as ScreenPlan);
+    const audio = new FakeTrack("audio");
+    await client.publishScreen(stream(new FakeTrack("video"), audio), { maxBitrate: 1 } as ScreenPlan);
     expect(audio.contentHint).toBe("music");
     expect(meshes[0]?.local.has("screen_audio")).toBe(true);
-    await client.replaceScreen(stream(track("video")));
+    await client.replaceScreen(stream(new FakeTrack("video")));
     expect(meshes[0]?.local.has("screen_audio")).toBe(false);
     expect(meshes[0]?.plans[0]).toEqual({ maxBitrate: 1 });
     expect(meshes[0]?.plans[1]).toMatchObject({ frameRate: 30 });
@@ -376,8 +291,8 @@ describe("publishing", () => {
   it("mutes disable the published track, which stays published", async () => {
     const { client, meshes } = setup();
     await client.connectMedia("rooma234", {});
-    const audio = track("audio");
-    await client.publishScreen(stream(track("video"), audio));
+    const audio = new FakeTrack("audio");
+    await client.publishScreen(stream(new FakeTrack("video"), audio));
     client.setScreenAudioMuted(true);
     expect(audio.enabled).toBe(false);
     client.setScreenAudioMuted(false);
@@ -389,7 +304,7 @@ describe("publishing", () => {
   it("the heartbeat reports sharing while the screen is published, and not one tick after", async () => {
     const { client, ticks, presence } = setup();
     await client.connectMedia("rooma234", {});
-    await client.publishScreen(stream(track("video")));
+    await client.publishScreen(stream(new FakeTrack("video")));
     ticks.at(-1)?.();
     await client.stopScreen();
     ticks.at(-1)?.();

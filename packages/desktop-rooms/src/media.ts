@@ -12,7 +12,7 @@
 import { parseDeepLink } from "@quorvane/shared/deep-links";
 import { isRecord, isShowableError, QuorvaneError } from "@quorvane/shared/errors";
 import { DEFAULT_HEARTBEAT, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
-import type { MediaSourceName } from "@quorvane/shared/media";
+import { haltMediaTracks, noLiveTracks, type MediaSourceName } from "@quorvane/shared/media";
 import type { MediaTokenGrant } from "@quorvane/shared/replies";
 import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
 import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
@@ -109,14 +109,6 @@ interface RoomTicket {
 
 function capsOf(record: { canShare?: unknown; canPublish?: unknown }): MediaCaps {
   return { canShare: record.canShare === true, canPublish: record.canPublish === true };
-}
-
-function stopQuietly(track: MediaStreamTrack | null | undefined): void {
-  try {
-    track?.stop();
-  } catch {
-    // already gone
-  }
 }
 
 async function quietly(step: () => unknown): Promise<void> {
@@ -292,7 +284,7 @@ export class RoomMediaSide {
    */
   async stopScreenAndCapture(): Promise<void> {
     const mesh = this.mesh;
-    if (mesh) for (const source of ["screen", "screen_audio"] as const) stopQuietly(mesh.getLocalTrack(source));
+    if (mesh) for (const source of ["screen", "screen_audio"] as const) haltMediaTracks([mesh.getLocalTrack(source)]);
     await quietly(() => this.stopper?.());
     await this.stopScreen();
   }
@@ -394,12 +386,8 @@ export class RoomMediaSide {
       if (this.mesh === mesh) this.disconnectMedia();
       else mesh?.disconnect();
     });
-    const halted: MediaStreamTrack[] = [];
-    for (const track of localTracks) {
-      stopQuietly(track);
-      halted.push(track);
-    }
+    const halted = haltMediaTracks(localTracks);
     if (LEAVING_REASONS.has(reason) && ticket && !ticket.left) await quietly(() => this.leaveTicket(ticket));
-    return { reason, halted, clean: halted.every((track) => !track.readyState || track.readyState === "ended") };
+    return { reason, halted, clean: noLiveTracks(halted) };
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeTrack, type FakeTrackSettings } from "@quorvane/shared/testing/fake-track";
 import { adaptScreenPlan } from "./adapt";
 import { DEFAULT_SCREEN_PLAN, type ScreenPlan } from "./defaults";
 import {
@@ -10,8 +11,6 @@ import {
   screenPlanOrDefault,
   screenSenderParameters,
   withStartBitrate,
-  type CaptureConstraints,
-  type ConstrainableTrack,
   type EncodingLike,
   type ParameterSender,
   type SenderParametersLike,
@@ -32,20 +31,8 @@ class FakeSender implements ParameterSender {
   }
 }
 
-class FakeTrack implements ConstrainableTrack {
-  contentHint = "";
-  calls: CaptureConstraints[] = [];
-  refuse = false;
-  constructor(public settings: { width?: number; height?: number; frameRate?: number }) {}
-  getSettings() {
-    return { ...this.settings };
-  }
-  async applyConstraints(constraints: CaptureConstraints): Promise<void> {
-    this.calls.push(constraints);
-    if (this.refuse) throw new Error("OverconstrainedError");
-    this.settings = { width: constraints.width.max, height: constraints.height.max, frameRate: constraints.frameRate.max };
-  }
-}
+/** A capture track that lowers its size to what it is asked. */
+const constrainable = (settings: FakeTrackSettings) => new FakeTrack("video", { settings, followsConstraints: true });
 
 describe("screenSenderParameters", () => {
   // Chromium's parameters of a negotiated screen sender with one encoding.
@@ -127,15 +114,15 @@ describe("constrainLocalScreenCapture", () => {
   const rung3 = adaptScreenPlan(DEFAULT_SCREEN_PLAN, 3);
 
   it("lowers a 720p30 capture to 640x360@15 and remembers the key", async () => {
-    const track = new FakeTrack({ width: 1280, height: 720, frameRate: 30 });
+    const track = constrainable({ width: 1280, height: 720, frameRate: 30 });
     await expect(constrainLocalScreenCapture(track, rung3, "1280x720@30")).resolves.toBe("640x360@15");
-    expect(track.calls).toEqual([{ width: { max: 640 }, height: { max: 360 }, frameRate: { max: 15 } }]);
+    expect(track.applied).toEqual([{ width: { max: 640 }, height: { max: 360 }, frameRate: { max: 15 } }]);
   });
 
   it("makes no call when the key is unchanged", async () => {
-    const track = new FakeTrack({ width: 1920, height: 1080, frameRate: 60 });
+    const track = constrainable({ width: 1920, height: 1080, frameRate: 60 });
     await expect(constrainLocalScreenCapture(track, DEFAULT_SCREEN_PLAN, "1280x720@30")).resolves.toBe("1280x720@30");
-    expect(track.calls).toEqual([]);
+    expect(track.applied).toEqual([]);
   });
 
   it.each([
@@ -146,40 +133,40 @@ describe("constrainLocalScreenCapture", () => {
     ["no settings yet", {}, 1],
     ["a zero frame rate", { width: 1280, height: 720, frameRate: 0 }, 1],
   ])("settings %s: %d call(s), the key remembered", async (_name, settings, calls) => {
-    const track = new FakeTrack(settings);
+    const track = constrainable(settings);
     await expect(constrainLocalScreenCapture(track, DEFAULT_SCREEN_PLAN, null)).resolves.toBe("1280x720@30");
-    expect(track.calls).toHaveLength(calls);
+    expect(track.applied).toHaveLength(calls);
   });
 
   it("remembers nothing on a refusal, so the next application tries again", async () => {
-    const track = new FakeTrack({ width: 1280, height: 720, frameRate: 30 });
-    track.refuse = true;
+    const track = constrainable({ width: 1280, height: 720, frameRate: 30 });
+    track.refuseConstraints = true;
     await expect(constrainLocalScreenCapture(track, rung3, "1280x720@30")).resolves.toBe("1280x720@30");
-    track.refuse = false;
+    track.refuseConstraints = false;
     await expect(constrainLocalScreenCapture(track, rung3, "1280x720@30")).resolves.toBe("640x360@15");
-    expect(track.calls).toHaveLength(2);
+    expect(track.applied).toHaveLength(2);
   });
 
   it("asks nothing when the same plan is applied twice with the capture within its ceiling", async () => {
-    const track = new FakeTrack({ width: 1280, height: 720, frameRate: 30 });
+    const track = constrainable({ width: 1280, height: 720, frameRate: 30 });
     const first = await constrainLocalScreenCapture(track, DEFAULT_SCREEN_PLAN, null);
     await constrainLocalScreenCapture(track, DEFAULT_SCREEN_PLAN, first);
-    expect(track.calls).toEqual([]);
+    expect(track.applied).toEqual([]);
   });
 
   it("reads a track whose settings cannot be read as not running", async () => {
-    const track = new FakeTrack({});
+    const track = constrainable({});
     track.getSettings = () => {
       throw new Error("gone");
     };
     await expect(constrainLocalScreenCapture(track, DEFAULT_SCREEN_PLAN, null)).resolves.toBe("1280x720@30");
-    expect(track.calls).toHaveLength(1);
+    expect(track.applied).toHaveLength(1);
   });
 });
 
 describe("applyPlanToScreen", () => {
   it("sets the hint, constrains the capture and shapes every sender", async () => {
-    const track = new FakeTrack({ width: 1280, height: 720, frameRate: 30 });
+    const track = constrainable({ width: 1280, height: 720, frameRate: 30 });
     const senders = [new FakeSender({ encodings: [{}] }), new FakeSender({ encodings: [{}] })];
     const plan = { ...adaptScreenPlan(DEFAULT_SCREEN_PLAN, 4), contentHint: "detail" };
     const { key } = await applyPlanToScreen({ track, senders, lastConstraintKey: null }, plan);
@@ -195,7 +182,7 @@ describe("applyPlanToScreen", () => {
   });
 
   it("gives an empty hint the default", async () => {
-    const track = new FakeTrack({ width: 1, height: 1, frameRate: 1 });
+    const track = constrainable({ width: 1, height: 1, frameRate: 1 });
     await applyPlanToScreen({ track, senders: [], lastConstraintKey: null }, { ...DEFAULT_SCREEN_PLAN, contentHint: "" });
     expect(track.contentHint).toBe("motion");
   });

@@ -58,7 +58,7 @@ function setup(options: { identity?: string; iceServers?: { urls: string }[]; ha
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const track = (kind: "audio" | "video" = "video", label = "") => new FakeTrack(kind, label) as FakeTrack & MediaStreamTrack;
+const track = (kind: "audio" | "video" = "video", label = "") => new FakeTrack(kind, { label }) as FakeTrack & MediaStreamTrack;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@
 // and the `quorvane` object that the bridge script publishes in the page.
 import type { DeepLinkPayload } from "./deep-links";
 import type { SessionRecord } from "./session";
-import type { SourceRecord } from "./capture";
+import type { CaptureKind, SourceRecord } from "./capture";
 
 /** The one request channel of the bridge; every operation travels on it. */
 export const INVOKE_CHANNEL = "quorvane:invoke";
@@ -166,7 +166,7 @@ export interface CompletedLogin {
   sessionId: string;
 }
 
-export type CaptureKind = "monitor" | "window";
+export type { CaptureKind };
 
 export interface ConsentRequest {
   sourceId: string;

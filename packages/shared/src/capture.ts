@@ -2,17 +2,18 @@
 export interface SourceRecord {
   id: string;
   name: string;
-  kind: "monitor" | "window";
+  kind: CaptureKind;
   displayId: string;
   thumbnailDataUrl: string;
 }
 
-export type SharingSurface = "monitor" | "window";
+/** What a desktop source is: a whole monitor or one window. */
+export type CaptureKind = "monitor" | "window";
 
 /** What the window shares; each builder fills the optional fields it knows. */
 export interface SharingIndicator {
   active: boolean;
-  surface: SharingSurface | null;
+  surface: CaptureKind | null;
   sourceName: string | null;
   audio: boolean;
   label: string;

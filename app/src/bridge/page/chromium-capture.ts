@@ -8,6 +8,7 @@
 // host names. Every other request goes to the browser as it is.
 // Platform methods are looked up at each call, never kept, so that what the page counts or
 // wraps sees them too.
+import { haltMediaTracks } from "@quorvane/shared/media";
 import { CAPTURE_BINDING, type CaptureBindingRequest } from "../chromium-entry-points";
 
 type Plan = { kind: "x-monitor" } | { kind: "x-window" } | { kind: "pattern"; index: number } | { kind: "fake-screen" } | { kind: "refused" };
@@ -292,7 +293,7 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
         else if (loopback) throw new DOMException("Áudio do sistema indisponível.", "NotReadableError");
       }
     } catch (error) {
-      for (const track of tracks) track.stop();
+      haltMediaTracks(tracks);
       throw error;
     }
     return new MediaStream(tracks);

@@ -1,46 +1,9 @@
-// Fakes of the media ports for unit tests: tracks that record stop and enabled, streams, and a
-// media-device service answering from a queue.
-import type { CaptureStream, CaptureTrack, MediaDevicesPort } from "../media";
+// Fakes of the capture contract for unit tests: the shared fake track, streams, a media-device
+// service and a capture backend, each answering from a queue.
+import { FakeTrack, type FakeTrackSettings } from "@quorvane/shared/testing/fake-track";
+import type { CaptureBackend, CaptureSource, CaptureStream, CaptureTrack, MediaDevicesPort } from "../contract";
 
-let nextId = 0;
-
-export class FakeTrack implements CaptureTrack {
-  readonly id: string;
-  readyState: "live" | "ended" = "live";
-  enabled = true;
-  contentHint = "";
-  stops = 0;
-  applied: Record<string, unknown>[] = [];
-  private listeners: (() => void)[] = [];
-  constructor(
-    readonly kind: "audio" | "video",
-    public settings: { width?: number; height?: number; frameRate?: number } = {},
-    private readonly refuseConstraints = false,
-  ) {
-    this.id = `${kind}-${++nextId}`;
-  }
-  stop(): void {
-    this.stops += 1;
-    this.readyState = "ended";
-  }
-  addEventListener(_type: "ended", listener: () => void): void {
-    this.listeners.push(listener);
-  }
-  getSettings() {
-    return this.settings;
-  }
-  async applyConstraints(constraints: Record<string, unknown>): Promise<void> {
-    this.applied.push(constraints);
-    if (this.refuseConstraints) throw new Error("OverconstrainedError");
-  }
-  /** The source went away (window closed, capture ended by the system). */
-  end(): void {
-    this.readyState = "ended";
-    const listeners = this.listeners;
-    this.listeners = [];
-    for (const listener of listeners) listener();
-  }
-}
+export { FakeTrack };
 
 export class FakeStream implements CaptureStream {
   constructor(readonly tracks: FakeTrack[] = []) {}
@@ -58,8 +21,8 @@ export class FakeStream implements CaptureStream {
   }
 }
 
-export function videoStream(settings: FakeTrack["settings"] = { width: 1280, height: 720, frameRate: 30 }, audio = false): FakeStream {
-  return new FakeStream([new FakeTrack("video", settings), ...(audio ? [new FakeTrack("audio")] : [])]);
+export function videoStream(settings: FakeTrackSettings = { width: 1280, height: 720, frameRate: 30 }, audio = false): FakeStream {
+  return new FakeStream([new FakeTrack("video", { settings }), ...(audio ? [new FakeTrack("audio")] : [])]);
 }
 
 export function platformError(name: string): Error {
@@ -84,4 +47,20 @@ export function fakeMediaDevices(answers: (FakeStream | Error | (() => FakeStrea
     },
   };
   return devices;
+}
+
+/** A backend listing the given sources and opening each start with the next stream; it records every start. */
+export function fakeBackend(streams: (FakeStream | (() => Promise<FakeStream>))[], sources: CaptureSource[] = []): CaptureBackend & { starts: unknown[] } {
+  const starts: unknown[] = [];
+  return {
+    id: "desktop-capturer",
+    starts,
+    listSources: async () => sources,
+    async start(options) {
+      starts.push(options);
+      const next = streams.shift();
+      if (!next) throw new Error("no stream");
+      return typeof next === "function" ? next() : next;
+    },
+  };
 }

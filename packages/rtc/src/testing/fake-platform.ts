@@ -1,7 +1,8 @@
 // Fakes of the mesh's platform port: a peer connection that keeps the engine's signaling states
 // and transceivers, an event stream driven by hand, and a platform that records every signal
 // posted. For the tests of this package and of the packages built on it
-// (`@quorvane/rtc/testing/fake-platform`).
+// (`@quorvane/rtc/testing/fake-platform`). The track is the shared fake track.
+import { FakeTrack } from "@quorvane/shared/testing/fake-track";
 import type {
   EventStreamPort,
   MeshPlatform,
@@ -24,38 +25,7 @@ export function fakeSdp(type: string, mids: readonly string[]): string {
   return `${lines.join("\r\n")}\r\n`;
 }
 
-export class FakeTrack extends EventTarget {
-  static count = 0;
-  readonly id: string;
-  readyState: "live" | "ended" = "live";
-  contentHint = "";
-  enabled = true;
-  stops = 0;
-  constraints: unknown[] = [];
-  constructor(
-    readonly kind: "audio" | "video",
-    readonly label = "",
-  ) {
-    super();
-    FakeTrack.count += 1;
-    this.id = `t${FakeTrack.count}`;
-  }
-  stop(): void {
-    this.stops += 1;
-    this.readyState = "ended";
-  }
-  getSettings(): Record<string, number> {
-    return {};
-  }
-  async applyConstraints(constraints: unknown): Promise<void> {
-    this.constraints.push(constraints);
-  }
-  /** The remote end's track ends (its transceiver stopped). */
-  end(): void {
-    this.readyState = "ended";
-    this.dispatchEvent(new Event("ended"));
-  }
-}
+export { FakeTrack };
 
 export class FakeStream extends EventTarget {
   constructor(readonly tracks: FakeTrack[]) {

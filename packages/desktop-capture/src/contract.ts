@@ -1,0 +1,120 @@
+// The capture contract, declared once: the sources the host lists, its consent, the backend that
+// opens a source as a stream, the handlers a capture session calls out to, and the few parts of
+// the W3C media objects capture touches. The platform's MediaStream, MediaStreamTrack and
+// MediaDevices satisfy the media ports; the fakes in `testing/` implement them in tests.
+import type { CaptureKind, SharingIndicator } from "@quorvane/shared/capture";
+
+export type { CaptureKind };
+
+export interface CaptureTrack {
+  readonly id: string;
+  readonly kind: string;
+  readonly readyState: "live" | "ended";
+  enabled: boolean;
+  contentHint: string;
+  stop(): void;
+  addEventListener(type: "ended", listener: () => void, options?: { once?: boolean }): void;
+  getSettings?(): { width?: number; height?: number; frameRate?: number };
+  applyConstraints?(constraints: Record<string, unknown>): Promise<void>;
+}
+
+export interface CaptureStream {
+  getTracks(): CaptureTrack[];
+  getVideoTracks(): CaptureTrack[];
+  getAudioTracks(): CaptureTrack[];
+  addTrack(track: CaptureTrack): void;
+}
+
+/** The platform's media-device service, as far as capture uses it. */
+export interface MediaDevicesPort {
+  getUserMedia(constraints: Record<string, unknown>): Promise<CaptureStream>;
+}
+
+/** A capturable monitor or window, as the host lists it. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: CaptureKind;
+  displayId?: string;
+  thumbnailDataUrl?: string;
+}
+
+export interface VideoCaps {
+  maxWidth?: number;
+  maxHeight?: number;
+  maxFrameRate?: number;
+}
+
+/** The quality profile's wishes for a capture; none means the default caps and "motion". */
+export interface CapturePrefs extends VideoCaps {
+  contentHint?: string;
+}
+
+/** The host's answer to a capture request; only `accepted` true for the requested id allows it. */
+export interface CaptureConsent {
+  accepted: boolean;
+  sourceId?: string;
+  includeSystemAudio?: boolean;
+  includeAudio?: boolean;
+  includeMicrophone?: boolean;
+  reason?: string;
+}
+
+export interface ListSourcesOptions {
+  /** Both kinds by default. */
+  kinds?: readonly CaptureKind[];
+  /** 80 × 45 by default. */
+  thumbnailSize?: { width: number; height: number };
+}
+
+export interface StartOptions {
+  source: CaptureSource;
+  includeAudio: boolean;
+  videoCaps?: VideoCaps | null;
+  contentHint?: string | null;
+}
+
+/** Lists the sources and opens one of them as a stream. */
+export interface CaptureBackend {
+  readonly id: string;
+  listSources(options?: ListSourcesOptions): Promise<CaptureSource[]>;
+  start(options: StartOptions): Promise<CaptureStream>;
+}
+
+export type SystemAudioMode = "none" | "capture-bundled" | "display-media" | "wasapi-loopback";
+
+export type ProtectedReason = "protected-content" | "unsupported-surface" | "permission-denied" | "device-error";
+
+export interface SystemAudioReport {
+  systemAudio: SystemAudioMode;
+  hasSystemAudioTrack: boolean;
+  hasMicrophoneTrack: boolean;
+  protectedReason: ProtectedReason | null;
+  warning: string | null;
+}
+
+/** What a capture session calls out to. */
+export interface CaptureHandlers {
+  requestConsent(source: CaptureSource): Promise<CaptureConsent> | CaptureConsent;
+  publish(stream: CaptureStream): Promise<unknown>;
+  unpublish(): Promise<unknown> | unknown;
+  publishMicrophone?(track: CaptureTrack): Promise<unknown>;
+  unpublishMicrophone?(): Promise<unknown> | unknown;
+  mediaDevices?: MediaDevicesPort;
+  getCapturePrefs?(): Promise<CapturePrefs | null | undefined> | CapturePrefs | null | undefined;
+  onIndicator?(indicator: SharingIndicator): void;
+  onAudioReport?(report: SystemAudioReport): void;
+  onError?(message: string): void;
+}
+
+/** The operations of a capture session that the share service and the media runtime use. */
+export interface CaptureSessionPort {
+  readonly active: boolean;
+  readonly indicator: SharingIndicator;
+  listSources(options?: ListSourcesOptions): Promise<CaptureSource[]>;
+  /** Resolves with the new capture stream once it is published. */
+  shareSource(source: CaptureSource): Promise<unknown>;
+  switchSource(source: CaptureSource): Promise<unknown>;
+  setSystemAudioMuted(muted: boolean): void;
+  stop(): Promise<void>;
+}
