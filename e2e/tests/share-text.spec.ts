@@ -3,7 +3,7 @@
 // (720p 30, "Texto e detalhes"), and a viewer who entered by an invite reads the stage. The
 // decoded frame is compared in the viewer's page with what the X server itself shows (luma PSNR
 // over the whole screen). Switching to "Vídeo e movimento" changes the sender's parameters on the
-// same track, without a new capture. What is left live is counted in each page.
+// same track, without a new capture, and the viewer's stage tooltip names the new mode. What is left live is counted in each page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -258,10 +258,14 @@ test("a page of 12 px text shared at the default settings reaches the viewer rea
 test("switching a running text share to motion changes the sender's parameters on the same track", async () => {
   const { ana, rui } = await shareTheEditor();
   const before = await screenSender(ana.page);
+  // The viewer's stage tells, in its tooltip, who presents in which mode; a live change reaches it.
+  const stageTitle = () => rui.page.locator("#stage").getAttribute("title");
+  await expect.poll(stageTitle, { timeout: 15_000 }).toBe(`${ANA.displayName} transmite em modo Texto e detalhes`);
   await ana.page.locator("#content-select").selectOption("motion");
   await expect
     .poll(() => screenSender(ana.page), { timeout: 15_000 })
     .toEqual({ trackId: before?.trackId, hint: "motion", degradation: "balanced", maxFramerate: 30, width: 1280 });
+  await expect.poll(stageTitle, { timeout: 15_000 }).toBe(`${ANA.displayName} transmite em modo Vídeo e movimento`);
   expect(await ana.page.evaluate(() => localStorage.getItem("quorvane.contentMode"))).toBe("motion");
   await endAndCount(ana, rui);
 });

@@ -128,11 +128,11 @@ describe("the plan of each content choice", () => {
   ] as const)("%s", (id, [tw, th, tf], [mw, mh, mf]) => {
     const row = SCREEN_PROFILES[id];
     const motion = encodingPlanForProfile(row);
-    // Motion is the profile's own plan, exactly.
-    expect(encodingPlanForContent(row, "motion")).toEqual(motion);
+    // Motion is the profile's own plan, exactly, saying what it carries.
+    expect(encodingPlanForContent(row, "motion")).toEqual({ ...motion, content: "motion" });
     expect(capturePrefsForContent(row, "motion")).toEqual({ maxWidth: mw, maxHeight: mh, maxFrameRate: mf, contentHint: "motion" });
     // Text keeps the profile's figures with the detail hint and the resolution kept.
-    expect(encodingPlanForContent(row, "text")).toEqual({ ...motion, contentHint: "detail", degradationPreference: "maintain-resolution" });
+    expect(encodingPlanForContent(row, "text")).toEqual({ ...motion, contentHint: "detail", degradationPreference: "maintain-resolution", content: "text" });
     expect(capturePrefsForContent(row, "text")).toEqual({ maxWidth: tw, maxHeight: th, maxFrameRate: tf, contentHint: "detail" });
   });
 

@@ -3,7 +3,7 @@
 // the readout's figures, the adaptation banner). A wish is resolved against what the machine
 // can take. Pure: every function returns a new record.
 import { ADAPT_RUNGS } from "@quorvane/rtc/adapt";
-import type { ScreenPlan } from "@quorvane/rtc/defaults";
+import type { CompleteScreenPlan, ScreenPlan } from "@quorvane/rtc/defaults";
 import { captureCeiling } from "@quorvane/rtc/encoding";
 import { planForContent } from "@quorvane/rtc/profiles";
 import type { CapturePreferences } from "@quorvane/shared";
@@ -166,7 +166,7 @@ export function captureConstraintsForProfile(row: ProfileFigures, sourceId: stri
 }
 
 /** The screen plan handed to the mesh: the profile's figures at full resolution. */
-export function encodingPlanForProfile(row: ProfileFigures & Pick<ScreenProfile, "maxBitrate">): Required<ScreenPlan> {
+export function encodingPlanForProfile(row: ProfileFigures & Pick<ScreenProfile, "maxBitrate">): CompleteScreenPlan {
   return {
     maxBitrate: row.maxBitrate,
     frameRate: row.frameRate,

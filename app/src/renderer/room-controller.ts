@@ -169,6 +169,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let admissionChecking = false;
   /** The identity whose screen the watching spectator shows, from its last snapshot. */
   let watchedPresenter: string | null = null;
+  /** What the watched screen carries, when its presenter said so. */
+  let watchedContent: ContentMode | null = null;
   /** Whether the last read of the room's presence failed: the service is away. */
   let serviceAway = false;
   /**
@@ -546,6 +548,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
         meshTap?.onRemoteUnpublish?.(identity, source);
         remoteSharesChanged();
       },
+      onRemoteContent(identity, source, content) {
+        if (current()) meshTap?.onRemoteContent?.(identity, source, content);
+      },
       onFatal(info) {
         if (!current()) return;
         commit((s) => ({ ...s, error: info?.message || "Conexão de mídia encerrada." }));
@@ -659,6 +664,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     }
     meshTap = null;
     watchedPresenter = null;
+    watchedContent = null;
     commit((s) => setWatchingLive(s, false));
   }
 
@@ -867,6 +873,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           // The picture is up: the word that it is on its way has done its part.
           if (hasVideo) ports.dismissToast?.(WATCH_CONNECTING_NOTICE);
           watchedPresenter = hasVideo ? (snapshot.focusVideo?.identity ?? null) : null;
+          const content = hasVideo ? (snapshot.focusContent ?? null) : null;
+          const contentChanged = content !== watchedContent;
+          watchedContent = content;
           const connection = snapshotConnection(snapshot.connection);
           const line = (s: UiState) => setConnection(s, connection, snapshot.connectionLabel);
           if (connection === "connected") connectedAgain(line);
@@ -880,6 +889,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           if (empty) empty.hidden = hasVideo;
           if (state().silenced) quietly(() => runtime.setRemoteMuted(true));
           syncPresenter();
+          // Only the tooltip tells of a new content choice; nothing in the record changed.
+          if (contentChanged) ports.render();
         },
         onKick(reason) {
           if (mine !== watchGeneration) return;
@@ -920,6 +931,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       video.hidden = true;
     }
     watchedPresenter = null;
+    watchedContent = null;
     commit((s) => (serviceAway ? setWatchingLive(s, false) : { ...setWatchingLive(s, false), connection: "connected", connectionLabel: "Conectado" }));
     meshTap = null;
     syncPresenter();
@@ -980,6 +992,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     meshTracks.clear();
     meshTap = null;
     watchedPresenter = null;
+    watchedContent = null;
     serviceAway = false;
     autoWatch = true;
     shareGeneration += 1;
@@ -1203,7 +1216,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   return {
-    screen: () => ({ qualityProfileId, contentMode, adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
+    screen: () => ({ qualityProfileId, contentMode, ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
     connectRoomMesh,
     awaitAdmission,
     leaveRoomFully,

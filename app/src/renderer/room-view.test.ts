@@ -5,7 +5,7 @@ import { lookupIn, escapeHtml } from "./dom";
 import { createInitialState, enterRoom, setConnection, setWatchingLive, type UiState } from "./flow";
 import { startCapture, toggleMute } from "./controls";
 import { menuLeft } from "./room-menus";
-import { paintPeople, paintRoomView, paintSources, participantMenuActions, personInitials, personRoleText, type RoomScreen, type RosterActions } from "./room-view";
+import { paintPeople, paintRoomView, paintSources, participantMenuActions, personInitials, personRoleText, stageTooltip, type RoomScreen, type RosterActions } from "./room-view";
 
 const $ = lookupIn(document);
 const screen: RoomScreen = { qualityProfileId: "p720", adaptRung: 0, stageHasStream: false };
@@ -20,6 +20,18 @@ function paint(state: UiState, extra: Partial<RoomScreen> = {}, roster?: RosterA
 
 beforeEach(() => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
+});
+
+describe("stage tooltip", () => {
+  it.each([
+    ["Ana Souza", "text", "Ana Souza transmite em modo Texto e detalhes"],
+    ["Ana Souza", "motion", "Ana Souza transmite em modo Vídeo e movimento"],
+    ["Ana Souza", undefined, "Ana Souza transmite"],
+    ["Ana Souza", "slides", "Ana Souza transmite"],
+    [null, "text", ""],
+  ])("%s, %s: %j", (presenter, mode, expected) => {
+    expect(stageTooltip(presenter, mode)).toBe(expected);
+  });
 });
 
 describe("room view paint", () => {
@@ -49,6 +61,11 @@ describe("room view paint", () => {
     expect(text("stage-empty-hint")).toBe("Ana Souza está transmitindo — clique em Assistir.");
     paint(withAna(setWatchingLive(room("VIEWER", "watch"), true)), { stageHasStream: true });
     expect([shown("stage-presenter"), text("stage-presenter")]).toEqual([true, "Ana Souza está transmitindo"]);
+    expect($("stage")!.title).toBe("Ana Souza transmite");
+    paint(withAna(setWatchingLive(room("VIEWER", "watch"), true)), { stageHasStream: true, remoteContentMode: "motion" });
+    expect($("stage")!.title).toBe("Ana Souza transmite em modo Vídeo e movimento");
+    paint(withAna(setWatchingLive(room("VIEWER", "watch"), false)), { remoteContentMode: "motion" });
+    expect($("stage")!.title).toBe("");
     // Nobody named, or nobody shares: the room's own texts, without a name.
     paint(setWatchingLive(room("VIEWER", "watch"), true), { stageHasStream: true });
     expect(shown("stage-presenter")).toBe(false);

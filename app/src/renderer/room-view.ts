@@ -1,15 +1,18 @@
 // Paint of the room view from the UI state record: title bar room area, dock, stage texts and
 // banners, the people list and the source picker's list. Only text nodes carry outside text.
+import { isContentMode } from "@quorvane/shared/screen-prefs";
 import { canPresent, buildIndicator } from "./controls";
 import { roleLabel, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
-import { adaptLabel } from "./quality";
+import { adaptLabel, CONTENT_MODE_LABELS } from "./quality";
 
 /** Screen state that the record does not hold (owned by the room controller). */
 export interface RoomScreen {
   qualityProfileId: string;
   /** The presenter's content choice ("text" or "motion"); text when absent. */
   contentMode?: string;
+  /** What the watched share carries, when its presenter said so ("text" or "motion"). */
+  remoteContentMode?: string;
   adaptRung: number;
   /** Whether a stream is attached to the stage video. */
   stageHasStream: boolean;
@@ -86,6 +89,12 @@ export function presenterName(state: UiState): string | null {
   const row = state.participants.find((person) => person.identity === identity);
   if (!row || row.self) return null;
   return row.displayName || null;
+}
+
+/** The stage's tooltip while it shows another member's share: who presents and, when said, in which mode. */
+export function stageTooltip(presenter: string | null, mode: unknown): string {
+  if (!presenter) return "";
+  return isContentMode(mode) ? `${presenter} transmite em modo ${CONTENT_MODE_LABELS[mode]}` : `${presenter} transmite`;
 }
 
 function paintDockToggle(button: HTMLButtonElement | null, active: boolean, label: string, title: string): void {
@@ -188,6 +197,8 @@ export function paintRoomView(state: UiState, screen: RoomScreen, $: ElementLook
   const remoteOnStage = (watching || watchingOther) && videoShown;
   setText($("stage-presenter"), remoteOnStage && presenter ? `${presenter} está transmitindo` : "");
   setShown($("stage-presenter"), remoteOnStage && presenter !== null);
+  const stage = $("stage");
+  if (stage) stage.title = remoteOnStage ? stageTooltip(presenter, screen.remoteContentMode) : "";
   let hint = texts.hint;
   if (presenter && !state.watchingLive && !state.error) {
     if (present && !state.sharing && screen.remoteShare === true) hint = `${presenter} está transmitindo — clique em Assistir ou em Iniciar.`;

@@ -112,6 +112,23 @@ describe("snapshot sort and focus", () => {
     mesh().onTrackEnded?.("user:b:c1");
     expect(last()).toMatchObject({ focusId: null, focusVideo: null, empty: true });
   });
+
+  it("the focus carries what its member said its screen carries, kept per member and forgotten at the unpublish", async () => {
+    const { mesh, last } = await watching();
+    mesh().onTrack?.(entry("user:a", "screen", "s1"));
+    expect(last().focusContent).toBeUndefined();
+    mesh().onRemoteContent?.("user:a", "screen", "text");
+    mesh().onRemoteContent?.("user:b", "screen", "motion");
+    expect(last().focusContent).toBe("text");
+    mesh().onRemoteContent?.("user:a", "screen", "motion");
+    expect(last().focusContent).toBe("motion");
+    mesh().onRemoteContent?.("user:a", "screen", undefined);
+    expect(last().focusContent).toBeUndefined();
+    mesh().onRemoteContent?.("user:a", "screen", "text");
+    mesh().onRemoteUnpublish?.("user:a", "screen");
+    mesh().onTrack?.(entry("user:a", "screen", "s2"));
+    expect(last().focusContent).toBeUndefined();
+  });
 });
 
 describe("connection line", () => {

@@ -2,6 +2,7 @@
 // same member's same source across renegotiations), the connection line, volume and mute. Every
 // change goes out as one snapshot to the handlers and the subscribers.
 import type { MediaSourceName } from "@quorvane/shared/media";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
 import type { MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import { resolveSpectatorConnection, spectatorStatusLabel, type SpectatorConnection } from "./connection";
@@ -15,6 +16,8 @@ export interface SpectatorSnapshot {
   audioTracks: TrackEntry[];
   focusId: string | null;
   focusVideo: TrackEntry | null;
+  /** What the video in focus carries, when its member said so. */
+  focusContent?: ContentMode;
   volume: number;
   muted: boolean;
   peers: PeerRecord[];
@@ -62,6 +65,10 @@ function sameUnderlyingTrack(a: TrackEntry, b: TrackEntry): boolean {
   return a.identity === b.identity && a.kind === b.kind && a.track.id === b.track.id;
 }
 
+function contentKey(identity: string, source: MediaSourceName): string {
+  return `${identity} ${source}`;
+}
+
 function identityOf(result: unknown): string | null {
   if (typeof result !== "object" || result === null) return null;
   const media = (result as { media?: unknown }).media;
@@ -79,6 +86,8 @@ export class DesktopSpectatorSession {
   private readonly handlers: SpectatorHandlers;
   private code: string | null = null;
   private readonly tracks = new Map<string, TrackEntry>();
+  /** What each member's sources carry, as their "hello-track"s said, keyed `identity source`. */
+  private readonly contents = new Map<string, ContentMode>();
   private peers: PeerRecord[] = [];
   private meshState: MeshState = "disconnected";
   private usingRelay = false;
@@ -138,6 +147,7 @@ export class DesktopSpectatorSession {
     this.run += 1;
     this.rooms.disconnectMedia();
     this.tracks.clear();
+    this.contents.clear();
     this.peers = [];
     this.focusId = null;
     this.meshState = "disconnected";
@@ -169,7 +179,9 @@ export class DesktopSpectatorSession {
       error: this.lastError,
       stopped: this.code === null,
     });
+    const focusContent = focusVideo ? this.contents.get(contentKey(focusVideo.identity, focusVideo.source)) : undefined;
     return {
+      ...(focusContent ? { focusContent } : {}),
       connection,
       connectionLabel: spectatorStatusLabel(connection),
       tracks,
@@ -261,6 +273,7 @@ export class DesktopSpectatorSession {
         if (!live()) return;
         this.peers = this.peers.filter((peer) => peer.identity !== identity);
         for (const [id, entry] of this.tracks) if (entry.identity === identity) this.tracks.delete(id);
+        for (const key of [...this.contents.keys()]) if (key.startsWith(`${identity} `)) this.contents.delete(key);
         this.ensureFocus();
         this.emit();
       },
@@ -273,8 +286,17 @@ export class DesktopSpectatorSession {
         this.ensureFocus();
         this.emit();
       },
+      onRemoteContent: (identity, source, content) => {
+        if (!live()) return;
+        const key = contentKey(identity, source);
+        if (this.contents.get(key) === content) return;
+        if (content) this.contents.set(key, content);
+        else this.contents.delete(key);
+        this.emit();
+      },
       onRemoteUnpublish: (identity, source) => {
         if (!live()) return;
+        this.contents.delete(contentKey(identity, source));
         for (const [id, entry] of this.tracks) if (entry.identity === identity && entry.source === source) this.tracks.delete(id);
         this.ensureFocus();
         this.emit();

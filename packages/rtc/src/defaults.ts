@@ -1,6 +1,7 @@
 // Built-in figures of the sending side: the default screen plan, the bitrate bounds of a
 // sender and the timers of publishing and adaptation.
 import type { MediaSourceName } from "@quorvane/shared/media";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
 
 /**
  * How the screen is encoded and captured. Quality profiles build it; the adaptation reduces it
@@ -21,10 +22,15 @@ export interface ScreenPlan {
   width?: number;
   /** Capture height ceiling before scaling, pixels; 720 when absent. */
   height?: number;
+  /** What the share carries, told to the viewers with the screen; nothing is told when absent. */
+  content?: ContentMode;
 }
 
+/** A plan with every encoding figure given; what it carries may still be unsaid. */
+export type CompleteScreenPlan = Required<Omit<ScreenPlan, "content">> & Pick<ScreenPlan, "content">;
+
 /** 720p at 30 fps: the plan of a screen published without one. */
-export const DEFAULT_SCREEN_PLAN: Readonly<Required<ScreenPlan>> = Object.freeze({
+export const DEFAULT_SCREEN_PLAN: Readonly<CompleteScreenPlan> = Object.freeze({
   maxBitrate: 2_125_000,
   frameRate: 30,
   degradationPreference: "balanced",

@@ -21,6 +21,7 @@ import {
   MIN_CAPTURE_WIDTH,
   SOURCE_CONTENT_HINTS,
   TEXT_MIN_FRAME_RATE,
+  type CompleteScreenPlan,
   type ScreenPlan,
 } from "./defaults";
 
@@ -71,9 +72,10 @@ export interface CaptureCeiling {
 }
 
 /** A complete plan: the given fields over `DEFAULT_SCREEN_PLAN` (a missing plan is the default). */
-export function screenPlanOrDefault(plan?: Partial<ScreenPlan> | null): Required<ScreenPlan> {
-  const out: Required<ScreenPlan> = { ...DEFAULT_SCREEN_PLAN };
+export function screenPlanOrDefault(plan?: Partial<ScreenPlan> | null): CompleteScreenPlan {
+  const out: CompleteScreenPlan = { ...DEFAULT_SCREEN_PLAN };
   if (!plan) return out;
+  if (plan.content) out.content = plan.content;
   for (const key of Object.keys(out) as (keyof ScreenPlan)[]) {
     const value = plan[key];
     if (value !== undefined && value !== null) (out as Record<string, unknown>)[key] = value;

@@ -11,6 +11,7 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
 } from "./reconnect";
 import { sdpProblem } from "./sdp";
+import { planForContent } from "./profiles";
 import { ADAPT_INTERVAL_MS, DEFAULT_SCREEN_PLAN } from "./defaults";
 import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
 
@@ -450,6 +451,27 @@ describe("negotiation", () => {
     expect(platform.signals().slice(-2).map((s) => s.kind)).toEqual(["source-map", "hello-track"]);
   });
 
+  it("the screen's hello-track says what it carries; a new choice on the same track is told again, the same one not", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const screen = track();
+    await mesh.publish(screen, "screen", planForContent(DEFAULT_SCREEN_PLAN, "text"));
+    await mesh.publish(track("audio"), "screen_audio");
+    await vi.advanceTimersByTimeAsync(350);
+    expect(platform.signals("hello-track")).toEqual([
+      { kind: "hello-track", to: "user:b", source: "screen", content: "text" },
+      { kind: "hello-track", to: "user:b", source: "screen_audio" },
+    ]);
+    const told = platform.signals("hello-track").length;
+    await mesh.applyScreenEncoding(planForContent(DEFAULT_SCREEN_PLAN, "motion"));
+    await mesh.applyScreenEncoding({ ...planForContent(DEFAULT_SCREEN_PLAN, "motion"), maxBitrate: 900_000 });
+    await flush();
+    expect(platform.signals("hello-track").slice(told)).toEqual([{ kind: "hello-track", to: "user:b", source: "screen", content: "motion" }]);
+    expect(platform.pcs[0]!.transceivers[0]!.sender.track).toBe(screen);
+  });
+
   it("a new screen track while one is shared goes straight onto the sender; the old stops after", async () => {
     const { platform, mesh, of } = setup();
     mesh.connect();
@@ -785,6 +807,24 @@ describe("remote sources", () => {
     await flush();
     expect(calls.filter((c) => c[0] !== "onState")).toEqual([["onRemoteUnpublish", "user:z", "screen"]]);
     expect(platform.pcs).toEqual([]);
+  });
+
+  it.each([
+    ["motion", "motion"],
+    ["none", undefined],
+  ] as const)("a hello-track saying %s reports that content of the member's source", async (_name, content) => {
+    const seen: unknown[][] = [];
+    const { platform, mesh, of } = setup({ identity: "user:b", handlers: { onRemoteContent: (...args) => seen.push(args) } });
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:a" } });
+    await flush();
+    platform.pcs[0]!.receiveTrack("0", track());
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "0": "screen" } } });
+    await flush();
+    platform.stream.send({ type: "signal", from: "user:a", signal: content ? { kind: "hello-track", source: "screen", content } : { kind: "hello-track", source: "screen" } });
+    await flush();
+    expect(seen).toEqual([["user:a", "screen", content]]);
+    expect(of("onTrack").length).toBeGreaterThan(0);
   });
 
   it("hello-track for the microphone when the only audio is mapped to screen audio: nothing", async () => {

@@ -6,6 +6,7 @@
 // `MeshPlatform`, so the same class runs in the client window, in a test page and against fakes.
 import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
 import { adaptScreenPlan, type LinkSample } from "./adapt";
 import {
   browserMeshPlatform,
@@ -39,7 +40,7 @@ import {
   type IceServerRecord,
 } from "./reconnect";
 import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
-import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
+import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrack, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
 import { AdaptationLoop } from "./mesh-adaptation";
 import { PeerLink } from "./mesh-link";
 import { SignalingChannel } from "./mesh-signaling";
@@ -92,6 +93,8 @@ export interface MeshHandlers {
   onTrack?(entry: TrackEntry): void;
   onTrackEnded?(id: string): void;
   onRemoteUnpublish?(identity: string, source: MediaSourceName): void;
+  /** What a member's source carries, at each of its "hello-track"s; none from members that do not say. */
+  onRemoteContent?(identity: string, source: MediaSourceName, content: ContentMode | undefined): void;
   /** Resolves with a fresh media token; asked before each reopening of the stream. */
   refreshToken?(): Promise<string>;
 }
@@ -319,7 +322,7 @@ export class MeshRoom {
       for (const remoteId of this.links.keys()) {
         void (async () => {
           await this.announceSourceMap(remoteId);
-          await this.signaling.post({ kind: "hello-track", to: remoteId, source });
+          await this.signaling.post(helloTrack(remoteId, source, this.baseScreenPlan.content));
         })();
       }
       // The rung in force applies to the plan as asked; the effective plan already carries it.
@@ -354,7 +357,12 @@ export class MeshRoom {
   }
 
   async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
+    const told = this.baseScreenPlan.content;
     this.baseScreenPlan = plan;
+    // A new content choice on the same track is told to the viewers at once.
+    if (plan.content !== told && this.localTracks.has("screen")) {
+      for (const remoteId of this.links.keys()) void this.signaling.post(helloTrack(remoteId, "screen", plan.content));
+    }
     const effective = adaptScreenPlan(plan, this.adaptation.rung);
     this.screenPlan = effective;
     const senders: SenderPort[] = [];
@@ -605,6 +613,7 @@ export class MeshRoom {
       return;
     }
     if (signal.kind === "hello-track") {
+      this.emit("onRemoteContent", from, signal.source, signal.content);
       this.adoptRemoteSource(from, signal.source);
       return;
     }
@@ -811,7 +820,7 @@ export class MeshRoom {
     await this.makeOffer(remoteId);
     await this.announceSourceMap(remoteId);
     for (const source of SYNC_SOURCE_ORDER) {
-      if (this.localTracks.has(source) && this.links.get(remoteId) === link) await this.signaling.post({ kind: "hello-track", to: remoteId, source });
+      if (this.localTracks.has(source) && this.links.get(remoteId) === link) await this.signaling.post(helloTrack(remoteId, source, this.baseScreenPlan.content));
     }
   }
 

@@ -2,11 +2,11 @@
 // resolves profiles with a table of its own; this one serves callers of the mesh that name a
 // profile directly (benchmarks, test harnesses, a web member) and keeps the same figures.
 import type { ContentMode } from "@quorvane/shared/screen-prefs";
-import { DEFAULT_SCREEN_PLAN, KEEP_RESOLUTION, type ScreenPlan } from "./defaults";
+import { DEFAULT_SCREEN_PLAN, KEEP_RESOLUTION, type CompleteScreenPlan, type ScreenPlan } from "./defaults";
 
 export type MeshProfileId = "p720" | "p1080" | "p1080_60";
 
-export interface MeshScreenProfile extends Required<ScreenPlan> {
+export interface MeshScreenProfile extends CompleteScreenPlan {
   id: MeshProfileId;
   label: string;
 }
@@ -45,7 +45,7 @@ export function isMeshProfileId(value: unknown): value is MeshProfileId {
 }
 
 /** The screen plan of a profile (a new record); "p720" for an id that names none. */
-export function screenPlanForProfile(id: unknown): Required<ScreenPlan> {
+export function screenPlanForProfile(id: unknown): CompleteScreenPlan {
   const profile = MESH_SCREEN_PROFILES[isMeshProfileId(id) ? id : DEFAULT_MESH_PROFILE];
   const { id: _id, label: _label, ...plan } = profile;
   return plan;
@@ -60,9 +60,9 @@ export const TEXT_CONTENT_HINT = "detail";
 /**
  * A plan for what the screen carries. Text keeps the resolution (the frame rate falls on static
  * content and under load, and a capture larger than the plan spends the same pixel rate on its
- * own size) with the "detail" hint; motion is the plan as it is.
+ * own size) with the "detail" hint; motion is the plan as it is. Either plan says what it carries.
  */
-export function planForContent<P extends ScreenPlan>(plan: P, mode: ContentMode): P {
-  if (mode === "motion") return { ...plan };
-  return { ...plan, contentHint: TEXT_CONTENT_HINT, degradationPreference: KEEP_RESOLUTION };
+export function planForContent<P extends ScreenPlan>(plan: P, mode: ContentMode): P & { content: ContentMode } {
+  if (mode === "motion") return { ...plan, content: mode };
+  return { ...plan, contentHint: TEXT_CONTENT_HINT, degradationPreference: KEEP_RESOLUTION, content: mode };
 }

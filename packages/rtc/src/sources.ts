@@ -2,7 +2,9 @@
 // the screen and which the camera, so each end sends a source map (mid → source) with its
 // offers, answers and "source-map" signals; where the map has no entry yet, the track's own
 // properties decide. Pure functions over narrow views of tracks and transceivers.
+import type { OutgoingSignal } from "@quorvane/shared/hub";
 import type { MediaSourceName } from "@quorvane/shared/media";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
 
 /** A track, narrowed to what the inference reads. */
 export interface InferableTrack {
@@ -152,4 +154,9 @@ export function byeTrackReceivers<T extends ReadyTrack>(
   return receivers(transceivers, map, () => true)
     .filter((entry) => entry.source === source || entry.track.readyState === "ended")
     .map((entry) => entry.track);
+}
+
+/** The "hello-track" of a source to one member; only the screen's says what it carries. */
+export function helloTrack(to: string, source: MediaSourceName, content: ContentMode | undefined): OutgoingSignal {
+  return source === "screen" && content ? { kind: "hello-track", to, source, content } : { kind: "hello-track", to, source };
 }

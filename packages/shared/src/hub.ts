@@ -4,6 +4,7 @@
 // does not know, a signal of a kind it does not speak) and drops the rest. Pure.
 import { isRecord } from "./errors";
 import { isMediaSourceName, type MediaSourceName } from "./media";
+import { isContentMode, type ContentMode } from "./screen-prefs";
 
 export interface PeerRecord {
   identity: string;
@@ -27,7 +28,8 @@ export type Signal =
   | { kind: "answer"; sdp: string; sources?: SourceMap }
   | { kind: "ice"; candidate: IceCandidateRecord | null }
   | { kind: "source-map"; sources: SourceMap }
-  | { kind: "hello-track"; source: MediaSourceName }
+  /** `content`: what the presenter's screen carries; members that do not say it send none. */
+  | { kind: "hello-track"; source: MediaSourceName; content?: ContentMode }
   | { kind: "bye-track"; source: MediaSourceName }
   /** A kind this client does not know, or a known one without its required field. */
   | { kind: "other" };
@@ -91,7 +93,11 @@ export function readSignal(value: unknown): Signal {
       const sources = readSourceMap(value.sources);
       return sources ? { kind: "source-map", sources } : { kind: "other" };
     }
-    case "hello-track":
+    case "hello-track": {
+      if (!isMediaSourceName(value.source)) return { kind: "other" };
+      // A content word this client does not know is left out, never a reason to drop the signal.
+      return isContentMode(value.content) ? { kind: "hello-track", source: value.source, content: value.content } : { kind: "hello-track", source: value.source };
+    }
     case "bye-track":
       return isMediaSourceName(value.source) ? { kind: value.kind, source: value.source } : { kind: "other" };
     default:
