@@ -9,6 +9,7 @@ import { copyFileSync, cpSync, mkdtempSync, readFileSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "@playwright/test";
 import type { Page } from "playwright-core";
 import { TEST_CHROMIUM_FLAGS } from "./chromium";
 import { launchHost, type HostHandle } from "./host";
@@ -101,6 +102,34 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.locator("#login-password").fill(account.password);
   await page.locator("#form-login").getByRole("button", { name: "Entrar", exact: true }).click();
   await page.locator("#home-session-label").waitFor({ state: "visible" });
+}
+
+/**
+ * A client window signed in to `account`, stopped by the test's cleanups; resolves once the home
+ * view names the account.
+ */
+export async function signedInClient(
+  name: string,
+  service: RunningService,
+  account: { email: string; password: string; displayName: string },
+  cleanups: Cleanups,
+  options: ClientOptions = {},
+): Promise<Client> {
+  const launched = await launchClient(name, service, options);
+  cleanups.push(() => launched.host.stop());
+  await signIn(launched.page, account);
+  await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
+  return launched;
+}
+
+/** Creates a room from the home view with the create view's defaults; resolves with its code. */
+export async function createRoomByUi(page: Page, name: string): Promise<string> {
+  await page.locator("#home-create").click();
+  await page.locator("#create-name").fill(name);
+  await page.getByRole("button", { name: "Criar e entrar" }).click();
+  await expect(page.locator("#view-room")).toBeVisible();
+  await expect(page.locator("#room-name")).toHaveText(name);
+  return (await page.locator("#room-code").textContent()) ?? "";
 }
 
 /** Every toast text shown so far and still on screen. */

@@ -15,7 +15,7 @@ import { chromiumPath } from "../lib/chromium";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
 import type { RunningService } from "../lib/service";
-import { ANA, census, launchClient, NOTHING_LIVE, RUI, screenshots, signIn, startRoomService, type Client } from "../lib/ui-client";
+import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, type Client, type ClientOptions } from "../lib/ui-client";
 
 // One 1920 × 1080 desktop share at a time: each takes a desktop, two browsers and a few cores.
 test.describe.configure({ mode: "serial" });
@@ -36,13 +36,8 @@ test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function signedIn(name: string, account: typeof ANA, options: Parameters<typeof launchClient>[2] = {}): Promise<Client> {
-  const launched = await launchClient(name, service, options);
-  cleanups.push(() => launched.host.stop());
-  await signIn(launched.page, account);
-  await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
-  return launched;
-}
+const signedIn = (name: string, account: typeof ANA, options: ClientOptions = {}): Promise<Client> =>
+  signedInClient(name, service, account, cleanups, options);
 
 /** A page of code in 12 px monospace, black on white, that fills a window. */
 function codePage(): string {

@@ -8,7 +8,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
 import type { RunningService } from "../lib/service";
-import { ANA, census, launchClient, NOTHING_LIVE, RUI, startRoomService, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
+import { ANA, census, createRoomByUi, launchClient, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, toastTexts, type Client, type ClientOptions } from "../lib/ui-client";
 
 let service: RunningService;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -20,22 +20,10 @@ test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function signedIn(name: string, account: typeof ANA, options: Parameters<typeof launchClient>[2] = {}): Promise<Client> {
-  const launched = await launchClient(name, service, options);
-  cleanups.push(() => launched.host.stop());
-  await signIn(launched.page, account);
-  await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
-  return launched;
-}
+const signedIn = (name: string, account: typeof ANA, options: ClientOptions = {}): Promise<Client> =>
+  signedInClient(name, service, account, cleanups, options);
 
-async function createRoom(page: Page, name: string): Promise<string> {
-  await page.locator("#home-create").click();
-  await page.locator("#create-name").fill(name);
-  await page.getByRole("button", { name: "Criar e entrar" }).click();
-  await expect(page.locator("#view-room")).toBeVisible();
-  await expect(page.locator("#room-name")).toHaveText(name);
-  return (await page.locator("#room-code").textContent()) ?? "";
-}
+const createRoom = createRoomByUi;
 
 /** An invite of the room made through the service's API by its owner. */
 async function apiInvite(code: string): Promise<string> {

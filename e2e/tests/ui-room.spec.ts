@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { RoomsApi } from "../lib/rooms-api";
 import type { RunningService } from "../lib/service";
-import { ANA, census, launchClient, NOTHING_LIVE, RUI, startRoomService, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
+import { ANA, census, createRoomByUi, launchClient, NOTHING_LIVE, RUI, screenshots, signIn, startRoomService, toastTexts, type Client } from "../lib/ui-client";
 
 let service: RunningService;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -33,14 +33,7 @@ async function signedIn(name: string, account: typeof ANA): Promise<Client> {
   return launched;
 }
 
-async function createRoom(page: Page, name: string): Promise<string> {
-  await page.locator("#home-create").click();
-  await page.locator("#create-name").fill(name);
-  await page.getByRole("button", { name: "Criar e entrar" }).click();
-  await expect(page.locator("#view-room")).toBeVisible();
-  await expect(page.locator("#room-name")).toHaveText(name);
-  return (await page.locator("#room-code").textContent()) ?? "";
-}
+const createRoom = createRoomByUi;
 
 /** Opens the person menu of the row that shows `name` and picks `item`. */
 async function personAction(page: Page, name: string, item: string): Promise<void> {

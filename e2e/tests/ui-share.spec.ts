@@ -10,7 +10,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
 import type { RunningService } from "../lib/service";
-import { ANA, census, launchClient, NOTHING_LIVE, RUI, startRoomService, screenshots, signIn, toastTexts, type Client } from "../lib/ui-client";
+import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, toastTexts, type Client, type ClientOptions } from "../lib/ui-client";
 
 let service: RunningService;
 let desktop: TestDesktop;
@@ -25,13 +25,8 @@ test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function signedIn(name: string, account: typeof ANA, options: Parameters<typeof launchClient>[2] = {}): Promise<Client> {
-  const launched = await launchClient(name, service, options);
-  cleanups.push(() => launched.host.stop());
-  await signIn(launched.page, account);
-  await expect(launched.page.locator("#home-session-label")).toHaveText(account.displayName);
-  return launched;
-}
+const signedIn = (name: string, account: typeof ANA, options: ClientOptions = {}): Promise<Client> =>
+  signedInClient(name, service, account, cleanups, options);
 
 /** The page time of the stage video's next decoded frame. */
 function nextStageFrame(page: Page): Promise<number> {
