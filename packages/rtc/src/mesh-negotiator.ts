@@ -66,7 +66,7 @@ export class Negotiator {
       const text = this.checkedLocalDescription(link, offer);
       // A link replaced meanwhile sends nothing: its offer would reach the new connection's peer.
       if (text === null || !host.isCurrent(link)) return;
-      await host.post({ kind: "offer", to: remoteId, sdp: text, sources: host.sourceMaps.collect(link) });
+      await host.post({ kind: "offer", to: remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link) });
     } catch (error) {
       // The engine's words only tell an offer it will not bundle; they are never shown.
       if (error instanceof Error && /max-bundle|no bundle group/i.test(error.message)) return;
@@ -101,7 +101,7 @@ export class Negotiator {
       await pc.setLocalDescription(answer);
       const text = this.checkedLocalDescription(link, answer);
       if (text === null || !host.isCurrent(link)) return;
-      await host.post({ kind: "answer", to: link.remoteId, sdp: text, sources: host.sourceMaps.collect(link) });
+      await host.post({ kind: "answer", to: link.remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link) });
       host.sourceMaps.adoptLiveReceivers(link.remoteId);
     } catch {
       // A description the engine refuses ends this handling; the next negotiation replaces it.
@@ -154,7 +154,7 @@ export class Negotiator {
 
   /** Takes the source map that came with a remote description, then its media checks; false when they refuse it. */
   private admitRemoteDescription(link: PeerLink, signal: { sdp: string; sources?: SourceMap }): boolean {
-    if (signal.sources) link.mergeRemoteSources(signal.sources);
+    if (signal.sources) this.host.sourceMaps.mergeRemoteSources(link, signal.sources);
     const problem = sdpProblem(signal.sdp);
     if (!problem) return true;
     this.host.report(link, "transport", problem);

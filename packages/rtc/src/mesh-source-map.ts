@@ -50,15 +50,15 @@ export class SourceMapSync {
   // ---- Own sources ----------------------------------------------------------------------
 
   /** The mid of each local source on a link, as sent with a description or a "source-map". */
-  collect(link: PeerLink): SourceMap {
+  collectSourceMids(link: PeerLink): SourceMap {
     return collectSourceMids(link.sendersBySource, linkTransceivers(link));
   }
 
   /** Sends a link's source map, when it names any source. */
-  async announce(remoteId: string): Promise<void> {
+  async announceSourceMap(remoteId: string): Promise<void> {
     const link = this.host.link(remoteId);
     if (!link) return;
-    const sources = this.collect(link);
+    const sources = this.collectSourceMids(link);
     if (Object.keys(sources).length === 0) return;
     await this.host.post({ kind: "source-map", to: remoteId, sources });
   }
@@ -85,7 +85,7 @@ export class SourceMapSync {
    * still sent, in the given order; stops when the link is replaced meanwhile.
    */
   async reannounce(link: PeerLink, order: readonly MediaSourceName[], sending: (source: MediaSourceName) => boolean): Promise<void> {
-    await this.announce(link.remoteId);
+    await this.announceSourceMap(link.remoteId);
     for (const source of order) {
       if (sending(source) && this.host.link(link.remoteId) === link) await this.hello(link.remoteId, source);
     }
@@ -93,10 +93,9 @@ export class SourceMapSync {
 
   // ---- The remote end's sources -----------------------------------------------------------
 
-  /** Takes a "source-map" of the remote end, then adopts the receivers it names. */
-  takeMap(link: PeerLink, sources: SourceMap): void {
+  /** Merges a map of the remote end (a "source-map", or one that came with a description). */
+  mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
     link.mergeRemoteSources(sources);
-    this.adoptLiveReceivers(link.remoteId);
   }
 
   /** Reports a track the engine hands over, and its end once. */

@@ -332,7 +332,7 @@ export class MeshRoom {
       if (this.closed || this.localTracks.get(source) !== track) return;
       for (const remoteId of this.links.keys()) {
         void (async () => {
-          await this.sourceMaps.announce(remoteId);
+          await this.sourceMaps.announceSourceMap(remoteId);
           await this.sourceMaps.hello(remoteId, source);
         })();
       }
@@ -613,7 +613,8 @@ export class MeshRoom {
     }
     switch (signal.kind) {
       case "source-map":
-        this.sourceMaps.takeMap(link, signal.sources);
+        this.sourceMaps.mergeRemoteSources(link, signal.sources);
+        this.sourceMaps.adoptLiveReceivers(from);
         return;
       case "offer":
         await this.negotiator.takeOffer(link, signal);
@@ -753,7 +754,7 @@ export class MeshRoom {
 
   /** Sends a link's source map now (it also goes with each description and after a resume). */
   async announceSourceMap(remoteId: string): Promise<void> {
-    await this.sourceMaps.announce(remoteId);
+    await this.sourceMaps.announceSourceMap(remoteId);
   }
 
   // ---- Adaptation -------------------------------------------------------------------------
