@@ -178,28 +178,8 @@ export class MeshRoom {
       },
       this.preferRelay,
     );
-    this.sourceMaps = new SourceMapSync({
-      link: (remoteId) => this.links.get(remoteId) ?? null,
-      closed: () => this.closed,
-      post: (signal) => this.signaling.post(signal),
-      createStream: (tracks) => this.platform.createStream(tracks),
-      screenContent: () => this.baseScreenPlan.content,
-      track: (entry) => this.emit("onTrack", entry),
-      trackEnded: (id) => this.emit("onTrackEnded", id),
-      remoteUnpublished: (identity, source) => this.emit("onRemoteUnpublish", identity, source),
-    });
-    this.negotiator = new Negotiator({
-      timers: this.platform,
-      sourceMaps: this.sourceMaps,
-      link: (remoteId) => this.links.get(remoteId) ?? null,
-      isCurrent: (link) => this.isCurrent(link),
-      closed: () => this.closed,
-      sending: () => this.localTracks.size > 0,
-      syncSources: (link) => this.syncAllSourcesTo(link),
-      post: (signal) => this.signaling.post(signal),
-      startPlan: () => this.screenPlan ?? this.baseScreenPlan,
-      report: (link, kind, message) => this.reportLinkError(link, kind, message),
-    });
+    this.sourceMaps = this.createSourceMaps();
+    this.negotiator = this.createNegotiator();
     const handlers = this.handlers;
     this.signaling = new SignalingChannel(
       this.platform,
@@ -212,6 +192,36 @@ export class MeshRoom {
         refreshToken: handlers.refreshToken ? () => handlers.refreshToken!() : undefined,
       },
     );
+  }
+
+  /** The source map side, reading this mesh's links and reporting through its handlers. */
+  private createSourceMaps(): SourceMapSync {
+    return new SourceMapSync({
+      link: (remoteId) => this.links.get(remoteId) ?? null,
+      closed: () => this.closed,
+      post: (signal) => this.signaling.post(signal),
+      createStream: (tracks) => this.platform.createStream(tracks),
+      screenContent: () => this.baseScreenPlan.content,
+      track: (entry) => this.emit("onTrack", entry),
+      trackEnded: (id) => this.emit("onTrackEnded", id),
+      remoteUnpublished: (identity, source) => this.emit("onRemoteUnpublish", identity, source),
+    });
+  }
+
+  /** The negotiation side, driving this mesh's links. */
+  private createNegotiator(): Negotiator {
+    return new Negotiator({
+      timers: this.platform,
+      sourceMaps: this.sourceMaps,
+      link: (remoteId) => this.links.get(remoteId) ?? null,
+      isCurrent: (link) => this.isCurrent(link),
+      closed: () => this.closed,
+      sending: () => this.localTracks.size > 0,
+      syncSources: (link) => this.syncAllSourcesTo(link),
+      post: (signal) => this.signaling.post(signal),
+      startPlan: () => this.screenPlan ?? this.baseScreenPlan,
+      report: (link, kind, message) => this.reportLinkError(link, kind, message),
+    });
   }
 
   // ---- Public surface ---------------------------------------------------------------------
