@@ -4,7 +4,7 @@
 // identity that sorts greater yields), one offer at a time per link; a source map tells the other
 // end which media section carries which source. Platform facilities come in through
 // `MeshPlatform`, so the same class runs in the client window, in a test page and against fakes.
-import { messageOf, type ProblemEvent } from "@quorvane/shared/errors";
+import type { ProblemEvent } from "@quorvane/shared/errors";
 import { MEDIA_SOURCES, type MediaSourceName } from "@quorvane/shared/media";
 import type { ContentMode } from "@quorvane/shared/screen-prefs";
 import { adaptScreenPlan, type LinkSample } from "./adapt";
@@ -20,7 +20,6 @@ import {
   type ReceiverPort,
   type SenderPort,
   type Signal,
-  type SourceMap,
   type TransceiverPort,
 } from "./connect";
 import {
@@ -28,7 +27,7 @@ import {
   SOURCE_ANNOUNCE_DELAY_MS,
   type ScreenPlan,
 } from "./defaults";
-import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, senderPlanForCapture, setContentHint, withStartBitrate } from "./encoding";
+import { applyPlanToScreen, applyScreenSenderParams, contentHintForSource, senderPlanForCapture, setContentHint } from "./encoding";
 import { preferHardwareVideoCodecs } from "./hardware";
 import {
   iceServersHaveTurn,
@@ -39,25 +38,19 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
   type IceServerRecord,
 } from "./reconnect";
-import { checkTransport, sdpHasMediaSection, sdpProblem } from "./sdp";
-import { byeTrackReceivers, collectSourceMids, endedReceivers, helloTrack, helloTrackReceivers, liveReceivers, resolveRemoteSource } from "./sources";
+import { checkTransport } from "./sdp";
 import { AdaptationLoop } from "./mesh-adaptation";
 import { PeerLink } from "./mesh-link";
+import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
+import { remoteTrackId, SourceMapSync, type TrackEntry } from "./mesh-source-map";
 
 export { PeerLink };
 export type { OfferTake } from "./mesh-link";
 
 export type MeshState = "connecting" | "connected" | "disconnected";
 
-export interface TrackEntry {
-  id: string;
-  identity: string;
-  kind: "audio" | "video";
-  source: MediaSourceName;
-  stream: MediaStream;
-  track: MediaStreamTrack;
-}
+export { remoteTrackId, type TrackEntry } from "./mesh-source-map";
 
 export interface NetworkRecord {
   usingRelay: boolean;
@@ -120,10 +113,7 @@ export interface MeshRoomOptions {
 /** One peer link: the connection to one remote member and its negotiation state. */
 /** Sources in the order a sync pass puts them on a link. */
 export const SYNC_SOURCE_ORDER: readonly MediaSourceName[] = MEDIA_SOURCES;
-export const OFFER_RETRY_MS = 100;
-export const MAX_OFFER_RETRIES = 20;
-
-const NEGOTIATION_FAILED = "Falha ao negociar mídia.";
+export { MAX_OFFER_RETRIES, OFFER_RETRY_MS } from "./mesh-negotiator";
 
 /** What a non-fatal problem of the mesh was about; the text is always one of the mesh's own. */
 export type MeshProblemKind = "token-refresh" | "signal-network" | "signal-refused" | "negotiation" | "transport" | "fatal";
@@ -133,9 +123,6 @@ export function localTrackId(source: MediaSourceName, track: MediaStreamTrack): 
   return `local:${source}:${track.id}`;
 }
 
-export function remoteTrackId(identity: string, track: MediaStreamTrack): string {
-  return `${identity}:${track.id}`;
-}
 
 export class MeshRoom {
   readonly code: string;
@@ -146,6 +133,8 @@ export class MeshRoom {
   private readonly platform: MeshPlatform;
 
   private readonly signaling: SignalingChannel;
+  private readonly sourceMaps: SourceMapSync;
+  private readonly negotiator: Negotiator;
   private closed = false;
 
   private readonly links = new Map<string, PeerLink>();
@@ -189,6 +178,8 @@ export class MeshRoom {
       },
       this.preferRelay,
     );
+    this.sourceMaps = this.createSourceMaps();
+    this.negotiator = this.createNegotiator();
     const handlers = this.handlers;
     this.signaling = new SignalingChannel(
       this.platform,
@@ -201,6 +192,36 @@ export class MeshRoom {
         refreshToken: handlers.refreshToken ? () => handlers.refreshToken!() : undefined,
       },
     );
+  }
+
+  /** The source map side, reading this mesh's links and reporting through its handlers. */
+  private createSourceMaps(): SourceMapSync {
+    return new SourceMapSync({
+      link: (remoteId) => this.links.get(remoteId) ?? null,
+      closed: () => this.closed,
+      post: (signal) => this.signaling.post(signal),
+      createStream: (tracks) => this.platform.createStream(tracks),
+      screenContent: () => this.baseScreenPlan.content,
+      track: (entry) => this.emit("onTrack", entry),
+      trackEnded: (id) => this.emit("onTrackEnded", id),
+      remoteUnpublished: (identity, source) => this.emit("onRemoteUnpublish", identity, source),
+    });
+  }
+
+  /** The negotiation side, driving this mesh's links. */
+  private createNegotiator(): Negotiator {
+    return new Negotiator({
+      timers: this.platform,
+      sourceMaps: this.sourceMaps,
+      link: (remoteId) => this.links.get(remoteId) ?? null,
+      isCurrent: (link) => this.isCurrent(link),
+      closed: () => this.closed,
+      sending: () => this.localTracks.size > 0,
+      syncSources: (link) => this.syncAllSourcesTo(link),
+      post: (signal) => this.signaling.post(signal),
+      startPlan: () => this.screenPlan ?? this.baseScreenPlan,
+      report: (link, kind, message) => this.reportLinkError(link, kind, message),
+    });
   }
 
   // ---- Public surface ---------------------------------------------------------------------
@@ -321,8 +342,8 @@ export class MeshRoom {
       if (this.closed || this.localTracks.get(source) !== track) return;
       for (const remoteId of this.links.keys()) {
         void (async () => {
-          await this.announceSourceMap(remoteId);
-          await this.signaling.post(helloTrack(remoteId, source, this.baseScreenPlan.content));
+          await this.sourceMaps.announceSourceMap(remoteId);
+          await this.sourceMaps.hello(remoteId, source);
         })();
       }
       // The rung in force applies to the plan as asked; the effective plan already carries it.
@@ -340,7 +361,7 @@ export class MeshRoom {
       this.adaptation.stop();
     }
     this.emit("onTrackEnded", localTrackId(source, track));
-    await Promise.all([...this.links.keys()].map((remoteId) => this.signaling.post({ kind: "bye-track", to: remoteId, source })));
+    await Promise.all([...this.links.keys()].map((remoteId) => this.sourceMaps.bye(remoteId, source)));
     await this.replaceSourceOnPeers(source, null);
     this.stopTrack(track);
     await this.renegotiateAll();
@@ -361,7 +382,7 @@ export class MeshRoom {
     this.baseScreenPlan = plan;
     // A new content choice on the same track is told to the viewers at once.
     if (plan.content !== told && this.localTracks.has("screen")) {
-      for (const remoteId of this.links.keys()) void this.signaling.post(helloTrack(remoteId, "screen", plan.content));
+      for (const remoteId of this.links.keys()) void this.sourceMaps.hello(remoteId, "screen");
     }
     const effective = adaptScreenPlan(plan, this.adaptation.rung);
     this.screenPlan = effective;
@@ -450,7 +471,7 @@ export class MeshRoom {
    * The link of an identity, created when absent. Every caller, the creating one included,
    * waits for the same set-up, so signals from a new identity keep their arrival order.
    */
-  ensureLink(remoteId: string, options: { forceRelay?: boolean; answerFirst?: boolean } = {}): Promise<PeerLink | null> {
+  private ensureLink(remoteId: string, options: { forceRelay?: boolean; answerFirst?: boolean } = {}): Promise<PeerLink | null> {
     const existing = this.links.get(remoteId);
     if (existing) return this.linkSetups.get(existing) ?? Promise.resolve(existing);
     if (this.closed) return Promise.resolve(null);
@@ -494,7 +515,7 @@ export class MeshRoom {
       }
     };
     pc.ontrack = (event) => {
-      if (this.isCurrent(link)) this.reportRemoteTrack(link, event);
+      if (this.isCurrent(link)) this.sourceMaps.reportRemoteTrack(link, event);
     };
     const setup = (async () => {
       await this.syncAllSourcesTo(link);
@@ -551,43 +572,8 @@ export class MeshRoom {
     }
   }
 
-  async makeOffer(remoteId: string, attempt = 0): Promise<void> {
-    const link = this.links.get(remoteId);
-    if (!link || this.closed || this.localTracks.size === 0) return;
-    if (link.queueWhileOffering()) return;
-    const retry = () => {
-      if (attempt < MAX_OFFER_RETRIES) this.platform.setTimeout(() => void this.makeOffer(remoteId, attempt + 1), OFFER_RETRY_MS);
-    };
-    if (link.pc.signalingState !== "stable") {
-      retry();
-      return;
-    }
-    const mark = link.startOffer();
-    try {
-      await this.syncAllSourcesTo(link);
-      if (this.localTracks.size === 0) return;
-      const offer = await link.pc.createOffer();
-      if (link.pc.signalingState !== "stable") {
-        retry();
-        return;
-      }
-      if (!sdpHasMediaSection(offer.sdp)) return;
-      await link.pc.setLocalDescription(offer);
-      const text = this.checkedLocalDescription(link, offer);
-      // A link replaced meanwhile sends nothing: its offer would reach the new connection's peer.
-      if (text === null || !this.isCurrent(link)) return;
-      await this.signaling.post({ kind: "offer", to: remoteId, sdp: text, sources: this.collectSourceMids(link) });
-    } catch (error) {
-      // The engine's words only tell an offer it will not bundle; they are never shown.
-      if (error instanceof Error && /max-bundle|no bundle group/i.test(error.message)) return;
-      // An offer that lost to an incoming one (the polite end answering it) is no failure:
-      // negotiate again once the link is stable. The engine may refuse it only after that
-      // offer's answer is set, when the link is stable again.
-      if (link.lostToIncoming(mark)) return;
-      this.reportLinkError(link, "negotiation", messageOf(error, NEGOTIATION_FAILED));
-    } finally {
-      if (link.finishOffer() && this.localTracks.size > 0 && this.isCurrent(link)) void this.makeOffer(remoteId, 0);
-    }
+  private makeOffer(remoteId: string): Promise<void> {
+    return this.negotiator.offer(remoteId);
   }
 
   /** Reports a problem of a link that is still part of the mesh (stale links stay silent). */
@@ -601,20 +587,20 @@ export class MeshRoom {
     this.emit("onProblem", { kind, message });
   }
 
-  async renegotiateAll(): Promise<void> {
+  private async renegotiateAll(): Promise<void> {
     for (const remoteId of [...this.links.keys()]) await this.makeOffer(remoteId);
   }
 
-  async onSignal(from: string, signal: Signal): Promise<void> {
+  private async onSignal(from: string, signal: Signal): Promise<void> {
     if (this.closed) return;
     if (signal.kind === "bye-track") {
       this.emit("onRemoteUnpublish", from, signal.source);
-      this.stopRemoteSource(from, signal.source);
+      this.sourceMaps.stopRemoteSource(from, signal.source);
       return;
     }
     if (signal.kind === "hello-track") {
       this.emit("onRemoteContent", from, signal.source, signal.content);
-      this.adoptRemoteSource(from, signal.source);
+      this.sourceMaps.adoptRemoteSource(from, signal.source);
       return;
     }
     let link = await this.ensureLink(from);
@@ -635,59 +621,20 @@ export class MeshRoom {
       link = await this.replaceLink(link, signal.kind === "offer");
       if (!link || signal.kind === "answer") return;
     }
-    const pc = link.pc;
     switch (signal.kind) {
       case "source-map":
-        this.mergeRemoteSources(link, signal.sources);
-        this.adoptLiveReceivers(from);
+        this.sourceMaps.mergeRemoteSources(link, signal.sources);
+        this.sourceMaps.adoptLiveReceivers(from);
         return;
-      case "offer": {
-        const take = link.takeOffer();
-        if (take === "ignore") return;
-        if (take === "rollback") {
-          try {
-            await pc.setLocalDescription({ type: "rollback" });
-          } catch {
-            // nothing to roll back
-          }
-        }
-        if (!this.admitRemoteDescription(link, signal)) return;
-        try {
-          await this.applyRemoteDescription(link, from, { type: "offer", sdp: signal.sdp });
-          await this.syncAllSourcesTo(link);
-          const answer = await pc.createAnswer();
-          await pc.setLocalDescription(answer);
-          const text = this.checkedLocalDescription(link, answer);
-          if (text === null || !this.isCurrent(link)) return;
-          await this.signaling.post({ kind: "answer", to: from, sdp: text, sources: this.collectSourceMids(link) });
-          this.adoptLiveReceivers(from);
-        } catch {
-          // A description the engine refuses ends this handling; the next negotiation replaces it.
-        }
+      case "offer":
+        await this.negotiator.takeOffer(link, signal);
         return;
-      }
-      case "answer": {
-        if (pc.signalingState !== "have-local-offer") return;
-        if (!this.admitRemoteDescription(link, signal)) return;
-        try {
-          await this.applyRemoteDescription(link, from, { type: "answer", sdp: signal.sdp });
-          this.adoptLiveReceivers(from);
-        } catch {
-          // see above
-        }
+      case "answer":
+        await this.negotiator.takeAnswer(link, signal);
         return;
-      }
-      case "ice": {
-        const candidate = signal.candidate;
-        if (!candidate) return;
-        if (link.holdCandidate(candidate)) return;
-        try {
-          await pc.addIceCandidate(candidate);
-        } catch {
-          // a candidate the engine refuses is skipped
-        }
+      case "ice":
+        if (signal.candidate) await this.negotiator.takeCandidate(link, signal.candidate);
         return;
-      }
       case "other":
         return;
       default: {
@@ -697,42 +644,7 @@ export class MeshRoom {
     }
   }
 
-  /** The text of the local description just set, or null (reported) when the media checks refuse it. */
-  private checkedLocalDescription(link: PeerLink, made: RTCSessionDescriptionInit): string | null {
-    const text = link.pc.localDescription?.sdp || made.sdp || "";
-    const problem = sdpProblem(text);
-    if (!problem) return text;
-    this.reportLinkError(link, "transport", problem);
-    return null;
-  }
-
-  /** Takes the source map that came with a remote description, then its media checks; false when they refuse it. */
-  private admitRemoteDescription(link: PeerLink, signal: { sdp: string; sources?: SourceMap }): boolean {
-    if (signal.sources) this.mergeRemoteSources(link, signal.sources);
-    const problem = sdpProblem(signal.sdp);
-    if (!problem) return true;
-    this.reportLinkError(link, "transport", problem);
-    return false;
-  }
-
-  /** Sets an admitted remote description, then the candidates held for it; the engine's refusal rejects. */
-  private async applyRemoteDescription(link: PeerLink, from: string, description: { type: "offer" | "answer"; sdp: string }): Promise<void> {
-    await link.pc.setRemoteDescription({ type: description.type, sdp: withStartBitrate(description.sdp, this.screenPlan ?? this.baseScreenPlan) });
-    await this.flushIce(link);
-    this.pruneEndedReceivers(from);
-  }
-
-  private async flushIce(link: PeerLink): Promise<void> {
-    for (const candidate of link.takeHeldCandidates()) {
-      try {
-        await link.pc.addIceCandidate(candidate);
-      } catch {
-        // skipped
-      }
-    }
-  }
-
-  closeLink(remoteId: string): void {
+  private closeLink(remoteId: string): void {
     const link = this.links.get(remoteId);
     if (!link) return;
     for (const receiver of this.safeReceivers(link)) {
@@ -754,15 +666,7 @@ export class MeshRoom {
     }
   }
 
-  private safeTransceivers(link: PeerLink): TransceiverPort[] {
-    try {
-      return link.pc.getTransceivers();
-    } catch {
-      return [];
-    }
-  }
-
-  async handleIceFailure(remoteId: string): Promise<void> {
+  private async handleIceFailure(remoteId: string): Promise<void> {
     const link = this.links.get(remoteId);
     if (!link || link.isRebuilding() || this.closed) return;
     const attempt = link.countIceFailure();
@@ -801,27 +705,14 @@ export class MeshRoom {
    * negotiated anew. A member that kept its connection takes the new offer as a renegotiation;
    * one that rebuilt its side answers from a new connection, and the link is replaced then.
    */
-  async resumeLink(remoteId: string): Promise<void> {
+  private async resumeLink(remoteId: string): Promise<void> {
     const link = this.links.get(remoteId);
     if (!link || this.closed) return;
-    for (const [source, sender] of link.sendersBySource) {
-      if (!sender.track) await this.signaling.post({ kind: "bye-track", to: remoteId, source });
-    }
+    await this.sourceMaps.resendWithdrawals(link);
     if (!this.isCurrent(link) || this.localTracks.size === 0) return;
-    // An own offer still waiting for its answer lost it to the hub's absence: it is taken back,
-    // else the link would wait in that state for good and never offer again.
-    if (link.pc.signalingState === "have-local-offer" && !link.queueWhileOffering()) {
-      try {
-        await link.pc.setLocalDescription({ type: "rollback" });
-      } catch {
-        // the answer came meanwhile
-      }
-    }
+    await this.negotiator.dropUnansweredOffer(link);
     await this.makeOffer(remoteId);
-    await this.announceSourceMap(remoteId);
-    for (const source of SYNC_SOURCE_ORDER) {
-      if (this.localTracks.has(source) && this.links.get(remoteId) === link) await this.signaling.post(helloTrack(remoteId, source, this.baseScreenPlan.content));
-    }
+    await this.sourceMaps.reannounce(link, SYNC_SOURCE_ORDER, (source) => this.localTracks.has(source));
   }
 
   /**
@@ -847,7 +738,7 @@ export class MeshRoom {
     }
   }
 
-  async rebuildLink(remoteId: string, forceRelay: boolean): Promise<void> {
+  private async rebuildLink(remoteId: string, forceRelay: boolean): Promise<void> {
     const link = this.links.get(remoteId);
     if (!link || !link.beginRebuild()) return;
     const remoteSources = link.remoteSources();
@@ -869,101 +760,11 @@ export class MeshRoom {
     }
   }
 
-  // ---- Remote sources ---------------------------------------------------------------------
+  // ---- Source maps ------------------------------------------------------------------------
 
-  collectSourceMids(link: PeerLink): SourceMap {
-    return collectSourceMids(link.sendersBySource, this.safeTransceivers(link));
-  }
-
-  mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
-    link.mergeRemoteSources(sources);
-  }
-
+  /** Sends a link's source map now (it also goes with each description and after a resume). */
   async announceSourceMap(remoteId: string): Promise<void> {
-    const link = this.links.get(remoteId);
-    if (!link) return;
-    const sources = this.collectSourceMids(link);
-    if (Object.keys(sources).length === 0) return;
-    await this.signaling.post({ kind: "source-map", to: remoteId, sources });
-  }
-
-  private sourceOf(link: PeerLink, transceiver: TransceiverPort | null | undefined, track: MediaStreamTrack): MediaSourceName {
-    return resolveRemoteSource(transceiver?.mid ?? null, track, link.remoteSources());
-  }
-
-  private reportRemoteTrack(link: PeerLink, event: RTCTrackEvent): void {
-    const track = event.track;
-    if (!track || track.readyState === "ended") return;
-    const stream = event.streams?.[0] ?? this.platform.createStream([track]);
-    const source = this.sourceOf(link, event.transceiver, track);
-    const id = remoteTrackId(link.remoteId, track);
-    this.emit("onTrack", { id, identity: link.remoteId, kind: track.kind === "audio" ? "audio" : "video", source, stream, track });
-    const reportEnd = () => {
-      if (this.closed) return;
-      this.emit("onRemoteUnpublish", link.remoteId, source);
-      this.emit("onTrackEnded", id);
-    };
-    let ended = false;
-    track.addEventListener("ended", () => {
-      if (ended) return;
-      ended = true;
-      reportEnd();
-    });
-    stream.addEventListener("removetrack", (removal) => {
-      if ((removal as MediaStreamTrackEvent).track === track) reportEnd();
-    });
-  }
-
-  adoptLiveReceivers(remoteId: string): void {
-    const link = this.links.get(remoteId);
-    if (!link || this.closed) return;
-    for (const transceiver of this.safeTransceivers(link)) {
-      const [live] = liveReceivers([transceiver], link.remoteSources());
-      if (!live) continue;
-      if (link.remoteSends(transceiver.mid)) {
-        this.reportAdopted(link, live.track, live.source);
-      } else if (transceiver.mid !== null && link.remoteSources().has(transceiver.mid)) {
-        // Withdrawn by the remote end: reported so also when its "bye-track" never came.
-        this.emit("onRemoteUnpublish", remoteId, live.source);
-        this.emit("onTrackEnded", remoteTrackId(remoteId, live.track));
-      }
-    }
-  }
-
-  adoptRemoteSource(remoteId: string, source: MediaSourceName): void {
-    const link = this.links.get(remoteId);
-    if (!link || this.closed) return;
-    for (const track of helloTrackReceivers(this.safeTransceivers(link), link.remoteSources(), source)) {
-      this.reportAdopted(link, track, source);
-    }
-  }
-
-  private reportAdopted(link: PeerLink, track: MediaStreamTrack, source: MediaSourceName): void {
-    this.emit("onTrack", {
-      id: remoteTrackId(link.remoteId, track),
-      identity: link.remoteId,
-      kind: track.kind === "audio" ? "audio" : "video",
-      source,
-      stream: this.platform.createStream([track]),
-      track,
-    });
-  }
-
-  stopRemoteSource(remoteId: string, source: MediaSourceName): void {
-    const link = this.links.get(remoteId);
-    if (!link || this.closed) return;
-    for (const track of byeTrackReceivers(this.safeTransceivers(link), link.remoteSources(), source)) {
-      this.emit("onTrackEnded", remoteTrackId(remoteId, track));
-    }
-  }
-
-  pruneEndedReceivers(remoteId: string): void {
-    const link = this.links.get(remoteId);
-    if (!link || this.closed) return;
-    for (const { track, source } of endedReceivers(this.safeTransceivers(link), link.remoteSources())) {
-      this.emit("onRemoteUnpublish", remoteId, source);
-      this.emit("onTrackEnded", remoteTrackId(remoteId, track));
-    }
+    await this.sourceMaps.announceSourceMap(remoteId);
   }
 
   // ---- Adaptation -------------------------------------------------------------------------
