@@ -5,7 +5,7 @@
 import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
 import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
 import { roomPath } from "@quorvane/desktop-rooms/client";
-import { messageOf, statusOf } from "@quorvane/shared/errors";
+import { codeOf, messageOf, statusOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
@@ -19,6 +19,8 @@ import { resilienceReport } from "./diagnostics";
 import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
 import { readContentMode, writeContentMode, type ContentMode } from "@quorvane/shared/screen-prefs";
 import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController, type RoomControllerPorts } from "./room-actions";
+import { createPoller } from "./poller";
+import { directFailure } from "./lab-capture";
 
 /** The per-window session entry that marks a share cut short by an unload of the page. */
 export const RESTART_FLAG_KEY = "quorvane:desktop-share-flag";
@@ -51,9 +53,12 @@ export function fatalRule(fatal: Pick<FatalRecord, "code"> | null | undefined): 
   return Object.prototype.hasOwnProperty.call(FATAL_RULES, code) ? FATAL_RULES[code]! : "reconnect_exhausted";
 }
 
-/** Whether a failed share names a cancel or a refused permission. */
-export function isPermissionFailure(message: string): boolean {
-  return /cancel|negad|permiss/i.test(message);
+/** The codes of a share given up before it began: the consent refused, or the start overtaken by a stop. */
+const CAPTURE_GIVEN_UP = new Set(["capture.refused", "capture.superseded"]);
+
+/** Whether a failed share is a cancel or a refused permission, by its code or the platform's error name. */
+export function isPermissionFailure(error: unknown): boolean {
+  return CAPTURE_GIVEN_UP.has(codeOf(error, "")) || directFailure(error) === "permission_denied";
 }
 
 /** The participants from the hub's peer list; the own row first when the list lacks it. */
@@ -128,6 +133,18 @@ function persistentStore(win: Window): Storage | null {
   }
 }
 
+/** A run of work that a newer one supersedes: renewing aborts the signal of the one before. */
+function createRun(): { renew(): AbortSignal } {
+  let run = new AbortController();
+  return {
+    renew() {
+      run.abort();
+      run = new AbortController();
+      return run.signal;
+    },
+  };
+}
+
 /** The service room controller; the local one for the offline lab and a window without media. */
 export function createServiceRoomController(ports: ServiceRoomControllerPorts): RoomController {
   const win = ports.window;
@@ -138,23 +155,23 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let contentMode: ContentMode = readContentMode(persistentStore(win));
   let adaptRung = 0;
   let localStream: MediaStream | null = null;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const waitingPoll = createPoller(win, WAITING_POLL_MS);
   const seenWaiting = new Set<string>();
   /** Whether the waiting room has been read once since the poll started (announcements need it). */
   let waitingPrimed = false;
-  /** The mesh handler record in force; events of an earlier one are dropped. */
-  let meshGeneration = 0;
-  /** Bumped by every share start and end: a choice that completes after an end is undone. */
-  let shareGeneration = 0;
+  /** The mesh handler record in force; events of an earlier one are dropped by its aborted signal. */
+  const meshRun = createRun();
+  /** Renewed by every share start and end: a choice that completes after an end is undone. */
+  const shareRun = createRun();
   let choosing = false;
-  let watchGeneration = 0;
+  /** Renewed by every start and end of watching: a spectator's late word is dropped. */
+  const watchRun = createRun();
   let indicatorOff: (() => void) | null = null;
   /** The room's people as the hub, the spectator and the presence list each tell them. */
   let hubPeers: PeerRecord[] = [];
   let spectatorPeers: PeerRecord[] = [];
   let presencePeers: PeerRecord[] = [];
-  let presenceTimer: ReturnType<typeof setInterval> | null = null;
-  let presenceGeneration = 0;
+  const presencePoll = createPoller(win, PRESENCE_POLL_MS);
   /** The remote tracks the presenter's own mesh receives, by id, and its last state. */
   const meshTracks = new Map<string, TrackEntry>();
   let meshState: MeshState = "connecting";
@@ -164,8 +181,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let autoWatch = true;
   /** Whether this member waits in the room's waiting room. */
   let awaiting = false;
-  let admissionTimer: ReturnType<typeof setInterval> | null = null;
-  let admissionGeneration = 0;
+  const admissionPoll = createPoller(win, ADMISSION_POLL_MS);
   let admissionChecking = false;
   /** The identity whose screen the watching spectator shows, from its last snapshot. */
   let watchedPresenter: string | null = null;
@@ -204,7 +220,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     // A share that ends by itself (window closed, right withdrawn) must leave the screen too.
     indicatorOff = runtime.subscribeIndicator((indicator) => {
       if (indicator.active || choosing || !state().sharing) return;
-      shareGeneration += 1;
+      shareRun.renew();
       haltLocalTracks();
       commit((current) => stopCapture(current, "user"));
       watchRemoteShare();
@@ -245,8 +261,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // Waiting room
 
   function stopWaitingPoll(): void {
-    if (pollTimer !== null) win.clearInterval(pollTimer as unknown as number);
-    pollTimer = null;
+    waitingPoll.stop();
     seenWaiting.clear();
     waitingPrimed = false;
   }
@@ -281,7 +296,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopWaitingPoll();
     if (!media() || !state().canModerate) return;
     void refreshWaiting(false);
-    pollTimer = win.setInterval(() => void refreshWaiting(true), WAITING_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+    waitingPoll.start(() => void refreshWaiting(true));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -311,17 +326,17 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
    * service for its standing at each presence tick. A changed role applies as the hub's "role"
    * event would; a refusal (banned) or a reply without a role (removed) ends the room.
    */
-  async function refreshStanding(code: string, mine: number): Promise<void> {
+  async function refreshStanding(code: string, signal: AbortSignal): Promise<void> {
     let room: { role?: unknown } | undefined;
     try {
       room = (await ports.apiRequest<{ room?: { role?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}`))?.room;
     } catch (error) {
       const status = statusOf(error);
-      if (mine !== presenceGeneration || state().room?.code !== code || (status !== 403 && status !== 404)) return;
+      if (signal.aborted || state().room?.code !== code || (status !== 403 && status !== 404)) return;
       void leaveRoomFully(status === 403 ? SELF_BANNED_MESSAGE : SELF_KICKED_MESSAGE);
       return;
     }
-    if (mine !== presenceGeneration || state().room?.code !== code || !room || typeof room !== "object") return;
+    if (signal.aborted || state().room?.code !== code || !room || typeof room !== "object") return;
     const role = room.role;
     if (typeof role !== "string" || role === "") {
       void leaveRoomFully(SELF_KICKED_MESSAGE);
@@ -337,15 +352,15 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const runtime = media();
     const code = state().room?.code;
     if (!runtime || !code || awaiting) return;
-    const mine = presenceGeneration;
+    const signal = presencePoll.signal;
     let rows: unknown;
     try {
       rows = ((await runtime.rooms.listPresence(code)) as { participants?: unknown } | null)?.participants;
     } catch {
-      if (mine === presenceGeneration && state().room?.code === code) serviceLost();
+      if (!signal.aborted && state().room?.code === code) serviceLost();
       return;
     }
-    if (mine !== presenceGeneration || state().room?.code !== code) return;
+    if (signal.aborted || state().room?.code !== code) return;
     serviceBack();
     if (!Array.isArray(rows)) return;
     // A member whose heartbeats stopped is no longer shown.
@@ -358,17 +373,15 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopPresencePoll();
     if (!media()) return;
     void refreshPresence();
-    presenceTimer = win.setInterval(() => {
+    presencePoll.start((signal) => {
       void refreshPresence();
       const current = state();
-      if (current.room && current.room.mode === "watch" && !current.watchingLive && !awaiting) void refreshStanding(current.room.code, presenceGeneration);
-    }, PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+      if (current.room && current.room.mode === "watch" && !current.watchingLive && !awaiting) void refreshStanding(current.room.code, signal);
+    });
   }
 
   function stopPresencePoll(): void {
-    if (presenceTimer !== null) win.clearInterval(presenceTimer as unknown as number);
-    presenceTimer = null;
-    presenceGeneration += 1;
+    presencePoll.stop();
   }
 
   /**
@@ -434,9 +447,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // Waiting for admission
 
   function stopAdmissionWatch(): void {
-    if (admissionTimer !== null) win.clearInterval(admissionTimer as unknown as number);
-    admissionTimer = null;
-    admissionGeneration += 1;
+    admissionPoll.stop();
     admissionChecking = false;
     awaiting = false;
   }
@@ -451,13 +462,12 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopAdmissionWatch();
     if (!code) return;
     awaiting = true;
-    const mine = admissionGeneration;
     commit((s) => ({ ...s, connection: "connecting", connectionLabel: AWAITING_LABEL }));
     if (!media()) return;
-    admissionTimer = win.setInterval(() => void checkAdmission(code, mine), ADMISSION_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+    admissionPoll.start((signal) => void checkAdmission(code, signal));
   }
 
-  async function checkAdmission(code: string, mine: number): Promise<void> {
+  async function checkAdmission(code: string, signal: AbortSignal): Promise<void> {
     if (admissionChecking) return;
     admissionChecking = true;
     const token = state().inviteToken;
@@ -466,14 +476,14 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
       served = reply && typeof reply.room === "object" && reply.room !== null ? reply.room : {};
     } catch (error) {
-      const status = (error as { status?: unknown } | null)?.status;
+      const status = statusOf(error);
       // Refused or gone: the room no longer counts this member in; anything else is asked again.
-      if (mine === admissionGeneration && (status === 403 || status === 404)) refuseAdmission();
+      if (!signal.aborted && (status === 403 || status === 404)) refuseAdmission();
       return;
     } finally {
-      if (mine === admissionGeneration) admissionChecking = false;
+      if (!signal.aborted) admissionChecking = false;
     }
-    if (mine !== admissionGeneration || state().room?.code !== code) return;
+    if (signal.aborted || state().room?.code !== code) return;
     if (served.waiting === true) return;
     const role = typeof served.role === "string" && served.role ? served.role : null;
     if (!role) {
@@ -514,9 +524,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // Mesh
 
   function meshHandlers(): MeshHandlers {
-    meshGeneration += 1;
-    const mine = meshGeneration;
-    const current = () => mine === meshGeneration;
+    const signal = meshRun.renew();
+    const current = () => !signal.aborted;
     // The hub's peer list (hubPeers) is this mesh's, kept up to date by its joins and leaves.
     const showPeers = () => showPeople();
     return {
@@ -656,7 +665,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function yieldStageToOwnShare(): Promise<void> {
     const runtime = media();
     if (!runtime || state().room?.mode !== "present" || !state().watchingLive) return;
-    watchGeneration += 1;
+    watchRun.renew();
     try {
       await runtime.stopSpectator({ leave: false });
     } catch {
@@ -771,17 +780,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!source || !code) return;
     followIndicator(runtime);
     const includeAudio = ports.includeAudioWish();
-    shareGeneration += 1;
-    const mine = shareGeneration;
+    const signal = shareRun.renew();
     choosing = true;
     commit(closeSourcePicker);
     try {
       // The own share takes the stage from another member's.
       await yieldStageToOwnShare();
       if (!runtime.getMediaCaps()) await runtime.ensureMedia(code, meshHandlers());
-      if (mine !== shareGeneration) return;
+      if (signal.aborted) return;
       await runtime.shareSource(source, { includeAudio });
-      if (mine !== shareGeneration || state().room?.code !== code) {
+      if (signal.aborted || state().room?.code !== code) {
         // The share was ended (or the room left) while the choice ran: it must not come back.
         quietly(() => runtime.stopShare());
         return;
@@ -802,21 +810,19 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       syncPresenter();
       ports.notifyNative("Quorvane", `Transmitindo: ${source.name || "tela"}`);
     } catch (error) {
-      if (mine !== shareGeneration) return;
+      if (signal.aborted) return;
       const message = messageOf(error, "Falha ao transmitir.");
-      // A refusal is known by its words also when the platform's own error carries them.
-      const words = error instanceof Error ? `${error.name} ${error.message}` : message;
-      if (isPermissionFailure(words) || isPermissionFailure(message)) handleResilience("permission_denied");
+      if (isPermissionFailure(error)) handleResilience("permission_denied");
       else commit((s) => ({ ...s, error: message, pickerOpen: false }));
     } finally {
-      if (mine === shareGeneration) choosing = false;
+      if (!signal.aborted) choosing = false;
     }
   }
 
   function endShare(reason: StopReason = "user"): void {
     const runtime = media();
     if (!runtime) return local.endShare(reason);
-    shareGeneration += 1;
+    shareRun.renew();
     choosing = false;
     haltLocalTracks();
     quietly(() => runtime.stopShare());
@@ -855,9 +861,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!current.room?.code || (current.room.mode !== "watch" && !onOwnMesh) || !runtime) return local.startWatchingLive();
     if (current.sharing) return;
     const code = current.room.code;
-    watchGeneration += 1;
-    const mine = watchGeneration;
-    const watching = () => mine === watchGeneration && state().watchingLive && state().room?.code === code;
+    const signal = watchRun.renew();
+    const watching = () => !signal.aborted && state().watchingLive && state().room?.code === code;
     commit((s) => setWatchingLive(s, true));
     ports.pushToast(WATCH_CONNECTING_NOTICE, "info");
     const { video } = stageVideo(win);
@@ -893,7 +898,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           if (contentChanged) ports.render();
         },
         onKick(reason) {
-          if (mine !== watchGeneration) return;
+          if (signal.aborted) return;
           void leaveRoomFully(reason || "Você foi removido da sala.");
         },
         onError(message) {
@@ -902,11 +907,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           reportMediaProblem(message);
         },
       });
-      if (mine !== watchGeneration) return;
+      if (signal.aborted) return;
       if (state().silenced) quietly(() => runtime.setRemoteMuted(true));
       ports.render();
     } catch (error) {
-      if (mine !== watchGeneration) return;
+      if (signal.aborted) return;
       const message = messageOf(error, "Falha ao assistir.");
       ports.pushToast(message, "error");
       commit((s) => ({ ...setWatchingLive(s, false), error: message }));
@@ -919,7 +924,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const presenting = state().room?.mode === "present";
     // The presenter said no: another share no longer takes the stage by itself, "Assistir" brings it back.
     if (presenting) autoWatch = false;
-    watchGeneration += 1;
+    watchRun.renew();
     try {
       await runtime.stopSpectator({ leave: false });
     } catch {
@@ -968,7 +973,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!decision) return null;
     const runtime = media();
     if (decision.teardown) {
-      shareGeneration += 1;
+      shareRun.renew();
       choosing = false;
       haltLocalTracks();
       if (runtime) {
@@ -995,9 +1000,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     watchedContent = null;
     serviceAway = false;
     autoWatch = true;
-    shareGeneration += 1;
-    watchGeneration += 1;
-    meshGeneration += 1;
+    shareRun.renew();
+    watchRun.renew();
+    meshRun.renew();
     choosing = false;
     halt();
     const runtime = media();
