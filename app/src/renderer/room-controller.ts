@@ -1,24 +1,24 @@
 // The room controller of the client window with the service: the room's life through the window's
 // one media runtime (media, mesh events, the waiting room, moderation, the share flow, watching,
-// mutes, resilience, quality, deep links and leaving). Without a runtime, or in the offline lab,
+// mutes, resilience and leaving), with the room's quality and its links as parts of their own. Without a runtime, or in the offline lab,
 // every operation is the local controller's, which keeps nothing outside the window.
-import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
-import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
+import { bridgeOperation, type Bridge } from "./bridge-client";
+import type { Role } from "@quorvane/shared";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { codeOf, messageOf, statusOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, roleLabel, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
-import { normalizeDeepLinkPayload } from "./deeplink";
 import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
-import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
-import { readContentMode, writeContentMode, type ContentMode } from "@quorvane/shared/screen-prefs";
-import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController, type RoomControllerPorts } from "./room-actions";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
+import { createRoomQuality } from "./room-quality";
+import { createRoomLinks } from "./room-links";
+import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { createPoller } from "./poller";
 import { directFailure } from "./lab-capture";
 
@@ -124,15 +124,6 @@ function quietly(run: () => unknown): void {
   }
 }
 
-/** The window's persistent store, or null where the page has none (an opaque origin refuses it). */
-function persistentStore(win: Window): Storage | null {
-  try {
-    return win.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** A run of work that a newer one supersedes: renewing aborts the signal of the one before. */
 function createRun(): { renew(): AbortSignal } {
   let run = new AbortController();
@@ -150,10 +141,6 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   const win = ports.window;
   const local = createLocalRoomController(ports);
   const now = ports.now ?? (() => win.Date.now());
-  let qualityProfileId = DEFAULT_QUALITY_PROFILE;
-  /** The content choice, kept in the persistent store; text when none is stored. */
-  let contentMode: ContentMode = readContentMode(persistentStore(win));
-  let adaptRung = 0;
   let localStream: MediaStream | null = null;
   const waitingPoll = createPoller(win, WAITING_POLL_MS);
   const seenWaiting = new Set<string>();
@@ -214,6 +201,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   const commit = (change: (current: UiState) => UiState) => ports.apply(change(ports.getState()));
   /** The runtime, when this window takes the service path. */
   const media = (): MeshRuntime | null => (ports.offlineLab() ? null : ports.runtime());
+  const quality = createRoomQuality({ window: win, media, chooseLocalProfile: (id) => local.chooseQualityProfile(id), render: () => ports.render() });
+  const setAdaptRung = quality.setAdaptRung;
 
   function followIndicator(runtime: MeshRuntime): void {
     if (indicatorOff) return;
@@ -245,16 +234,6 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   function halt(): void {
     if (media()) haltLocalTracks();
     else local.haltLocalTracks();
-  }
-
-  function currentProfile(): ScreenProfile {
-    return resolveProfile(qualityProfileId, machineCapsFor(win.navigator?.hardwareConcurrency));
-  }
-
-  function setAdaptRung(rung: unknown): void {
-    const value = typeof rung === "number" && !Number.isNaN(rung) ? rung : 0;
-    adaptRung = Math.min(4, Math.max(0, value));
-    ports.render();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1024,144 +1003,20 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     ports.apply(message ? { ...left, notice: message, error: null } : { ...left, error: before.error });
   }
 
-  async function resolveInviteToCode(token: string): Promise<string | null> {
-    // The automation map stands in for the service in the offline lab only.
-    if (!media()) return local.resolveInviteToCode(token);
-    try {
-      const response = await win.fetch(`${serviceAddress(state())}/api/invites/${encodeURIComponent(token)}`, {
-        credentials: "omit",
-        headers: { Accept: "application/json" },
-      });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { invite?: { code?: unknown } } | null;
-      const code = body?.invite?.code;
-      return typeof code === "string" && ROOM_CODE_ANY_CASE.test(code) ? code.toLowerCase() : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function refreshSession(): Promise<void> {
-    const read = bridgeOperation(ports.bridge, "getSession");
-    if (!read) return;
-    try {
-      const reply = await read();
-      commit((s) => ({ ...s, session: reply && reply.ok ? (reply.value ?? null) : null }));
-    } catch {
-      commit((s) => ({ ...s, session: null }));
-    }
-  }
-
-  async function handleDeepLink(payload: unknown): Promise<void> {
-    const link = normalizeDeepLinkPayload(payload);
-    if (!link) {
-      commit((s) => ({ ...s, error: "Link inválido ou não autorizado.", notice: null }));
-      return;
-    }
-    if (link.type === "auth.callback") {
-      // The completed sign-in is announced once, by the host's session event that comes with it.
-      await refreshSession();
-      return;
-    }
-    const runtime = media();
-    halt();
-    // Another room: the current one's media and its place in the room end first.
-    if (runtime && state().room) await teardownMedia("leave");
-    if (link.type === "room") {
-      const code = link.code.toLowerCase();
-      if (!runtime || !hasOperation(ports.bridge, "api")) {
-        commit((s) => joinRoom(goHome(s), code));
-        ports.pushToast("Sala aberta pelo link.", "info");
-        return;
-      }
-      try {
-        const path = `/api/rooms/${encodeURIComponent(code)}`;
-        await ports.apiRequest(`${path}/join`, { method: "POST", body: {} });
-        const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(path);
-        const served = reply?.room ?? {};
-        const role = typeof served.role === "string" && served.role ? served.role : "VIEWER";
-        const roomCode = typeof served.code === "string" && served.code ? served.code : code;
-        const name = typeof served.name === "string" && served.name ? served.name : `Sala ${roomCode}`;
-        commit((s) => enterRoom(goHome(s), { code: roomCode, name, role: role as never, mode: PRESENTING_ROLES.has(role) ? "present" : "watch" }));
-        ports.pushToast("Sala aberta pelo link.", "info");
-        if (served.waiting === true) awaitAdmission();
-        else await connectRoomMesh();
-      } catch (error) {
-        commit((s) => ({ ...s, error: messageOf(error, "Não foi possível abrir a sala pelo link.") }));
-      }
-      return;
-    }
-    const code = await resolveInviteToCode(link.token);
-    if (!code) {
-      commit((s) => ({ ...s, error: "Não foi possível abrir o convite.", notice: null }));
-      return;
-    }
-    let servedName = "";
-    if (runtime && hasOperation(ports.bridge, "api")) {
-      try {
-        await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
-      } catch (error) {
-        commit((s) => ({ ...s, error: messageOf(error, "Não foi possível aceitar o convite.") }));
-        return;
-      }
-      // The room's own name, as the join by a typed invite shows it; "Sala <code>" only without one.
-      try {
-        const reply = await ports.apiRequest<{ room?: { name?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}?invite=${encodeURIComponent(link.token)}`);
-        if (typeof reply?.room?.name === "string") servedName = reply.room.name.trim();
-      } catch {
-        // The member is in the room already; its name is only a label.
-      }
-    }
-    commit((s) => {
-      const joined = joinRoomFromInvite(goHome(s), code, link.token);
-      return servedName && joined.room ? { ...joined, room: { ...joined.room, name: servedName } } : joined;
-    });
-    ports.pushToast("Convite aberto na sala correta.", "info");
-    await connectRoomMesh();
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Quality
-
-  function chooseQualityProfile(id: string): { id: string; label: string } {
-    // The lab's own capture reads the same choice.
-    local.chooseQualityProfile(id);
-    qualityProfileId = id;
-    const profile = currentProfile();
-    qualityProfileId = profile.id;
-    return { id: profile.id, label: profile.label };
-  }
-
-  function chooseContentMode(mode: string): ContentMode {
-    contentMode = resolveContentMode(mode);
-    writeContentMode(persistentStore(win), contentMode);
-    return contentMode;
-  }
-
-  async function applyQualityLive(profile: ScreenProfile = currentProfile()): Promise<void> {
-    const rooms = media()?.rooms;
-    const track = rooms?.getMedia()?.getLocalTrack("screen") ?? null;
-    if (track) {
-      // The same track takes the new ceiling and plan: a content or profile change never recaptures.
-      const prefs = capturePrefsForContent(profile, contentMode);
-      try {
-        await track.applyConstraints({ width: { max: prefs.maxWidth }, height: { max: prefs.maxHeight }, frameRate: { max: prefs.maxFrameRate } });
-      } catch {
-        // the track keeps its limits
-      }
-      try {
-        track.contentHint = prefs.contentHint || "motion";
-      } catch {
-        // a hint the platform does not know
-      }
-      try {
-        await rooms?.applyScreenEncoding(encodingPlanForContent(profile, contentMode));
-      } catch {
-        // the sender keeps its plan
-      }
-    }
-    ports.render();
-  }
+  const links = createRoomLinks({
+    window: win,
+    bridge: ports.bridge,
+    state,
+    commit,
+    media,
+    apiRequest: (path, options) => ports.apiRequest(path, options),
+    pushToast: (message, kind) => ports.pushToast(message, kind),
+    resolveLocalInvite: (token) => local.resolveInviteToCode(token),
+    halt,
+    teardownMedia: () => teardownMedia("leave"),
+    awaitAdmission,
+    connectRoomMesh,
+  });
 
   // ------------------------------------------------------------------------------------------
   // The window's events
@@ -1221,7 +1076,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   return {
-    screen: () => ({ qualityProfileId, contentMode, ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
+    screen: () => ({ qualityProfileId: quality.qualityProfileId(), contentMode: quality.contentMode(), ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung: quality.adaptRung(), stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
     connectRoomMesh,
     awaitAdmission,
     leaveRoomFully,
@@ -1235,16 +1090,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     startWatchingLive,
     stopWatchingLive,
     moderateMember,
-    chooseQualityProfile,
-    chooseContentMode,
-    resolveInviteToCode,
+    chooseQualityProfile: quality.chooseQualityProfile,
+    chooseContentMode: quality.chooseContentMode,
+    resolveInviteToCode: links.resolveInviteToCode,
     handleResilience,
-    handleDeepLink,
-    refreshSession,
+    handleDeepLink: links.handleDeepLink,
+    refreshSession: links.refreshSession,
     refreshWaiting,
     setAdaptRung,
-    currentProfile,
-    applyQualityLive,
+    currentProfile: quality.currentProfile,
+    applyQualityLive: quality.applyQualityLive,
     signOutMedia: () => teardownMedia("logout"),
     bindWindow,
   };
