@@ -10,7 +10,7 @@ import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } fro
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
 import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
@@ -18,6 +18,7 @@ import { resilienceReport } from "./diagnostics";
 import type { ContentMode } from "@quorvane/shared/screen-prefs";
 import { createRoomQuality } from "./room-quality";
 import { createRoomLinks } from "./room-links";
+import { createWaitingRoom } from "./waiting-room";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { createPoller } from "./poller";
 import { directFailure } from "./lab-capture";
@@ -25,7 +26,7 @@ import { directFailure } from "./lab-capture";
 /** The per-window session entry that marks a share cut short by an unload of the page. */
 export const RESTART_FLAG_KEY = "quorvane:desktop-share-flag";
 export const NETWORK_BACK_NOTICE = "Rede de volta. Reconectando a sala…";
-export const WAITING_POLL_MS = 4000;
+export { WAITING_POLL_MS } from "./waiting-room";
 /** How often the room's presence is read, so that members off the hub are in the list too. */
 export const PRESENCE_POLL_MS = 5000;
 /** How often a member in the waiting room asks whether it was let in. */
@@ -142,10 +143,6 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   const local = createLocalRoomController(ports);
   const now = ports.now ?? (() => win.Date.now());
   let localStream: MediaStream | null = null;
-  const waitingPoll = createPoller(win, WAITING_POLL_MS);
-  const seenWaiting = new Set<string>();
-  /** Whether the waiting room has been read once since the poll started (announcements need it). */
-  let waitingPrimed = false;
   /** The mesh handler record in force; events of an earlier one are dropped by its aborted signal. */
   const meshRun = createRun();
   /** Renewed by every share start and end: a choice that completes after an end is undone. */
@@ -239,44 +236,10 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Waiting room
 
-  function stopWaitingPoll(): void {
-    waitingPoll.stop();
-    seenWaiting.clear();
-    waitingPrimed = false;
-  }
-
-  async function refreshWaiting(announce = true): Promise<void> {
-    const runtime = media();
-    const code = state().room?.code;
-    if (!runtime || !code || !state().canModerate) return;
-    let rows: WaitingRow[];
-    try {
-      const reply = await runtime.rooms.listWaiting(code);
-      rows = Array.isArray(reply?.waiting) ? [...reply.waiting] : [];
-    } catch {
-      return;
-    }
-    if (state().room?.code !== code) return;
-    if (announce && waitingPrimed) {
-      for (const row of rows) {
-        if (seenWaiting.has(row.identity)) continue;
-        const name = row.displayName || row.identity;
-        ports.pushToast(`${name} pediu para entrar.`, "info");
-        ports.notifyNative("Sala de espera", `${name} aguarda liberação.`);
-      }
-    }
-    seenWaiting.clear();
-    for (const row of rows) seenWaiting.add(row.identity);
-    waitingPrimed = true;
-    commit((current) => ({ ...current, waiting: rows }));
-  }
-
-  function startWaitingPoll(): void {
-    stopWaitingPoll();
-    if (!media() || !state().canModerate) return;
-    void refreshWaiting(false);
-    waitingPoll.start(() => void refreshWaiting(true));
-  }
+  const waitingRoom = createWaitingRoom({ timers: win, state, commit, media, pushToast: (message, kind) => ports.pushToast(message, kind), notifyNative: (title, body) => ports.notifyNative(title, body) });
+  const refreshWaiting = waitingRoom.refresh;
+  const startWaitingPoll = waitingRoom.start;
+  const stopWaitingPoll = waitingRoom.stop;
 
   // ------------------------------------------------------------------------------------------
   // People
@@ -701,7 +664,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       moderationError = null;
       if (failed !== null) commit((s) => (s.error === failed ? { ...s, error: null } : s));
       if (action === "admit" || action === "reject") {
-        seenWaiting.delete(identity);
+        waitingRoom.forget(identity);
         commit((s) => ({ ...s, waiting: s.waiting.filter((row) => row.identity !== identity) }));
         ports.pushToast(action === "admit" ? "Participante liberado." : "Pedido recusado.", "info");
       } else if (action === "role" && role) {
