@@ -4,7 +4,6 @@
 // every operation is the local controller's, which keeps nothing outside the window.
 import { bridgeOperation, type Bridge } from "./bridge-client";
 import type { Role } from "@quorvane/shared";
-import { roomPath } from "@quorvane/desktop-rooms/client";
 import { codeOf, messageOf, statusOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
@@ -19,6 +18,7 @@ import type { ContentMode } from "@quorvane/shared/screen-prefs";
 import { createRoomQuality } from "./room-quality";
 import { createRoomLinks } from "./room-links";
 import { createWaitingRoom } from "./waiting-room";
+import { createAdmission } from "./admission";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { createPoller } from "./poller";
 import { directFailure } from "./lab-capture";
@@ -29,19 +29,13 @@ export const NETWORK_BACK_NOTICE = "Rede de volta. Reconectando a sala…";
 export { WAITING_POLL_MS } from "./waiting-room";
 /** How often the room's presence is read, so that members off the hub are in the list too. */
 export const PRESENCE_POLL_MS = 5000;
-/** How often a member in the waiting room asks whether it was let in. */
-export const ADMISSION_POLL_MS = 1500;
-export const AWAITING_LABEL = "Aguardando liberação…";
-export const ADMITTED_NOTICE = "Entrada liberada.";
-export const ADMISSION_REFUSED_NOTICE = "Sua entrada na sala não foi liberada.";
-export const ADMISSION_CANCELLED_NOTICE = "Pedido de entrada cancelado.";
+export { ADMISSION_CANCELLED_NOTICE, ADMISSION_POLL_MS, ADMISSION_REFUSED_NOTICE, ADMITTED_NOTICE, AWAITING_LABEL } from "./admission";
 export const WATCH_CONNECTING_NOTICE = "Conectando à transmissão…";
 
 const FATAL_RULES: Readonly<Record<string, string>> = Object.freeze({
   "network.turn_unavailable": "turn_unavailable",
   "disconnect.reconnect_failed": "reconnect_exhausted",
 });
-const PRESENTING_ROLES = new Set(["OWNER", "PRESENTER"]);
 const MEDIA_ENDING_EVENTS = new Set(["ice_failed", "reconnect_exhausted", "host_disconnected"]);
 
 /**
@@ -163,10 +157,6 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let meshTap: MeshHandlers | null = null;
   /** Whether a share of another member takes the stage by itself (until "Parar de assistir"). */
   let autoWatch = true;
-  /** Whether this member waits in the room's waiting room. */
-  let awaiting = false;
-  const admissionPoll = createPoller(win, ADMISSION_POLL_MS);
-  let admissionChecking = false;
   /** The identity whose screen the watching spectator shows, from its last snapshot. */
   let watchedPresenter: string | null = null;
   /** What the watched screen carries, when its presenter said so. */
@@ -293,7 +283,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function refreshPresence(): Promise<void> {
     const runtime = media();
     const code = state().room?.code;
-    if (!runtime || !code || awaiting) return;
+    if (!runtime || !code || admission.awaiting()) return;
     const signal = presencePoll.signal;
     let rows: unknown;
     try {
@@ -318,7 +308,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     presencePoll.start((signal) => {
       void refreshPresence();
       const current = state();
-      if (current.room && current.room.mode === "watch" && !current.watchingLive && !awaiting) void refreshStanding(current.room.code, signal);
+      if (current.room && current.room.mode === "watch" && !current.watchingLive && !admission.awaiting()) void refreshStanding(current.room.code, signal);
     });
   }
 
@@ -388,80 +378,18 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Waiting for admission
 
-  function stopAdmissionWatch(): void {
-    admissionPoll.stop();
-    admissionChecking = false;
-    awaiting = false;
-  }
-
-  /**
-   * The member waits: the waiting screen shows, and the room's own answer is read until it says
-   * admitted (the room opens and its media connects as the role says) or no longer in the room
-   * (home with a notice). Nothing of the room's media opens before that.
-   */
-  function awaitAdmission(): void {
-    const code = state().room?.code;
-    stopAdmissionWatch();
-    if (!code) return;
-    awaiting = true;
-    commit((s) => ({ ...s, connection: "connecting", connectionLabel: AWAITING_LABEL }));
-    if (!media()) return;
-    admissionPoll.start((signal) => void checkAdmission(code, signal));
-  }
-
-  async function checkAdmission(code: string, signal: AbortSignal): Promise<void> {
-    if (admissionChecking) return;
-    admissionChecking = true;
-    const token = state().inviteToken;
-    let served: Record<string, unknown>;
-    try {
-      const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
-      served = reply && typeof reply.room === "object" && reply.room !== null ? reply.room : {};
-    } catch (error) {
-      const status = statusOf(error);
-      // Refused or gone: the room no longer counts this member in; anything else is asked again.
-      if (!signal.aborted && (status === 403 || status === 404)) refuseAdmission();
-      return;
-    } finally {
-      if (!signal.aborted) admissionChecking = false;
-    }
-    if (signal.aborted || state().room?.code !== code) return;
-    if (served.waiting === true) return;
-    const role = typeof served.role === "string" && served.role ? served.role : null;
-    if (!role) {
-      refuseAdmission();
-      return;
-    }
-    stopAdmissionWatch();
-    const mode = PRESENTING_ROLES.has(role) ? "present" : "watch";
-    commit((s) => {
-      if (!s.room) return s;
-      const participants = s.participants.map((row) => (row.self ? { ...row, role } : row));
-      return { ...s, room: { ...s.room, role: role as Role, mode }, participants, canModerate: role === "OWNER" || role === "MODERATOR", connection: "connected", connectionLabel: "Conectado", notice: null };
-    });
-    ports.pushToast(ADMITTED_NOTICE, "success");
-    await connectRoomMesh();
-  }
-
-  function refuseAdmission(): void {
-    stopAdmissionWatch();
-    ports.apply({ ...leaveRoom(state()), notice: ADMISSION_REFUSED_NOTICE, error: null });
-  }
-
-  /** Gives up waiting: the place in the waiting room is left on the service too. */
-  async function giveUpAdmission(): Promise<void> {
-    const code = state().room?.code;
-    stopAdmissionWatch();
-    if (code && media()) {
-      try {
-        await ports.apiRequest(roomPath(code, "/leave"), { method: "POST", body: {} });
-      } catch {
-        // the waiting row lapses on the service's side
-      }
-    }
-    ports.apply({ ...leaveRoom(state()), notice: ADMISSION_CANCELLED_NOTICE, error: null });
-  }
-
+  const admission = createAdmission({
+    timers: win,
+    state,
+    apply: (next) => ports.apply(next),
+    commit,
+    media,
+    apiRequest: (path, options) => ports.apiRequest(path, options),
+    pushToast: (message, kind) => ports.pushToast(message, kind),
+    connectRoomMesh: () => connectRoomMesh(),
+  });
+  const { awaitAdmission, giveUpAdmission } = admission;
+  const stopAdmissionWatch = admission.stop;
   // ------------------------------------------------------------------------------------------
   // Mesh
 
@@ -623,7 +551,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const runtime = media();
     const room = state().room;
     if (!runtime || !room?.code) return local.connectRoomMesh();
-    if (awaiting) return;
+    if (admission.awaiting()) return;
     followIndicator(runtime);
     if (room.mode === "watch") {
       commit((s) => setWatchingLive(s, false));
@@ -689,7 +617,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
 
   async function beginShare(): Promise<void> {
     const runtime = media();
-    if (awaiting) return;
+    if (admission.awaiting()) return;
     if (!runtime) return local.beginShare();
     // A presenter who entered while waiting connects the room's media at the first share.
     if (!runtime.getMediaCaps() && state().room?.mode === "present") await connectRoomMesh();
@@ -798,7 +726,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function startWatchingLive(): Promise<void> {
     const runtime = media();
     const current = state();
-    if (current.watchingLive || awaiting) return;
+    if (current.watchingLive || admission.awaiting()) return;
     const onOwnMesh = current.room?.mode === "present" && Boolean(runtime?.rooms.getMedia());
     if (!current.room?.code || (current.room.mode !== "watch" && !onOwnMesh) || !runtime) return local.startWatchingLive();
     if (current.sharing) return;
@@ -958,7 +886,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   async function leaveRoomFully(message?: string | null): Promise<void> {
-    if (awaiting && !message) return giveUpAdmission();
+    if (admission.awaiting() && !message) return giveUpAdmission();
     if (!media()) return local.leaveRoomFully(message);
     const before = state();
     await teardownMedia("leave");
@@ -1039,7 +967,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   return {
-    screen: () => ({ qualityProfileId: quality.qualityProfileId(), contentMode: quality.contentMode(), ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung: quality.adaptRung(), stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
+    screen: () => ({ qualityProfileId: quality.qualityProfileId(), contentMode: quality.contentMode(), ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung: quality.adaptRung(), stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: admission.awaiting(), remoteShare: remoteShareAvailable() }),
     connectRoomMesh,
     awaitAdmission,
     leaveRoomFully,
