@@ -230,13 +230,16 @@ describe("share flow", () => {
   });
 
   it.each([
-    ["Permissão negada pelo usuário.", null],
-    ["Captura cancelada.", null],
-    ["Falha ao publicar.", "Falha ao publicar."],
-  ])("a share failing with %j", async (message, error) => {
+    ["Permissão negada pelo usuário.", "capture.refused", null],
+    ["Captura cancelada.", "capture.superseded", null],
+    ["Permission denied", "NotAllowedError", null],
+    ["Falha ao publicar.", "capture", "Falha ao publicar."],
+    ["Permissão negada ao publicar.", "capture.no_video", "Permissão negada ao publicar."],
+  ])("a share failing with %j (%s)", async (message, code, error) => {
     const runtime = fakeRuntime();
     const { QuorvaneError } = await import("@quorvane/shared/errors");
-    runtime.shareSource.mockRejectedValueOnce(new QuorvaneError(message, "capture"));
+    // A refusal is known by its code, or by the platform's own error name; never by its words.
+    runtime.shareSource.mockRejectedValueOnce(code.includes(".") || code === "capture" ? new QuorvaneError(message, code) : Object.assign(new Error(message), { name: code }));
     const { controller, getState } = setUp({ room: OWNER, runtime });
     await controller.chooseSource(MONITOR);
     expect(getState().sharing).toBe(false);

@@ -1,44 +1,41 @@
 // The room controller of the client window with the service: the room's life through the window's
 // one media runtime (media, mesh events, the waiting room, moderation, the share flow, watching,
-// mutes, resilience, quality, deep links and leaving). Without a runtime, or in the offline lab,
+// mutes, resilience and leaving), with the room's quality and its links as parts of their own. Without a runtime, or in the offline lab,
 // every operation is the local controller's, which keeps nothing outside the window.
-import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
-import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
-import { roomPath } from "@quorvane/desktop-rooms/client";
-import { messageOf, statusOf } from "@quorvane/shared/errors";
+import { bridgeOperation, type Bridge } from "./bridge-client";
+import type { Role } from "@quorvane/shared";
+import { codeOf, messageOf, statusOf } from "@quorvane/shared/errors";
 import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { enterRoom, goHome, joinRoom, joinRoomFromInvite, leaveRoom, roleLabel, selfIdentity, serviceAddress, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
+import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
-import { normalizeDeepLinkPayload } from "./deeplink";
 import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
-import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
-import { readContentMode, writeContentMode, type ContentMode } from "@quorvane/shared/screen-prefs";
-import { createLocalRoomController, DEFAULT_QUALITY_PROFILE, type RoomController, type RoomControllerPorts } from "./room-actions";
+import type { ContentMode } from "@quorvane/shared/screen-prefs";
+import { createRoomQuality } from "./room-quality";
+import { createRoomLinks } from "./room-links";
+import { createWaitingRoom } from "./waiting-room";
+import { createAdmission } from "./admission";
+import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
+import { createPoller } from "./poller";
+import { directFailure } from "./lab-capture";
 
 /** The per-window session entry that marks a share cut short by an unload of the page. */
 export const RESTART_FLAG_KEY = "quorvane:desktop-share-flag";
 export const NETWORK_BACK_NOTICE = "Rede de volta. Reconectando a sala…";
-export const WAITING_POLL_MS = 4000;
+export { WAITING_POLL_MS } from "./waiting-room";
 /** How often the room's presence is read, so that members off the hub are in the list too. */
 export const PRESENCE_POLL_MS = 5000;
-/** How often a member in the waiting room asks whether it was let in. */
-export const ADMISSION_POLL_MS = 1500;
-export const AWAITING_LABEL = "Aguardando liberação…";
-export const ADMITTED_NOTICE = "Entrada liberada.";
-export const ADMISSION_REFUSED_NOTICE = "Sua entrada na sala não foi liberada.";
-export const ADMISSION_CANCELLED_NOTICE = "Pedido de entrada cancelado.";
+export { ADMISSION_CANCELLED_NOTICE, ADMISSION_POLL_MS, ADMISSION_REFUSED_NOTICE, ADMITTED_NOTICE, AWAITING_LABEL } from "./admission";
 export const WATCH_CONNECTING_NOTICE = "Conectando à transmissão…";
 
 const FATAL_RULES: Readonly<Record<string, string>> = Object.freeze({
   "network.turn_unavailable": "turn_unavailable",
   "disconnect.reconnect_failed": "reconnect_exhausted",
 });
-const PRESENTING_ROLES = new Set(["OWNER", "PRESENTER"]);
 const MEDIA_ENDING_EVENTS = new Set(["ice_failed", "reconnect_exhausted", "host_disconnected"]);
 
 /**
@@ -51,9 +48,12 @@ export function fatalRule(fatal: Pick<FatalRecord, "code"> | null | undefined): 
   return Object.prototype.hasOwnProperty.call(FATAL_RULES, code) ? FATAL_RULES[code]! : "reconnect_exhausted";
 }
 
-/** Whether a failed share names a cancel or a refused permission. */
-export function isPermissionFailure(message: string): boolean {
-  return /cancel|negad|permiss/i.test(message);
+/** The codes of a share given up before it began: the consent refused, or the start overtaken by a stop. */
+const CAPTURE_GIVEN_UP = new Set(["capture.refused", "capture.superseded"]);
+
+/** Whether a failed share is a cancel or a refused permission, by its code or the platform's error name. */
+export function isPermissionFailure(error: unknown): boolean {
+  return CAPTURE_GIVEN_UP.has(codeOf(error, "")) || directFailure(error) === "permission_denied";
 }
 
 /** The participants from the hub's peer list; the own row first when the list lacks it. */
@@ -119,13 +119,16 @@ function quietly(run: () => unknown): void {
   }
 }
 
-/** The window's persistent store, or null where the page has none (an opaque origin refuses it). */
-function persistentStore(win: Window): Storage | null {
-  try {
-    return win.localStorage ?? null;
-  } catch {
-    return null;
-  }
+/** A run of work that a newer one supersedes: renewing aborts the signal of the one before. */
+function createRun(): { renew(): AbortSignal } {
+  let run = new AbortController();
+  return {
+    renew() {
+      run.abort();
+      run = new AbortController();
+      return run.signal;
+    },
+  };
 }
 
 /** The service room controller; the local one for the offline lab and a window without media. */
@@ -133,28 +136,20 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   const win = ports.window;
   const local = createLocalRoomController(ports);
   const now = ports.now ?? (() => win.Date.now());
-  let qualityProfileId = DEFAULT_QUALITY_PROFILE;
-  /** The content choice, kept in the persistent store; text when none is stored. */
-  let contentMode: ContentMode = readContentMode(persistentStore(win));
-  let adaptRung = 0;
   let localStream: MediaStream | null = null;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
-  const seenWaiting = new Set<string>();
-  /** Whether the waiting room has been read once since the poll started (announcements need it). */
-  let waitingPrimed = false;
-  /** The mesh handler record in force; events of an earlier one are dropped. */
-  let meshGeneration = 0;
-  /** Bumped by every share start and end: a choice that completes after an end is undone. */
-  let shareGeneration = 0;
+  /** The mesh handler record in force; events of an earlier one are dropped by its aborted signal. */
+  const meshRun = createRun();
+  /** Renewed by every share start and end: a choice that completes after an end is undone. */
+  const shareRun = createRun();
   let choosing = false;
-  let watchGeneration = 0;
+  /** Renewed by every start and end of watching: a spectator's late word is dropped. */
+  const watchRun = createRun();
   let indicatorOff: (() => void) | null = null;
   /** The room's people as the hub, the spectator and the presence list each tell them. */
   let hubPeers: PeerRecord[] = [];
   let spectatorPeers: PeerRecord[] = [];
   let presencePeers: PeerRecord[] = [];
-  let presenceTimer: ReturnType<typeof setInterval> | null = null;
-  let presenceGeneration = 0;
+  const presencePoll = createPoller(win, PRESENCE_POLL_MS);
   /** The remote tracks the presenter's own mesh receives, by id, and its last state. */
   const meshTracks = new Map<string, TrackEntry>();
   let meshState: MeshState = "connecting";
@@ -162,11 +157,6 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   let meshTap: MeshHandlers | null = null;
   /** Whether a share of another member takes the stage by itself (until "Parar de assistir"). */
   let autoWatch = true;
-  /** Whether this member waits in the room's waiting room. */
-  let awaiting = false;
-  let admissionTimer: ReturnType<typeof setInterval> | null = null;
-  let admissionGeneration = 0;
-  let admissionChecking = false;
   /** The identity whose screen the watching spectator shows, from its last snapshot. */
   let watchedPresenter: string | null = null;
   /** What the watched screen carries, when its presenter said so. */
@@ -198,13 +188,15 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   const commit = (change: (current: UiState) => UiState) => ports.apply(change(ports.getState()));
   /** The runtime, when this window takes the service path. */
   const media = (): MeshRuntime | null => (ports.offlineLab() ? null : ports.runtime());
+  const quality = createRoomQuality({ window: win, media, chooseLocalProfile: (id) => local.chooseQualityProfile(id), render: () => ports.render() });
+  const setAdaptRung = quality.setAdaptRung;
 
   function followIndicator(runtime: MeshRuntime): void {
     if (indicatorOff) return;
     // A share that ends by itself (window closed, right withdrawn) must leave the screen too.
     indicatorOff = runtime.subscribeIndicator((indicator) => {
       if (indicator.active || choosing || !state().sharing) return;
-      shareGeneration += 1;
+      shareRun.renew();
       haltLocalTracks();
       commit((current) => stopCapture(current, "user"));
       watchRemoteShare();
@@ -231,58 +223,13 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     else local.haltLocalTracks();
   }
 
-  function currentProfile(): ScreenProfile {
-    return resolveProfile(qualityProfileId, machineCapsFor(win.navigator?.hardwareConcurrency));
-  }
-
-  function setAdaptRung(rung: unknown): void {
-    const value = typeof rung === "number" && !Number.isNaN(rung) ? rung : 0;
-    adaptRung = Math.min(4, Math.max(0, value));
-    ports.render();
-  }
-
   // ------------------------------------------------------------------------------------------
   // Waiting room
 
-  function stopWaitingPoll(): void {
-    if (pollTimer !== null) win.clearInterval(pollTimer as unknown as number);
-    pollTimer = null;
-    seenWaiting.clear();
-    waitingPrimed = false;
-  }
-
-  async function refreshWaiting(announce = true): Promise<void> {
-    const runtime = media();
-    const code = state().room?.code;
-    if (!runtime || !code || !state().canModerate) return;
-    let rows: WaitingRow[];
-    try {
-      const reply = await runtime.rooms.listWaiting(code);
-      rows = Array.isArray(reply?.waiting) ? [...reply.waiting] : [];
-    } catch {
-      return;
-    }
-    if (state().room?.code !== code) return;
-    if (announce && waitingPrimed) {
-      for (const row of rows) {
-        if (seenWaiting.has(row.identity)) continue;
-        const name = row.displayName || row.identity;
-        ports.pushToast(`${name} pediu para entrar.`, "info");
-        ports.notifyNative("Sala de espera", `${name} aguarda liberação.`);
-      }
-    }
-    seenWaiting.clear();
-    for (const row of rows) seenWaiting.add(row.identity);
-    waitingPrimed = true;
-    commit((current) => ({ ...current, waiting: rows }));
-  }
-
-  function startWaitingPoll(): void {
-    stopWaitingPoll();
-    if (!media() || !state().canModerate) return;
-    void refreshWaiting(false);
-    pollTimer = win.setInterval(() => void refreshWaiting(true), WAITING_POLL_MS) as unknown as ReturnType<typeof setInterval>;
-  }
+  const waitingRoom = createWaitingRoom({ timers: win, state, commit, media, pushToast: (message, kind) => ports.pushToast(message, kind), notifyNative: (title, body) => ports.notifyNative(title, body) });
+  const refreshWaiting = waitingRoom.refresh;
+  const startWaitingPoll = waitingRoom.start;
+  const stopWaitingPoll = waitingRoom.stop;
 
   // ------------------------------------------------------------------------------------------
   // People
@@ -311,17 +258,17 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
    * service for its standing at each presence tick. A changed role applies as the hub's "role"
    * event would; a refusal (banned) or a reply without a role (removed) ends the room.
    */
-  async function refreshStanding(code: string, mine: number): Promise<void> {
+  async function refreshStanding(code: string, signal: AbortSignal): Promise<void> {
     let room: { role?: unknown } | undefined;
     try {
       room = (await ports.apiRequest<{ room?: { role?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}`))?.room;
     } catch (error) {
       const status = statusOf(error);
-      if (mine !== presenceGeneration || state().room?.code !== code || (status !== 403 && status !== 404)) return;
+      if (signal.aborted || state().room?.code !== code || (status !== 403 && status !== 404)) return;
       void leaveRoomFully(status === 403 ? SELF_BANNED_MESSAGE : SELF_KICKED_MESSAGE);
       return;
     }
-    if (mine !== presenceGeneration || state().room?.code !== code || !room || typeof room !== "object") return;
+    if (signal.aborted || state().room?.code !== code || !room || typeof room !== "object") return;
     const role = room.role;
     if (typeof role !== "string" || role === "") {
       void leaveRoomFully(SELF_KICKED_MESSAGE);
@@ -336,16 +283,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function refreshPresence(): Promise<void> {
     const runtime = media();
     const code = state().room?.code;
-    if (!runtime || !code || awaiting) return;
-    const mine = presenceGeneration;
+    if (!runtime || !code || admission.awaiting()) return;
+    const signal = presencePoll.signal;
     let rows: unknown;
     try {
       rows = ((await runtime.rooms.listPresence(code)) as { participants?: unknown } | null)?.participants;
     } catch {
-      if (mine === presenceGeneration && state().room?.code === code) serviceLost();
+      if (!signal.aborted && state().room?.code === code) serviceLost();
       return;
     }
-    if (mine !== presenceGeneration || state().room?.code !== code) return;
+    if (signal.aborted || state().room?.code !== code) return;
     serviceBack();
     if (!Array.isArray(rows)) return;
     // A member whose heartbeats stopped is no longer shown.
@@ -358,17 +305,15 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     stopPresencePoll();
     if (!media()) return;
     void refreshPresence();
-    presenceTimer = win.setInterval(() => {
+    presencePoll.start((signal) => {
       void refreshPresence();
       const current = state();
-      if (current.room && current.room.mode === "watch" && !current.watchingLive && !awaiting) void refreshStanding(current.room.code, presenceGeneration);
-    }, PRESENCE_POLL_MS) as unknown as ReturnType<typeof setInterval>;
+      if (current.room && current.room.mode === "watch" && !current.watchingLive && !admission.awaiting()) void refreshStanding(current.room.code, signal);
+    });
   }
 
   function stopPresencePoll(): void {
-    if (presenceTimer !== null) win.clearInterval(presenceTimer as unknown as number);
-    presenceTimer = null;
-    presenceGeneration += 1;
+    presencePoll.stop();
   }
 
   /**
@@ -433,90 +378,24 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // Waiting for admission
 
-  function stopAdmissionWatch(): void {
-    if (admissionTimer !== null) win.clearInterval(admissionTimer as unknown as number);
-    admissionTimer = null;
-    admissionGeneration += 1;
-    admissionChecking = false;
-    awaiting = false;
-  }
-
-  /**
-   * The member waits: the waiting screen shows, and the room's own answer is read until it says
-   * admitted (the room opens and its media connects as the role says) or no longer in the room
-   * (home with a notice). Nothing of the room's media opens before that.
-   */
-  function awaitAdmission(): void {
-    const code = state().room?.code;
-    stopAdmissionWatch();
-    if (!code) return;
-    awaiting = true;
-    const mine = admissionGeneration;
-    commit((s) => ({ ...s, connection: "connecting", connectionLabel: AWAITING_LABEL }));
-    if (!media()) return;
-    admissionTimer = win.setInterval(() => void checkAdmission(code, mine), ADMISSION_POLL_MS) as unknown as ReturnType<typeof setInterval>;
-  }
-
-  async function checkAdmission(code: string, mine: number): Promise<void> {
-    if (admissionChecking) return;
-    admissionChecking = true;
-    const token = state().inviteToken;
-    let served: Record<string, unknown>;
-    try {
-      const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
-      served = reply && typeof reply.room === "object" && reply.room !== null ? reply.room : {};
-    } catch (error) {
-      const status = (error as { status?: unknown } | null)?.status;
-      // Refused or gone: the room no longer counts this member in; anything else is asked again.
-      if (mine === admissionGeneration && (status === 403 || status === 404)) refuseAdmission();
-      return;
-    } finally {
-      if (mine === admissionGeneration) admissionChecking = false;
-    }
-    if (mine !== admissionGeneration || state().room?.code !== code) return;
-    if (served.waiting === true) return;
-    const role = typeof served.role === "string" && served.role ? served.role : null;
-    if (!role) {
-      refuseAdmission();
-      return;
-    }
-    stopAdmissionWatch();
-    const mode = PRESENTING_ROLES.has(role) ? "present" : "watch";
-    commit((s) => {
-      if (!s.room) return s;
-      const participants = s.participants.map((row) => (row.self ? { ...row, role } : row));
-      return { ...s, room: { ...s.room, role: role as Role, mode }, participants, canModerate: role === "OWNER" || role === "MODERATOR", connection: "connected", connectionLabel: "Conectado", notice: null };
-    });
-    ports.pushToast(ADMITTED_NOTICE, "success");
-    await connectRoomMesh();
-  }
-
-  function refuseAdmission(): void {
-    stopAdmissionWatch();
-    ports.apply({ ...leaveRoom(state()), notice: ADMISSION_REFUSED_NOTICE, error: null });
-  }
-
-  /** Gives up waiting: the place in the waiting room is left on the service too. */
-  async function giveUpAdmission(): Promise<void> {
-    const code = state().room?.code;
-    stopAdmissionWatch();
-    if (code && media()) {
-      try {
-        await ports.apiRequest(roomPath(code, "/leave"), { method: "POST", body: {} });
-      } catch {
-        // the waiting row lapses on the service's side
-      }
-    }
-    ports.apply({ ...leaveRoom(state()), notice: ADMISSION_CANCELLED_NOTICE, error: null });
-  }
-
+  const admission = createAdmission({
+    timers: win,
+    state,
+    apply: (next) => ports.apply(next),
+    commit,
+    media,
+    apiRequest: (path, options) => ports.apiRequest(path, options),
+    pushToast: (message, kind) => ports.pushToast(message, kind),
+    connectRoomMesh: () => connectRoomMesh(),
+  });
+  const { awaitAdmission, giveUpAdmission } = admission;
+  const stopAdmissionWatch = admission.stop;
   // ------------------------------------------------------------------------------------------
   // Mesh
 
   function meshHandlers(): MeshHandlers {
-    meshGeneration += 1;
-    const mine = meshGeneration;
-    const current = () => mine === meshGeneration;
+    const signal = meshRun.renew();
+    const current = () => !signal.aborted;
     // The hub's peer list (hubPeers) is this mesh's, kept up to date by its joins and leaves.
     const showPeers = () => showPeople();
     return {
@@ -656,7 +535,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function yieldStageToOwnShare(): Promise<void> {
     const runtime = media();
     if (!runtime || state().room?.mode !== "present" || !state().watchingLive) return;
-    watchGeneration += 1;
+    watchRun.renew();
     try {
       await runtime.stopSpectator({ leave: false });
     } catch {
@@ -672,7 +551,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const runtime = media();
     const room = state().room;
     if (!runtime || !room?.code) return local.connectRoomMesh();
-    if (awaiting) return;
+    if (admission.awaiting()) return;
     followIndicator(runtime);
     if (room.mode === "watch") {
       commit((s) => setWatchingLive(s, false));
@@ -713,7 +592,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       moderationError = null;
       if (failed !== null) commit((s) => (s.error === failed ? { ...s, error: null } : s));
       if (action === "admit" || action === "reject") {
-        seenWaiting.delete(identity);
+        waitingRoom.forget(identity);
         commit((s) => ({ ...s, waiting: s.waiting.filter((row) => row.identity !== identity) }));
         ports.pushToast(action === "admit" ? "Participante liberado." : "Pedido recusado.", "info");
       } else if (action === "role" && role) {
@@ -738,7 +617,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
 
   async function beginShare(): Promise<void> {
     const runtime = media();
-    if (awaiting) return;
+    if (admission.awaiting()) return;
     if (!runtime) return local.beginShare();
     // A presenter who entered while waiting connects the room's media at the first share.
     if (!runtime.getMediaCaps() && state().room?.mode === "present") await connectRoomMesh();
@@ -771,17 +650,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!source || !code) return;
     followIndicator(runtime);
     const includeAudio = ports.includeAudioWish();
-    shareGeneration += 1;
-    const mine = shareGeneration;
+    const signal = shareRun.renew();
     choosing = true;
     commit(closeSourcePicker);
     try {
       // The own share takes the stage from another member's.
       await yieldStageToOwnShare();
       if (!runtime.getMediaCaps()) await runtime.ensureMedia(code, meshHandlers());
-      if (mine !== shareGeneration) return;
+      if (signal.aborted) return;
       await runtime.shareSource(source, { includeAudio });
-      if (mine !== shareGeneration || state().room?.code !== code) {
+      if (signal.aborted || state().room?.code !== code) {
         // The share was ended (or the room left) while the choice ran: it must not come back.
         quietly(() => runtime.stopShare());
         return;
@@ -802,21 +680,19 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       syncPresenter();
       ports.notifyNative("Quorvane", `Transmitindo: ${source.name || "tela"}`);
     } catch (error) {
-      if (mine !== shareGeneration) return;
+      if (signal.aborted) return;
       const message = messageOf(error, "Falha ao transmitir.");
-      // A refusal is known by its words also when the platform's own error carries them.
-      const words = error instanceof Error ? `${error.name} ${error.message}` : message;
-      if (isPermissionFailure(words) || isPermissionFailure(message)) handleResilience("permission_denied");
+      if (isPermissionFailure(error)) handleResilience("permission_denied");
       else commit((s) => ({ ...s, error: message, pickerOpen: false }));
     } finally {
-      if (mine === shareGeneration) choosing = false;
+      if (!signal.aborted) choosing = false;
     }
   }
 
   function endShare(reason: StopReason = "user"): void {
     const runtime = media();
     if (!runtime) return local.endShare(reason);
-    shareGeneration += 1;
+    shareRun.renew();
     choosing = false;
     haltLocalTracks();
     quietly(() => runtime.stopShare());
@@ -850,14 +726,13 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function startWatchingLive(): Promise<void> {
     const runtime = media();
     const current = state();
-    if (current.watchingLive || awaiting) return;
+    if (current.watchingLive || admission.awaiting()) return;
     const onOwnMesh = current.room?.mode === "present" && Boolean(runtime?.rooms.getMedia());
     if (!current.room?.code || (current.room.mode !== "watch" && !onOwnMesh) || !runtime) return local.startWatchingLive();
     if (current.sharing) return;
     const code = current.room.code;
-    watchGeneration += 1;
-    const mine = watchGeneration;
-    const watching = () => mine === watchGeneration && state().watchingLive && state().room?.code === code;
+    const signal = watchRun.renew();
+    const watching = () => !signal.aborted && state().watchingLive && state().room?.code === code;
     commit((s) => setWatchingLive(s, true));
     ports.pushToast(WATCH_CONNECTING_NOTICE, "info");
     const { video } = stageVideo(win);
@@ -893,7 +768,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           if (contentChanged) ports.render();
         },
         onKick(reason) {
-          if (mine !== watchGeneration) return;
+          if (signal.aborted) return;
           void leaveRoomFully(reason || "Você foi removido da sala.");
         },
         onError(message) {
@@ -902,11 +777,11 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           reportMediaProblem(message);
         },
       });
-      if (mine !== watchGeneration) return;
+      if (signal.aborted) return;
       if (state().silenced) quietly(() => runtime.setRemoteMuted(true));
       ports.render();
     } catch (error) {
-      if (mine !== watchGeneration) return;
+      if (signal.aborted) return;
       const message = messageOf(error, "Falha ao assistir.");
       ports.pushToast(message, "error");
       commit((s) => ({ ...setWatchingLive(s, false), error: message }));
@@ -919,7 +794,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const presenting = state().room?.mode === "present";
     // The presenter said no: another share no longer takes the stage by itself, "Assistir" brings it back.
     if (presenting) autoWatch = false;
-    watchGeneration += 1;
+    watchRun.renew();
     try {
       await runtime.stopSpectator({ leave: false });
     } catch {
@@ -968,7 +843,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!decision) return null;
     const runtime = media();
     if (decision.teardown) {
-      shareGeneration += 1;
+      shareRun.renew();
       choosing = false;
       haltLocalTracks();
       if (runtime) {
@@ -995,9 +870,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     watchedContent = null;
     serviceAway = false;
     autoWatch = true;
-    shareGeneration += 1;
-    watchGeneration += 1;
-    meshGeneration += 1;
+    shareRun.renew();
+    watchRun.renew();
+    meshRun.renew();
     choosing = false;
     halt();
     const runtime = media();
@@ -1011,7 +886,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   async function leaveRoomFully(message?: string | null): Promise<void> {
-    if (awaiting && !message) return giveUpAdmission();
+    if (admission.awaiting() && !message) return giveUpAdmission();
     if (!media()) return local.leaveRoomFully(message);
     const before = state();
     await teardownMedia("leave");
@@ -1019,144 +894,20 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     ports.apply(message ? { ...left, notice: message, error: null } : { ...left, error: before.error });
   }
 
-  async function resolveInviteToCode(token: string): Promise<string | null> {
-    // The automation map stands in for the service in the offline lab only.
-    if (!media()) return local.resolveInviteToCode(token);
-    try {
-      const response = await win.fetch(`${serviceAddress(state())}/api/invites/${encodeURIComponent(token)}`, {
-        credentials: "omit",
-        headers: { Accept: "application/json" },
-      });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { invite?: { code?: unknown } } | null;
-      const code = body?.invite?.code;
-      return typeof code === "string" && ROOM_CODE_ANY_CASE.test(code) ? code.toLowerCase() : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function refreshSession(): Promise<void> {
-    const read = bridgeOperation(ports.bridge, "getSession");
-    if (!read) return;
-    try {
-      const reply = await read();
-      commit((s) => ({ ...s, session: reply && reply.ok ? (reply.value ?? null) : null }));
-    } catch {
-      commit((s) => ({ ...s, session: null }));
-    }
-  }
-
-  async function handleDeepLink(payload: unknown): Promise<void> {
-    const link = normalizeDeepLinkPayload(payload);
-    if (!link) {
-      commit((s) => ({ ...s, error: "Link inválido ou não autorizado.", notice: null }));
-      return;
-    }
-    if (link.type === "auth.callback") {
-      // The completed sign-in is announced once, by the host's session event that comes with it.
-      await refreshSession();
-      return;
-    }
-    const runtime = media();
-    halt();
-    // Another room: the current one's media and its place in the room end first.
-    if (runtime && state().room) await teardownMedia("leave");
-    if (link.type === "room") {
-      const code = link.code.toLowerCase();
-      if (!runtime || !hasOperation(ports.bridge, "api")) {
-        commit((s) => joinRoom(goHome(s), code));
-        ports.pushToast("Sala aberta pelo link.", "info");
-        return;
-      }
-      try {
-        const path = `/api/rooms/${encodeURIComponent(code)}`;
-        await ports.apiRequest(`${path}/join`, { method: "POST", body: {} });
-        const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(path);
-        const served = reply?.room ?? {};
-        const role = typeof served.role === "string" && served.role ? served.role : "VIEWER";
-        const roomCode = typeof served.code === "string" && served.code ? served.code : code;
-        const name = typeof served.name === "string" && served.name ? served.name : `Sala ${roomCode}`;
-        commit((s) => enterRoom(goHome(s), { code: roomCode, name, role: role as never, mode: PRESENTING_ROLES.has(role) ? "present" : "watch" }));
-        ports.pushToast("Sala aberta pelo link.", "info");
-        if (served.waiting === true) awaitAdmission();
-        else await connectRoomMesh();
-      } catch (error) {
-        commit((s) => ({ ...s, error: messageOf(error, "Não foi possível abrir a sala pelo link.") }));
-      }
-      return;
-    }
-    const code = await resolveInviteToCode(link.token);
-    if (!code) {
-      commit((s) => ({ ...s, error: "Não foi possível abrir o convite.", notice: null }));
-      return;
-    }
-    let servedName = "";
-    if (runtime && hasOperation(ports.bridge, "api")) {
-      try {
-        await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
-      } catch (error) {
-        commit((s) => ({ ...s, error: messageOf(error, "Não foi possível aceitar o convite.") }));
-        return;
-      }
-      // The room's own name, as the join by a typed invite shows it; "Sala <code>" only without one.
-      try {
-        const reply = await ports.apiRequest<{ room?: { name?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}?invite=${encodeURIComponent(link.token)}`);
-        if (typeof reply?.room?.name === "string") servedName = reply.room.name.trim();
-      } catch {
-        // The member is in the room already; its name is only a label.
-      }
-    }
-    commit((s) => {
-      const joined = joinRoomFromInvite(goHome(s), code, link.token);
-      return servedName && joined.room ? { ...joined, room: { ...joined.room, name: servedName } } : joined;
-    });
-    ports.pushToast("Convite aberto na sala correta.", "info");
-    await connectRoomMesh();
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Quality
-
-  function chooseQualityProfile(id: string): { id: string; label: string } {
-    // The lab's own capture reads the same choice.
-    local.chooseQualityProfile(id);
-    qualityProfileId = id;
-    const profile = currentProfile();
-    qualityProfileId = profile.id;
-    return { id: profile.id, label: profile.label };
-  }
-
-  function chooseContentMode(mode: string): ContentMode {
-    contentMode = resolveContentMode(mode);
-    writeContentMode(persistentStore(win), contentMode);
-    return contentMode;
-  }
-
-  async function applyQualityLive(profile: ScreenProfile = currentProfile()): Promise<void> {
-    const rooms = media()?.rooms;
-    const track = rooms?.getMedia()?.getLocalTrack("screen") ?? null;
-    if (track) {
-      // The same track takes the new ceiling and plan: a content or profile change never recaptures.
-      const prefs = capturePrefsForContent(profile, contentMode);
-      try {
-        await track.applyConstraints({ width: { max: prefs.maxWidth }, height: { max: prefs.maxHeight }, frameRate: { max: prefs.maxFrameRate } });
-      } catch {
-        // the track keeps its limits
-      }
-      try {
-        track.contentHint = prefs.contentHint || "motion";
-      } catch {
-        // a hint the platform does not know
-      }
-      try {
-        await rooms?.applyScreenEncoding(encodingPlanForContent(profile, contentMode));
-      } catch {
-        // the sender keeps its plan
-      }
-    }
-    ports.render();
-  }
+  const links = createRoomLinks({
+    window: win,
+    bridge: ports.bridge,
+    state,
+    commit,
+    media,
+    apiRequest: (path, options) => ports.apiRequest(path, options),
+    pushToast: (message, kind) => ports.pushToast(message, kind),
+    resolveLocalInvite: (token) => local.resolveInviteToCode(token),
+    halt,
+    teardownMedia: () => teardownMedia("leave"),
+    awaitAdmission,
+    connectRoomMesh,
+  });
 
   // ------------------------------------------------------------------------------------------
   // The window's events
@@ -1216,7 +967,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   return {
-    screen: () => ({ qualityProfileId, contentMode, ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung, stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: awaiting, remoteShare: remoteShareAvailable() }),
+    screen: () => ({ qualityProfileId: quality.qualityProfileId(), contentMode: quality.contentMode(), ...(watchedContent ? { remoteContentMode: watchedContent } : {}), adaptRung: quality.adaptRung(), stageHasStream: Boolean(stageVideo(win).video?.srcObject), awaitingAdmission: admission.awaiting(), remoteShare: remoteShareAvailable() }),
     connectRoomMesh,
     awaitAdmission,
     leaveRoomFully,
@@ -1230,16 +981,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     startWatchingLive,
     stopWatchingLive,
     moderateMember,
-    chooseQualityProfile,
-    chooseContentMode,
-    resolveInviteToCode,
+    chooseQualityProfile: quality.chooseQualityProfile,
+    chooseContentMode: quality.chooseContentMode,
+    resolveInviteToCode: links.resolveInviteToCode,
     handleResilience,
-    handleDeepLink,
-    refreshSession,
+    handleDeepLink: links.handleDeepLink,
+    refreshSession: links.refreshSession,
     refreshWaiting,
     setAdaptRung,
-    currentProfile,
-    applyQualityLive,
+    currentProfile: quality.currentProfile,
+    applyQualityLive: quality.applyQualityLive,
     signOutMedia: () => teardownMedia("logout"),
     bindWindow,
   };
