@@ -255,33 +255,8 @@ async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalSe
 
 /** Our hub as `count` workers behind one port (the service's --workers), on one store and one bus. */
 async function oursWorkersArm(members: Member[], pg: LocalServer, redis: LocalServer, count: number): Promise<HubArm> {
-  const script = fileURLToPath(new URL("./servers/ours-hub.ts", import.meta.url));
   const env = { ...process.env, QUORVANE_DATABASE_URL: pg.url, QUORVANE_BUS_URL: redis.url };
-  const child = await startNode(["--import", "tsx", script, String(members.length), String(ROOM_SIZE), "--workers", String(count)], { cwd: root, env, timeoutMs: 180_000 });
-  const seeded = JSON.parse(readFileSync(/ready (\S+)/.exec(child.firstLine)?.[1] ?? "", "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
-  const ms: Member[] = members.map((m, i) => {
-    const s = seeded.members[i];
-    if (!s) throw new Error("ours workers: too few members");
-    return { ...m, id: s.identity, token: s.token, code: s.code };
-  });
-  const sa = streamAgent();
-  const pa = postAgent();
-  const closers: (() => void)[] = [];
-  const base = seeded.origin;
-  const hub: Hub = {
-    name: `ours${count}w`,
-    subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
-    template: (from, to) => splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
-    send: async (from, to, seq) => {
-      const s = await postJson(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, seq) }, pa);
-      if (s >= 300) throw new Error(`signal ${s}`);
-    },
-    close: async () => {
-      for (const c of closers) c();
-      sa.destroy();
-      pa.destroy();
-    },
-  };
+  const { hub, server: child, members: ms } = await startOursHub(members, ROOM_SIZE, { args: ["--workers", String(count)], env, name: `ours${count}w`, timeoutMs: 180_000 });
   const family = (): number[] => familyOf(child.pid);
   const read = (f: (pid: number) => number, pid: number): number => {
     try {

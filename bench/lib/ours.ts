@@ -115,10 +115,22 @@ export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: 
 }
 
 /** B6: the reference service in a process of its own, with `members.length` admitted guests in rooms. */
-export async function startOursHub(members: Member[], roomSize: number) {
+/** How the hub process starts: extra arguments (`--workers N`), environment (its store and bus), the arm's name. */
+export interface OursHubOptions {
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  name?: string;
+  timeoutMs?: number;
+}
+
+export async function startOursHub(members: Member[], roomSize: number, options: OursHubOptions = {}) {
   // BENCH_HUB_PROFILE=<dir>: the hub process writes a CPU profile there when it ends.
   const prof = process.env.BENCH_HUB_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_HUB_PROFILE}`] : [];
-  const child = await startNode([...prof, "--import", "tsx", fileURLToPath(new URL("../servers/ours-hub.ts", import.meta.url)), String(members.length), String(roomSize)], { cwd: root, timeoutMs: 60000 });
+  const child = await startNode([...prof, "--import", "tsx", fileURLToPath(new URL("../servers/ours-hub.ts", import.meta.url)), String(members.length), String(roomSize), ...(options.args ?? [])], {
+    cwd: root,
+    timeoutMs: options.timeoutMs ?? 60000,
+    ...(options.env ? { env: options.env } : {}),
+  });
   const file = /ready (\S+)/.exec(child.firstLine)?.[1];
   if (!file) throw new Error("ours hub: no member file");
   const seeded = JSON.parse(readFileSync(file, "utf8")) as { origin: string; members: { identity: string; token: string; code: string }[] };
@@ -132,7 +144,7 @@ export async function startOursHub(members: Member[], roomSize: number) {
   const closers: (() => void)[] = [];
   const base = seeded.origin;
   const hub: Hub = {
-    name: "ours",
+    name: options.name ?? "ours",
     subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
     template: (from, to) => splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {

@@ -2,24 +2,10 @@
 // stream; POST /signal {from, to, signal} writes one event to X's stream. argv: port cert key.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
+import { keepAlive } from "./keep-alive.mjs";
 
 const [port, certPath, keyPath] = process.argv.slice(2);
 const streams = new Map();
-// The hub's keep-alive: a comment to every stream silent for 15 s. Each stream's own timer,
-// restarted by every write (node keeps timers of one duration in one list, so a restart is a
-// move to its tail and only due timers are visited): the least a keep-alive can cost.
-const KEEPALIVE_MS = 15_000;
-const keepAlive = (out) => {
-  const timer = setTimeout(() => {
-    out.write(": keep-alive\n\n");
-    timer.refresh();
-  }, KEEPALIVE_MS);
-  out.once("close", () => clearTimeout(timer));
-  return (data) => {
-    out.write(data);
-    timer.refresh();
-  };
-};
 const server = createServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) }, (req, res) => {
   const url = new URL(req.url, "https://127.0.0.1");
   if (req.method === "GET" && url.pathname === "/stream") {
