@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import layers, { LAYERS } from "./tools/eslint-rules/layers.js";
+import parts from "./tools/eslint-rules/parts.js";
 
 // Code that runs in a page (client window, page-side bridge scripts, the packages they bundle)
 // sees the browser's globals only; the rest runs in Node. Test files run in Node everywhere.
@@ -14,9 +15,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
-    plugins: { local: layers },
+    plugins: { local: { rules: { ...layers.rules, ...parts.rules } } },
     rules: {
       "local/layers": "error",
+      "local/parts": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
       "no-constant-condition": ["error", { checkLoops: false }],

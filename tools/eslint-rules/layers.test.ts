@@ -22,10 +22,13 @@ tester.run("layers", layersRule, {
     { code: `import { readFileSync } from "node:fs"; document.title;`, filename: at("packages/rtc/src/sdp.test.ts") },
     // A local binding named like a global is not the global.
     { code: `const location = "x"; export const y = location;`, filename: at("app/src/renderer/flow.ts") },
+    // The room controller's parts are client-window code like the folder above them.
+    { code: `import { x } from "@quorvane/desktop-spectator/session"; export const w = () => window.innerWidth;`, filename: at("app/src/renderer/room/watching.ts") },
   ],
   invalid: [
     { code: `import { main } from "../host/main";`, filename: at("app/src/renderer/app.ts"), errors: [{ messageId: "rendererImportsHost" }] },
     { code: `import { render } from "../renderer/app";`, filename: at("app/src/host/main.ts"), errors: [{ messageId: "hostImportsRenderer" }] },
+    { code: `import { main } from "../../host/main";`, filename: at("app/src/renderer/room/people.ts"), errors: [{ messageId: "rendererImportsHost" }] },
     { code: `export * from "../renderer/flow";`, filename: at("app/src/shell/chromium.ts"), errors: [{ messageId: "hostImportsRenderer" }] },
     { code: `import { createHash } from "node:crypto";`, filename: at("packages/shared/src/deep-links.ts"), errors: [{ messageId: "policyImportsNode" }] },
     { code: `import fs from "fs";`, filename: at("app/src/renderer/keyboard.ts"), errors: [{ messageId: "policyImportsNode" }] },
@@ -104,6 +107,7 @@ describe("the layer table", () => {
     ["app/src/renderer/keyboard-binding.ts", false],
     ["app/src/renderer/diagnostics.ts", true],
     ["app/src/renderer/client-window.ts", false],
+    ["app/src/renderer/room/people.ts", false],
     ["app/src/host/config.ts", true],
     ["app/src/host/content-policy.ts", true],
     ["tools/release/signing-policy.ts", true],

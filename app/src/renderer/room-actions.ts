@@ -10,6 +10,7 @@ import { applyResilience, type ResilienceDecision } from "./resilience";
 import { captureConstraintsForProfile, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
 import { DEFAULT_CONTENT_MODE, type ContentMode } from "@quorvane/shared/screen-prefs";
 import { createPreviewStream, directFailure, startMedia, type LabCapture, type LabCapturePage } from "./lab-capture";
+import { createRun } from "./room-runs";
 
 export const DEFAULT_QUALITY_PROFILE = "p720";
 
@@ -79,8 +80,8 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
   const commit = (change: (state: UiState) => UiState) => ports.apply(change(ports.getState()));
   /** The lab's local capture shown on the stage while its share runs. */
   let capture: LabCapture | null = null;
-  /** Bumped by every choice and end: a choice that completes after an end is undone. */
-  let choice = 0;
+  /** Renewed by every choice and end: a choice that completes after an end is undone. */
+  const choice = createRun();
   const page = ports.window as unknown as LabCapturePage & Window;
   const currentProfile = () => resolveProfile(qualityProfileId, machineCapsFor(ports.window.navigator?.hardwareConcurrency));
 
@@ -159,11 +160,10 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     async chooseSource(source) {
       if (!source) return;
       const includeAudio = ports.includeAudioWish();
-      choice += 1;
-      const mine = choice;
+      const signal = choice.renew();
       commit(closeSourcePicker);
       if (!(await consented(source))) {
-        if (mine === choice) handleResilience("permission_denied");
+        if (!signal.aborted) handleResilience("permission_denied");
         return;
       }
       haltLocalTracks();
@@ -173,12 +173,12 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
       } catch (error) {
         const failure = directFailure(error);
         if (failure !== "other") {
-          if (mine === choice) handleResilience(failure);
+          if (!signal.aborted) handleResilience(failure);
           return;
         }
         local = createPreviewStream(page, source.name);
       }
-      if (mine !== choice) {
+      if (signal.aborted) {
         local.stop();
         return;
       }
@@ -192,7 +192,7 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
       ports.notifyNative?.("Quorvane", `Transmitindo: ${source.name || "tela"}`);
     },
     endShare(reason = "user") {
-      choice += 1;
+      choice.renew();
       haltLocalTracks();
       commit((state) => stopCapture(state, reason));
     },

@@ -419,6 +419,23 @@ describe("leaving the room's media", () => {
     expect(getState()).toMatchObject({ sharing: false, room: { code: "zzz234xy", mode: "watch" } });
   });
 
+  it("once the room is left, a choice that completes does not share again and the left mesh's words are dropped", async () => {
+    const runtime = fakeRuntime();
+    const { controller, getState } = setUp({ room: OWNER, runtime });
+    await controller.connectRoomMesh();
+    runtime.shareGate = gate();
+    const choice = controller.chooseSource(MONITOR);
+    await Promise.resolve();
+    await controller.leaveRoomFully();
+    runtime.shareGate.open(undefined);
+    await choice;
+    expect(getState()).toMatchObject({ view: "home", sharing: false });
+    expect(runtime.screen()!.readyState).toBe("ended");
+    runtime.handlers[0]!.onError!("velho");
+    runtime.handlers[0]!.onState!("connected");
+    expect(getState()).toMatchObject({ error: null, connection: "idle" });
+  });
+
   it("sign-out tears the media down with the reason logout", async () => {
     const { controller, runtime } = await sharing();
     await controller.signOutMedia();

@@ -4,9 +4,10 @@
 import type { Role } from "@quorvane/shared";
 import { roomPath } from "@quorvane/desktop-rooms/client";
 import { statusOf } from "@quorvane/shared/errors";
-import { leaveRoom, type UiState } from "./flow";
-import type { MeshRuntime } from "./mesh-runtime";
-import { createPoller, type PollerTimers } from "./poller";
+import { leaveRoom, type UiState } from "../flow";
+import type { MeshRuntime } from "../mesh-runtime";
+import { createPoller, type PollerTimers } from "../poller";
+import type { RoomEntryPort } from "../room-runs";
 
 /** How often a member in the waiting room asks whether it was let in. */
 export const ADMISSION_POLL_MS = 1500;
@@ -18,6 +19,7 @@ export const ADMISSION_CANCELLED_NOTICE = "Pedido de entrada cancelado.";
 const PRESENTING_ROLES = new Set(["OWNER", "PRESENTER"]);
 
 export interface AdmissionPorts {
+  entry: RoomEntryPort;
   timers: PollerTimers;
   state(): UiState;
   apply(next: UiState): void;
@@ -49,6 +51,7 @@ export function createAdmission(ports: AdmissionPorts): Admission {
     admissionChecking = false;
     awaiting = false;
   }
+  ports.entry.onEnd(stopAdmissionWatch);
 
   /**
    * The member waits: the waiting screen shows, and the room's own answer is read until it says
@@ -117,7 +120,6 @@ export function createAdmission(ports: AdmissionPorts): Admission {
     }
     ports.apply({ ...leaveRoom(state()), notice: ADMISSION_CANCELLED_NOTICE, error: null });
   }
-
 
   return { awaiting: () => awaiting, awaitAdmission, giveUpAdmission, stop: stopAdmissionWatch };
 }

@@ -1,12 +1,14 @@
 // The waiting room as a moderator sees it: the list read every few seconds, and each member who
 // newly asks to enter announced once (a toast and a native notice), never at the first read.
-import type { UiState, WaitingRow } from "./flow";
-import type { MeshRuntime } from "./mesh-runtime";
-import { createPoller, type PollerTimers } from "./poller";
+import type { UiState, WaitingRow } from "../flow";
+import type { MeshRuntime } from "../mesh-runtime";
+import { createPoller, type PollerTimers } from "../poller";
+import type { RoomEntryPort } from "../room-runs";
 
 export const WAITING_POLL_MS = 4000;
 
 export interface WaitingRoomPorts {
+  entry: RoomEntryPort;
   timers: PollerTimers;
   state(): UiState;
   commit(change: (current: UiState) => UiState): void;
@@ -38,6 +40,7 @@ export function createWaitingRoom(ports: WaitingRoomPorts): WaitingRoom {
     seen.clear();
     primed = false;
   }
+  ports.entry.onEnd(stop);
 
   async function refresh(announce = true): Promise<void> {
     const runtime = media();

@@ -1,12 +1,12 @@
 // The room's links: a deep link (a room, an invite, a completed sign-in), an invite's room code
 // and the session as the host tells it. Opening a room by a link ends the current room's media
 // and place first, then joins the new one and connects it as the served role says.
-import { bridgeOperation, hasOperation, type Bridge } from "./bridge-client";
+import { bridgeOperation, hasOperation, type Bridge } from "../bridge-client";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { messageOf } from "@quorvane/shared/errors";
-import { normalizeDeepLinkPayload } from "./deeplink";
-import { enterRoom, goHome, joinRoom, joinRoomFromInvite, serviceAddress, type UiState } from "./flow";
-import type { MeshRuntime } from "./mesh-runtime";
+import { normalizeDeepLinkPayload } from "../deeplink";
+import { enterRoom, goHome, joinRoom, joinRoomFromInvite, serviceAddress, type UiState } from "../flow";
+import type { MeshRuntime } from "../mesh-runtime";
 
 const PRESENTING_ROLES = new Set(["OWNER", "PRESENTER"]);
 

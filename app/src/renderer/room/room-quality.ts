@@ -1,9 +1,9 @@
 // The room's screen quality: the chosen profile, the content choice (kept in the persistent
 // store) and the mesh's adaptation rung, and their live application to the track being shared.
 import { readContentMode, writeContentMode, type ContentMode } from "@quorvane/shared/screen-prefs";
-import type { MeshRuntime } from "./mesh-runtime";
-import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
-import { DEFAULT_QUALITY_PROFILE } from "./room-actions";
+import type { MeshRuntime } from "../mesh-runtime";
+import { capturePrefsForContent, encodingPlanForContent, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "../quality";
+import { DEFAULT_QUALITY_PROFILE } from "../room-actions";
 
 export interface RoomQualityPorts {
   window: Window;
