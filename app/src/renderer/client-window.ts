@@ -3,11 +3,11 @@
 // and update events, the offline banner and the bindings of every control.
 import type { UpdateEvent } from "@quorvane/shared/bridge";
 import { isRecord, messageOf } from "@quorvane/shared/errors";
-import { bridgeOperation, observe, request, unwrapReply, type Bridge } from "./bridge-client";
+import { bridgeOperation, observe, unwrapReply, type Bridge } from "./bridge-client";
 import { buildIndicator, closeSourcePicker, leaveWhileSharingQuestion } from "./controls";
 import { VIEWS, createInitialState, goCreate, goHome, PUBLIC_SERVICE_URL, serviceAddress, type UiState } from "./flow";
 import { lookupIn, setShown, setText, type ElementLookup } from "./dom";
-import { isSignedIn, paintHome, readRoomOptions, submitCreate, submitJoin, submitLogin, type ApiOptions, type GateContext } from "./gate";
+import { isSignedIn, paintHome, readRoomOptions, submitCreate, submitJoin, submitLogin, type GateContext } from "./gate";
 import { cancelBrowserLogin, startBrowserLogin } from "./browser-login";
 import { INITIAL_GATE_STATE, type GateState } from "./gate-state";
 import { closeGuestPrompt, submitGuestJoin } from "./guest-join";
@@ -19,8 +19,8 @@ import { moderationActionsFor, roleChoicesView, waitingActionsFor } from "./pres
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { bindStageSize } from "./stage-size-binding";
-import { roomPath } from "@quorvane/desktop-rooms/client";
-import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
+import { createServiceApi } from "./service-api";
 import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, moderationQuestion, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { createModerationLists } from "./moderation-lists";
 import { bindDockAutoHide } from "./dock-binding";
@@ -56,7 +56,8 @@ export interface ClientWindow {
   pushToast(message: unknown, kind?: string): void;
   dismissToast(toast: HTMLElement | null | undefined): void;
   notifyNative(title: string, body: string): void;
-  apiRequest<T = unknown>(path: string, options?: ApiOptions): Promise<T>;
+  /** The window's one rooms API, on the service address of the configuration once booted. */
+  api(): RoomsApi;
   setBusy(line: HTMLElement | null, busy: boolean, text?: string): void;
   isOfflineLab(): boolean;
   /** The window's one media runtime; none in the offline lab or before boot. */
@@ -141,7 +142,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     $,
     getState: () => store.get(),
     offlineLab: () => offlineLab,
-    apiRequest: (path, options) => apiRequest(path, options),
+    api: () => api,
     pushToast,
     askConfirm: (title, message, label) => menus.askConfirm(title, message, label),
   });
@@ -251,12 +252,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     observe(bridge, "notify", (notify) => notify({ title, body }));
   }
 
-  async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
-    return request(bridge, "api", (api) => api<T>({ path, method: options.method ?? "GET", body: options.body, auth: options.auth !== false }), {
-      missing: "Bridge da API indisponível.",
-      fallback: "Falha na API.",
-    });
+  /** The window's rooms API; rebuilt on the configured service address at boot. */
+  function serviceApi(): RoomsApi {
+    return createServiceApi({ bridge, apiBaseUrl: serviceAddress(store.get()), publicGet: (url, init) => win.fetch(url, init) });
   }
+  let api = serviceApi();
 
   function setBusy(line: HTMLElement | null, busy: boolean, text?: string): void {
     if (!line) return;
@@ -285,7 +285,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     includeAudioWish: () => $<HTMLInputElement>("picker-audio")?.checked !== false,
     runtime: () => mediaRuntime,
     notifyNative,
-    apiRequest: (path, options) => apiRequest(path, options),
+    api: () => api,
     submitDiagnostic: (raw) => env.submitDiagnostic?.(raw),
     onModeration: (type) => {
       if (type === "ban") void moderationLists.refreshBans();
@@ -307,7 +307,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     offlineLab: () => offlineLab,
     pushToast,
     notifyNative,
-    apiRequest,
+    api: () => api,
     setBusy,
     connectRoom: () => controller.connectRoomMesh(),
     awaitAdmission: () => controller.awaitAdmission(),
@@ -410,7 +410,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-invite", () => {
       menus.closeMenus();
       void createAndCopyInvite(store.get().room?.code, serviceAddress(store.get()),
-        (code) => apiRequest(roomPath(code, "/invites"), { method: "POST", body: { expiresInHours: DEFAULT_INVITE_HOURS, maxUses: DEFAULT_INVITE_USES } }),
+        (code) => api.createInvite(code),
         clipboard(), pushToast);
     }],
     ["btn-dock-copy", () => void copyRoomCode(store.get().room?.code, clipboard(), pushToast)],
@@ -648,8 +648,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
           version: text(config.version),
         }));
       }
+      api = serviceApi();
       if (!offlineLab && !mediaRuntime) {
-        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
+        mediaRuntime = createMeshRuntime({ api, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
       }
       const getSession = bridgeOperation(bridge, "getSession");
       if (getSession) {
@@ -690,7 +691,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     pushToast,
     dismissToast: (toast) => toasts.dismissToast(toast),
     notifyNative,
-    apiRequest,
+    api: () => api,
     setBusy,
     isOfflineLab: () => offlineLab,
     mediaRuntime: () => mediaRuntime,

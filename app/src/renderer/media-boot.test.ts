@@ -27,7 +27,7 @@ describe("the window's media runtime at boot", () => {
     const runtime = client.mediaRuntime();
     expect(runtime !== null).toBe(expected);
     if (runtime) {
-      expect(runtime.rooms.apiBaseUrl).toBe("https://svc.test");
+      expect(runtime.api.apiBaseUrl).toBe("https://svc.test");
       expect(runtime.getMediaCaps()).toBeNull();
       await client.boot();
       expect(client.mediaRuntime()).toBe(runtime);

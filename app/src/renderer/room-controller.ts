@@ -11,6 +11,7 @@ import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-specta
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
 import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
@@ -90,7 +91,8 @@ export interface ServiceRoomControllerPorts extends RoomControllerPorts {
   /** The window's one media runtime; none in the offline lab or before boot. */
   runtime(): MeshRuntime | null;
   notifyNative(title: string, body: string): void;
-  apiRequest<T = unknown>(path: string, options?: { method?: string; body?: Record<string, unknown> }): Promise<T>;
+  /** The window's rooms API (the runtime's requests go through the same one). */
+  api(): RoomsApi;
   /** Files a raw support diagnostic; its outcome is not awaited. */
   submitDiagnostic?(raw: unknown): void;
   /** The per-window session store (survives a reload of the page). */
@@ -261,7 +263,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   async function refreshStanding(code: string, signal: AbortSignal): Promise<void> {
     let room: { role?: unknown } | undefined;
     try {
-      room = (await ports.apiRequest<{ room?: { role?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}`))?.room;
+      room = (await ports.api().getRoom(code)).room;
     } catch (error) {
       const status = statusOf(error);
       if (signal.aborted || state().room?.code !== code || (status !== 403 && status !== 404)) return;
@@ -287,7 +289,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     const signal = presencePoll.signal;
     let rows: unknown;
     try {
-      rows = ((await runtime.rooms.listPresence(code)) as { participants?: unknown } | null)?.participants;
+      rows = (await runtime.api.listPresence(code)).participants;
     } catch {
       if (!signal.aborted && state().room?.code === code) serviceLost();
       return;
@@ -384,7 +386,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     apply: (next) => ports.apply(next),
     commit,
     media,
-    apiRequest: (path, options) => ports.apiRequest(path, options),
+    api: () => ports.api(),
     pushToast: (message, kind) => ports.pushToast(message, kind),
     connectRoomMesh: () => connectRoomMesh(),
   });
@@ -587,7 +589,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     if (!code || !identity) return;
     const name = state().participants.find((row) => row.identity === identity)?.displayName;
     try {
-      await runtime.rooms.moderateMember(code, identity, role ? { action, role } : { action });
+      await runtime.api.moderateMember(code, identity, role ? { action, role } : { action });
       const failed = moderationError;
       moderationError = null;
       if (failed !== null) commit((s) => (s.error === failed ? { ...s, error: null } : s));
@@ -900,7 +902,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     state,
     commit,
     media,
-    apiRequest: (path, options) => ports.apiRequest(path, options),
+    api: () => ports.api(),
     pushToast: (message, kind) => ports.pushToast(message, kind),
     resolveLocalInvite: (token) => local.resolveInviteToCode(token),
     halt,

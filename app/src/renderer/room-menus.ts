@@ -3,7 +3,7 @@
 import { bridgeOperation, unwrapReply, type Bridge } from "./bridge-client";
 import type { ToastOptions } from "./toasts";
 import { isRecord, messageOf } from "@quorvane/shared/errors";
-import { inviteEntryLinks, roomEntryLinks } from "@quorvane/desktop-rooms/client";
+import { inviteEntryLinks, roomEntryLinks } from "@quorvane/desktop-rooms/links";
 import type { ElementLookup } from "./dom";
 
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({

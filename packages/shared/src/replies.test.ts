@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readBanList, readInviteList } from "./replies";
+import { readBanList, readInviteList, readJoinReply, readPresenceReply } from "./replies";
 
 const INVITE = { id: "0123456789abcdef", createdAt: "2026-12-24T05:45:00.000Z", expiresAt: "2026-12-26T05:45:00.000Z", maxUses: 50, uses: 2 };
 const BANNED = { identity: "user:carla", displayName: "Carla", role: "VIEWER", guest: false, bannedAt: "2026-12-24T05:45:00.000Z" };
@@ -23,5 +23,28 @@ describe("moderators' lists", () => {
     ["no list", { banned: "Carla" }, null],
   ])("readBanList: %s", (_label, reply, expected) => {
     expect(readBanList(reply)).toEqual(expected);
+  });
+});
+
+describe("room replies", () => {
+  it.each([
+    ["joined", { joined: true }, { joined: true }],
+    ["waiting", { joined: false, waiting: true }, { joined: false, waiting: true }],
+    ["an empty record", {}, {}],
+    ["a waiting word", { waiting: "sim" }, null],
+    ["a list", [], null],
+  ])("readJoinReply: %s", (_label, reply, expected) => {
+    expect(readJoinReply(reply)).toEqual(expected);
+  });
+
+  const ANA = { identity: "user:ana", displayName: "Ana", role: "VIEWER", online: true, sharing: false };
+  it.each([
+    ["a presence list", { participants: [ANA] }, { participants: [ANA] }],
+    ["rows without an identity left out", { participants: [ANA, { displayName: "?" }, null] }, { participants: [ANA] }],
+    ["no list", {}, {}],
+    ["a list that is no list", { participants: "Ana" }, null],
+    ["no record", "<html>", null],
+  ])("readPresenceReply: %s", (_label, reply, expected) => {
+    expect(readPresenceReply(reply)).toEqual(expected);
   });
 });
