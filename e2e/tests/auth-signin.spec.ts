@@ -156,8 +156,8 @@ test("browser sign-in: the login page through the recorded opener, the callback 
   expect(state).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
   expect(await run.startSecondInstance([callback])).toBe(0);
-  await expect.poll(() => /auth callback (ok|falhou)/.test(run.output())).toBe(true);
-  expect(run.output()).toContain("[quorvane] auth callback ok");
+  await expect.poll(() => /auth callback (completed|failed)/.test(run.output())).toBe(true);
+  expect(run.output()).toContain("[quorvane] auth callback completed");
   await expect.poll(async () => (await seen(run.page())).map((event) => event.name)).toEqual(["onSession", "onDeepLink"]);
   const events = await seen(run.page());
   expect(events[0]?.payload).toEqual({ userId: expect.any(String), sessionId: expect.any(String), displayName: ACCOUNT.displayName });
@@ -171,6 +171,6 @@ test("browser sign-in: the login page through the recorded opener, the callback 
 
   // The same callback again: the pending login is gone, nothing reaches the window.
   expect(await run.startSecondInstance([callback])).toBe(0);
-  await expect.poll(() => run.output()).toContain("[quorvane] auth callback falhou: Estado de login ausente ou divergente.");
+  await expect.poll(() => run.output()).toContain("[quorvane] auth callback failed code=state");
   expect((await seen(run.page())).length).toBe(2);
 });
