@@ -6,7 +6,7 @@ import { createInitialState, enterRoom, type UiState } from "./flow";
 
 type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
-import { ADMISSION_POLL_MS, PRESENCE_POLL_MS, createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
+import { ADMISSION_POLL_MS, PRESENCE_POLL_MS, createServiceRoomController, fatalRule, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
 import { createLocalRoomController, type RoomController } from "./room-actions";
 import { FakeTrack } from "@quorvane/shared/testing/fake-track";
 import { RoomsApi } from "@quorvane/desktop-rooms/api";
@@ -458,16 +458,7 @@ describe("invite resolution", () => {
   });
 });
 
-describe("peers", () => {
-  it("a peer list without the own identity still shows the own row first", () => {
-    const state = enterRoom({ ...createInitialState(), session }, OWNER);
-    expect(participantsFromPeers(state, [{ identity: "user:x", displayName: "Xavier", role: "VIEWER" }, { identity: "user:y" }])).toEqual([
-      { identity: "user:u1", displayName: "Ana", role: "OWNER", self: true },
-      { identity: "user:x", displayName: "Xavier", role: "VIEWER", self: false },
-      { identity: "user:y", displayName: "user:y", role: "VIEWER", self: false },
-    ]);
-  });
-});
+// The people list's rule over the hub's peers (the own row first) is tested with it, in presence.test.ts.
 
 describe("waiting for admission", () => {
   const PRESENTER: RoomRecord = { code: "abc234xy", name: "Daily", role: "PRESENTER", mode: "present" };
@@ -535,6 +526,21 @@ describe("the people list", () => {
     setup.runtime.presence = [{ ...RUI, online: true }];
     await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
     expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
+  });
+
+  it("the hub's presence list joins the people list by the same rule as the poll's", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: OWNER });
+    setup.runtime.presence = [];
+    await setup.controller.connectRoomMesh();
+    setup.runtime.handlers[0]!.onPeers?.([RUI] as never);
+    setup.runtime.handlers[0]!.onData?.("presence", { participants: [BIA, CAIO, { ...RUI, online: true, sharing: true }] });
+    expect(names(setup.getState())).toEqual(["Ana", "Rui", "Bia"]);
+    expect(setup.getState().participants.find((row) => row.displayName === "Rui")?.sharing).toBe(true);
+    // The poll's next read says the same: the list does not change under it.
+    setup.runtime.presence = [BIA, CAIO, { ...RUI, online: true, sharing: true }];
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(names(setup.getState())).toEqual(["Ana", "Rui", "Bia"]);
   });
 
   it("marks who presents by the presence list's word", async () => {

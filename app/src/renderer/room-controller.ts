@@ -9,10 +9,10 @@ import type { FatalRecord, MeshHandlers, MeshState, PeerRecord, TrackEntry } fro
 import { REMOTE_OUTPUT_ATTRIBUTE } from "@quorvane/desktop-spectator/stage";
 import type { SpectatorRooms, SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type ParticipantRecord, type PickerSource, type UiState } from "./flow";
+import { leaveRoom, roleLabel, selfIdentity, setConnection, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
 import type { RoomsApi } from "@quorvane/desktop-rooms/api";
-import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
+import { applyHubEvent, liveRoster, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "./presence";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { resilienceReport } from "./diagnostics";
 import type { ContentMode } from "@quorvane/shared/screen-prefs";
@@ -55,26 +55,6 @@ const CAPTURE_GIVEN_UP = new Set(["capture.refused", "capture.superseded"]);
 /** Whether a failed share is a cancel or a refused permission, by its code or the platform's error name. */
 export function isPermissionFailure(error: unknown): boolean {
   return CAPTURE_GIVEN_UP.has(codeOf(error, "")) || directFailure(error) === "permission_denied";
-}
-
-/** The participants from the hub's peer list; the own row first when the list lacks it. */
-export function participantsFromPeers(state: UiState, peers: readonly PeerRecord[] | null | undefined): ParticipantRecord[] {
-  const own = selfIdentity(state.session);
-  const rows: ParticipantRecord[] = [];
-  for (const peer of Array.isArray(peers) ? peers : []) {
-    if (!peer || typeof peer.identity !== "string" || peer.identity === "") continue;
-    rows.push({
-      identity: peer.identity,
-      displayName: typeof peer.displayName === "string" && peer.displayName ? peer.displayName : peer.identity,
-      role: typeof peer.role === "string" && peer.role ? peer.role : "VIEWER",
-      self: peer.identity === own,
-    });
-  }
-  if (!rows.some((row) => row.self)) {
-    const name = state.session?.displayName;
-    rows.unshift({ identity: own, displayName: typeof name === "string" && name ? name : "Você", role: state.room?.role ?? "VIEWER", self: true });
-  }
-  return rows;
 }
 
 /** The connection line of a spectator snapshot. */
@@ -236,23 +216,13 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   // ------------------------------------------------------------------------------------------
   // People
 
-  /** Everyone the hub, the spectator or the presence list knows of, each once, the hub's word first. */
+  /** Everyone the hub, the spectator or the presence list knows of, each once, by the roster rule. */
   function showPeople(): void {
-    const seen = new Set<string>();
-    const merged: PeerRecord[] = [];
-    for (const peer of [...hubPeers, ...spectatorPeers, ...presencePeers]) {
-      if (!peer || typeof peer.identity !== "string" || seen.has(peer.identity)) continue;
-      seen.add(peer.identity);
-      merged.push(peer);
-    }
     // Who presents: the presence list's word (heartbeats), and any screen that reaches this mesh.
     const sharers = new Set<string>();
     for (const peer of presencePeers) if ((peer as { sharing?: unknown }).sharing === true) sharers.add(peer.identity);
     for (const entry of meshTracks.values()) if (entry.source === "screen") sharers.add(entry.identity);
-    commit((s) => (s.room ? {
-      ...s,
-      participants: participantsFromPeers(s, merged).map((row) => (row.self || !sharers.has(row.identity) ? row : { ...row, sharing: true })),
-    } : s));
+    commit((s) => (s.room ? { ...s, participants: liveRoster(s, [...hubPeers, ...spectatorPeers], presencePeers, sharers) } : s));
   }
 
   /**
@@ -296,8 +266,12 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
     }
     if (signal.aborted || state().room?.code !== code) return;
     serviceBack();
+    takePresence(rows);
+  }
+
+  /** The presence list, read by the poll or told by the hub; a member whose heartbeats stopped is no longer shown. */
+  function takePresence(rows: unknown): void {
     if (!Array.isArray(rows)) return;
-    // A member whose heartbeats stopped is no longer shown.
     presencePeers = rows.filter((row): row is PeerRecord => Boolean(row) && typeof row === "object" && typeof (row as PeerRecord).identity === "string" && (row as { online?: unknown }).online !== false);
     showPeople();
     syncPresenter();
@@ -475,6 +449,8 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
           void leaveRoomFully(removal);
           return;
         }
+        // The hub's presence list joins the people list as the poll's does: one rule writes it.
+        if (topic === "presence") return takePresence(payload && typeof payload === "object" ? (payload as { participants?: unknown }).participants : null);
         commit((s) => applyHubEvent(s, topic, payload, new Date(now()).toISOString()));
         const type = payload && typeof payload === "object" ? (payload as { type?: unknown }).type : undefined;
         if (topic === "moderation" && type === "waiting" && state().canModerate) void refreshWaiting(true);
