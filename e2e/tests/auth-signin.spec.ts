@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "playwright-core";
-import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
+import { createTokenVault } from "../../app/src/host/token-vault";
 import { chromiumPath } from "../lib/chromium";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";
@@ -71,7 +71,7 @@ function pageTexts(page: Page): Promise<string> {
 }
 
 async function tokensOf(dir: string) {
-  const record = await createWindowsDpapiStore(join(dir, "auth", "tokens.dpapi")).get();
+  const record = await createTokenVault(join(dir, "auth", "tokens.dpapi")).get();
   if (!record) throw new Error("no token record");
   return record;
 }

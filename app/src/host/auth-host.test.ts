@@ -9,7 +9,7 @@ import { consoleLogger } from "@quorvane/shared/log";
 import { BROWSER_UNAVAILABLE, BROWSER_UNAVAILABLE_MESSAGE, createAuthHost, isAllowedApiPath, pinAuthorizeUrl, type AuthHostOptions } from "./auth-host";
 import { SERVICE_TIMEOUT_MESSAGE, boundedServiceClient, type ServiceHttpRequest, type ServiceHttpResponse } from "./auth-http";
 import { createServiceHttp } from "./service-http";
-import { createWindowsDpapiStore, type DataProtector, type TokenRecord, type TokenVault } from "./token-vault";
+import { createTokenVault, type DataProtector, type TokenRecord, type TokenVault } from "./token-vault";
 
 const ORIGIN = "https://rooms.example.test";
 const NOW = 1_800_000_000_000;
@@ -98,7 +98,7 @@ describe("access token and refresh", () => {
         describe: async () => "test",
       };
       const file = join(dir, "auth", "tokens.dpapi");
-      const vault = createWindowsDpapiStore(file, { protector });
+      const vault = createTokenVault(file, { protector });
       await vault.set(signedIn(10_000));
       const http = async (): Promise<ServiceHttpResponse> => { throw new Error("connect ECONNREFUSED 127.0.0.1:443"); };
       const auth = host({ vault, http });

@@ -17,7 +17,7 @@ import { GUEST_PREFIX, isGuestIdentity } from "@quorvane/shared/identity";
 import { consoleLogger, type Logger } from "@quorvane/shared/log";
 import { boundedServiceClient, defaultServiceClient, type ServiceHttpClient } from "./auth-http";
 import type { ServiceHttp } from "./service-http";
-import { createWindowsDpapiStore, type TokenRecord, type TokenVault } from "./token-vault";
+import { createTokenVault, type TokenRecord, type TokenVault } from "./token-vault";
 
 /** Access tokens this close to their expiry (or past it) are refreshed before use. */
 export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 30_000;
@@ -430,7 +430,7 @@ async function proxyApiRequest(req: unknown, origin: string, service: ServiceCal
 
 export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
   const origin = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
-  const vault = options.vault ?? createWindowsDpapiStore(options.storePath);
+  const vault = options.vault ?? createTokenVault(options.storePath);
   const http: ServiceHttpClient = typeof options.http === "function" ? options.http
     : options.http ? boundedServiceClient(options.http) : defaultServiceClient();
   const now = options.now ?? Date.now;
@@ -507,4 +507,4 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
 }
 
 // The vault of the token file lives in its own module; offered here as well, beside the PKCE pair.
-export { createWindowsDpapiStore, dpapiProtect, dpapiUnprotect, type TokenRecord, type TokenVault } from "./token-vault";
+export { createTokenVault, dpapiProtect, dpapiUnprotect, type TokenRecord, type TokenVault } from "./token-vault";
