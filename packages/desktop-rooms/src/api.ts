@@ -185,7 +185,7 @@ export class RoomsApi {
     return reply.value;
   }
 
-  /** A new invite of the room; the reply is read where its link is built (it carries the token). */
+  /** A new invite of the room; the reply (it carries the token) is read where its link is built (`readCreatedInvite`). */
   async createInvite(code: string, expiresInHours = DEFAULT_INVITE_HOURS, maxUses = DEFAULT_INVITE_USES): Promise<unknown> {
     return this.send("POST", roomPath(code, "/invites"), { expiresInHours, maxUses });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readBanList, readInviteList, readJoinReply, readPresenceReply } from "./replies";
+import { readBanList, readCreatedInvite, readInviteList, readJoinReply, readPresenceReply } from "./replies";
 
 const INVITE = { id: "0123456789abcdef", createdAt: "2026-12-24T05:45:00.000Z", expiresAt: "2026-12-26T05:45:00.000Z", maxUses: 50, uses: 2 };
 const BANNED = { identity: "user:carla", displayName: "Carla", role: "VIEWER", guest: false, bannedAt: "2026-12-24T05:45:00.000Z" };
@@ -47,4 +47,21 @@ describe("room replies", () => {
   ])("readPresenceReply: %s", (_label, reply, expected) => {
     expect(readPresenceReply(reply)).toEqual(expected);
   });
+});
+
+describe("an invite's creation", () => {
+  const TOKEN = "abcdefghijkmnpqrstuvwx";
+  const INVITE = { token: TOKEN, code: "abc234xy", expiresAt: "2026-12-26T05:45:00.000Z", maxUses: 50, uses: 0, urlPath: `/c/${TOKEN}` };
+
+  it.each([
+    ["a full reply", { invite: INVITE }, { token: TOKEN, expiresAt: INVITE.expiresAt, maxUses: 50, uses: 0 }],
+    ["uses missing count as none", { invite: { ...INVITE, uses: undefined } }, { token: TOKEN, expiresAt: INVITE.expiresAt, maxUses: 50, uses: 0 }],
+    ["no invite", {}, null],
+    ["an expiry that is no date", { invite: { ...INVITE, expiresAt: "amanhã" } }, null],
+    ["no limit of uses", { invite: { ...INVITE, maxUses: 0 } }, null],
+    ["no token", { invite: { ...INVITE, token: 7 } }, null],
+  ])("readCreatedInvite: %s", (_name, reply, expected) => {
+    expect(readCreatedInvite(reply)).toEqual(expected);
+  });
+
 });

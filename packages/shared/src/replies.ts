@@ -168,6 +168,28 @@ export function readMediaTokenReply(value: unknown): Parsed<MediaTokenGrant> {
   return { ok: true, value: { ...value, token: value.token, identity: value.identity, canShare: value.canShare, canPublish: value.canPublish, iceServers: readIceServers(value.iceServers) } };
 }
 
+/** An invite as the service answers its creation: the token travels once, in this reply. */
+export interface CreatedInvite {
+  token: string;
+  expiresAt: string;
+  maxUses: number;
+  uses: number;
+}
+
+/**
+ * The invite of a creation reply, or null when the reply lacks one of its fields: a token, an
+ * expiry that is a date and a positive whole limit of uses; uses missing count as none.
+ */
+export function readCreatedInvite(reply: unknown): CreatedInvite | null {
+  const invite = isRecord(reply) && isRecord(reply.invite) ? reply.invite : null;
+  if (!invite || typeof invite.token !== "string" || typeof invite.expiresAt !== "string") return null;
+  if (!Number.isFinite(Date.parse(invite.expiresAt))) return null;
+  const maxUses = typeof invite.maxUses === "number" && Number.isInteger(invite.maxUses) && invite.maxUses > 0 ? invite.maxUses : null;
+  if (maxUses === null) return null;
+  const uses = typeof invite.uses === "number" && Number.isInteger(invite.uses) && invite.uses >= 0 ? invite.uses : 0;
+  return { token: invite.token, expiresAt: invite.expiresAt, maxUses, uses };
+}
+
 /** One active invite of a room, as the moderators' list shows it (the token itself never comes back). */
 export interface ActiveInvite {
   id: string;
