@@ -1,5 +1,5 @@
 // The shell of the client window. It composes: the one UI state record (its store: ./ui-store)
-// with its commit step, the toast stack, the window's one rooms API and media runtime, the room
+// with its commit step (./window-commit), the toast stack, the window's one rooms API and media runtime, the room
 // controller, the gate, the menus and the moderators' lists; the paint (./window-paint), what the
 // controls do (./window-actions, ./window-clicks), the page's bindings (./window-bindings) and
 // the boot (./window-boot) are modules of their own.
@@ -18,7 +18,8 @@ import { createRoomMenus, hostClipboard, type RoomMenus } from "./room-menus";
 import { createModerationLists } from "./moderation-lists";
 import type { RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
-import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
+import { createToastStack, type ToastOptions, type ToastStack } from "./toasts";
+import { windowCommitHooks } from "./window-commit";
 import { createServiceApi } from "./service-api";
 import { createLastRoomKeeper } from "./last-room-keeper";
 import { paintWindow } from "./window-paint";
@@ -113,22 +114,13 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       if (gateExtra.rejoin) gateExtra = { ...gateExtra, rejoin: null };
     },
   });
-  const store = createUiStore(createInitialState(), {
-    settle: ({ previous, current }) => {
-      if (previous.sharing && !current.sharing) controller.haltLocalTracks();
-      controller.applyMuteToStream(current);
-      keepLastRoom(previous, current);
-      moderationLists.follow(previous, current);
-    },
+  const store = createUiStore(createInitialState(), windowCommitHooks({
+    controller: () => controller,
+    moderationLists: () => moderationLists,
+    toasts: () => toasts,
+    keepLastRoom,
     paint: () => paintWindow({ document: doc, $, bridge, state: store.get, offlineLab: () => offlineLab, gateState: () => gateExtra, screen: () => controller.screen(), roster }),
-    announce: ({ previous, current, notice }) => {
-      toasts.follow({ error: previous.error, room: previous.room?.code ?? null }, { error: current.error, room: current.room?.code ?? null });
-      if (notice && !isConnectionWord(notice) && notice !== previous.connectionLabel && !/^conect(ado|ando)/i.test(notice)) {
-        pushToast(notice, "info");
-      }
-      if (current.error && current.error !== previous.error) pushToast(current.error, "error");
-    },
-  });
+  }));
   const getState = () => store.get();
   const apply = (next: UiState) => store.commit(next);
   const render = () => store.paint();
