@@ -223,7 +223,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       reset: (next) => store.reset(next),
       configure(lab, apiBaseUrl) {
         offlineLab = lab;
-        api = serviceApi(apiBaseUrl);
+        // One rooms API per service address: a boot again on the same one keeps the runtime's.
+        if (api.apiBaseUrl !== serviceAddress({ apiBaseUrl })) api = serviceApi(apiBaseUrl);
       },
       ensureRuntime() {
         mediaRuntime ??= createMeshRuntime({ api, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });

@@ -7,7 +7,7 @@ import { idleSharingIndicator, type CaptureKind, type SharingIndicator } from "@
 import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
 import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
 import type { RoomsApi } from "@quorvane/desktop-rooms/api";
-import { DesktopRoomClient, type DesktopRoomClientOptions, type MediaCaps, type TeardownReason, type TeardownResult } from "@quorvane/desktop-rooms/client";
+import { DesktopRoomClient, type DesktopRoomClientOptions, type MediaCaps, type RoomMedia, type TeardownReason, type TeardownResult } from "@quorvane/desktop-rooms/client";
 import type {
   CaptureBackend,
   CaptureConsent,
@@ -72,7 +72,7 @@ export interface MeshRuntime {
   /** The rooms API the runtime was built on. */
   readonly api: RoomsApi;
   /** The room media client: the room's mesh, media token and heartbeat. */
-  readonly rooms: DesktopRoomClient;
+  readonly rooms: RoomMedia;
   readonly screenShare: CaptureSessionPort;
   ensureMedia(code: string, handlers?: MeshHandlers): Promise<MediaCaps | null>;
   shareSource(source: CaptureSource, options?: { includeAudio?: boolean }): Promise<SharingIndicator>;
