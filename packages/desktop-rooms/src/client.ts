@@ -6,8 +6,8 @@
 // Its contract to the media runtime is the `RoomMedia` record below: connect with the mesh
 // handlers (remote sources, network events, permissions, kick and fatal end come through
 // them), publish, replace and unpublish the screen and the microphone, change the screen's
-// encoding, read the mesh (its links' statistics) and tear down. Requests go through the
-// stateless rooms API (./api), which this client never outlives nor changes.
+// encoding, read the mesh (its links' statistics) and tear down. Its requests go through the
+// stateless rooms API (./api) it is given; the state of the room's media is kept here alone.
 //
 // While the media is connected its token is renewed before it expires (./renewal): the new token
 // signs the mesh's signals and its next reopening, and the relay credentials that come with it
@@ -39,7 +39,7 @@ export interface TeardownResult {
   clean: boolean;
 }
 
-/** The operations of a room's mesh that the media side uses (`MeshRoom` has them all). */
+/** The operations of a room's mesh that the room media client uses (`MeshRoom` has them all). */
 export type MediaMesh = Pick<
   MeshRoom,
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
@@ -48,7 +48,7 @@ export type MediaMesh = Pick<
 
 export type MeshFactory = (options: MeshRoomOptions) => MediaMesh;
 
-/** The media token reply as the media side reads it (read at the request side's edge). */
+/** The media token reply, as the rooms API has read it. */
 export type MediaTokenRecord = MediaTokenGrant;
 
 export interface MediaConnection<Mesh extends MediaMesh = MediaMesh> {
