@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "playwright-core";
-import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
+import { createTokenVault } from "../../app/src/host/token-vault";
 import { chromiumPath } from "../lib/chromium";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";
@@ -71,7 +71,7 @@ function pageTexts(page: Page): Promise<string> {
 }
 
 async function tokensOf(dir: string) {
-  const record = await createWindowsDpapiStore(join(dir, "auth", "tokens.dpapi")).get();
+  const record = await createTokenVault(join(dir, "auth", "tokens.dpapi")).get();
   if (!record) throw new Error("no token record");
   return record;
 }
@@ -156,8 +156,8 @@ test("browser sign-in: the login page through the recorded opener, the callback 
   expect(state).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
   expect(await run.startSecondInstance([callback])).toBe(0);
-  await expect.poll(() => /auth callback (ok|falhou)/.test(run.output())).toBe(true);
-  expect(run.output()).toContain("[quorvane] auth callback ok");
+  await expect.poll(() => /auth callback (completed|failed)/.test(run.output())).toBe(true);
+  expect(run.output()).toContain("[quorvane] auth callback completed");
   await expect.poll(async () => (await seen(run.page())).map((event) => event.name)).toEqual(["onSession", "onDeepLink"]);
   const events = await seen(run.page());
   expect(events[0]?.payload).toEqual({ userId: expect.any(String), sessionId: expect.any(String), displayName: ACCOUNT.displayName });
@@ -171,6 +171,6 @@ test("browser sign-in: the login page through the recorded opener, the callback 
 
   // The same callback again: the pending login is gone, nothing reaches the window.
   expect(await run.startSecondInstance([callback])).toBe(0);
-  await expect.poll(() => run.output()).toContain("[quorvane] auth callback falhou: Estado de login ausente ou divergente.");
+  await expect.poll(() => run.output()).toContain("[quorvane] auth callback failed code=state");
   expect((await seen(run.page())).length).toBe(2);
 });

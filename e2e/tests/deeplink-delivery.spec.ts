@@ -55,9 +55,9 @@ test("links of the scheme and of the service host become window payloads; others
 
   // The log names every link, and no token, code or state.
   const log = host.output();
-  expect(log).toContain("[quorvane] deep link ok: QUORVANE://R/sala2345");
-  expect(log).toContain(`[quorvane] deep link ok: ${service.url}/c/[invite-redacted]`);
-  expect(log).toContain("[quorvane] deep link rejeitado: https://outro.example.test/c/[invite-redacted]");
-  expect(log).toContain("[quorvane] auth callback falhou: Estado de login ausente ou divergente.");
+  expect(log).toContain("[quorvane] deep link accepted link=QUORVANE://R/sala2345");
+  expect(log).toContain(`[quorvane] deep link accepted link=${service.url}/c/[invite-redacted]`);
+  expect(log).toContain("[quorvane] deep link refused link=https://outro.example.test/c/[invite-redacted]");
+  expect(log).toContain("[quorvane] auth callback failed code=state");
   for (const secret of [TOKEN, TOKEN.toUpperCase(), CODE, STATE, STATE.slice(0, 15)]) expect(log).not.toContain(secret);
 });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "playwright-core";
-import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
+import { createTokenVault } from "../../app/src/host/token-vault";
 import { chromiumPath } from "../lib/chromium";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";
@@ -161,7 +161,7 @@ test("signed out, a guest joins a room that takes guests under a name; a room wi
   await shot(page, "guest-in-room.png");
 
   // The guest's tokens stay in the host: the page never holds them.
-  const record = await createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).get();
+  const record = await createTokenVault(join(userDataDir, "auth", "tokens.dpapi")).get();
   expect(record?.userId).toMatch(/^guest:/);
   const html = await page.content();
   for (const secret of [record?.accessToken ?? "-", record?.refreshToken ?? "-"]) expect(html).not.toContain(secret);
@@ -192,6 +192,6 @@ test("signed out, a guest joins a room that takes guests under a name; a room wi
   await expect(page.locator("#error-banner")).toHaveText("Esta sala não aceita convidados.");
   await expect(dialog).toBeHidden();
   await expect(page.locator("#form-login")).toBeVisible();
-  await expect.poll(async () => (await createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).get())?.userId ?? null).toBeNull();
+  await expect.poll(async () => (await createTokenVault(join(userDataDir, "auth", "tokens.dpapi")).get())?.userId ?? null).toBeNull();
   await shot(page, "guest-refused.png");
 });

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
+import { createTokenVault } from "../../app/src/host/token-vault";
 import { launchHost, type HostHandle } from "../lib/host";
 
 const RECORDER = fileURLToPath(new URL("../fixtures/recorder/connections.mjs", import.meta.url));
@@ -29,7 +29,7 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
   const port = (service.address() as { port: number }).port;
   userDataDir = mkdtempSync(join(tmpdir(), "quorvane-lab-"));
-  await createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).set({
+  await createTokenVault(join(userDataDir, "auth", "tokens.dpapi")).set({
     accessToken: "a".repeat(43), refreshToken: "r".repeat(64), accessExpiresAt: Date.now() + 3_600_000,
     sessionId: "sessao-do-lab", userId: "u1", displayName: "Conta do lab",
   });
@@ -72,7 +72,7 @@ async function leaveRoom() {
 test("sign-out, create, join and invite in the lab open no connection, and sign-out clears only the lab's tokens", async () => {
   await expect(page.locator("#view-home")).toBeVisible();
   await page.locator('#home-session [data-action="logout"]').click();
-  await expect.poll(() => createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).get()).toBeNull();
+  await expect.poll(() => createTokenVault(join(userDataDir, "auth", "tokens.dpapi")).get()).toBeNull();
   await expect(page.locator("#home-session-label")).toHaveText("Lab local");
 
   await page.locator("#home-create").click();

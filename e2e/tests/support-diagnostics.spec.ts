@@ -9,7 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
 import type { DiagnosticsAutomation } from "../../app/src/renderer/support-reports";
-import { createWindowsDpapiStore } from "../../app/src/host/token-vault";
+import { createTokenVault } from "../../app/src/host/token-vault";
 import { launchHost, type HostHandle } from "../lib/host";
 import { startService, type RunningService } from "../lib/service";
 
@@ -83,7 +83,7 @@ test("crash reports are built only with the opt-in, carry no token and never lea
   expect(result).toMatchObject({ sent: false, reason: "no-transport" });
   expect(result.report.crash.message).toContain("falha de teste [redacted] com refresh_token=[redacted]");
   expect(result.report.versions).toMatchObject({ platform: "desktop", app: "0.2.12" });
-  const tokens = await createWindowsDpapiStore(join(userDataDir, "auth", "tokens.dpapi")).get();
+  const tokens = await createTokenVault(join(userDataDir, "auth", "tokens.dpapi")).get();
   expect(tokens).not.toBeNull();
   const text = JSON.stringify(result);
   for (const secret of [JWT, "eyJhbGciOiJIUzI1NiJ9", "Q7segredoDoTeste", tokens!.accessToken, tokens!.refreshToken]) expect(text).not.toContain(secret);

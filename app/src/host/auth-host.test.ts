@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { QuorvaneError } from "@quorvane/shared/errors";
+import { consoleLogger } from "@quorvane/shared/log";
 import { BROWSER_UNAVAILABLE, BROWSER_UNAVAILABLE_MESSAGE, createAuthHost, isAllowedApiPath, pinAuthorizeUrl, type AuthHostOptions } from "./auth-host";
 import { SERVICE_TIMEOUT_MESSAGE, boundedServiceClient, type ServiceHttpRequest, type ServiceHttpResponse } from "./auth-http";
 import { createServiceHttp } from "./service-http";
-import { createWindowsDpapiStore, type DataProtector, type TokenRecord, type TokenVault } from "./token-vault";
+import { createTokenVault, type DataProtector, type TokenRecord, type TokenVault } from "./token-vault";
 
 const ORIGIN = "https://rooms.example.test";
 const NOW = 1_800_000_000_000;
@@ -97,7 +98,7 @@ describe("access token and refresh", () => {
         describe: async () => "test",
       };
       const file = join(dir, "auth", "tokens.dpapi");
-      const vault = createWindowsDpapiStore(file, { protector });
+      const vault = createTokenVault(file, { protector });
       await vault.set(signedIn(10_000));
       const http = async (): Promise<ServiceHttpResponse> => { throw new Error("connect ECONNREFUSED 127.0.0.1:443"); };
       const auth = host({ vault, http });
@@ -369,7 +370,8 @@ describe("browser sign-in", () => {
     const service = fakeService({ "/api/auth/device/start": () => startReply(`${ORIGIN}/login?request=abc`) });
     const lines: string[] = [];
     const unavailable = new QuorvaneError(BROWSER_UNAVAILABLE_MESSAGE, BROWSER_UNAVAILABLE, { cause: new Error("opener exited with 3") });
-    const auth = host({ vault: memoryVault(), http: service.http, log: (line) => void lines.push(line), openExternal: async () => Promise.reject(unavailable) });
+    const push = (line: string) => void lines.push(line);
+    const auth = host({ vault: memoryVault(), http: service.http, log: consoleLogger({ info: push, warn: push, error: push }), openExternal: async () => Promise.reject(unavailable) });
     expect(await auth.beginLogin()).toMatchObject({ authorizeUrl: `${ORIGIN}/login?request=abc`, opened: false });
     expect(lines).toEqual([expect.stringContaining("opener exited with 3")]);
   });

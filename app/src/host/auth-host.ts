@@ -14,9 +14,10 @@ import {
 } from "@quorvane/shared/pkce";
 import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, codeOf, isRecord, isShowableError, platformDetail } from "@quorvane/shared/errors";
 import { GUEST_PREFIX, isGuestIdentity } from "@quorvane/shared/identity";
+import { consoleLogger, type Logger } from "@quorvane/shared/log";
 import { boundedServiceClient, defaultServiceClient, type ServiceHttpClient } from "./auth-http";
 import type { ServiceHttp } from "./service-http";
-import { createWindowsDpapiStore, type TokenRecord, type TokenVault } from "./token-vault";
+import { createTokenVault, type TokenRecord, type TokenVault } from "./token-vault";
 
 /** Access tokens this close to their expiry (or past it) are refreshed before use. */
 export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 30_000;
@@ -62,6 +63,8 @@ export interface AuthHostWiring {
   openExternal: (url: string) => Promise<void>;
   /** "Quorvane " + the application's version, sent at sign-in. */
   deviceLabel?: string;
+  /** The host's log (a line per failure to reach the service); default: the console. */
+  log?: Logger;
 }
 
 export interface AuthHostOptions extends AuthHostWiring {
@@ -76,8 +79,6 @@ export interface AuthHostOptions extends AuthHostWiring {
   now?: () => number;
   /** Default: Node's secure random source. */
   randomBytes?: (size: number) => Uint8Array;
-  /** The host's log (a line per failure to reach the service); default: the console. */
-  log?: (line: string) => void;
 }
 
 /** The auth host as the start-up module and the bridge use it. */
@@ -243,7 +244,7 @@ interface ServiceCaller {
 }
 
 /** The service request rule: one call, no retry; error statuses fail with the service's text. */
-function createServiceCaller(origin: string, http: ServiceHttpClient, log: (line: string) => void): ServiceCaller {
+function createServiceCaller(origin: string, http: ServiceHttpClient, log: Logger): ServiceCaller {
   async function request(path: string, init: ServiceRequestInit): Promise<unknown> {
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     setHeader(headers, "x-quorvane-client", "desktop");
@@ -253,7 +254,7 @@ function createServiceCaller(origin: string, http: ServiceHttpClient, log: (line
       response = await http({ url: origin + path, method: init.method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
     } catch (error) {
       // The platform's words (a socket error, a certificate failure) go to the log only.
-      log(`[quorvane] serviço inacessível (${init.method} ${path.split("?")[0]}): ${platformDetail(error)}`);
+      log.warn("service unreachable", { method: init.method, path: path.split("?")[0], detail: platformDetail(error) });
       throw new AuthHostError(isShowableError(error) ? error.message : SERVICE_UNREACHABLE_MESSAGE, "network", { cause: error });
     }
     let body: unknown;
@@ -353,7 +354,7 @@ interface BrowserLoginWiring {
   session: SessionState;
   randomBytes: (size: number) => Uint8Array;
   openExternal: (url: string) => Promise<void>;
-  log: (line: string) => void;
+  log: Logger;
   now: () => number;
   withLabel: <T extends object>(body: T) => T & { deviceLabel?: string };
   /** Takes the tokens of a finished sign-in as the new session. */
@@ -377,7 +378,7 @@ function createBrowserLogin(wiring: BrowserLoginWiring): Pick<AuthHost, "beginLo
       } catch (error) {
         if (codeOf(error, "") !== BROWSER_UNAVAILABLE) throw error;
         opened = false;
-        log(`[quorvane] the login page did not open in a browser: ${platformDetail((error as Error).cause ?? error)}`);
+        log.warn("the login page did not open in a browser", { detail: platformDetail((error as Error).cause ?? error) });
       }
       return { requestId: textOf(body.requestId), expiresIn: typeof body.expiresIn === "number" ? body.expiresIn : 0, authorizeUrl, opened };
     },
@@ -429,11 +430,11 @@ async function proxyApiRequest(req: unknown, origin: string, service: ServiceCal
 
 export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
   const origin = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
-  const vault = options.vault ?? createWindowsDpapiStore(options.storePath);
+  const vault = options.vault ?? createTokenVault(options.storePath);
   const http: ServiceHttpClient = typeof options.http === "function" ? options.http
     : options.http ? boundedServiceClient(options.http) : defaultServiceClient();
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.warn(line));
+  const log = options.log ?? consoleLogger();
   const randomBytes = options.randomBytes ?? nodeCrypto.randomBytes;
   const hooks = new Set<() => unknown>();
   const session: SessionState = { epoch: 0, pending: null };
@@ -506,4 +507,4 @@ export function createAuthHost(options: AuthHostOptions): AuthHostComponent {
 }
 
 // The vault of the token file lives in its own module; offered here as well, beside the PKCE pair.
-export { createWindowsDpapiStore, dpapiProtect, dpapiUnprotect, type TokenRecord, type TokenVault } from "./token-vault";
+export { createTokenVault, dpapiProtect, dpapiUnprotect, type TokenRecord, type TokenVault } from "./token-vault";

@@ -5,6 +5,7 @@
 // stop-capture event.
 import { EVENT_CHANNELS, type SharingStateRecord, type StopCaptureReason } from "@quorvane/shared/bridge";
 import type { SourceRecord } from "@quorvane/shared/capture";
+import type { Logger } from "@quorvane/shared/log";
 import type { SendToRenderer } from "./deeplink-host";
 import type { DesktopSourceType, MainWindow, Shell, Tray, TrayMenuItem } from "../shell/types";
 
@@ -30,7 +31,7 @@ export interface CaptureHostOptions {
   /** The public web site; default DEFAULT_SITE_URL. */
   siteUrl?: string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
-  log?: { warn(line: string): void };
+  log?: Pick<Logger, "warn">;
 }
 
 export type ConsentRecord =
@@ -93,7 +94,7 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
     {
       label: "Abrir site",
       click: () =>
-        void shell.openExternal(options.siteUrl ?? DEFAULT_SITE_URL).catch(() => options.log?.warn("[quorvane] o site não abriu no navegador")),
+        void shell.openExternal(options.siteUrl ?? DEFAULT_SITE_URL).catch(() => options.log?.warn("the site did not open in a browser")),
     },
     { label: "Parar transmissão", enabled: sharing.active, click: () => host.requestStopCapture("tray") },
     { type: "separator" },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AuthHostError } from "./auth-host";
-import { createDeepLinkHost, deliverDeepLinkWith, extractDeepLinkFromArgv, redactSensitiveUrl, type DeepLinkLog } from "./deeplink-host";
+import { createDeepLinkHost, deliverDeepLinkWith, extractDeepLinkFromArgv, redactSensitiveUrl, } from "./deeplink-host";
+import { consoleLogger } from "@quorvane/shared/log";
 
 const TOKEN = "abcdefghijkmnpqrstuvw2";
 const CODE = "C0de_".repeat(5);
@@ -11,7 +12,7 @@ const HOST = "rooms.example.test";
 function recorder() {
   const lines: string[] = [];
   const sent: [string, unknown][] = [];
-  const log: DeepLinkLog = { info: (line) => lines.push(`info ${line}`), warn: (line) => lines.push(`warn ${line}`) };
+  const log = consoleLogger({ info: (line) => lines.push(`info ${line}`), warn: (line) => lines.push(`warn ${line}`), error: (line) => lines.push(`error ${line}`) });
   return { lines, sent, log, send: (channel: string, payload: unknown) => { sent.push([channel, payload]); } };
 }
 
@@ -81,7 +82,7 @@ describe("dispatch", () => {
     const result = createDeepLinkHost({ allowedHosts: [HOST], log: r.log }).dispatch(raw, r.send);
     expect(result).toEqual({ ok: true, link: payload, redacted: redactSensitiveUrl(raw) });
     expect(r.sent).toEqual([["quorvane:deeplink", payload]]);
-    expect(r.lines).toEqual([`info [quorvane] deep link ok: ${redactSensitiveUrl(raw)}`]);
+    expect(r.lines).toEqual([`info [quorvane] deep link accepted link=${redactSensitiveUrl(raw)}`]);
     expect(r.lines.join()).not.toContain(TOKEN);
     expect(r.lines.join()).not.toContain(CODE);
   });
@@ -92,7 +93,7 @@ describe("dispatch", () => {
     const result = createDeepLinkHost({ allowedHosts: [HOST], log: r.log }).dispatch(raw, r.send);
     expect(result).toEqual({ ok: false, error: "Deep link inválido ou host não autorizado.", redacted: "https://elsewhere.test/c/[invite-redacted]" });
     expect(r.sent).toEqual([]);
-    expect(r.lines).toEqual(["warn [quorvane] deep link rejeitado: https://elsewhere.test/c/[invite-redacted]"]);
+    expect(r.lines).toEqual(["warn [quorvane] deep link refused link=https://elsewhere.test/c/[invite-redacted]"]);
   });
 });
 
@@ -107,7 +108,7 @@ describe("deliverDeepLinkWith", () => {
     expect(result).toEqual({ ok: true, link: { type: "auth.callback" }, redacted: "quorvane://auth/callback" });
     expect(completed).toEqual([CALLBACK]);
     expect(r.sent).toEqual([["quorvane:session", session], ["quorvane:deeplink", { type: "auth.callback", hasCode: true, hasState: true }]]);
-    expect(r.lines).toEqual(["info [quorvane] auth callback ok"]);
+    expect(r.lines).toEqual(["info [quorvane] auth callback completed"]);
     expect(JSON.stringify(r.sent)).not.toContain(CODE);
     expect(JSON.stringify(r.sent)).not.toContain(STATE);
   });
@@ -120,13 +121,13 @@ describe("deliverDeepLinkWith", () => {
     expect(r.lines.join()).toContain("ECONNREFUSED");
   });
 
-  it("a failed completion sends nothing and logs the message", async () => {
+  it("a failed completion sends nothing and logs its code", async () => {
     const r = recorder();
     const auth = { completeFromDeepLink: async () => { throw new AuthHostError("Estado de login ausente ou divergente. Inicie o login de novo neste app.", "state"); } };
     const result = await deliverDeepLinkWith({ deepLinks: createDeepLinkHost({ allowedHosts: [HOST] }), auth, send: r.send, log: r.log }, CALLBACK);
     expect(result).toEqual({ ok: false, error: "Estado de login ausente ou divergente. Inicie o login de novo neste app.", redacted: "quorvane://auth/callback" });
     expect(r.sent).toEqual([]);
-    expect(r.lines).toEqual(["warn [quorvane] auth callback falhou: Estado de login ausente ou divergente. Inicie o login de novo neste app."]);
+    expect(r.lines).toEqual(["warn [quorvane] auth callback failed code=state"]);
   });
 
   it("a failure without a message becomes \"Falha no login.\"", async () => {

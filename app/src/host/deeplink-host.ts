@@ -4,7 +4,8 @@
 // the start-up module: login callbacks are completed here, through the auth host.
 import { EVENT_CHANNELS, type DeepLinkWindowPayload, type EventChannel } from "@quorvane/shared/bridge";
 import { parseAppEntryUrl, parseDeepLink, toDeepLinkPayload, type DeepLink } from "@quorvane/shared/deep-links";
-import { isShowableError, messageOf, platformDetail } from "@quorvane/shared/errors";
+import { codeOf, isShowableError, messageOf, platformDetail } from "@quorvane/shared/errors";
+import { consoleLogger, type Logger } from "@quorvane/shared/log";
 import { INVITE_TOKEN_SOURCE } from "@quorvane/shared/rooms";
 
 export const DEEP_LINK_EVENT = EVENT_CHANNELS.deepLink;
@@ -17,12 +18,6 @@ export const REDACTED_CALLBACK = "quorvane://auth/callback";
 /** Sends one event to the client window; dropped when there is no live main window. */
 export type SendToRenderer = (channel: EventChannel, payload: unknown) => void;
 
-/** The host's log lines, prefixed "[quorvane]" by the caller of `info`/`warn`. */
-export interface DeepLinkLog {
-  info(line: string): void;
-  warn(line: string): void;
-}
-
 export type DeliveryResult =
   | { ok: true; link: DeepLinkWindowPayload | { type: "auth.callback" }; redacted: string }
   | { ok: false; error: string; redacted?: string };
@@ -30,7 +25,7 @@ export type DeliveryResult =
 export interface DeepLinkHostOptions {
   allowedHosts: readonly string[];
   /** Default: the console. */
-  log?: DeepLinkLog;
+  log?: Logger;
 }
 
 export interface DeepLinkHost {
@@ -45,10 +40,7 @@ export interface DeepLinkHost {
   redactSensitiveUrl(raw: unknown): string;
 }
 
-const consoleLog: DeepLinkLog = {
-  info: (line) => console.info(line),
-  warn: (line) => console.warn(line),
-};
+const consoleLog: Logger = consoleLogger();
 
 /** The first argument that looks like a link; it is validated only at delivery. */
 export function extractDeepLinkFromArgv(argv: readonly unknown[]): string | null {
@@ -145,11 +137,11 @@ export function createDeepLinkHost(options: DeepLinkHostOptions): DeepLinkHost {
       const link = validate(raw);
       const payload = toRendererPayload(link);
       if (!payload) {
-        log.warn(`[quorvane] deep link rejeitado: ${redacted}`);
+        log.warn("deep link refused", { link: redacted });
         return { ok: false, error: INVALID_LINK_MESSAGE, redacted };
       }
       send(DEEP_LINK_EVENT, payload);
-      log.info(`[quorvane] deep link ok: ${redacted}`);
+      log.info("deep link accepted", { link: redacted });
       return { ok: true, link: payload, redacted };
     },
     toRendererPayload,
@@ -167,7 +159,7 @@ export interface DeliveryContext {
   auth: CallbackCompleter | null;
   send: SendToRenderer;
   /** Default: the console. */
-  log?: DeepLinkLog;
+  log?: Logger;
 }
 
 /**
@@ -184,11 +176,12 @@ export async function deliverDeepLinkWith(context: DeliveryContext, raw: unknown
       const session = await auth.completeFromDeepLink(String(raw).trim());
       send(SESSION_EVENT, session);
       send(DEEP_LINK_EVENT, { type: "auth.callback", hasCode: true, hasState: true });
-      log.info("[quorvane] auth callback ok");
+      log.info("auth callback completed");
       return { ok: true, link: { type: "auth.callback" }, redacted: REDACTED_CALLBACK };
     } catch (error) {
       const message = messageOf(error, LOGIN_FAILED_MESSAGE);
-      log.warn(`[quorvane] auth callback falhou: ${isShowableError(error) ? error.message : platformDetail(error)}`);
+      // The system's own failure by its code, a platform's by its words (never the link itself).
+      log.warn("auth callback failed", isShowableError(error) ? { code: codeOf(error, "") } : { detail: platformDetail(error) });
       return { ok: false, error: message, redacted: REDACTED_CALLBACK };
     }
   }

@@ -41,7 +41,7 @@ async function start(shellOptions: FakeShellOptions = {}, env: Record<string, st
     createCaptureHost: (o) => (order.push("capture"), (factories.createCaptureHost ?? createCaptureHost)(o)),
     createUpdater: (o) => (order.push("updater"), (factories.createUpdater ?? createUpdater)(o)),
   };
-  const log = { info: vi.fn(), warn: vi.fn() };
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const timers = { setTimeout: vi.fn(), setInterval: vi.fn(() => 1), clearInterval: vi.fn() };
   const options: MainOptions = { shell, env, components, pagePath: "/app/renderer/index.html", iconPath: "/app/build/icon.ico", http: createServiceHttp(), log, timers };
   const main = await startMain(options);
@@ -156,7 +156,7 @@ describe("deep links and readiness", () => {
       { channel: "quorvane:session", payload: session },
       { channel: "quorvane:deeplink", payload: { type: "auth.callback", hasCode: true, hasState: true } },
     ]);
-    expect(log.info).toHaveBeenCalledWith("[quorvane] auth callback ok");
+    expect(log.info).toHaveBeenCalledWith("auth callback completed");
   });
 
   it("drops events once the window is gone, and is not ready again", async () => {

@@ -4,7 +4,8 @@
 import { join, resolve } from "node:path";
 import { EVENT_CHANNELS, type ConfigRecord, type EventChannel, type UpdateEvent } from "@quorvane/shared/bridge";
 import { DEEP_LINK_SCHEME } from "@quorvane/shared/deep-links";
-import { QuorvaneError } from "@quorvane/shared/errors";
+import { QuorvaneError, platformDetail } from "@quorvane/shared/errors";
+import { consoleLogger, type Logger } from "@quorvane/shared/log";
 import { BROWSER_UNAVAILABLE, BROWSER_UNAVAILABLE_MESSAGE } from "./auth-host";
 import { createAutoUpdate, type Timers } from "./auto-update";
 import type { AuthHost, CaptureHost, ComponentFactories, DeepLinkHost, DeliveryResult, Updater } from "./components";
@@ -27,10 +28,7 @@ export const MAIN_WINDOW_OPTIONS: Omit<MainWindowOptions, "iconPath"> = Object.f
   titleBarOverlay: Object.freeze({ height: 38, color: "#020409", symbolColor: "#e8eeff" }),
 });
 
-export interface Logger {
-  info(line: string): void;
-  warn(line: string): void;
-}
+export type { Logger };
 
 export interface MainOptions {
   shell: Shell;
@@ -64,7 +62,7 @@ const defaultTimers: Timers = {
   unref: (handle) => (handle as { unref?: () => void }).unref?.(),
 };
 
-const consoleLog: Logger = { info: (line) => console.info(line), warn: (line) => console.warn(line) };
+const consoleLog: Logger = consoleLogger();
 
 /** The configuration record of "app:getConfig", built afresh at each request. */
 export function buildConfigRecord(input: { config: HostConfig; env: Env; version: string; arch: string; tray: boolean }): ConfigRecord {
@@ -197,7 +195,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     // A page that fails to load is neither reported nor retried.
     window.loadPage(options.pagePath).catch(() => {});
     const toBrowser = (url: string | null) => {
-      if (url) shell.openExternal(url).catch((error: unknown) => log.warn(`[quorvane] navegador externo falhou: ${error instanceof Error ? error.message : ""}`));
+      if (url) shell.openExternal(url).catch((error: unknown) => log.warn("the external browser did not open", { detail: platformDetail(error) }));
     };
     window.setWindowOpenHandler((url) => {
       const verdict = windowOpenVerdict(url);
@@ -247,6 +245,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
       storePath: join(shell.userDataPath, "auth", "tokens.dpapi"),
       openExternal: createLoginOpener(shell, config.externalHosts),
       deviceLabel: `Quorvane ${shell.appVersion}`,
+      log,
     });
     capture = components.createCaptureHost({
       getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),

@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVICE_UNREACHABLE_MESSAGE, messageOf } from "@quorvane/shared/errors";
+import { consoleLogger } from "@quorvane/shared/log";
 import { createAuthHost } from "./auth-host";
 import { boundedServiceClient } from "./auth-http";
 import { SERVICE_IDLE_MESSAGE, createServiceHttp } from "./service-http";
@@ -48,7 +49,8 @@ describe("a service that cannot be reached", () => {
     const log: string[] = [];
     const http = boundedServiceClient(createServiceHttp({ lookup: unknownHost }), 300);
     const vault = { get: async () => null, set: async () => {}, clear: async () => {}, describe: async () => "memória" };
-    const auth = createAuthHost({ apiBaseUrl: origin(), storePath: "/unused", openExternal: async () => {}, http, vault, log: (line) => log.push(line) });
+    const push = (line: string) => void log.push(line);
+    const auth = createAuthHost({ apiBaseUrl: origin(), storePath: "/unused", openExternal: async () => {}, http, vault, log: consoleLogger({ info: push, warn: push, error: push }) });
     const failure = await auth.loginWithPassword("ana@example.test", "senha-123").catch((error: unknown) => error);
     expect(messageOf(failure, "?")).toBe(shown);
     expect(failure).toMatchObject({ name: "AuthHostError", code: "network" });

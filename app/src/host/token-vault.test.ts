@@ -7,7 +7,7 @@ import {
   createDpapiProtector,
   createFileKeySource,
   createSecretServiceKeySource,
-  createWindowsDpapiStore,
+  createTokenVault,
   runProcess,
   type DataProtector,
   type ProcessLauncher,
@@ -47,7 +47,7 @@ afterEach(async () => {
 
 describe("token file", () => {
   it("writes one base64 line with owner-only permissions and reads it back", async () => {
-    const vault = createWindowsDpapiStore(file, { protector: base64Protector });
+    const vault = createTokenVault(file, { protector: base64Protector });
     await vault.set(RECORD);
     const content = await readFile(file, "utf8");
     expect(content).toMatch(/^[A-Za-z0-9+/]+=*\n$/);
@@ -71,14 +71,14 @@ describe("token file", () => {
     ["a missing file", null, null],
   ])("reads %s", async (_name, content, expected) => {
     if (content !== null) {
-      await createWindowsDpapiStore(file, { protector: base64Protector }).set(RECORD);
+      await createTokenVault(file, { protector: base64Protector }).set(RECORD);
       await writeFile(file, content);
     }
-    expect(await createWindowsDpapiStore(file, { protector: base64Protector }).get()).toEqual(expected);
+    expect(await createTokenVault(file, { protector: base64Protector }).get()).toEqual(expected);
   });
 
   it("keeps a damaged file on read and replaces it at the next write", async () => {
-    const vault = createWindowsDpapiStore(file, { protector: base64Protector });
+    const vault = createTokenVault(file, { protector: base64Protector });
     await vault.set(RECORD);
     await writeFile(file, "@@@@\n");
     expect(await vault.get()).toBeNull();
@@ -88,7 +88,7 @@ describe("token file", () => {
   });
 
   it("clear removes the file, and is fine when it is missing", async () => {
-    const vault = createWindowsDpapiStore(file, { protector: base64Protector });
+    const vault = createTokenVault(file, { protector: base64Protector });
     await expect(vault.clear()).resolves.toBeUndefined();
     await vault.set(RECORD);
     await vault.clear();
@@ -97,9 +97,9 @@ describe("token file", () => {
   });
 
   it("a failed protection leaves the previous file as it was", async () => {
-    const vault = createWindowsDpapiStore(file, { protector: base64Protector });
+    const vault = createTokenVault(file, { protector: base64Protector });
     await vault.set(RECORD);
-    const failing = createWindowsDpapiStore(file, { protector: { ...base64Protector, protect: async () => { throw new Error("DPAPI falhou"); } } });
+    const failing = createTokenVault(file, { protector: { ...base64Protector, protect: async () => { throw new Error("DPAPI falhou"); } } });
     await expect(failing.set({ ...RECORD, accessToken: "other" })).rejects.toThrow("DPAPI falhou");
     expect(await vault.get()).toEqual(RECORD);
   });
@@ -122,7 +122,7 @@ describe("DPAPI through PowerShell", () => {
       const bytes = Buffer.from(input.trim(), "base64").reverse();
       return { code: 0, stdout: `  ${bytes.toString("base64")}\r\n`, ...(args.length ? {} : {}) };
     });
-    const vault = createWindowsDpapiStore(file, { protector: createDpapiProtector(launcher) });
+    const vault = createTokenVault(file, { protector: createDpapiProtector(launcher) });
     await vault.set(RECORD);
     expect(await vault.get()).toEqual(RECORD);
     expect(calls).toHaveLength(2);
@@ -149,30 +149,30 @@ describe("DPAPI through PowerShell", () => {
   it("a blob of another user (unprotect fails) reads as none", async () => {
     const { launcher } = recordingLauncher(() => ({ code: 1, stdout: "", stderr: "Key not valid" }));
     await writeFile(join(dir, "tokens.dpapi"), `${packed(RECORD)}\n`);
-    expect(await createWindowsDpapiStore(join(dir, "tokens.dpapi"), { protector: createDpapiProtector(launcher) }).get()).toBeNull();
+    expect(await createTokenVault(join(dir, "tokens.dpapi"), { protector: createDpapiProtector(launcher) }).get()).toBeNull();
   });
 });
 
 describe("AES-256-GCM with a key file", () => {
   it("keeps the key in its own owner-only file and the tokens unreadable without it", async () => {
     const keyPath = join(dir, "keys", "vault.key");
-    const vault = createWindowsDpapiStore(file, { protector: createAesGcmProtector([createFileKeySource(keyPath)]) });
+    const vault = createTokenVault(file, { protector: createAesGcmProtector([createFileKeySource(keyPath)]) });
     await vault.set(RECORD);
     expect(await vault.describe()).toBe("key-file");
     const content = await readFile(file, "utf8");
     expect(content).not.toContain(RECORD.accessToken);
     expect(Buffer.from(content, "base64").toString("latin1")).not.toContain(RECORD.accessToken);
     expect((await stat(keyPath)).mode & 0o777).toBe(0o600);
-    expect(await createWindowsDpapiStore(file, { protector: createAesGcmProtector([createFileKeySource(keyPath)]) }).get()).toEqual(RECORD);
+    expect(await createTokenVault(file, { protector: createAesGcmProtector([createFileKeySource(keyPath)]) }).get()).toEqual(RECORD);
 
     // Another key (another machine or user) cannot read it.
     const otherKey = join(dir, "other.key");
-    expect(await createWindowsDpapiStore(file, { protector: createAesGcmProtector([createFileKeySource(otherKey)]) }).get()).toBeNull();
+    expect(await createTokenVault(file, { protector: createAesGcmProtector([createFileKeySource(otherKey)]) }).get()).toBeNull();
   });
 
   it("a flipped byte fails authentication and reads as none", async () => {
     const keyPath = join(dir, "vault.key");
-    const vault = createWindowsDpapiStore(file, { protector: createAesGcmProtector([createFileKeySource(keyPath)]) });
+    const vault = createTokenVault(file, { protector: createAesGcmProtector([createFileKeySource(keyPath)]) });
     await vault.set(RECORD);
     const blob = Buffer.from((await readFile(file, "utf8")).trim(), "base64");
     blob[blob.length - 1] = (blob[blob.length - 1] ?? 0) ^ 1;
@@ -199,7 +199,7 @@ describe("Secret Service key source", () => {
     const tool = fakeSecretTool({ answers: true });
     const keyPath = join(dir, "vault.key");
     const protector = createAesGcmProtector([createSecretServiceKeySource(tool.launcher), createFileKeySource(keyPath)]);
-    const vault = createWindowsDpapiStore(file, { protector });
+    const vault = createTokenVault(file, { protector });
     await vault.set(RECORD);
     expect(await vault.describe()).toBe("secret-service");
     expect(await vault.get()).toEqual(RECORD);
@@ -212,7 +212,7 @@ describe("Secret Service key source", () => {
   it("falls back to the key file when no Secret Service answers", async () => {
     const tool = fakeSecretTool({ answers: false });
     const keyPath = join(dir, "vault.key");
-    const vault = createWindowsDpapiStore(file, { protector: createAesGcmProtector([createSecretServiceKeySource(tool.launcher), createFileKeySource(keyPath)]) });
+    const vault = createTokenVault(file, { protector: createAesGcmProtector([createSecretServiceKeySource(tool.launcher), createFileKeySource(keyPath)]) });
     await vault.set(RECORD);
     expect(await vault.describe()).toBe("key-file");
     expect(await vault.get()).toEqual(RECORD);

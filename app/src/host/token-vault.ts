@@ -303,8 +303,8 @@ export interface TokenStoreOptions {
   keyPath?: string;
 }
 
-/** The vault over one token file. */
-export function createWindowsDpapiStore(filePath: string, options: TokenStoreOptions = {}): TokenVault {
+/** The vault over one token file, protected as the platform allows (see createPlatformProtector). */
+export function createTokenVault(filePath: string, options: TokenStoreOptions = {}): TokenVault {
   const protector = options.protector ?? createPlatformProtector({ keyPath: options.keyPath ?? join(dirname(filePath), "vault.key") });
   let writes = 0;
   return {

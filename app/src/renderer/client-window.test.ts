@@ -646,21 +646,8 @@ describe("person menu", () => {
   });
 });
 
-describe("apiRequest", () => {
-  it("fails without the proxy, and with the reply's error or a default", async () => {
-    const none = createClientWindow({ window, bridge: {} });
-    await expect(none.apiRequest("/api/rooms")).rejects.toThrow("Bridge da API indisponível.");
-    const failing = createClientWindow({ window, bridge: { api: (() => Promise.resolve({ ok: false, error: "", code: "api" })) as QuorvaneApi["api"] } });
-    await expect(failing.apiRequest("/api/rooms")).rejects.toThrow("Falha na API.");
-  });
-
-  it("sends auth false only when asked", async () => {
-    const bridge = fakeBridge({ session });
-    const client = createClientWindow({ window, bridge });
-    await client.apiRequest("/api/x", { auth: false });
-    expect(bridge.apiCalls).toEqual([{ path: "/api/x", method: "GET", body: undefined, auth: false }]);
-  });
-});
+// The window's requests go through its one service client: its failures and its unauthenticated
+// calls are tested in service-api.test.ts.
 
 describe("initial state", () => {
   it("boot takes the marketing address from the service address when none is given", async () => {

@@ -1,8 +1,8 @@
 // The gate of the client window: the home view's paint and the three submits (sign-in, create,
 // join), with the service through the bridge and local rooms in the offline lab.
 import type { RoomRecord, Role } from "@quorvane/shared";
-import { QuorvaneError, isRecord, messageOf } from "@quorvane/shared/errors";
-import { roomPath } from "@quorvane/desktop-rooms/client";
+import { QuorvaneError, messageOf } from "@quorvane/shared/errors";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 import { hasOperation, request } from "./bridge-client";
 import { createRoom, enterRoom, joinRoom, joinRoomFromInvite, parseRoomEntryInput, setError, type UiState } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
@@ -19,19 +19,14 @@ export const LAB_INVITE_ROOM = "labroom1";
 export interface GateContext extends GatePorts {
   offlineLab(): boolean;
   notifyNative(title: string, body: string): void;
-  apiRequest<T = unknown>(path: string, options?: ApiOptions): Promise<T>;
+  /** The window's rooms API. */
+  api(): RoomsApi;
   /** Connects the room just entered (room controller). */
   connectRoom(): Promise<void>;
   /** Shows the waiting screen until the room admits or refuses (room controller). */
   awaitAdmission?(): void;
   /** Resolves an invite token to its room code, or null. */
   resolveInviteToCode(token: string): Promise<string | null>;
-}
-
-export interface ApiOptions {
-  method?: string;
-  body?: Record<string, unknown>;
-  auth?: boolean;
 }
 
 export function isSignedIn(state: UiState, offlineLab: boolean): boolean {
@@ -118,11 +113,7 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
   ctx.setBusy(line, true, "Criando sala…");
   try {
     const name = typed.trim();
-    const reply = await ctx.apiRequest("/api/rooms", {
-      method: "POST",
-      body: { name, ...options.value },
-    });
-    const room = roomOfReply(reply);
+    const room = (await ctx.api().createRoom({ name, ...options.value })).room;
     const code = typeof room?.code === "string" ? room.code : "";
     if (!code) throw new GateError("Sala criada sem código.", "no_room_code");
     const roomName = typeof room?.name === "string" && room.name ? room.name : name;
@@ -133,12 +124,6 @@ export async function submitCreate(ctx: GateContext, typed: string, line: HTMLEl
   } finally {
     ctx.setBusy(line, false);
   }
-}
-
-/** The `room` record of a service reply, or null. */
-function roomOfReply(reply: unknown): Record<string, unknown> | null {
-  if (!isRecord(reply)) return null;
-  return isRecord(reply.room) ? reply.room : null;
 }
 
 /**
@@ -182,9 +167,8 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
     let code = parsed.code;
     if (!code && token) code = (await ctx.resolveInviteToCode(token)) ?? "";
     if (!code) throw new GateError("Não foi possível abrir o convite.", "invite_unresolved");
-    const joined = await ctx.apiRequest(roomPath(code, "/join"), { method: "POST", body: token ? { inviteToken: token } : {} });
-    const reply = await ctx.apiRequest(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
-    const served = roomOfReply(reply) ?? {};
+    const joined = await ctx.api().join(code, token ? { inviteToken: token } : {});
+    const served = (await ctx.api().getRoom(code, token)).room ?? {};
     const roomCode = typeof served.code === "string" && served.code ? served.code : code;
     const role = (typeof served.role === "string" && served.role ? served.role : "VIEWER") as Role;
     const room: RoomRecord = {
@@ -195,7 +179,7 @@ export async function submitJoin(ctx: GateContext, typed: string, line: HTMLElem
     };
     let next = enterRoom(ctx.getState(), room, token ? { inviteToken: token } : null);
     // The service says so on the join; an older reply said so on the room.
-    const waiting = served.waiting === true || (joined !== null && typeof joined === "object" && (joined as { waiting?: unknown }).waiting === true);
+    const waiting = served.waiting === true || joined.waiting === true;
     if (waiting) next = { ...next, notice: "Aguardando admissão na sala…" };
     ctx.apply(next);
     // Nothing of the room's media opens before the admission; the admission connects it.

@@ -27,10 +27,13 @@ describe("the window's media runtime at boot", () => {
     const runtime = client.mediaRuntime();
     expect(runtime !== null).toBe(expected);
     if (runtime) {
-      expect(runtime.rooms.apiBaseUrl).toBe("https://svc.test");
+      expect(runtime.api.apiBaseUrl).toBe("https://svc.test");
+      // One service client in the window: the runtime's requests and the window's share it.
+      expect(runtime.api).toBe(client.api());
       expect(runtime.getMediaCaps()).toBeNull();
       await client.boot();
       expect(client.mediaRuntime()).toBe(runtime);
+      expect(client.api()).toBe(runtime.api);
     }
     client.dispose();
   });

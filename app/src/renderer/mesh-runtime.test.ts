@@ -5,7 +5,11 @@ import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/ca
 import { FakeMesh, FakeTrack, fakeStream } from "@quorvane/desktop-rooms/testing/fake-mesh";
 import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
 import { fakeBridge as sharedFakeBridge } from "@quorvane/shared/testing/fake-bridge";
-import { createIpcAuthAdapter, createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
+import { createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
+import { createServiceApi, type ServiceBridge } from "./service-api";
+
+/** The window's bridge as the runtime and the service client meet it. */
+type TestBridge = RuntimeBridge & ServiceBridge;
 
 // ---- fixtures ---------------------------------------------------------------------------------
 
@@ -58,7 +62,7 @@ class FakeSession implements CaptureSessionPort {
 
 const source: CaptureSource = { id: "window:7", name: "Editor", kind: "window" };
 
-function fakeBridge(overrides: Partial<RuntimeBridge> = {}) {
+function fakeBridge(overrides: Partial<TestBridge> = {}) {
   const bridge = sharedFakeBridge({
     api: (request) => (request.path.endsWith("/token") ? { token: "tok", identity: "user:me", iceServers: [], canShare: true, canPublish: true } : {}),
     overrides: {
@@ -67,10 +71,10 @@ function fakeBridge(overrides: Partial<RuntimeBridge> = {}) {
       ...overrides,
     },
   });
-  return { bridge: bridge as RuntimeBridge, calls: bridge.apiCalls };
+  return { bridge: bridge as TestBridge, calls: bridge.apiCalls };
 }
 
-function build(options: { bridge?: RuntimeBridge; getEncodingPlan?: () => null } = {}) {
+function build(options: { bridge?: TestBridge; getEncodingPlan?: () => null } = {}) {
   const meshes: FakeMesh[] = [];
   let session!: FakeSession;
   const capture: CaptureWiring = {
@@ -80,7 +84,7 @@ function build(options: { bridge?: RuntimeBridge; getEncodingPlan?: () => null }
   const { bridge, calls } = options.bridge ? { bridge: options.bridge, calls: [] } : fakeBridge();
   const indicators: SharingIndicator[] = [];
   const runtime = createMeshRuntime({
-    apiBaseUrl: "https://svc.test/",
+    api: createServiceApi({ bridge, apiBaseUrl: "https://svc.test/" }),
     bridge,
     capture,
     mediaDevices: { getUserMedia: vi.fn() },
@@ -101,45 +105,6 @@ function build(options: { bridge?: RuntimeBridge; getEncodingPlan?: () => null }
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 // ---- service calls ------------------------------------------------------------------------------
-
-describe("the bridge auth adapter", () => {
-  it.each([
-    [{}, { path: "/api/rooms", method: "GET", auth: true }],
-    [{ method: "post", body: '{"a":1}', headers: { "X-A": "1" } }, { path: "/api/rooms", method: "POST", body: { a: 1 }, auth: true }],
-    [{ method: "GET", body: '{"a":1}' }, { path: "/api/rooms", method: "GET", auth: true }],
-    [{ method: "head", body: "{}" }, { path: "/api/rooms", method: "HEAD", auth: true }],
-  ])("%j → %j", async (init, request) => {
-    const api = vi.fn(async () => ({ ok: true as const, value: { rooms: [] } }));
-    expect(await createIpcAuthAdapter({ api } as RuntimeBridge).api("/api/rooms", init)).toEqual({ rooms: [] });
-    expect(api).toHaveBeenCalledWith(request);
-  });
-
-  it.each([
-    [{ ok: false, error: "Sala não encontrada." }, "Sala não encontrada."],
-    [{ ok: false }, "Falha na API."],
-    [null, "Falha na API."],
-  ])("a reply %j fails with %s", async (reply, message) => {
-    const api = vi.fn(async () => reply);
-    await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms")).rejects.toThrow(message);
-  });
-
-  it.each([
-    [{ ok: false, error: "Você foi bloqueado nesta sala.", status: 403 }, 403],
-    [{ ok: false, error: "Falha na API." }, undefined],
-    [{ ok: false, error: "x", status: "403" }, undefined],
-  ])("a refusal %j carries the status %s", async (reply, status) => {
-    const api = vi.fn(async () => reply);
-    await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms")).rejects.toSatisfy((error: { status?: number }) => error.status === status);
-  });
-
-  it("a text body that is not JSON fails before the bridge is called", async () => {
-    const api = vi.fn();
-    await expect(createIpcAuthAdapter({ api } as unknown as RuntimeBridge).api("/api/rooms", { method: "POST", body: "{x" })).rejects.toThrow(
-      "Corpo da requisição inválido.",
-    );
-    expect(api).not.toHaveBeenCalled();
-  });
-});
 
 // ---- sharing --------------------------------------------------------------------------------------
 
@@ -311,7 +276,7 @@ describe("watching", () => {
     const api = vi.fn(async (request: { path: string }) => {
       if (request.path.endsWith("/token")) await tokenGate;
       return base.api!(request as never);
-    }) as unknown as RuntimeBridge["api"];
+    }) as unknown as TestBridge["api"];
     const { runtime, meshes } = build({ bridge: { ...base, api } });
     const starting = runtime.startSpectator("sala2345");
     await flush();

@@ -1,13 +1,13 @@
-// The client window's one media runtime: the room media client (which owns the room's mesh),
-// the screen share service over the capture session, and the current spectator session with
-// the stage outputs its snapshots ask for. Every service call goes through the bridge's
-// authenticated proxy; the account tokens never enter this window.
-import type { ApiRequestRecord, ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
+// The client window's one media runtime: the room media client (which owns the room's mesh, its
+// token and the heartbeat), built on the window's rooms API, the screen share service over the
+// capture session, and the current spectator session with the stage outputs its snapshots ask
+// for. The runtime composes them; every service call goes through the rooms API it is given.
+import type { ConsentRequest, QuorvaneApi } from "@quorvane/shared/bridge";
 import { idleSharingIndicator, type CaptureKind, type SharingIndicator } from "@quorvane/shared/capture";
 import { isRecord, QuorvaneError } from "@quorvane/shared/errors";
 import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
-import { DesktopRoomClient, type ApiRequestInit, type RoomAuthAdapter } from "@quorvane/desktop-rooms/client";
-import type { MediaCaps, RoomMediaOptions, TeardownReason, TeardownResult } from "@quorvane/desktop-rooms/media";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
+import { DesktopRoomClient, type DesktopRoomClientOptions, type MediaCaps, type RoomMedia, type TeardownReason, type TeardownResult } from "@quorvane/desktop-rooms/client";
 import type {
   CaptureBackend,
   CaptureConsent,
@@ -23,12 +23,10 @@ import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } 
 import { clampVolume } from "@quorvane/desktop-spectator/media";
 import { createStageOutputs, type StageOutputs } from "@quorvane/desktop-spectator/stage";
 
-export const API_FAILED_MESSAGE = "Falha na API.";
-export const INVALID_BODY_MESSAGE = "Corpo da requisição inválido.";
 export const CAPTURE_UNAVAILABLE_MESSAGE = "Captura de tela indisponível.";
 
 /** The bridge operations the runtime calls; any of them may be missing. */
-export type RuntimeBridge = Partial<Pick<QuorvaneApi, "api" | "listCaptureSources" | "requestCaptureConsent">>;
+export type RuntimeBridge = Partial<Pick<QuorvaneApi, "listCaptureSources" | "requestCaptureConsent">>;
 
 /** How the runtime builds the capture backend and session; the runtime only hands one to the other. */
 export interface CaptureWiring {
@@ -36,8 +34,12 @@ export interface CaptureWiring {
   createSession: CaptureSessionFactory;
 }
 
+/** How the room media client builds meshes and runs its timers (tests pass their own). */
+export type RoomMediaOptions = Omit<DesktopRoomClientOptions, "api">;
+
 export interface MeshRuntimeOptions {
-  apiBaseUrl: string;
+  /** The window's rooms API: the room media client's requests go through it. */
+  api: RoomsApi;
   bridge: RuntimeBridge | null;
   getCapturePrefs?(): CapturePrefs | null | undefined;
   getEncodingPlan?(): ScreenPlan | null | undefined;
@@ -67,7 +69,10 @@ export interface SpectatorStart {
 }
 
 export interface MeshRuntime {
-  readonly rooms: DesktopRoomClient;
+  /** The rooms API the runtime was built on. */
+  readonly api: RoomsApi;
+  /** The room media client: the room's mesh, media token and heartbeat. */
+  readonly rooms: RoomMedia;
   readonly screenShare: CaptureSessionPort;
   ensureMedia(code: string, handlers?: MeshHandlers): Promise<MediaCaps | null>;
   shareSource(source: CaptureSource, options?: { includeAudio?: boolean }): Promise<SharingIndicator>;
@@ -87,43 +92,8 @@ export interface MeshRuntime {
   subscribeIndicator(listener: (indicator: SharingIndicator) => void): () => void;
 }
 
-export class RuntimeApiError extends QuorvaneError<"api" | "invalid_body"> {
-  override name = "RuntimeApiError";
-}
-
 function valueOf(reply: unknown): unknown {
   return isRecord(reply) && "value" in reply ? reply.value : reply;
-}
-
-/** The auth adapter of the room client: every request through the bridge's API proxy. */
-export function createIpcAuthAdapter(bridge: RuntimeBridge | null): RoomAuthAdapter {
-  return {
-    async api(path: string, init: ApiRequestInit = {}) {
-      const method = typeof init.method === "string" && init.method !== "" ? init.method.toUpperCase() : "GET";
-      const request: ApiRequestRecord = { path, method, auth: true };
-      if (init.body !== undefined && init.body !== null && method !== "GET" && method !== "HEAD") {
-        if (typeof init.body === "string") {
-          try {
-            request.body = JSON.parse(init.body) as unknown;
-          } catch (error) {
-            throw new RuntimeApiError(INVALID_BODY_MESSAGE, "invalid_body", { cause: error });
-          }
-        } else {
-          request.body = init.body;
-        }
-      }
-      if (typeof bridge?.api !== "function") throw new RuntimeApiError(API_FAILED_MESSAGE, "api");
-      // The envelope is read, not trusted: a page bridge may answer nothing at all.
-      const reply: unknown = await bridge.api(request);
-      if (!isRecord(reply) || reply.ok !== true) {
-        const text = isRecord(reply) && typeof reply.error === "string" ? reply.error : "";
-        // The service's status goes along: a refused media token renewal ends the room's media.
-        const status = isRecord(reply) && typeof reply.status === "number" && Number.isInteger(reply.status) ? reply.status : undefined;
-        throw new RuntimeApiError(text || API_FAILED_MESSAGE, "api", status === undefined ? {} : { status });
-      }
-      return reply.value;
-    },
-  };
 }
 
 /**
@@ -179,13 +149,8 @@ function pageMediaDevices(): MediaDevicesPort | undefined {
 }
 
 export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
-  const apiBaseUrl = options.apiBaseUrl.endsWith("/") ? options.apiBaseUrl.slice(0, -1) : options.apiBaseUrl;
-  const bridge = options.bridge;
-  const rooms = new DesktopRoomClient({
-    auth: createIpcAuthAdapter(bridge),
-    apiBaseUrl,
-    ...(options.roomMedia ? { media: options.roomMedia } : {}),
-  });
+  const { api, bridge } = options;
+  const rooms = new DesktopRoomClient({ ...options.roomMedia, api });
   let includeAudio = true;
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
   // Without the platform's media devices nothing can be captured: every share is refused.
@@ -222,7 +187,7 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
   let remoteVolume = 1;
 
   const spectatorRooms: SpectatorRooms = {
-    join: (code, body) => rooms.join(code, body),
+    join: (code, body) => api.join(code, body),
     connectMedia: (code, handlers) => rooms.connectMedia(code, handlers),
     disconnectMedia: () => rooms.disconnectMedia(),
     leave: (code) => rooms.leaveRoomOnce(code),
@@ -241,6 +206,7 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
   }
 
   const runtime: MeshRuntime = {
+    api,
     rooms,
     screenShare,
 

@@ -3,9 +3,9 @@
 // each with "Desbloquear"). Both are read from the service when they matter (the title menu
 // opens, the room is entered, a ban changes) and belong to one room: entering another, or
 // leaving, drops what was read and what was still on its way.
-import { roomPath } from "@quorvane/desktop-rooms/client";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 import { messageOf } from "@quorvane/shared/errors";
-import { readBanList, readInviteList, type ActiveInvite, type BannedMember } from "@quorvane/shared/replies";
+import type { ActiveInvite, BannedMember } from "@quorvane/shared/replies";
 import { setShown, setText, type ElementLookup } from "./dom";
 import type { UiState } from "./flow";
 import { inviteTerms } from "./room-menus";
@@ -16,7 +16,7 @@ export interface ModerationListPorts {
   $: ElementLookup;
   getState(): UiState;
   offlineLab(): boolean;
-  apiRequest(path: string, options?: { method?: string }): Promise<unknown>;
+  api(): RoomsApi;
   pushToast(message: string, kind?: string, options?: ToastOptions): void;
   askConfirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
 }
@@ -99,9 +99,9 @@ export function createModerationLists(ports: ModerationListPorts): ModerationLis
   }
 
   /** A list as the service answers it; null when it cannot be read (the list is then hidden). */
-  async function read<T>(path: string, reader: (value: unknown) => T | null): Promise<T | null> {
+  async function read<T>(list: () => Promise<T>): Promise<T | null> {
     try {
-      return reader(await ports.apiRequest(path));
+      return await list();
     } catch {
       return null;
     }
@@ -111,7 +111,7 @@ export function createModerationLists(ports: ModerationListPorts): ModerationLis
     const code = listRoom(ports.getState(), ports.offlineLab());
     if (!code) return paintBans(null);
     const signal = roomWork.signal;
-    const banned = await read(roomPath(code, "/bans"), readBanList);
+    const banned = await read(() => ports.api().listBans(code));
     if (!signal.aborted) paintBans(banned);
   }
 
@@ -119,7 +119,7 @@ export function createModerationLists(ports: ModerationListPorts): ModerationLis
     const code = listRoom(ports.getState(), ports.offlineLab());
     if (!code) return paintInvites(null);
     const signal = roomWork.signal;
-    const invites = await read(roomPath(code, "/invites"), readInviteList);
+    const invites = await read(() => ports.api().listInvites(code));
     if (!signal.aborted) paintInvites(invites);
   }
 
@@ -129,7 +129,7 @@ export function createModerationLists(ports: ModerationListPorts): ModerationLis
     const yes = await ports.askConfirm("Revogar convite", "Quem recebeu este convite não poderá mais entrar por ele.", "Revogar");
     if (!yes) return;
     try {
-      await ports.apiRequest(roomPath(code, `/invites/${encodeURIComponent(id)}`), { method: "DELETE" });
+      await ports.api().revokeInvite(code, id);
       ports.pushToast("Convite revogado.", "success", { action: "revoke-invite" });
     } catch (error) {
       ports.pushToast(messageOf(error, "Não foi possível revogar o convite."), "error", { action: "revoke-invite" });

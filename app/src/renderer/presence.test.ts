@@ -6,6 +6,7 @@ import {
   applyModerationToParticipants,
   applyModerationToWaiting,
   applyPresenceRoster,
+  liveRoster,
   mergeRoster,
   moderationActionsFor,
   roomActor,
@@ -56,6 +57,25 @@ describe("mergeRoster", () => {
 
   it("skips rows without an identity and lists that are not lists", () => {
     expect(mergeRoster(self, [null, { name: "x" }, "user:q"], undefined).map((row) => row.identity)).toEqual(["user:42"]);
+  });
+});
+
+describe("liveRoster", () => {
+  const ana = { userId: "u1", sessionId: "s1", displayName: "Ana" };
+  const room = enterRoom({ ...createInitialState(), session: ana }, { code: "abc234xy", name: "Daily", role: "OWNER", mode: "present" });
+
+  it("a peer list without the own identity still shows the own row first", () => {
+    expect(liveRoster(room, [{ identity: "user:x", displayName: "Xavier", role: "VIEWER" }, { identity: "user:y" }], [], new Set())).toEqual([
+      { identity: "user:u1", displayName: "Ana", role: "OWNER", self: true, guest: false, online: true },
+      { identity: "user:x", displayName: "Xavier", role: "VIEWER", self: false, guest: false, online: true },
+      { identity: "user:y", displayName: "user:y", role: "VIEWER", self: false, guest: false, online: true },
+    ]);
+  });
+
+  it("shows the own row once and first when the hub lists it, then the presence-only members, marking who shares", () => {
+    const rows = liveRoster(room, [{ identity: "user:x", displayName: "Xavier" }, { identity: "user:u1", displayName: "Ana (hub)" }], [{ identity: "guest:c", displayName: "Caio", online: true }], new Set(["guest:c", "user:u1"]));
+    expect(rows.map((row) => [row.identity, row.self, row.sharing === true])).toEqual([["user:u1", true, false], ["user:x", false, false], ["guest:c", false, true]]);
+    expect(rows[2]).toMatchObject({ guest: true, displayName: "Caio" });
   });
 });
 

@@ -148,6 +148,16 @@ function localMember(state: UiState): RosterSelf {
 }
 
 /**
+ * The room's live people list, by the roster rule above: the local member first, then every
+ * member the hub (and the spectator's stream) names, then those only the presence list knows;
+ * members whose screen reaches this window, or whom the presence list says share, are marked
+ * as sharing. The presence rows of a member whose heartbeats stopped are left out by the caller.
+ */
+export function liveRoster(state: UiState, peers: readonly unknown[], presenceRows: readonly unknown[], sharing: ReadonlySet<string>): RosterEntry[] {
+  return mergeRoster(localMember(state), peers, presenceRows).map((entry) => (entry.self || !sharing.has(entry.identity) ? entry : { ...entry, sharing: true }));
+}
+
+/**
  * The record with its participants re-merged from a presence roster. The roster speaks for every
  * other member: one that it no longer lists stays in the people list, marked offline and without
  * a sharing flag, until the hub's peer list drops it.

@@ -2,9 +2,10 @@
 // local implementation of the offline lab (and of a window without media): its share is captured
 // by the page itself or drawn (./lab-capture), and nothing leaves the window.
 import { request, type Bridge } from "./bridge-client";
-import { ROOM_CODE_ANY_CASE, type Role } from "@quorvane/shared";
+import type { Role } from "@quorvane/shared";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "./controls";
-import { leaveRoom, serviceAddress, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
+import { leaveRoom, setWatchingLive, toggleMute, toggleSilence, type PickerSource, type UiState } from "./flow";
 import type { RoomScreen } from "./room-view";
 import { applyResilience, type ResilienceDecision } from "./resilience";
 import { captureConstraintsForProfile, machineCapsFor, resolveContentMode, resolveProfile, type ScreenProfile } from "./quality";
@@ -71,6 +72,8 @@ export interface RoomControllerPorts {
   /** The include-audio wish: the picker's check box. */
   includeAudioWish(): boolean;
   notifyNative?(title: string, body: string): void;
+  /** The window's rooms API; the lab resolves invites through it when the service answers. */
+  api?(): RoomsApi;
 }
 
 /** The local room controller: no media, no service beyond the invite resolution. */
@@ -229,20 +232,9 @@ export function createLocalRoomController(ports: RoomControllerPorts): RoomContr
     signOutMedia: async () => {},
     bindWindow: () => () => {},
     async resolveInviteToCode(token) {
-      const base = serviceAddress(ports.getState());
-      try {
-        const response = await ports.window.fetch(`${base}/api/invites/${encodeURIComponent(token)}`, {
-          credentials: "omit",
-          headers: { Accept: "application/json" },
-        });
-        if (response.ok) {
-          const body = (await response.json()) as { invite?: { code?: unknown } } | null;
-          const code = body?.invite?.code;
-          if (typeof code === "string" && ROOM_CODE_ANY_CASE.test(code)) return code.toLowerCase();
-        }
-      } catch {
-        // Unresolved: the automation map may still know it.
-      }
+      // Unresolved by the service, the automation map may still know it.
+      const code = await ports.api?.().resolveInvite(token);
+      if (code) return code;
       const map = (ports.window as unknown as { __QUORVANE_INVITE_MAP__?: Record<string, unknown> }).__QUORVANE_INVITE_MAP__;
       const mapped = map && Object.prototype.hasOwnProperty.call(map, token) ? map[token] : undefined;
       return typeof mapped === "string" && mapped ? mapped.toLowerCase() : null;

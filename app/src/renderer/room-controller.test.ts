@@ -6,9 +6,10 @@ import { createInitialState, enterRoom, type UiState } from "./flow";
 
 type RoomRecord = Parameters<typeof enterRoom>[1];
 import type { MeshRuntime } from "./mesh-runtime";
-import { ADMISSION_POLL_MS, PRESENCE_POLL_MS, createServiceRoomController, fatalRule, participantsFromPeers, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
+import { ADMISSION_POLL_MS, PRESENCE_POLL_MS, createServiceRoomController, fatalRule, RESTART_FLAG_KEY, WAITING_POLL_MS, type ServiceRoomControllerPorts } from "./room-controller";
 import { createLocalRoomController, type RoomController } from "./room-actions";
 import { FakeTrack } from "@quorvane/shared/testing/fake-track";
+import { RoomsApi } from "@quorvane/desktop-rooms/api";
 
 const session = { userId: "u1", sessionId: "s1", displayName: "Ana" };
 const OWNER: RoomRecord = { code: "abc234xy", name: "Daily", role: "OWNER", mode: "present" };
@@ -43,12 +44,14 @@ function fakeRuntime() {
     shareGate: null as ReturnType<typeof gate> | null,
     waiting: [] as { identity: string; displayName: string; role: string }[],
     presence: [] as { identity: string; displayName: string; role: string; online: boolean; sharing?: boolean }[],
-    rooms: {
+    api: {
       listWaiting: vi.fn(async () => ({ waiting: runtime.waiting })),
       listPresence: vi.fn(async () => ({ participants: runtime.presence })),
+      moderateMember: vi.fn(async () => ({})),
+    },
+    rooms: {
       startPresenceHeartbeat: vi.fn(),
       stopPresenceHeartbeat: vi.fn(),
-      moderateMember: vi.fn(async () => ({})),
       getMedia: () => ({ getLocalTrack: (source: string) => (source === "screen" ? screen : null) }),
       applyScreenEncoding: vi.fn(async () => undefined),
     },
@@ -92,6 +95,17 @@ function setUp(options: { runtime?: FakeRuntime | null; lab?: boolean; room?: Ro
   const diagnostics: unknown[] = [];
   const apiCalls: string[] = [];
   const notices: string[] = [];
+  // The window's rooms API over a proxy that records each path and answers from the test's script.
+  const api = new RoomsApi({
+    auth: {
+      api: async (path) => {
+        apiCalls.push(path);
+        return options.api?.(path) ?? {};
+      },
+    },
+    apiBaseUrl: "https://svc.test",
+    publicGet: (url, init) => window.fetch(url, init),
+  });
   const ports: ServiceRoomControllerPorts = {
     window: window as unknown as Window & typeof globalThis,
     bridge: { getSession: async () => ({ ok: true, value: session }), api: vi.fn() as never },
@@ -108,10 +122,7 @@ function setUp(options: { runtime?: FakeRuntime | null; lab?: boolean; room?: Ro
     includeAudioWish: () => true,
     runtime: () => runtime as unknown as MeshRuntime,
     notifyNative: (title, body) => void natives.push([title, body]),
-    apiRequest: async <T,>(path: string) => {
-      apiCalls.push(path);
-      return (options.api?.(path) ?? {}) as T;
-    },
+    api: () => api,
     submitDiagnostic: (raw) => void diagnostics.push(raw),
     sessionStore: () => window.sessionStorage,
   };
@@ -399,7 +410,7 @@ describe("waiting room", () => {
     await controller.refreshWaiting(false);
     runtime.waiting = [];
     await controller.moderateMember("user:a", "admit");
-    expect(runtime.rooms.moderateMember).toHaveBeenCalledWith("abc234xy", "user:a", { action: "admit" });
+    expect(runtime.api.moderateMember).toHaveBeenCalledWith("abc234xy", "user:a", { action: "admit" });
     expect(getState().waiting).toEqual([]);
     expect(toasts).toContainEqual(["Participante liberado.", "info"]);
   });
@@ -464,16 +475,7 @@ describe("invite resolution", () => {
   });
 });
 
-describe("peers", () => {
-  it("a peer list without the own identity still shows the own row first", () => {
-    const state = enterRoom({ ...createInitialState(), session }, OWNER);
-    expect(participantsFromPeers(state, [{ identity: "user:x", displayName: "Xavier", role: "VIEWER" }, { identity: "user:y" }])).toEqual([
-      { identity: "user:u1", displayName: "Ana", role: "OWNER", self: true },
-      { identity: "user:x", displayName: "Xavier", role: "VIEWER", self: false },
-      { identity: "user:y", displayName: "user:y", role: "VIEWER", self: false },
-    ]);
-  });
-});
+// The people list's rule over the hub's peers (the own row first) is tested with it, in presence.test.ts.
 
 describe("waiting for admission", () => {
   const PRESENTER: RoomRecord = { code: "abc234xy", name: "Daily", role: "PRESENTER", mode: "present" };
@@ -543,6 +545,21 @@ describe("the people list", () => {
     expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
   });
 
+  it("the hub's presence list joins the people list by the same rule as the poll's", async () => {
+    vi.useFakeTimers();
+    const setup = setUp({ room: OWNER });
+    setup.runtime.presence = [];
+    await setup.controller.connectRoomMesh();
+    setup.runtime.handlers[0]!.onPeers?.([RUI] as never);
+    setup.runtime.handlers[0]!.onData?.("presence", { participants: [BIA, CAIO, { ...RUI, online: true, sharing: true }] });
+    expect(names(setup.getState())).toEqual(["Ana", "Rui", "Bia"]);
+    expect(setup.getState().participants.find((row) => row.displayName === "Rui")?.sharing).toBe(true);
+    // The poll's next read says the same: the list does not change under it.
+    setup.runtime.presence = [BIA, CAIO, { ...RUI, online: true, sharing: true }];
+    await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
+    expect(names(setup.getState())).toEqual(["Ana", "Rui", "Bia"]);
+  });
+
   it("marks who presents by the presence list's word", async () => {
     vi.useFakeTimers();
     const setup = setUp({ room: { ...OWNER, role: "VIEWER", mode: "watch" } });
@@ -563,9 +580,9 @@ describe("the people list", () => {
     expect(names(setup.getState())).toEqual(["Ana", "Rui"]);
     await setup.controller.leaveRoomFully(null);
     expect(setup.runtime.rooms.stopPresenceHeartbeat).toHaveBeenCalled();
-    const reads = setup.runtime.rooms.listPresence.mock.calls.length;
+    const reads = setup.runtime.api.listPresence.mock.calls.length;
     await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS * 2);
-    expect(setup.runtime.rooms.listPresence.mock.calls.length).toBe(reads);
+    expect(setup.runtime.api.listPresence.mock.calls.length).toBe(reads);
   });
 });
 
@@ -676,10 +693,10 @@ describe("what the room shows of its shares and its connection", () => {
     await setup.controller.connectRoomMesh();
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.getState().connectionLabel).toBe("Conectado");
-    setup.runtime.rooms.listPresence.mockRejectedValue(new Error("Falha na API."));
+    setup.runtime.api.listPresence.mockRejectedValue(new Error("Falha na API."));
     await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
     expect(setup.getState()).toMatchObject({ connection: "reconnecting", connectionLabel: "Reconectando…" });
-    setup.runtime.rooms.listPresence.mockResolvedValue({ participants: [] });
+    setup.runtime.api.listPresence.mockResolvedValue({ participants: [] });
     await vi.advanceTimersByTimeAsync(PRESENCE_POLL_MS);
     expect(setup.getState()).toMatchObject({ connection: "connected", connectionLabel: "Conectado" });
     await setup.controller.leaveRoomFully(null);

@@ -5,6 +5,7 @@
 // controller's, which keeps nothing outside the window.
 import { leaveRoom, type UiState } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 import { createLocalRoomController, type RoomController, type RoomControllerPorts } from "./room-actions";
 import { createRoomEntry, quietly, stageVideo } from "./room-runs";
 import { createAdmission } from "./room/admission";
@@ -21,7 +22,7 @@ import { createWaitingRoom } from "./room/waiting-room";
 import { createWatching } from "./room/watching";
 
 export { ADMISSION_CANCELLED_NOTICE, ADMISSION_POLL_MS, ADMISSION_REFUSED_NOTICE, ADMITTED_NOTICE, AWAITING_LABEL } from "./room/admission";
-export { PRESENCE_POLL_MS, participantsFromPeers } from "./room/people";
+export { PRESENCE_POLL_MS } from "./room/people";
 export { fatalRule } from "./room/room-mesh";
 export { NETWORK_BACK_NOTICE, RESTART_FLAG_KEY } from "./room/room-window";
 export { isPermissionFailure } from "./room/share-flow";
@@ -35,7 +36,8 @@ export interface ServiceRoomControllerPorts extends RoomControllerPorts {
   /** The window's one media runtime; none in the offline lab or before boot. */
   runtime(): MeshRuntime | null;
   notifyNative(title: string, body: string): void;
-  apiRequest<T = unknown>(path: string, options?: { method?: string; body?: Record<string, unknown> }): Promise<T>;
+  /** The window's rooms API (the runtime's requests go through the same one). */
+  api(): RoomsApi;
   /** Files a raw support diagnostic; its outcome is not awaited. */
   submitDiagnostic?(raw: unknown): void;
   /** The per-window session store (survives a reload of the page). */
@@ -58,16 +60,16 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   const room = { entry, state, commit, media };
   const render = () => ports.render();
   const pushToast = (message: string, kind?: string) => ports.pushToast(message, kind);
-  const apiRequest = <T,>(path: string, options?: { method?: string; body?: Record<string, unknown> }) => ports.apiRequest<T>(path, options);
+  const api = () => ports.api();
   const leave = (message: string) => void leaveRoomFully(message);
 
   const quality = createRoomQuality({ window: win, media, chooseLocalProfile: (id) => local.chooseQualityProfile(id), render });
   const line = createConnectionLine({ ...room, meshConnection: () => mesh.connection() });
   const waitingRoom = createWaitingRoom({ ...room, timers: win, pushToast, notifyNative: (title, body) => ports.notifyNative(title, body) });
   const refreshWaiting = (announce: boolean) => void waitingRoom.refresh(announce);
-  const admission = createAdmission({ ...room, timers: win, apply: (next) => ports.apply(next), apiRequest, pushToast, connectRoomMesh: () => mesh.connect() });
+  const admission = createAdmission({ ...room, timers: win, apply: (next) => ports.apply(next), api, pushToast, connectRoomMesh: () => mesh.connect() });
   const people = createPeople({
-    ...room, timers: win, now: ports.now ?? (() => win.Date.now()), apiRequest, awaiting: admission.awaiting, meshTracks: () => mesh.tracks(),
+    ...room, timers: win, now: ports.now ?? (() => win.Date.now()), api, awaiting: admission.awaiting, meshTracks: () => mesh.tracks(),
     watchedPresenter: () => watching.watchedPresenter(), serviceLost: line.serviceLost, serviceBack: line.serviceBack, leaveRoomFully: leave, refreshWaiting,
     onModeration: (type) => ports.onModeration?.(type),
   });
@@ -116,7 +118,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
   }
 
   const links = createRoomLinks({
-    window: win, bridge: ports.bridge, state, commit, media, apiRequest, pushToast, resolveLocalInvite: (token) => local.resolveInviteToCode(token),
+    window: win, bridge: ports.bridge, state, commit, media, api, pushToast, resolveLocalInvite: (token) => local.resolveInviteToCode(token),
     halt: share.halt, teardownMedia: () => teardownMedia("leave"), awaitAdmission: admission.awaitAdmission, connectRoomMesh: mesh.connect,
   });
   const windowEvents = createRoomWindow({

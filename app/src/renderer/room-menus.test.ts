@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { copyRoomCode, createAndCopyInvite, copyRoomLink, hostClipboard, inviteOfReply, inviteTerms, moderationQuestion, toggleStageFullscreen } from "./room-menus";
+import { copyRoomCode, createAndCopyInvite, copyRoomLink, hostClipboard, inviteTerms, moderationQuestion, toggleStageFullscreen } from "./room-menus";
 
 function fakeDocument(options: { fullscreenElement?: unknown } = {}) {
   return { fullscreenElement: options.fullscreenElement ?? null, exitFullscreen: vi.fn(async () => undefined) } as unknown as Document;
@@ -58,18 +58,8 @@ describe("moderation questions", () => {
 const TOKEN = "abcdefghijkmnpqrstuvwx";
 const INVITE = { token: TOKEN, code: "abc234xy", expiresAt: "2026-12-26T05:45:00.000Z", maxUses: 50, uses: 0, urlPath: `/c/${TOKEN}` };
 
+// The reading of an invite creation reply is tested with its reader, in packages/shared replies.test.ts.
 describe("room links and invites", () => {
-  it.each([
-    ["a full reply", { invite: INVITE }, { token: TOKEN, expiresAt: INVITE.expiresAt, maxUses: 50, uses: 0 }],
-    ["uses missing count as none", { invite: { ...INVITE, uses: undefined } }, { token: TOKEN, expiresAt: INVITE.expiresAt, maxUses: 50, uses: 0 }],
-    ["no invite", {}, null],
-    ["an expiry that is no date", { invite: { ...INVITE, expiresAt: "amanhã" } }, null],
-    ["no limit of uses", { invite: { ...INVITE, maxUses: 0 } }, null],
-    ["no token", { invite: { ...INVITE, token: 7 } }, null],
-  ])("inviteOfReply: %s", (_name, reply, expected) => {
-    expect(inviteOfReply(reply)).toEqual(expected);
-  });
-
   it.each([
     [0, 50, "vale até 26/12/2026, 05:45 · 50 usos restantes"],
     [49, 50, "vale até 26/12/2026, 05:45 · 1 uso restante"],

@@ -2,8 +2,9 @@
 // the room code and the stage's full screen.
 import { bridgeOperation, unwrapReply, type Bridge } from "./bridge-client";
 import type { ToastOptions } from "./toasts";
-import { isRecord, messageOf } from "@quorvane/shared/errors";
-import { inviteEntryLinks, roomEntryLinks } from "@quorvane/desktop-rooms/client";
+import { messageOf } from "@quorvane/shared/errors";
+import { readCreatedInvite, type CreatedInvite } from "@quorvane/shared/replies";
+import { inviteEntryLinks, roomEntryLinks } from "@quorvane/desktop-rooms/links";
 import type { ElementLookup } from "./dom";
 
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -263,27 +264,8 @@ export async function copyRoomLink(
   else pushToast(`Não foi possível copiar. Link: ${links.https}`, "error", { selectable: links.https });
 }
 
-/** An invite as the service answers its creation. */
-export interface InviteRecord {
-  token: string;
-  expiresAt: string;
-  maxUses: number;
-  uses: number;
-}
-
-/** The invite of a creation reply, or null when the reply lacks one of its fields. */
-export function inviteOfReply(reply: unknown): InviteRecord | null {
-  const invite = isRecord(reply) && isRecord(reply.invite) ? reply.invite : null;
-  if (!invite || typeof invite.token !== "string" || typeof invite.expiresAt !== "string") return null;
-  if (!Number.isFinite(Date.parse(invite.expiresAt))) return null;
-  const maxUses = typeof invite.maxUses === "number" && Number.isInteger(invite.maxUses) && invite.maxUses > 0 ? invite.maxUses : null;
-  if (maxUses === null) return null;
-  const uses = typeof invite.uses === "number" && Number.isInteger(invite.uses) && invite.uses >= 0 ? invite.uses : 0;
-  return { token: invite.token, expiresAt: invite.expiresAt, maxUses, uses };
-}
-
 /** "vale até 26/12/2026, 05:45 · 50 usos restantes" in the page's time zone unless one is given. */
-export function inviteTerms<T extends Pick<InviteRecord, "expiresAt" | "maxUses" | "uses">>(invite: T, timeZone?: string): string {
+export function inviteTerms<T extends Pick<CreatedInvite, "expiresAt" | "maxUses" | "uses">>(invite: T, timeZone?: string): string {
   const until = new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short", ...(timeZone ? { timeZone } : {}) }).format(new Date(invite.expiresAt));
   const left = Math.max(0, invite.maxUses - invite.uses);
   return `vale até ${until} · ${left} ${left === 1 ? "uso restante" : "usos restantes"}`;
@@ -299,15 +281,15 @@ export async function createAndCopyInvite(
   create: (code: string) => Promise<unknown>,
   clipboard: ClipboardPort | null | undefined,
   pushToast: PushToast,
-): Promise<InviteRecord | null> {
+): Promise<CreatedInvite | null> {
   if (!code) {
     pushToast("Entre em uma sala para criar um convite.", "warn");
     return null;
   }
-  let invite: InviteRecord | null;
+  let invite: CreatedInvite | null;
   let links: { https: string; deepLink: string };
   try {
-    invite = inviteOfReply(await create(code));
+    invite = readCreatedInvite(await create(code));
     if (!invite) throw new Error("no invite");
     links = inviteEntryLinks(appBaseUrl, invite.token);
   } catch (error) {

@@ -1,372 +1,417 @@
-// The client window's client of the service's room endpoints: rooms, joining and leaving,
-// presence and its heartbeat, the waiting room, moderation, media tokens and invites, and the
-// builders of the links a member shares to bring others in.
+// The room media client: one room's media as the client window holds it. It owns the room's one
+// mesh, the media token (fetched on connect, renewed before it expires, refreshed when the mesh
+// reopens its stream), the mirror of what the service lets this member publish, the presence
+// heartbeat with its sharing flag, and the teardown that leaves no capture or track live.
 //
-// No operation here opens a connection itself: every request goes through the auth adapter,
-// which forwards it to the host's authenticated proxy, so the account tokens never reach this
-// window. The room's media side (its mesh, capabilities and teardown) is held by the same
-// object and builds on the current room code and heartbeat kept here.
-import {
-  buildInviteLink,
-  buildRoomLink,
-  checkedInviteToken,
-  checkedRoomCode,
-  INVALID_INVITE_TOKEN_MESSAGE,
-  INVALID_ROOM_CODE_MESSAGE,
-} from "@quorvane/shared/deep-links";
-import { DEFAULT_HEARTBEAT, DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
-import { isInviteToken } from "@quorvane/shared/rooms";
-import { QuorvaneError } from "@quorvane/shared/errors";
-import {
-  INVALID_REPLY_MESSAGE,
-  readInviteReply,
-  readMediaTokenReply,
-  readMembersReply,
-  readRoomReply,
-  type CreateRoomReply,
-  type GetRoomReply,
-  type InviteReply,
-  type MediaTokenGrant,
-  type MembersReply,
-} from "@quorvane/shared/replies";
-import type { MeshHandlers, ScreenPlan } from "@quorvane/rtc";
-import { RoomMediaSide, type CaptureStopper, type RoomMediaOptions, type TeardownReason } from "./media";
+// Its contract to the media runtime is the `RoomMedia` record below: connect with the mesh
+// handlers (remote sources, network events, permissions, kick and fatal end come through
+// them), publish, replace and unpublish the screen and the microphone, change the screen's
+// encoding, read the mesh (its links' statistics) and tear down. Its requests go through the
+// stateless rooms API (./api) it is given; the state of the room's media is kept here alone.
+//
+// While the media is connected its token is renewed before it expires (./renewal): the new token
+// signs the mesh's signals and its next reopening, and the relay credentials that come with it
+// reach new links and the open connections; a refused renewal ends the media as a kick does.
+//
+// Connects are numbered: every disconnect and every new connect moves the number on, so a connect
+// still waiting for its media token when it is overtaken builds nothing. Each teardown works on
+// the mesh and room ticket it found when it started, never on ones made after it.
+import { isShowableError, QuorvaneError } from "@quorvane/shared/errors";
+import { DEFAULT_HEARTBEAT } from "@quorvane/shared/rooms-api";
+import { haltMediaTracks, noLiveTracks, type MediaSourceName } from "@quorvane/shared/media";
+import type { MediaTokenGrant } from "@quorvane/shared/replies";
+import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
+import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
+import { PresenceHeartbeat, type HeartbeatProvider, type HeartbeatTimers } from "./heartbeat";
+import type { RoomsApi } from "./api";
 
-/** Milliseconds between presence heartbeats. */
-export const HEARTBEAT_INTERVAL_MS = 5000;
-
-/** What the auth adapter forwards: the method (GET when absent) and, with a body, JSON text. */
-export interface ApiRequestInit {
-  method?: string;
-  body?: string;
-  headers?: Record<string, string>;
+/** What the service currently allows this member to publish. */
+export interface MediaCaps {
+  canShare: boolean;
+  canPublish: boolean;
 }
 
-/**
- * The one operation the client needs from the account side: a request to the service through
- * the host's proxy. Resolves with the parsed reply body; rejects with an error whose message is
- * the service's (or the proxy's), fit to be shown as it is.
- */
-export interface RoomAuthAdapter {
-  api(path: string, init?: ApiRequestInit): Promise<unknown>;
+export type TeardownReason = "stop" | "close" | "leave" | "kick" | "logout";
+
+export interface TeardownResult {
+  reason: TeardownReason;
+  halted: MediaStreamTrack[];
+  clean: boolean;
 }
 
-/** The repeating timer of the heartbeat; the page's own timers by default. */
-export interface HeartbeatTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+/** The operations of a room's mesh that the room media client uses (`MeshRoom` has them all). */
+export type MediaMesh = Pick<
+  MeshRoom,
+  "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
+  | "updateToken" | "updateIceServers"
+>;
+
+export type MeshFactory = (options: MeshRoomOptions) => MediaMesh;
+
+/** The media token reply, as the rooms API has read it. */
+export type MediaTokenRecord = MediaTokenGrant;
+
+export interface MediaConnection<Mesh extends MediaMesh = MediaMesh> {
+  mesh: Mesh;
+  media: MediaTokenRecord;
 }
+
+export type CaptureStopper = () => Promise<void> | void;
+
+/** What the room media client asks of the rooms API. */
+export type RoomMediaApi = Pick<RoomsApi, "apiBaseUrl" | "issueMediaToken" | "leave" | "writePresence">;
 
 export interface DesktopRoomClientOptions {
-  auth: RoomAuthAdapter;
-  /** The service's base URL; one trailing slash is dropped. */
-  apiBaseUrl: string;
+  api: RoomMediaApi;
+  /** The heartbeat's repeating timer; the page's own timers by default. */
   timers?: HeartbeatTimers;
-  /** How the media side builds the room's mesh. */
-  media?: RoomMediaOptions;
+  /** Builds the room's mesh; the page's `MeshRoom` (over `meshPlatform` when given) by default. */
+  createMesh?: MeshFactory;
+  /** Platform facilities handed to each `MeshRoom` the default factory builds. */
+  meshPlatform?: MeshPlatform;
+  /** The timer of the media token's renewal; the page's own timers by default. */
+  renewalTimers?: RenewalTimers;
 }
 
-/** The body of a presence POST. */
-export type HeartbeatRecord = HeartbeatRequest;
-
-/** Builds the heartbeat body at each send. */
-export type HeartbeatProvider = () => HeartbeatRecord;
-
-export type { CreateRoomReply, GetRoomReply, InviteReply, MembersReply, RoomSummaryReply, WaitingRow } from "@quorvane/shared/replies";
-/** The media token reply as this client reads it. */
-export type { MediaTokenGrant as MediaTokenReply } from "@quorvane/shared/replies";
-
-/** A moderation request: "admit" or "reject" for a waiting member, "kick" or "ban" for a participant. */
-export interface ModerationBody {
-  action: string;
-  [field: string]: unknown;
+/** The room media client as the media runtime and the screen share use it. */
+export interface RoomMedia {
+  connectMedia(code: string, handlers?: MeshHandlers): Promise<MediaConnection>;
+  disconnectMedia(): void;
+  teardownMedia(reason?: TeardownReason): Promise<TeardownResult>;
+  publishScreen(stream: MediaStream, plan?: ScreenPlan | null): Promise<void>;
+  replaceScreen(stream: MediaStream): Promise<void>;
+  stopScreen(): Promise<void>;
+  stopScreenAndCapture(): Promise<void>;
+  publishMicrophone(track: MediaStreamTrack): Promise<void>;
+  stopMicrophone(): Promise<void>;
+  setScreenAudioMuted(muted: boolean): void;
+  setMicrophoneMuted(muted: boolean): void;
+  applyScreenEncoding(plan: ScreenPlan): Promise<void>;
+  setCaptureStopper(stopper: CaptureStopper | null): void;
+  /** The connected mesh (its links, their statistics), or null. */
+  getMedia(): MediaMesh | null;
+  getMediaCaps(): MediaCaps | null;
+  getCurrentRoomCode(): string | null;
+  leaveRoomOnce(code: string): Promise<void>;
+  startPresenceHeartbeat(code: string, provider?: HeartbeatProvider): void;
+  stopPresenceHeartbeat(): void;
 }
 
-export interface RoomLinks {
-  https: string;
-  deepLink: string;
+export const MEDIA_NOT_CONNECTED_MESSAGE = "Mídia não conectada.";
+export const SHARE_NOT_ALLOWED_MESSAGE = "Você não pode transmitir a tela nesta sala.";
+export const NO_SCREEN_VIDEO_MESSAGE = "Sem faixa de vídeo da tela.";
+export const MICROPHONE_NOT_ALLOWED_MESSAGE = "Você não pode publicar áudio nesta sala.";
+export const MEDIA_CONNECT_SUPERSEDED_MESSAGE = "Conexão de mídia cancelada.";
+
+export type RoomMediaErrorCode =
+  | "media_not_connected"
+  | "share_not_allowed"
+  | "no_screen_video"
+  | "microphone_not_allowed"
+  | "media_superseded";
+
+export class RoomMediaError extends QuorvaneError<RoomMediaErrorCode> {
+  override name = "RoomMediaError";
 }
 
-export interface InviteLinks {
-  https: string;
-  urlPath: string;
-  deepLink: string;
+const LEAVING_REASONS: ReadonlySet<TeardownReason> = new Set(["leave", "kick", "logout"]);
+
+/** The room a connect (or a heartbeat) entered; left on the service at most once. */
+interface RoomTicket {
+  code: string;
+  left: boolean;
 }
 
-/** A request the client refused to build (a path segment that would not name one resource). */
-export class RoomRequestError extends QuorvaneError<"invalid_room_code" | "invalid_identity" | "invalid_invite_token"> {
-  override readonly name = "RoomRequestError";
+function capsOf(record: { canShare?: unknown; canPublish?: unknown }): MediaCaps {
+  return { canShare: record.canShare === true, canPublish: record.canPublish === true };
 }
 
-/** A base URL that cannot serve as the origin of shared links. */
-export class AppUrlError extends QuorvaneError<"empty" | "invalid" | "scheme" | "credentials"> {
-  override readonly name = "AppUrlError";
-}
-
-/** A reply of the service that is not the record its endpoint answers with. */
-export class RoomReplyError extends QuorvaneError<"invalid_reply"> {
-  override readonly name = "RoomReplyError";
-}
-
-/** A reply read by its reader: the record, or a coded rejection. */
-function checked<T>(record: T | null): T {
-  if (record === null) throw new RoomReplyError(INVALID_REPLY_MESSAGE, "invalid_reply");
-  return record;
-}
-
-export const INVALID_IDENTITY_MESSAGE = "Identidade inválida.";
-
-/** A heartbeat body: the defaults, with every given field in their place. */
-export function defaultHeartbeat(partial: Partial<HeartbeatRecord> = {}): HeartbeatRecord {
-  const out: HeartbeatRecord = { ...DEFAULT_HEARTBEAT };
-  for (const key of Object.keys(DEFAULT_HEARTBEAT) as (keyof HeartbeatRecord)[]) {
-    const value = partial[key];
-    if (value !== undefined) (out as unknown as Record<string, unknown>)[key] = value;
-  }
-  return out;
-}
-
-/**
- * One URL path segment. A segment that is empty or a dot segment would, once the proxy resolves
- * the path, name another resource ("/api/rooms/abc/members/.." is "/api/rooms/abc"), so it is
- * refused. Percent-encoded dots are no way around: URL parsers read "%2e" as a dot too, and
- * encodeURIComponent leaves a literal "%" encoded as "%25".
- */
-function pathSegment(value: string, refusal: () => RoomRequestError): string {
-  const encoded = encodeURIComponent(value);
-  if (encoded === "" || encoded === "." || encoded === "..") throw refusal();
-  return encoded;
-}
-
-/** "/api/rooms/{code}" with the code lower-cased and encoded as one path segment. */
-export function roomPath(code: string, suffix = ""): string {
-  const lower = String(code ?? "").toLowerCase();
-  const segment = pathSegment(lower, () => new RoomRequestError(INVALID_ROOM_CODE_MESSAGE, "invalid_room_code"));
-  return `/api/rooms/${segment}${suffix}`;
-}
-
-/** "/api/rooms/{code}/members/{identity}" with the identity encoded as one path segment. */
-export function memberPath(code: string, identity: string): string {
-  const segment = pathSegment(String(identity ?? ""), () => new RoomRequestError(INVALID_IDENTITY_MESSAGE, "invalid_identity"));
-  return roomPath(code, `/members/${segment}`);
-}
-
-function dropTrailingSlash(text: string): string {
-  return text.endsWith("/") ? text.slice(0, -1) : text;
-}
-
-/**
- * The origin (and path prefix) of shared links: an http(s) URL without credentials, taken as
- * origin plus path with one trailing slash dropped; query and fragment are discarded.
- */
-export function normalizeAppBaseUrl(raw: unknown): string {
-  const text = dropTrailingSlash(typeof raw === "string" ? raw.trim() : "");
-  if (text === "") throw new AppUrlError("APP_URL vazia.", "empty");
-  let url: URL;
+async function quietly(step: () => unknown): Promise<void> {
   try {
-    url = new URL(text);
+    await step();
   } catch {
-    throw new AppUrlError("APP_URL inválida.", "invalid");
+    // a cleaning-up step: the next one runs regardless
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new AppUrlError("APP_URL precisa ser http(s).", "scheme");
-  if (url.username !== "" || url.password !== "") throw new AppUrlError("APP_URL não pode ter credenciais.", "credentials");
-  return dropTrailingSlash(`${url.origin}${url.pathname}`);
 }
 
-/** The web address of a room: origin (and prefix), "/r/" and the lower-cased code. */
-export function httpsRoomUrl(appBaseUrl: string, code: unknown): string {
-  const lower = checkedRoomCode(code);
-  return `${normalizeAppBaseUrl(appBaseUrl)}/r/${lower}`;
-}
-
-/** The web address of an invite: origin (and prefix), "/c/" and the token. */
-export function httpsInviteUrl(appBaseUrl: string, token: unknown): string {
-  const checked = checkedInviteToken(token);
-  return `${normalizeAppBaseUrl(appBaseUrl)}/c/${checked}`;
-}
-
-/** The web address and deep link of a room. */
-export function roomEntryLinks(appBaseUrl: string, code: unknown): RoomLinks {
-  const lower = checkedRoomCode(code);
-  return { https: httpsRoomUrl(appBaseUrl, lower), deepLink: buildRoomLink(lower) };
-}
-
-/** The web address, its path and the deep link of an invite. */
-export function inviteEntryLinks(appBaseUrl: string, token: unknown): InviteLinks {
-  const checked = checkedInviteToken(token);
-  return { https: httpsInviteUrl(appBaseUrl, checked), urlPath: `/c/${checked}`, deepLink: buildInviteLink(checked) };
-}
-
-function pageTimers(): HeartbeatTimers {
-  return {
-    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-  };
-}
-
-/**
- * The room client. Holds the current room code, the heartbeat body provider and at most one
- * heartbeat timer; every endpoint operation resolves with the reply body unchanged (read by its
- * reader where the client relies on its fields: a body that is not that reply rejects with a
- * `RoomReplyError`) and rejects with the adapter's error.
- */
-export class DesktopRoomClient {
-  readonly auth: RoomAuthAdapter;
-  readonly apiBaseUrl: string;
-  protected readonly timers: HeartbeatTimers;
+export class DesktopRoomClient implements RoomMedia {
+  private mesh: MediaMesh | null = null;
+  private caps: MediaCaps | null = null;
+  private stopper: CaptureStopper | null = null;
+  private generation = 0;
+  /** The latest entry of each room code this client connected or left. */
+  private readonly tickets = new Map<string, RoomTicket>();
+  private readonly createMesh: MeshFactory;
+  private readonly renewalTimers: RenewalTimers;
+  /** The renewal of the connected media's token; ended with every disconnect. */
+  private renewal: TokenRenewal | null = null;
+  private readonly api: RoomMediaApi;
+  private readonly heartbeat: PresenceHeartbeat;
   /** Lower-cased code of the room whose presence (and media) this client reports. */
-  protected currentRoomCode: string | null = null;
-  private heartbeatProvider: HeartbeatProvider = () => defaultHeartbeat();
-  private heartbeatTimer: unknown = null;
-  private heartbeatRunning = false;
+  private currentRoomCode: string | null = null;
 
   constructor(options: DesktopRoomClientOptions) {
-    this.auth = options.auth;
-    this.apiBaseUrl = dropTrailingSlash(typeof options.apiBaseUrl === "string" ? options.apiBaseUrl : "");
-    this.timers = options.timers ?? pageTimers();
-    this.media = new RoomMediaSide(this, { get: () => this.currentRoomCode, set: (code) => void (this.currentRoomCode = code) }, options.media);
+    this.api = options.api;
+    this.heartbeat = new PresenceHeartbeat((code, body) => this.api.writePresence(code, body), options.timers);
+    const platform = options.meshPlatform;
+    this.createMesh = options.createMesh ?? ((meshOptions) => new MeshRoom(platform ? { ...meshOptions, platform } : meshOptions));
+    this.renewalTimers = options.renewalTimers ?? {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    };
   }
 
-  // The media side (./media) holds the mesh, the capabilities and the teardown.
-  private readonly media: RoomMediaSide;
-  connectMedia(code: string, handlers?: MeshHandlers) { return this.media.connectMedia(code, handlers); }
-  disconnectMedia(): void { this.media.disconnectMedia(); }
-  teardownMedia(reason?: TeardownReason) { return this.media.teardownMedia(reason); }
-  publishScreen(stream: MediaStream, plan?: ScreenPlan | null) { return this.media.publishScreen(stream, plan); }
-  replaceScreen(stream: MediaStream) { return this.media.replaceScreen(stream); }
-  stopScreen() { return this.media.stopScreen(); }
-  stopScreenAndCapture() { return this.media.stopScreenAndCapture(); }
-  publishMicrophone(track: MediaStreamTrack) { return this.media.publishMicrophone(track); }
-  stopMicrophone() { return this.media.stopMicrophone(); }
-  setScreenAudioMuted(muted: boolean): void { this.media.setScreenAudioMuted(muted); }
-  setMicrophoneMuted(muted: boolean): void { this.media.setMicrophoneMuted(muted); }
-  applyScreenEncoding(plan: ScreenPlan) { return this.media.applyScreenEncoding(plan); }
-  setCaptureStopper(stopper: CaptureStopper | null): void { this.media.setCaptureStopper(stopper); }
-  getMedia() { return this.media.getMedia(); }
-  getMediaCaps() { return this.media.getMediaCaps(); }
-  openFromDeepLink(url: string) { return this.media.openFromDeepLink(url); }
-  leaveRoomOnce(code: string) { return this.media.leaveRoomOnce(code); }
+  getMedia(): MediaMesh | null {
+    return this.mesh;
+  }
+
+  getMediaCaps(): MediaCaps | null {
+    return this.caps ? { ...this.caps } : null;
+  }
+
+  setCaptureStopper(stopper: CaptureStopper | null): void {
+    this.stopper = stopper;
+  }
 
   /** The lower-cased code of the current room, or null. */
   getCurrentRoomCode(): string | null {
     return this.currentRoomCode;
   }
 
-  /** Whether a heartbeat timer runs. */
-  heartbeatActive(): boolean {
-    return this.heartbeatRunning;
-  }
-
-  private send(method: string, path: string, body?: unknown): Promise<unknown> {
-    const init: ApiRequestInit = { method };
-    if (body !== undefined) {
-      init.body = JSON.stringify(body);
-      init.headers = { "Content-Type": "application/json" };
-    }
-    return this.auth.api(path, init);
-  }
-
-  async listRooms(): Promise<unknown> {
-    return this.send("GET", "/api/rooms");
-  }
-
-  async createRoom(input: unknown): Promise<CreateRoomReply> {
-    return checked(readRoomReply(await this.send("POST", "/api/rooms", input)));
-  }
-
-  /** The room; with an invite token, the query "?invite=" and the encoded token. */
-  async getRoom(code: string, inviteToken?: string | null): Promise<GetRoomReply> {
-    const query = inviteToken ? `?invite=${encodeURIComponent(inviteToken)}` : "";
-    return checked(readRoomReply(await this.send("GET", roomPath(code, query))));
-  }
-
-  /** Joins a room; {`inviteToken`} when joining by invite. */
-  async join(code: string, input: Record<string, unknown> = {}): Promise<unknown> {
-    return this.send("POST", roomPath(code, "/join"), input);
-  }
-
-  /** Leaves a room; the heartbeat stops first, even when the request then fails. */
-  async leave(code: string): Promise<unknown> {
-    this.stopPresenceHeartbeat();
-    return this.send("POST", roomPath(code, "/leave"), {});
-  }
-
-  async listPresence(code: string): Promise<unknown> {
-    return this.send("GET", roomPath(code, "/presence"));
-  }
-
-  async writePresence(code: string, body: HeartbeatRecord = defaultHeartbeat()): Promise<unknown> {
-    return this.send("POST", roomPath(code, "/presence"), body);
-  }
-
-  /** The members reply, whose `waiting` list is the waiting room. */
-  async listWaiting(code: string): Promise<MembersReply> {
-    return checked(readMembersReply(await this.send("GET", roomPath(code, "/members"))));
-  }
-
-  async moderateMember(code: string, identity: string, body: ModerationBody): Promise<unknown> {
-    return this.send("PATCH", memberPath(code, identity), body);
-  }
-
-  async issueMediaToken(code: string): Promise<MediaTokenGrant> {
-    const reply = readMediaTokenReply(await this.send("POST", roomPath(code, "/token"), {}));
-    if (!reply.ok) throw new RoomReplyError(reply.error, "invalid_reply");
-    return reply.value;
-  }
-
-  async createInvite(code: string, expiresInHours = DEFAULT_INVITE_HOURS, maxUses = DEFAULT_INVITE_USES): Promise<unknown> {
-    return this.send("POST", roomPath(code, "/invites"), { expiresInHours, maxUses });
-  }
-
   /**
-   * The room an invite opens, through the proxy. The token must have the invite form, so it
-   * travels in the path as it is and cannot reach another endpoint.
-   */
-  async resolveInvite(token: string): Promise<InviteReply> {
-    if (!isInviteToken(token)) {
-      throw new RoomRequestError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token");
-    }
-    return checked(readInviteReply(await this.send("GET", `/api/invites/${token}`)));
-  }
-
-  linksForRoom(code: string): RoomLinks {
-    return roomEntryLinks(this.apiBaseUrl, code);
-  }
-
-  linksForInvite(token: string): InviteLinks {
-    return inviteEntryLinks(this.apiBaseUrl, token);
-  }
-
-  /**
-   * Reports presence for a room now and every 5000 ms. A given provider builds every later body
-   * too, also for later starts that give none. Sends are not awaited and failures are dropped:
-   * the next tick simply sends again.
+   * Reports presence for a room now and every 5000 ms (also without media: a viewer who does not
+   * watch is still in the room). The room becomes the current one.
    */
   startPresenceHeartbeat(code: string, provider?: HeartbeatProvider): void {
-    this.stopPresenceHeartbeat();
     this.currentRoomCode = String(code ?? "").toLowerCase();
-    if (provider) this.heartbeatProvider = provider;
-    this.sendHeartbeat();
-    this.heartbeatTimer = this.timers.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
-    this.heartbeatRunning = true;
+    this.heartbeat.start(this.currentRoomCode, provider);
   }
 
   stopPresenceHeartbeat(): void {
-    if (!this.heartbeatRunning) return;
-    this.timers.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this.heartbeatRunning = false;
+    this.heartbeat.stop();
   }
 
-  private sendHeartbeat(): void {
-    const code = this.currentRoomCode;
-    if (!code) return;
-    let body: HeartbeatRecord;
-    try {
-      body = this.heartbeatProvider();
-    } catch {
-      return;
+  /** Whether a heartbeat timer runs. */
+  heartbeatActive(): boolean {
+    return this.heartbeat.active();
+  }
+
+  async connectMedia(code: string, handlers: MeshHandlers = {}): Promise<MediaConnection> {
+    this.disconnectMedia();
+    const generation = this.generation;
+    const lower = String(code ?? "").toLowerCase();
+    this.currentRoomCode = lower;
+    const ticket = this.ticketFor(lower);
+    const media = await this.api.issueMediaToken(lower);
+    // A disconnect, teardown or newer connect while the token was on its way overtakes this one.
+    if (generation !== this.generation) {
+      throw new RoomMediaError(MEDIA_CONNECT_SUPERSEDED_MESSAGE, "media_superseded");
     }
-    this.writePresence(code, body).catch(() => undefined);
+    this.caps = capsOf(media);
+    const current = () => this.generation === generation;
+    let mesh: MediaMesh | null = null;
+    // A new token, by renewal or by the stream's reopening: what the service now allows, and
+    // relay credentials for the links made from now on and the next gathering of the open ones.
+    const adopt = (fresh: MediaTokenGrant) => {
+      if (!current() || !mesh) return;
+      this.caps = capsOf(fresh);
+      mesh.updateIceServers(fresh.iceServers ?? []);
+    };
+    const wrapped: MeshHandlers = {
+      ...handlers,
+      onPermissions: (permissions) => {
+        if (current()) {
+          this.caps = capsOf(permissions);
+          if (!this.caps.canShare) void this.stopScreenAndCapture().catch(() => undefined);
+          if (!this.caps.canPublish) void this.stopMicrophone().catch(() => undefined);
+        }
+        handlers.onPermissions?.(permissions);
+      },
+      onKick: (reason) => {
+        if (mesh) void this.teardownOf("kick", mesh, ticket);
+        handlers.onKick?.(reason);
+      },
+      onFatal: (fatal) => {
+        if (mesh) void this.teardownOf("close", mesh, ticket);
+        handlers.onFatal?.(fatal);
+      },
+      refreshToken: async () => {
+        const fresh = await this.api.issueMediaToken(lower);
+        adopt(fresh);
+        if (current()) this.renewal?.adopt(fresh);
+        return fresh.token;
+      },
+    };
+    mesh = this.createMesh({
+      code: lower,
+      token: media.token,
+      identity: media.identity,
+      iceServers: media.iceServers ?? [],
+      apiBaseUrl: this.api.apiBaseUrl,
+      handlers: wrapped,
+    });
+    this.mesh = mesh;
+    const connected = mesh;
+    this.renewal = startTokenRenewal({
+      expiresIn: media.expiresIn,
+      timers: this.renewalTimers,
+      issue: () => this.api.issueMediaToken(lower),
+      live: () => current() && !connected.isClosed(),
+      renewed: (fresh) => {
+        adopt(fresh);
+        if (current()) connected.updateToken(fresh.token);
+      },
+      // The member may take no token any more (removed, banned, signed out): the end of a kick.
+      refused: (error) => wrapped.onKick?.(isShowableError(error) ? error.message : undefined),
+    });
+    mesh.connect();
+    this.heartbeat.start(lower, () => ({
+      ...DEFAULT_HEARTBEAT,
+      sharing: this.mesh !== null && this.mesh.getLocalTrack("screen") !== null,
+    }));
+    return { mesh, media };
+  }
+
+  disconnectMedia(): void {
+    this.generation += 1;
+    this.renewal?.stop();
+    this.renewal = null;
+    this.heartbeat.stop();
+    const mesh = this.mesh;
+    this.mesh = null;
+    this.caps = null;
+    mesh?.disconnect();
+  }
+
+  teardownMedia(reason: TeardownReason = "stop"): Promise<TeardownResult> {
+    const current = this.currentRoomCode;
+    return this.teardownOf(reason, this.mesh, current ? this.ticketFor(current) : null);
+  }
+
+  async publishScreen(stream: MediaStream, plan?: ScreenPlan | null): Promise<void> {
+    const mesh = this.requireMesh();
+    if (this.caps && !this.caps.canShare) throw new RoomMediaError(SHARE_NOT_ALLOWED_MESSAGE, "share_not_allowed");
+    const video = stream.getVideoTracks()[0];
+    if (!video) throw new RoomMediaError(NO_SCREEN_VIDEO_MESSAGE, "no_screen_video");
+    await mesh.publish(video, "screen", plan ?? DEFAULT_SCREEN_PLAN);
+    const audio = stream.getAudioTracks()[0];
+    if (audio) {
+      try {
+        audio.contentHint = "music";
+      } catch {
+        // a hint the engine does not take
+      }
+      await mesh.publish(audio, "screen_audio");
+    } else {
+      await mesh.unpublish("screen_audio");
+    }
+  }
+
+  replaceScreen(stream: MediaStream): Promise<void> {
+    return this.publishScreen(stream);
+  }
+
+  async stopScreen(): Promise<void> {
+    const mesh = this.mesh;
+    if (!mesh) return;
+    await mesh.unpublish("screen");
+    await mesh.unpublish("screen_audio");
+  }
+
+  /**
+   * Ends the capture and withdraws the screen. The published screen tracks are stopped first, at
+   * once: the capture must not go on sending while the withdrawal travels to every peer.
+   */
+  async stopScreenAndCapture(): Promise<void> {
+    const mesh = this.mesh;
+    if (mesh) for (const source of ["screen", "screen_audio"] as const) haltMediaTracks([mesh.getLocalTrack(source)]);
+    await quietly(() => this.stopper?.());
+    await this.stopScreen();
+  }
+
+  async publishMicrophone(track: MediaStreamTrack): Promise<void> {
+    const mesh = this.requireMesh();
+    if (this.caps && !this.caps.canPublish) throw new RoomMediaError(MICROPHONE_NOT_ALLOWED_MESSAGE, "microphone_not_allowed");
+    try {
+      track.contentHint = "speech";
+    } catch {
+      // a hint the engine does not take
+    }
+    await mesh.publish(track, "microphone");
+  }
+
+  async stopMicrophone(): Promise<void> {
+    await this.mesh?.unpublish("microphone");
+  }
+
+  setScreenAudioMuted(muted: boolean): void {
+    this.setEnabled("screen_audio", !muted);
+  }
+
+  setMicrophoneMuted(muted: boolean): void {
+    this.setEnabled("microphone", !muted);
+  }
+
+  async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
+    await this.mesh?.applyScreenEncoding(plan);
+  }
+
+  /**
+   * Leaves a room on the service unless a teardown (or an earlier call) already left it for the
+   * same entry: a kick runs several endings at once and the room is left once.
+   */
+  async leaveRoomOnce(code: string): Promise<void> {
+    const lower = String(code ?? "").toLowerCase();
+    const ticket = this.tickets.get(lower) ?? this.ticketFor(lower);
+    if (ticket.left) return;
+    await this.leaveTicket(ticket);
+  }
+
+  private async leaveTicket(ticket: RoomTicket): Promise<void> {
+    ticket.left = true;
+    if (this.tickets.get(ticket.code) === ticket && this.currentRoomCode === ticket.code) this.currentRoomCode = null;
+    // The heartbeat stops first, even when the request then fails.
+    this.heartbeat.stop();
+    await this.api.leave(ticket.code);
+  }
+
+  private requireMesh(): MediaMesh {
+    if (!this.mesh) throw new RoomMediaError(MEDIA_NOT_CONNECTED_MESSAGE, "media_not_connected");
+    return this.mesh;
+  }
+
+  private setEnabled(source: MediaSourceName, enabled: boolean): void {
+    const track = this.mesh?.getLocalTrack(source);
+    if (track) track.enabled = enabled;
+  }
+
+  /** The entry of a room code that has not been left yet: the latest one, else a new one. */
+  private ticketFor(code: string): RoomTicket {
+    let ticket = this.tickets.get(code);
+    if (!ticket || ticket.left) {
+      ticket = { code, left: false };
+      this.tickets.set(code, ticket);
+    }
+    return ticket;
+  }
+
+  private async teardownOf(reason: TeardownReason, mesh: MediaMesh | null, ticket: RoomTicket | null): Promise<TeardownResult> {
+    const localTracks = mesh ? mesh.listLocalTracks() : [];
+    // A newer room's media is not this teardown's to end.
+    const ours = () => this.mesh === mesh || (mesh === null && this.mesh === null);
+    if (ours()) await quietly(() => this.stopper?.());
+    if (mesh) {
+      await quietly(() => mesh.unpublish("screen"));
+      await quietly(() => mesh.unpublish("screen_audio"));
+      await quietly(() => mesh.unpublish("microphone"));
+      await quietly(() => mesh.unpublish("camera"));
+    }
+    await quietly(() => {
+      if (this.mesh === mesh) this.disconnectMedia();
+      else mesh?.disconnect();
+    });
+    const halted = haltMediaTracks(localTracks);
+    if (LEAVING_REASONS.has(reason) && ticket && !ticket.left) await quietly(() => this.leaveTicket(ticket));
+    return { reason, halted, clean: noLiveTracks(halted) };
   }
 }

@@ -1,2 +1,4 @@
+export * from "./api";
 export * from "./client";
-export * from "./media";
+export * from "./heartbeat";
+export * from "./links";

@@ -34,7 +34,7 @@ export interface SpectatorHandlers {
 
 /** What the session needs of the room media client. */
 export interface SpectatorRooms {
-  join(code: string, body?: Record<string, unknown>): Promise<unknown>;
+  join(code: string, body?: { inviteToken?: string }): Promise<unknown>;
   connectMedia(code: string, handlers: MeshHandlers): Promise<{ media?: { identity?: unknown } | null } | unknown>;
   disconnectMedia(): void;
   leave(code: string): Promise<unknown>;

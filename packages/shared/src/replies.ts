@@ -57,6 +57,28 @@ export interface InviteReply {
   [field: string]: unknown;
 }
 
+/** The join reply: whether the member is in, or waits in the waiting room for admission. */
+export interface JoinReply {
+  joined?: boolean;
+  waiting?: boolean;
+  [field: string]: unknown;
+}
+
+/** One member of the presence list reply, as far as the client reads it. */
+export interface PresenceRowReply {
+  identity: string;
+  displayName?: string;
+  role?: string;
+  online?: boolean;
+  sharing?: boolean;
+  [field: string]: unknown;
+}
+
+export interface PresenceReply {
+  participants?: PresenceRowReply[];
+  [field: string]: unknown;
+}
+
 function isRoomSummary(value: unknown): value is RoomSummaryReply {
   return isRecord(value) && optionalString(value.code) && optionalString(value.name)
     && (value.role === undefined || isRole(value.role)) && optionalBoolean(value.waiting);
@@ -66,6 +88,25 @@ function isRoomSummary(value: unknown): value is RoomSummaryReply {
 export function readRoomReply(value: unknown): GetRoomReply | null {
   if (!isRecord(value)) return null;
   return value.room === undefined || isRoomSummary(value.room) ? value : null;
+}
+
+/** The join reply, or null. */
+export function readJoinReply(value: unknown): JoinReply | null {
+  return isRecord(value) && optionalBoolean(value.joined) && optionalBoolean(value.waiting) ? value : null;
+}
+
+function isPresenceRow(value: unknown): value is PresenceRowReply {
+  return isRecord(value) && typeof value.identity === "string" && value.identity !== "";
+}
+
+/**
+ * The presence list reply, or null when `participants` is there but no list. Rows without an
+ * identity are left out: the people list shows members, and a row it cannot name is none.
+ */
+export function readPresenceReply(value: unknown): PresenceReply | null {
+  if (!isRecord(value)) return null;
+  if (value.participants === undefined) return value;
+  return Array.isArray(value.participants) ? { ...value, participants: value.participants.filter(isPresenceRow) } : null;
 }
 
 /** Whether a value is a waiting row: an identity, a display name and a known role. */
@@ -125,6 +166,28 @@ export function readMediaTokenReply(value: unknown): Parsed<MediaTokenGrant> {
     return { ok: false, error: INVALID_MEDIA_REPLY_MESSAGE };
   }
   return { ok: true, value: { ...value, token: value.token, identity: value.identity, canShare: value.canShare, canPublish: value.canPublish, iceServers: readIceServers(value.iceServers) } };
+}
+
+/** An invite as the service answers its creation: the token travels once, in this reply. */
+export interface CreatedInvite {
+  token: string;
+  expiresAt: string;
+  maxUses: number;
+  uses: number;
+}
+
+/**
+ * The invite of a creation reply, or null when the reply lacks one of its fields: a token, an
+ * expiry that is a date and a positive whole limit of uses; uses missing count as none.
+ */
+export function readCreatedInvite(reply: unknown): CreatedInvite | null {
+  const invite = isRecord(reply) && isRecord(reply.invite) ? reply.invite : null;
+  if (!invite || typeof invite.token !== "string" || typeof invite.expiresAt !== "string") return null;
+  if (!Number.isFinite(Date.parse(invite.expiresAt))) return null;
+  const maxUses = typeof invite.maxUses === "number" && Number.isInteger(invite.maxUses) && invite.maxUses > 0 ? invite.maxUses : null;
+  if (maxUses === null) return null;
+  const uses = typeof invite.uses === "number" && Number.isInteger(invite.uses) && invite.uses >= 0 ? invite.uses : 0;
+  return { token: invite.token, expiresAt: invite.expiresAt, maxUses, uses };
 }
 
 /** One active invite of a room, as the moderators' list shows it (the token itself never comes back). */

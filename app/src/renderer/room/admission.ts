@@ -2,7 +2,7 @@
 // says admitted (the room opens and its media connects as the role says) or no longer in the
 // room (home with a notice). Nothing of the room's media opens before that.
 import type { Role } from "@quorvane/shared";
-import { roomPath } from "@quorvane/desktop-rooms/client";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 import { statusOf } from "@quorvane/shared/errors";
 import { leaveRoom, type UiState } from "../flow";
 import type { MeshRuntime } from "../mesh-runtime";
@@ -25,7 +25,7 @@ export interface AdmissionPorts {
   apply(next: UiState): void;
   commit(change: (current: UiState) => UiState): void;
   media(): MeshRuntime | null;
-  apiRequest<T = unknown>(path: string, options?: { method?: string; body?: Record<string, unknown> }): Promise<T>;
+  api(): RoomsApi;
   pushToast(message: string, kind?: string): void;
   /** Opens the room's media once the member is let in. */
   connectRoomMesh(): Promise<void>;
@@ -74,8 +74,7 @@ export function createAdmission(ports: AdmissionPorts): Admission {
     const token = state().inviteToken;
     let served: Record<string, unknown>;
     try {
-      const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(roomPath(code, token ? `?invite=${encodeURIComponent(token)}` : ""));
-      served = reply && typeof reply.room === "object" && reply.room !== null ? reply.room : {};
+      served = (await ports.api().getRoom(code, token)).room ?? {};
     } catch (error) {
       const status = statusOf(error);
       // Refused or gone: the room no longer counts this member in; anything else is asked again.
@@ -113,7 +112,7 @@ export function createAdmission(ports: AdmissionPorts): Admission {
     stopAdmissionWatch();
     if (code && media()) {
       try {
-        await ports.apiRequest(roomPath(code, "/leave"), { method: "POST", body: {} });
+        await ports.api().leave(code);
       } catch {
         // the waiting row lapses on the service's side
       }

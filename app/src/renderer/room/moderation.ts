@@ -35,7 +35,7 @@ export function createModeration(ports: ModerationPorts): Moderation {
     if (!code || !identity) return;
     const name = state().participants.find((row) => row.identity === identity)?.displayName;
     try {
-      await runtime.rooms.moderateMember(code, identity, role ? { action, role } : { action });
+      await runtime.api.moderateMember(code, identity, role ? { action, role } : { action });
       const failed = moderationError;
       moderationError = null;
       if (failed !== null) commit((s) => (s.error === failed ? { ...s, error: null } : s));

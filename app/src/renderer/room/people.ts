@@ -3,36 +3,17 @@
 // people and moderation, and who presents.
 import type { PeerRecord, TrackEntry } from "@quorvane/rtc";
 import { statusOf } from "@quorvane/shared/errors";
-import { selfIdentity, type ParticipantRecord, type UiState } from "../flow";
+import { selfIdentity, type UiState } from "../flow";
 import type { MeshRuntime } from "../mesh-runtime";
 import { createPoller } from "../poller";
-import { applyHubEvent, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "../presence";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
+import { applyHubEvent, liveRoster, localIdentity, SELF_BANNED_MESSAGE, SELF_KICKED_MESSAGE, selfRemovalMessage } from "../presence";
 import type { RoomEntryPort } from "../room-runs";
 
 /** How often the room's presence is read, so that members off the hub are in the list too. */
 export const PRESENCE_POLL_MS = 5000;
 /** How long after a member is let in the presence list is read again (they may stay off the hub). */
 const ADMITTED_READ_DELAY_MS = 1000;
-
-/** The participants from the hub's peer list; the own row first when the list lacks it. */
-export function participantsFromPeers(state: UiState, peers: readonly PeerRecord[] | null | undefined): ParticipantRecord[] {
-  const own = selfIdentity(state.session);
-  const rows: ParticipantRecord[] = [];
-  for (const peer of Array.isArray(peers) ? peers : []) {
-    if (!peer || typeof peer.identity !== "string" || peer.identity === "") continue;
-    rows.push({
-      identity: peer.identity,
-      displayName: typeof peer.displayName === "string" && peer.displayName ? peer.displayName : peer.identity,
-      role: typeof peer.role === "string" && peer.role ? peer.role : "VIEWER",
-      self: peer.identity === own,
-    });
-  }
-  if (!rows.some((row) => row.self)) {
-    const name = state.session?.displayName;
-    rows.unshift({ identity: own, displayName: typeof name === "string" && name ? name : "Você", role: state.room?.role ?? "VIEWER", self: true });
-  }
-  return rows;
-}
 
 export interface PeoplePorts {
   entry: RoomEntryPort;
@@ -41,7 +22,8 @@ export interface PeoplePorts {
   commit(change: (current: UiState) => UiState): void;
   media(): MeshRuntime | null;
   now(): number;
-  apiRequest<T = unknown>(path: string): Promise<T>;
+  /** The window's rooms API. */
+  api(): RoomsApi;
   /** Whether this member waits in the waiting room (nothing of the room is read then). */
   awaiting(): boolean;
   /** The remote tracks this window's own mesh receives. */
@@ -82,22 +64,13 @@ export function createPeople(ports: PeoplePorts): People {
   let presencePeers: PeerRecord[] = [];
   const presencePoll = createPoller(ports.timers, PRESENCE_POLL_MS);
 
+  /** Everyone the hub, the spectator or the presence list knows of, each once, by the roster rule. */
   function show(): void {
-    const seen = new Set<string>();
-    const merged: PeerRecord[] = [];
-    for (const peer of [...hubPeers, ...spectatorPeers, ...presencePeers]) {
-      if (!peer || typeof peer.identity !== "string" || seen.has(peer.identity)) continue;
-      seen.add(peer.identity);
-      merged.push(peer);
-    }
     // Who presents: the presence list's word (heartbeats), and any screen that reaches this mesh.
     const sharers = new Set<string>();
     for (const peer of presencePeers) if ((peer as { sharing?: unknown }).sharing === true) sharers.add(peer.identity);
     for (const entry of ports.meshTracks()) if (entry.source === "screen") sharers.add(entry.identity);
-    commit((s) => (s.room ? {
-      ...s,
-      participants: participantsFromPeers(s, merged).map((row) => (row.self || !sharers.has(row.identity) ? row : { ...row, sharing: true })),
-    } : s));
+    commit((s) => (s.room ? { ...s, participants: liveRoster(s, [...hubPeers, ...spectatorPeers], presencePeers, sharers) } : s));
   }
 
   /**
@@ -108,7 +81,7 @@ export function createPeople(ports: PeoplePorts): People {
   async function refreshStanding(code: string, signal: AbortSignal): Promise<void> {
     let room: { role?: unknown } | undefined;
     try {
-      room = (await ports.apiRequest<{ room?: { role?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}`))?.room;
+      room = (await ports.api().getRoom(code)).room;
     } catch (error) {
       const status = statusOf(error);
       if (signal.aborted || state().room?.code !== code || (status !== 403 && status !== 404)) return;
@@ -134,15 +107,19 @@ export function createPeople(ports: PeoplePorts): People {
     const signal = presencePoll.signal;
     let rows: unknown;
     try {
-      rows = ((await runtime.rooms.listPresence(code)) as { participants?: unknown } | null)?.participants;
+      rows = (await runtime.api.listPresence(code)).participants;
     } catch {
       if (!signal.aborted && state().room?.code === code) ports.serviceLost();
       return;
     }
     if (signal.aborted || state().room?.code !== code) return;
     ports.serviceBack();
+    takePresence(rows);
+  }
+
+  /** The presence list, read by the poll or told by the hub; a member whose heartbeats stopped is no longer shown. */
+  function takePresence(rows: unknown): void {
     if (!Array.isArray(rows)) return;
-    // A member whose heartbeats stopped is no longer shown.
     presencePeers = rows.filter((row): row is PeerRecord => Boolean(row) && typeof row === "object" && typeof (row as PeerRecord).identity === "string" && (row as { online?: unknown }).online !== false);
     show();
     syncPresenter();
@@ -203,6 +180,8 @@ export function createPeople(ports: PeoplePorts): People {
         ports.leaveRoomFully(removal);
         return;
       }
+      // The hub's presence list joins the people list as the poll's does: one rule writes it.
+      if (topic === "presence") return takePresence(payload && typeof payload === "object" ? (payload as { participants?: unknown }).participants : null);
       commit((s) => applyHubEvent(s, topic, payload, new Date(ports.now()).toISOString()));
       const type = payload && typeof payload === "object" ? (payload as { type?: unknown }).type : undefined;
       if (topic === "moderation" && type === "waiting" && state().canModerate) ports.refreshWaiting(true);

@@ -2,11 +2,11 @@
 // and the session as the host tells it. Opening a room by a link ends the current room's media
 // and place first, then joins the new one and connects it as the served role says.
 import { bridgeOperation, hasOperation, type Bridge } from "../bridge-client";
-import { ROOM_CODE_ANY_CASE } from "@quorvane/shared";
 import { messageOf } from "@quorvane/shared/errors";
 import { normalizeDeepLinkPayload } from "../deeplink";
-import { enterRoom, goHome, joinRoom, joinRoomFromInvite, serviceAddress, type UiState } from "../flow";
+import { enterRoom, goHome, joinRoom, joinRoomFromInvite, type UiState } from "../flow";
 import type { MeshRuntime } from "../mesh-runtime";
+import type { RoomsApi } from "@quorvane/desktop-rooms/api";
 
 const PRESENTING_ROLES = new Set(["OWNER", "PRESENTER"]);
 
@@ -16,7 +16,7 @@ export interface RoomLinksPorts {
   state(): UiState;
   commit(change: (current: UiState) => UiState): void;
   media(): MeshRuntime | null;
-  apiRequest<T = unknown>(path: string, options?: { method?: string; body?: Record<string, unknown> }): Promise<T>;
+  api(): RoomsApi;
   pushToast(message: string, kind?: string): void;
   /** The offline lab's own reading of an invite (its automation map). */
   resolveLocalInvite(token: string): Promise<string | null>;
@@ -35,24 +35,12 @@ export interface RoomLinks {
 }
 
 export function createRoomLinks(ports: RoomLinksPorts): RoomLinks {
-  const win = ports.window;
   const { state, commit, media } = ports;
 
   async function resolveInviteToCode(token: string): Promise<string | null> {
     // The automation map stands in for the service in the offline lab only.
     if (!media()) return ports.resolveLocalInvite(token);
-    try {
-      const response = await win.fetch(`${serviceAddress(state())}/api/invites/${encodeURIComponent(token)}`, {
-        credentials: "omit",
-        headers: { Accept: "application/json" },
-      });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { invite?: { code?: unknown } } | null;
-      const code = body?.invite?.code;
-      return typeof code === "string" && ROOM_CODE_ANY_CASE.test(code) ? code.toLowerCase() : null;
-    } catch {
-      return null;
-    }
+    return ports.api().resolveInvite(token);
   }
   
   async function refreshSession(): Promise<void> {
@@ -89,10 +77,8 @@ export function createRoomLinks(ports: RoomLinksPorts): RoomLinks {
         return;
       }
       try {
-        const path = `/api/rooms/${encodeURIComponent(code)}`;
-        await ports.apiRequest(`${path}/join`, { method: "POST", body: {} });
-        const reply = await ports.apiRequest<{ room?: Record<string, unknown> }>(path);
-        const served = reply?.room ?? {};
+        await ports.api().join(code);
+        const served = (await ports.api().getRoom(code)).room ?? {};
         const role = typeof served.role === "string" && served.role ? served.role : "VIEWER";
         const roomCode = typeof served.code === "string" && served.code ? served.code : code;
         const name = typeof served.name === "string" && served.name ? served.name : `Sala ${roomCode}`;
@@ -113,15 +99,15 @@ export function createRoomLinks(ports: RoomLinksPorts): RoomLinks {
     let servedName = "";
     if (runtime && hasOperation(ports.bridge, "api")) {
       try {
-        await ports.apiRequest(`/api/rooms/${encodeURIComponent(code)}/join`, { method: "POST", body: { inviteToken: link.token } });
+        await ports.api().join(code, { inviteToken: link.token });
       } catch (error) {
         commit((s) => ({ ...s, error: messageOf(error, "Não foi possível aceitar o convite.") }));
         return;
       }
       // The room's own name, as the join by a typed invite shows it; "Sala <code>" only without one.
       try {
-        const reply = await ports.apiRequest<{ room?: { name?: unknown } }>(`/api/rooms/${encodeURIComponent(code)}?invite=${encodeURIComponent(link.token)}`);
-        if (typeof reply?.room?.name === "string") servedName = reply.room.name.trim();
+        const reply = await ports.api().getRoom(code, link.token);
+        if (typeof reply.room?.name === "string") servedName = reply.room.name.trim();
       } catch {
         // The member is in the room already; its name is only a label.
       }

@@ -48,7 +48,7 @@ export function createWaitingRoom(ports: WaitingRoomPorts): WaitingRoom {
     if (!runtime || !code || !state().canModerate) return;
     let rows: WaitingRow[];
     try {
-      const reply = await runtime.rooms.listWaiting(code);
+      const reply = await runtime.api.listWaiting(code);
       rows = Array.isArray(reply?.waiting) ? [...reply.waiting] : [];
     } catch {
       return;

@@ -14,6 +14,8 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, BrowserType, CDPSession, Dialog, Page, Request } from "playwright-core";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../host/service-http";
+import { platformDetail } from "@quorvane/shared/errors";
+import { consoleLogger } from "@quorvane/shared/log";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type {
   BridgeRequestHandler,
@@ -364,7 +366,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         });
         if (lock.held) {
           launch().catch((error: unknown) => {
-            console.warn(`[quorvane] o navegador não iniciou: ${error instanceof Error ? error.message : String(error)}`);
+            consoleLogger().warn("the browser did not start", { detail: platformDetail(error) });
             void quitNow();
           });
         }

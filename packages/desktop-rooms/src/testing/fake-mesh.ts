@@ -5,7 +5,7 @@
 import type { MeshRoomOptions, ScreenPlan } from "@quorvane/rtc";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { FakeTrack } from "@quorvane/shared/testing/fake-track";
-import type { MediaMesh } from "../media";
+import type { MediaMesh } from "../client";
 
 export { FakeTrack };
 
