@@ -392,6 +392,21 @@ describe("negotiation", () => {
     expect(pc.candidates).toHaveLength(3);
   });
 
+  it("a newcomer gets one offer: the engine's call for a negotiation next to the link's first offer makes no second one", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    await mesh.publish(track(), "screen");
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    // The engine asks for a negotiation once the link's senders are added, while the link sets up.
+    platform.pcs[0]!.onnegotiationneeded?.(new Event("negotiationneeded"));
+    await flush();
+    expect(platform.signals("offer")).toHaveLength(1);
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(platform.pcs[0]!.signalingState).toBe("stable");
+    expect(platform.signals("offer")).toHaveLength(1);
+  });
+
   it("drops an answer that arrives while the link is stable", async () => {
     const { platform, mesh } = setup();
     mesh.connect();
