@@ -14,6 +14,8 @@ import { sdpProblem } from "./sdp";
 import { planForContent } from "./profiles";
 import { ADAPT_INTERVAL_MS, DEFAULT_SCREEN_PLAN } from "./defaults";
 import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
+import { CANDIDATE_BATCH_MS } from "./mesh-candidates";
+import { MAX_SIGNAL_CANDIDATES } from "@quorvane/shared/rooms-api";
 
 type Call = [string, ...unknown[]];
 
@@ -260,7 +262,7 @@ describe("signal posts", () => {
     await flush();
     if (kind === "offer") await s.mesh.publish(track(), "camera");
     else s.platform.pcs[0]!.onicecandidate?.({ candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" } } as unknown as RTCPeerConnectionIceEvent);
-    await flush();
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
     return s;
   }
 
@@ -288,6 +290,61 @@ describe("signal posts", () => {
       to: "user:b",
       candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" },
     });
+  });
+});
+
+describe("candidate posts", () => {
+  const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp ${n} 127.0.0.1 ${5000 + n} typ host`, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" });
+  const gathered = (pc: { onicecandidate: ((event: RTCPeerConnectionIceEvent) => void) | null }, c: ReturnType<typeof candidate> | null) =>
+    pc.onicecandidate?.({ candidate: c } as unknown as RTCPeerConnectionIceEvent);
+
+  async function linked() {
+    const s = setup();
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    return { ...s, pc: s.platform.pcs[0]! };
+  }
+
+  it("posts the candidates of one burst, and the end of gathering, in one signal", async () => {
+    const { platform, pc } = await linked();
+    for (const n of [1, 2, 3]) gathered(pc, candidate(n));
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS - 1);
+    expect(platform.signals("ice")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    gathered(pc, candidate(4));
+    gathered(pc, null);
+    await flush();
+    expect(platform.signals("ice")).toEqual([
+      { kind: "ice", to: "user:b", candidates: [candidate(1), candidate(2), candidate(3)] },
+      { kind: "ice", to: "user:b", candidates: [candidate(4), null] },
+    ]);
+    // The first burst's timer, still running when the second went out early, closes nothing.
+    gathered(pc, candidate(5));
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
+    expect(platform.signals("ice").at(-1)).toEqual({ kind: "ice", to: "user:b", candidate: candidate(5) });
+  });
+
+  it("a full burst goes out at once; a link gone meanwhile posts nothing", async () => {
+    const { platform, pc } = await linked();
+    for (let n = 0; n < MAX_SIGNAL_CANDIDATES + 1; n++) gathered(pc, candidate(n));
+    await flush();
+    expect(platform.signals("ice").map((s) => (s.candidates as unknown[]).length)).toEqual([MAX_SIGNAL_CANDIDATES]);
+    platform.stream.send({ type: "peer-leave", identity: "user:b" });
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
+    expect(platform.signals("ice")).toHaveLength(1);
+  });
+
+  it("takes a signal of several candidates as each in turn, held until the offer", async () => {
+    const { platform, mesh } = setup({ identity: "user:b" });
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidates: [candidate(1), null, candidate(2)] } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    expect(pc.candidates).toEqual([]);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
+    await flush();
+    expect(pc.candidates.map((c) => c.candidate)).toEqual([candidate(1).candidate, candidate(2).candidate]);
   });
 });
 

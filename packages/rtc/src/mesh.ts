@@ -40,6 +40,7 @@ import {
 } from "./reconnect";
 import { checkTransport } from "./sdp";
 import { AdaptationLoop } from "./mesh-adaptation";
+import { CandidateBatcher, candidateRecord, candidateSignal } from "./mesh-candidates";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
@@ -438,10 +439,14 @@ export class MeshRoom {
         this.emit("onPeerLeave", envelope.identity);
         this.closeLink(envelope.identity);
         return;
-      case "signal":
+      case "signal": {
         // A signal claiming to come from this member would open a link to itself.
-        if (envelope.from !== this.identity) await this.onSignal(envelope.from, envelope.signal);
+        if (envelope.from === this.identity) return;
+        const signal = envelope.signal;
+        if (signal.kind !== "ice" || !("candidates" in signal)) await this.onSignal(envelope.from, signal);
+        else for (const candidate of signal.candidates) await this.onSignal(envelope.from, { kind: "ice", candidate });
         return;
+      }
       case "data":
         this.emit("onData", envelope.topic, envelope.payload);
         return;
@@ -482,21 +487,11 @@ export class MeshRoom {
     });
     const link = new PeerLink(remoteId, pc, this.identity > remoteId, forceRelay);
     this.links.set(remoteId, link);
+    const candidates = new CandidateBatcher(this.platform, (burst) => {
+      if (this.isCurrent(link)) void this.signaling.post(candidateSignal(remoteId, burst));
+    });
     pc.onicecandidate = (event) => {
-      if (!this.isCurrent(link)) return;
-      const candidate = event.candidate;
-      void this.signaling.post({
-        kind: "ice",
-        to: remoteId,
-        candidate: candidate
-          ? {
-              candidate: candidate.candidate,
-              sdpMid: candidate.sdpMid ?? null,
-              sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-              usernameFragment: candidate.usernameFragment ?? null,
-            }
-          : null,
-      });
+      if (this.isCurrent(link)) candidates.add(candidateRecord(event.candidate));
     };
     pc.onnegotiationneeded = () => {
       if (this.isCurrent(link) && this.localTracks.size > 0) void this.makeOffer(remoteId);
@@ -591,7 +586,7 @@ export class MeshRoom {
     for (const remoteId of [...this.links.keys()]) await this.makeOffer(remoteId);
   }
 
-  private async onSignal(from: string, signal: Signal): Promise<void> {
+  private async onSignal(from: string, signal: Exclude<Signal, { candidates: unknown }>): Promise<void> {
     if (this.closed) return;
     if (signal.kind === "bye-track") {
       this.emit("onRemoteUnpublish", from, signal.source);
