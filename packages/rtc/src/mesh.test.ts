@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { QuorvaneError } from "@quorvane/shared/errors";
-import { MeshRoom, type MeshHandlers } from "./mesh";
+import { MeshRoom, PREPARE_AGAIN_MS, type MeshHandlers } from "./mesh";
 import {
   RECONNECT_FAILED_MESSAGE,
   STATUS_FALLING_TO_TURN,
@@ -38,7 +38,9 @@ interface Setup {
   of(name: string): unknown[][];
 }
 
-function setup(options: { identity?: string; iceServers?: { urls: string }[]; handlers?: Partial<MeshHandlers>; stored?: Record<string, string>; baseUrl?: string } = {}): Setup {
+function setup(
+  options: { identity?: string; iceServers?: { urls: string }[]; handlers?: Partial<MeshHandlers>; stored?: Record<string, string>; baseUrl?: string; prepareOffers?: boolean } = {},
+): Setup {
   const platform = new FakePlatform();
   Object.assign(platform.stored, options.stored ?? {});
   const calls: Call[] = [];
@@ -51,6 +53,8 @@ function setup(options: { identity?: string; iceServers?: { urls: string }[]; ha
     handlers: recordingHandlers(calls, options.handlers),
     platform,
     fallbackIceServers: [{ urls: "stun:fallback.test" }],
+    // Most tests follow each link's own connection; the one made ahead has tests of its own.
+    prepareOffers: options.prepareOffers ?? false,
   });
   return {
     platform,
@@ -345,6 +349,65 @@ describe("candidate posts", () => {
     platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
     await flush();
     expect(pc.candidates.map((c) => c.candidate)).toEqual([candidate(1).candidate, candidate(2).candidate]);
+  });
+});
+
+describe("the offer made ahead", () => {
+  const host = { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" };
+
+  async function sending() {
+    const s = setup({ prepareOffers: true });
+    s.mesh.connect();
+    await s.mesh.publish(track(), "screen");
+    await flush();
+    return s;
+  }
+
+  it("a sending member keeps a connection with its offer set; a newcomer's link takes it and gets the offer and its candidates at once", async () => {
+    const { platform, mesh } = await sending();
+    const ready = platform.pcs[0]!;
+    expect(platform.pcs).toHaveLength(1);
+    expect(ready.signalingState).toBe("have-local-offer");
+    expect(ready.transceivers.map((t) => t.sender.track?.kind)).toEqual(["video"]);
+    expect(platform.signals("offer")).toEqual([]);
+    ready.onicecandidate?.({ candidate: host } as unknown as RTCPeerConnectionIceEvent);
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    expect(mesh.getLink("user:b")?.pc).toBe(ready);
+    expect(platform.signals("offer")).toEqual([{ kind: "offer", to: "user:b", sdp: ready.localDescription!.sdp, sources: { "0": "screen" } }]);
+    expect(ready.calls.filter((c) => c === "createOffer")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
+    expect(platform.signals("ice")).toEqual([{ kind: "ice", to: "user:b", candidate: host }]);
+    // The answer completes it like any own offer; the next newcomer's connection is made meanwhile.
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(PREPARE_AGAIN_MS);
+    expect(ready.signalingState).toBe("stable");
+    expect(platform.pcs).toHaveLength(2);
+    expect(platform.pcs[1]!.signalingState).toBe("have-local-offer");
+    expect(platform.signals("offer")).toHaveLength(1);
+  });
+
+  it.each<[string, (mesh: MeshRoom) => Promise<void> | void, number]>([
+    ["the share ends", (mesh) => mesh.unpublish("screen"), 1],
+    ["the mesh disconnects", (mesh) => mesh.disconnect(), 1],
+    ["the ICE servers are renewed", (mesh) => mesh.updateIceServers([{ urls: "turn:relay.test" }]), 2],
+  ])("the connection made ahead is closed when %s (and made anew while sending)", async (_name, change, count) => {
+    const { platform, mesh } = await sending();
+    await change(mesh);
+    await flush();
+    expect(platform.pcs[0]!.closed).toBe(true);
+    expect(platform.pcs).toHaveLength(count);
+    if (count === 2) expect(platform.pcs[1]!.config.iceServers).toEqual([{ urls: "turn:relay.test" }]);
+    expect(platform.pcs.filter((pc) => !pc.closed)).toHaveLength(count - 1);
+  });
+
+  it("an offer from a member not yet linked meets the offer made ahead under the glare rule", async () => {
+    const { platform, mesh } = await sending();
+    platform.stream.send({ type: "signal", from: "user:z", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
+    await flush();
+    // The new link takes the ready connection; user:a, the impolite end, keeps its own offer.
+    expect(mesh.getLink("user:z")?.pc).toBe(platform.pcs[0]);
+    expect(platform.signals("answer")).toEqual([]);
   });
 });
 
