@@ -433,6 +433,8 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         makers.ours = () => startOursHub(members, ROOM_SIZE);
         if (n === 1000) {
           makers.oursH2 = () => oursH2Arm(members);
+          // The client's wire: the candidates of a gathering burst (here three) in one post.
+          makers.oursBurst3 = () => startOursHub(members, ROOM_SIZE, { name: "oursBurst3", burst: 3 });
           // One process per core behind one port: four workers on a store and a bus of their own.
           const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
           shared.push(pg, redis);
@@ -490,6 +492,15 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         h2(`b6.${n}subs.h2_vs_h1.ours.sustained_at_p99<50ms`, "msg/s", sustained);
         h2(`b6.${n}subs.h2_vs_h1.ours.hub_cpu_per_msg`, "us", cpu);
         h2(`b6.${n}subs.h2_vs_h1.ours.rss_per_connection`, "KiB", rss);
+      }
+      if (has("oursBurst3")) {
+        // Candidates delivered: three per post against the floor's one per post.
+        const times3 = (rec: Record<string, number>): Record<string, number> => ({ ...rec, oursBurst3: 3 * g(rec, "oursBurst3") });
+        const burst = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "oursBurst3"), floor: g(rec, "floor"), note: "ours = our hub taking three candidates a post, floor = the floor taking one a post" });
+        burst(`b6.${n}subs.burst3.latency.p99`, "ms", p99);
+        burst(`b6.${n}subs.burst3.sustained_candidates_at_p99<50ms`, "candidates/s", times3(sustained));
+        burst(`b6.${n}subs.burst3.hub_cpu_per_candidate`, "us", { ...cpu, oursBurst3: g(cpu, "oursBurst3") / 3 });
       }
       if (has("ours4w")) {
         const four = (name: string, unit: string, rec: Record<string, number>): void =>

@@ -50,6 +50,17 @@ export function iceSignal(to: string, seq: number | string): Record<string, unkn
   };
 }
 
+/**
+ * A signal of a gathering burst of `count` candidates, as the client posts it: the first carries
+ * the sequence number, the others foundations the reader does not count (they are written with
+ * the first, in the same turn).
+ */
+export function iceBurstSignal(to: string, seq: number | string, count: number): Record<string, unknown> {
+  const first = (iceSignal(to, seq).candidate as Record<string, unknown>);
+  const others = Array.from({ length: count - 1 }, (_, i) => ({ ...first, candidate: `candidate:b${i} 1 udp 2122260223 127.0.0.${i + 2} 50000 typ host generation 0 ufrag bnch network-id ${i + 2}` }));
+  return { kind: "ice", to, candidates: [first, ...others] };
+}
+
 const SEQ = /candidate:(\d+) 1 udp/g;
 
 /** Parses an SSE byte stream into events and hands every sequence number found to `deliver`. */
