@@ -13,7 +13,7 @@ import {
 import { sdpProblem } from "./sdp";
 import { planForContent } from "./profiles";
 import { ADAPT_INTERVAL_MS, DEFAULT_SCREEN_PLAN } from "./defaults";
-import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
+import { FakePlatform, FakeTrack, fakeSdp, type FakePeerConnection } from "./testing/fake-platform";
 import { CANDIDATE_BATCH_MS } from "./mesh-candidates";
 import { MAX_SIGNAL_CANDIDATES } from "@quorvane/shared/rooms-api";
 
@@ -820,6 +820,26 @@ describe("ICE failure", () => {
     direct.setConnectionState("failed");
     await flush();
     expect(platform.pcs.at(-1)!.config.iceTransportPolicy).toBe("relay");
+  });
+
+  it("a direct link that fails once relay is preferred takes the relay-only connection made ahead: one offer, none after its answer", async () => {
+    const { platform, mesh } = await failing({ iceServers: TURN, prepareOffers: true });
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    // user:b's link was made before the share; user:c's took the connection made ahead of it.
+    const [toB, toC] = platform.pcs as [FakePeerConnection, FakePeerConnection];
+    expect(mesh.getLink("user:c")?.pc).toBe(toC);
+    toB.setConnectionState("failed");
+    await flush();
+    const ready = platform.pcs.find((pc) => !pc.closed && pc.config.iceTransportPolicy === "relay" && pc !== mesh.getLink("user:b")?.pc);
+    expect(ready?.signalingState).toBe("have-local-offer");
+    const before = platform.signals("offer").filter((o) => o.to === "user:c").length;
+    toC.setConnectionState("failed");
+    await flush();
+    expect(mesh.getLink("user:c")?.pc).toBe(ready);
+    platform.stream.send({ type: "signal", from: "user:c", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(platform.signals("offer").filter((o) => o.to === "user:c").length).toBe(before + 1);
   });
 
   it("a relay-only link that fails three times in a row: two restarts, then the fatal stop; connected resets", async () => {

@@ -738,9 +738,12 @@ export class MeshRoom {
       }
       return;
     }
-    this.preferRelay = true;
+    // The connection made ahead is made relay-only from now on (one made so already is kept).
+    if (!this.preferRelay) {
+      this.preferRelay = true;
+      this.prepareAgain();
+    }
     this.adaptation.preferRelay();
-    this.prepareAgain();
     await this.rebuildLink(remoteId, true);
   }
 
@@ -798,7 +801,8 @@ export class MeshRoom {
       if (next && this.isCurrent(next)) {
         next.inheritRemoteSources(remoteSources);
         await this.syncAllSourcesTo(next);
-        void this.makeOffer(remoteId);
+        // A link that took the connection made ahead has its offer out already.
+        if (next.pc.signalingState === "stable") void this.makeOffer(remoteId);
       }
     } finally {
       this.links.get(remoteId)?.endRebuild();
