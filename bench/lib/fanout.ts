@@ -22,6 +22,8 @@ export interface Hub {
   send(from: Member, to: Member, seq: number): Promise<void>;
   /** For hubs reached by POST: the request that sends a signal, split around its sequence number. */
   template?(from: Member, to: Member): PostTemplate;
+  /** For SSE hubs: the member's stream, so that another process may hold it. */
+  streamUrl?(m: Member): string;
   close(): Promise<void>;
 }
 
@@ -127,6 +129,7 @@ export function floorHub(port: number): Hub {
   return {
     name: "floor",
     subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/stream?id=${m.id}`, deliver, sa)),
+    streamUrl: (m) => `${base}/stream?id=${m.id}`,
     template: (from, to) => splitTemplate(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {
       const s = await postJson(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, seq) }, pa);

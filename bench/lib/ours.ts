@@ -150,6 +150,7 @@ export async function startOursHub(members: Member[], roomSize: number, options:
   const hub: Hub = {
     name: options.name ?? "ours",
     subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
+    streamUrl: (m) => `${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`,
     template: (from, to) => splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: signalOf(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {
       const s = await postJson(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: signalOf(to.id, seq) }, pa);
