@@ -4,7 +4,7 @@
 // 10 000 subscribers also our hub as two processes on one PostgreSQL and one Redis, half of the
 // members on each (half of the signals cross from one process to the other).
 // Every server runs in a process of its own, so that its RSS per connection can be read.
-import { spawnSync } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -95,6 +95,10 @@ class Dispatcher {
   readonly deliver = (seq: number): void => {
     if (!this.delivered.has(seq)) this.delivered.set(seq, now());
   };
+  /** A delivery read by another process, at its own reading time. */
+  readonly deliverAt = (seq: number, at: number): void => {
+    if (!this.delivered.has(seq)) this.delivered.set(seq, at);
+  };
 
   constructor(private readonly arm: HubArm) {}
 
@@ -170,6 +174,29 @@ class Dispatcher {
 
 function fromOf(members: Member[], to: Member): Member {
   return members[to.room * ROOM_SIZE + ((to.index + 1) % ROOM_SIZE)] ?? to;
+}
+
+/**
+ * Connects an arm's subscribers from a process of their own (servers/subscribers.mjs), which
+ * reports each delivery with its reading time; resolves with its stop.
+ */
+async function connectElsewhere(arm: HubArm, d: Dispatcher): Promise<() => void> {
+  const streamUrl = arm.hub.streamUrl?.bind(arm.hub);
+  if (!streamUrl) throw new Error(`${arm.hub.name}: no stream addresses`);
+  const child = fork(fileURLToPath(new URL("./servers/subscribers.mjs", import.meta.url)), [], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  await new Promise<void>((resolve, reject) => {
+    child.on("message", (msg: { type: string; batch?: number[]; message?: string }) => {
+      if (msg.type === "delivered" && msg.batch) for (let i = 0; i + 1 < msg.batch.length; i += 2) d.deliverAt(msg.batch[i] as number, msg.batch[i + 1] as number);
+      else if (msg.type === "ready") resolve();
+      else if (msg.type === "failed") reject(new Error(`subscribers: ${msg.message}`));
+    });
+    child.once("exit", (code) => reject(new Error(`subscribers exited (${code})`)));
+    child.send({ type: "open", urls: arm.members.map((m) => streamUrl(m)) });
+  });
+  return () => {
+    if (child.connected) child.send({ type: "close" });
+    else child.kill();
+  };
 }
 
 async function connectAll(arm: HubArm, deliver: (seq: number) => void): Promise<void> {
@@ -327,10 +354,18 @@ interface Plan {
 }
 
 /** Connects the arms side by side, then measures their latency (trials alternate) and sustained rate. */
-async function measure(n: number, makers: Record<string, () => Promise<HubArm>>, plan: Plan, suite: Record<string, unknown>): Promise<Record<string, ArmFigures>> {
+async function measure(
+  n: number,
+  makers: Record<string, () => Promise<HubArm>>,
+  plan: Plan,
+  suite: Record<string, unknown>,
+  /** The subscribers of each arm in a process of their own (the open-file limit is per process). */
+  elsewhere = false,
+): Promise<Record<string, ArmFigures>> {
   const arms: Record<string, HubArm> = {};
   const dispatchers: Record<string, Dispatcher> = {};
   const rss: Record<string, number> = {};
+  const stops: (() => void)[] = [];
   try {
     // Servers start and take their subscribers side by side; each RSS is its own process's.
     await Promise.all(
@@ -341,7 +376,8 @@ async function measure(n: number, makers: Record<string, () => Promise<HubArm>>,
         await sleep(200);
         const base = arm.server.rss();
         const t0 = Date.now();
-        await connectAll(arm, d.deliver);
+        if (elsewhere) stops.push(await connectElsewhere(arm, d));
+        else await connectAll(arm, d.deliver);
         const connectMs = Date.now() - t0;
         await sleep(300);
         rss[k] = (arm.server.rss() - base) / n;
@@ -397,6 +433,7 @@ async function measure(n: number, makers: Record<string, () => Promise<HubArm>>,
     return out;
   } finally {
     for (const d of Object.values(dispatchers)) await d.close();
+    for (const stop of stops) stop();
     for (const arm of Object.values(arms)) {
       await arm.hub.close().catch(() => undefined);
       await arm.server.stop();
@@ -433,6 +470,8 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         makers.ours = () => startOursHub(members, ROOM_SIZE);
         if (n === 1000) {
           makers.oursH2 = () => oursH2Arm(members);
+          // The client's wire: the candidates of a gathering burst (here three) in one post.
+          makers.oursBurst3 = () => startOursHub(members, ROOM_SIZE, { name: "oursBurst3", burst: 3 });
           // One process per core behind one port: four workers on a store and a bus of their own.
           const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
           shared.push(pg, redis);
@@ -452,8 +491,12 @@ export default async function b6(ctx: BenchContext): Promise<void> {
       let figures: Record<string, ArmFigures> = {};
       if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
       else if (openFilesLimit() < 2 * n + 4000) {
-        ctx.results.note(`b6.${n}: the open-file limit holds one arm at a time; ours and the floor run one after the other`);
-        for (const [k, make] of Object.entries(makers)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
+        // The limit is per process: ours and the floor side by side, each arm's subscribers in a
+        // process of their own; the other arms each on its own.
+        ctx.results.note(`b6.${n}: the open-file limit holds one arm's subscribers a process; ours and the floor side by side with their subscribers in processes of their own`);
+        const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
+        if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite, true));
+        for (const [k, make] of Object.entries(makers)) if (!(k in paired)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
       } else {
         const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
         if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite));
@@ -490,6 +533,15 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         h2(`b6.${n}subs.h2_vs_h1.ours.sustained_at_p99<50ms`, "msg/s", sustained);
         h2(`b6.${n}subs.h2_vs_h1.ours.hub_cpu_per_msg`, "us", cpu);
         h2(`b6.${n}subs.h2_vs_h1.ours.rss_per_connection`, "KiB", rss);
+      }
+      if (has("oursBurst3")) {
+        // Candidates delivered: three per post against the floor's one per post.
+        const times3 = (rec: Record<string, number>): Record<string, number> => ({ ...rec, oursBurst3: 3 * g(rec, "oursBurst3") });
+        const burst = (name: string, unit: string, rec: Record<string, number>): void =>
+          ctx.results.figure({ name, unit, ours: g(rec, "oursBurst3"), floor: g(rec, "floor"), note: "ours = our hub taking three candidates a post, floor = the floor taking one a post" });
+        burst(`b6.${n}subs.burst3.latency.p99`, "ms", p99);
+        burst(`b6.${n}subs.burst3.sustained_candidates_at_p99<50ms`, "candidates/s", times3(sustained));
+        burst(`b6.${n}subs.burst3.hub_cpu_per_candidate`, "us", { ...cpu, oursBurst3: g(cpu, "oursBurst3") / 3 });
       }
       if (has("ours4w")) {
         const four = (name: string, unit: string, rec: Record<string, number>): void =>

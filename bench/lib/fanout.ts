@@ -22,6 +22,8 @@ export interface Hub {
   send(from: Member, to: Member, seq: number): Promise<void>;
   /** For hubs reached by POST: the request that sends a signal, split around its sequence number. */
   template?(from: Member, to: Member): PostTemplate;
+  /** For SSE hubs: the member's stream, so that another process may hold it. */
+  streamUrl?(m: Member): string;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,17 @@ export function iceSignal(to: string, seq: number | string): Record<string, unkn
     to,
     candidate: { candidate: `candidate:${seq} 1 udp 2122260223 127.0.0.1 50000 typ host generation 0 ufrag bnch network-id 1`, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "bnch" },
   };
+}
+
+/**
+ * A signal of a gathering burst of `count` candidates, as the client posts it: the first carries
+ * the sequence number, the others foundations the reader does not count (they are written with
+ * the first, in the same turn).
+ */
+export function iceBurstSignal(to: string, seq: number | string, count: number): Record<string, unknown> {
+  const first = (iceSignal(to, seq).candidate as Record<string, unknown>);
+  const others = Array.from({ length: count - 1 }, (_, i) => ({ ...first, candidate: `candidate:b${i} 1 udp 2122260223 127.0.0.${i + 2} 50000 typ host generation 0 ufrag bnch network-id ${i + 2}` }));
+  return { kind: "ice", to, candidates: [first, ...others] };
 }
 
 const SEQ = /candidate:(\d+) 1 udp/g;
@@ -116,6 +129,7 @@ export function floorHub(port: number): Hub {
   return {
     name: "floor",
     subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/stream?id=${m.id}`, deliver, sa)),
+    streamUrl: (m) => `${base}/stream?id=${m.id}`,
     template: (from, to) => splitTemplate(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {
       const s = await postJson(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, seq) }, pa);

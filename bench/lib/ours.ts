@@ -9,7 +9,7 @@ import type { MeshRoomSetup } from "../../e2e/lib/mesh-setup";
 import type { TurnRelay } from "../../e2e/lib/turn";
 import { benchPage, clockOffset } from "./browser";
 import { sleep } from "./context";
-import { iceSignal, openSse, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member } from "./fanout";
+import { iceBurstSignal, iceSignal, openSse, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member } from "./fanout";
 import type { BenchApi } from "./pages";
 import { startNode } from "./proc";
 import type { Relay } from "./turn";
@@ -121,6 +121,8 @@ export interface OursHubOptions {
   env?: NodeJS.ProcessEnv;
   name?: string;
   timeoutMs?: number;
+  /** Each post carries a gathering burst of this many candidates (the first one counted). */
+  burst?: number;
 }
 
 export async function startOursHub(members: Member[], roomSize: number, options: OursHubOptions = {}) {
@@ -143,12 +145,15 @@ export async function startOursHub(members: Member[], roomSize: number, options:
   const pa = postAgent();
   const closers: (() => void)[] = [];
   const base = seeded.origin;
+  const burst = options.burst ?? 1;
+  const signalOf = (to: string, seq: number | string) => (burst > 1 ? iceBurstSignal(to, seq, burst) : iceSignal(to, seq));
   const hub: Hub = {
     name: options.name ?? "ours",
     subscribe: async (m, deliver) => void closers.push(await openSse(`${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
-    template: (from, to) => splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
+    streamUrl: (m) => `${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`,
+    template: (from, to) => splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: signalOf(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {
-      const s = await postJson(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, seq) }, pa);
+      const s = await postJson(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: signalOf(to.id, seq) }, pa);
       if (s >= 300) throw new Error(`signal ${s}`);
     },
     close: async () => {

@@ -17,6 +17,7 @@
 // In a spec, the `mesh` fixture of ./mesh-fixture starts the relay, the room and the members and
 // ends them after the test.
 import { readFile, readdir } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumPath, TEST_CHROMIUM_FLAGS } from "./chromium";
 import { fixturePageUrl } from "./fixture-page";
@@ -43,8 +44,12 @@ export interface Member {
   waitForEvent(type: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<MemberEvent>;
   /** Waits until a remote video of that identity and source decoded at least `frames` frames. */
   waitForFrames(identity: string, source: string, frames?: number, timeoutMs?: number): Promise<RemoteVideoView>;
+  /** What is still live in the page, counted by the census script ahead of it. */
+  census(): Promise<{ liveTracks: number; openConnections: number }>;
   close(): Promise<void>;
 }
+
+const CENSUS_SCRIPT = fileURLToPath(new URL("../fixtures/runtime/census.js", import.meta.url));
 
 export interface RemoteVideoView {
   id: string;
@@ -82,6 +87,7 @@ export async function launchMember(name: string, options: { extraArgs?: string[]
     args: [...TEST_CHROMIUM_FLAGS, tag, ...(options.extraArgs ?? [])],
   });
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: "pt-BR" });
+  await context.addInitScript({ path: CENSUS_SCRIPT });
   const page = await context.newPage();
   await page.goto(await meshPageUrl());
   await page.evaluate(() => (window as unknown as { meshTest: MeshTestApi }).meshTest.prepare());
@@ -103,6 +109,7 @@ export async function launchMember(name: string, options: { extraArgs?: string[]
     pid,
     call: call as Member["call"],
     connect: (input) => call((api, arg: ConnectInput) => api.connect(arg), input),
+    census: () => page.evaluate(() => (window as unknown as { __census(): { liveTracks: number; openConnections: number } }).__census()),
     events,
     async waitForEvent(type, fields = {}, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;

@@ -1,5 +1,5 @@
-// The mesh and the reference hub in real Chromium: a hub restart, a kick, and an offer without
-// DTLS-SRTP posted by a test peer.
+// The mesh and the reference hub in real Chromium: a hub restart, a kick, an offer without
+// DTLS-SRTP posted by a test peer, and candidates that travel several to a post.
 import { expect, test, type MeshFixture } from "../lib/mesh-fixture";
 import { connectMember, type MeshRoomSetup } from "../lib/mesh-setup";
 import type { Account } from "../lib/rooms-api";
@@ -73,4 +73,22 @@ test("an offer with SDES keying from a peer is refused and never answered", asyn
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect((await target.call((api) => api.posted)).filter((s) => s.kind === "answer")).toEqual([]);
   expect(await target.call((api, id: string) => api.connectionState(id), p.identity)).toBe("new/stable");
+});
+
+test("candidates told only in posts of several reach the other end one by one through the hub: the link connects", async ({ mesh }) => {
+  const room = await mesh.room({ members: 2 });
+  const [presenter, viewer] = (await mesh.members("apresentador", "espectador")) as [Member, Member];
+  const [ap, av] = room.accounts as [Account, Account];
+  const p = await connectMember(presenter, room, ap, { candidatesInOnePost: true });
+  const v = await connectMember(viewer, room, av, { candidatesInOnePost: true });
+  await presenter.waitForEvent("peer-join", { identity: v.identity });
+  await presenter.call((api) => api.canvasTrack("c", 320, 180, 15));
+  await presenter.call((api) => api.publish("c", "screen"));
+  await viewer.waitForFrames(p.identity, "screen", 5);
+  // Each end's candidates went in one post of several (the gathered ones and the end of gathering).
+  for (const [member, to] of [[presenter, v.identity], [viewer, p.identity]] as const) {
+    const batches = (await member.call((api) => api.posted)).filter((s) => s.kind === "ice" && s.to === to && (s.candidates ?? 0) > 1);
+    expect(batches).toHaveLength(1);
+  }
+  expect([...(await presenter.events("error")), ...(await viewer.events("error"))]).toEqual([]);
 });

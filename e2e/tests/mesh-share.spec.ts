@@ -84,3 +84,27 @@ test("three members: a late joiner gets the screen that is already shared", asyn
   expect((await late.call((api) => api.posted)).filter((s) => s.kind === "offer")).toEqual([]);
   expect((await presenter.call((api) => api.peers())).sort()).toEqual([e.identity, l.identity].sort());
 });
+
+test("a member who joins while another shares gets one offer, made before it came; the connection kept for the next one ends with the share", async ({ mesh }) => {
+  const { room, members } = await setUp(mesh, 2);
+  const [presenter, late] = members as [Member, Member];
+  const [ap, al] = room.accounts as [Account, Account];
+  const p = await connectMember(presenter, room, ap);
+  await presenter.call((api) => api.canvasTrack("c", 640, 360, 15));
+  await presenter.call((api) => api.publish("c", "screen"));
+  // Alone in the room, the presenter already holds a connection for the next member.
+  await expect.poll(async () => (await presenter.census()).openConnections).toBe(1);
+
+  const l = await connectMember(late, room, al);
+  await late.waitForFrames(p.identity, "screen", 10);
+  const offers = (await presenter.call((api) => api.posted)).filter((s) => s.kind === "offer" && s.to === l.identity);
+  expect(offers).toHaveLength(1);
+  // The link took the prepared connection; a new one is made for whoever comes next.
+  await expect.poll(async () => (await presenter.census()).openConnections).toBe(2);
+
+  await presenter.call((api) => api.unpublish("screen"));
+  await expect.poll(async () => (await presenter.census()).openConnections).toBe(1);
+  await presenter.call((api) => api.disconnect());
+  expect(await presenter.census()).toMatchObject({ liveTracks: 0, openConnections: 0 });
+  expect([...(await presenter.events("error")), ...(await late.events("error"))]).toEqual([]);
+});

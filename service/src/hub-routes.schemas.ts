@@ -1,6 +1,7 @@
 // Schema of the signal post, as its reader in the shared package takes it: a token and one signal
-// naming its kind and recipient; the signal's other fields travel unchanged and are not looked at.
-import { ROOM_MESSAGES, SIGNAL_KINDS } from "@quorvane/shared/rooms-api";
+// naming its kind and recipient; the signal's other fields travel unchanged and are not looked at,
+// but for the list of an "ice" signal that carries several candidates.
+import { MAX_SIGNAL_CANDIDATES, ROOM_MESSAGES, SIGNAL_KINDS } from "@quorvane/shared/rooms-api";
 import { GUEST_PREFIX, USER_PREFIX } from "@quorvane/shared/identity";
 import { closedRecord, params, units } from "./schemas";
 
@@ -14,7 +15,16 @@ export const SIGNAL_POST = closedRecord([
   { field: "token", schema: units(1, 2048), refusal: ROOM_MESSAGES.token, required: true },
   {
     field: "signal", refusal: ROOM_MESSAGES.signal, required: true,
-    schema: { type: "object", properties: { kind: { enum: SIGNAL_KINDS }, to: IDENTITY }, required: ["kind", "to"] },
+    schema: {
+      type: "object",
+      properties: { kind: { enum: SIGNAL_KINDS }, to: IDENTITY },
+      required: ["kind", "to"],
+      if: { properties: { kind: { const: "ice" } }, required: ["kind", "candidates"] },
+      then: {
+        properties: { candidates: { type: "array", minItems: 1, maxItems: MAX_SIGNAL_CANDIDATES, items: { type: ["object", "null"] } } },
+        not: { required: ["candidate"] },
+      },
+    },
   },
 ]);
 

@@ -2,7 +2,7 @@
 // the media token alone; the signal path does no storage work at all.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ROOM_MESSAGES, parseSignalPost } from "@quorvane/shared/rooms-api";
+import { ROOM_MESSAGES, parseSignalPost, signalsOfPost } from "@quorvane/shared/rooms-api";
 import { HttpError, type Ctx } from "./context";
 import { allowedOrigin, corsHeaders, preflight, withCors } from "./cors";
 import { frame, type Delivery } from "./hub";
@@ -55,7 +55,10 @@ export function answerSignal(ctx: Ctx, room: string, payload: unknown): SignalAn
   if (!claims) return { status: 403, body: JSON.stringify({ error: HUB_ERRORS.token }) };
   const signal = post.value.signal;
   if ("from" in signal) delete signal.from;
-  const delivery = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
+  // A post of several candidates reaches the recipient as one event each, written together.
+  const signals = signalsOfPost(signal);
+  const data = signals.length === 1 ? frame({ type: "signal", from: claims.identity, signal }) : signals.map((one) => frame({ type: "signal", from: claims.identity, signal: one })).join("");
+  const delivery = ctx.hub.sendTo(room, signal.to, data);
   return typeof delivery === "string" ? ANSWERS[delivery] : delivery.then((d) => ANSWERS[d]);
 }
 

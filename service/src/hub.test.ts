@@ -90,8 +90,27 @@ describe.each(STORES)("signaling hub ($name)", (store) => {
     b.close();
   });
 
+  it("hands on a post of several candidates as one event per candidate, in order", async () => {
+    const [ta, tb] = [await token(owner), await token(bruno)];
+    const a = await open(ta.token);
+    const b = await open(tb.token);
+    await a.next(type("peer-join"));
+    const host = { candidate: "candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "uf" };
+    const tcp = { ...host, candidate: "candidate:2 1 tcp 1518280447 127.0.0.1 9 typ host tcptype active" };
+    const r = await signal(ta.token, { kind: "ice", to: bruno.identity, candidates: [host, tcp, null] });
+    expect(r).toMatchObject({ status: 200, body: { delivered: true } });
+    for (const candidate of [host, tcp, null]) {
+      expect((await b.next(type("signal"))).json).toEqual({ type: "signal", from: owner.identity, signal: { kind: "ice", to: bruno.identity, candidate } });
+    }
+    a.close();
+    b.close();
+  });
+
   it.each([
     ["an absent recipient", async (tok: string) => signal(tok, { kind: "ice", to: "user:ninguem", candidate: null }), 404, "Destinatário não está conectado."],
+    ["an empty list of candidates", async (tok: string) => signal(tok, { kind: "ice", to: "user:x", candidates: [] }), 400, "Sinal inválido."],
+    ["17 candidates", async (tok: string) => signal(tok, { kind: "ice", to: "user:x", candidates: Array(17).fill(null) }), 400, "Sinal inválido."],
+    ["a candidate that is not a record", async (tok: string) => signal(tok, { kind: "ice", to: "user:x", candidates: [{}, "candidate:1"] }), 400, "Sinal inválido."],
     ["a forged token", async (tok: string) => signal(`${tok.slice(0, -2)}xx`, { kind: "ice", to: "user:x", candidate: null }), 403, "Token de mídia inválido ou expirado."],
     ["the token of another room", async (tok: string) => signal(tok, { kind: "ice", to: "user:x", candidate: null }, "outrasala"), 403, "Token de mídia inválido ou expirado."],
     ["an unknown kind", async (tok: string) => signal(tok, { kind: "chat", to: "user:x" }), 400, "Sinal inválido."],

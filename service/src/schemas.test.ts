@@ -22,6 +22,12 @@ const VALUES: unknown[] = [
   "abcdefghjkmnpqrstuvwx2", "ABCDEFGHJKMNPQRSTUVWX2", "a@b.co", " a@b.co ", "a b@c.co", "a@b", `${"a".repeat(115)}@b.co`, `${"a".repeat(116)}@b.co`,
   "p".repeat(80), "p".repeat(81), emoji.repeat(40), emoji.repeat(41), "good", "user:ab", "guest:x", "user:", "host:ab", `user:${"a".repeat(195)}`,
   `user:${"a".repeat(196)}`, { kind: "offer", to: "user:ab" }, { kind: "ice", to: "guest:b", candidates: [{}] }, { kind: "offer" }, { kind: "x", to: "user:a" },
+  // Signals that carry several candidates, well-formed and hostile.
+  ...[
+    [{}, null], Array(16).fill({}), Array(17).fill({}), [], [[]], [1], ["candidate:1"], [{}, []], [{ candidate: 5 }], null, {}, "x", [null],
+  ].map((candidates) => ({ kind: "ice", to: "user:ab", candidates })),
+  { kind: "ice", to: "user:ab", candidates: [{}], candidate: null },
+  { kind: "offer", to: "user:ab", candidates: 3 },
 ];
 /** A few values for two fields at once: whose refusal comes first. */
 const PAIRED: unknown[] = [null, 5, "", "x".repeat(300), [], emoji.repeat(33)];

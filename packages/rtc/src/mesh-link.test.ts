@@ -34,6 +34,17 @@ describe("PeerLink", () => {
     expect(l.finishOffer()).toBe(false);
   });
 
+  it.each([
+    ["before the offer's description was asked for: the offer under way answers it", false, false],
+    ["after it: another offer follows", true, true],
+  ])("a negotiation asked for during an own offer %s", (_name, taken, queued) => {
+    const { link: l } = link(false);
+    l.startOffer();
+    if (taken) l.takeOfferContent();
+    expect(l.queueWhileOffering()).toBe(true);
+    expect(l.finishOffer()).toBe(queued);
+  });
+
   it("holds candidates until the remote description, then hands them over once, in order", async () => {
     const { pc, link: l } = link(false);
     expect([l.holdCandidate({ candidate: "a" }), l.holdCandidate({ candidate: "b" })]).toEqual([true, true]);

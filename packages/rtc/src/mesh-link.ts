@@ -34,6 +34,11 @@ export class PeerLink {
   private sendingMids: ReadonlySet<string> | null = null;
   /** An own offer is being made (from createOffer until it is posted or fails). */
   private makingOffer = false;
+  /**
+   * The own offer under way has asked the engine for its description: what changes on the link
+   * from then on is not in it. Until then every change already made is.
+   */
+  private offerTaken = false;
   /** A negotiation was asked for while an offer was being made; run it after that one. */
   private negotiateQueued = false;
   /** Offers of the remote end taken so far (a glare with the own offer moves it). */
@@ -55,9 +60,15 @@ export class PeerLink {
 
   // ---- Own offers ----------------------------------------------------------------------
 
-  /** While an own offer is being made, queues the negotiation asked for to follow it; true then. */
+  /**
+   * While an own offer is being made, true; the negotiation asked for is queued to follow it only
+   * when that offer's description was already asked for. A request that comes earlier (the
+   * engine's own call for a negotiation after a sender was added, next to the link's first
+   * offer) is answered by the offer under way: queueing it made a second, empty offer after the
+   * answer, in the middle of a newcomer's connection.
+   */
   queueWhileOffering(): boolean {
-    if (this.makingOffer) this.negotiateQueued = true;
+    if (this.makingOffer && this.offerTaken) this.negotiateQueued = true;
     return this.makingOffer;
   }
 
@@ -67,8 +78,14 @@ export class PeerLink {
    */
   startOffer(): number {
     this.makingOffer = true;
+    this.offerTaken = false;
     this.negotiateQueued = false;
     return this.remoteOffers;
+  }
+
+  /** The own offer under way asks the engine for its description now. */
+  takeOfferContent(): void {
+    this.offerTaken = true;
   }
 
   /** Whether a refused own offer lost to an incoming one (then it is queued to be made again). */
@@ -81,6 +98,7 @@ export class PeerLink {
   /** Ends the own offer; true when another negotiation was queued meanwhile. */
   finishOffer(): boolean {
     this.makingOffer = false;
+    this.offerTaken = false;
     return this.negotiateQueued;
   }
 

@@ -56,6 +56,7 @@ export class Negotiator {
     try {
       await host.syncSources(link);
       if (!host.sending()) return;
+      link.takeOfferContent();
       const offer = await link.pc.createOffer();
       if (link.pc.signalingState !== "stable") {
         retry();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { QuorvaneError } from "@quorvane/shared/errors";
-import { MeshRoom, type MeshHandlers } from "./mesh";
+import { MeshRoom, PREPARE_AGAIN_MS, type MeshHandlers } from "./mesh";
 import {
   RECONNECT_FAILED_MESSAGE,
   STATUS_FALLING_TO_TURN,
@@ -13,7 +13,9 @@ import {
 import { sdpProblem } from "./sdp";
 import { planForContent } from "./profiles";
 import { ADAPT_INTERVAL_MS, DEFAULT_SCREEN_PLAN } from "./defaults";
-import { FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
+import { FakePlatform, FakeTrack, fakeSdp, type FakePeerConnection } from "./testing/fake-platform";
+import { CANDIDATE_BATCH_MS } from "./mesh-candidates";
+import { MAX_SIGNAL_CANDIDATES } from "@quorvane/shared/rooms-api";
 
 type Call = [string, ...unknown[]];
 
@@ -36,7 +38,9 @@ interface Setup {
   of(name: string): unknown[][];
 }
 
-function setup(options: { identity?: string; iceServers?: { urls: string }[]; handlers?: Partial<MeshHandlers>; stored?: Record<string, string>; baseUrl?: string } = {}): Setup {
+function setup(
+  options: { identity?: string; iceServers?: { urls: string }[]; handlers?: Partial<MeshHandlers>; stored?: Record<string, string>; baseUrl?: string; prepareOffers?: boolean } = {},
+): Setup {
   const platform = new FakePlatform();
   Object.assign(platform.stored, options.stored ?? {});
   const calls: Call[] = [];
@@ -49,6 +53,8 @@ function setup(options: { identity?: string; iceServers?: { urls: string }[]; ha
     handlers: recordingHandlers(calls, options.handlers),
     platform,
     fallbackIceServers: [{ urls: "stun:fallback.test" }],
+    // Most tests follow each link's own connection; the one made ahead has tests of its own.
+    prepareOffers: options.prepareOffers ?? false,
   });
   return {
     platform,
@@ -260,7 +266,7 @@ describe("signal posts", () => {
     await flush();
     if (kind === "offer") await s.mesh.publish(track(), "camera");
     else s.platform.pcs[0]!.onicecandidate?.({ candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" } } as unknown as RTCPeerConnectionIceEvent);
-    await flush();
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
     return s;
   }
 
@@ -288,6 +294,120 @@ describe("signal posts", () => {
       to: "user:b",
       candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" },
     });
+  });
+});
+
+describe("candidate posts", () => {
+  const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp ${n} 127.0.0.1 ${5000 + n} typ host`, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" });
+  const gathered = (pc: { onicecandidate: ((event: RTCPeerConnectionIceEvent) => void) | null }, c: ReturnType<typeof candidate> | null) =>
+    pc.onicecandidate?.({ candidate: c } as unknown as RTCPeerConnectionIceEvent);
+
+  async function linked() {
+    const s = setup();
+    s.mesh.connect();
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    return { ...s, pc: s.platform.pcs[0]! };
+  }
+
+  it("posts the candidates of one burst, and the end of gathering, in one signal", async () => {
+    const { platform, pc } = await linked();
+    for (const n of [1, 2, 3]) gathered(pc, candidate(n));
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS - 1);
+    expect(platform.signals("ice")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    gathered(pc, candidate(4));
+    gathered(pc, null);
+    await flush();
+    expect(platform.signals("ice")).toEqual([
+      { kind: "ice", to: "user:b", candidates: [candidate(1), candidate(2), candidate(3)] },
+      { kind: "ice", to: "user:b", candidates: [candidate(4), null] },
+    ]);
+    // The first burst's timer, still running when the second went out early, closes nothing.
+    gathered(pc, candidate(5));
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
+    expect(platform.signals("ice").at(-1)).toEqual({ kind: "ice", to: "user:b", candidate: candidate(5) });
+  });
+
+  it("a full burst goes out at once; a link gone meanwhile posts nothing", async () => {
+    const { platform, pc } = await linked();
+    for (let n = 0; n < MAX_SIGNAL_CANDIDATES + 1; n++) gathered(pc, candidate(n));
+    await flush();
+    expect(platform.signals("ice").map((s) => (s.candidates as unknown[]).length)).toEqual([MAX_SIGNAL_CANDIDATES]);
+    platform.stream.send({ type: "peer-leave", identity: "user:b" });
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
+    expect(platform.signals("ice")).toHaveLength(1);
+  });
+
+  it("takes a signal of several candidates as each in turn, held until the offer", async () => {
+    const { platform, mesh } = setup({ identity: "user:b" });
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidates: [candidate(1), null, candidate(2)] } });
+    await flush();
+    const pc = platform.pcs[0]!;
+    expect(pc.candidates).toEqual([]);
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
+    await flush();
+    expect(pc.candidates.map((c) => c.candidate)).toEqual([candidate(1).candidate, candidate(2).candidate]);
+  });
+});
+
+describe("the offer made ahead", () => {
+  const host = { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u" };
+
+  async function sending() {
+    const s = setup({ prepareOffers: true });
+    s.mesh.connect();
+    await s.mesh.publish(track(), "screen");
+    await flush();
+    return s;
+  }
+
+  it("a sending member keeps a connection with its offer set; a newcomer's link takes it and gets the offer and its candidates at once", async () => {
+    const { platform, mesh } = await sending();
+    const ready = platform.pcs[0]!;
+    expect(platform.pcs).toHaveLength(1);
+    expect(ready.signalingState).toBe("have-local-offer");
+    expect(ready.transceivers.map((t) => t.sender.track?.kind)).toEqual(["video"]);
+    expect(platform.signals("offer")).toEqual([]);
+    ready.onicecandidate?.({ candidate: host } as unknown as RTCPeerConnectionIceEvent);
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    expect(mesh.getLink("user:b")?.pc).toBe(ready);
+    expect(platform.signals("offer")).toEqual([{ kind: "offer", to: "user:b", sdp: ready.localDescription!.sdp, sources: { "0": "screen" } }]);
+    expect(ready.calls.filter((c) => c === "createOffer")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
+    expect(platform.signals("ice")).toEqual([{ kind: "ice", to: "user:b", candidate: host }]);
+    // The answer completes it like any own offer; the next newcomer's connection is made meanwhile.
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(PREPARE_AGAIN_MS);
+    expect(ready.signalingState).toBe("stable");
+    expect(platform.pcs).toHaveLength(2);
+    expect(platform.pcs[1]!.signalingState).toBe("have-local-offer");
+    expect(platform.signals("offer")).toHaveLength(1);
+  });
+
+  it.each<[string, (mesh: MeshRoom) => Promise<void> | void, number]>([
+    ["the share ends", (mesh) => mesh.unpublish("screen"), 1],
+    ["the mesh disconnects", (mesh) => mesh.disconnect(), 1],
+    ["the ICE servers are renewed", (mesh) => mesh.updateIceServers([{ urls: "turn:relay.test" }]), 2],
+  ])("the connection made ahead is closed when %s (and made anew while sending)", async (_name, change, count) => {
+    const { platform, mesh } = await sending();
+    await change(mesh);
+    await flush();
+    expect(platform.pcs[0]!.closed).toBe(true);
+    expect(platform.pcs).toHaveLength(count);
+    if (count === 2) expect(platform.pcs[1]!.config.iceServers).toEqual([{ urls: "turn:relay.test" }]);
+    expect(platform.pcs.filter((pc) => !pc.closed)).toHaveLength(count - 1);
+  });
+
+  it("an offer from a member not yet linked meets the offer made ahead under the glare rule", async () => {
+    const { platform, mesh } = await sending();
+    platform.stream.send({ type: "signal", from: "user:z", signal: { kind: "offer", sdp: fakeSdp("offer", ["0"]) } });
+    await flush();
+    // The new link takes the ready connection; user:a, the impolite end, keeps its own offer.
+    expect(mesh.getLink("user:z")?.pc).toBe(platform.pcs[0]);
+    expect(platform.signals("answer")).toEqual([]);
   });
 });
 
@@ -390,6 +510,21 @@ describe("negotiation", () => {
     platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "ice", candidate: cand(3) } });
     await flush();
     expect(pc.candidates).toHaveLength(3);
+  });
+
+  it("a newcomer gets one offer: the engine's call for a negotiation next to the link's first offer makes no second one", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    await mesh.publish(track(), "screen");
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    // The engine asks for a negotiation once the link's senders are added, while the link sets up.
+    platform.pcs[0]!.onnegotiationneeded?.(new Event("negotiationneeded"));
+    await flush();
+    expect(platform.signals("offer")).toHaveLength(1);
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(platform.pcs[0]!.signalingState).toBe("stable");
+    expect(platform.signals("offer")).toHaveLength(1);
   });
 
   it("drops an answer that arrives while the link is stable", async () => {
@@ -685,6 +820,26 @@ describe("ICE failure", () => {
     direct.setConnectionState("failed");
     await flush();
     expect(platform.pcs.at(-1)!.config.iceTransportPolicy).toBe("relay");
+  });
+
+  it("a direct link that fails once relay is preferred takes the relay-only connection made ahead: one offer, none after its answer", async () => {
+    const { platform, mesh } = await failing({ iceServers: TURN, prepareOffers: true });
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    // user:b's link was made before the share; user:c's took the connection made ahead of it.
+    const [toB, toC] = platform.pcs as [FakePeerConnection, FakePeerConnection];
+    expect(mesh.getLink("user:c")?.pc).toBe(toC);
+    toB.setConnectionState("failed");
+    await flush();
+    const ready = platform.pcs.find((pc) => !pc.closed && pc.config.iceTransportPolicy === "relay" && pc !== mesh.getLink("user:b")?.pc);
+    expect(ready?.signalingState).toBe("have-local-offer");
+    const before = platform.signals("offer").filter((o) => o.to === "user:c").length;
+    toC.setConnectionState("failed");
+    await flush();
+    expect(mesh.getLink("user:c")?.pc).toBe(ready);
+    platform.stream.send({ type: "signal", from: "user:c", signal: { kind: "answer", sdp: fakeSdp("answer", ["0"]) } });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(platform.signals("offer").filter((o) => o.to === "user:c").length).toBe(before + 1);
   });
 
   it("a relay-only link that fails three times in a row: two restarts, then the fatal stop; connected resets", async () => {

@@ -16,6 +16,7 @@ import {
   relayForced,
   type Envelope,
   type MeshPlatform,
+  type PeerConnectionPort,
   type PeerRecord,
   type ReceiverPort,
   type SenderPort,
@@ -40,6 +41,8 @@ import {
 } from "./reconnect";
 import { checkTransport } from "./sdp";
 import { AdaptationLoop } from "./mesh-adaptation";
+import { CandidateBatcher, candidateRecord, candidateSignal } from "./mesh-candidates";
+import { OfferPreparation } from "./mesh-prepared";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
@@ -108,7 +111,15 @@ export interface MeshRoomOptions {
   platform?: MeshPlatform;
   /** STUN servers for links when the token has no ICE servers (default: two public ones). */
   fallbackIceServers?: readonly IceServerRecord[];
+  /**
+   * While sending, keep a connection with its offer made for the next member to join (default
+   * true); false builds each link when it is needed.
+   */
+  prepareOffers?: boolean;
 }
+
+/** How long after a link took the prepared connection the next one is started (off the join's path). */
+export const PREPARE_AGAIN_MS = 100;
 
 /** One peer link: the connection to one remote member and its negotiation state. */
 /** Sources in the order a sync pass puts them on a link. */
@@ -135,6 +146,7 @@ export class MeshRoom {
   private readonly signaling: SignalingChannel;
   private readonly sourceMaps: SourceMapSync;
   private readonly negotiator: Negotiator;
+  private readonly preparation: OfferPreparation | null;
   private closed = false;
 
   private readonly links = new Map<string, PeerLink>();
@@ -171,7 +183,10 @@ export class MeshRoom {
         sample: () => this.sampleLinks(),
         relayPreferred: () => this.preferRelay,
         stepped: async ({ rungChanged, relay }) => {
-          if (relay) this.preferRelay = true;
+          if (relay && !this.preferRelay) {
+            this.preferRelay = true;
+            this.prepareAgain();
+          }
           if (rungChanged) await this.applyScreenEncoding(this.baseScreenPlan);
           else this.emitNetwork();
         },
@@ -180,6 +195,7 @@ export class MeshRoom {
     );
     this.sourceMaps = this.createSourceMaps();
     this.negotiator = this.createNegotiator();
+    this.preparation = options.prepareOffers === false ? null : this.createPreparation();
     const handlers = this.handlers;
     this.signaling = new SignalingChannel(
       this.platform,
@@ -222,6 +238,22 @@ export class MeshRoom {
       startPlan: () => this.screenPlan ?? this.baseScreenPlan,
       report: (link, kind, message) => this.reportLinkError(link, kind, message),
     });
+  }
+
+  /** The connection kept ready for the next link while this mesh sends. */
+  private createPreparation(): OfferPreparation {
+    return new OfferPreparation({
+      sending: () => !this.closed && this.localTracks.size > 0,
+      forceRelay: () => this.preferRelay,
+      createPeerConnection: (forceRelay) => this.createConnection(forceRelay),
+      syncSources: (link) => this.syncAllSourcesTo(link),
+    });
+  }
+
+  /** Makes the ready connection anew: what it was made from changed. */
+  private prepareAgain(): void {
+    this.preparation?.discard();
+    this.preparation?.prepare();
   }
 
   // ---- Public surface ---------------------------------------------------------------------
@@ -299,6 +331,7 @@ export class MeshRoom {
         // closing, or an engine that takes no change
       }
     }
+    this.prepareAgain();
   }
 
   async publish(track: MediaStreamTrack, source: MediaSourceName, plan?: ScreenPlan): Promise<void> {
@@ -309,6 +342,7 @@ export class MeshRoom {
       this.localTracks.delete(source);
       this.emit("onTrackEnded", localTrackId(source, replaced));
     }
+    this.preparation?.discard();
     this.localTracks.set(source, track);
     const asked = plan ?? DEFAULT_SCREEN_PLAN;
     setContentHint(track, contentHintForSource(source, asked));
@@ -338,6 +372,7 @@ export class MeshRoom {
     // the old only then: taking the old off first left the receivers a gap of several frames.
     if (replaced) this.stopTrack(replaced);
     await this.renegotiateAll();
+    if (this.localTracks.get(source) === track) this.preparation?.prepare();
     this.platform.setTimeout(() => {
       if (this.closed || this.localTracks.get(source) !== track) return;
       for (const remoteId of this.links.keys()) {
@@ -354,6 +389,7 @@ export class MeshRoom {
   async unpublish(source: MediaSourceName): Promise<void> {
     const track = this.localTracks.get(source);
     if (!track) return;
+    this.preparation?.discard();
     this.localTracks.delete(source);
     if (source === "screen") {
       this.screenPlan = null;
@@ -365,9 +401,11 @@ export class MeshRoom {
     await this.replaceSourceOnPeers(source, null);
     this.stopTrack(track);
     await this.renegotiateAll();
+    this.preparation?.prepare();
   }
 
   haltLocalMedia(): void {
+    this.preparation?.discard();
     this.adaptation.stop();
     this.screenPlan = null;
     for (const [source, track] of [...this.localTracks]) {
@@ -438,10 +476,14 @@ export class MeshRoom {
         this.emit("onPeerLeave", envelope.identity);
         this.closeLink(envelope.identity);
         return;
-      case "signal":
+      case "signal": {
         // A signal claiming to come from this member would open a link to itself.
-        if (envelope.from !== this.identity) await this.onSignal(envelope.from, envelope.signal);
+        if (envelope.from === this.identity) return;
+        const signal = envelope.signal;
+        if (signal.kind !== "ice" || !("candidates" in signal)) await this.onSignal(envelope.from, signal);
+        else for (const candidate of signal.candidates) await this.onSignal(envelope.from, { kind: "ice", candidate });
         return;
+      }
       case "data":
         this.emit("onData", envelope.topic, envelope.payload);
         return;
@@ -476,27 +518,17 @@ export class MeshRoom {
     if (existing) return this.linkSetups.get(existing) ?? Promise.resolve(existing);
     if (this.closed) return Promise.resolve(null);
     const forceRelay = options.forceRelay ?? this.preferRelay;
-    const pc = this.platform.createPeerConnection({
-      iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
-      ...mediaConnectOptions(forceRelay),
-    });
+    // A link made to answer an offer of the remote end does not offer against it.
+    const prepared = options.answerFirst === true ? null : (this.preparation?.take(forceRelay) ?? null);
+    const pc = prepared?.pc ?? this.createConnection(forceRelay);
     const link = new PeerLink(remoteId, pc, this.identity > remoteId, forceRelay);
+    for (const [source, sender] of prepared?.senders ?? []) link.sendersBySource.set(source, sender);
     this.links.set(remoteId, link);
+    const candidates = new CandidateBatcher(this.platform, (burst) => {
+      if (this.isCurrent(link)) void this.signaling.post(candidateSignal(remoteId, burst));
+    });
     pc.onicecandidate = (event) => {
-      if (!this.isCurrent(link)) return;
-      const candidate = event.candidate;
-      void this.signaling.post({
-        kind: "ice",
-        to: remoteId,
-        candidate: candidate
-          ? {
-              candidate: candidate.candidate,
-              sdpMid: candidate.sdpMid ?? null,
-              sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-              usernameFragment: candidate.usernameFragment ?? null,
-            }
-          : null,
-      });
+      if (this.isCurrent(link)) candidates.add(candidateRecord(event.candidate));
     };
     pc.onnegotiationneeded = () => {
       if (this.isCurrent(link) && this.localTracks.size > 0) void this.makeOffer(remoteId);
@@ -518,14 +550,26 @@ export class MeshRoom {
       if (this.isCurrent(link)) this.sourceMaps.reportRemoteTrack(link, event);
     };
     const setup = (async () => {
+      if (prepared) {
+        // The offer made ahead goes at once, then what was gathered for it.
+        void this.signaling.post({ kind: "offer", to: remoteId, sdp: prepared.sdp, sources: this.sourceMaps.collectSourceMids(link) });
+        for (const candidate of prepared.candidates) candidates.add(candidate);
+        this.platform.setTimeout(() => this.preparation?.prepare(), PREPARE_AGAIN_MS);
+      }
       await this.syncAllSourcesTo(link);
-      // A link made to answer an offer of the remote end does not offer against it.
-      if (this.localTracks.size > 0 && options.answerFirst !== true) void this.makeOffer(remoteId);
+      if (this.localTracks.size > 0 && options.answerFirst !== true && !prepared) void this.makeOffer(remoteId);
       this.emitNetwork();
       return link;
     })();
     this.linkSetups.set(link, setup);
     return setup;
+  }
+
+  private createConnection(forceRelay: boolean): PeerConnectionPort {
+    return this.platform.createPeerConnection({
+      iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
+      ...mediaConnectOptions(forceRelay),
+    });
   }
 
   private async syncAllSourcesTo(link: PeerLink): Promise<void> {
@@ -591,7 +635,7 @@ export class MeshRoom {
     for (const remoteId of [...this.links.keys()]) await this.makeOffer(remoteId);
   }
 
-  private async onSignal(from: string, signal: Signal): Promise<void> {
+  private async onSignal(from: string, signal: Exclude<Signal, { candidates: unknown }>): Promise<void> {
     if (this.closed) return;
     if (signal.kind === "bye-track") {
       this.emit("onRemoteUnpublish", from, signal.source);
@@ -694,7 +738,11 @@ export class MeshRoom {
       }
       return;
     }
-    this.preferRelay = true;
+    // The connection made ahead is made relay-only from now on (one made so already is kept).
+    if (!this.preferRelay) {
+      this.preferRelay = true;
+      this.prepareAgain();
+    }
     this.adaptation.preferRelay();
     await this.rebuildLink(remoteId, true);
   }
@@ -753,7 +801,8 @@ export class MeshRoom {
       if (next && this.isCurrent(next)) {
         next.inheritRemoteSources(remoteSources);
         await this.syncAllSourcesTo(next);
-        void this.makeOffer(remoteId);
+        // A link that took the connection made ahead has its offer out already.
+        if (next.pc.signalingState === "stable") void this.makeOffer(remoteId);
       }
     } finally {
       this.links.get(remoteId)?.endRebuild();

@@ -37,6 +37,24 @@ describe("readSignal", () => {
       { kind: "ice", candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0, extra: 1 } },
       { kind: "ice", candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: null } },
     ],
+    [{ kind: "ice", candidate: { candidate: "c".repeat(1025), sdpMid: "0" } }, { kind: "ice", candidate: null }],
+    [
+      { kind: "ice", candidate: { candidate: "candidate:1", sdpMid: "m".repeat(65), usernameFragment: "u".repeat(257) } },
+      { kind: "ice", candidate: { candidate: "candidate:1", sdpMid: null, sdpMLineIndex: null, usernameFragment: null } },
+    ],
+    [
+      { kind: "ice", candidates: [{ candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0 }, null, 7, { candidate: 2 }, { candidate: "candidate:2", usernameFragment: "u" }] },
+      {
+        kind: "ice",
+        candidates: [
+          { candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: null },
+          { candidate: "candidate:2", sdpMid: null, sdpMLineIndex: null, usernameFragment: "u" },
+        ],
+      },
+    ],
+    [{ kind: "ice", candidates: [] }, { kind: "other" }],
+    [{ kind: "ice", candidates: Array(17).fill({ candidate: "candidate:1" }) }, { kind: "other" }],
+    [{ kind: "ice", candidates: "candidate:1" }, { kind: "ice", candidate: null }],
     [{ kind: "hello-track", source: "screen" }, { kind: "hello-track", source: "screen" }],
     [{ kind: "hello-track", source: "screen", content: "text" }, { kind: "hello-track", source: "screen", content: "text" }],
     [{ kind: "hello-track", source: "screen", content: "motion" }, { kind: "hello-track", source: "screen", content: "motion" }],

@@ -4,6 +4,7 @@
 // does not know, a signal of a kind it does not speak) and drops the rest. Pure.
 import { isRecord } from "./errors";
 import { isMediaSourceName, type MediaSourceName } from "./media";
+import { MAX_SIGNAL_CANDIDATES } from "./rooms-api";
 import { isContentMode, type ContentMode } from "./screen-prefs";
 
 export interface PeerRecord {
@@ -27,6 +28,8 @@ export type Signal =
   | { kind: "offer"; sdp: string; sources?: SourceMap }
   | { kind: "answer"; sdp: string; sources?: SourceMap }
   | { kind: "ice"; candidate: IceCandidateRecord | null }
+  /** Several candidates of one gathering burst in one signal (the end of gathering is left out). */
+  | { kind: "ice"; candidates: IceCandidateRecord[] }
   | { kind: "source-map"; sources: SourceMap }
   /** `content`: what the presenter's screen carries; members that do not say it send none. */
   | { kind: "hello-track"; source: MediaSourceName; content?: ContentMode }
@@ -34,7 +37,15 @@ export type Signal =
   /** A kind this client does not know, or a known one without its required field. */
   | { kind: "other" };
 
-export type OutgoingSignal = Exclude<Signal, { kind: "other" }> & { to: string };
+export type OutgoingSignal =
+  | (Exclude<Signal, { kind: "other" } | { candidates: IceCandidateRecord[] }> & { to: string })
+  /** The candidates of one gathering burst; null, last, when gathering ended with it. */
+  | { kind: "ice"; to: string; candidates: (IceCandidateRecord | null)[] };
+
+/** The longest candidate line, mid and username fragment a candidate record may hold. */
+export const CANDIDATE_TEXT_MAX = 1024;
+export const CANDIDATE_MID_MAX = 64;
+export const CANDIDATE_UFRAG_MAX = 256;
 
 export type Envelope =
   | { type: "peers"; peers: PeerRecord[] }
@@ -64,17 +75,29 @@ export function readSourceMap(value: unknown): SourceMap | undefined {
   return map;
 }
 
+const within = (value: unknown, max: number): value is string => typeof value === "string" && value.length <= max;
+
 function readCandidate(value: unknown): IceCandidateRecord | null {
-  if (!isRecord(value) || typeof value.candidate !== "string") return null;
+  if (!isRecord(value) || !within(value.candidate, CANDIDATE_TEXT_MAX)) return null;
   return {
     candidate: value.candidate,
-    sdpMid: typeof value.sdpMid === "string" ? value.sdpMid : null,
+    sdpMid: within(value.sdpMid, CANDIDATE_MID_MAX) ? value.sdpMid : null,
     sdpMLineIndex:
       typeof value.sdpMLineIndex === "number" && Number.isInteger(value.sdpMLineIndex) && value.sdpMLineIndex >= 0
         ? value.sdpMLineIndex
         : null,
-    usernameFragment: typeof value.usernameFragment === "string" ? value.usernameFragment : null,
+    usernameFragment: within(value.usernameFragment, CANDIDATE_UFRAG_MAX) ? value.usernameFragment : null,
   };
+}
+
+/**
+ * The candidates of a signal that carries several (a hub that hands such a post on unchanged):
+ * at most `MAX_SIGNAL_CANDIDATES`, each read as a single one; unreadable entries and the end of
+ * gathering are left out. A longer list is not read at all.
+ */
+function readCandidates(list: unknown[]): Signal {
+  if (list.length === 0 || list.length > MAX_SIGNAL_CANDIDATES) return { kind: "other" };
+  return { kind: "ice", candidates: list.map(readCandidate).filter((c): c is IceCandidateRecord => c !== null) };
 }
 
 /** Reads a signal record from a peer; anything unusable becomes { kind: "other" }. */
@@ -88,6 +111,7 @@ export function readSignal(value: unknown): Signal {
       return sources ? { kind: value.kind, sdp: value.sdp, sources } : { kind: value.kind, sdp: value.sdp };
     }
     case "ice":
+      if (Array.isArray(value.candidates)) return readCandidates(value.candidates);
       return { kind: "ice", candidate: readCandidate(value.candidate) };
     case "source-map": {
       const sources = readSourceMap(value.sources);

@@ -21,6 +21,12 @@ export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 export const SIGNAL_KINDS = ["offer", "answer", "ice", "source-map", "hello-track", "bye-track"] as const;
 export type SignalKind = (typeof SIGNAL_KINDS)[number];
 
+/**
+ * The most candidates one "ice" signal carries in `candidates` (the candidates of one gathering
+ * burst, posted together). A burst is a handful: one per local address and protocol.
+ */
+export const MAX_SIGNAL_CANDIDATES = 16;
+
 /** The longest room name: the create form's field stops there too. */
 export const ROOM_NAME_MAX = 64;
 export const MAX_PARTICIPANTS_MIN = 2;
@@ -212,15 +218,39 @@ export function isSignalKind(value: unknown): value is SignalKind {
   return typeof value === "string" && (SIGNAL_KINDS as readonly string[]).includes(value);
 }
 
+const isRecordValue = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * An "ice" signal with `candidates` carries several: a list of 1 to `MAX_SIGNAL_CANDIDATES`
+ * entries, each a candidate record or null (the end of gathering), and then no `candidate`
+ * beside it. What is inside each entry travels unchanged, as the single form's candidate does.
+ */
+function batchProblem(s: Record<string, unknown>): boolean {
+  if (s.kind !== "ice" || !Object.hasOwn(s, "candidates")) return false;
+  const list = s.candidates;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_SIGNAL_CANDIDATES) return true;
+  if (Object.hasOwn(s, "candidate")) return true;
+  return !list.every((entry) => entry === null || isRecordValue(entry));
+}
+
 export function parseSignalPost(body: unknown): Parsed<SignalPostRequest> {
   const rec = closedRecord(body, ["token", "signal"]);
   if (!rec.ok) return rec;
   const { token, signal } = rec.value;
   if (typeof token !== "string" || token.length === 0 || token.length > 2048) return { ok: false, error: ROOM_MESSAGES.token };
-  if (typeof signal !== "object" || signal === null || Array.isArray(signal)) return { ok: false, error: ROOM_MESSAGES.signal };
+  if (!isRecordValue(signal)) return { ok: false, error: ROOM_MESSAGES.signal };
   const s = signal as Record<string, unknown>;
-  if (!isSignalKind(s.kind) || !isMemberIdentity(s.to)) return { ok: false, error: ROOM_MESSAGES.signal };
+  if (!isSignalKind(s.kind) || !isMemberIdentity(s.to) || batchProblem(s)) return { ok: false, error: ROOM_MESSAGES.signal };
   return { ok: true, value: { token, signal: s as SignalRecord } };
+}
+
+/**
+ * The signals a read post hands on, in order: one, or one "ice" signal per candidate of a post
+ * that carries several (so a recipient reads each in the single form).
+ */
+export function signalsOfPost(signal: SignalRecord): SignalRecord[] {
+  if (signal.kind !== "ice" || !Array.isArray(signal.candidates)) return [signal];
+  return (signal.candidates as unknown[]).map((candidate) => ({ kind: "ice", to: signal.to, candidate }));
 }
 
 /** The room summary of the get-room reply. */
