@@ -24,6 +24,7 @@ import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/room
 import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, moderationQuestion, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { createModerationLists } from "./moderation-lists";
 import { bindDockAutoHide } from "./dock-binding";
+import { bindDeliveryTools } from "./delivery-tools";
 import { isRole } from "@quorvane/shared/rooms";
 import { bindStageVolume, paintRoomView, paintSharingBanner, paintSources, type RosterActions } from "./room-view";
 import { createUiStore } from "./ui-store";
@@ -583,7 +584,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   function bind(): void {
     const signal = bindings.signal;
     unsubscribe.push(bindKeyboard(), controller.bindWindow(bridge), publishRoomAutomation(win, { getState, apply, render, controller }),
-      bindDockAutoHide({ window: win, stage: $("stage"), dock: doc.querySelector<HTMLElement>("#stage .dock") }));
+      bindDockAutoHide({ window: win, stage: $("stage"), dock: doc.querySelector<HTMLElement>("#stage .dock") }),
+      bindDeliveryTools({ window: win, $, state: getState, runtime: () => mediaRuntime, apiRequest, clipboard, pushToast, closeMenus: () => menus.closeMenus() }));
     // Leaving the stage's own full screen (Escape, the platform) leaves the host's window full screen too.
     doc.addEventListener("fullscreenchange", () => {
       if (!doc.fullscreenElement && windowFull.on) void toggleStageFullscreen(doc, $("stage"), bridge, windowFull);

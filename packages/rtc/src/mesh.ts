@@ -264,6 +264,16 @@ export class MeshRoom {
     return this.adaptation.rung;
   }
 
+  /** The Portuguese reason of the adaptation's last step down, or null at the asked-for quality. */
+  adaptReason(): string | null {
+    return this.adaptation.reason;
+  }
+
+  /** The media token's ICE servers, as the last token or renewal gave them (no fallback). */
+  tokenIceServers(): IceServerRecord[] {
+    return this.iceServers.map((server) => ({ ...server }));
+  }
+
   /** Identities of the current peer links, in creation order. */
   listPeers(): string[] {
     return [...this.links.keys()];
