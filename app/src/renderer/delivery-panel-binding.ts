@@ -165,9 +165,11 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
   }
 
   function card(doc: Document, link: PanelLink): HTMLLIElement {
+    const history = histories.get(link.identity) ?? emptyHistory();
     const item = doc.createElement("li");
     item.className = "stats-link";
     item.dataset.identity = link.identity;
+    item.dataset.samples = String(history.frameRate.length);
     const head = doc.createElement("div");
     head.className = "stats-link-head";
     const name = doc.createElement("span");
@@ -180,7 +182,6 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
     head.append(name, path);
     const figures = doc.createElement("dl");
     figures.className = "stats-figures";
-    const history = histories.get(link.identity) ?? emptyHistory();
     for (const figure of linkFigures(link)) {
       if (figure.key === "path") continue;
       const label = doc.createElement("dt");
@@ -203,7 +204,7 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
 
   function sparkline(doc: Document, values: readonly (number | null)[], floor: number): HTMLCanvasElement {
     const canvas = doc.createElement("canvas");
-    const width = 96;
+    const width = 120;
     const height = 22;
     const ratio = Math.max(1, Math.round(win.devicePixelRatio || 1));
     canvas.width = width * ratio;
