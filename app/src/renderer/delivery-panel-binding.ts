@@ -15,6 +15,7 @@ import {
   SPARK_FLOOR,
   sparklineRuns,
   TRACKED,
+  type Figure,
   type History,
   type PanelLink,
   type TrackedFigure,
@@ -50,6 +51,15 @@ export interface DeliveryPanelPorts {
   clipboard(): ClipboardPort | null;
   pushToast(message: string, kind?: string): void;
   serverPath?(): ServerPath | null;
+}
+
+/** One link's card on screen: its element, the element of each figure and each sparkline's canvas. */
+interface Card {
+  item: HTMLLIElement;
+  values: Map<Figure["key"], HTMLElement>;
+  canvases: Map<TrackedFigure, HTMLCanvasElement>;
+  /** The figures the card was built for, in order. */
+  keys: string;
 }
 
 export interface DeliveryPanel {
@@ -95,6 +105,8 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
     previous.clear();
     histories.clear();
     shown = [];
+    for (const shownCard of cards.values()) shownCard.item.remove();
+    cards.clear();
     setShown($("stats-panel"), false);
     $("btn-stats")?.setAttribute("aria-pressed", "false");
   }
@@ -156,20 +168,56 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
     }
   }
 
+  /**
+   * The cards on screen by identity. A card is built once and then only updated: its texts when
+   * they change and its sparklines redrawn on the same canvases, so a refresh makes no new
+   * elements (new canvases each second cost the page more than the statistics reads).
+   */
+  const cards = new Map<string, Card>();
+
   function paint(links: readonly PanelLink[]): void {
     const list = $("stats-list");
     setShown($("stats-empty"), links.length === 0);
     if (!list) return;
     const doc = list.ownerDocument;
-    list.replaceChildren(...links.map((link) => card(doc, link)));
+    for (const identity of [...cards.keys()]) {
+      if (!links.some((link) => link.identity === identity)) {
+        cards.get(identity)!.item.remove();
+        cards.delete(identity);
+      }
+    }
+    links.forEach((link, i) => {
+      let shownCard = cards.get(link.identity);
+      if (!shownCard) {
+        shownCard = { item: doc.createElement("li"), values: new Map(), canvases: new Map(), keys: "" };
+        shownCard.item.className = "stats-link";
+        shownCard.item.dataset.identity = link.identity;
+        cards.set(link.identity, shownCard);
+      }
+      update(doc, shownCard, link);
+      if (list.children[i] !== shownCard.item) list.insertBefore(shownCard.item, list.children[i] ?? null);
+    });
   }
 
-  function card(doc: Document, link: PanelLink): HTMLLIElement {
+  function update(doc: Document, shownCard: Card, link: PanelLink): void {
     const history = histories.get(link.identity) ?? emptyHistory();
-    const item = doc.createElement("li");
-    item.className = "stats-link";
-    item.dataset.identity = link.identity;
-    item.dataset.samples = String(history.frameRate.length);
+    shownCard.item.dataset.samples = String(history.frameRate.length);
+    const figures = linkFigures(link);
+    const keys = figures.map((figure) => figure.key).join(",");
+    // The figures shown change only with the path (a layer) or the side (the adaptation): rebuild then.
+    if (keys !== shownCard.keys) build(doc, shownCard, link, figures.map((figure) => figure.key));
+    for (const figure of figures) {
+      const value = shownCard.values.get(figure.key);
+      if (value && value.textContent !== figure.value) value.textContent = figure.value;
+      if (figure.key === "path" && value) value.dataset.path = figure.value;
+    }
+    for (const [key, canvas] of shownCard.canvases) drawSparkline(canvas, history[key], SPARK_FLOOR[key]);
+  }
+
+  function build(doc: Document, shownCard: Card, link: PanelLink, keys: readonly Figure["key"][]): void {
+    shownCard.keys = keys.join(",");
+    shownCard.values.clear();
+    shownCard.canvases.clear();
     const head = doc.createElement("div");
     head.className = "stats-link-head";
     const name = doc.createElement("span");
@@ -177,53 +225,59 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
     name.textContent = link.name;
     const path = doc.createElement("span");
     path.className = "stats-path";
-    path.dataset.path = link.sample.path;
-    path.textContent = link.sample.path;
+    shownCard.values.set("path", path);
     head.append(name, path);
-    const figures = doc.createElement("dl");
-    figures.className = "stats-figures";
+    const list = doc.createElement("dl");
+    list.className = "stats-figures";
     for (const figure of linkFigures(link)) {
       if (figure.key === "path") continue;
       const label = doc.createElement("dt");
       label.textContent = figure.label;
       const value = doc.createElement("dd");
       value.dataset.figure = figure.key;
-      value.textContent = figure.value;
-      figures.append(label, value);
+      shownCard.values.set(figure.key, value);
+      list.append(label, value);
       if ((TRACKED as readonly string[]).includes(figure.key)) {
         const spark = doc.createElement("dd");
-        spark.append(sparkline(doc, history[figure.key as TrackedFigure], SPARK_FLOOR[figure.key as TrackedFigure]));
-        figures.append(spark);
+        const canvas = sparklineCanvas(doc);
+        shownCard.canvases.set(figure.key as TrackedFigure, canvas);
+        spark.append(canvas);
+        list.append(spark);
       } else {
         value.classList.add("stats-wide");
       }
     }
-    item.append(head, figures);
-    return item;
+    shownCard.item.replaceChildren(head, list);
   }
 
-  function sparkline(doc: Document, values: readonly (number | null)[], floor: number): HTMLCanvasElement {
+  const SPARK_WIDTH = 120;
+  const SPARK_HEIGHT = 22;
+
+  function sparklineCanvas(doc: Document): HTMLCanvasElement {
     const canvas = doc.createElement("canvas");
-    const width = 120;
-    const height = 22;
     const ratio = Math.max(1, Math.round(win.devicePixelRatio || 1));
-    canvas.width = width * ratio;
-    canvas.height = height * ratio;
+    canvas.width = SPARK_WIDTH * ratio;
+    canvas.height = SPARK_HEIGHT * ratio;
     canvas.setAttribute("aria-hidden", "true");
+    return canvas;
+  }
+
+  function drawSparkline(canvas: HTMLCanvasElement, values: readonly (number | null)[], floor: number): void {
     const context = canvas.getContext("2d");
-    if (!context) return canvas;
-    context.scale(ratio, ratio);
+    if (!context) return;
+    const ratio = canvas.width / SPARK_WIDTH;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, SPARK_WIDTH, SPARK_HEIGHT);
     context.strokeStyle = "#7fa3ff";
     context.lineWidth = 1.5;
     context.lineJoin = "round";
     // One pixel of margin keeps a line along the top or bottom edge whole.
-    for (const run of sparklineRuns(values, width - 2, height - 2, floor)) {
+    for (const run of sparklineRuns(values, SPARK_WIDTH - 2, SPARK_HEIGHT - 2, floor)) {
       context.beginPath();
       run.forEach(([x, y], i) => (i === 0 ? context.moveTo(x + 1, y + 1) : context.lineTo(x + 1, y + 1)));
       if (run.length === 1) context.lineTo(run[0]![0] + 2, run[0]![1] + 1);
       context.stroke();
     }
-    return canvas;
   }
 
   return { open, close, toggle: () => (isOpen() ? close() : open()), isOpen, refresh, snapshot: () => ({ links: shown, sending }) };
