@@ -68,6 +68,14 @@ describe("diagnosticText", () => {
     ]);
   });
 
+  it("stays within the clipboard's limit, counting the links that do not fit", () => {
+    const many = Array.from({ length: 60 }, (_, i) => link({ identity: `user:${i}`, name: `Pessoa número ${i}` }));
+    const text = diagnosticText(many, { now, role: "presenter" });
+    expect(text.length).toBeLessThanOrEqual(4096);
+    expect(text.split("\n").at(-1)).toMatch(/^… e mais \d+ conexões\.$/);
+    expect(diagnosticText(many.slice(0, 2), { now, role: "presenter" })).not.toContain("e mais");
+  });
+
   it("redacts what the diagnostics rules redact, and says when there is no link", () => {
     const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl";
     const text = diagnosticText([link({ name: `Bia ${jwt}`, adaptation: { rung: 1, reason: "token=abc123secret" } })], { now, role: "presenter" });

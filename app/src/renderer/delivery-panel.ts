@@ -7,6 +7,7 @@
 // redaction, and it holds figures only — never an address, a candidate, a description or a
 // certificate fingerprint.
 import type { DeliverySample } from "@quorvane/rtc/delivery-stats";
+import { CLIPBOARD_TEXT_MAX } from "@quorvane/shared/bridge";
 import { cleanString } from "./diagnostics";
 
 /** Seconds of history a sparkline shows, one value per refresh of the open panel. */
@@ -109,18 +110,32 @@ export const SPARK_FLOOR: Readonly<Record<TrackedFigure, number>> = { frameRate:
 
 /**
  * The text of "Copiar diagnóstico": a heading with the time and the own role, then one line per
- * link with its figures. Names and reasons pass the diagnostics' redaction and length limits.
+ * link with its figures, within the clipboard's limit. Names and reasons pass the diagnostics'
+ * redaction and length limits.
  */
-export function diagnosticText(links: readonly PanelLink[], context: { now: Date; role: "presenter" | "viewer"; room?: string | null }): string {
+export function diagnosticText(
+  links: readonly PanelLink[],
+  context: { now: Date; role: "presenter" | "viewer"; room?: string | null },
+  maxChars = CLIPBOARD_TEXT_MAX,
+): string {
   const side = context.role === "presenter" ? "transmitindo" : "assistindo";
   const lines = [`Quorvane — estatísticas da transmissão (${side}), ${context.now.toISOString()}`];
   const room = cleanString(context.room, 12);
   if (room) lines.push(`Sala: ${room}`);
   if (links.length === 0) lines.push("Nenhuma conexão de mídia.");
-  links.forEach((link, i) => {
+  let length = lines.join("\n").length;
+  for (const [i, link] of links.entries()) {
     const name = cleanString(link.name, 60) ?? `Pessoa ${i + 1}`;
     const figures = linkFigures(link).map((figure) => `${figure.label}: ${cleanString(figure.value, 200) ?? DASH}`);
-    lines.push(`${name} — ${figures.join("; ")}`);
-  });
+    const line = `${name} — ${figures.join("; ")}`;
+    // The clipboard takes a bounded text: the links that do not fit are counted instead.
+    const rest = `… e mais ${links.length - i} conexões.`;
+    if (length + line.length + 1 + (i < links.length - 1 ? rest.length + 1 : 0) > maxChars) {
+      lines.push(rest);
+      break;
+    }
+    lines.push(line);
+    length += line.length + 1;
+  }
   return lines.join("\n");
 }
