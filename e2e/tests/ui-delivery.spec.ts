@@ -196,5 +196,13 @@ test("the connection check in a room with the relay up: the relay answers by UDP
   await screenshots(ana.page, "room-owner-connection-check");
   await ana.page.locator("#check-close").click();
   await expect(ana.page.locator("#check-dialog")).toBeHidden();
-  await expect.poll(async () => (await census(ana.page)).openConnections).toBe(0);
+  await expect.poll(() => census(ana.page)).toMatchObject(NOTHING_LIVE);
+
+  // Closed while its test stream runs through the relay: the run stops and leaves nothing live.
+  await ana.page.locator("#btn-title-more").click();
+  await ana.page.locator("#title-menu").getByRole("menuitem", { name: "Testar conexão" }).click();
+  await expect.poll(async () => (await census(ana.page)).openConnections, { timeout: 15_000 }).toBe(2);
+  await ana.page.locator("#check-close").click();
+  await expect.poll(() => census(ana.page)).toMatchObject(NOTHING_LIVE);
+  await expect(ana.page.locator("#check-dialog")).toBeHidden();
 });
