@@ -84,6 +84,9 @@ export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
   $("check-dialog")?.addEventListener("click", (event) => {
     if (event.target === $("check-dialog")) check.close();
   }, { signal });
+  doc.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && $("check-dialog")?.hidden === false) check.close();
+  }, { signal });
 
   const unbindPanel = bindDeliveryPanel(panel, { $, room: () => ports.state().room?.code ?? null, clipboard: ports.clipboard, pushToast: ports.pushToast });
   const unbindVerification = bindVerification(verification, $, doc);
