@@ -187,7 +187,7 @@ test("the connection check in a room with the relay up: the relay answers by UDP
   await ana.page.locator("#title-menu").getByRole("menuitem", { name: "Testar conexão" }).click();
   const row = (key: string) => ana.page.locator(`#check-list .check-row[data-key="${key}"]`);
   await expect(row("relay")).toHaveAttribute("data-tone", "green", { timeout: 30_000 });
-  await expect(row("rtt")).toHaveAttribute("data-tone", "green");
+  // Measured, whatever its tone: how fast a loaded machine's loopback is belongs to no test.
   await expect(row("rtt").locator(".check-text")).toHaveText(/^\d+ ms: /);
   await expect(row("uplink").locator(".check-text")).toHaveText(/^[\d.]+ kbit\/s: /);
   // The share is not held back: "Iniciar" stays usable behind the dialog.
