@@ -9,6 +9,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   b5: async () => (await import("./b5-quality")).default,
   b6: async () => (await import("./b6-fanout")).default,
   b7: async () => (await import("./b7-cold-start")).default,
+  b8: async () => (await import("./b8-delivery-panel")).default,
 };
 
 export async function main(args: string[]): Promise<number> {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { CODE_ALPHABET, INVITE_TOKEN_LENGTH, INVITE_TOKEN_PATTERN, type Role } from "@quorvane/shared/rooms";
 import {
   parseCreateInvite, parseCreateRoom, parseHeartbeat, parseJoin, parseModeration,
-  type MediaTokenReply, type ModerationEvent,
+  ICE_SERVERS_PATH, type IceServersReply, type MediaTokenReply, type ModerationEvent,
 } from "@quorvane/shared/rooms-api";
 import { requireCaller } from "./accounts";
 import { parsed } from "./auth-routes";
@@ -28,6 +28,8 @@ import {
 import type { Db } from "./db";
 
 const ROOM_CODE_LENGTH = 8;
+/** How long the relay credentials of a connection check last: a check takes seconds. */
+const CHECK_CREDENTIALS_TTL_MS = 120_000;
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
   const caller = (request: FastifyRequest): Promise<Caller> => requireCaller(ctx, bearerOf(request));
@@ -61,6 +63,17 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = await caller(request);
     const rooms = await roomsOf(ctx.db, me.user.id);
     return { rooms: await Promise.all(rooms.map(async (r) => summaryOf(r, await findMember(ctx.db, r.code, me.user.id)))) };
+  });
+
+  // The connection check of the home view: ICE servers for a signed-in account outside any room.
+  // Guests have none (they are in a room, whose media token brings them), and the relay's
+  // credentials last only as long as a check needs, so an account cannot keep a relay for long
+  // without a room's token.
+  app.get(ICE_SERVERS_PATH, async (request): Promise<IceServersReply> => {
+    const me = await caller(request);
+    if (me.user.guest) throw new HttpError(403, ROOM_ERRORS.guestCheck);
+    const ttlMs = Math.min(ctx.opts.mediaTokenTtlMs, CHECK_CREDENTIALS_TTL_MS);
+    return { iceServers: iceServersFor(me.identity, ctx.opts.turn, ctx.now(), ttlMs) };
   });
 
   app.post("/api/rooms", { schema: { body: createRoomBody(ctx.opts.maxRoomSize) }, attachValidation: true }, async (request, reply) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenReply } from "@quorvane/shared/device-auth";
-import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
+import { ICE_SERVERS_PATH, type IceServersReply, type MediaTokenReply } from "@quorvane/shared/rooms-api";
 import { STORES, startTestService, type TestService, type TestUser } from "./test-harness";
 
 type Who = { access: string; identity: string };
@@ -235,6 +235,34 @@ describe.each(STORES)("rooms ($name)", (store) => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ identity: owner.identity, canShare: true, canPublish: true, iceServers: [], role: "OWNER" });
     expect(typeof r.body.token).toBe("string");
+  });
+});
+
+describe("ICE servers of the connection check", () => {
+  let t: TestService;
+  let owner: TestUser;
+
+  beforeAll(async () => {
+    t = await startTestService({ turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: "check-secret" } });
+    owner = await t.signUp("Dona");
+  });
+  afterAll(() => t.close());
+
+  it("gives a signed-in account the relay with credentials that last two minutes, outside any room", async () => {
+    const r = await t.client.api<IceServersReply>("GET", ICE_SERVERS_PATH, owner.access);
+    expect(r.status).toBe(200);
+    const relay = r.body.iceServers.find((server) => server.credential !== undefined)!;
+    expect(relay.urls).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
+    const expiry = Number(relay.username!.split(":")[0]) * 1000;
+    expect(expiry - Date.now()).toBeLessThanOrEqual(121_000);
+    expect(expiry - Date.now()).toBeGreaterThan(100_000);
+    expect(relay.username!.endsWith(`:${owner.identity}`)).toBe(true);
+  });
+
+  it("refuses guests and callers without a session", async () => {
+    const g = await guest(t, "Convidado");
+    expect(await t.client.api("GET", ICE_SERVERS_PATH, g.access)).toMatchObject({ status: 403, body: { error: "Convidados testam a conexão de dentro da sala." } });
+    expect((await t.client.api("GET", ICE_SERVERS_PATH, null)).status).toBe(401);
   });
 });
 

@@ -38,6 +38,7 @@ export const ROOM_ERRORS = Object.freeze({
   full: "A sala está cheia.",
   noGuests: "Esta sala não aceita convidados.",
   guestCreate: "Convidados não podem criar salas.",
+  guestCheck: "Convidados testam a conexão de dentro da sala.",
   privateRoom: "Esta sala é privada: entre por um convite.",
   badInvite: "Convite inválido ou expirado.",
   notMember: "Você não participa desta sala.",

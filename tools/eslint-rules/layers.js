@@ -16,7 +16,7 @@ import { builtinModules } from "node:module";
 import { posix, relative, sep } from "node:path";
 
 /** Decision modules of the client window: these stems, not their `<stem>-<part>` DOM bindings. */
-const RENDERER_DECISIONS = /^app\/src\/renderer\/(flow|controls|ui-state|quality|resilience|keyboard|presence|diagnostics)\.ts$/;
+const RENDERER_DECISIONS = /^app\/src\/renderer\/(flow|controls|ui-state|quality|resilience|keyboard|presence|diagnostics|delivery-panel)\.ts$/;
 /** Decision modules of the host folder: configuration, policies, guards, requirements and decisions. */
 const HOST_DECISIONS = /^app\/src\/host\/(config|navigation|requirements|release-public|[a-z-]+-(policy|guard|decision))\.ts$/;
 /** The release folder's one entry that reads the build's environment; the rest of it decides. */

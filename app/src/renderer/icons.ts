@@ -20,6 +20,8 @@ export const ICON_PATHS = {
   leave: '<path d="M14 4.5h3.8a2.2 2.2 0 0 1 2.2 2.2v10.6a2.2 2.2 0 0 1-2.2 2.2H14"/><path d="M9.5 16.5 5 12l4.5-4.5"/><path d="M5 12h10"/>',
   external: '<path d="M14 4h6v6"/><path d="M20 4l-8.5 8.5"/><path d="M18 14v4a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4"/>',
   screen: '<rect x="3" y="4.5" width="18" height="12" rx="2"/><path d="M12 13.2V8"/><path d="M9.5 10.4 12 8l2.5 2.4"/><path d="M8.5 20h7"/>',
+  chart: '<path d="M4 19.5h16"/><path d="M4 15l4.5-4.5 3.5 3 6-7"/>',
+  shield: '<path d="M12 3.5 5 6.2v5.3c0 4.3 2.9 7.6 7 9 4.1-1.4 7-4.7 7-9V6.2z"/><path d="m9 12 2.2 2.2L15.5 10"/>',
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;

@@ -5,6 +5,7 @@ import { canPresent, buildIndicator } from "./controls";
 import { roleLabel, type ParticipantRecord, type PickerSource, type UiState, type WaitingRow } from "./flow";
 import { setShown, setText, type ElementLookup } from "./dom";
 import { adaptLabel, CONTENT_MODE_LABELS } from "./quality";
+import { iconSvg } from "./icons";
 
 /** Screen state that the record does not hold (owned by the room controller). */
 export interface RoomScreen {
@@ -242,6 +243,22 @@ export function personRoleText(person: Pick<PersonRowInput, "identity" | "role" 
   return guest ? `${roleLabel(person.role)} · convidado` : roleLabel(person.role);
 }
 
+/**
+ * The button of a participant's verification code: every member may compare the code of the link
+ * to another one, moderator or not, so it stands beside the moderation menu rather than in it.
+ */
+function verifyButton(doc: Document, identity: string, name: string): HTMLButtonElement {
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.className = "icon-button person-verify";
+  button.title = "Código de verificação";
+  button.setAttribute("aria-label", `Código de verificação de ${name}`);
+  button.dataset.identity = identity;
+  button.dataset.name = name;
+  button.innerHTML = iconSvg("shield", 16);
+  return button;
+}
+
 /** One row of the people list; `kind` "wait" marks a waiting-room row. */
 export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wait" | "mod", actions: readonly string[]): HTMLLIElement {
   const row = doc.createElement("li");
@@ -276,6 +293,7 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
     live.textContent = "Transmitindo";
     row.append(live);
   }
+  if (kind === "mod" && !person.self) row.append(verifyButton(doc, person.identity, name));
   if (actions.length > 0 && !person.self) {
     const button = doc.createElement("button");
     button.type = "button";

@@ -7,6 +7,7 @@ import { setShown } from "./dom";
 import { submitCreate, submitJoin, submitLogin, readRoomOptions } from "./gate";
 import { submitGuestJoin } from "./guest-join";
 import { bindDockAutoHide } from "./dock-binding";
+import { bindDeliveryTools } from "./delivery-tools";
 import { closeSourcePicker } from "./controls";
 import { bindRoomKeyboard } from "./keyboard";
 import { publishRoomAutomation } from "./room-automation";
@@ -85,6 +86,17 @@ export function bindWindow(ctx: WindowContext, actions: WindowActions, clicks: W
     publishRoomAutomation(win, { getState: ctx.getState, apply: ctx.apply, render: ctx.render, controller }),
     bindDockAutoHide({ window: win, stage: $("stage"), dock: doc.querySelector<HTMLElement>("#stage .dock") }),
     bindStageSize($, () => ctx.persistentStore(), () => win.devicePixelRatio),
+    bindDeliveryTools({
+      window: win,
+      $,
+      state: ctx.getState,
+      runtime: ctx.mediaRuntime,
+      accountIceServers: () => ctx.api().accountIceServers(),
+      roomIceServers: async (code) => (await ctx.api().issueMediaToken(code)).iceServers,
+      clipboard: ctx.clipboard,
+      pushToast: ctx.pushToast,
+      closeMenus: () => ctx.menus.closeMenus(),
+    }),
   ];
   // Leaving the stage's own full screen (Escape, the platform) leaves the host's window full screen too.
   doc.addEventListener("fullscreenchange", () => {

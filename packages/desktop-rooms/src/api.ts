@@ -11,12 +11,13 @@
 // The object keeps nothing between calls: the current room, the heartbeat and the media of a
 // room are the room media client's (./client).
 import { INVALID_INVITE_TOKEN_MESSAGE, INVALID_ROOM_CODE_MESSAGE } from "@quorvane/shared/deep-links";
-import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, type CreateRoomRequest, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
+import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, ICE_SERVERS_PATH, type CreateRoomRequest, type IceServerRecord, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { isInviteToken, ROOM_CODE_ANY_CASE } from "@quorvane/shared/rooms";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import {
   INVALID_REPLY_MESSAGE,
   readBanList,
+  readIceServersReply,
   readInviteList,
   readInviteReply,
   readJoinReply,
@@ -198,6 +199,11 @@ export class RoomsApi {
   async revokeInvite(code: string, id: string): Promise<unknown> {
     const segment = pathSegment(String(id ?? ""), () => new RoomRequestError(INVALID_INVITE_TOKEN_MESSAGE, "invalid_invite_token"));
     return this.send("DELETE", roomPath(code, `/invites/${segment}`));
+  }
+
+  /** The relay servers of the signed-in account, for a connection check outside a room. */
+  async accountIceServers(): Promise<IceServerRecord[]> {
+    return readIceServersReply(await this.send("GET", ICE_SERVERS_PATH));
   }
 
   /** The room's banned members. */

@@ -111,6 +111,8 @@ export interface SenderPort extends ParameterSender {
 /** An RTP receiver, narrowed to the track it receives. */
 export interface ReceiverPort {
   readonly track: MediaStreamTrack;
+  /** The DTLS transport the track arrives on, with the ICE transport under it (live states). */
+  readonly transport?: { readonly state?: string; readonly iceTransport?: { readonly state?: string } | null } | null;
 }
 
 /** A transceiver, narrowed to its mid, its two ends and the codec order the screen may set. */

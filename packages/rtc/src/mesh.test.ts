@@ -808,6 +808,22 @@ describe("ICE failure", () => {
     }
   });
 
+  it.each([
+    ["without TURN", {}],
+    ["with TURN", { iceServers: TURN }],
+  ])("a DTLS handshake refused over a connected ICE transport is the media check's refusal, not an ICE failure (%s)", async (_name, options) => {
+    const { platform, mesh, of } = await failing(options);
+    const pc = platform.pcs[0]!;
+    for (const receiver of pc.getReceivers()) Object.assign(receiver, { transport: { state: "failed", iceTransport: { state: "connected" } } });
+    pc.setConnectionState("failed");
+    await flush();
+    expect(of("onError")).toEqual([["A mídia não completou o DTLS."]]);
+    expect(of("onFatal")).toEqual([]);
+    expect(platform.pcs).toHaveLength(1);
+    expect(pc.restarts).toBe(0);
+    expect(mesh.isClosed()).toBe(false);
+  });
+
   it("links that exist at a rebuild keep their transport until they fail themselves", async () => {
     const { platform } = await failing({ iceServers: TURN });
     platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });

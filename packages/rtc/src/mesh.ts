@@ -39,7 +39,7 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
   type IceServerRecord,
 } from "./reconnect";
-import { checkTransport } from "./sdp";
+import { checkTransport, DTLS_INCOMPLETE } from "./sdp";
 import { AdaptationLoop } from "./mesh-adaptation";
 import { CandidateBatcher, candidateRecord, candidateSignal } from "./mesh-candidates";
 import { OfferPreparation } from "./mesh-prepared";
@@ -296,6 +296,16 @@ export class MeshRoom {
     return this.adaptation.rung;
   }
 
+  /** The Portuguese reason of the adaptation's last step down, or null at the asked-for quality. */
+  adaptReason(): string | null {
+    return this.adaptation.reason;
+  }
+
+  /** The media token's ICE servers, as the last token or renewal gave them (no fallback). */
+  tokenIceServers(): IceServerRecord[] {
+    return this.iceServers.map((server) => ({ ...server }));
+  }
+
   /** Identities of the current peer links, in creation order. */
   listPeers(): string[] {
     return [...this.links.keys()];
@@ -543,7 +553,7 @@ export class MeshRoom {
         });
         this.emitNetwork();
       } else if (state === "failed") {
-        void this.handleIceFailure(remoteId);
+        void this.linkFailed(link);
       }
     };
     pc.ontrack = (event) => {
@@ -708,6 +718,24 @@ export class MeshRoom {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * A link's connection failed. When its ICE transport had connected and the DTLS handshake failed
+   * (the other end's certificate did not match the fingerprint its description named), the media
+   * check refuses the link: that is reported as such and the link stays failed, since a relay or a
+   * restart would carry the same certificate; it is no network failure and no reason to end the
+   * room's media. Any other failure takes the ICE failure path.
+   */
+  private async linkFailed(link: PeerLink): Promise<void> {
+    // The transports' own states are live, where a statistics read may still show the moment
+    // before the failure; and the decision is taken at once, in the order the failures came.
+    const refused = this.safeReceivers(link).some(({ transport }) => transport?.state === "failed" && transport.iceTransport?.state !== "failed");
+    if (refused) {
+      this.problem("transport", DTLS_INCOMPLETE);
+      return;
+    }
+    await this.handleIceFailure(link.remoteId);
   }
 
   private async handleIceFailure(remoteId: string): Promise<void> {

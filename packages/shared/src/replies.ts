@@ -145,6 +145,11 @@ export function readIceServers(value: unknown): IceServerRecord[] {
   return Array.isArray(value) ? value.filter(isIceServer) : [];
 }
 
+/** The ICE servers of the connection check's reply; none when the reply has none. */
+export function readIceServersReply(value: unknown): IceServerRecord[] {
+  return isRecord(value) ? readIceServers(value.iceServers) : [];
+}
+
 /**
  * The media token reply as a client reads it: what it relies on (the token, the identity it
  * names, the two permissions) and the ICE servers (none when absent); the role and the lifetime

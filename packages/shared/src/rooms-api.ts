@@ -261,6 +261,14 @@ export interface RoomSummary extends RoomSettings {
   waiting: boolean;
 }
 
+/** ICE servers for a connection check outside any room: the relay's credentials last briefly. */
+export interface IceServersReply {
+  iceServers: IceServerRecord[];
+}
+
+/** Path of the connection check's ICE servers. */
+export const ICE_SERVERS_PATH = "/api/ice-servers";
+
 /** The media token reply. */
 export interface MediaTokenReply {
   token: string;
