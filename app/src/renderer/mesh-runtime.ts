@@ -130,7 +130,7 @@ export function createIpcAuthAdapter(bridge: RuntimeBridge | null): RoomAuthAdap
  * Asks the host for consent to capture a source. Only a reply that says `accepted` true lets the
  * capture start; a refused, failed or incomplete reply refuses it.
  */
-export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio: () => boolean) {
+export function createConsentAdapter(bridge: RuntimeBridge | null) {
   return async (source: CaptureSource): Promise<CaptureConsent> => {
     let reply: unknown;
     try {
@@ -142,7 +142,7 @@ export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio:
     const value = valueOf(reply);
     const replyOk = !(isRecord(reply) && reply.ok === false);
     const accepted = replyOk && isRecord(value) && value.accepted === true;
-    const consent: CaptureConsent = { accepted, sourceId: source.id, includeAudio: includeAudio() };
+    const consent: CaptureConsent = { accepted, sourceId: source.id };
     if (isRecord(value) && typeof value.reason === "string") consent.reason = value.reason;
     return consent;
   };
@@ -186,7 +186,6 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
     apiBaseUrl,
     ...(options.roomMedia ? { media: options.roomMedia } : {}),
   });
-  let includeAudio = true;
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
   // Without the platform's media devices nothing can be captured: every share is refused.
   const capture = options.capture ?? (mediaDevices ? desktopCapture() : unavailableCapture());
@@ -197,10 +196,8 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
     rooms,
     backend,
     createSession: capture.createSession,
-    requestConsent: createConsentAdapter(bridge, () => includeAudio),
+    requestConsent: createConsentAdapter(bridge),
     ...(mediaDevices ? { mediaDevices } : {}),
-    getCapturePrefs: () => options.getCapturePrefs?.() ?? null,
-    getEncodingPlan: () => options.getEncodingPlan?.() ?? null,
     // A share that ends by itself (window closed, right withdrawn) must reach the screen and tray.
     onIndicator: (indicator) => {
       for (const listener of [...indicatorListeners]) {
@@ -254,8 +251,9 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
     },
 
     async shareSource(source, shareOptions = {}) {
-      includeAudio = shareOptions.includeAudio !== false;
-      await screenShare.shareSource(source);
+      // The wish and the quality in force go down with the share: nothing below asks back up.
+      const request = { includeAudio: shareOptions.includeAudio !== false, prefs: options.getCapturePrefs?.() ?? null, plan: options.getEncodingPlan?.() ?? null };
+      await screenShare.shareSource(source, request);
       return screenShare.indicator;
     },
 

@@ -3,6 +3,7 @@
 // the W3C media objects capture touches. The platform's MediaStream, MediaStreamTrack and
 // MediaDevices satisfy the media ports; the fakes in `testing/` implement them in tests.
 import type { CaptureKind, SharingIndicator } from "@quorvane/shared/capture";
+import type { ScreenPlan } from "@quorvane/rtc";
 
 export type { CaptureKind };
 
@@ -48,6 +49,20 @@ export interface VideoCaps {
 /** The quality profile's wishes for a capture; none means the default caps and "motion". */
 export interface CapturePrefs extends VideoCaps {
   contentHint?: string;
+}
+
+/**
+ * What the caller asks of one share or switch beside its source. It travels down with the call,
+ * so the session never asks back up for the quality in force: the profile chosen when the user
+ * picked the source is the one the capture and its publication follow.
+ */
+export interface ShareRequest {
+  /** Wants the system's audio; when absent, the host's consent says. */
+  includeAudio?: boolean;
+  /** The capture's limits and hint; none means the default caps and "motion". */
+  prefs?: CapturePrefs | null;
+  /** The screen's encoding plan, handed to the publisher with the stream; none leaves the publisher's default. */
+  plan?: ScreenPlan | null;
 }
 
 /** The host's answer to a capture request; only `accepted` true for the requested id allows it. */
@@ -96,12 +111,12 @@ export interface SystemAudioReport {
 /** What a capture session calls out to. */
 export interface CaptureHandlers {
   requestConsent(source: CaptureSource): Promise<CaptureConsent> | CaptureConsent;
-  publish(stream: CaptureStream): Promise<unknown>;
+  /** Publishes the stream under the start's encoding plan (none: the publisher's default). */
+  publish(stream: CaptureStream, plan: ScreenPlan | null): Promise<unknown>;
   unpublish(): Promise<unknown> | unknown;
   publishMicrophone?(track: CaptureTrack): Promise<unknown>;
   unpublishMicrophone?(): Promise<unknown> | unknown;
   mediaDevices?: MediaDevicesPort;
-  getCapturePrefs?(): Promise<CapturePrefs | null | undefined> | CapturePrefs | null | undefined;
   onIndicator?(indicator: SharingIndicator): void;
   onAudioReport?(report: SystemAudioReport): void;
   onError?(message: string): void;
@@ -113,8 +128,8 @@ export interface CaptureSessionPort {
   readonly indicator: SharingIndicator;
   listSources(options?: ListSourcesOptions): Promise<CaptureSource[]>;
   /** Resolves with the new capture stream once it is published. */
-  shareSource(source: CaptureSource): Promise<unknown>;
-  switchSource(source: CaptureSource): Promise<unknown>;
+  shareSource(source: CaptureSource, request?: ShareRequest): Promise<unknown>;
+  switchSource(source: CaptureSource, request?: ShareRequest): Promise<unknown>;
   setSystemAudioMuted(muted: boolean): void;
   stop(): Promise<void>;
 }
