@@ -17,7 +17,7 @@ import type {
   MediaDevicesPort,
 } from "@quorvane/desktop-capture/contract";
 import { createQuorvaneScreenShare, type CaptureSessionFactory } from "@quorvane/desktop-capture/quorvane-share";
-import { createBridgeCapturer, createDesktopBackend, type Capturer } from "@quorvane/desktop-capture/backend";
+import { createBridgeSourceLister, createDesktopBackend, type SourceLister } from "@quorvane/desktop-capture/backend";
 import { CaptureSession } from "@quorvane/desktop-capture/session";
 import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { clampVolume } from "@quorvane/desktop-spectator/media";
@@ -32,7 +32,7 @@ export type RuntimeBridge = Partial<Pick<QuorvaneApi, "api" | "listCaptureSource
 
 /** How the runtime builds the capture backend and session; the runtime only hands one to the other. */
 export interface CaptureWiring {
-  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): CaptureBackend;
+  createBackend(lister: SourceLister, mediaDevices: MediaDevicesPort | undefined): CaptureBackend;
   createSession: CaptureSessionFactory;
 }
 
@@ -153,7 +153,7 @@ export function unavailableCapture(): CaptureWiring {
   const refuse = () => Promise.reject(new QuorvaneError(CAPTURE_UNAVAILABLE_MESSAGE, "capture_unavailable"));
   return {
     // The desktop backend's listing, over media devices that are never asked.
-    createBackend: (capturer) => ({ ...createDesktopBackend(capturer, { getUserMedia: refuse }), id: "unavailable", start: refuse }),
+    createBackend: (lister) => ({ ...createDesktopBackend(lister, { getUserMedia: refuse }), id: "unavailable", start: refuse }),
     createSession: (backend) => ({
       active: false,
       indicator: idleSharingIndicator(),
@@ -169,7 +169,7 @@ export function unavailableCapture(): CaptureWiring {
 /** The real capture: the platform's desktop capture over the host's listing, and its session. */
 export function desktopCapture(): CaptureWiring {
   return {
-    createBackend: (capturer, mediaDevices) => createDesktopBackend(capturer, mediaDevices as MediaDevicesPort),
+    createBackend: (lister, mediaDevices) => createDesktopBackend(lister, mediaDevices as MediaDevicesPort),
     createSession: (backend, handlers) => new CaptureSession(backend, handlers),
   };
 }
@@ -189,7 +189,7 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
   // Without the platform's media devices nothing can be captured: every share is refused.
   const capture = options.capture ?? (mediaDevices ? desktopCapture() : unavailableCapture());
-  const backend = capture.createBackend(createBridgeCapturer(bridge), mediaDevices);
+  const backend = capture.createBackend(createBridgeSourceLister(bridge), mediaDevices);
   const indicatorListeners = new Set<(indicator: SharingIndicator) => void>();
   if (options.onIndicator) indicatorListeners.add(options.onIndicator);
   const screenShare = createQuorvaneScreenShare({

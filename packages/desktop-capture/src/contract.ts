@@ -2,10 +2,10 @@
 // opens a source as a stream, the handlers a capture session calls out to, and the few parts of
 // the W3C media objects capture touches. The platform's MediaStream, MediaStreamTrack and
 // MediaDevices satisfy the media ports; the fakes in `testing/` implement them in tests.
-import type { CaptureKind, SharingIndicator } from "@quorvane/shared/capture";
+import type { CaptureKind, CaptureSource, SharingIndicator } from "@quorvane/shared/capture";
 import type { ScreenPlan } from "@quorvane/rtc";
 
-export type { CaptureKind };
+export type { CaptureKind, CaptureSource };
 
 export interface CaptureTrack {
   readonly id: string;
@@ -29,15 +29,6 @@ export interface CaptureStream {
 /** The platform's media-device service, as far as capture uses it. */
 export interface MediaDevicesPort {
   getUserMedia(constraints: Record<string, unknown>): Promise<CaptureStream>;
-}
-
-/** A capturable monitor or window, as the host lists it. */
-export interface CaptureSource {
-  id: string;
-  name: string;
-  kind: CaptureKind;
-  displayId?: string;
-  thumbnailDataUrl?: string;
 }
 
 export interface VideoCaps {
@@ -78,8 +69,6 @@ export interface CaptureConsent {
 export interface ListSourcesOptions {
   /** Both kinds by default. */
   kinds?: readonly CaptureKind[];
-  /** 80 × 45 by default. */
-  thumbnailSize?: { width: number; height: number };
 }
 
 export interface StartOptions {
