@@ -30,6 +30,8 @@ import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 import { forgetLastRoom, readLastRoom, writeLastRoom } from "./last-room";
+import { NO_NETWORK_LABEL, offlineBannerShown, setNetworkLost } from "./network-line";
+import { createSessionNews } from "./session-news";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
@@ -103,6 +105,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     roleChoicesFor: (actor, row) => roleChoicesView(actor as never, row as never),
   };
   let gateExtra: GateState = INITIAL_GATE_STATE;
+  /** Tells a session event that is news from the echo of a sign-in the window runs itself. */
+  const news = createSessionNews();
   const store = createUiStore(createInitialState(), {
     settle: ({ previous, current }) => {
       if (previous.sharing && !current.sharing) controller.haltLocalTracks();
@@ -190,6 +194,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     if (state.view === "room") {
       label = state.connectionLabel || "Na sala";
       tone = statusTone(label, state.sharing);
+    } else if (offlineBannerShown(state)) {
+      label = NO_NETWORK_LABEL;
+      tone = "warn";
     } else if (state.session?.userId) {
       label = "Conectado";
       tone = "ok";
@@ -236,6 +243,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     setShown($("btn-leave"), inRoom);
     setShown($("title-menu-separator"), inRoom);
     paintStatusPill();
+    setShown($("offline-banner"), offlineBannerShown(state));
     if (!inRoom) clearCaptureTraces();
     if (inRoom && state.room) paintRoomView(state, controller.screen(), $, roster);
     setShown($("source-picker"), state.pickerOpen);
@@ -602,10 +610,10 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     }, () => win.devicePixelRatio), { once: true });
     bindForm("form-login", async () => {
       const password = $<HTMLInputElement>("login-password");
-      await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
+      await news.during(() => submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password));
     });
     bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status"), readRoomOptions($)));
-    bindForm("form-guest", () => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line)));
+    bindForm("form-guest", () => news.during(() => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line))));
     bindForm("form-join", () => submitJoin(gate, $<HTMLInputElement>("join-code")?.value ?? "", $("join-status")));
     bindForm("form-join-alt", () => submitJoin(gate, $<HTMLInputElement>("join-code-alt")?.value ?? "", $("join-status-alt")));
     const optIn = $<HTMLInputElement>("support-opt-in");
@@ -613,8 +621,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       optIn.checked = readOptIn();
       optIn.addEventListener("change", () => writeOptIn(optIn.checked), { signal });
     }
-    win.addEventListener("offline", () => setShown($("offline-banner"), true), { signal });
-    win.addEventListener("online", () => setShown($("offline-banner"), false), { signal });
+    win.addEventListener("offline", () => apply(setNetworkLost(store.get(), true)), { signal });
+    win.addEventListener("online", () => apply(setNetworkLost(store.get(), false)), { signal });
   }
 
   function onUpdate(event: UpdateEvent | unknown): void {
@@ -669,15 +677,16 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       // who finished it in the browser, hears of it from the app.
       const browserLogin = Boolean(session) && gateExtra.browserLogin !== "idle";
       if (browserLogin) gateExtra = { ...gateExtra, browserLogin: "idle" };
+      const held = store.get().session;
       apply({ ...store.get(), session: session ?? null });
       if (browserLogin) {
         pushToast("Login concluído.", "info");
         notifyNative("Quorvane", "Você entrou na conta.");
-      } else if (session) pushToast("Sessão atualizada.", "info");
+      } else if (news.isNews(held, session)) pushToast("Sessão atualizada.", "info");
     });
     const offUpdate = bridgeOperation(bridge, "onUpdate")?.(onUpdate);
     for (const off of [offSession, offUpdate]) if (typeof off === "function") unsubscribe.push(off);
-    setShown($("offline-banner"), win.navigator.onLine === false);
+    apply(setNetworkLost(store.get(), win.navigator.onLine === false));
     linksBound = true;
     for (const payload of heldLinks.splice(0)) await controller.handleDeepLink(payload);
   }

@@ -256,7 +256,10 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
   textBox.className = "person-text";
   const nameLine = doc.createElement("span");
   nameLine.className = "person-name";
-  nameLine.textContent = name;
+  const label = doc.createElement("span");
+  label.className = "person-label";
+  label.textContent = name;
+  nameLine.append(label);
   if (person.self) {
     const you = doc.createElement("span");
     you.className = "person-you";
@@ -274,7 +277,7 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
     live.className = "person-live";
     live.title = "Transmitindo a tela";
     live.textContent = "Transmitindo";
-    row.append(live);
+    textBox.append(live);
   }
   if (actions.length > 0 && !person.self) {
     const button = doc.createElement("button");

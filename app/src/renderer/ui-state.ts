@@ -71,4 +71,6 @@ export interface UiState {
    * this window knows it; null or absent when nobody shares. Set by the room controller.
    */
   presenterIdentity?: string | null;
+  /** The platform reports the network gone (its offline notice, or no network at boot); absent means not. */
+  networkLost?: boolean;
 }
