@@ -194,12 +194,11 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     if (state.view === "room") {
       label = state.connectionLabel || "Na sala";
       tone = statusTone(label, state.sharing);
-    } else if (offlineBannerShown(state)) {
-      label = NO_NETWORK_LABEL;
-      tone = "warn";
     } else if (state.session?.userId) {
-      label = "Conectado";
-      tone = "ok";
+      // Signed in is "Conectado" only while the offline banner does not say the contrary.
+      const lost = offlineBannerShown(state);
+      label = lost ? NO_NETWORK_LABEL : "Conectado";
+      tone = lost ? "warn" : "ok";
     } else {
       label = "Pronto";
       tone = "";
