@@ -1,6 +1,7 @@
-// The capture contract, declared once: the sources the host lists, its consent, the backend that
-// opens a source as a stream, the handlers a capture session calls out to, and the few parts of
-// the W3C media objects capture touches. The platform's MediaStream, MediaStreamTrack and
+// The capture contract, declared once: the sources the host lists (its own record, from the
+// shared capture module), its consent, what a share asks for, the backend that opens a source as
+// a stream, the handlers a capture session calls out to, and the few parts of the W3C media
+// objects capture touches. The platform's MediaStream, MediaStreamTrack and
 // MediaDevices satisfy the media ports; the fakes in `testing/` implement them in tests.
 import type { CaptureKind, CaptureSource, SharingIndicator } from "@quorvane/shared/capture";
 import type { ScreenPlan } from "@quorvane/rtc";
