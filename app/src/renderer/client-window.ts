@@ -20,6 +20,8 @@ import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
 import { bindStageSize } from "./stage-size-binding";
 import { roomPath } from "@quorvane/desktop-rooms/client";
+import { NO_NETWORK_LABEL, offlineBannerShown, setNetworkLost } from "./network-line";
+import { createSessionNews } from "./session-news";
 import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES } from "@quorvane/shared/rooms-api";
 import { copyLoginLink, copyRoomCode, copyRoomLink, createAndCopyInvite, createRoomMenus, hostClipboard, moderationQuestion, toggleStageFullscreen, type RoomMenus } from "./room-menus";
 import { createModerationLists } from "./moderation-lists";
@@ -30,8 +32,6 @@ import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 import { forgetLastRoom, readLastRoom, writeLastRoom } from "./last-room";
-import { NO_NETWORK_LABEL, offlineBannerShown, setNetworkLost } from "./network-line";
-import { createSessionNews } from "./session-news";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
