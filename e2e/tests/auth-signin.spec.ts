@@ -89,6 +89,8 @@ test("password sign-in from the home view keeps the session across a restart, to
   await expect(first.page().locator("#home-session-label")).toHaveText(ACCOUNT.displayName);
   await first.page().screenshot({ path: test.info().outputPath("signed-in.png") });
   await expect.poll(async () => (await seen(first.page())).filter((event) => event.name === "onSession").length).toBe(1);
+  // The host's session event is the sign-in's echo: one toast says what happened.
+  await expect(first.page().locator("#toasts .toast-text")).toHaveText(["Login concluído."]);
   const session = await bridge(first.page(), "getSession");
   replies.push(session);
   expect(session).toEqual({ ok: true, value: { userId: expect.any(String), sessionId: expect.any(String), displayName: ACCOUNT.displayName } });

@@ -156,6 +156,21 @@ test("share from the picker → the viewer's stage shows it; mute and silence ac
   expect(await previewTrackId(ana.page)).toBe(trackBefore);
 });
 
+test("while sharing, the owner's window says one thing of its connection, and its own row shows · você beside the live badge", async () => {
+  const { ana } = await runningShare();
+  await expect(ana.page.locator("#titlebar-status")).toHaveText("Conectado");
+  await expect(ana.page.locator("#offline-banner")).toBeHidden();
+  const own = ana.page.locator("#people-list .person.self");
+  await expect(own.locator(".person-live")).toBeVisible();
+  // In full: the mark ends inside its line, and the badge inside the row.
+  const inside = await own.evaluate((row) => {
+    const box = (selector: string) => row.querySelector(selector)!.getBoundingClientRect();
+    const you = box(".person-you");
+    return { you: you.width > 0 && you.right <= box(".person-name").right + 0.5, badge: box(".person-live").right <= row.getBoundingClientRect().right + 0.5 };
+  });
+  expect(inside).toEqual({ you: true, badge: true });
+});
+
 test("the service restarts mid-share: both pills show the outage, the viewer's stage decodes on by itself, and a withdrawal made meanwhile reaches him", async () => {
   const { ana, rui } = await runningShare();
   const streamBack = (page: Page) => page.waitForResponse((response) => response.url().includes("/rtc/stream") && response.status() === 200, { timeout: 60_000 });

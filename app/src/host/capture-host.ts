@@ -4,7 +4,7 @@
 // closing and quitting while a share is active. It reaches the client window only through the
 // stop-capture event.
 import { EVENT_CHANNELS, type SharingStateRecord, type StopCaptureReason } from "@quorvane/shared/bridge";
-import type { SourceRecord } from "@quorvane/shared/capture";
+import { captureSourceOf, type CaptureSource } from "@quorvane/shared/capture";
 import type { Logger } from "@quorvane/shared/log";
 import type { SendToRenderer } from "./deeplink-host";
 import type { DesktopSourceType, MainWindow, Shell, Tray, TrayMenuItem } from "../shell/types";
@@ -46,7 +46,7 @@ export interface ConsentInput {
 }
 
 export interface CaptureHost {
-  listSources(kinds?: unknown[]): Promise<SourceRecord[]>;
+  listSources(kinds?: unknown[]): Promise<CaptureSource[]>;
   requestConsent(input: ConsentInput): ConsentRecord;
   setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
   createTray(): Tray | null;
@@ -70,21 +70,13 @@ export function sourceTypesOf(kinds: readonly unknown[]): DesktopSourceType[] {
   return types.length > 0 ? types : ["screen", "window"];
 }
 
-export function toSourceRecord(source: { id: string; name: string; displayId: string; thumbnailDataUrl: string }): SourceRecord {
-  const kind = source.id.startsWith("screen:") ? "monitor" : "window";
-  const record: Partial<SourceRecord> & Pick<SourceRecord, "id" | "name" | "kind"> = { id: source.id, name: source.name || (kind === "monitor" ? "Monitor" : "Janela"), kind };
-  if (source.displayId) record.displayId = source.displayId;
-  if (source.thumbnailDataUrl) record.thumbnailDataUrl = source.thumbnailDataUrl;
-  return record as SourceRecord;
-}
-
 export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
   const { shell } = options;
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   let tray: Tray | null = null;
   let sharing: SharingStateRecord = { active: false, label: null };
   /** The latest listing, by id: consent is judged against it and takes its name and kind. */
-  let listed = new Map<string, SourceRecord>();
+  let listed = new Map<string, CaptureSource>();
   let allowClose = false;
   let quitting = false;
   let confirming: Promise<void> | null = null;
@@ -145,10 +137,10 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
 
   const host: CaptureHost = {
     async listSources(kinds = ["monitor", "window"]) {
-      let sources: SourceRecord[];
+      let sources: CaptureSource[];
       try {
         const found = await shell.listDesktopSources({ types: sourceTypesOf(kinds), thumbnailSize: { width: 80, height: 45 }, fetchWindowIcons: true });
-        sources = found.map(toSourceRecord);
+        sources = found.map(captureSourceOf);
       } catch {
         sources = [];
       }

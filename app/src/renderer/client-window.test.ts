@@ -131,6 +131,20 @@ describe("boot and home paint", () => {
     expect(shown("offline-banner")).toBe(false);
   });
 
+  it("the banner and the pill say the same: a network lost at boot shows both at home, a connected room hides the banner under Conectado", async () => {
+    const spy = vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(false);
+    const client = await booted(fakeBridge({ session }));
+    spy.mockRestore();
+    expect([shown("offline-banner"), $("titlebar-status").textContent, $("titlebar-status").dataset.tone]).toEqual([true, "Sem conexão", "warn"]);
+    const room = createRoom(client.getState(), "Sala");
+    client.apply(setConnection(room, "connected", "Conectado"));
+    expect([shown("offline-banner"), $("titlebar-status").textContent]).toEqual([false, "Conectado"]);
+    client.apply(setConnection(client.getState(), "reconnecting", "Reconectando…"));
+    expect([shown("offline-banner"), $("titlebar-status").textContent]).toEqual([true, "Reconectando…"]);
+    window.dispatchEvent(new Event("online"));
+    expect(shown("offline-banner")).toBe(false);
+  });
+
   it("session events change the session and announce a new one", async () => {
     const bridge = fakeBridge();
     const client = await booted(bridge);
@@ -376,6 +390,24 @@ describe("gate controls", () => {
     expect(password.value).toBe("");
     expect(toastTexts()).toContain("Login concluído.");
     expect(bridge.notify).toHaveBeenCalledWith({ title: "Quorvane", body: "Você entrou na conta." });
+  });
+
+  it.each(["before", "after"] as const)("a sign-in whose session event comes %s its reply shows only Login concluído.", async (order) => {
+    const bridge = fakeBridge();
+    bridge.loginPassword = vi.fn(async () => {
+      if (order === "before") bridge.emitSession(session);
+      return { ok: true, value: session };
+    }) as unknown as QuorvaneApi["loginPassword"];
+    const client = await booted(bridge);
+    ($("login-email") as HTMLInputElement).value = "ana@exemplo.com.br";
+    ($("login-password") as HTMLInputElement).value = "segredo";
+    $("form-login").dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(toastTexts()).toContain("Login concluído."));
+    if (order === "after") bridge.emitSession(session);
+    expect(client.getState().session).toEqual(session);
+    expect(toastTexts()).toEqual(["Login concluído."]);
+    bridge.emitSession({ ...session, sessionId: "s2" });
+    expect(toastTexts()).toEqual(["Login concluído.", "Sessão atualizada."]);
   });
 });
 

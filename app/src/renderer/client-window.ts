@@ -28,6 +28,7 @@ import { createWindowClicks } from "./window-clicks";
 import { bindWindow } from "./window-bindings";
 import { bootWindow } from "./window-boot";
 import type { WindowContext } from "./window-context";
+import { createSessionNews } from "./session-news";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 export { statusTone } from "./window-paint";
@@ -212,6 +213,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     menus,
     moderationLists,
     gate,
+    news: createSessionNews(),
     windowFull: { on: false },
   };
   const actions = createWindowActions(ctx);

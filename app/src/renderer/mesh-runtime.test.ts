@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSourceName } from "@quorvane/shared/media";
 import { idleSharingIndicator, type SharingIndicator } from "@quorvane/shared/capture";
 import { FakeMesh, FakeTrack, fakeStream } from "@quorvane/desktop-rooms/testing/fake-mesh";
-import type { CaptureHandlers, CaptureSessionPort, CaptureSource } from "@quorvane/desktop-capture/contract";
+import type { CaptureHandlers, CaptureSessionPort, CaptureSource, ShareRequest } from "@quorvane/desktop-capture/contract";
 import { fakeBridge as sharedFakeBridge } from "@quorvane/shared/testing/fake-bridge";
 import { createMeshRuntime, type CaptureWiring, type RuntimeBridge } from "./mesh-runtime";
 import { createServiceApi, type ServiceBridge } from "./service-api";
@@ -31,6 +31,7 @@ beforeEach(() => document.body.replaceChildren());
 class FakeSession implements CaptureSessionPort {
   stream: MediaStream | null = null;
   consents: unknown[] = [];
+  requests: ShareRequest[] = [];
   constructor(readonly handlers: CaptureHandlers) {}
   get active() {
     return this.stream !== null;
@@ -39,13 +40,14 @@ class FakeSession implements CaptureSessionPort {
     return this.active ? { active: true, surface: "window", sourceName: "Editor", audio: false, label: "Transmitindo janela “Editor”" } : idleSharingIndicator();
   }
   listSources = async () => [];
-  async shareSource(source: CaptureSource): Promise<MediaStream> {
+  async shareSource(source: CaptureSource, request: ShareRequest = {}): Promise<MediaStream> {
     const consent = await this.handlers.requestConsent(source);
     this.consents.push(consent);
+    this.requests.push(request);
     if (!consent.accepted || consent.sourceId !== source.id) throw new Error("Compartilhamento cancelado.");
     const stream = fakeStream([new FakeTrack("video")]);
     this.stream = stream;
-    await this.handlers.publish(stream);
+    await this.handlers.publish(stream, request.plan ?? null);
     this.handlers.onIndicator?.(this.indicator);
     return stream;
   }
@@ -74,7 +76,9 @@ function fakeBridge(overrides: Partial<TestBridge> = {}) {
   return { bridge: bridge as TestBridge, calls: bridge.apiCalls };
 }
 
-function build(options: { bridge?: TestBridge; getEncodingPlan?: () => null } = {}) {
+const PREFS = { maxWidth: 1920, maxHeight: 1080, maxFrameRate: 30, contentHint: "detail" } as const;
+
+function build(options: { bridge?: TestBridge; getEncodingPlan?: () => null; getCapturePrefs?: () => typeof PREFS } = {}) {
   const meshes: FakeMesh[] = [];
   let session!: FakeSession;
   const capture: CaptureWiring = {
@@ -91,6 +95,7 @@ function build(options: { bridge?: TestBridge; getEncodingPlan?: () => null } = 
     createStream: (tracks) => fakeStream(tracks as unknown as FakeTrack[]),
     onIndicator: (indicator) => indicators.push(indicator),
     ...(options.getEncodingPlan ? { getEncodingPlan: options.getEncodingPlan } : {}),
+    ...(options.getCapturePrefs ? { getCapturePrefs: options.getCapturePrefs } : {}),
     roomMedia: {
       createMesh: (meshOptions) => {
         const mesh = new FakeMesh(meshOptions);
@@ -112,12 +117,13 @@ describe("sharing", () => {
   it.each([
     [undefined, true],
     [{ includeAudio: false }, false],
-  ])("shareSource(%j) asks consent with includeAudio %s, the requested id and no microphone", async (options, includeAudio) => {
-    const { runtime, session } = build();
+  ])("shareSource(%j) asks consent for the requested id and hands the session includeAudio %s with the quality in force", async (options, includeAudio) => {
+    const { runtime, session } = build({ getCapturePrefs: () => PREFS });
     await runtime.ensureMedia("sala2345");
     const indicator = await runtime.shareSource(source, options);
     expect(indicator.active).toBe(true);
-    expect(session().consents[0]).toEqual({ accepted: true, sourceId: "window:7", includeAudio });
+    expect(session().consents[0]).toEqual({ accepted: true, sourceId: "window:7" });
+    expect(session().requests[0]).toEqual({ includeAudio, prefs: PREFS, plan: null });
   });
 
   it.each([

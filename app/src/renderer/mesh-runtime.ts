@@ -17,7 +17,7 @@ import type {
   MediaDevicesPort,
 } from "@quorvane/desktop-capture/contract";
 import { createQuorvaneScreenShare, type CaptureSessionFactory } from "@quorvane/desktop-capture/quorvane-share";
-import { createBridgeCapturer, createDesktopBackend, type Capturer } from "@quorvane/desktop-capture/backend";
+import { createBridgeSourceLister, createDesktopBackend, type SourceLister } from "@quorvane/desktop-capture/backend";
 import { CaptureSession } from "@quorvane/desktop-capture/session";
 import { DesktopSpectatorSession, type SpectatorRooms, type SpectatorSnapshot } from "@quorvane/desktop-spectator/session";
 import { clampVolume } from "@quorvane/desktop-spectator/media";
@@ -30,7 +30,7 @@ export type RuntimeBridge = Partial<Pick<QuorvaneApi, "listCaptureSources" | "re
 
 /** How the runtime builds the capture backend and session; the runtime only hands one to the other. */
 export interface CaptureWiring {
-  createBackend(capturer: Capturer, mediaDevices: MediaDevicesPort | undefined): CaptureBackend;
+  createBackend(lister: SourceLister, mediaDevices: MediaDevicesPort | undefined): CaptureBackend;
   createSession: CaptureSessionFactory;
 }
 
@@ -100,7 +100,7 @@ function valueOf(reply: unknown): unknown {
  * Asks the host for consent to capture a source. Only a reply that says `accepted` true lets the
  * capture start; a refused, failed or incomplete reply refuses it.
  */
-export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio: () => boolean) {
+export function createConsentAdapter(bridge: RuntimeBridge | null) {
   return async (source: CaptureSource): Promise<CaptureConsent> => {
     let reply: unknown;
     try {
@@ -112,7 +112,7 @@ export function createConsentAdapter(bridge: RuntimeBridge | null, includeAudio:
     const value = valueOf(reply);
     const replyOk = !(isRecord(reply) && reply.ok === false);
     const accepted = replyOk && isRecord(value) && value.accepted === true;
-    const consent: CaptureConsent = { accepted, sourceId: source.id, includeAudio: includeAudio() };
+    const consent: CaptureConsent = { accepted, sourceId: source.id };
     if (isRecord(value) && typeof value.reason === "string") consent.reason = value.reason;
     return consent;
   };
@@ -123,7 +123,7 @@ export function unavailableCapture(): CaptureWiring {
   const refuse = () => Promise.reject(new QuorvaneError(CAPTURE_UNAVAILABLE_MESSAGE, "capture_unavailable"));
   return {
     // The desktop backend's listing, over media devices that are never asked.
-    createBackend: (capturer) => ({ ...createDesktopBackend(capturer, { getUserMedia: refuse }), id: "unavailable", start: refuse }),
+    createBackend: (lister) => ({ ...createDesktopBackend(lister, { getUserMedia: refuse }), id: "unavailable", start: refuse }),
     createSession: (backend) => ({
       active: false,
       indicator: idleSharingIndicator(),
@@ -139,7 +139,7 @@ export function unavailableCapture(): CaptureWiring {
 /** The real capture: the platform's desktop capture over the host's listing, and its session. */
 export function desktopCapture(): CaptureWiring {
   return {
-    createBackend: (capturer, mediaDevices) => createDesktopBackend(capturer, mediaDevices as MediaDevicesPort),
+    createBackend: (lister, mediaDevices) => createDesktopBackend(lister, mediaDevices as MediaDevicesPort),
     createSession: (backend, handlers) => new CaptureSession(backend, handlers),
   };
 }
@@ -151,21 +151,18 @@ function pageMediaDevices(): MediaDevicesPort | undefined {
 export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
   const { api, bridge } = options;
   const rooms = new DesktopRoomClient({ ...options.roomMedia, api });
-  let includeAudio = true;
   const mediaDevices = options.mediaDevices ?? pageMediaDevices();
   // Without the platform's media devices nothing can be captured: every share is refused.
   const capture = options.capture ?? (mediaDevices ? desktopCapture() : unavailableCapture());
-  const backend = capture.createBackend(createBridgeCapturer(bridge), mediaDevices);
+  const backend = capture.createBackend(createBridgeSourceLister(bridge), mediaDevices);
   const indicatorListeners = new Set<(indicator: SharingIndicator) => void>();
   if (options.onIndicator) indicatorListeners.add(options.onIndicator);
   const screenShare = createQuorvaneScreenShare({
     rooms,
     backend,
     createSession: capture.createSession,
-    requestConsent: createConsentAdapter(bridge, () => includeAudio),
+    requestConsent: createConsentAdapter(bridge),
     ...(mediaDevices ? { mediaDevices } : {}),
-    getCapturePrefs: () => options.getCapturePrefs?.() ?? null,
-    getEncodingPlan: () => options.getEncodingPlan?.() ?? null,
     // A share that ends by itself (window closed, right withdrawn) must reach the screen and tray.
     onIndicator: (indicator) => {
       for (const listener of [...indicatorListeners]) {
@@ -220,8 +217,9 @@ export function createMeshRuntime(options: MeshRuntimeOptions): MeshRuntime {
     },
 
     async shareSource(source, shareOptions = {}) {
-      includeAudio = shareOptions.includeAudio !== false;
-      await screenShare.shareSource(source);
+      // The wish and the quality in force go down with the share: nothing below asks back up.
+      const request = { includeAudio: shareOptions.includeAudio !== false, prefs: options.getCapturePrefs?.() ?? null, plan: options.getEncodingPlan?.() ?? null };
+      await screenShare.shareSource(source, request);
       return screenShare.indicator;
     },
 

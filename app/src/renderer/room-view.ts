@@ -273,7 +273,10 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
   textBox.className = "person-text";
   const nameLine = doc.createElement("span");
   nameLine.className = "person-name";
-  nameLine.textContent = name;
+  const label = doc.createElement("span");
+  label.className = "person-label";
+  label.textContent = name;
+  nameLine.append(label);
   if (person.self) {
     const you = doc.createElement("span");
     you.className = "person-you";
@@ -291,7 +294,7 @@ export function paintPersonRow(doc: Document, person: PersonRowInput, kind: "wai
     live.className = "person-live";
     live.title = "Transmitindo a tela";
     live.textContent = "Transmitindo";
-    row.append(live);
+    textBox.append(live);
   }
   if (kind === "mod" && !person.self) row.append(verifyButton(doc, person.identity, name));
   if (actions.length > 0 && !person.self) {

@@ -1,6 +1,6 @@
 // The UI state record of the client window and the records it is made of. Types only (and the
 // list of views): the flow and the controls both build on these without importing each other.
-import type { CaptureKind, RoomRecord, SessionRecord, SharingIndicator, SourceRecord } from "@quorvane/shared";
+import type { CaptureKind, CaptureSource, RoomRecord, SessionRecord, SharingIndicator } from "@quorvane/shared";
 import type { WaitingRow as ServiceWaitingRow } from "@quorvane/shared/replies";
 
 /** The screens of the client window. */
@@ -35,7 +35,7 @@ export interface SelectedSource {
 }
 
 /** What the picker offers: a listed source, or a lab source without thumbnail. */
-export type PickerSource = Pick<SourceRecord, "id" | "name" | "kind"> & Partial<Pick<SourceRecord, "displayId" | "thumbnailDataUrl">>;
+export type PickerSource = CaptureSource;
 
 /** The session as this record reads it: only `userId` and `displayName` matter here. */
 export type UiSession = SessionRecord;
@@ -71,4 +71,6 @@ export interface UiState {
    * this window knows it; null or absent when nobody shares. Set by the room controller.
    */
   presenterIdentity?: string | null;
+  /** The platform reports the network gone (its offline notice, or no network at boot); absent means not. */
+  networkLost?: boolean;
 }

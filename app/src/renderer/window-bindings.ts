@@ -3,7 +3,7 @@
 // size and volume, the gate's forms, the support opt-in and the offline banner. `bindWindow`
 // returns the one teardown that removes every listener it added.
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
-import { setShown } from "./dom";
+import { setNetworkLost } from "./network-line";
 import { submitCreate, submitJoin, submitLogin, readRoomOptions } from "./gate";
 import { submitGuestJoin } from "./guest-join";
 import { bindDockAutoHide } from "./dock-binding";
@@ -60,10 +60,10 @@ function bindForms(ctx: WindowContext, signal: AbortSignal): void {
   };
   bindForm("form-login", async () => {
     const password = $<HTMLInputElement>("login-password");
-    await submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password);
+    await ctx.news.during(() => submitLogin(gate, $<HTMLInputElement>("login-email")?.value ?? "", password?.value ?? "", $("login-status"), password));
   });
   bindForm("form-create", () => submitCreate(gate, $<HTMLInputElement>("create-name")?.value ?? "", $("create-status"), readRoomOptions($)));
-  bindForm("form-guest", () => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line)));
+  bindForm("form-guest", () => ctx.news.during(() => submitGuestJoin(gate, $<HTMLInputElement>("guest-name")?.value ?? "", $("guest-status"), (entry, line) => submitJoin(gate, entry, line))));
   bindForm("form-join", () => submitJoin(gate, $<HTMLInputElement>("join-code")?.value ?? "", $("join-status")));
   bindForm("form-join-alt", () => submitJoin(gate, $<HTMLInputElement>("join-code-alt")?.value ?? "", $("join-status-alt")));
 }
@@ -109,8 +109,8 @@ export function bindWindow(ctx: WindowContext, actions: WindowActions, clicks: W
   for (const id of ["content-select", "picker-content"]) $<HTMLSelectElement>(id)?.addEventListener("change", (event) => actions.onContentChange(event.currentTarget as HTMLSelectElement), { signal });
   bindForms(ctx, signal);
   bindOptIn(ctx, signal);
-  win.addEventListener("offline", () => setShown($("offline-banner"), true), { signal });
-  win.addEventListener("online", () => setShown($("offline-banner"), false), { signal });
+  win.addEventListener("offline", () => ctx.apply(setNetworkLost(ctx.getState(), true)), { signal });
+  win.addEventListener("online", () => ctx.apply(setNetworkLost(ctx.getState(), false)), { signal });
   return () => {
     listening.abort();
     for (const off of offs.splice(0)) {

@@ -5,7 +5,7 @@
 import type { UpdateEvent } from "@quorvane/shared/bridge";
 import { isRecord, messageOf } from "@quorvane/shared/errors";
 import { bridgeOperation, unwrapReply } from "./bridge-client";
-import { setShown } from "./dom";
+import { setNetworkLost } from "./network-line";
 import { createInitialState, PUBLIC_SERVICE_URL, type UiState } from "./flow";
 import { readLastRoom } from "./last-room";
 import type { WindowContext } from "./window-context";
@@ -77,11 +77,12 @@ function followSession(ctx: WindowContext): (() => void) | undefined {
     // who finished it in the browser, hears of it from the app.
     const browserLogin = Boolean(session) && ctx.gateState().browserLogin !== "idle";
     if (browserLogin) ctx.setGateState({ ...ctx.gateState(), browserLogin: "idle" });
+    const held = ctx.getState().session;
     ctx.apply({ ...ctx.getState(), session: session ?? null });
     if (browserLogin) {
       ctx.pushToast("Login concluído.", "info");
       ctx.notifyNative("Quorvane", "Você entrou na conta.");
-    } else if (session) ctx.pushToast("Sessão atualizada.", "info");
+    } else if (ctx.news.isNews(held, session)) ctx.pushToast("Sessão atualizada.", "info");
   });
   return typeof off === "function" ? off : undefined;
 }
@@ -103,7 +104,7 @@ export async function bootWindow(ports: WindowBootPorts): Promise<void> {
   const offSession = followSession(ctx);
   const offUpdate = bridgeOperation(ctx.bridge, "onUpdate")?.((event) => onUpdate(ctx, event));
   for (const off of [offSession, offUpdate]) if (typeof off === "function") ports.keep(off);
-  setShown(ctx.$("offline-banner"), ctx.window.navigator.onLine === false);
+  ctx.apply(setNetworkLost(ctx.getState(), ctx.window.navigator.onLine === false));
   linksBound = true;
   for (const payload of heldLinks.splice(0)) await ctx.controller.handleDeepLink(payload);
 }

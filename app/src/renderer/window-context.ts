@@ -13,6 +13,7 @@ import type { ModerationLists } from "./moderation-lists";
 import type { RoomController } from "./room-actions";
 import type { ClipboardPort, RoomMenus } from "./room-menus";
 import type { ToastOptions } from "./toasts";
+import type { SessionNews } from "./session-news";
 
 export interface WindowContext {
   readonly window: Window & typeof globalThis;
@@ -38,6 +39,8 @@ export interface WindowContext {
   readonly menus: RoomMenus;
   readonly moderationLists: ModerationLists;
   readonly gate: GateContext;
+  /** Tells a session event that is news from the echo of a sign-in the window runs itself. */
+  readonly news: SessionNews;
   /** Whether this window asked the host for window full screen (the toggle must undo it). */
   readonly windowFull: { on: boolean };
 }

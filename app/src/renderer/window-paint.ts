@@ -5,6 +5,7 @@
 import { observe, type Bridge } from "./bridge-client";
 import { buildIndicator } from "./controls";
 import { setShown, setText, type ElementLookup } from "./dom";
+import { NO_NETWORK_LABEL, offlineBannerShown } from "./network-line";
 import { VIEWS, type UiState } from "./flow";
 import { paintHome } from "./gate";
 import type { GateState } from "./gate-state";
@@ -40,8 +41,10 @@ function paintStatusPill(state: UiState, $: ElementLookup): void {
     label = state.connectionLabel || "Na sala";
     tone = statusTone(label, state.sharing);
   } else if (state.session?.userId) {
-    label = "Conectado";
-    tone = "ok";
+    // Signed in is "Conectado" only while the offline banner does not say the contrary.
+    const lost = offlineBannerShown(state);
+    label = lost ? NO_NETWORK_LABEL : "Conectado";
+    tone = lost ? "warn" : "ok";
   } else {
     label = "Pronto";
     tone = "";
@@ -82,6 +85,7 @@ export function paintWindow(ports: WindowPaintPorts): void {
   setShown($("btn-leave"), inRoom);
   setShown($("title-menu-separator"), inRoom);
   paintStatusPill(state, $);
+  setShown($("offline-banner"), offlineBannerShown(state));
   if (!inRoom) clearCaptureTraces($);
   if (inRoom && state.room) paintRoomView(state, ports.screen(), $, ports.roster);
   setShown($("source-picker"), state.pickerOpen);

@@ -1,7 +1,9 @@
 // The capture backend: lists the host's sources and opens one of them as a stream through the
 // platform's desktop capture (the desktop-source user-media request both shells serve), within
-// the size and frame-rate caps of the quality profile.
+// the size and frame-rate caps of the quality profile. The sources are the host's own records,
+// read once at the bridge and passed on as they are.
 import type { QuorvaneApi } from "@quorvane/shared/bridge";
+import { readCaptureSources } from "@quorvane/shared/capture";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import { haltMediaTracks } from "@quorvane/shared/media";
 import type { CaptureBackend, CaptureKind, CaptureSource, MediaDevicesPort, VideoCaps } from "./contract";
@@ -11,19 +13,9 @@ export const DEFAULT_DESKTOP_VIDEO_CAPS: Readonly<Required<VideoCaps>> = Object.
 /** How far above its cap a reported frame rate may be before the track is asked down. */
 const FRAME_RATE_SLACK = 0.5;
 
-export type RawSourceType = "screen" | "window";
-
-/** One source as the platform's capturer gives it. */
-export interface RawSource {
-  id: string;
-  name: string;
-  display_id: string;
-  thumbnail?: { toDataURL(): string } | null;
-}
-
-/** The platform's source listing; the host's listing over the bridge chooses its own thumbnails. */
-export interface Capturer {
-  getSources(options: { types: RawSourceType[]; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<RawSource[]>;
+/** The host's listing of sources of the given kinds (both when none is given); the host chooses the thumbnails. */
+export interface SourceLister {
+  listSources(kinds: readonly CaptureKind[]): Promise<CaptureSource[]>;
 }
 
 export const DESKTOP_BACKEND_ID = "desktop-capturer";
@@ -47,30 +39,10 @@ export function desktopAudioConstraint(sourceId?: string | null) {
   return { mandatory: { chromeMediaSource: "desktop", ...(sourceId ? { chromeMediaSourceId: sourceId } : {}) } };
 }
 
-export function kindOfSourceId(id: string): CaptureKind {
-  return id.startsWith("screen:") ? "monitor" : "window";
-}
-
-export function toCaptureSource(raw: RawSource): CaptureSource {
-  const kind = kindOfSourceId(raw.id);
-  const source: CaptureSource = { id: raw.id, name: raw.name || (kind === "monitor" ? "Monitor" : "Janela"), kind };
-  if (raw.display_id) source.displayId = raw.display_id;
-  const thumbnail = raw.thumbnail?.toDataURL();
-  if (thumbnail) source.thumbnailDataUrl = thumbnail;
-  return source;
-}
-
-export function createDesktopBackend(capturer: Capturer, mediaDevices: MediaDevicesPort): CaptureBackend {
+export function createDesktopBackend(lister: SourceLister, mediaDevices: MediaDevicesPort): CaptureBackend {
   return {
     id: DESKTOP_BACKEND_ID,
-    async listSources(options = {}) {
-      const kinds = options.kinds ?? ["monitor", "window"];
-      const types: RawSourceType[] = [];
-      if (kinds.includes("monitor")) types.push("screen");
-      if (kinds.includes("window")) types.push("window");
-      const raw = await capturer.getSources({ types, thumbnailSize: options.thumbnailSize ?? { width: 80, height: 45 }, fetchWindowIcons: false });
-      return raw.map(toCaptureSource);
-    },
+    listSources: (options = {}) => lister.listSources(options.kinds ?? ["monitor", "window"]),
     async start({ source, includeAudio, videoCaps, contentHint }) {
       const caps = completeCaps(videoCaps);
       const stream = await mediaDevices.getUserMedia({
@@ -97,31 +69,21 @@ export function createDesktopBackend(capturer: Capturer, mediaDevices: MediaDevi
   };
 }
 
-/** The capturer of the client window: the host's listing over the bridge; no bridge lists nothing. */
-export function createBridgeCapturer(bridge: Partial<Pick<QuorvaneApi, "listCaptureSources">> | null): Capturer {
+/**
+ * The client window's listing: the host's over the bridge, its records read at this edge; a
+ * refused or failed call, or no bridge, lists nothing. An empty list of kinds asks the host for both.
+ */
+export function createBridgeSourceLister(bridge: Partial<Pick<QuorvaneApi, "listCaptureSources">> | null): SourceLister {
   return {
-    async getSources({ types }) {
-      const kinds: CaptureKind[] = [];
-      for (const type of types) kinds.push(type === "screen" ? "monitor" : "window");
+    async listSources(kinds) {
       let reply: unknown;
       try {
-        reply = kinds.length > 0 ? await bridge?.listCaptureSources?.(kinds) : await bridge?.listCaptureSources?.();
+        reply = kinds.length > 0 ? await bridge?.listCaptureSources?.([...kinds]) : await bridge?.listCaptureSources?.();
       } catch {
         reply = [];
       }
       const value = typeof reply === "object" && reply !== null && "value" in reply ? (reply as { value: unknown }).value : reply;
-      if (!Array.isArray(value)) return [];
-      return value
-        .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && typeof (entry as { id?: unknown }).id === "string")
-        .map((entry) => {
-          const thumbnail = typeof entry.thumbnailDataUrl === "string" && entry.thumbnailDataUrl ? entry.thumbnailDataUrl : null;
-          return {
-            id: entry.id as string,
-            name: typeof entry.name === "string" ? entry.name : "",
-            display_id: typeof entry.displayId === "string" ? entry.displayId : "",
-            thumbnail: thumbnail ? { toDataURL: () => thumbnail } : null,
-          };
-        });
+      return readCaptureSources(value);
     },
   };
 }

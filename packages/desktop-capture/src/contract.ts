@@ -1,10 +1,12 @@
-// The capture contract, declared once: the sources the host lists, its consent, the backend that
-// opens a source as a stream, the handlers a capture session calls out to, and the few parts of
-// the W3C media objects capture touches. The platform's MediaStream, MediaStreamTrack and
+// The capture contract, declared once: the sources the host lists (its own record, from the
+// shared capture module), its consent, what a share asks for, the backend that opens a source as
+// a stream, the handlers a capture session calls out to, and the few parts of the W3C media
+// objects capture touches. The platform's MediaStream, MediaStreamTrack and
 // MediaDevices satisfy the media ports; the fakes in `testing/` implement them in tests.
-import type { CaptureKind, SharingIndicator } from "@quorvane/shared/capture";
+import type { CaptureKind, CaptureSource, SharingIndicator } from "@quorvane/shared/capture";
+import type { ScreenPlan } from "@quorvane/rtc";
 
-export type { CaptureKind };
+export type { CaptureKind, CaptureSource };
 
 export interface CaptureTrack {
   readonly id: string;
@@ -30,15 +32,6 @@ export interface MediaDevicesPort {
   getUserMedia(constraints: Record<string, unknown>): Promise<CaptureStream>;
 }
 
-/** A capturable monitor or window, as the host lists it. */
-export interface CaptureSource {
-  id: string;
-  name: string;
-  kind: CaptureKind;
-  displayId?: string;
-  thumbnailDataUrl?: string;
-}
-
 export interface VideoCaps {
   maxWidth?: number;
   maxHeight?: number;
@@ -48,6 +41,20 @@ export interface VideoCaps {
 /** The quality profile's wishes for a capture; none means the default caps and "motion". */
 export interface CapturePrefs extends VideoCaps {
   contentHint?: string;
+}
+
+/**
+ * What the caller asks of one share or switch beside its source. It travels down with the call,
+ * so the session never asks back up for the quality in force: the profile chosen when the user
+ * picked the source is the one the capture and its publication follow.
+ */
+export interface ShareRequest {
+  /** Wants the system's audio; when absent, the host's consent says. */
+  includeAudio?: boolean;
+  /** The capture's limits and hint; none means the default caps and "motion". */
+  prefs?: CapturePrefs | null;
+  /** The screen's encoding plan, handed to the publisher with the stream; none leaves the publisher's default. */
+  plan?: ScreenPlan | null;
 }
 
 /** The host's answer to a capture request; only `accepted` true for the requested id allows it. */
@@ -63,8 +70,6 @@ export interface CaptureConsent {
 export interface ListSourcesOptions {
   /** Both kinds by default. */
   kinds?: readonly CaptureKind[];
-  /** 80 × 45 by default. */
-  thumbnailSize?: { width: number; height: number };
 }
 
 export interface StartOptions {
@@ -96,12 +101,12 @@ export interface SystemAudioReport {
 /** What a capture session calls out to. */
 export interface CaptureHandlers {
   requestConsent(source: CaptureSource): Promise<CaptureConsent> | CaptureConsent;
-  publish(stream: CaptureStream): Promise<unknown>;
+  /** Publishes the stream under the start's encoding plan (none: the publisher's default). */
+  publish(stream: CaptureStream, plan: ScreenPlan | null): Promise<unknown>;
   unpublish(): Promise<unknown> | unknown;
   publishMicrophone?(track: CaptureTrack): Promise<unknown>;
   unpublishMicrophone?(): Promise<unknown> | unknown;
   mediaDevices?: MediaDevicesPort;
-  getCapturePrefs?(): Promise<CapturePrefs | null | undefined> | CapturePrefs | null | undefined;
   onIndicator?(indicator: SharingIndicator): void;
   onAudioReport?(report: SystemAudioReport): void;
   onError?(message: string): void;
@@ -113,8 +118,8 @@ export interface CaptureSessionPort {
   readonly indicator: SharingIndicator;
   listSources(options?: ListSourcesOptions): Promise<CaptureSource[]>;
   /** Resolves with the new capture stream once it is published. */
-  shareSource(source: CaptureSource): Promise<unknown>;
-  switchSource(source: CaptureSource): Promise<unknown>;
+  shareSource(source: CaptureSource, request?: ShareRequest): Promise<unknown>;
+  switchSource(source: CaptureSource, request?: ShareRequest): Promise<unknown>;
   setSystemAudioMuted(muted: boolean): void;
   stop(): Promise<void>;
 }

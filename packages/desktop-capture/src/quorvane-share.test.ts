@@ -36,10 +36,10 @@ describe("the screen share service", () => {
   it.each([
     ["a plan", { maxBitrate: 900_000 }, [{}, { maxBitrate: 900_000 }]],
     ["no plan", null, [{}]],
-  ])("publishes with %s read at each publish", async (_name, plan, args) => {
+  ])("publishes with %s given with the start", async (_name, plan, args) => {
     const rooms = fullRooms();
-    const handlers = wire(rooms, { getEncodingPlan: () => plan as ScreenPlan | null });
-    await handlers.publish({} as MediaStream);
+    const handlers = wire(rooms);
+    await handlers.publish({} as MediaStream, plan as ScreenPlan | null);
     expect(rooms.publishScreen).toHaveBeenCalledWith(...args);
   });
 

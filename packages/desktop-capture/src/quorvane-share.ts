@@ -7,7 +7,6 @@ import type {
   CaptureBackend,
   CaptureConsent,
   CaptureHandlers,
-  CapturePrefs,
   CaptureSessionPort,
   CaptureSource,
   CaptureStream,
@@ -34,29 +33,23 @@ export interface QuorvaneScreenShareOptions<Session extends CaptureSessionPort =
   /** Builds the capture session over the backend and the wired handlers. */
   createSession: CaptureSessionFactory<Session>;
   mediaDevices?: MediaDevicesPort;
-  getCapturePrefs?(): CapturePrefs | null | undefined;
-  getEncodingPlan?(): ScreenPlan | null | undefined;
   onIndicator?(indicator: SharingIndicator): void;
   onAudioReport?(report: SystemAudioReport): void;
   onError?(message: string): void;
 }
 
-/** A capture session that publishes to the room client; the plan is read at each publish. */
+/** A capture session that publishes to the room client, each stream under the plan its start was given. */
 export function createQuorvaneScreenShare<Session extends CaptureSessionPort>(options: QuorvaneScreenShareOptions<Session>): Session {
   const { rooms } = options;
   const handlers: CaptureHandlers = {
     requestConsent: (source) => options.requestConsent(source),
-    publish: (stream) => {
-      const plan = options.getEncodingPlan?.() ?? null;
-      return plan ? rooms.publishScreen(stream, plan) : rooms.publishScreen(stream);
-    },
+    publish: (stream, plan) => (plan ? rooms.publishScreen(stream, plan) : rooms.publishScreen(stream)),
     unpublish: () => rooms.stopScreen(),
   };
   const { publishMicrophone, stopMicrophone } = rooms;
   if (typeof publishMicrophone === "function") handlers.publishMicrophone = (track) => publishMicrophone.call(rooms, track);
   if (typeof stopMicrophone === "function") handlers.unpublishMicrophone = () => stopMicrophone.call(rooms);
   if (options.mediaDevices) handlers.mediaDevices = options.mediaDevices;
-  if (options.getCapturePrefs) handlers.getCapturePrefs = options.getCapturePrefs;
   if (options.onIndicator) handlers.onIndicator = options.onIndicator;
   if (options.onAudioReport) handlers.onAudioReport = options.onAudioReport;
   if (options.onError) handlers.onError = options.onError;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CaptureConsent, CaptureHandlers, CaptureSource, CaptureStream } from "./contract";
+import type { CaptureConsent, CaptureHandlers, CaptureSource, CaptureStream, ShareRequest } from "./contract";
 import {
   buildSharingIndicator,
   haltMediaTracks,
@@ -76,12 +76,27 @@ describe("consent", () => {
 
 describe("start", () => {
   it("passes the preferences' caps and hint, or the defaults", async () => {
-    const { session, backend } = setup([videoStream(), videoStream()], { getCapturePrefs: () => ({ maxWidth: 1920, maxHeight: 1080, maxFrameRate: 60, contentHint: "detail" }) });
-    await session.startWithConsent(MONITOR, true);
+    const { session, backend } = setup([videoStream(), videoStream()]);
+    await session.startWithConsent(MONITOR, true, { prefs: { maxWidth: 1920, maxHeight: 1080, maxFrameRate: 60, contentHint: "detail" } });
     const plain = setup([videoStream()]);
     await plain.session.startWithConsent(MONITOR, false);
     expect(backend.starts[0]).toEqual({ source: MONITOR, includeAudio: true, videoCaps: { maxWidth: 1920, maxHeight: 1080, maxFrameRate: 60 }, contentHint: "detail" });
     expect(plain.backend.starts[0]).toEqual({ source: MONITOR, includeAudio: false, videoCaps: {}, contentHint: "motion" });
+  });
+
+  const PLAN = { maxBitrate: 900_000, frameRate: 30, degradationPreference: "balanced", contentHint: "detail", scaleResolutionDownBy: 1 } as const;
+  it.each<[ShareRequest, boolean, ShareRequest["plan"]]>([
+    [{}, true, null],
+    [{ includeAudio: false, plan: PLAN }, false, PLAN],
+  ])("a share carries its request %j down: the audio wish to the capture (else the consent's), the plan to the publish", async (request, includeAudio, plan) => {
+    const plans: unknown[] = [];
+    const { session, backend } = setup([videoStream()], {
+      requestConsent: (source) => ({ accepted: true, sourceId: source.id, includeAudio: true }),
+      publish: async (_stream, given) => void plans.push(given),
+    });
+    await session.shareSource(MONITOR, request);
+    expect(backend.starts[0]).toMatchObject({ includeAudio });
+    expect(plans).toEqual([plan]);
   });
 
   it("attaches loopback on the first monitor for a window, reports it with the whole-system warning", async () => {

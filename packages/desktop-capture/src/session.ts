@@ -23,6 +23,7 @@ import type {
   ListSourcesOptions,
   ProtectedReason,
   SystemAudioMode,
+  ShareRequest,
   SystemAudioReport,
   VideoCaps,
 } from "./contract";
@@ -118,7 +119,7 @@ export async function teardownMediaSession<T extends MaybeTrack>(input: Teardown
 
 // ---- the session ----
 
-/** A start that a stop overtook: its own tracks are stopped and nothing of it is published. */
+/** A start that a stop overtook: its own tracks are stopped and nothing of it is published. It is the abort reason of the start's signal. */
 class SupersededStart extends QuorvaneError<"capture.superseded"> {
   override name = "SupersededStart";
   constructor() {
@@ -150,8 +151,13 @@ export class CaptureSession {
   private systemAudioMode: SystemAudioMode = "none";
   private audioReport: SystemAudioReport | null = null;
   private stopping: Promise<void> | null = null;
-  /** Bumped by every stop: a start that began under an older value is superseded. */
-  private generation = 0;
+  /**
+   * One controller per start under way. A stop aborts them all, so a start that was waiting on
+   * consent, capture or publish when the stop came drops its own tracks and publishes nothing,
+   * instead of bringing back the share the stop ended. A start does not overtake another start:
+   * only a stop does.
+   */
+  private readonly starts = new Set<AbortController>();
   private readonly mute = new AudioMuteController();
 
   constructor(
@@ -190,16 +196,17 @@ export class CaptureSession {
     return this.backend.listSources(options);
   }
 
-  shareSource(source: CaptureSource): Promise<CaptureStream> {
-    return this.startAfterConsent(source, SHARE_CANCELLED);
+  shareSource(source: CaptureSource, request: ShareRequest = {}): Promise<CaptureStream> {
+    return this.startAfterConsent(source, request, SHARE_CANCELLED);
   }
 
-  switchSource(source: CaptureSource): Promise<CaptureStream> {
-    return this.startAfterConsent(source, this.active ? SWITCH_CANCELLED : SHARE_CANCELLED);
+  switchSource(source: CaptureSource, request: ShareRequest = {}): Promise<CaptureStream> {
+    return this.startAfterConsent(source, request, this.active ? SWITCH_CANCELLED : SHARE_CANCELLED);
   }
 
-  startWithConsent(source: CaptureSource, consent: CaptureConsent | boolean): Promise<CaptureStream> {
-    return this.start(this.generation, source, consent);
+  /** Starts under a consent already given; the request's `includeAudio` is not read (the consent says it). */
+  startWithConsent(source: CaptureSource, consent: CaptureConsent | boolean, request: Omit<ShareRequest, "includeAudio"> = {}): Promise<CaptureStream> {
+    return this.track((signal) => this.start(signal, source, consent, request));
   }
 
   async enableMicrophone(deviceId?: string): Promise<CaptureTrack> {
@@ -271,7 +278,8 @@ export class CaptureSession {
   }
 
   private async runStop(): Promise<void> {
-    this.generation += 1;
+    for (const start of this.starts) start.abort(new SupersededStart());
+    this.starts.clear();
     const stream = this.stream;
     const microphone = this.microphoneTrack;
     this.forgetShare();
@@ -284,34 +292,51 @@ export class CaptureSession {
     await quietly(() => this.handlers.unpublish());
   }
 
-  private async startAfterConsent(source: CaptureSource, refusal: string): Promise<CaptureStream> {
-    const generation = this.generation;
-    const consent = await this.handlers.requestConsent(source);
-    if (!consent || consent.accepted !== true || consent.sourceId !== source.id) throw new QuorvaneError(refusal, "capture.refused");
-    return this.start(generation, source, consent);
+  /** Runs one start under its own controller, which a stop aborts until the start is over. */
+  private async track(run: (signal: AbortSignal) => Promise<CaptureStream>): Promise<CaptureStream> {
+    const controller = new AbortController();
+    this.starts.add(controller);
+    try {
+      return await run(controller.signal);
+    } finally {
+      this.starts.delete(controller);
+    }
   }
 
-  private async start(generation: number, source: CaptureSource, given: CaptureConsent | boolean): Promise<CaptureStream> {
+  private startAfterConsent(source: CaptureSource, request: ShareRequest, refusal: string): Promise<CaptureStream> {
+    return this.track(async (signal) => {
+      const consent = await this.handlers.requestConsent(source);
+      if (!consent || consent.accepted !== true || consent.sourceId !== source.id) throw new QuorvaneError(refusal, "capture.refused");
+      // The caller's wish for system audio is the one the consent carries on.
+      const wished: CaptureConsent = typeof request.includeAudio === "boolean" ? { ...consent, includeAudio: request.includeAudio } : consent;
+      return this.start(signal, source, wished, request);
+    });
+  }
+
+  /** Stops the given stream's tracks when the start was overtaken, and then fails it. */
+  private dropIfAborted(signal: AbortSignal, stream: CaptureStream): void {
+    if (!signal.aborted) return;
+    haltMediaTracks(stream.getTracks());
+    signal.throwIfAborted();
+  }
+
+  private async start(signal: AbortSignal, source: CaptureSource, given: CaptureConsent | boolean, request: Omit<ShareRequest, "includeAudio">): Promise<CaptureStream> {
     // A start right after a stop must not be withdrawn by that stop's late unpublish.
     if (this.stopping) await this.stopping;
-    if (generation !== this.generation) throw new SupersededStart();
+    signal.throwIfAborted();
     // 1. Consent and wishes.
     const consent: CaptureConsent = typeof given === "boolean" ? { accepted: true, sourceId: source.id, includeSystemAudio: given, includeMicrophone: false } : given;
     const wantedSystemAudio = resolveSystemAudioOptIn(consent);
     const wantedMicrophone = consent.includeMicrophone === true;
-    // 2. Preferences.
-    const prefs = (await this.handlers.getCapturePrefs?.()) ?? null;
-    if (generation !== this.generation) throw new SupersededStart();
+    // 2. Preferences, as the caller gave them with the start.
+    const prefs = request.prefs ?? null;
     // 3. Capture.
     const caps: VideoCaps = {};
     if (prefs?.maxWidth !== undefined) caps.maxWidth = prefs.maxWidth;
     if (prefs?.maxHeight !== undefined) caps.maxHeight = prefs.maxHeight;
     if (prefs?.maxFrameRate !== undefined) caps.maxFrameRate = prefs.maxFrameRate;
     const stream = await this.backend.start({ source, includeAudio: wantedSystemAudio, videoCaps: caps, contentHint: prefs?.contentHint || "motion" });
-    if (generation !== this.generation) {
-      haltMediaTracks(stream.getTracks());
-      throw new SupersededStart();
-    }
+    this.dropIfAborted(signal, stream);
     // 4-5. Audio hints and mode.
     for (const track of stream.getAudioTracks()) track.contentHint = "music";
     let mode: SystemAudioMode = firstLiveAudio(stream) ? (this.backend.id === "browser-display-media" ? "display-media" : "capture-bundled") : "none";
@@ -326,17 +351,11 @@ export class CaptureSession {
         haltMediaTracks(stream.getTracks());
         throw error;
       }
-      if (generation !== this.generation) {
-        haltMediaTracks(stream.getTracks());
-        throw new SupersededStart();
-      }
+      this.dropIfAborted(signal, stream);
       const loopbackId = pickLoopbackSourceId(sources, source);
       if (loopbackId !== null) {
         const attached = await tryAttachLoopback(mediaDevices, stream, loopbackId);
-        if (generation !== this.generation) {
-          haltMediaTracks(stream.getTracks());
-          throw new SupersededStart();
-        }
+        this.dropIfAborted(signal, stream);
         if (attached.track) mode = attached.mode;
         else attachReason = attached.reason;
       }
@@ -357,13 +376,13 @@ export class CaptureSession {
     this.emitIndicator();
     // 9. Publish, then the microphone as wished.
     try {
-      await this.handlers.publish(stream);
-      if (generation !== this.generation) throw new SupersededStart();
+      await this.handlers.publish(stream, request.plan ?? null);
+      signal.throwIfAborted();
       if (wantedMicrophone) await this.enableMicrophone();
       else await this.disableMicrophone();
-      if (generation !== this.generation) throw new SupersededStart();
+      signal.throwIfAborted();
     } catch (error) {
-      this.failPublish(generation, stream, previous, error);
+      this.failPublish(signal, stream, previous);
       throw error;
     }
     // 11. Only now does the previous capture end.
@@ -374,15 +393,14 @@ export class CaptureSession {
 
   /** Step 10: the start's own tracks go; the previous share comes back only while it is still live. */
   private failPublish(
-    generation: number,
+    signal: AbortSignal,
     stream: CaptureStream,
     previous: { stream: CaptureStream | null; microphone: CaptureTrack | null; source: CaptureSource | null; wish: boolean; mode: SystemAudioMode; report: SystemAudioReport | null },
-    error: unknown,
   ): void {
     haltMediaTracks(stream.getTracks());
     const ownMicrophone = this.microphoneTrack !== previous.microphone ? this.microphoneTrack : null;
     haltMediaTracks([ownMicrophone]);
-    if (error instanceof SupersededStart || generation !== this.generation) {
+    if (signal.aborted) {
       // A stop overtook this start while it published: that stop already cleared the session,
       // but it did not know the previous capture of a switch, nor this late publication.
       if (previous.stream && previous.stream !== stream) haltMediaTracks(previous.stream.getTracks());

@@ -3,7 +3,7 @@
 // and the `quorvane` object that the bridge script publishes in the page.
 import type { DeepLinkPayload } from "./deep-links";
 import type { SessionRecord } from "./session";
-import type { CaptureKind, SourceRecord } from "./capture";
+import type { CaptureKind, CaptureSource } from "./capture";
 
 /** The one request channel of the bridge; every operation travels on it. */
 export const INVOKE_CHANNEL = "quorvane:invoke";
@@ -225,7 +225,7 @@ export interface QuorvaneApi {
   api<T = unknown>(req: ApiRequestRecord): Promise<BridgeReply<T>>;
   openExternal(url: string): Promise<BridgeReply<{ opened: string }>>;
   openDeepLink(url: string): Promise<BridgeReply<{ link: DeepLinkWindowPayload | { type: "auth.callback" } }>>;
-  listCaptureSources(kinds?: CaptureKind[]): Promise<BridgeReply<SourceRecord[]>>;
+  listCaptureSources(kinds?: CaptureKind[]): Promise<BridgeReply<CaptureSource[]>>;
   requestCaptureConsent(input: ConsentRequest): Promise<BridgeReply<ConsentRecord>>;
   setSharingState(input: SharingStateInput): Promise<BridgeReply<SharingStateRecord>>;
   setFullScreen(full: boolean): Promise<BridgeReply<{ full: boolean }>>;

@@ -10,6 +10,8 @@
 // wraps sees them too.
 import { haltMediaTracks } from "@quorvane/shared/media";
 import { CAPTURE_BINDING, type CaptureBindingRequest } from "../chromium-entry-points";
+import { inflate, noticePicture, opaque } from "./capture-pictures";
+import { endFromSource, patternTrack, toneTrack, type Caps } from "./capture-tracks";
 
 type Plan = { kind: "x-monitor" } | { kind: "x-window" } | { kind: "pattern"; index: number } | { kind: "fake-screen" } | { kind: "refused" };
 type FrameReply =
@@ -18,20 +20,11 @@ type FrameReply =
   | { state: "minimized" }
   | { state: "gone" };
 
-interface Caps {
-  width: number;
-  height: number;
-  fps: number;
-}
-
 declare const MediaStreamTrackGenerator: new (init: { kind: "video" }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 
 const MINIMIZED_TEXT = "A janela está minimizada.";
-const NOTICE_BACKGROUND = "#141a2b";
 /** The page global that holds what each capture tells the user now, by source id. */
 const NOTICE_RECORD = "__QUORVANE_CAPTURE_NOTICES__";
-const PATTERN_COLOURS = ["#000000", "#1f4fd6", "#d6691f", "#1fa34a", "#a31f8c", "#c9b81f", "#1fb8c9", "#7a7a7a", "#d61f3c"];
-const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
 
 (() => {
   if (typeof window === "undefined" || window !== window.top) return;
@@ -53,72 +46,6 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     return mandatory && mandatory.chromeMediaSource === "desktop" ? mandatory : null;
   };
   const positive = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback);
-
-  /** Ends a track served here as the platform would: stopped, with one "ended" notice. */
-  function endFromSource(track: MediaStreamTrack, stopInner: () => void): () => void {
-    const stop = track.stop.bind(track);
-    let done = false;
-    track.stop = () => {
-      done = true;
-      stopInner();
-      stop();
-    };
-    return () => {
-      if (done || track.readyState === "ended") return;
-      done = true;
-      stopInner();
-      stop();
-      track.dispatchEvent(new Event("ended"));
-    };
-  }
-
-  function patternTrack(index: number, caps: Caps): MediaStreamTrack {
-    const width = index === 0 ? 160 : Math.min(caps.width, 1920);
-    const height = index === 0 ? 90 : Math.min(caps.height, 1080);
-    const fps = index === 0 ? 1 : Math.min(caps.fps, 60);
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext("2d");
-    let frame = 0;
-    const draw = () => {
-      if (!context) return;
-      context.fillStyle = PATTERN_COLOURS[index % PATTERN_COLOURS.length]!;
-      context.fillRect(0, 0, width, height);
-      if (index === 0) return;
-      frame += 1;
-      // The frame counter in 16 blocks (white is a 1) along the top, then in digits with the time.
-      const block = Math.floor(width / 16);
-      for (let bit = 0; bit < 16; bit++) {
-        context.fillStyle = (frame >> bit) & 1 ? "#ffffff" : "#000000";
-        context.fillRect(bit * block, 0, block, Math.max(8, Math.floor(height / 12)));
-      }
-      context.fillStyle = "#ffffff";
-      context.font = `${Math.floor(height / 8)}px sans-serif`;
-      context.fillText(`Padrão de teste ${index} · quadro ${frame}`, 16, Math.floor(height / 2));
-      context.fillText(new Date().toISOString().slice(11, 23), 16, Math.floor(height / 2 + height / 6));
-    };
-    draw();
-    const timer = window.setInterval(draw, 1000 / fps);
-    const stream = canvas.captureStream(fps);
-    const track = stream.getVideoTracks()[0]!;
-    endFromSource(track, () => window.clearInterval(timer));
-    return track;
-  }
-
-  function toneTrack(index: number): MediaStreamTrack {
-    const audio = new AudioContext();
-    const oscillator = audio.createOscillator();
-    oscillator.frequency.value = TONE_HZ[index % TONE_HZ.length] || 440;
-    const gain = audio.createGain();
-    gain.gain.value = 0.25;
-    const destination = audio.createMediaStreamDestination();
-    oscillator.connect(gain).connect(destination);
-    oscillator.start();
-    const track = destination.stream.getAudioTracks()[0]!;
-    endFromSource(track, () => void audio.close().catch(() => {}));
-    return track;
-  }
 
   /** The input device that carries the system's sound, found once (ids are stable for the page). */
   let systemDevice: Promise<string | null> | null = null;
@@ -143,47 +70,6 @@ const TONE_HZ = [0, 440, 660, 550, 770, 495, 605, 715, 825];
     // A device that went away is looked up again next time.
     if (!stream) systemDevice = null;
     return stream?.getAudioTracks()[0] ?? null;
-  }
-
-  const decodeBase64 = (text: string): Uint8Array<ArrayBuffer> => {
-    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-    if (fromBase64) return fromBase64(text);
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  };
-
-  async function inflate(text: string): Promise<Uint8Array> {
-    const stream = new Blob([decodeBase64(text)]).stream().pipeThrough(new DecompressionStream("deflate-raw"));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
-  }
-
-  /**
-   * Makes every pixel of X's BGRX rows opaque. The server leaves the fourth byte as it likes (0 on
-   * this one), and the engine reads it as alpha on some paths: black text on white then reaches
-   * the preview and the encoder as white on white.
-   */
-  function opaque(pixels: Uint8Array): void {
-    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
-    for (let i = 0; i < words.length; i++) words[i] = (words[i]! | 0xff000000) >>> 0;
-  }
-
-  /**
-   * The picture that says why a window shows nothing (it is minimised), drawn once and kept as
-   * pixels in memory like every other picture of the capture.
-   */
-  function noticePicture(text: string, width: number, height: number): Uint8Array {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = NOTICE_BACKGROUND;
-    context.fillRect(0, 0, width, height);
-    context.fillStyle = "#e8ecf6";
-    context.font = `${Math.max(14, Math.round(Math.min(width / 22, height / 10)))}px sans-serif`;
-    context.textAlign = "center";
-    context.textBaseline = "middle";
-    context.fillText(text, width / 2, height / 2);
-    return new Uint8Array(context.getImageData(0, 0, width, height).data.buffer);
   }
 
   /**

@@ -3,6 +3,7 @@
 // what it sends, and its end (by the member, by the tray, or by itself when the source goes).
 // Every start and end renews the share's run, so a choice that completes after an end is undone.
 import { codeOf, messageOf } from "@quorvane/shared/errors";
+import { haltMediaTracks } from "@quorvane/shared/media";
 import type { MeshHandlers } from "@quorvane/rtc";
 import { closeSourcePicker, openSourcePicker, startCapture, stopCapture, type StopReason } from "../controls";
 import { toggleMute, type PickerSource, type UiState } from "../flow";
@@ -77,13 +78,7 @@ export function createShareFlow(ports: ShareFlowPorts): ShareFlow {
   function haltLocalTracks(): void {
     const stream = localStream;
     localStream = null;
-    for (const track of stream?.getTracks() ?? []) {
-      try {
-        track.stop();
-      } catch {
-        // a track that refuses is skipped
-      }
-    }
+    haltMediaTracks(stream?.getTracks());
     const video = stageVideo(win);
     if (video && video.srcObject) video.srcObject = null;
   }
@@ -110,7 +105,7 @@ export function createShareFlow(ports: ShareFlowPorts): ShareFlow {
     const tracks = audio ? [screen, audio] : [screen];
     const previous = localStream;
     localStream = null;
-    for (const track of previous?.getTracks() ?? []) if (!tracks.includes(track)) quietly(() => track.stop());
+    haltMediaTracks(previous?.getTracks().filter((track) => !tracks.includes(track)));
     const stream = new win.MediaStream(tracks);
     localStream = stream;
     showOnStage(stream);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { changedRows, clipToScreen, createChromiumCapture, parseMonitors, parseWmClass } from "./capture";
+import { createChromiumCapture } from "./capture";
+import { changedRows } from "./frame-rows";
+import { clipToScreen, parseMonitors, parseWmClass } from "./x-sources";
 import { encodePng } from "./png";
 import { scaleToFit } from "./x11";
 

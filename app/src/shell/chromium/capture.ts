@@ -3,24 +3,16 @@
 // thumbnail read from the X server: a window's from its own contents, whatever covers it) plus,
 // when QUORVANE_TEST_PATTERNS asks for them, synthetic test-pattern sources; and it answers the
 // page's capture script: what a granted id opens, the next picture of an opened monitor or
-// window, and which input device carries the system's sound.
-//
-// Pictures go to the page as the rows that changed since the picture before (deflated), so a
-// still window costs one comparison and a typing terminal a few rows; the page keeps the whole
-// picture and makes the video frames.
+// window (as the rows that changed, frame-rows.ts), and which input device carries the system's
+// sound. The display's sources and pictures are read by x-sources.ts.
 import { execFile } from "node:child_process";
-import { deflateRawSync } from "node:zlib";
 import type { DesktopSource, DesktopSourceQuery } from "../types";
-import { APP_WINDOW_CLASS, findOnPath } from "./launch-plan";
-import { pngDataUrl } from "./png";
-import { fitSize, openXConnection, scaleTo, type XConnection, type XImage } from "./x11";
+import { nextFrame, type FrameReply } from "./frame-rows";
+import { findOnPath } from "./launch-plan";
+import { openXConnection, type XConnection, type XImage } from "./x11";
+import { listXSources, monitorPicture, windowPicture, type ListedSource, type Rect } from "./x-sources";
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { FrameReply, Rect };
 
 /** What the page's capture script opens for one request. */
 export type CapturePlan =
@@ -30,24 +22,10 @@ export type CapturePlan =
   | { kind: "fake-screen" }
   | { kind: "refused" };
 
-/**
- * One picture of an opened source: the rows `y` to `y + rows` (each `width` × 4 bytes, blue,
- * green, red, unused) of a picture of `width` × `height`, deflated and in base64; "same" when
- * nothing changed, "minimized" while the window is minimised, "gone" once it closed.
- */
-export type FrameReply =
-  | { state: "frame"; width: number; height: number; y: number; rows: number; data: string }
-  | { state: "same" }
-  | { state: "minimized" }
-  | { state: "gone" };
-
 /** The name of the source the shell makes from the sound server's monitor. */
 export const SYSTEM_AUDIO_SOURCE = "quorvane_system_audio";
 export const SYSTEM_AUDIO_LABEL = "Quorvane_system_audio";
 export const PATTERN_NAME = "Padrão de teste";
-
-/** How long a listing waits for programs to draw their windows again after a first redirect. */
-const REDRAW_WAIT_MS = 80;
 
 const PATTERN_ID = /^window:pattern-(\d+):0$/;
 const WINDOW_ID = /^window:(\d+):0$/;
@@ -60,46 +38,10 @@ const run: Run = (file, args) =>
     execFile(file, args, { timeout: 3000, maxBuffer: 1 << 20, encoding: "utf8" }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
   });
 
-/** Monitors of `xrandr --listmonitors`: "0: +*screen 1280/338x800/211+0+0  screen". */
-export function parseMonitors(text: string): { index: number; name: string; rect: Rect }[] {
-  const monitors: { index: number; name: string; rect: Rect }[] = [];
-  for (const line of text.split("\n")) {
-    const match = /^\s*(\d+):\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)\s+(\S+)/.exec(line);
-    if (!match) continue;
-    monitors.push({ index: Number(match[1]), name: match[6]!, rect: { width: Number(match[2]), height: Number(match[3]), x: Number(match[4]), y: Number(match[5]) } });
-  }
-  return monitors;
-}
-
-/** The rectangle clipped to the screen, on even coordinates (frames of 4:2:0 video need them). */
-export function clipToScreen(rect: Rect, screen: { width: number; height: number }): Rect | null {
-  const x0 = Math.max(0, rect.x) & ~1;
-  const y0 = Math.max(0, rect.y) & ~1;
-  const x1 = Math.min(screen.width, rect.x + rect.width) & ~1;
-  const y1 = Math.min(screen.height, rect.y + rect.height) & ~1;
-  if (x1 - x0 < 2 || y1 - y0 < 2) return null;
-  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-}
-
-/** The two strings of a WM_CLASS value (instance, class). */
-export function parseWmClass(value: Buffer): [string, string] {
-  const [instance = "", klass = ""] = value.toString("latin1").split("\0");
-  return [instance, klass];
-}
-
-/**
- * The rows in which two pictures of one size differ, as [first, end); null when none does. A
- * picture of another size differs everywhere.
- */
-export function changedRows(previous: Buffer | null, next: Buffer, stride: number): [number, number] | null {
-  const rows = Math.floor(next.length / stride);
-  if (!previous || previous.length !== next.length) return [0, rows];
-  let first = 0;
-  while (first < rows && previous.compare(next, first * stride, (first + 1) * stride, first * stride, (first + 1) * stride) === 0) first++;
-  if (first === rows) return null;
-  let end = rows;
-  while (end > first && previous.compare(next, (end - 1) * stride, end * stride, (end - 1) * stride, end * stride) === 0) end--;
-  return [first, end];
+/** The picture of an opened source now; null when the window is gone, "minimized" while it is. */
+function picture(conn: XConnection, sourceId: string, rect: Rect | null): Promise<XImage | "minimized" | null> {
+  const window = WINDOW_ID.exec(sourceId);
+  return window ? windowPicture(conn, Number(window[1])) : monitorPicture(conn, rect);
 }
 
 export interface ChromiumCapture {
@@ -114,11 +56,6 @@ export interface ChromiumCapture {
   /** The label of the input device that carries the system's sound, or null without a sound server. */
   systemAudio(): Promise<string | null>;
   close(): Promise<void>;
-}
-
-interface XWindow {
-  id: number;
-  name: string;
 }
 
 export function createChromiumCapture(env: Readonly<Record<string, string | undefined>>, options: { run?: Run } = {}): ChromiumCapture {
@@ -153,108 +90,15 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
     connection = null;
   }
 
-  /**
-   * A thumbnail of a rectangle of a drawable, read as two rows for each row of the thumbnail
-   * (pipelined one-row requests) rather than the whole picture: a listing stays quick.
-   */
-  async function thumbnail(conn: XConnection, drawable: number, rect: Rect, size: { width: number; height: number }): Promise<string> {
-    if (rect.width < 1 || rect.height < 1) return "";
-    const fit = fitSize(rect.width, rect.height, size.width, size.height);
-    const rows = Math.min(rect.height, fit.height * 2);
-    const strips = await Promise.all(
-      Array.from({ length: rows }, (_, index) => conn.getImage(drawable, rect.x, rect.y + Math.floor(((index + 0.5) * rect.height) / rows), rect.width, 1)),
-    );
-    const data = Buffer.concat(strips.map((strip) => strip.data.subarray(0, rect.width * 4)));
-    const small = scaleTo({ width: rect.width, height: rows, data }, fit.width, fit.height);
-    return pngDataUrl(small.width, small.height, small.rgb);
-  }
-
-  async function text(conn: XConnection, window: number, names: string[]): Promise<string> {
-    for (const name of names) {
-      const value = await conn.getProperty(window, await conn.internAtom(name));
-      if (value && value.format === 8 && value.value.length > 0) return value.value.toString(name === "WM_NAME" ? "latin1" : "utf8");
-    }
-    return "";
-  }
-
-  /** The manager's client windows that are shown now, the app's own left out. */
-  async function clientWindows(conn: XConnection): Promise<XWindow[]> {
-    const list = await conn.getProperty(conn.screen.root, await conn.internAtom("_NET_CLIENT_LIST"));
-    if (!list || list.format !== 32) return [];
-    const windows: XWindow[] = [];
-    for (let at = 0; at + 4 <= list.value.length; at += 4) {
-      const id = list.value.readUInt32LE(at);
-      try {
-        if ((await conn.mapState(id)) !== 2) continue;
-        const wmClass = await conn.getProperty(id, await conn.internAtom("WM_CLASS"));
-        if (wmClass && parseWmClass(wmClass.value)[1] === APP_WINDOW_CLASS) continue;
-        windows.push({ id, name: await text(conn, id, ["_NET_WM_NAME", "WM_NAME"]) });
-      } catch {
-        // The window went away while it was read.
-      }
-    }
-    return windows;
-  }
-
-  async function listX(query: DesktopSourceQuery): Promise<{ source: DesktopSource; rect: Rect | null }[]> {
-    const out: { source: DesktopSource; rect: Rect | null }[] = [];
+  async function listX(query: DesktopSourceQuery): Promise<ListedSource[]> {
     const conn = await x();
-    if (!conn) return out;
-    const screen = { width: conn.screen.width, height: conn.screen.height };
-    if (query.types.includes("screen")) {
-      let monitors = xrandr ? parseMonitors(await exec(xrandr, [...xEnv, "--listmonitors"]).catch(() => "")) : [];
-      if (monitors.length === 0) monitors = [{ index: 0, name: "", rect: { x: 0, y: 0, ...screen } }];
-      for (const monitor of monitors) {
-        const rect = clipToScreen(monitor.rect, screen);
-        if (!rect) continue;
-        const thumbnailDataUrl = await thumbnail(conn, conn.screen.root, rect, query.thumbnailSize).catch(() => "");
-        const id = `screen:${monitor.index}:0`;
-        out.push({ source: { id, name: monitors.length > 1 ? `Tela ${monitor.index + 1}` : "Tela inteira", displayId: String(monitor.index), thumbnailDataUrl }, rect });
-      }
-    }
-    if (query.types.includes("window")) {
-      const windows = await clientWindows(conn).catch(() => []);
-      const fresh = await Promise.all(windows.map((window) => conn.redirect(window.id).catch(() => false)));
-      // Windows redirected just now are drawn again by their programs where they were covered.
-      if (fresh.includes(true)) await new Promise((resolve) => setTimeout(resolve, REDRAW_WAIT_MS));
-      for (const window of windows) {
-        const thumbnailDataUrl = await conn
-          .withWindowPixmap(window.id, (pixmap, size) => thumbnail(conn, pixmap, { x: 0, y: 0, ...size }, query.thumbnailSize))
-          .catch(() => null);
-        out.push({ source: { id: `window:${window.id}:0`, name: window.name, displayId: "", thumbnailDataUrl: thumbnailDataUrl ?? "" }, rect: null });
-      }
-    }
-    return out;
-  }
-
-  /** The picture of an opened source now; null when the window is gone, "minimized" while it is. */
-  async function picture(conn: XConnection, sourceId: string, rect: Rect | null): Promise<XImage | "minimized" | null> {
-    const window = WINDOW_ID.exec(sourceId);
-    if (!window) {
-      const area = rect ?? { x: 0, y: 0, width: conn.screen.width, height: conn.screen.height };
-      return conn.getImage(conn.screen.root, area.x, area.y, area.width, area.height);
-    }
-    const id = Number(window[1]);
-    let state: number;
-    try {
-      state = await conn.mapState(id);
-    } catch {
-      return null;
-    }
-    // Unmapped but still there: minimised (or hidden by its program, or between the manager's
-    // steps of minimising it); only a window that no longer exists ends the capture.
-    if (state !== 2) return "minimized";
-    try {
-      return await conn.windowImage(id);
-    } catch {
-      // Unmapped between the two requests: the next picture tells which.
-      return "minimized";
-    }
+    if (!conn) return [];
+    return listXSources(conn, query, () => (xrandr ? exec(xrandr, [...xEnv, "--listmonitors"]) : Promise.resolve("")));
   }
 
   const capture: ChromiumCapture = {
     async listSources(query) {
-      let found: { source: DesktopSource; rect: Rect | null }[];
+      let found: ListedSource[];
       if (headless) {
         // Without a display the browser's fake capture stands in for the one screen.
         found = query.types.includes("screen") ? [{ source: { id: "screen:0:0", name: "Tela inteira", displayId: "0", thumbnailDataUrl: "" }, rect: null }] : [];
@@ -315,16 +159,7 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
         entry.picture = null;
         return { state: "minimized" };
       }
-      const stride = image.width * 4;
-      const data = image.data.subarray(0, stride * image.height);
-      const sized = entry.width === image.width && entry.height === image.height;
-      const rows = changedRows(sized ? entry.picture : null, data, stride);
-      if (!rows) return { state: "same" };
-      entry.picture = Buffer.from(data);
-      entry.width = image.width;
-      entry.height = image.height;
-      const band = data.subarray(rows[0] * stride, rows[1] * stride);
-      return { state: "frame", width: image.width, height: image.height, y: rows[0], rows: rows[1] - rows[0], data: deflateRawSync(band, { level: 1 }).toString("base64") };
+      return nextFrame(entry, image);
     },
 
     release(sourceId) {

@@ -2,15 +2,31 @@
 // top-level windows the window manager lists with their names, classes and state, and pixels:
 // of a rectangle of the root window (what a monitor shows) or of one window's own contents
 // through the Composite extension (what the window shows whatever covers it). Thumbnails and the
-// capture of monitors and windows are made from it. Only the requests named here are spoken.
+// capture of monitors and windows are made from it. Only the requests named here are spoken;
+// their bytes are in x11-wire.ts.
 import { connect, type Socket } from "node:net";
+import {
+  getGeometryRequest,
+  getImageRequest,
+  getPropertyRequest,
+  getWindowAttributesRequest,
+  internAtomRequest,
+  queryExtensionRequest,
+  readAtomReply,
+  readExtensionMajor,
+  readGeometryReply,
+  readImageReply,
+  readMapState,
+  readMessage,
+  readPropertyReply,
+  readSetup,
+  request8,
+  setupRequest,
+  type MapState,
+  type XScreen,
+} from "./x11-wire";
 
-export interface XScreen {
-  root: number;
-  width: number;
-  height: number;
-  depth: number;
-}
+export type { MapState, XScreen };
 
 export interface XImage {
   width: number;
@@ -18,9 +34,6 @@ export interface XImage {
   /** Four bytes a pixel, blue, green, red, unused (ZPixmap of a 24/32-bit visual, LSB first). */
   data: Buffer;
 }
-
-/** What GetWindowAttributes tells of a window's mapping: 0 unmapped, 1 unviewable, 2 viewable. */
-export type MapState = 0 | 1 | 2;
 
 export interface XConnection {
   readonly screen: XScreen;
@@ -58,18 +71,6 @@ export function displaySocketPath(display: string | undefined): string | null {
   return match ? `/tmp/.X11-unix/X${match[1]}` : null;
 }
 
-const pad4 = (n: number) => (4 - (n % 4)) % 4;
-
-/** A request of 32-bit fields after the opcode, its minor (or data) byte and the length. */
-function request8(opcode: number, minor: number, fields: number[]): Buffer {
-  const request = Buffer.alloc(4 + fields.length * 4);
-  request.writeUInt8(opcode, 0);
-  request.writeUInt8(minor, 1);
-  request.writeUInt16LE(request.length / 4, 2);
-  fields.forEach((value, index) => request.writeUInt32LE(value >>> 0, 4 + index * 4));
-  return request;
-}
-
 export function openXConnection(display: string | undefined, timeoutMs = 2000): Promise<XConnection> {
   const path = displaySocketPath(display);
   if (!path) return Promise.reject(new Error("display without a local socket"));
@@ -102,13 +103,8 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
     socket.once("error", fail);
     socket.once("close", () => fail(new Error("X connection closed")));
 
-    // Connection setup, little-endian, protocol 11.0, no authorisation (a local display).
-    const hello = Buffer.alloc(12);
-    hello.writeUInt8(0x6c, 0);
-    hello.writeUInt16LE(11, 2);
-    socket.write(hello);
+    socket.write(setupRequest());
 
-    let screen: XScreen | null = null;
     socket.on("data", (chunk: Buffer) => {
       pending.push(chunk);
       pendingLength += chunk.length;
@@ -117,57 +113,37 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
       pendingLength = 0;
       needed = 0;
       if (!setupDone) {
-        if (buffered.length < 8) return;
-        const total = 8 + buffered.readUInt16LE(6) * 4;
-        if (buffered.length < total) return;
-        const setup = buffered.subarray(0, total);
-        buffered = buffered.subarray(total);
-        if (setup.readUInt8(0) !== 1) return fail(new Error("X server refused the connection"));
-        idBase = setup.readUInt32LE(12);
-        idMask = setup.readUInt32LE(16);
-        const vendorLength = setup.readUInt16LE(24);
-        const formats = setup.readUInt8(29);
-        const screenAt = 40 + vendorLength + pad4(vendorLength) + formats * 8;
-        screen = { root: setup.readUInt32LE(screenAt), width: setup.readUInt16LE(screenAt + 20), height: setup.readUInt16LE(screenAt + 22), depth: setup.readUInt8(screenAt + 38) };
+        const setup = readSetup(buffered);
+        if (!setup) return;
+        buffered = buffered.subarray(setup.length);
+        if (setup.refused) return fail(new Error("X server refused the connection"));
+        ({ idBase, idMask } = setup);
         setupDone = true;
         clearTimeout(timer);
-        resolve(api(screen));
+        resolve(api(setup.screen));
       }
       // Replies, errors and events.
       for (;;) {
-        if (buffered.length < 32) return;
-        const kind = buffered.readUInt8(0);
-        const length = kind === 1 ? 32 + buffered.readUInt32LE(4) * 4 : 32;
-        if (buffered.length < length) {
-          needed = length;
+        const read = readMessage(buffered);
+        if ("needed" in read) {
+          // Less than a message header waits for any next chunk; a long reply for its whole length.
+          if (read.needed > 32) needed = read.needed;
           return;
         }
-        const message = buffered.subarray(0, length);
-        buffered = buffered.subarray(length);
-        const seq = message.readUInt16LE(2);
-        const entry = waiting.get(seq);
-        if (kind === 1 && entry) {
-          waiting.delete(seq);
-          entry.resolve(message);
-        } else if (kind === 0 && entry) {
-          waiting.delete(seq);
-          entry.reject(new Error(`X error ${message.readUInt8(1)}`));
-        }
+        buffered = buffered.subarray(read.message.length);
+        const entry = waiting.get(read.sequence);
+        if (!entry || (read.kind !== 1 && read.kind !== 0)) continue;
+        waiting.delete(read.sequence);
+        if (read.kind === 1) entry.resolve(read.message);
+        else entry.reject(new Error(`X error ${read.message.readUInt8(1)}`));
       }
     });
 
     /** The Composite extension's major opcode after its version is agreed, or null without it. */
     function composite(): Promise<number | null> {
       compositeMajor ??= (async () => {
-        const name = Buffer.from("Composite", "latin1");
-        const query = Buffer.alloc(8 + name.length + pad4(name.length));
-        query.writeUInt8(98, 0); // QueryExtension
-        query.writeUInt16LE(query.length / 4, 2);
-        query.writeUInt16LE(name.length, 4);
-        name.copy(query, 8);
-        const reply = await conn.call(query);
-        if (reply.readUInt8(8) !== 1) return null;
-        const major = reply.readUInt8(9);
+        const major = readExtensionMajor(await conn.call(queryExtensionRequest("Composite")));
+        if (major === null) return null;
         // QueryVersion 0.4: the server answers requests of the version a client agreed.
         await conn.call(request8(major, 0, [0, 4]));
         return major;
@@ -180,21 +156,7 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
       return (conn = {
         screen: info,
         getImage(drawable, x, y, width, height) {
-          const request = Buffer.alloc(20);
-          request.writeUInt8(73, 0); // GetImage
-          request.writeUInt8(2, 1); // ZPixmap
-          request.writeUInt16LE(5, 2);
-          request.writeUInt32LE(drawable, 4);
-          request.writeInt16LE(x, 8);
-          request.writeInt16LE(y, 10);
-          request.writeUInt16LE(width, 12);
-          request.writeUInt16LE(height, 14);
-          request.writeUInt32LE(0xffffffff, 16);
-          return conn.call(request).then((reply) => {
-            const data = reply.subarray(32);
-            if (reply.readUInt8(1) < 24 || data.length < width * height * 4) throw new Error("unsupported X visual");
-            return { width, height, data };
-          });
+          return conn.call(getImageRequest(drawable, x, y, width, height)).then((reply) => ({ width, height, data: readImageReply(reply, width, height) }));
         },
         call(request) {
           if (closed) return Promise.reject(new Error("X connection closed"));
@@ -206,45 +168,18 @@ export function openXConnection(display: string | undefined, timeoutMs = 2000): 
         async internAtom(name) {
           const known = atoms.get(name);
           if (known !== undefined) return known;
-          const text = Buffer.from(name, "latin1");
-          const request = Buffer.alloc(8 + text.length + pad4(text.length));
-          request.writeUInt8(16, 0); // InternAtom, only-if-exists false
-          request.writeUInt16LE(request.length / 4, 2);
-          request.writeUInt16LE(text.length, 4);
-          text.copy(request, 8);
-          const atom = (await conn.call(request)).readUInt32LE(8);
+          const atom = readAtomReply(await conn.call(internAtomRequest(name)));
           atoms.set(name, atom);
           return atom;
         },
         async getProperty(window, property, type = 0) {
-          const request = Buffer.alloc(24);
-          request.writeUInt8(20, 0); // GetProperty, delete false
-          request.writeUInt16LE(6, 2);
-          request.writeUInt32LE(window, 4);
-          request.writeUInt32LE(property, 8);
-          request.writeUInt32LE(type, 12); // AnyPropertyType when 0
-          request.writeUInt32LE(0, 16);
-          request.writeUInt32LE(1 << 16, 20); // up to 256 KiB
-          const reply = await conn.call(request);
-          const format = reply.readUInt8(1);
-          if (format === 0) return null;
-          const items = reply.readUInt32LE(16);
-          return { type: reply.readUInt32LE(8), format, value: Buffer.from(reply.subarray(32, 32 + items * (format / 8))) };
+          return readPropertyReply(await conn.call(getPropertyRequest(window, property, type)));
         },
         async mapState(window) {
-          const request = Buffer.alloc(8);
-          request.writeUInt8(3, 0); // GetWindowAttributes
-          request.writeUInt16LE(2, 2);
-          request.writeUInt32LE(window, 4);
-          return (await conn.call(request)).readUInt8(26) as MapState;
+          return readMapState(await conn.call(getWindowAttributesRequest(window)));
         },
         async geometry(drawable) {
-          const request = Buffer.alloc(8);
-          request.writeUInt8(14, 0); // GetGeometry
-          request.writeUInt16LE(2, 2);
-          request.writeUInt32LE(drawable, 4);
-          const reply = await conn.call(request);
-          return { depth: reply.readUInt8(1), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18), border: reply.readUInt16LE(20) };
+          return readGeometryReply(await conn.call(getGeometryRequest(drawable)));
         },
         windowImage(window) {
           return conn.withWindowPixmap(window, (pixmap, size) => conn.getImage(pixmap, 0, 0, size.width, size.height));
