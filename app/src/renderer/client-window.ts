@@ -15,6 +15,7 @@ import type { RoomController } from "./room-actions";
 import { createServiceRoomController, type ServiceRoomControllerPorts } from "./room-controller";
 import { publishRoomAutomation } from "./room-automation";
 import { bindRoomKeyboard } from "./keyboard";
+import { bindPointing, type PointingBinding } from "./pointing-binding";
 import { moderationActionsFor, roleChoicesView, waitingActionsFor } from "./presence";
 import { createMeshRuntime, type MeshRuntime } from "./mesh-runtime";
 import { runtimeQualityHooks } from "./runtime-quality";
@@ -121,6 +122,8 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   });
   let offlineLab = false;
   let mediaRuntime: MeshRuntime | null = null;
+  /** "Apontar" and "Pausar": bound with the window, over the media runtime. */
+  let pointingUi: PointingBinding | null = null;
   const bindings = new AbortController();
   const unsubscribe: (() => void)[] = [];
 
@@ -238,13 +241,14 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     paintStatusPill();
     if (!inRoom) clearCaptureTraces();
     if (inRoom && state.room) paintRoomView(state, controller.screen(), $, roster);
+    pointingUi?.paint();
     setShown($("source-picker"), state.pickerOpen);
     if (state.pickerOpen) paintSources(state.sources, $);
     const errorBanner = $("error-banner");
     setText(errorBanner, state.error ?? "");
     setShown(errorBanner, Boolean(state.error));
     const indicator = buildIndicator(state);
-    observe(bridge, "setSharingState", (setSharingState) => setSharingState({ active: Boolean(state.sharing), label: indicator.label }));
+    observe(bridge, "setSharingState", (setSharingState) => setSharingState({ active: Boolean(state.sharing), label: pointingUi?.sharingLabel(indicator.label) ?? indicator.label }));
   }
 
   function notifyNative(title: string, body: string): void {
@@ -400,6 +404,9 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-watch-stop", () => void controller.stopWatchingLive()],
     ["btn-waiting-cancel", () => void controller.leaveRoomFully(null)],
     ["btn-mute", () => controller.applyMuteOutgoing()],
+    ["btn-point", () => pointingUi?.togglePointing()],
+    ["btn-pause", () => void pointingUi?.togglePause()],
+    ["btn-allow-point", () => pointingUi?.toggleAllowed()],
     ["btn-silence", () => controller.applySilenceIncoming()],
     ["picker-close", () => apply(closeSourcePicker(store.get()))],
     ["btn-copy", () => copyFromTitleMenu()],
@@ -456,6 +463,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         if (inRoom()) void toggleStageFullscreen(doc, $("stage"), bridge, windowFull);
       },
       copyCode: copyFromTitleMenu,
+      togglePointer: () => {
+        if (inRoom()) pointingUi?.togglePointing();
+      },
+      togglePause: () => {
+        if (inRoom()) void pointingUi?.togglePause();
+      },
     }, keys);
   }
 
@@ -582,6 +595,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function bind(): void {
     const signal = bindings.signal;
+    const pointing = bindPointing({ window: win, $, getState, runtime: () => mediaRuntime });
+    pointingUi = pointing;
+    unsubscribe.push(() => {
+      pointing.unbind();
+      pointingUi = null;
+    });
     unsubscribe.push(bindKeyboard(), controller.bindWindow(bridge), publishRoomAutomation(win, { getState, apply, render, controller }),
       bindDockAutoHide({ window: win, stage: $("stage"), dock: doc.querySelector<HTMLElement>("#stage .dock") }));
     // Leaving the stage's own full screen (Escape, the platform) leaves the host's window full screen too.

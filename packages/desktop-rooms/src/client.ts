@@ -242,6 +242,9 @@ export class DesktopRoomClient {
   setMicrophoneMuted(muted: boolean): void { this.media.setMicrophoneMuted(muted); }
   applyScreenEncoding(plan: ScreenPlan) { return this.media.applyScreenEncoding(plan); }
   setCaptureStopper(stopper: CaptureStopper | null): void { this.media.setCaptureStopper(stopper); }
+  setLinkObserver(observer: Parameters<RoomMediaSide["setLinkObserver"]>[0]): void { this.media.setLinkObserver(observer); }
+  pauseScreen(still: MediaStreamTrack) { return this.media.pauseScreen(still); }
+  resumeScreen() { return this.media.resumeScreen(); }
   getMedia() { return this.media.getMedia(); }
   getMediaCaps() { return this.media.getMediaCaps(); }
   openFromDeepLink(url: string) { return this.media.openFromDeepLink(url); }

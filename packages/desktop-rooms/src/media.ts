@@ -14,7 +14,7 @@ import { isRecord, isShowableError, QuorvaneError } from "@quorvane/shared/error
 import { DEFAULT_HEARTBEAT, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { haltMediaTracks, noLiveTracks, type MediaSourceName } from "@quorvane/shared/media";
 import type { MediaTokenGrant } from "@quorvane/shared/replies";
-import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
+import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type PeerConnectionPort, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
 import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
 
 /** What the service currently allows this member to publish. */
@@ -36,7 +36,14 @@ export type MediaMesh = Pick<
   MeshRoom,
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
   | "updateToken" | "updateIceServers"
->;
+> & Partial<Pick<MeshRoom, "pauseSource" | "resumeSource" | "isPaused">>;
+
+/** A new peer link of the connected mesh: this member, the member at the other end, its connection. */
+export interface LinkOpening {
+  identity: string;
+  remoteId: string;
+  pc: PeerConnectionPort;
+}
 
 export type MeshFactory = (options: MeshRoomOptions) => MediaMesh;
 
@@ -130,6 +137,10 @@ export class RoomMediaSide {
   private readonly renewalTimers: RenewalTimers;
   /** The renewal of the connected media's token; ended with every disconnect. */
   private renewal: TokenRenewal | null = null;
+  /** Told of every peer link of every mesh this side connects. */
+  private linkObserver: ((opening: LinkOpening) => void) | null = null;
+  /** The member's last word on the shared audio's mute. */
+  private screenAudioMuted = false;
 
   constructor(
     private readonly requests: RoomRequestPort,
@@ -156,6 +167,32 @@ export class RoomMediaSide {
     this.stopper = stopper;
   }
 
+  /** Observes the peer links of this and later meshes (one observer; null removes it). */
+  setLinkObserver(observer: ((opening: LinkOpening) => void) | null): void {
+    this.linkObserver = observer;
+  }
+
+  /**
+   * Pauses the share: the links send `still` in place of the screen and nothing in place of its
+   * audio, with no renegotiation; the capture's tracks are disabled meanwhile. False when the
+   * mesh cannot pause.
+   */
+  async pauseScreen(still: MediaStreamTrack): Promise<boolean> {
+    const mesh = this.mesh;
+    if (!mesh?.pauseSource) return false;
+    await mesh.pauseSource("screen", still);
+    await mesh.pauseSource("screen_audio", null);
+    return true;
+  }
+
+  async resumeScreen(): Promise<void> {
+    const mesh = this.mesh;
+    await mesh?.resumeSource?.("screen");
+    await mesh?.resumeSource?.("screen_audio");
+    // The resume enables the capture's audio; a mute asked before or during the pause holds.
+    this.setEnabled("screen_audio", !this.screenAudioMuted);
+  }
+
   async connectMedia(code: string, handlers: MeshHandlers = {}): Promise<MediaConnection> {
     this.disconnectMedia();
     const generation = this.generation;
@@ -179,6 +216,10 @@ export class RoomMediaSide {
     };
     const wrapped: MeshHandlers = {
       ...handlers,
+      onLink: (remoteId, pc) => {
+        if (current()) this.linkObserver?.({ identity: media.identity, remoteId, pc });
+        handlers.onLink?.(remoteId, pc);
+      },
       onPermissions: (permissions) => {
         if (current()) {
           this.caps = capsOf(permissions);
@@ -305,6 +346,7 @@ export class RoomMediaSide {
   }
 
   setScreenAudioMuted(muted: boolean): void {
+    this.screenAudioMuted = muted;
     this.setEnabled("screen_audio", !muted);
   }
 
@@ -358,7 +400,8 @@ export class RoomMediaSide {
 
   private setEnabled(source: MediaSourceName, enabled: boolean): void {
     const track = this.mesh?.getLocalTrack(source);
-    if (track) track.enabled = enabled;
+    // A paused source stays disabled; its resume enables it.
+    if (track && this.mesh?.isPaused?.(source) !== true) track.enabled = enabled;
   }
 
   /** The entry of a room code that has not been left yet: the latest one, else a new one. */

@@ -495,6 +495,53 @@ describe("negotiation", () => {
     expect(platform.pcs[0]!.transceivers).toHaveLength(1);
   });
 
+  it("a pause swaps every sender to the stand-in without an offer, holds across a switch and a new link, and resumes", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const first = track();
+    await mesh.publish(first, "screen");
+    await vi.advanceTimersByTimeAsync(1000);
+    const offers = platform.signals("offer").length;
+    const still = track();
+    await mesh.pauseSource("screen", still);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.signals("offer")).toHaveLength(offers);
+    const sender = () => platform.pcs[0]!.transceivers[0]!.sender;
+    expect(sender().track).toBe(still);
+    expect(first.enabled).toBe(false);
+    const second = track();
+    await mesh.publish(second, "screen");
+    expect(sender().track).toBe(still);
+    expect(second.enabled).toBe(false);
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    expect(platform.pcs[1]!.transceivers[0]!.sender.track).toBe(still);
+    const offersOnFirstLink = platform.signals("offer").filter((signal) => (signal as { to?: string }).to === "user:b").length;
+    await mesh.resumeSource("screen");
+    expect(sender().track).toBe(second);
+    expect(second.enabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Neither the pause nor the resume offered anything.
+    expect(platform.signals("offer").filter((signal) => (signal as { to?: string }).to === "user:b")).toHaveLength(offersOnFirstLink);
+  });
+
+  it("the screen's withdrawal ends its pause: the next share is sent as it is", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    await mesh.publish(track(), "screen");
+    await mesh.pauseSource("screen", track());
+    await mesh.unpublish("screen");
+    const next = track();
+    await mesh.publish(next, "screen");
+    expect(mesh.isPaused("screen")).toBe(false);
+    expect(next.enabled).toBe(true);
+    expect(platform.pcs[0]!.transceivers[0]!.sender.track).toBe(next);
+  });
+
   it("applies the screen plan to the sender 350 ms after the publish", async () => {
     const { platform, mesh } = setup();
     mesh.connect();

@@ -16,6 +16,7 @@ import {
   relayForced,
   type Envelope,
   type MeshPlatform,
+  type PeerConnectionPort,
   type PeerRecord,
   type ReceiverPort,
   type SenderPort,
@@ -85,6 +86,11 @@ export interface MeshHandlers {
   onNetwork?(network: NetworkRecord): void;
   onTrack?(entry: TrackEntry): void;
   onTrackEnded?(id: string): void;
+  /**
+   * A new peer link's connection, told before its first offer or answer: a negotiated data
+   * channel made now rides on the link's first negotiation with no round trip of its own.
+   */
+  onLink?(remoteId: string, pc: PeerConnectionPort): void;
   onRemoteUnpublish?(identity: string, source: MediaSourceName): void;
   /** What a member's source carries, at each of its "hello-track"s; none from members that do not say. */
   onRemoteContent?(identity: string, source: MediaSourceName, content: ContentMode | undefined): void;
@@ -150,6 +156,8 @@ export class MeshRoom {
   private networkStatus: string | null = null;
 
   private readonly localTracks = new Map<MediaSourceName, MediaStreamTrack>();
+  /** Paused sources, each with what its senders carry meanwhile (null: nothing). */
+  private readonly pausedSources = new Map<MediaSourceName, MediaStreamTrack | null>();
   private readonly watchedTracks = new WeakSet<MediaStreamTrack>();
   private screenPlan: ScreenPlan | null = null;
   private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
@@ -310,6 +318,8 @@ export class MeshRoom {
       this.emit("onTrackEnded", localTrackId(source, replaced));
     }
     this.localTracks.set(source, track);
+    // A paused source stays paused across a switch: the new capture starts disabled.
+    if (this.pausedSources.has(source)) track.enabled = false;
     const asked = plan ?? DEFAULT_SCREEN_PLAN;
     setContentHint(track, contentHintForSource(source, asked));
     if (source === "screen") {
@@ -333,7 +343,7 @@ export class MeshRoom {
         if (!this.closed && this.localTracks.get(source) === track) void this.unpublish(source);
       });
     }
-    await this.replaceSourceOnPeers(source, track);
+    await this.replaceSourceOnPeers(source, this.sentTrack(source));
     // A switch of source hands each sender straight from the old track to the new one and stops
     // the old only then: taking the old off first left the receivers a gap of several frames.
     if (replaced) this.stopTrack(replaced);
@@ -356,6 +366,8 @@ export class MeshRoom {
     if (!track) return;
     this.localTracks.delete(source);
     if (source === "screen") {
+      // The screen's withdrawal ends its share, and the share's pause with it.
+      this.pausedSources.clear();
       this.screenPlan = null;
       this.captureKey = null;
       this.adaptation.stop();
@@ -367,8 +379,44 @@ export class MeshRoom {
     await this.renegotiateAll();
   }
 
+  /**
+   * Pauses a source without renegotiating: every link's sender swaps to `standIn` (null: the
+   * sender carries nothing) and the source's own track is disabled besides, so nothing of it
+   * leaves. Links made meanwhile send the stand-in too, and a new track of the source (a switch)
+   * starts disabled.
+   */
+  async pauseSource(source: MediaSourceName, standIn: MediaStreamTrack | null): Promise<void> {
+    if (this.closed) return;
+    this.pausedSources.set(source, standIn);
+    const own = this.localTracks.get(source);
+    if (own) own.enabled = false;
+    if (own) await this.replaceSourceOnPeers(source, this.sentTrack(source));
+  }
+
+  /** Ends a pause: the source's own track is enabled and every sender carries it again. */
+  async resumeSource(source: MediaSourceName): Promise<void> {
+    if (!this.pausedSources.delete(source)) return;
+    const own = this.localTracks.get(source);
+    if (!own || this.closed) return;
+    own.enabled = true;
+    await this.replaceSourceOnPeers(source, own);
+  }
+
+  /** Whether a source is paused. */
+  isPaused(source: MediaSourceName): boolean {
+    return this.pausedSources.has(source);
+  }
+
+  /** What the senders of a source carry: its stand-in while paused, else its own track. */
+  private sentTrack(source: MediaSourceName): MediaStreamTrack | null {
+    const own = this.localTracks.get(source) ?? null;
+    if (!own) return null;
+    return this.pausedSources.has(source) ? (this.pausedSources.get(source) ?? null) : own;
+  }
+
   haltLocalMedia(): void {
     this.adaptation.stop();
+    this.pausedSources.clear();
     this.screenPlan = null;
     for (const [source, track] of [...this.localTracks]) {
       this.localTracks.delete(source);
@@ -482,6 +530,7 @@ export class MeshRoom {
     });
     const link = new PeerLink(remoteId, pc, this.identity > remoteId, forceRelay);
     this.links.set(remoteId, link);
+    this.emit("onLink", remoteId, pc);
     pc.onicecandidate = (event) => {
       if (!this.isCurrent(link)) return;
       const candidate = event.candidate;
@@ -530,7 +579,7 @@ export class MeshRoom {
 
   private async syncAllSourcesTo(link: PeerLink): Promise<void> {
     for (const source of SYNC_SOURCE_ORDER) {
-      await this.replaceSourceOnLink(link, source, this.localTracks.get(source) ?? null);
+      await this.replaceSourceOnLink(link, source, this.sentTrack(source));
     }
   }
 
