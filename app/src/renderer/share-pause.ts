@@ -9,7 +9,8 @@ import { IDLE_PAUSE, nextPauseState, type PauseEvent, type PauseState } from "@q
 export const PAUSED_TEXT = "Transmissão pausada";
 /**
  * How often the still frame is sent again. A canvas track sends a frame only when asked; a frame
- * now and then lets a viewer that joins meanwhile, or a link whose encoder starts over, show it.
+ * now and then lets a viewer that joins meanwhile, or a link whose encoder starts over, show it,
+ * and keeps the viewers' stages from reading as frozen.
  */
 export const STILL_FRAME_EVERY_MS = 250;
 
@@ -52,7 +53,15 @@ export function createStillFrame(doc: Document, timers: FrameTimers, size: { wid
   } catch {
     // a hint the engine does not take
   }
-  const ask = () => (track as MediaStreamTrack & { requestFrame?: () => void }).requestFrame?.();
+  // An unchanged canvas gives the encoder nothing new and the frames stop; a corner pixel that
+  // alternates between two shades a viewer cannot tell apart keeps them coming.
+  let tick = 0;
+  const ask = () => {
+    tick ^= 1;
+    context.fillStyle = tick === 0 ? "#15171c" : "#16181d";
+    context.fillRect(0, 0, 1, 1);
+    (track as MediaStreamTrack & { requestFrame?: () => void }).requestFrame?.();
+  };
   ask();
   const timer = timers.setInterval(ask, STILL_FRAME_EVERY_MS);
   return {

@@ -1,0 +1,213 @@
+// Pointing at a share and pausing it, through the UI of real client windows on a desktop of the
+// test's own: Ana shares the test pattern from the picker, Rui (and Lia) watch it. "Apontar" on
+// Rui's stage puts his marker on Lia's stage at the same spot of the source, whatever the size of
+// her window; "Pausar" replaces Ana's picture by the still frame on the viewers' stages and
+// "Retomar" brings the pattern back, over the same connections, with no negotiation between.
+import { readFileSync } from "node:fs";
+import { expect, test, type Page } from "@playwright/test";
+import { startDesktop, type TestDesktop } from "../lib/desktop";
+import { RoomsApi } from "../lib/rooms-api";
+import { startService, type RunningService } from "../lib/service";
+import { startTurn } from "../lib/turn";
+import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, type Client, type ClientOptions } from "../lib/ui-client";
+
+const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Prado" };
+
+let service: RunningService;
+let desktop: TestDesktop;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+test.beforeEach(async () => {
+  const turn = await startTurn();
+  cleanups.push(() => turn.stop());
+  service = await startService({ users: [ANA, RUI, LIA], turnUrl: turn.url, turnSecret: turn.secret });
+  cleanups.push(() => service.stop());
+  desktop = await startDesktop();
+  cleanups.push(() => desktop.stop());
+});
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const signedIn = (name: string, account: typeof ANA, options: ClientOptions = {}): Promise<Client> =>
+  signedInClient(name, service, account, cleanups, options);
+
+interface Share {
+  ana: Client;
+  viewers: Client[];
+}
+
+/** Ana shares the test pattern from the picker; each viewer, in by an invite, watches it. */
+async function runningShare(viewerAccounts: (typeof ANA)[]): Promise<Share> {
+  const ana = await signedIn("ana", ANA, { desktop });
+  const viewers = await Promise.all(viewerAccounts.map((account) => signedIn(account.displayName.split(" ")[0]!.toLowerCase(), account)));
+  await ana.page.locator("#home-create").click();
+  await ana.page.locator("#create-name").fill("Revisão do painel");
+  await ana.page.getByRole("button", { name: "Criar e entrar" }).click();
+  await expect(ana.page.locator("#view-room")).toBeVisible();
+  const code = (await ana.page.locator("#room-code").textContent()) ?? "";
+  const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
+  const owner = await api.signIn(ANA.email, ANA.password);
+  for (const viewer of viewers) {
+    const invite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
+    expect(await viewer.host.startSecondInstance([`quorvane://c/${invite}`])).toBe(0);
+    await expect(viewer.page.locator("#btn-watch")).toBeVisible();
+    await viewer.page.locator("#btn-watch").click();
+    await expect(viewer.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
+  }
+  for (const page of [ana.page, ...viewers.map((viewer) => viewer.page)]) await countNegotiations(page);
+  await ana.page.locator("#btn-start").click();
+  await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
+  await expect(ana.page.locator("#sharing-banner")).toContainText("Transmitindo");
+  for (const viewer of viewers) {
+    await expect(viewer.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => stageKind(viewer.page), { timeout: 10_000 }).toBe("pattern");
+  }
+  // The pattern's audio follows its picture in a negotiation of its own, and an offer asked for
+  // while another is under way is retried every 100 ms: the share is up once every link sends
+  // both and no description was set between two looks 300 ms apart.
+  let seen = -1;
+  await expect.poll(async () => {
+    const [counted, now] = [await census(ana.page), await negotiationsCounted(ana.page)];
+    const quiet = counted.unsettled === 0 && counted.liveLocal >= 2 && now === seen;
+    seen = now;
+    return quiet;
+  }, { intervals: [300] }).toBe(true);
+  return { ana, viewers };
+}
+
+type FrameKind = "pattern" | "still" | "other";
+
+/**
+ * What a frame of the stage shows, from a 128 × 72 reduction: the test pattern is blue almost
+ * everywhere; the still frame is dark with white bars and words in its middle.
+ */
+const CLASSIFY = `(video) => {
+  const canvas = document.createElement("canvas");
+  canvas.width = 128;
+  canvas.height = 72;
+  const context = canvas.getContext("2d");
+  context.drawImage(video, 0, 0, 128, 72);
+  const data = context.getImageData(0, 0, 128, 72).data;
+  let blue = 0;
+  let dark = 0;
+  let bright = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+    if (b > r + 50 && b > g + 30) blue += 1;
+    if (r < 50 && g < 50 && b < 60) dark += 1;
+    if (r > 180 && g > 180 && b > 180) bright += 1;
+  }
+  const pixels = data.length / 4;
+  if (blue > pixels * 0.5) return "pattern";
+  if (dark > pixels * 0.8 && bright > 0) return "still";
+  return "other:" + [blue, dark, bright, data[0], data[1], data[2]].join(",");
+}`;
+
+function stageKind(page: Page): Promise<FrameKind> {
+  return page.evaluate((classify) => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    return (eval(classify) as (v: HTMLVideoElement) => FrameKind)(video);
+  }, CLASSIFY);
+}
+
+/** Records the kind and arrival time of every frame the stage decodes from now on. */
+async function recordFrames(page: Page): Promise<void> {
+  await page.evaluate((classify) => {
+    const classifyFrame = eval(classify) as (v: HTMLVideoElement) => string;
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const frames: { at: number; kind: string }[] = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    const each = () => {
+      frames.push({ at: Date.now(), kind: classifyFrame(video) });
+      video.requestVideoFrameCallback(each);
+    };
+    video.requestVideoFrameCallback(each);
+  }, CLASSIFY);
+}
+
+function frames(page: Page): Promise<{ at: number; kind: FrameKind }[]> {
+  return page.evaluate(() => (window as unknown as { __frames: { at: number; kind: FrameKind }[] }).__frames);
+}
+
+/** Counts every description the page's connections take from now on: each negotiation sets two. */
+async function countNegotiations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const proto = window.RTCPeerConnection.prototype;
+    const counter = { count: 0 };
+    (window as unknown as { __negotiations: typeof counter }).__negotiations = counter;
+    for (const name of ["setLocalDescription", "setRemoteDescription"] as const) {
+      const native = proto[name] as (...args: unknown[]) => Promise<void>;
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        value(this: RTCPeerConnection, ...args: unknown[]) {
+          counter.count += 1;
+          return native.apply(this, args);
+        },
+      });
+    }
+  });
+}
+
+function negotiationsCounted(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __negotiations: { count: number } }).__negotiations.count);
+}
+
+test("Pausar sends the still frame in place of the screen and Retomar the screen again, on the same connections", async () => {
+  const { ana, viewers } = await runningShare([RUI]);
+  const rui = viewers[0]!;
+  const before = await Promise.all([census(ana.page), census(rui.page)]);
+  const negotiatedBefore = await Promise.all([ana.page, rui.page].map(negotiationsCounted));
+  await recordFrames(rui.page);
+
+  const pausedAt = Date.now();
+  await ana.page.locator("#btn-pause").click();
+  await expect(rui.page.locator("#stage-paused")).toHaveText(`Pausado por ${ANA.displayName}`);
+  await expect.poll(async () => (await frames(rui.page)).some((frame) => frame.kind === "still" && frame.at >= pausedAt)).toBe(true);
+  const firstStill = (await frames(rui.page)).find((frame) => frame.kind === "still" && frame.at >= pausedAt)!;
+  await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Retomar");
+  await expect(ana.page.locator("#sharing-banner")).toContainText("pausada");
+  // The still frame keeps coming while the share is paused.
+  await expect.poll(async () => (await frames(rui.page)).filter((frame) => frame.at > firstStill.at && frame.kind === "still").length).toBeGreaterThan(3);
+  await screenshots(rui.page, "room-viewer-paused");
+  await screenshots(ana.page, "room-owner-paused");
+
+  const resumedAt = Date.now();
+  await ana.page.locator("#btn-pause").click();
+  await expect.poll(async () => (await frames(rui.page)).some((frame) => frame.kind === "pattern" && frame.at >= resumedAt)).toBe(true);
+  const firstBack = (await frames(rui.page)).find((frame) => frame.kind === "pattern" && frame.at >= resumedAt)!;
+  await expect(rui.page.locator("#stage-paused")).toBeHidden();
+  await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Pausar");
+  const paused = (await frames(rui.page)).filter((frame) => frame.at >= firstStill.at && frame.at < resumedAt);
+  test.info().annotations.push(
+    { type: "Pausar → still frame on the viewer's stage", description: `${firstStill.at - pausedAt} ms` },
+    { type: "Retomar → pattern on the viewer's stage", description: `${firstBack.at - resumedAt} ms` },
+    { type: "frames while paused", description: `${paused.length}` },
+  );
+  // No frame of the screen arrived while paused.
+  expect(paused.filter((frame) => frame.kind === "pattern")).toEqual([]);
+  expect(firstStill.at - pausedAt).toBeLessThanOrEqual(1000);
+  expect(firstBack.at - resumedAt).toBeLessThanOrEqual(1000);
+  // Neither end made a connection more.
+  const after = await Promise.all([census(ana.page), census(rui.page)]);
+  expect(after.map((c) => c.connections)).toEqual(before.map((c) => c.connections));
+  expect(await Promise.all([ana.page, rui.page].map(negotiationsCounted))).toEqual(negotiatedBefore);
+});
+
+test("a share stopped while paused leaves nothing live, the still frame included, and the next share is not paused", async () => {
+  const { ana, viewers } = await runningShare([RUI]);
+  const rui = viewers[0]!;
+  await ana.page.keyboard.press("Control+Shift+P");
+  await expect(rui.page.locator("#stage-paused")).toBeVisible();
+  await expect.poll(() => stageKind(rui.page)).toBe("still");
+  await ana.page.locator("#btn-stop").click();
+  await expect.poll(async () => (await census(ana.page)).liveLocal).toBe(0);
+  await expect(rui.page.locator("#stage-empty")).toBeVisible();
+  await expect(rui.page.locator("#stage-paused")).toBeHidden();
+
+  await ana.page.locator("#btn-start").click();
+  await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
+  await expect.poll(() => stageKind(rui.page), { timeout: 10_000 }).toBe("pattern");
+  await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Pausar");
+  await expect(rui.page.locator("#stage-paused")).toBeHidden();
+});
