@@ -179,6 +179,7 @@ test("Pausar sends the still frame in place of the screen and Retomar the screen
   await expect(rui.page.locator("#stage-paused")).toBeHidden();
   await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Pausar");
   const paused = (await frames(rui.page)).filter((frame) => frame.at >= firstStill.at && frame.at < resumedAt);
+  console.log(`Pausar → still frame ${firstStill.at - pausedAt} ms, Retomar → pattern ${firstBack.at - resumedAt} ms, ${paused.length} frames while paused`);
   test.info().annotations.push(
     { type: "Pausar → still frame on the viewer's stage", description: `${firstStill.at - pausedAt} ms` },
     { type: "Retomar → pattern on the viewer's stage", description: `${firstBack.at - resumedAt} ms` },
@@ -210,4 +211,98 @@ test("a share stopped while paused leaves nothing live, the still frame included
   await expect.poll(() => stageKind(rui.page), { timeout: 10_000 }).toBe("pattern");
   await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Pausar");
   await expect(rui.page.locator("#stage-paused")).toBeHidden();
+});
+
+/** Where a source point (0 to 1) lies on the page, from the stage video's box and picture size. */
+function stagePoint(page: Page, spot: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate(({ x, y }) => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    return { x: box.left + (box.width - width) / 2 + x * width, y: box.top + (box.height - height) / 2 + y * height };
+  }, spot);
+}
+
+/** The centre of a member's marker dot on the page, or null while there is none. */
+function markerCentre(page: Page, identityName: string): Promise<{ x: number; y: number; colour: string } | null> {
+  return page.evaluate((name) => {
+    for (const marker of document.querySelectorAll<HTMLElement>("#stage-pointers .pointer-marker")) {
+      if (marker.querySelector(".pointer-name")?.textContent !== name) continue;
+      const dot = marker.querySelector<HTMLElement>(".pointer-dot")!.getBoundingClientRect();
+      return { x: dot.left + dot.width / 2, y: dot.top + dot.height / 2, colour: getComputedStyle(marker.querySelector(".pointer-dot")!).backgroundColor };
+    }
+    return null;
+  }, identityName);
+}
+
+test("Apontar: Rui's pointer is a named marker on Lia's stage at the same spot of the source, whatever her window's size", async () => {
+  const { ana, viewers } = await runningShare([RUI, LIA]);
+  const [rui, lia] = viewers as [Client, Client];
+  // Another shape of window: her stage letterboxes the picture where his does not.
+  await lia.page.setViewportSize({ width: 900, height: 780 });
+  await rui.page.locator("#btn-point").click();
+  await expect(rui.page.locator("#btn-point")).toHaveAttribute("aria-pressed", "true");
+
+  const latencies: number[] = [];
+  for (const [index, spot] of [{ x: 0.3, y: 0.6 }, { x: 0.75, y: 0.2 }, { x: 0.1, y: 0.9 }, { x: 0.5, y: 0.5 }].entries()) {
+    const from = await stagePoint(rui.page, spot);
+    const expected = await stagePoint(lia.page, spot);
+    // Lia's page notes when the marker reaches the spot; Rui's pointer moves there.
+    const arrival = lia.page.evaluate(({ x, y, name }) => new Promise<number>((resolve) => {
+      const check = () => {
+        for (const marker of document.querySelectorAll<HTMLElement>("#stage-pointers .pointer-marker")) {
+          if (marker.querySelector(".pointer-name")?.textContent !== name) continue;
+          const dot = marker.querySelector<HTMLElement>(".pointer-dot")!.getBoundingClientRect();
+          if (Math.abs(dot.left + dot.width / 2 - x) <= 2 && Math.abs(dot.top + dot.height / 2 - y) <= 2) return resolve(Date.now());
+        }
+        requestAnimationFrame(check);
+      };
+      check();
+    }), { ...expected, name: RUI.displayName });
+    const movedAt = Date.now();
+    await rui.page.mouse.move(from.x, from.y, { steps: index === 0 ? 1 : 4 });
+    latencies.push((await arrival) - movedAt);
+    const centre = await markerCentre(lia.page, RUI.displayName);
+    expect(Math.abs(centre!.x - expected.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(centre!.y - expected.y)).toBeLessThanOrEqual(2);
+  }
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const line = `${sorted[Math.floor(sorted.length / 2)]} ms (${latencies.join(", ")})`;
+  test.info().annotations.push({ type: "pointer move → marker on the other viewer, median", description: line });
+  console.log(`pointer move → marker on the other viewer, median ${line}`);
+  await screenshots(lia.page, "room-viewer-pointing");
+
+  // A click ripples; the marker takes the pointer's colour on both viewers' screens.
+  await rui.page.mouse.down();
+  await expect(lia.page.locator("#stage-pointers .pointer-marker.pointer-ripple")).toHaveCount(1);
+  await rui.page.mouse.up();
+  // The presenter sees no marker on her own stage: hers are drawn over her screen.
+  await expect(ana.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0);
+
+  // "Apontar" off: the marker goes at once.
+  await rui.page.keyboard.press("p");
+  await expect(rui.page.locator("#btn-point")).toHaveAttribute("aria-pressed", "false");
+  await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0);
+});
+
+test("a marker fades after 3 s without movement, and goes with its member when he leaves", async () => {
+  const { viewers } = await runningShare([RUI, LIA]);
+  const [rui, lia] = viewers as [Client, Client];
+  await rui.page.locator("#btn-point").click();
+  const at = await stagePoint(rui.page, { x: 0.4, y: 0.4 });
+  await rui.page.mouse.move(at.x, at.y);
+  await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(1);
+  const shownAt = Date.now();
+  await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0, { timeout: 6000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
+
+  await rui.page.mouse.move(at.x + 20, at.y + 10);
+  await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(1);
+  await rui.page.locator("#btn-title-more").click();
+  await rui.page.locator("#btn-leave").click();
+  await expect(rui.page.locator("#view-home")).toBeVisible();
+  await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0);
+  await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
 });
