@@ -3,14 +3,20 @@
 // Rui's stage puts his marker on Lia's stage at the same spot of the source, whatever the size of
 // her window; "Pausar" replaces Ana's picture by the still frame on the viewers' stages and
 // "Retomar" brings the pattern back, over the same connections, with no negotiation between.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
 import { startService, type RunningService } from "../lib/service";
 import { startTurn } from "../lib/turn";
+import { openXConnection } from "../../app/src/shell/chromium/x11";
+import { windowOrigin } from "../../app/src/shell/chromium/overlay";
 import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, type Client, type ClientOptions } from "../lib/ui-client";
 
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Prado" };
 
 let service: RunningService;
@@ -305,4 +311,78 @@ test("a marker fades after 3 s without movement, and goes with its member when h
   await expect(rui.page.locator("#view-home")).toBeVisible();
   await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0);
   await expect.poll(() => census(rui.page)).toMatchObject(NOTHING_LIVE);
+});
+
+test("the presenter's overlay, a real X window over the shared window, draws the marker at the matching screen point; the window's own capture leaves it out", async () => {
+  const RED = 0xd01818;
+  const windowRect = { x: 120, y: 90, width: 480, height: 320 };
+  const red = await desktop.colourWindow("Janela vermelha", RED, windowRect);
+  cleanups.push(() => red.destroy());
+  const ana = await signedIn("ana", ANA, { desktop });
+  const rui = await signedIn("rui", RUI);
+  const lia = await signedIn("lia", LIA);
+  await ana.page.locator("#home-create").click();
+  await ana.page.locator("#create-name").fill("Revisão do painel");
+  await ana.page.getByRole("button", { name: "Criar e entrar" }).click();
+  await expect(ana.page.locator("#view-room")).toBeVisible();
+  const code = (await ana.page.locator("#room-code").textContent()) ?? "";
+  const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
+  const owner = await api.signIn(ANA.email, ANA.password);
+  for (const viewer of [rui, lia]) {
+    const invite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
+    expect(await viewer.host.startSecondInstance([`quorvane://c/${invite}`])).toBe(0);
+    await expect(viewer.page.locator("#btn-watch")).toBeVisible();
+    await viewer.page.locator("#btn-watch").click();
+    await expect(viewer.page.locator("#stage-empty-text")).toHaveText("Aguardando a transmissão");
+  }
+  await ana.page.locator("#btn-start").click();
+  await ana.page.locator("#source-list .source", { hasText: "Janela vermelha" }).click();
+  for (const viewer of [rui, lia]) await expect(viewer.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+
+  const spot = { x: 0.3, y: 0.6 };
+  await rui.page.locator("#btn-point").click();
+  const from = await stagePoint(rui.page, spot);
+  await rui.page.mouse.move(from.x, from.y);
+  await expect.poll(() => markerCentre(lia.page, RUI.displayName)).not.toBeNull();
+  const colour = (await markerCentre(lia.page, RUI.displayName))!.colour;
+  const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+
+  // The screen point of the spot, on the X screen itself.
+  const x = await openXConnection(desktop.display);
+  cleanups.push(() => x.close());
+  // The manager frames the window: its contents start where the server says, not where it was asked.
+  const origin = await windowOrigin(x, red.id);
+  const at = { x: origin.x + Math.round(spot.x * (windowRect.width - 1)), y: origin.y + Math.round(spot.y * (windowRect.height - 1)) };
+  const pixel = async (px: number, py: number) => {
+    const image = await x.getImage(x.screen.root, px, py, 1, 1);
+    return [image.data[2]!, image.data[1]!, image.data[0]!];
+  };
+  await expect.poll(() => pixel(at.x, at.y)).toEqual([r, g, b]);
+  // Its white ring closes around that point: the marker's centre is within a pixel of it.
+  for (const [dx, dy] of [[9, 0], [-9, 0], [0, 9], [0, -9]] as const) expect(await pixel(at.x + dx, at.y + dy)).toEqual([255, 255, 255]);
+  // Only the marker is shaped in: beside it the screen shows what lies below.
+  expect(await pixel(at.x + 40, at.y - 40)).toEqual([0xd0, 0x18, 0x18]);
+  // And it takes no input: on the marker's very dot, the pointer is over the window below it.
+  execFileSync("xdotool", ["mousemove", String(at.x), String(at.y)], { env: desktop.env });
+  const under = /WINDOW=(\d+)/.exec(execFileSync("xdotool", ["getmouselocation", "--shell"], { env: desktop.env, encoding: "utf8" }))?.[1];
+  const geometry = execFileSync("xwininfo", ["-id", under ?? "0"], { env: desktop.env, encoding: "utf8" });
+  expect(geometry).not.toMatch(/Width: 480\s+Height: 320/);
+  expect(geometry).not.toContain("Override Redirect State: yes");
+  // The window's own capture does not carry the overlay: Lia's picture is red at the spot.
+  const seen = await lia.page.evaluate(({ sx, sy }) => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    return [...context.getImageData(Math.round(sx * (canvas.width - 1)), Math.round(sy * (canvas.height - 1)), 1, 1).data.slice(0, 3)];
+  }, { sx: spot.x, sy: spot.y });
+  expect(seen[0]).toBeGreaterThan(150);
+  expect(seen[1]).toBeLessThan(80);
+  if (process.env.QUORVANE_SCREENS === "1") execFileSync("import", ["-window", "root", join(ROOT, "docs", "screens", "room-owner-pointer-overlay-1280x800.png")], { env: desktop.env });
+
+  // Rui stops pointing: the overlay takes the marker off the screen.
+  await rui.page.locator("#btn-point").click();
+  await expect.poll(() => pixel(at.x, at.y)).toEqual([0xd0, 0x18, 0x18]);
 });

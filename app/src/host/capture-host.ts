@@ -5,6 +5,7 @@
 // stop-capture event.
 import { EVENT_CHANNELS, type SharingStateRecord, type StopCaptureReason } from "@quorvane/shared/bridge";
 import type { SourceRecord } from "@quorvane/shared/capture";
+import type { PointerMarkerRecord } from "@quorvane/shared/pointer";
 import type { SendToRenderer } from "./deeplink-host";
 import type { DesktopSourceType, MainWindow, Shell, Tray, TrayMenuItem } from "../shell/types";
 
@@ -26,7 +27,7 @@ export interface CaptureHostOptions {
   send: SendToRenderer;
   focusMain: () => void;
   /** The platform facilities the capture host uses. */
-  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal"> & Partial<Pick<Shell, "grantDesktopCapture">>;
+  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal"> & Partial<Pick<Shell, "grantDesktopCapture" | "showPointerMarkers">>;
   /** The public web site; default DEFAULT_SITE_URL. */
   siteUrl?: string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -48,6 +49,8 @@ export interface CaptureHost {
   listSources(kinds?: unknown[]): Promise<SourceRecord[]>;
   requestConsent(input: ConsentInput): ConsentRecord;
   setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
+  /** Draws the markers of the members who point over the shared source (none: nothing drawn). */
+  showPointerMarkers(markers: readonly PointerMarkerRecord[]): void;
   createTray(): Tray | null;
   attachWindowCloseGuard(window: MainWindow): void;
   requestStopCapture(reason?: StopCaptureReason): void;
@@ -172,8 +175,14 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
 
     setSharingState(value) {
       sharing = { active: Boolean(value.active), label: typeof value.label === "string" ? value.label : null };
+      // No share, no markers: a share that ended leaves nothing drawn over the screen.
+      if (!sharing.active) shell.showPointerMarkers?.([]);
       host.updateTrayMenu();
       return { ...sharing };
+    },
+
+    showPointerMarkers(markers) {
+      shell.showPointerMarkers?.(sharing.active ? markers : []);
     },
 
     createTray() {

@@ -595,7 +595,13 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
 
   function bind(): void {
     const signal = bindings.signal;
-    const pointing = bindPointing({ window: win, $, getState, runtime: () => mediaRuntime });
+    const pointing = bindPointing({
+      window: win,
+      $,
+      getState,
+      runtime: () => mediaRuntime,
+      presenterMarkers: (markers) => observe(bridge, "showPointerMarkers", (show) => show(markers.map(({ x, y, name, colour, ripple }) => ({ x, y, name, colour, ripple })))),
+    });
     pointingUi = pointing;
     unsubscribe.push(() => {
       pointing.unbind();

@@ -63,6 +63,8 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   const { signal } = controller;
   let allowed = true;
   let lastView: PointingView | null = null;
+  /** What the host's overlay was last told, so that an unchanged paint tells it nothing. */
+  let toldOverlay = "[]";
 
   const pointing = createPointing({
     timers: {
@@ -75,7 +77,11 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
       lastView = view;
       paintMarkers(view);
       paintBanners(view);
-      if (ports.getState().sharing) ports.presenterMarkers?.(view.markers);
+      const told = ports.getState().sharing ? JSON.stringify(view.markers) : "[]";
+      if (told !== toldOverlay) {
+        toldOverlay = told;
+        ports.presenterMarkers?.(ports.getState().sharing ? view.markers : []);
+      }
     },
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptPointer, pointerColour, readPointerMessage, takeRateToken, type PointerEdge, type PointerMessage, type RateBucket } from "./pointer";
+import { acceptPointer, pointerColour, readPointerMarkers, readPointerMessage, takeRateToken, type PointerEdge, type PointerMessage, type RateBucket } from "./pointer";
 
 const VIEWER = "user:2";
 const OTHER = "user:3";
@@ -83,6 +83,21 @@ describe("pointerColour", () => {
   it("gives an identity the same colour every time and two identities two", () => {
     expect(pointerColour(VIEWER)).toBe(pointerColour(VIEWER));
     expect(pointerColour(VIEWER)).not.toBe(pointerColour(OTHER));
-    expect(pointerColour(VIEWER)).toMatch(/^hsl\(\d{1,3}, 85%, 55%\)$/);
+    expect(pointerColour(VIEWER)).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});
+
+describe("readPointerMarkers", () => {
+  const marker = { x: 0.5, y: 0.25, name: "Rui Lima", colour: "#1A2B3C", ripple: false };
+  it.each<[string, unknown, ReturnType<typeof readPointerMarkers>]>([
+    ["an update", { markers: [marker] }, [{ ...marker, colour: "#1a2b3c" }]],
+    ["no markers", { markers: [] }, []],
+    ["a long name, cut", { markers: [{ ...marker, name: "a".repeat(10_000) }] }, [{ ...marker, colour: "#1a2b3c", name: "a".repeat(80) }]],
+    ["a position beyond the source", { markers: [{ ...marker, x: 2 }] }, null],
+    ["a colour that is no colour", { markers: [{ ...marker, colour: "red;x" }] }, null],
+    ["too many markers", { markers: Array(33).fill(marker) }, null],
+    ["no list", { markers: "x" }, null],
+  ])("%s", (_name, value, expected) => {
+    expect(readPointerMarkers(value)).toEqual(expected);
   });
 });

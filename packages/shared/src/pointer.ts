@@ -137,12 +137,53 @@ export function takeRateToken(bucket: RateBucket | null, now: number, perSecond 
   return { bucket: { tokens: tokens - 1, at: now }, allowed: true };
 }
 
-/** The marker colour of an identity: a hue of its own, the same on every member's screen. */
+/**
+ * The marker colour of an identity as "#rrggbb": a hue of its own (saturated, mid-light, so the
+ * dark name on it reads), the same on every member's screen and on the presenter's overlay.
+ */
 export function pointerColour(identity: string): string {
   let hash = 2166136261;
   for (let i = 0; i < identity.length; i += 1) {
     hash ^= identity.charCodeAt(i);
     hash = Math.imul(hash, 16777619) >>> 0;
   }
-  return `hsl(${hash % 360}, 85%, 55%)`;
+  const hue = hash % 360;
+  const saturation = 0.85;
+  const lightness = 0.55;
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    const value = lightness - chroma / 2 * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(value * 255).toString(16).padStart(2, "0");
+  };
+  return `#${channel(0)}${channel(8)}${channel(4)}`;
+}
+
+/** One marker as the presenter's overlay draws it: the host gets these from the client window. */
+export interface PointerMarkerRecord {
+  /** Source coordinates, 0 to 1. */
+  x: number;
+  y: number;
+  /** The roster's name of the pointing member. */
+  name: string;
+  /** "#rrggbb". */
+  colour: string;
+  ripple: boolean;
+}
+
+/** The most markers one update carries: far more than members who point at once. */
+export const POINTER_MARKERS_MAX = 32;
+/** Names longer than this are cut for the overlay's label. */
+export const POINTER_NAME_MAX = 80;
+
+/** Reads the markers of an overlay update (`{ markers: [...] }`); null for anything malformed. */
+export function readPointerMarkers(value: unknown): PointerMarkerRecord[] | null {
+  if (!isRecord(value) || !Array.isArray(value.markers) || value.markers.length > POINTER_MARKERS_MAX) return null;
+  const markers: PointerMarkerRecord[] = [];
+  for (const item of value.markers as unknown[]) {
+    if (!isRecord(item) || !unit(item.x) || !unit(item.y)) return null;
+    if (typeof item.name !== "string" || typeof item.colour !== "string" || !/^#[0-9a-f]{6}$/i.test(item.colour)) return null;
+    markers.push({ x: item.x, y: item.y, name: item.name.slice(0, POINTER_NAME_MAX), colour: item.colour.toLowerCase(), ripple: item.ripple === true });
+  }
+  return markers;
 }
