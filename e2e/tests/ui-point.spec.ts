@@ -252,7 +252,8 @@ test("Apontar: Rui's pointer is a named marker on Lia's stage at the same spot o
   await expect(rui.page.locator("#btn-point")).toHaveAttribute("aria-pressed", "true");
 
   const latencies: number[] = [];
-  for (const [index, spot] of [{ x: 0.3, y: 0.6 }, { x: 0.75, y: 0.2 }, { x: 0.1, y: 0.9 }, { x: 0.5, y: 0.5 }].entries()) {
+  const spots = [0.3, 0.75, 0.1, 0.5, 0.62, 0.21, 0.88, 0.4, 0.05, 0.95, 0.55, 0.33].map((x, index) => ({ x, y: [0.6, 0.2, 0.9, 0.5][index % 4]! }));
+  for (const spot of spots) {
     const from = await stagePoint(rui.page, spot);
     const expected = await stagePoint(lia.page, spot);
     // Lia's page notes when the marker reaches the spot; Rui's pointer moves there.
@@ -268,7 +269,7 @@ test("Apontar: Rui's pointer is a named marker on Lia's stage at the same spot o
       check();
     }), { ...expected, name: RUI.displayName });
     const movedAt = Date.now();
-    await rui.page.mouse.move(from.x, from.y, { steps: index === 0 ? 1 : 4 });
+    await rui.page.mouse.move(from.x, from.y);
     latencies.push((await arrival) - movedAt);
     const centre = await markerCentre(lia.page, RUI.displayName);
     expect(Math.abs(centre!.x - expected.x)).toBeLessThanOrEqual(2);

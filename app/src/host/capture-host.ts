@@ -49,8 +49,11 @@ export interface CaptureHost {
   listSources(kinds?: unknown[]): Promise<SourceRecord[]>;
   requestConsent(input: ConsentInput): ConsentRecord;
   setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
-  /** Draws the markers of the members who point over the shared source (none: nothing drawn). */
-  showPointerMarkers(markers: readonly PointerMarkerRecord[]): void;
+  /**
+   * Draws the markers of the members who point over the shared source (none: nothing drawn);
+   * true when the capture of that source takes the drawn markers in.
+   */
+  showPointerMarkers(markers: readonly PointerMarkerRecord[]): boolean;
   createTray(): Tray | null;
   attachWindowCloseGuard(window: MainWindow): void;
   requestStopCapture(reason?: StopCaptureReason): void;
@@ -182,7 +185,7 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
     },
 
     showPointerMarkers(markers) {
-      shell.showPointerMarkers?.(sharing.active ? markers : []);
+      return shell.showPointerMarkers?.(sharing.active ? markers : []) ?? false;
     },
 
     createTray() {

@@ -213,8 +213,8 @@ export function createBridgeHandler(deps: BridgeDeps) {
     "capture:pointerMarkers": async (payload) => {
       const markers = readPointerMarkers(payload);
       if (!markers) return fail("Marcadores inválidos.", "validation");
-      deps.capture()?.showPointerMarkers(markers);
-      return ok({ shown: markers.length });
+      const inCapture = deps.capture()?.showPointerMarkers(markers) ?? false;
+      return ok({ shown: markers.length, inCapture });
     },
 
     "window:setFullScreen": async (payload) => {

@@ -600,7 +600,12 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
       $,
       getState,
       runtime: () => mediaRuntime,
-      presenterMarkers: (markers) => observe(bridge, "showPointerMarkers", (show) => show(markers.map(({ x, y, name, colour, ripple }) => ({ x, y, name, colour, ripple })))),
+      presenterMarkers: async (markers) => {
+        const show = bridgeOperation(bridge, "showPointerMarkers");
+        if (!show) return null;
+        const reply = await show(markers.map(({ x, y, name, colour, ripple }) => ({ x, y, name, colour, ripple }))).catch(() => null);
+        return reply?.ok === true ? reply.value.inCapture : null;
+      },
     });
     pointingUi = pointing;
     unsubscribe.push(() => {

@@ -30,8 +30,11 @@ export interface PointingBindingPorts {
   $: ElementLookup;
   getState(): UiState;
   runtime(): MeshRuntime | null;
-  /** Told of each marker change while this member presents (the host's overlay draws them). */
-  presenterMarkers?(markers: readonly MarkerView[]): void;
+  /**
+   * Told of each marker change while this member presents (the host's overlay draws them);
+   * resolves with whether the capture takes the drawn markers in, when the host says.
+   */
+  presenterMarkers?(markers: readonly MarkerView[]): Promise<boolean | null>;
 }
 
 export interface PointingBinding {
@@ -80,7 +83,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
       const told = ports.getState().sharing ? JSON.stringify(view.markers) : "[]";
       if (told !== toldOverlay) {
         toldOverlay = told;
-        ports.presenterMarkers?.(ports.getState().sharing ? view.markers : []);
+        tellOverlay(ports.getState().sharing ? view.markers : []);
       }
     },
   });
@@ -106,6 +109,13 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     },
   });
 
+  /** Hands the markers to the host's overlay and tells the watchers whether the video shows them. */
+  function tellOverlay(markers: readonly MarkerView[]): void {
+    void ports.presenterMarkers?.(markers).then((inCapture) => {
+      if (inCapture !== null && ports.getState().sharing) pointing.setShownByVideo(inCapture);
+    });
+  }
+
   // Every peer link of the room's media carries a pointer channel.
   const runtime = ports.runtime();
   runtime?.rooms.setLinkObserver((opening) => pointing.attachLink(opening));
@@ -117,6 +127,8 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     sharedSource = source;
     if (source === null) pause.shareEvent("stop");
     else pause.shareEvent(before === null ? "start" : "switch");
+    // A new source may be one whose capture takes the overlay in: the host says which.
+    if (source !== null) tellOverlay(lastView?.markers ?? []);
   });
 
   // ---- The stage's pointer ----------------------------------------------------------------
@@ -168,7 +180,8 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   function paintMarkers(view: PointingView): void {
     const layer = $("stage-pointers");
     if (!layer) return;
-    const rect = ports.getState().sharing ? null : picture();
+    // The presenter's markers are on its overlay; a video that shows them needs none over it.
+    const rect = ports.getState().sharing || view.shownByVideo ? null : picture();
     const stageBox = stage?.getBoundingClientRect();
     const keep = new Set<string>();
     if (rect && stageBox) {

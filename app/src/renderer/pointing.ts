@@ -38,6 +38,8 @@ export interface PointingView {
   allowed: boolean;
   /** Whether this member's pointer is a marker now ("Apontar" on). */
   pointing: boolean;
+  /** The shared video itself shows the markers: the stage draws none over it. */
+  shownByVideo: boolean;
 }
 
 /** The room as pointing reads it, at each message. */
@@ -83,6 +85,8 @@ export interface Pointing {
   setPaused(on: boolean): void;
   /** As the presenter: whether members may point at its share ("Permitir que apontem"). */
   setAllowed(on: boolean): void;
+  /** As the presenter: its capture takes in the overlay's markers, so its video shows them. */
+  setShownByVideo(on: boolean): void;
   /** The room changed (a member left, the presenter changed): markers of those gone go. */
   refresh(): void;
   view(): PointingView;
@@ -99,6 +103,8 @@ export function createPointing(ports: PointingPorts): Pointing {
   let ownAllowed = true;
   let remotePaused = false;
   let remoteAllowed = true;
+  let ownShown = false;
+  let remoteShown = false;
   /** The presenter the remote word is about; a new presenter starts from the defaults. */
   let heardPresenter: string | null = null;
   let lastSentAt = Number.NEGATIVE_INFINITY;
@@ -116,6 +122,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     heardPresenter = presenter;
     remotePaused = false;
     remoteAllowed = true;
+    remoteShown = false;
     markers.clear();
     // A member who shares now tells its watchers where its share stands.
     if (r !== null && presenter === r.self) presenterWord();
@@ -140,6 +147,7 @@ export function createPointing(ports: PointingPorts): Pointing {
       pausedBy: paused && presenter !== null ? (r?.members.get(presenter) ?? null) : null,
       allowed: isPresenter(r) ? ownAllowed : remoteAllowed,
       pointing,
+      shownByVideo: !isPresenter(r) && remoteShown,
     };
   }
 
@@ -179,7 +187,7 @@ export function createPointing(ports: PointingPorts): Pointing {
 
   /** The presenter's word, to one new watcher or to all. */
   function presenterWord(to?: string): void {
-    const words: PointerMessage[] = [{ k: "pause", on: ownPaused }, { k: "allow", on: ownAllowed }];
+    const words: PointerMessage[] = [{ k: "pause", on: ownPaused }, { k: "allow", on: ownAllowed }, { k: "shown", on: ownShown }];
     for (const word of words) {
       if (to === undefined) broadcast(word);
       else sendTo(to, word);
@@ -194,6 +202,9 @@ export function createPointing(ports: PointingPorts): Pointing {
         break;
       case "allow":
         remoteAllowed = event.on;
+        break;
+      case "shown":
+        remoteShown = event.on;
         break;
       case "leave":
         markers.delete(event.identity);
@@ -232,7 +243,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     const event = acceptPointer(message, { sender, self: r.self, presenter: r.presenter, members: new Set(r.members.keys()) });
     if (!event) return;
     // A presenter that said no hears no pointer.
-    if (isPresenter(r) && !ownAllowed && event.kind !== "pause" && event.kind !== "allow") return;
+    if (isPresenter(r) && !ownAllowed && (event.kind === "move" || event.kind === "click" || event.kind === "leave")) return;
     const taken = takeRateToken(buckets.get(event.identity) ?? null, ports.now());
     buckets.set(event.identity, taken.bucket);
     if (!taken.allowed) return;
@@ -311,6 +322,12 @@ export function createPointing(ports: PointingPorts): Pointing {
       if (!on) markers.clear();
       if (isPresenter(room())) broadcast({ k: "allow", on });
       paint();
+    },
+
+    setShownByVideo(on) {
+      if (ownShown === on) return;
+      ownShown = on;
+      if (isPresenter(room())) broadcast({ k: "shown", on });
     },
 
     refresh() {

@@ -161,9 +161,10 @@ export interface Shell {
   /**
    * Draws pointer markers over the source being shared, in a window of their own that takes no
    * input and that the capture leaves out where the platform can; an empty list takes them off.
-   * Shells without such a window leave it out.
+   * Shells without such a window leave it out. True when the capture of the shared source takes
+   * the drawn markers in (a screen read as it shows, overlay and all).
    */
-  showPointerMarkers?(markers: readonly PointerMarkerRecord[]): void;
+  showPointerMarkers?(markers: readonly PointerMarkerRecord[]): boolean;
   readonly userDataPath: string;
   readonly appVersion: string;
   readonly isPackaged: boolean;

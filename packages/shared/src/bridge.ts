@@ -231,7 +231,7 @@ export interface QuorvaneApi {
   requestCaptureConsent(input: ConsentRequest): Promise<BridgeReply<ConsentRecord>>;
   setSharingState(input: SharingStateInput): Promise<BridgeReply<SharingStateRecord>>;
   /** The markers of the members who point at the share, for the host's overlay over the shared source. */
-  showPointerMarkers(markers: readonly PointerMarkerRecord[]): Promise<BridgeReply<{ shown: number }>>;
+  showPointerMarkers(markers: readonly PointerMarkerRecord[]): Promise<BridgeReply<{ shown: number; inCapture: boolean }>>;
   setFullScreen(full: boolean): Promise<BridgeReply<{ full: boolean }>>;
   notify(input?: NotifyInput): Promise<BridgeReply<{ shown: true }>>;
   /** Puts plain text on the system clipboard (the page's own clipboard may be refused to it). */

@@ -12,6 +12,7 @@ describe("readPointerMessage", () => {
     ["a relayed click", { k: "click", x: 0, y: 0.5, from: OTHER }, { k: "click", x: 0, y: 0.5, from: OTHER }],
     ["a leave, its extra fields dropped", { k: "leave", name: "Alguém" }, { k: "leave" }],
     ["a pause", { k: "pause", on: true }, { k: "pause", on: true }],
+    ["markers shown by the video", { k: "shown", on: false }, { k: "shown", on: false }],
     ["NaN as a number", { k: "move", x: Number.NaN, y: 0.5 }, null],
     ["NaN in the text", '{"k":"move","x":NaN,"y":0.5}', null],
     ["a position beyond the source", { k: "move", x: 1.01, y: 0.5 }, null],
@@ -47,6 +48,7 @@ describe("acceptPointer", () => {
     ["a relay without a pointer is refused", move(), atViewer(PRESENTER), null],
     ["the presenter's pause is heard", { k: "pause", on: true }, atViewer(PRESENTER), { identity: PRESENTER, kind: "pause", on: true }],
     ["a watcher's pause is refused", { k: "pause", on: true }, atPresenter(VIEWER), null],
+    ["another watcher's word on the video is refused", { k: "shown", on: true }, atViewer(OTHER), null],
     ["nothing counts without a presenter", move(), { ...atPresenter(VIEWER), presenter: null }, null],
   ])("%s", (_name, message, edge, expected) => {
     expect(acceptPointer(message, edge)).toEqual(expected);

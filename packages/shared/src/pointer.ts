@@ -31,7 +31,9 @@ export type PointerMessage =
   /** From the presenter: its share is paused or goes on. */
   | { k: "pause"; on: boolean }
   /** From the presenter: whether members may point at its share. */
-  | { k: "allow"; on: boolean };
+  | { k: "allow"; on: boolean }
+  /** From the presenter: its video itself shows the markers (its overlay is in the capture). */
+  | { k: "shown"; on: boolean };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -72,6 +74,7 @@ export function readPointerMessage(raw: unknown): PointerMessage | null {
       return { k: "leave", ...withFrom };
     case "pause":
     case "allow":
+    case "shown":
       return typeof value.on === "boolean" && from === undefined ? { k: value.k, on: value.on } : null;
     default:
       return null;
@@ -93,7 +96,7 @@ export interface PointerEdge {
 export type PointerEvent =
   | { identity: string; kind: "move" | "click"; x: number; y: number }
   | { identity: string; kind: "leave" }
-  | { identity: string; kind: "pause" | "allow"; on: boolean };
+  | { identity: string; kind: "pause" | "allow" | "shown"; on: boolean };
 
 /**
  * The event a message stands for, or null when its sender may not say it. The presenter hears
@@ -104,7 +107,7 @@ export type PointerEvent =
 export function acceptPointer(message: PointerMessage, edge: PointerEdge): PointerEvent | null {
   const { sender, self, presenter, members } = edge;
   if (presenter === null || sender === self || !members.has(sender)) return null;
-  if (message.k === "pause" || message.k === "allow") {
+  if (message.k === "pause" || message.k === "allow" || message.k === "shown") {
     return sender === presenter ? { identity: sender, kind: message.k, on: message.on } : null;
   }
   let identity: string;

@@ -432,7 +432,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     writeClipboard,
     listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
     grantDesktopCapture: (sourceId) => capture.grant(sourceId),
-    showPointerMarkers: (markers) => void overlay?.show(markers),
+    showPointerMarkers: (markers) => {
+      void overlay?.show(markers);
+      // A monitor is read from the screen, the overlay with it; a window from its own pixmap.
+      return overlay !== null && capture.sharedSource()?.kind === "monitor";
+    },
     userDataPath,
     appVersion: options.appVersion,
     isPackaged: env.QUORVANE_PACKAGED === "1",
