@@ -90,6 +90,8 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
   let sharing: SharingStateRecord = { active: false, label: null };
   /** The latest listing, by id: consent is judged against it and takes its name and kind. */
   let listed = new Map<string, SourceRecord>();
+  /** The source of the latest consent: the one being shared while the share is active. */
+  let consented: string | null = null;
   let allowClose = false;
   let quitting = false;
   let confirming: Promise<void> | null = null;
@@ -167,6 +169,7 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
       // One consent per listing entry: a later capture of the same source needs a new listing.
       listed.delete(source.id);
       shell.grantDesktopCapture?.(source.id);
+      consented = source.id;
       return {
         accepted: true,
         sourceId: source.id,
@@ -179,13 +182,13 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
     setSharingState(value) {
       sharing = { active: Boolean(value.active), label: typeof value.label === "string" ? value.label : null };
       // No share, no markers: a share that ended leaves nothing drawn over the screen.
-      if (!sharing.active) shell.showPointerMarkers?.([]);
+      if (!sharing.active) shell.showPointerMarkers?.(null, []);
       host.updateTrayMenu();
       return { ...sharing };
     },
 
     showPointerMarkers(markers) {
-      return shell.showPointerMarkers?.(sharing.active ? markers : []) ?? false;
+      return shell.showPointerMarkers?.(consented, sharing.active ? markers : []) ?? false;
     },
 
     createTray() {

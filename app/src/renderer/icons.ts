@@ -20,6 +20,9 @@ export const ICON_PATHS = {
   leave: '<path d="M14 4.5h3.8a2.2 2.2 0 0 1 2.2 2.2v10.6a2.2 2.2 0 0 1-2.2 2.2H14"/><path d="M9.5 16.5 5 12l4.5-4.5"/><path d="M5 12h10"/>',
   external: '<path d="M14 4h6v6"/><path d="M20 4l-8.5 8.5"/><path d="M18 14v4a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4"/>',
   screen: '<rect x="3" y="4.5" width="18" height="12" rx="2"/><path d="M12 13.2V8"/><path d="M9.5 10.4 12 8l2.5 2.4"/><path d="M8.5 20h7"/>',
+  pointer: '<path d="M5 3.5l13 6.2-5.6 1.7-1.9 5.6z"/><path d="M12.6 12.6l5.4 5.4"/>',
+  pause: '<rect x="6.5" y="5" width="3.8" height="14" rx="1.2"/><rect x="13.7" y="5" width="3.8" height="14" rx="1.2"/>',
+  pointerAllow: '<path d="M5 3.5l13 6.2-5.6 1.7-1.9 5.6z"/><path d="M15.5 15.5l5 5"/><path d="M20.5 15.5l-5 5"/>',
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;

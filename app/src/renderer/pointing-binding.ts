@@ -215,7 +215,8 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   function paintBanners(view: PointingView): void {
     const state = ports.getState();
     const banner = $("stage-paused");
-    const text = !state.sharing && view.pausedBy !== null ? pausedByText(view.pausedBy) : "";
+    // The presenter's own preview is dark while paused: the banner says what the others see.
+    const text = state.sharing ? (pause.paused() ? PAUSED_TEXT : "") : view.pausedBy !== null ? pausedByText(view.pausedBy) : "";
     setText(banner, text);
     setShown(banner, text !== "");
     const button = $<HTMLButtonElement>("btn-point");

@@ -164,7 +164,7 @@ export interface Shell {
    * Shells without such a window leave it out. True when the capture of the shared source takes
    * the drawn markers in (a screen read as it shows, overlay and all).
    */
-  showPointerMarkers?(markers: readonly PointerMarkerRecord[]): boolean;
+  showPointerMarkers?(sourceId: string | null, markers: readonly PointerMarkerRecord[]): boolean;
   readonly userDataPath: string;
   readonly appVersion: string;
   readonly isPackaged: boolean;

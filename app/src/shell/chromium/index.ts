@@ -432,7 +432,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     writeClipboard,
     listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
     grantDesktopCapture: (sourceId) => capture.grant(sourceId),
-    showPointerMarkers: (markers) => {
+    // The capture knows what it opened last; the consented id names the same source.
+    showPointerMarkers: (_sourceId, markers) => {
       void overlay?.show(markers);
       // A monitor is read from the screen, the overlay with it; a window from its own pixmap.
       return overlay !== null && capture.sharedSource()?.kind === "monitor";
