@@ -44,8 +44,8 @@ interface Share {
 }
 
 /** Ana shares the test pattern from the picker; each viewer, in by an invite, watches it. */
-async function runningShare(viewerAccounts: (typeof ANA)[]): Promise<Share> {
-  const ana = await signedIn("ana", ANA, { desktop });
+async function runningShare(viewerAccounts: (typeof ANA)[], patterns = 1): Promise<Share> {
+  const ana = await signedIn("ana", ANA, { desktop, patterns });
   const viewers = await Promise.all(viewerAccounts.map((account) => signedIn(account.displayName.split(" ")[0]!.toLowerCase(), account)));
   await ana.page.locator("#home-create").click();
   await ana.page.locator("#create-name").fill("Revisão do painel");
@@ -85,8 +85,8 @@ async function runningShare(viewerAccounts: (typeof ANA)[]): Promise<Share> {
 type FrameKind = "pattern" | "still" | "other";
 
 /**
- * What a frame of the stage shows, from a 128 × 72 reduction: the test pattern is blue almost
- * everywhere; the still frame is dark with white bars and words in its middle.
+ * What a frame of the stage shows, from a 128 × 72 reduction: a test pattern is one saturated
+ * colour almost everywhere (blue, orange…); the still frame is dark grey with white bars and words.
  */
 const CLASSIFY = `(video) => {
   const canvas = document.createElement("canvas");
@@ -100,7 +100,7 @@ const CLASSIFY = `(video) => {
   let bright = 0;
   for (let i = 0; i < data.length; i += 4) {
     const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-    if (b > r + 50 && b > g + 30) blue += 1;
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 80) blue += 1;
     if (r < 50 && g < 50 && b < 60) dark += 1;
     if (r > 180 && g > 180 && b > 180) bright += 1;
   }
@@ -217,6 +217,25 @@ test("a share stopped while paused leaves nothing live, the still frame included
   await expect.poll(() => stageKind(rui.page), { timeout: 10_000 }).toBe("pattern");
   await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Pausar");
   await expect(rui.page.locator("#stage-paused")).toBeHidden();
+});
+
+test("a pause holds across a switch of source: the new source is never seen until Retomar", async () => {
+  const { ana, viewers } = await runningShare([RUI], 2);
+  const rui = viewers[0]!;
+  await ana.page.locator("#btn-pause").click();
+  await expect.poll(() => stageKind(rui.page)).toBe("still");
+  await recordFrames(rui.page);
+  await ana.page.locator("#btn-source").click();
+  await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 2" }).click();
+  await expect(ana.page.locator("#sharing-banner")).toContainText("Padrão de teste 2");
+  await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Retomar");
+  await expect(rui.page.locator("#stage-paused")).toHaveText(`Pausado por ${ANA.displayName}`);
+  // The still frame keeps coming after the switch, and nothing of either pattern does.
+  const switchedAt = Date.now();
+  await expect.poll(async () => (await frames(rui.page)).filter((frame) => frame.at > switchedAt && frame.kind === "still").length).toBeGreaterThan(3);
+  expect((await frames(rui.page)).filter((frame) => frame.kind === "pattern")).toEqual([]);
+  await ana.page.locator("#btn-pause").click();
+  await expect.poll(() => stageKind(rui.page)).toBe("pattern");
 });
 
 /** Where a source point (0 to 1) lies on the page, from the stage video's box and picture size. */
@@ -338,7 +357,10 @@ test("the presenter's overlay, a real X window over the shared window, draws the
   }
   await ana.page.locator("#btn-start").click();
   await ana.page.locator("#source-list .source", { hasText: "Janela vermelha" }).click();
-  for (const viewer of [rui, lia]) await expect(viewer.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+  for (const viewer of [rui, lia]) {
+    await expect(viewer.page.locator("#stage-video")).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => viewer.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+  }
 
   const spot = { x: 0.3, y: 0.6 };
   await rui.page.locator("#btn-point").click();
