@@ -311,6 +311,13 @@ test("Apontar: Rui's pointer is a named marker on Lia's stage at the same spot o
   await rui.page.keyboard.press("p");
   await expect(rui.page.locator("#btn-point")).toHaveAttribute("aria-pressed", "false");
   await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0);
+
+  // The presenter refuses pointers: "Apontar" goes grey for the watchers.
+  await ana.page.locator("#btn-title-more").click();
+  await ana.page.locator("#btn-allow-point").click();
+  await expect(ana.page.locator("#btn-allow-point")).toHaveAttribute("aria-checked", "false");
+  await expect(rui.page.locator("#btn-point")).toBeDisabled();
+  await expect(lia.page.locator("#btn-point")).toBeDisabled();
 });
 
 test("a marker fades after 3 s without movement, and goes with its member when he leaves", async () => {

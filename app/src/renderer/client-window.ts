@@ -406,7 +406,10 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     ["btn-mute", () => controller.applyMuteOutgoing()],
     ["btn-point", () => pointingUi?.togglePointing()],
     ["btn-pause", () => void pointingUi?.togglePause()],
-    ["btn-allow-point", () => pointingUi?.toggleAllowed()],
+    ["btn-allow-point", () => {
+      menus.closeMenus();
+      pointingUi?.toggleAllowed();
+    }],
     ["btn-silence", () => controller.applySilenceIncoming()],
     ["picker-close", () => apply(closeSourcePicker(store.get()))],
     ["btn-copy", () => copyFromTitleMenu()],

@@ -1,5 +1,5 @@
-// The DOM side of pointing and of the pause: the dock's "Apontar", "Pausar"/"Retomar" and
-// "Permitir que apontem", the pointer events of the stage, the marker layer over the shared
+// The DOM side of pointing and of the pause: the dock's "Apontar" and "Pausar"/"Retomar", the
+// title menu's "Permitir que apontem", the pointer events of the stage, the marker layer over the shared
 // picture, the "Pausado por <nome>" banner and the presenter's "pausada" texts. The decisions are
 // ./pointing, ./share-pause and the mapping of the spectator package; this file only applies them.
 import { pictureRect, sourceToStage, stageToSource, type Rect } from "@quorvane/desktop-spectator/pointer-map";
@@ -245,8 +245,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     const allowButton = $<HTMLButtonElement>("btn-allow-point");
     if (allowButton) {
       setShown(allowButton, state.view === "room" && state.sharing);
-      allowButton.classList.toggle("active", !allowed);
-      allowButton.setAttribute("aria-pressed", String(allowed));
+      allowButton.setAttribute("aria-checked", String(allowed));
       allowButton.title = allowed ? "Membros podem apontar na sua tela" : "Ninguém pode apontar na sua tela";
     }
     const sharingBanner = $("sharing-banner");
