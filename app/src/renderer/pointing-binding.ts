@@ -54,9 +54,13 @@ function roomOf(state: UiState): PointingRoom | null {
   if (state.view !== "room" || !state.room) return null;
   const self = localIdentity(state);
   const members = new Map<string, string>();
-  for (const row of state.participants) members.set(row.identity, row.displayName || row.identity);
+  const moderators = new Set<string>();
+  for (const row of state.participants) {
+    members.set(row.identity, row.displayName || row.identity);
+    if (row.role === "OWNER" || row.role === "MODERATOR") moderators.add(row.identity);
+  }
   const presenter = state.sharing ? self : (state.presenterIdentity ?? null);
-  return { self, presenter, members };
+  return { self, presenter, members, moderators };
 }
 
 export function bindPointing(ports: PointingBindingPorts): PointingBinding {
@@ -64,7 +68,6 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   const doc = win.document;
   const controller = new AbortController();
   const { signal } = controller;
-  let allowed = true;
   let lastView: PointingView | null = null;
   /** What the host's overlay was last told, so that an unchanged paint tells it nothing. */
   let toldOverlay = "[]";
@@ -244,7 +247,10 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     }
     const allowButton = $<HTMLButtonElement>("btn-allow-point");
     if (allowButton) {
-      setShown(allowButton, state.view === "room" && state.sharing);
+      // The presenter decides; an owner or moderator who watches may decide for everyone.
+      const moderating = !state.sharing && state.canModerate && Boolean(state.presenterIdentity);
+      const allowed = pointing.view().allowed;
+      setShown(allowButton, state.view === "room" && (state.sharing || moderating));
       allowButton.setAttribute("aria-checked", String(allowed));
       allowButton.title = allowed ? "Membros podem apontar na sua tela" : "Ninguém pode apontar na sua tela";
     }
@@ -263,8 +269,9 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     },
     togglePause: () => (ports.getState().sharing ? pause.toggle() : Promise.resolve()),
     toggleAllowed() {
-      allowed = !allowed;
-      pointing.setAllowed(allowed);
+      const allowed = !pointing.view().allowed;
+      if (ports.getState().sharing) pointing.setAllowed(allowed);
+      else pointing.askAllowed(allowed);
       paint();
     },
     sharingLabel: (label) => (pause.paused() ? pausedSharingLabel(label) : label),

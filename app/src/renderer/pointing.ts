@@ -49,6 +49,8 @@ export interface PointingRoom {
   presenter: string | null;
   /** The roster: identity to display name. */
   members: ReadonlyMap<string, string>;
+  /** The roster's owners and moderators. */
+  moderators?: ReadonlySet<string>;
 }
 
 export interface PointingTimers {
@@ -85,6 +87,8 @@ export interface Pointing {
   setPaused(on: boolean): void;
   /** As the presenter: whether members may point at its share ("Permitir que apontem"). */
   setAllowed(on: boolean): void;
+  /** As an owner or moderator who watches: asks the presenter to allow pointing or not. */
+  askAllowed(on: boolean): void;
   /** As the presenter: its capture takes in the overlay's markers, so its video shows them. */
   setShownByVideo(on: boolean): void;
   /** The room changed (a member left, the presenter changed): markers of those gone go. */
@@ -201,7 +205,12 @@ export function createPointing(ports: PointingPorts): Pointing {
         remotePaused = event.on;
         break;
       case "allow":
-        remoteAllowed = event.on;
+        // The presenter heeds a moderator's word as its own and tells every watcher.
+        if (isPresenter(r)) {
+          ownAllowed = event.on;
+          if (!event.on) markers.clear();
+          broadcast({ k: "allow", on: event.on });
+        } else remoteAllowed = event.on;
         break;
       case "shown":
         remoteShown = event.on;
@@ -240,7 +249,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     syncPresenter(r);
     const message = readPointerMessage(text);
     if (!message) return;
-    const event = acceptPointer(message, { sender, self: r.self, presenter: r.presenter, members: new Set(r.members.keys()) });
+    const event = acceptPointer(message, { sender, self: r.self, presenter: r.presenter, members: new Set(r.members.keys()), ...(r.moderators ? { moderators: r.moderators } : {}) });
     if (!event) return;
     // A presenter that said no hears no pointer.
     if (isPresenter(r) && !ownAllowed && (event.kind === "move" || event.kind === "click" || event.kind === "leave")) return;
@@ -322,6 +331,12 @@ export function createPointing(ports: PointingPorts): Pointing {
       if (!on) markers.clear();
       if (isPresenter(room())) broadcast({ k: "allow", on });
       paint();
+    },
+
+    askAllowed(on) {
+      const r = room();
+      if (!r || r.presenter === null || isPresenter(r)) return;
+      sendTo(r.presenter, { k: "allow", on });
     },
 
     setShownByVideo(on) {

@@ -48,6 +48,9 @@ describe("acceptPointer", () => {
     ["a relay without a pointer is refused", move(), atViewer(PRESENTER), null],
     ["the presenter's pause is heard", { k: "pause", on: true }, atViewer(PRESENTER), { identity: PRESENTER, kind: "pause", on: true }],
     ["a watcher's pause is refused", { k: "pause", on: true }, atPresenter(VIEWER), null],
+    ["a watcher's word on pointing is refused", { k: "allow", on: false }, atPresenter(VIEWER), null],
+    ["a moderator's word on pointing is heard by the presenter", { k: "allow", on: false }, { ...atPresenter(OTHER), moderators: new Set([OTHER]) }, { identity: OTHER, kind: "allow", on: false }],
+    ["a moderator's word goes to the presenter only", { k: "allow", on: false }, { ...atViewer(OTHER), moderators: new Set([OTHER]) }, null],
     ["another watcher's word on the video is refused", { k: "shown", on: true }, atViewer(OTHER), null],
     ["nothing counts without a presenter", move(), { ...atPresenter(VIEWER), presenter: null }, null],
   ])("%s", (_name, message, edge, expected) => {

@@ -90,6 +90,8 @@ export interface PointerEdge {
   presenter: string | null;
   /** The roster's members by identity: only they count, and their name is the roster's. */
   members: ReadonlySet<string>;
+  /** The roster's owners and moderators: they may turn pointing off (or on) for everyone. */
+  moderators?: ReadonlySet<string>;
 }
 
 /** A checked pointer event: whose pointer it is, and what happened to it. */
@@ -102,11 +104,16 @@ export type PointerEvent =
  * The event a message stands for, or null when its sender may not say it. The presenter hears
  * each watcher for itself (an identity in the message is another member's claim and refused);
  * a watcher hears the presenter only, which speaks for itself (pause, allow) or relays a
- * member's pointer naming that member.
+ * member's pointer naming that member. The presenter also hears an owner's or moderator's
+ * "allow".
  */
 export function acceptPointer(message: PointerMessage, edge: PointerEdge): PointerEvent | null {
   const { sender, self, presenter, members } = edge;
   if (presenter === null || sender === self || !members.has(sender)) return null;
+  // An owner or moderator who watches asks the presenter to allow pointing or not.
+  if (message.k === "allow" && self === presenter && edge.moderators?.has(sender) === true) {
+    return { identity: sender, kind: "allow", on: message.on };
+  }
   if (message.k === "pause" || message.k === "allow" || message.k === "shown") {
     return sender === presenter ? { identity: sender, kind: message.k, on: message.on } : null;
   }
