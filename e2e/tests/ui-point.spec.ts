@@ -44,9 +44,15 @@ interface Share {
 }
 
 /** Ana shares the test pattern from the picker; each viewer, in by an invite, watches it. */
-async function runningShare(viewerAccounts: (typeof ANA)[], patterns = 1): Promise<Share> {
+async function runningShare(viewerAccounts: (typeof ANA)[], patterns = 1, options: { noDataChannels?: boolean } = {}): Promise<Share> {
   const ana = await signedIn("ana", ANA, { desktop, patterns });
   const viewers = await Promise.all(viewerAccounts.map((account) => signedIn(account.displayName.split(" ")[0]!.toLowerCase(), account)));
+  // Connections that make no data channel, as on an engine without them.
+  if (options.noDataChannels) {
+    for (const page of [ana.page, ...viewers.map((viewer) => viewer.page)]) {
+      await page.evaluate(() => Object.defineProperty(window.RTCPeerConnection.prototype, "createDataChannel", { value: undefined, configurable: true }));
+    }
+  }
   await ana.page.locator("#home-create").click();
   await ana.page.locator("#create-name").fill("Revisão do painel");
   await ana.page.getByRole("button", { name: "Criar e entrar" }).click();
@@ -318,6 +324,23 @@ test("Apontar: Rui's pointer is a named marker on Lia's stage at the same spot o
   await expect(ana.page.locator("#btn-allow-point")).toHaveAttribute("aria-checked", "false");
   await expect(rui.page.locator("#btn-point")).toBeDisabled();
   await expect(lia.page.locator("#btn-point")).toBeDisabled();
+});
+
+test("with no data channel on the links, a pointer still reaches the other viewer, through the hub", async () => {
+  const { ana, viewers } = await runningShare([RUI, LIA], 1, { noDataChannels: true });
+  const [rui, lia] = viewers as [Client, Client];
+  expect(await ana.page.evaluate(() => typeof RTCPeerConnection.prototype.createDataChannel)).toBe("undefined");
+  await rui.page.locator("#btn-point").click();
+  const spot = { x: 0.6, y: 0.3 };
+  const from = await stagePoint(rui.page, spot);
+  await rui.page.mouse.move(from.x, from.y);
+  const expected = await stagePoint(lia.page, spot);
+  await expect.poll(() => markerCentre(lia.page, RUI.displayName)).not.toBeNull();
+  const centre = (await markerCentre(lia.page, RUI.displayName))!;
+  expect(Math.abs(centre.x - expected.x)).toBeLessThanOrEqual(2);
+  expect(Math.abs(centre.y - expected.y)).toBeLessThanOrEqual(2);
+  // No problem of the hub's reached anyone's screen.
+  for (const page of [ana.page, rui.page, lia.page]) await expect(page.locator("#error-banner")).toBeHidden();
 });
 
 test("a marker fades after 3 s without movement, and goes with its member when he leaves", async () => {

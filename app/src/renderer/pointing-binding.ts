@@ -79,6 +79,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     },
     now: () => win.performance.now(),
     room: () => roomOf(ports.getState()),
+    hub: { send: (to, text) => void ports.runtime()?.rooms.postPointer(to, text).catch(() => undefined) },
     paint: (view) => {
       lastView = view;
       paintMarkers(view);
@@ -122,6 +123,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   // Every peer link of the room's media carries a pointer channel.
   const runtime = ports.runtime();
   runtime?.rooms.setLinkObserver((opening) => pointing.attachLink(opening));
+  runtime?.rooms.setPointerObserver((from, text) => pointing.receiveFromHub(from, text));
   let sharedSource: string | null = null;
   const offIndicator = runtime?.subscribeIndicator((indicator) => {
     const source = indicator.active ? `${indicator.surface ?? ""}:${indicator.sourceName ?? ""}` : null;
@@ -281,6 +283,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
       controller.abort();
       offIndicator?.();
       runtime?.rooms.setLinkObserver(null);
+      runtime?.rooms.setPointerObserver(null);
       pause.dispose();
       pointing.dispose();
     },

@@ -118,9 +118,11 @@ describe("pointing in a room", () => {
     const { lia, links } = room();
     const watcherEnd = links[RUI]!.peer!;
     for (let i = 0; i < 100; i += 1) watcherEnd.send(JSON.stringify({ k: "move", x: i / 100, y: 0.5 }));
+    // Rui's bucket held a second's worth (30); his greeting (a "leave" as he learnt who presents,
+    // before Lia's link was made) took one.
     const relayed = links[LIA]!.sent.filter((text) => text.includes('"move"'));
-    expect(relayed.length).toBe(30);
-    expect(lastMarkers(lia)[0]!.x).toBe(0.29);
+    expect(relayed.length).toBe(29);
+    expect(lastMarkers(lia)[0]!.x).toBe(0.28);
   });
 
   it.each([

@@ -63,6 +63,11 @@ export interface PointingPorts {
   now(): number;
   room(): PointingRoom | null;
   paint(view: PointingView): void;
+  /**
+   * The hub, for a member no open data channel reaches (the hub names the sender to the other
+   * end). None: such a member is not reached.
+   */
+  hub?: { send(to: string, text: string): void };
 }
 
 interface Marker {
@@ -78,6 +83,8 @@ const SEND_INTERVAL_MS = Math.ceil(1000 / POINTER_RATE_PER_SECOND);
 export interface Pointing {
   /** Opens the pointer channel of a new peer link; its end with the link is its own. */
   attachLink(opening: LinkOpening): void;
+  /** A pointer message that came through the hub from `from`. */
+  receiveFromHub(from: string, text: string): void;
   /** This member's pointer is at a source point (0 to 1), or clicked there. */
   point(x: number, y: number, click?: boolean): void;
   /** This member's pointer left the picture, or "Apontar" went off. */
@@ -99,6 +106,8 @@ export interface Pointing {
 
 export function createPointing(ports: PointingPorts): Pointing {
   const channels = new Map<string, PointerChannel>();
+  /** As the presenter: watchers heard through the hub, whom relays reach the same way. */
+  const hubWatchers = new Set<string>();
   const buckets = new Map<string, RateBucket>();
   const markers = new Map<string, Marker>();
   let pointing = false;
@@ -130,6 +139,9 @@ export function createPointing(ports: PointingPorts): Pointing {
     markers.clear();
     // A member who shares now tells its watchers where its share stands.
     if (r !== null && presenter === r.self) presenterWord();
+    // A watcher makes itself known: without a channel yet, through the hub, so that the
+    // presenter relays the others' pointers to it the same way.
+    else if (r !== null && presenter !== null) sendTo(presenter, { k: "leave" });
   }
 
   function view(): PointingView {
@@ -180,13 +192,33 @@ export function createPointing(ports: PointingPorts): Pointing {
     }, Math.max(1, next - now + 1));
   }
 
-  function sendTo(remoteId: string, message: PointerMessage): void {
-    channels.get(remoteId)?.send(JSON.stringify(message));
+  /** Sends on the member's open channel, else through the hub. */
+  function deliver(remoteId: string, text: string): void {
+    const channel = channels.get(remoteId);
+    if (channel?.isOpen() === true) channel.send(text);
+    else ports.hub?.send(remoteId, text);
   }
 
+  function sendTo(remoteId: string, message: PointerMessage): void {
+    deliver(remoteId, JSON.stringify(message));
+  }
+
+  /**
+   * To every watcher: those with an open channel, those heard through the hub, and for the
+   * presenter's own words (rare: a pause, a refusal) every member of the roster.
+   */
   function broadcast(message: PointerMessage, except?: string): void {
     const text = JSON.stringify(message);
-    for (const [remoteId, channel] of channels) if (remoteId !== except) channel.send(text);
+    const r = room();
+    const word = message.k === "pause" || message.k === "allow" || message.k === "shown";
+    const targets = new Set<string>([...channels.keys(), ...hubWatchers]);
+    if (word && r) for (const identity of r.members.keys()) if (identity !== r.self) targets.add(identity);
+    for (const remoteId of targets) {
+      if (remoteId === except) continue;
+      const channel = channels.get(remoteId);
+      if (channel?.isOpen() === true) channel.send(text);
+      else if (hubWatchers.has(remoteId) || word) ports.hub?.send(remoteId, text);
+    }
   }
 
   /** The presenter's word, to one new watcher or to all. */
@@ -243,7 +275,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     }
   }
 
-  function receive(sender: string, text: string): void {
+  function receive(sender: string, text: string, viaHub = false): void {
     const r = room();
     if (!r || disposed) return;
     syncPresenter(r);
@@ -256,6 +288,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     const taken = takeRateToken(buckets.get(event.identity) ?? null, ports.now());
     buckets.set(event.identity, taken.bucket);
     if (!taken.allowed) return;
+    if (viaHub && isPresenter(r) && (event.kind === "move" || event.kind === "click" || event.kind === "leave")) hubWatchers.add(event.identity);
     apply(event, r);
     paint();
   }
@@ -304,6 +337,10 @@ export function createPointing(ports: PointingPorts): Pointing {
       channels.set(remoteId, channel);
     },
 
+    receiveFromHub(from, text) {
+      receive(from, text, true);
+    },
+
     point(x, y, click = false) {
       if (!pointing || !remoteAllowed) return;
       sendOwn({ k: click ? "click" : "move", x, y });
@@ -349,6 +386,7 @@ export function createPointing(ports: PointingPorts): Pointing {
       const r = room();
       syncPresenter(r);
       for (const identity of [...markers.keys()]) if (!r?.members.has(identity)) markers.delete(identity);
+      for (const identity of [...hubWatchers]) if (!r?.members.has(identity)) hubWatchers.delete(identity);
       paint();
     },
 

@@ -244,6 +244,8 @@ export class DesktopRoomClient {
   setCaptureStopper(stopper: CaptureStopper | null): void { this.media.setCaptureStopper(stopper); }
   setLinkObserver(observer: Parameters<RoomMediaSide["setLinkObserver"]>[0]): void { this.media.setLinkObserver(observer); }
   pauseScreen(still: MediaStreamTrack) { return this.media.pauseScreen(still); }
+  setPointerObserver(observer: Parameters<RoomMediaSide["setPointerObserver"]>[0]): void { this.media.setPointerObserver(observer); }
+  postPointer(to: string, text: string) { return this.media.postPointer(to, text); }
   resumeScreen() { return this.media.resumeScreen(); }
   getMedia() { return this.media.getMedia(); }
   getMediaCaps() { return this.media.getMediaCaps(); }

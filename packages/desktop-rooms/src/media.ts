@@ -36,7 +36,7 @@ export type MediaMesh = Pick<
   MeshRoom,
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
   | "updateToken" | "updateIceServers"
-> & Partial<Pick<MeshRoom, "pauseSource" | "resumeSource" | "isPaused">>;
+> & Partial<Pick<MeshRoom, "pauseSource" | "resumeSource" | "isPaused" | "postPointer">>;
 
 /** A new peer link of the connected mesh: this member, the member at the other end, its connection. */
 export interface LinkOpening {
@@ -139,6 +139,8 @@ export class RoomMediaSide {
   private renewal: TokenRenewal | null = null;
   /** Told of every peer link of every mesh this side connects. */
   private linkObserver: ((opening: LinkOpening) => void) | null = null;
+  /** Told of every pointer message that came through the hub. */
+  private pointerObserver: ((from: string, text: string) => void) | null = null;
   /** The member's last word on the shared audio's mute. */
   private screenAudioMuted = false;
 
@@ -165,6 +167,16 @@ export class RoomMediaSide {
 
   setCaptureStopper(stopper: CaptureStopper | null): void {
     this.stopper = stopper;
+  }
+
+  /** Observes the pointer messages of this and later meshes that came through the hub. */
+  setPointerObserver(observer: ((from: string, text: string) => void) | null): void {
+    this.pointerObserver = observer;
+  }
+
+  /** Sends a pointer message through the hub; nothing without a mesh. */
+  async postPointer(to: string, text: string): Promise<void> {
+    await this.mesh?.postPointer?.(to, text);
   }
 
   /** Observes the peer links of this and later meshes (one observer; null removes it). */
@@ -219,6 +231,10 @@ export class RoomMediaSide {
       onLink: (remoteId, pc) => {
         if (current()) this.linkObserver?.({ identity: media.identity, remoteId, pc });
         handlers.onLink?.(remoteId, pc);
+      },
+      onPointerSignal: (from, text) => {
+        if (current()) this.pointerObserver?.(from, text);
+        handlers.onPointerSignal?.(from, text);
       },
       onPermissions: (permissions) => {
         if (current()) {

@@ -277,6 +277,28 @@ describe("signal posts", () => {
     expect(of("onProblem").map((c) => c[0])).toEqual(errors.map((message, i) => ({ kind: kinds[i], message })));
   });
 
+  it.each<[string, FakePlatform["reply"]]>([
+    ["refused", async () => ({ ok: false, status: 404, json: async () => ({ error: "Membro ausente." }) })],
+    ["lost on the network", async () => { throw new TypeError("Failed to fetch"); }],
+  ])("a pointer message through the hub is posted as a signal and, %s, reports nothing", async (_name, reply) => {
+    const { platform, mesh, of } = setup();
+    platform.reply = reply;
+    mesh.connect();
+    await mesh.postPointer("user:b", '{"k":"leave"}');
+    expect(platform.signals("pointer")).toEqual([{ kind: "pointer", to: "user:b", text: '{"k":"leave"}' }]);
+    expect(of("onError")).toEqual([]);
+  });
+
+  it("a pointer message from the hub reaches its handler with the hub's sender, and opens no link", async () => {
+    const heard: unknown[] = [];
+    const { platform, mesh } = setup({ handlers: { onPointerSignal: (from, text) => heard.push([from, text]) } });
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "pointer", text: '{"k":"leave"}' } });
+    await flush();
+    expect(heard).toEqual([["user:b", '{"k":"leave"}']]);
+    expect(mesh.listPeers()).toEqual([]);
+  });
+
   it("posts JSON with the current token, without credentials", async () => {
     const { platform } = await postOffer(async () => ({ ok: true, status: 204, json: async () => ({}) }), "ice");
     const post = platform.posted[0]!;

@@ -91,6 +91,8 @@ export interface MeshHandlers {
    * channel made now rides on the link's first negotiation with no round trip of its own.
    */
   onLink?(remoteId: string, pc: PeerConnectionPort): void;
+  /** A pointer message that came through the hub (the hub names its sender). */
+  onPointerSignal?(from: string, text: string): void;
   onRemoteUnpublish?(identity: string, source: MediaSourceName): void;
   /** What a member's source carries, at each of its "hello-track"s; none from members that do not say. */
   onRemoteContent?(identity: string, source: MediaSourceName, content: ContentMode | undefined): void;
@@ -647,6 +649,10 @@ export class MeshRoom {
       this.sourceMaps.stopRemoteSource(from, signal.source);
       return;
     }
+    if (signal.kind === "pointer") {
+      this.emit("onPointerSignal", from, signal.text);
+      return;
+    }
     if (signal.kind === "hello-track") {
       this.emit("onRemoteContent", from, signal.source, signal.content);
       this.sourceMaps.adoptRemoteSource(from, signal.source);
@@ -807,6 +813,11 @@ export class MeshRoom {
     } finally {
       this.links.get(remoteId)?.endRebuild();
     }
+  }
+
+  /** Sends a pointer message through the hub, for a member no data channel reaches. */
+  async postPointer(to: string, text: string): Promise<void> {
+    if (!this.closed) await this.signaling.post({ kind: "pointer", to, text });
   }
 
   // ---- Source maps ------------------------------------------------------------------------
