@@ -439,3 +439,42 @@ test("the presenter's overlay, a real X window over the shared window, draws the
   await rui.page.locator("#btn-point").click();
   await expect.poll(() => pixel(at.x, at.y)).toEqual([0xd0, 0x18, 0x18]);
 });
+
+test("a monitor's capture takes the overlay in: the viewers draw no marker of their own, the video shows the presenter's", async () => {
+  const { ana, viewers } = await runningShare([RUI, LIA], 1);
+  const [rui, lia] = viewers as [Client, Client];
+  await ana.page.locator("#btn-source").click();
+  await ana.page.locator("#source-list .source", { hasText: "Tela inteira" }).click();
+  await expect(ana.page.locator("#sharing-banner")).toContainText("monitor");
+  await expect.poll(() => lia.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).videoWidth), { timeout: 10_000 }).toBe(1280);
+  await rui.page.locator("#btn-point").click();
+  const spot = { x: 0.5, y: 0.75 };
+  const from = await stagePoint(rui.page, spot);
+  await rui.page.mouse.move(from.x, from.y);
+  // The presenter's overlay draws the marker on the screen; the screen's picture carries it.
+  const x = await openXConnection(desktop.display);
+  cleanups.push(() => x.close());
+  const at = { x: Math.round(spot.x * 1279), y: Math.round(spot.y * 799) };
+  const white = async () => {
+    const image = await x.getImage(x.screen.root, at.x + 9, at.y, 1, 1);
+    return [image.data[2]!, image.data[1]!, image.data[0]!];
+  };
+  await expect.poll(white).toEqual([255, 255, 255]);
+  const [r, g, b] = await (async () => {
+    const image = await x.getImage(x.screen.root, at.x, at.y, 1, 1);
+    return [image.data[2]!, image.data[1]!, image.data[0]!];
+  })();
+  // The picture at the spot on Lia's stage, as far from the marker's colour as its farthest channel.
+  await expect.poll(async () => (await lia.page.evaluate(({ sx, sy }) => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    return [...context.getImageData(Math.round(sx * (canvas.width - 1)), Math.round(sy * (canvas.height - 1)), 1, 1).data.slice(0, 3)];
+  }, { sx: spot.x, sy: spot.y })).reduce((far, value, index) => Math.max(far, Math.abs(value - [r, g, b][index]!)), 0), { timeout: 10_000 }).toBeLessThan(40);
+  // Lia's stage draws none of its own over it, and neither does Rui's.
+  await expect(lia.page.locator("#stage-pointers .pointer-marker")).toHaveCount(0);
+  expect(await rui.page.locator("#stage-pointers .pointer-marker").count()).toBe(0);
+});
