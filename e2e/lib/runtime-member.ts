@@ -24,6 +24,8 @@ export interface Census {
   liveTracks: number;
   openConnections: number;
   connections: number;
+  /** Connections in a negotiation and sent tracks not negotiated yet (the client window's census). */
+  unsettled?: number;
 }
 
 export interface ApiCall {

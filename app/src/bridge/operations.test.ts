@@ -37,6 +37,7 @@ describe("the quorvane object", () => {
     ["listCaptureSources", [], "capture:listSources", {}],
     ["requestCaptureConsent", [consent], "capture:requestConsent", consent],
     ["setSharingState", [{ active: true }], "capture:setSharingState", { active: true }],
+    ["showPointerMarkers", [[]], "capture:pointerMarkers", { markers: [] }],
     ["setFullScreen", [true], "window:setFullScreen", { full: true }],
     ["notify", [{ title: "Oi" }], "app:notify", { title: "Oi" }],
     ["notify", [], "app:notify", {}],

@@ -47,6 +47,7 @@ export function buildQuorvaneApi(transport: BridgeTransport): QuorvaneApi {
     listCaptureSources: (...args) => call(op.listCaptureSources, args.length > 0 ? { kinds: args[0] } : {}),
     requestCaptureConsent: (input) => call(op.requestCaptureConsent, input),
     setSharingState: (input) => call(op.setSharingState, input),
+    showPointerMarkers: (markers) => call(op.showPointerMarkers, { markers }),
     setFullScreen: (full) => call(op.setFullScreen, { full }),
     notify: (input) => call(op.notify, input ?? {}),
     writeClipboard: (text) => call(op.writeClipboard, { text }),

@@ -6,6 +6,7 @@
 import { EVENT_CHANNELS, type SharingStateRecord, type StopCaptureReason } from "@quorvane/shared/bridge";
 import { captureSourceOf, type CaptureSource } from "@quorvane/shared/capture";
 import type { Logger } from "@quorvane/shared/log";
+import type { PointerMarkerRecord } from "@quorvane/shared/pointer";
 import type { SendToRenderer } from "./deeplink-host";
 import type { DesktopSourceType, MainWindow, Shell, Tray, TrayMenuItem } from "../shell/types";
 
@@ -27,7 +28,7 @@ export interface CaptureHostOptions {
   send: SendToRenderer;
   focusMain: () => void;
   /** The platform facilities the capture host uses. */
-  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal"> & Partial<Pick<Shell, "grantDesktopCapture">>;
+  shell: Pick<Shell, "listDesktopSources" | "createTray" | "showMessageBox" | "openExternal"> & Partial<Pick<Shell, "grantDesktopCapture" | "showPointerMarkers">>;
   /** The public web site; default DEFAULT_SITE_URL. */
   siteUrl?: string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -49,6 +50,11 @@ export interface CaptureHost {
   listSources(kinds?: unknown[]): Promise<CaptureSource[]>;
   requestConsent(input: ConsentInput): ConsentRecord;
   setSharingState(value: { active: unknown; label?: unknown }): SharingStateRecord;
+  /**
+   * Draws the markers of the members who point over the shared source (none: nothing drawn);
+   * true when the capture of that source takes the drawn markers in.
+   */
+  showPointerMarkers(markers: readonly PointerMarkerRecord[]): boolean;
   createTray(): Tray | null;
   attachWindowCloseGuard(window: MainWindow): void;
   requestStopCapture(reason?: StopCaptureReason): void;
@@ -77,6 +83,8 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
   let sharing: SharingStateRecord = { active: false, label: null };
   /** The latest listing, by id: consent is judged against it and takes its name and kind. */
   let listed = new Map<string, CaptureSource>();
+  /** The source of the latest consent: the one being shared while the share is active. */
+  let consented: string | null = null;
   let allowClose = false;
   let quitting = false;
   let confirming: Promise<void> | null = null;
@@ -154,6 +162,7 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
       // One consent per listing entry: a later capture of the same source needs a new listing.
       listed.delete(source.id);
       shell.grantDesktopCapture?.(source.id);
+      consented = source.id;
       return {
         accepted: true,
         sourceId: source.id,
@@ -165,8 +174,14 @@ export function createCaptureHost(options: CaptureHostOptions): CaptureHost {
 
     setSharingState(value) {
       sharing = { active: Boolean(value.active), label: typeof value.label === "string" ? value.label : null };
+      // No share, no markers: a share that ended leaves nothing drawn over the screen.
+      if (!sharing.active) shell.showPointerMarkers?.(null, []);
       host.updateTrayMenu();
       return { ...sharing };
+    },
+
+    showPointerMarkers(markers) {
+      return shell.showPointerMarkers?.(consented, sharing.active ? markers : []) ?? false;
     },
 
     createTray() {

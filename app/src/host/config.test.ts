@@ -23,7 +23,7 @@ describe("service host setting", () => {
     expect(bare.appOrigin).toBe("https://Salas.Example.org");
     expect([...bare.externalHosts]).toEqual(["salas.example.org"]);
     expect(bare.trustedOrigins).toEqual(["file://"]);
-    expect(bare.allowed.size).toBe(20);
+    expect(bare.allowed.size).toBe(21);
   });
 });
 

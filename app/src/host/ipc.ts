@@ -10,6 +10,7 @@ import {
 } from "@quorvane/shared/bridge";
 import { AUTH_MESSAGES, GUEST_NAME_MAX, GUEST_NAME_MIN } from "@quorvane/shared/device-auth";
 import { QuorvaneError, isRecord, messageOf, statusOf } from "@quorvane/shared/errors";
+import { readPointerMarkers } from "@quorvane/shared/pointer";
 import { isTrustedSender } from "./bridge-guard";
 import { isHostIn } from "./config";
 import type { AuthHost, CaptureHost, DeliveryResult, SendToRenderer, Updater } from "./components";
@@ -207,6 +208,13 @@ export function createBridgeHandler(deps: BridgeDeps) {
       const capture = deps.capture();
       const label = typeof payload.label === "string" ? payload.label : null;
       return ok(capture ? capture.setSharingState(payload as { active: boolean }) : { active: payload.active, label });
+    },
+
+    "capture:pointerMarkers": async (payload) => {
+      const markers = readPointerMarkers(payload);
+      if (!markers) return fail("Marcadores inválidos.", "validation");
+      const inCapture = deps.capture()?.showPointerMarkers(markers) ?? false;
+      return ok({ shown: markers.length, inCapture });
     },
 
     "window:setFullScreen": async (payload) => {

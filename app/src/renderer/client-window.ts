@@ -107,6 +107,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
   let api = serviceApi("");
   const teardowns: (() => void)[] = [];
 
+  const pointing: WindowContext["pointing"] = { ui: null };
   const persistentStore = () => storeOf(() => win.localStorage);
   const keepLastRoom = createLastRoomKeeper({
     store: persistentStore,
@@ -120,7 +121,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     moderationLists: () => moderationLists,
     toasts: () => toasts,
     keepLastRoom,
-    paint: () => paintWindow({ document: doc, $, bridge, state: store.get, offlineLab: () => offlineLab, gateState: () => gateExtra, screen: () => controller.screen(), roster }),
+    paint: () => paintWindow({ document: doc, $, bridge, state: store.get, offlineLab: () => offlineLab, gateState: () => gateExtra, screen: () => controller.screen(), roster, pointing: () => pointing.ui }),
   }));
   const getState = () => store.get();
   const apply = (next: UiState) => store.commit(next);
@@ -214,6 +215,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
     moderationLists,
     gate,
     news: createSessionNews(),
+    pointing,
     windowFull: { on: false },
   };
   const actions = createWindowActions(ctx);

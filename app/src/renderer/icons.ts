@@ -22,6 +22,9 @@ export const ICON_PATHS = {
   screen: '<rect x="3" y="4.5" width="18" height="12" rx="2"/><path d="M12 13.2V8"/><path d="M9.5 10.4 12 8l2.5 2.4"/><path d="M8.5 20h7"/>',
   chart: '<path d="M4 19.5h16"/><path d="M4 15l4.5-4.5 3.5 3 6-7"/>',
   shield: '<path d="M12 3.5 5 6.2v5.3c0 4.3 2.9 7.6 7 9 4.1-1.4 7-4.7 7-9V6.2z"/><path d="m9 12 2.2 2.2L15.5 10"/>',
+  pointer: '<path d="M5 3.5l13 6.2-5.6 1.7-1.9 5.6z"/><path d="M12.6 12.6l5.4 5.4"/>',
+  pause: '<rect x="6.5" y="5" width="3.8" height="14" rx="1.2"/><rect x="13.7" y="5" width="3.8" height="14" rx="1.2"/>',
+  pointerAllow: '<path d="M5 3.5l13 6.2-5.6 1.7-1.9 5.6z"/><path d="M15.5 15.5l5 5"/><path d="M20.5 15.5l-5 5"/>',
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;

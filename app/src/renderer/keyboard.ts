@@ -47,6 +47,10 @@ export interface RoomKeyboardHandlers {
   stopShare?(): void;
   fullscreen?(): void;
   copyCode?(): void;
+  /** "Apontar" on or off. */
+  togglePointer?(): void;
+  /** "Pausar" or "Retomar" the share. */
+  togglePause?(): void;
 }
 
 function ask(read: (() => boolean) | undefined): boolean {
@@ -80,6 +84,10 @@ export function runShortcut(action: ShortcutAction, handlers: RoomKeyboardHandle
       return void handlers.closePicker?.();
     case "copy-room-code":
       return void handlers.copyCode?.();
+    case "toggle-pointer":
+      return void handlers.togglePointer?.();
+    case "toggle-pause":
+      return void handlers.togglePause?.();
     case "toggle-camera":
     case "focus-chat":
       return;

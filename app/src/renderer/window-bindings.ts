@@ -8,6 +8,8 @@ import { submitCreate, submitJoin, submitLogin, readRoomOptions } from "./gate";
 import { submitGuestJoin } from "./guest-join";
 import { bindDockAutoHide } from "./dock-binding";
 import { bindDeliveryTools } from "./delivery-tools";
+import { bindPointing } from "./pointing-binding";
+import { bridgeOperation } from "./bridge-client";
 import { closeSourcePicker } from "./controls";
 import { bindRoomKeyboard } from "./keyboard";
 import { publishRoomAutomation } from "./room-automation";
@@ -45,6 +47,12 @@ function bindKeyboard(ctx: WindowContext, actions: WindowActions): () => void {
       if (inRoom()) fullscreen();
     },
     copyCode: () => actions.copyFromTitleMenu(),
+    togglePointer: () => {
+      if (inRoom()) ctx.pointing.ui?.togglePointing();
+    },
+    togglePause: () => {
+      if (inRoom()) void ctx.pointing.ui?.togglePause();
+    },
   }, ctx.persistentStore());
 }
 
@@ -80,7 +88,24 @@ export function bindWindow(ctx: WindowContext, actions: WindowActions, clicks: W
   const { $, document: doc, window: win, controller } = ctx;
   const listening = new AbortController();
   const signal = listening.signal;
+  const pointing = bindPointing({
+    window: win,
+    $,
+    getState: ctx.getState,
+    runtime: ctx.mediaRuntime,
+    presenterMarkers: async (markers) => {
+      const show = bridgeOperation(ctx.bridge, "showPointerMarkers");
+      if (!show) return null;
+      const reply = await show(markers.map(({ x, y, name, colour, ripple }) => ({ x, y, name, colour, ripple }))).catch(() => null);
+      return reply?.ok === true ? reply.value.inCapture : null;
+    },
+  });
+  ctx.pointing.ui = pointing;
   const offs: (() => void)[] = [
+    () => {
+      pointing.unbind();
+      ctx.pointing.ui = null;
+    },
     bindKeyboard(ctx, actions),
     controller.bindWindow(ctx.bridge),
     publishRoomAutomation(win, { getState: ctx.getState, apply: ctx.apply, render: ctx.render, controller }),

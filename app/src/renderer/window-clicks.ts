@@ -27,6 +27,12 @@ export function createWindowClicks(ctx: WindowContext, actions: WindowActions): 
     ["btn-watch-stop", () => void controller.stopWatchingLive()],
     ["btn-waiting-cancel", () => void controller.leaveRoomFully(null)],
     ["btn-mute", () => controller.applyMuteOutgoing()],
+    ["btn-point", () => ctx.pointing.ui?.togglePointing()],
+    ["btn-pause", () => void ctx.pointing.ui?.togglePause()],
+    ["btn-allow-point", () => {
+      ctx.menus.closeMenus();
+      ctx.pointing.ui?.toggleAllowed();
+    }],
     ["btn-silence", () => controller.applySilenceIncoming()],
     ["picker-close", () => ctx.apply(closeSourcePicker(ctx.getState()))],
     ["btn-copy", () => actions.copyFromTitleMenu()],

@@ -14,6 +14,7 @@ import type { RoomController } from "./room-actions";
 import type { ClipboardPort, RoomMenus } from "./room-menus";
 import type { ToastOptions } from "./toasts";
 import type { SessionNews } from "./session-news";
+import type { PointingBinding } from "./pointing-binding";
 
 export interface WindowContext {
   readonly window: Window & typeof globalThis;
@@ -39,6 +40,8 @@ export interface WindowContext {
   readonly menus: RoomMenus;
   readonly moderationLists: ModerationLists;
   readonly gate: GateContext;
+  /** "Apontar" and "Pausar": bound with the window, over the media runtime. */
+  readonly pointing: { ui: PointingBinding | null };
   /** Tells a session event that is news from the echo of a sign-in the window runs itself. */
   readonly news: SessionNews;
   /** Whether this window asked the host for window full screen (the toggle must undo it). */

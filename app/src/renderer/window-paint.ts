@@ -5,6 +5,7 @@
 import { observe, type Bridge } from "./bridge-client";
 import { buildIndicator } from "./controls";
 import { setShown, setText, type ElementLookup } from "./dom";
+import type { PointingBinding } from "./pointing-binding";
 import { NO_NETWORK_LABEL, offlineBannerShown } from "./network-line";
 import { VIEWS, type UiState } from "./flow";
 import { paintHome } from "./gate";
@@ -21,6 +22,8 @@ export interface WindowPaintPorts {
   /** The room controller's screen state beside the record. */
   screen(): RoomScreen;
   roster: RosterActions;
+  /** "Apontar" and "Pausar", once bound: they paint after the room view. */
+  pointing(): PointingBinding | null;
 }
 
 /** The tone of the status pill for the words it shows. */
@@ -88,11 +91,13 @@ export function paintWindow(ports: WindowPaintPorts): void {
   setShown($("offline-banner"), offlineBannerShown(state));
   if (!inRoom) clearCaptureTraces($);
   if (inRoom && state.room) paintRoomView(state, ports.screen(), $, ports.roster);
+  const pointing = ports.pointing();
+  pointing?.paint();
   setShown($("source-picker"), state.pickerOpen);
   if (state.pickerOpen) paintSources(state.sources, $);
   const errorBanner = $("error-banner");
   setText(errorBanner, state.error ?? "");
   setShown(errorBanner, Boolean(state.error));
   const indicator = buildIndicator(state);
-  observe(ports.bridge, "setSharingState", (setSharingState) => setSharingState({ active: Boolean(state.sharing), label: indicator.label }));
+  observe(ports.bridge, "setSharingState", (setSharingState) => setSharingState({ active: Boolean(state.sharing), label: pointing?.sharingLabel(indicator.label) ?? indicator.label }));
 }

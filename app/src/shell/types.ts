@@ -6,6 +6,7 @@
 // The records the host's decisions take are declared beside those decisions.
 import type { BridgeSender } from "../host/bridge-guard";
 import type { NetworkRules } from "../host/content-policy";
+import type { PointerMarkerRecord } from "@quorvane/shared/pointer";
 
 export type { BridgeSender, NetworkRules };
 
@@ -157,6 +158,13 @@ export interface Shell {
    * platform opens any listed id by itself leave it out.
    */
   grantDesktopCapture?(sourceId: string): void;
+  /**
+   * Draws pointer markers over the source being shared, in a window of their own that takes no
+   * input and that the capture leaves out where the platform can; an empty list takes them off.
+   * Shells without such a window leave it out. True when the capture of the shared source takes
+   * the drawn markers in (a screen read as it shows, overlay and all).
+   */
+  showPointerMarkers?(sourceId: string | null, markers: readonly PointerMarkerRecord[]): boolean;
   readonly userDataPath: string;
   readonly appVersion: string;
   readonly isPackaged: boolean;

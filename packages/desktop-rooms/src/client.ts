@@ -20,7 +20,7 @@ import { isShowableError, QuorvaneError } from "@quorvane/shared/errors";
 import { DEFAULT_HEARTBEAT } from "@quorvane/shared/rooms-api";
 import { haltMediaTracks, noLiveTracks, type MediaSourceName } from "@quorvane/shared/media";
 import type { MediaTokenGrant } from "@quorvane/shared/replies";
-import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
+import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type PeerConnectionPort, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
 import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
 import { PresenceHeartbeat, type HeartbeatProvider, type HeartbeatTimers } from "./heartbeat";
 import type { RoomsApi } from "./api";
@@ -44,7 +44,14 @@ export type MediaMesh = Pick<
   MeshRoom,
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
   | "updateToken" | "updateIceServers"
->;
+> & Partial<Pick<MeshRoom, "pauseSource" | "resumeSource" | "isPaused" | "postPointer">>;
+
+/** A new peer link of the connected mesh: this member, the member at the other end, its connection. */
+export interface LinkOpening {
+  identity: string;
+  remoteId: string;
+  pc: PeerConnectionPort;
+}
 
 export type MeshFactory = (options: MeshRoomOptions) => MediaMesh;
 
@@ -88,6 +95,14 @@ export interface RoomMedia {
   setMicrophoneMuted(muted: boolean): void;
   applyScreenEncoding(plan: ScreenPlan): Promise<void>;
   setCaptureStopper(stopper: CaptureStopper | null): void;
+  /** Observes the peer links of this and later meshes (one observer; null removes it). */
+  setLinkObserver(observer: ((opening: LinkOpening) => void) | null): void;
+  /** Observes the pointer messages of this and later meshes that came through the hub. */
+  setPointerObserver(observer: ((from: string, text: string) => void) | null): void;
+  /** Sends a pointer message through the hub; nothing without a mesh. */
+  postPointer(to: string, text: string): Promise<void>;
+  pauseScreen(still: MediaStreamTrack): Promise<boolean>;
+  resumeScreen(): Promise<void>;
   /** The connected mesh (its links, their statistics), or null. */
   getMedia(): MediaMesh | null;
   getMediaCaps(): MediaCaps | null;
@@ -145,6 +160,12 @@ export class DesktopRoomClient implements RoomMedia {
   private readonly renewalTimers: RenewalTimers;
   /** The renewal of the connected media's token; ended with every disconnect. */
   private renewal: TokenRenewal | null = null;
+  /** Told of every peer link of every mesh this client connects. */
+  private linkObserver: ((opening: LinkOpening) => void) | null = null;
+  /** Told of every pointer message that came through the hub. */
+  private pointerObserver: ((from: string, text: string) => void) | null = null;
+  /** The member's last word on the shared audio's mute. */
+  private screenAudioMuted = false;
   private readonly api: RoomMediaApi;
   private readonly heartbeat: PresenceHeartbeat;
   /** Lower-cased code of the room whose presence (and media) this client reports. */
@@ -171,6 +192,39 @@ export class DesktopRoomClient implements RoomMedia {
 
   setCaptureStopper(stopper: CaptureStopper | null): void {
     this.stopper = stopper;
+  }
+
+  setPointerObserver(observer: ((from: string, text: string) => void) | null): void {
+    this.pointerObserver = observer;
+  }
+
+  async postPointer(to: string, text: string): Promise<void> {
+    await this.mesh?.postPointer?.(to, text);
+  }
+
+  setLinkObserver(observer: ((opening: LinkOpening) => void) | null): void {
+    this.linkObserver = observer;
+  }
+
+  /**
+   * Pauses the share: the links send `still` in place of the screen and nothing in place of its
+   * audio, with no renegotiation; the capture's tracks are disabled meanwhile. False when the
+   * mesh cannot pause.
+   */
+  async pauseScreen(still: MediaStreamTrack): Promise<boolean> {
+    const mesh = this.mesh;
+    if (!mesh?.pauseSource) return false;
+    await mesh.pauseSource("screen", still);
+    await mesh.pauseSource("screen_audio", null);
+    return true;
+  }
+
+  async resumeScreen(): Promise<void> {
+    const mesh = this.mesh;
+    await mesh?.resumeSource?.("screen");
+    await mesh?.resumeSource?.("screen_audio");
+    // The resume enables the capture's audio; a mute asked before or during the pause holds.
+    this.setEnabled("screen_audio", !this.screenAudioMuted);
   }
 
   /** The lower-cased code of the current room, or null. */
@@ -219,6 +273,14 @@ export class DesktopRoomClient implements RoomMedia {
     };
     const wrapped: MeshHandlers = {
       ...handlers,
+      onLink: (remoteId, pc) => {
+        if (current()) this.linkObserver?.({ identity: media.identity, remoteId, pc });
+        handlers.onLink?.(remoteId, pc);
+      },
+      onPointerSignal: (from, text) => {
+        if (current()) this.pointerObserver?.(from, text);
+        handlers.onPointerSignal?.(from, text);
+      },
       onPermissions: (permissions) => {
         if (current()) {
           this.caps = capsOf(permissions);
@@ -345,6 +407,7 @@ export class DesktopRoomClient implements RoomMedia {
   }
 
   setScreenAudioMuted(muted: boolean): void {
+    this.screenAudioMuted = muted;
     this.setEnabled("screen_audio", !muted);
   }
 
@@ -382,7 +445,8 @@ export class DesktopRoomClient implements RoomMedia {
 
   private setEnabled(source: MediaSourceName, enabled: boolean): void {
     const track = this.mesh?.getLocalTrack(source);
-    if (track) track.enabled = enabled;
+    // A paused source stays disabled; its resume enables it.
+    if (track && this.mesh?.isPaused?.(source) !== true) track.enabled = enabled;
   }
 
   /** The entry of a room code that has not been left yet: the latest one, else a new one. */

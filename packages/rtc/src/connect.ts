@@ -145,6 +145,8 @@ export interface PeerConnectionPort {
   getConfiguration(): RTCConfiguration;
   setConfiguration(configuration: RTCConfiguration): void;
   close(): void;
+  /** A data channel on the connection; engines without data channels leave it out. */
+  createDataChannel?(label: string, init?: RTCDataChannelInit): RTCDataChannel;
 }
 
 export interface PeerConnectionConfig {

@@ -9,3 +9,4 @@ export * from "./sources";
 export * from "./reconnect";
 export * from "./connect";
 export * from "./mesh";
+export * from "./mesh-data-channel";

@@ -81,10 +81,11 @@ export class SignalingChannel {
         credentials,
       });
     } catch (error) {
-      if (!this.closed) this.events.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
+      // A pointer message is the moment's position: the next one stands in for a lost one.
+      if (!this.closed && signal.kind !== "pointer") this.events.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
       return;
     }
-    if (reply.ok || signal.kind === "ice") return;
+    if (reply.ok || signal.kind === "ice" || signal.kind === "pointer") return;
     let message = SIGNAL_REPLY_FAILED;
     try {
       const body = await reply.json();

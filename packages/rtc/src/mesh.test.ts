@@ -283,6 +283,28 @@ describe("signal posts", () => {
     expect(of("onProblem").map((c) => c[0])).toEqual(errors.map((message, i) => ({ kind: kinds[i], message })));
   });
 
+  it.each<[string, FakePlatform["reply"]]>([
+    ["refused", async () => ({ ok: false, status: 404, json: async () => ({ error: "Membro ausente." }) })],
+    ["lost on the network", async () => { throw new TypeError("Failed to fetch"); }],
+  ])("a pointer message through the hub is posted as a signal and, %s, reports nothing", async (_name, reply) => {
+    const { platform, mesh, of } = setup();
+    platform.reply = reply;
+    mesh.connect();
+    await mesh.postPointer("user:b", '{"k":"leave"}');
+    expect(platform.signals("pointer")).toEqual([{ kind: "pointer", to: "user:b", text: '{"k":"leave"}' }]);
+    expect(of("onError")).toEqual([]);
+  });
+
+  it("a pointer message from the hub reaches its handler with the hub's sender, and opens no link", async () => {
+    const heard: unknown[] = [];
+    const { platform, mesh } = setup({ handlers: { onPointerSignal: (from, text) => heard.push([from, text]) } });
+    mesh.connect();
+    platform.stream.send({ type: "signal", from: "user:b", signal: { kind: "pointer", text: '{"k":"leave"}' } });
+    await flush();
+    expect(heard).toEqual([["user:b", '{"k":"leave"}']]);
+    expect(mesh.listPeers()).toEqual([]);
+  });
+
   it("posts JSON with the current token, without credentials", async () => {
     const { platform } = await postOffer(async () => ({ ok: true, status: 204, json: async () => ({}) }), "ice");
     const post = platform.posted[0]!;
@@ -628,6 +650,53 @@ describe("negotiation", () => {
     expect(first.stops).toBe(1);
     expect(of("onTrackEnded")).toEqual([[`local:screen:${first.id}`]]);
     expect(platform.pcs[0]!.transceivers).toHaveLength(1);
+  });
+
+  it("a pause swaps every sender to the stand-in without an offer, holds across a switch and a new link, and resumes", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    const first = track();
+    await mesh.publish(first, "screen");
+    await vi.advanceTimersByTimeAsync(1000);
+    const offers = platform.signals("offer").length;
+    const still = track();
+    await mesh.pauseSource("screen", still);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.signals("offer")).toHaveLength(offers);
+    const sender = () => platform.pcs[0]!.transceivers[0]!.sender;
+    expect(sender().track).toBe(still);
+    expect(first.enabled).toBe(false);
+    const second = track();
+    await mesh.publish(second, "screen");
+    expect(sender().track).toBe(still);
+    expect(second.enabled).toBe(false);
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:c" } });
+    await flush();
+    expect(platform.pcs[1]!.transceivers[0]!.sender.track).toBe(still);
+    const offersOnFirstLink = platform.signals("offer").filter((signal) => (signal as { to?: string }).to === "user:b").length;
+    await mesh.resumeSource("screen");
+    expect(sender().track).toBe(second);
+    expect(second.enabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Neither the pause nor the resume offered anything.
+    expect(platform.signals("offer").filter((signal) => (signal as { to?: string }).to === "user:b")).toHaveLength(offersOnFirstLink);
+  });
+
+  it("the screen's withdrawal ends its pause: the next share is sent as it is", async () => {
+    const { platform, mesh } = setup();
+    mesh.connect();
+    platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
+    await flush();
+    await mesh.publish(track(), "screen");
+    await mesh.pauseSource("screen", track());
+    await mesh.unpublish("screen");
+    const next = track();
+    await mesh.publish(next, "screen");
+    expect(mesh.isPaused("screen")).toBe(false);
+    expect(next.enabled).toBe(true);
+    expect(platform.pcs[0]!.transceivers[0]!.sender.track).toBe(next);
   });
 
   it("applies the screen plan to the sender 350 ms after the publish", async () => {

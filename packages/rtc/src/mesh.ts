@@ -88,6 +88,13 @@ export interface MeshHandlers {
   onNetwork?(network: NetworkRecord): void;
   onTrack?(entry: TrackEntry): void;
   onTrackEnded?(id: string): void;
+  /**
+   * A new peer link's connection, told before its first offer or answer: a negotiated data
+   * channel made now rides on the link's first negotiation with no round trip of its own.
+   */
+  onLink?(remoteId: string, pc: PeerConnectionPort): void;
+  /** A pointer message that came through the hub (the hub names its sender). */
+  onPointerSignal?(from: string, text: string): void;
   onRemoteUnpublish?(identity: string, source: MediaSourceName): void;
   /** What a member's source carries, at each of its "hello-track"s; none from members that do not say. */
   onRemoteContent?(identity: string, source: MediaSourceName, content: ContentMode | undefined): void;
@@ -162,6 +169,8 @@ export class MeshRoom {
   private networkStatus: string | null = null;
 
   private readonly localTracks = new Map<MediaSourceName, MediaStreamTrack>();
+  /** Paused sources, each with what its senders carry meanwhile (null: nothing). */
+  private readonly pausedSources = new Map<MediaSourceName, MediaStreamTrack | null>();
   private readonly watchedTracks = new WeakSet<MediaStreamTrack>();
   private screenPlan: ScreenPlan | null = null;
   private baseScreenPlan: ScreenPlan = DEFAULT_SCREEN_PLAN;
@@ -354,6 +363,8 @@ export class MeshRoom {
     }
     this.preparation?.discard();
     this.localTracks.set(source, track);
+    // A paused source stays paused across a switch: the new capture starts disabled.
+    if (this.pausedSources.has(source)) track.enabled = false;
     const asked = plan ?? DEFAULT_SCREEN_PLAN;
     setContentHint(track, contentHintForSource(source, asked));
     if (source === "screen") {
@@ -377,7 +388,7 @@ export class MeshRoom {
         if (!this.closed && this.localTracks.get(source) === track) void this.unpublish(source);
       });
     }
-    await this.replaceSourceOnPeers(source, track);
+    await this.replaceSourceOnPeers(source, this.sentTrack(source));
     // A switch of source hands each sender straight from the old track to the new one and stops
     // the old only then: taking the old off first left the receivers a gap of several frames.
     if (replaced) this.stopTrack(replaced);
@@ -402,6 +413,8 @@ export class MeshRoom {
     this.preparation?.discard();
     this.localTracks.delete(source);
     if (source === "screen") {
+      // The screen's withdrawal ends its share, and the share's pause with it.
+      this.pausedSources.clear();
       this.screenPlan = null;
       this.captureKey = null;
       this.adaptation.stop();
@@ -414,9 +427,45 @@ export class MeshRoom {
     this.preparation?.prepare();
   }
 
+  /**
+   * Pauses a source without renegotiating: every link's sender swaps to `standIn` (null: the
+   * sender carries nothing) and the source's own track is disabled besides, so nothing of it
+   * leaves. Links made meanwhile send the stand-in too, and a new track of the source (a switch)
+   * starts disabled.
+   */
+  async pauseSource(source: MediaSourceName, standIn: MediaStreamTrack | null): Promise<void> {
+    if (this.closed) return;
+    this.pausedSources.set(source, standIn);
+    const own = this.localTracks.get(source);
+    if (own) own.enabled = false;
+    if (own) await this.replaceSourceOnPeers(source, this.sentTrack(source));
+  }
+
+  /** Ends a pause: the source's own track is enabled and every sender carries it again. */
+  async resumeSource(source: MediaSourceName): Promise<void> {
+    if (!this.pausedSources.delete(source)) return;
+    const own = this.localTracks.get(source);
+    if (!own || this.closed) return;
+    own.enabled = true;
+    await this.replaceSourceOnPeers(source, own);
+  }
+
+  /** Whether a source is paused. */
+  isPaused(source: MediaSourceName): boolean {
+    return this.pausedSources.has(source);
+  }
+
+  /** What the senders of a source carry: its stand-in while paused, else its own track. */
+  private sentTrack(source: MediaSourceName): MediaStreamTrack | null {
+    const own = this.localTracks.get(source) ?? null;
+    if (!own) return null;
+    return this.pausedSources.has(source) ? (this.pausedSources.get(source) ?? null) : own;
+  }
+
   haltLocalMedia(): void {
     this.preparation?.discard();
     this.adaptation.stop();
+    this.pausedSources.clear();
     this.screenPlan = null;
     for (const [source, track] of [...this.localTracks]) {
       this.localTracks.delete(source);
@@ -537,6 +586,7 @@ export class MeshRoom {
     const candidates = new CandidateBatcher(this.platform, (burst) => {
       if (this.isCurrent(link)) void this.signaling.post(candidateSignal(remoteId, burst));
     });
+    this.emit("onLink", remoteId, pc);
     pc.onicecandidate = (event) => {
       if (this.isCurrent(link)) candidates.add(candidateRecord(event.candidate));
     };
@@ -584,7 +634,7 @@ export class MeshRoom {
 
   private async syncAllSourcesTo(link: PeerLink): Promise<void> {
     for (const source of SYNC_SOURCE_ORDER) {
-      await this.replaceSourceOnLink(link, source, this.localTracks.get(source) ?? null);
+      await this.replaceSourceOnLink(link, source, this.sentTrack(source));
     }
   }
 
@@ -650,6 +700,10 @@ export class MeshRoom {
     if (signal.kind === "bye-track") {
       this.emit("onRemoteUnpublish", from, signal.source);
       this.sourceMaps.stopRemoteSource(from, signal.source);
+      return;
+    }
+    if (signal.kind === "pointer") {
+      this.emit("onPointerSignal", from, signal.text);
       return;
     }
     if (signal.kind === "hello-track") {
@@ -835,6 +889,11 @@ export class MeshRoom {
     } finally {
       this.links.get(remoteId)?.endRebuild();
     }
+  }
+
+  /** Sends a pointer message through the hub, for a member no data channel reaches. */
+  async postPointer(to: string, text: string): Promise<void> {
+    if (!this.closed) await this.signaling.post({ kind: "pointer", to, text });
   }
 
   // ---- Source maps ------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 import type { DeepLinkPayload } from "./deep-links";
 import type { SessionRecord } from "./session";
 import type { CaptureKind, CaptureSource } from "./capture";
+import type { PointerMarkerRecord } from "./pointer";
 
 /** The one request channel of the bridge; every operation travels on it. */
 export const INVOKE_CHANNEL = "quorvane:invoke";
@@ -29,7 +30,7 @@ export interface BridgeFailure {
 /** The answer to every request. */
 export type BridgeReply<T = unknown> = BridgeSuccess<T> | BridgeFailure;
 
-/** Operation name of the `quorvane` object → its channel. 20 entries, in table order. */
+/** Operation name of the `quorvane` object → its channel. 21 entries, in table order. */
 export const BRIDGE_OPERATIONS = {
   getConfig: "app:getConfig",
   beginLogin: "auth:beginLogin",
@@ -44,6 +45,7 @@ export const BRIDGE_OPERATIONS = {
   listCaptureSources: "capture:listSources",
   requestCaptureConsent: "capture:requestConsent",
   setSharingState: "capture:setSharingState",
+  showPointerMarkers: "capture:pointerMarkers",
   setFullScreen: "window:setFullScreen",
   notify: "app:notify",
   writeClipboard: "clipboard:writeText",
@@ -228,6 +230,8 @@ export interface QuorvaneApi {
   listCaptureSources(kinds?: CaptureKind[]): Promise<BridgeReply<CaptureSource[]>>;
   requestCaptureConsent(input: ConsentRequest): Promise<BridgeReply<ConsentRecord>>;
   setSharingState(input: SharingStateInput): Promise<BridgeReply<SharingStateRecord>>;
+  /** The markers of the members who point at the share, for the host's overlay over the shared source. */
+  showPointerMarkers(markers: readonly PointerMarkerRecord[]): Promise<BridgeReply<{ shown: number; inCapture: boolean }>>;
   setFullScreen(full: boolean): Promise<BridgeReply<{ full: boolean }>>;
   notify(input?: NotifyInput): Promise<BridgeReply<{ shown: true }>>;
   /** Puts plain text on the system clipboard (the page's own clipboard may be refused to it). */

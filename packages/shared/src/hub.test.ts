@@ -63,6 +63,9 @@ describe("readSignal", () => {
     [{ kind: "hello-track", source: "screen", content: null }, { kind: "hello-track", source: "screen" }],
     [{ kind: "bye-track", source: "desktop" }, { kind: "other" }],
     [{ kind: "source-map" }, { kind: "other" }],
+    [{ kind: "pointer", text: '{"k":"leave"}', extra: 1 }, { kind: "pointer", text: '{"k":"leave"}' }],
+    [{ kind: "pointer", text: "x".repeat(513) }, { kind: "other" }],
+    [{ kind: "pointer", text: { k: "leave" } }, { kind: "other" }],
     [{ kind: "mute" }, { kind: "other" }],
   ])("%j", (input, expected) => {
     expect(readSignal(input)).toEqual(expected);

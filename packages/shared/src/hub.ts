@@ -6,6 +6,7 @@ import { isRecord } from "./errors";
 import { isMediaSourceName, type MediaSourceName } from "./media";
 import { MAX_SIGNAL_CANDIDATES } from "./rooms-api";
 import { isContentMode, type ContentMode } from "./screen-prefs";
+import { POINTER_MESSAGE_MAX_CHARS } from "./pointer";
 
 export interface PeerRecord {
   identity: string;
@@ -34,6 +35,8 @@ export type Signal =
   /** `content`: what the presenter's screen carries; members that do not say it send none. */
   | { kind: "hello-track"; source: MediaSourceName; content?: ContentMode }
   | { kind: "bye-track"; source: MediaSourceName }
+  /** A pointer message (./pointer) that found no data channel to travel on; read there. */
+  | { kind: "pointer"; text: string }
   /** A kind this client does not know, or a known one without its required field. */
   | { kind: "other" };
 
@@ -124,6 +127,8 @@ export function readSignal(value: unknown): Signal {
     }
     case "bye-track":
       return isMediaSourceName(value.source) ? { kind: value.kind, source: value.source } : { kind: "other" };
+    case "pointer":
+      return typeof value.text === "string" && value.text.length <= POINTER_MESSAGE_MAX_CHARS ? { kind: "pointer", text: value.text } : { kind: "other" };
     default:
       return { kind: "other" };
   }

@@ -31,7 +31,7 @@ describe("chords", () => {
     expect(chordIdentity(chord)).toBe(identity);
   });
 
-  it("has the ten defaults in matching order", () => {
+  it("has the twelve defaults in matching order", () => {
     expect(Object.entries(DEFAULTS).map(([action, rule]) => [action, chordIdentity(rule.chord), rule.scopes.join(","), rule.inTextFields])).toEqual([
       ["toggle-mic", "m", "room", false],
       ["toggle-camera", "v", "room", false],
@@ -43,6 +43,8 @@ describe("chords", () => {
       ["close-dialog", "escape", "dialog,room", true],
       ["start-share", "ctrl+shift+s", "room", true],
       ["copy-room-code", "ctrl+shift+k", "room", true],
+      ["toggle-pointer", "p", "room", false],
+      ["toggle-pause", "ctrl+shift+p", "room", true],
     ]);
   });
 });

@@ -23,6 +23,8 @@ export const SHORTCUT_ACTIONS = Object.freeze([
   "close-dialog",
   "start-share",
   "copy-room-code",
+  "toggle-pointer",
+  "toggle-pause",
 ] as const);
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 
@@ -55,6 +57,8 @@ export const DEFAULTS: Readonly<Record<ShortcutAction, Readonly<ShortcutDefault>
   "close-dialog": Object.freeze({ chord: chord("escape"), scopes: Object.freeze(["dialog", "room"] as const), inTextFields: true }),
   "start-share": Object.freeze({ chord: chord("s", CTRL_SHIFT), scopes: ROOM, inTextFields: true }),
   "copy-room-code": Object.freeze({ chord: chord("k", CTRL_SHIFT), scopes: ROOM, inTextFields: true }),
+  "toggle-pointer": Object.freeze({ chord: chord("p"), scopes: ROOM, inTextFields: false }),
+  "toggle-pause": Object.freeze({ chord: chord("p", CTRL_SHIFT), scopes: ROOM, inTextFields: true }),
 });
 
 /** The key of the persistent store that holds the user's overrides, as JSON. */

@@ -18,7 +18,7 @@ export type SharePermission = (typeof SHARE_PERMISSIONS)[number];
 export const MODERATION_ACTIONS = ["admit", "reject", "kick", "ban", "unban", "role"] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
-export const SIGNAL_KINDS = ["offer", "answer", "ice", "source-map", "hello-track", "bye-track"] as const;
+export const SIGNAL_KINDS = ["offer", "answer", "ice", "source-map", "hello-track", "bye-track", "pointer"] as const;
 export type SignalKind = (typeof SIGNAL_KINDS)[number];
 
 /**

@@ -53,6 +53,8 @@ export interface ChromiumCapture {
   frame(sourceId: string): Promise<FrameReply>;
   /** The page stopped a capture: its pictures are forgotten. */
   release(sourceId: string): void;
+  /** The screen source shared last (a test pattern is none): a monitor's rectangle or a window's id. */
+  sharedSource(): { kind: "monitor"; rect: Rect | null } | { kind: "window"; id: number } | null;
   /** The label of the input device that carries the system's sound, or null without a sound server. */
   systemAudio(): Promise<string | null>;
   close(): Promise<void>;
@@ -164,6 +166,13 @@ export function createChromiumCapture(env: Readonly<Record<string, string | unde
 
     release(sourceId) {
       opened.delete(sourceId);
+    },
+
+    sharedSource() {
+      const last = [...opened.entries()].at(-1);
+      if (!last) return null;
+      const window = WINDOW_ID.exec(last[0]);
+      return window ? { kind: "window", id: Number(window[1]) } : { kind: "monitor", rect: last[1].rect };
     },
 
     async systemAudio() {

@@ -28,6 +28,7 @@ import type {
   Shell,
 } from "../types";
 import { createChromiumCapture } from "./capture";
+import { createPointerOverlay, windowOrigin } from "./overlay";
 import { loadWithCodeCache, type CodeCacheLoad } from "./code-cache";
 import { createDesktopTools } from "./desktop-tools";
 import { chromiumLaunchPlan } from "./launch-plan";
@@ -102,6 +103,20 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const userDataPath = defaultUserDataPath(env);
   const tools = createDesktopTools(env);
   const capture = createChromiumCapture(env);
+  // The presenter's markers, over the monitor or window that is shared (none without a display).
+  const overlay = env.DISPLAY && env.QUORVANE_HEADLESS !== "1"
+    ? createPointerOverlay({
+        display: env.DISPLAY,
+        async sharedArea(conn) {
+          const shared = capture.sharedSource();
+          if (!shared) return null;
+          if (shared.kind === "monitor") return { kind: "monitor", rect: shared.rect ?? { x: 0, y: 0, width: conn.screen.width, height: conn.screen.height } };
+          if ((await conn.mapState(shared.id)) !== 2) return null;
+          const [origin, size] = await Promise.all([windowOrigin(conn, shared.id), conn.geometry(shared.id)]);
+          return { kind: "window", rect: { ...origin, width: size.width, height: size.height } };
+        },
+      })
+    : null;
 
   const readyListeners: Listener[] = [];
   const secondInstanceListeners: Listener<[string[]]>[] = [];
@@ -348,6 +363,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   async function quitNow(): Promise<void> {
     for (const listener of beforeQuitListeners) listener();
     tools.close();
+    overlay?.close();
     await capture.close();
     await context?.close().catch(() => {});
     if (lock?.held) lock.release();
@@ -418,6 +434,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     writeClipboard,
     listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
     grantDesktopCapture: (sourceId) => capture.grant(sourceId),
+    // The capture knows what it opened last; the consented id names the same source.
+    showPointerMarkers: (_sourceId, markers) => {
+      void overlay?.show(markers);
+      // A monitor is read from the screen, the overlay with it; a window from its own pixmap.
+      return overlay !== null && capture.sharedSource()?.kind === "monitor";
+    },
     userDataPath,
     appVersion: options.appVersion,
     isPackaged: env.QUORVANE_PACKAGED === "1",

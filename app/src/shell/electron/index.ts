@@ -11,12 +11,13 @@ import { permissionVerdict } from "../../host/permission-policy";
 import { notificationBodyText } from "../notification-markup";
 import { spawnDetached as startDetached } from "../spawn-detached";
 import type { BridgeSender, MainWindow, MessageBoxOptions, NetworkRules, Shell, Tray, TrayMenuItem } from "../types";
+import { createElectronOverlay } from "./overlay";
 
 /** The parts of the electron module this adapter touches (a fake of them tests the mapping). */
 export type ElectronModules = Pick<
   typeof Electron,
   "app" | "BrowserWindow" | "ipcMain" | "session" | "nativeTheme" | "Tray" | "Menu" | "dialog" | "Notification" | "shell" | "desktopCapturer" | "nativeImage" | "clipboard"
->;
+> & Partial<Pick<typeof Electron, "screen">>;
 
 export interface ElectronShellOptions {
   electron: ElectronModules;
@@ -52,6 +53,7 @@ function normalisePem(pem: string): string {
 export function createElectronShell(options: ElectronShellOptions): Shell {
   const { app, BrowserWindow, ipcMain, session, nativeTheme, Menu, dialog, Notification, shell, desktopCapturer, nativeImage, clipboard } = options.electron;
   const windows = new WeakMap<MainWindow, Electron.BrowserWindow>();
+  const overlay = createElectronOverlay(options.electron);
   /** The app's own page, once the window loaded it: the one page that may be granted anything. */
   let pageUrl: string | null = null;
 
@@ -247,5 +249,6 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     },
     arch: process.arch,
     spawnDetached: (file, args, spawnOptions) => startDetached(file, args, spawnOptions),
+    showPointerMarkers: (sourceId, markers) => overlay.show(sourceId, markers),
   };
 }
