@@ -1,6 +1,7 @@
 // Schema of the signal post, as its reader in the shared package takes it: a token and one signal
 // naming its kind and recipient; the signal's other fields travel unchanged and are not looked at.
-import { ROOM_MESSAGES, SIGNAL_KINDS } from "@quorvane/shared/rooms-api";
+import { ROOM_MESSAGES, SERVER_SIGNAL_KINDS, SIGNAL_KINDS } from "@quorvane/shared/rooms-api";
+import { MEDIA_SERVER_PEER } from "@quorvane/shared/media-server";
 import { GUEST_PREFIX, USER_PREFIX } from "@quorvane/shared/identity";
 import { closedRecord, params, units } from "./schemas";
 
@@ -14,7 +15,14 @@ export const SIGNAL_POST = closedRecord([
   { field: "token", schema: units(1, 2048), refusal: ROOM_MESSAGES.token, required: true },
   {
     field: "signal", refusal: ROOM_MESSAGES.signal, required: true,
-    schema: { type: "object", properties: { kind: { enum: SIGNAL_KINDS }, to: IDENTITY }, required: ["kind", "to"] },
+    // To a member, or to the media server (whose relay reads the rest of the signal itself).
+    schema: {
+      type: "object", required: ["kind", "to"],
+      anyOf: [
+        { properties: { kind: { enum: SIGNAL_KINDS }, to: IDENTITY } },
+        { properties: { kind: { enum: SERVER_SIGNAL_KINDS }, to: { const: MEDIA_SERVER_PEER } } },
+      ],
+    },
   },
 ]);
 

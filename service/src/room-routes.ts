@@ -74,7 +74,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     await insertRoom(ctx.db, {
       code, name, owner_id: me.user.id, visibility: body.visibility, max_participants: body.maxParticipants,
       allow_guests: body.allowGuests ? 1 : 0, allow_multiple_shares: body.allowMultipleShares ? 1 : 0,
-      waiting_room: body.waitingRoom ? 1 : 0, share_permission: body.sharePermission, created_at: now,
+      waiting_room: body.waitingRoom ? 1 : 0, share_permission: body.sharePermission, created_at: now, media_path: body.mediaPath,
     });
     const room = await requireRoom(ctx.db, code);
     request.log.info({ event: "room.create", user: me.user.id }, "room created");

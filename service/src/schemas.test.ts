@@ -22,6 +22,7 @@ const VALUES: unknown[] = [
   "abcdefghjkmnpqrstuvwx2", "ABCDEFGHJKMNPQRSTUVWX2", "a@b.co", " a@b.co ", "a b@c.co", "a@b", `${"a".repeat(115)}@b.co`, `${"a".repeat(116)}@b.co`,
   "p".repeat(80), "p".repeat(81), emoji.repeat(40), emoji.repeat(41), "good", "user:ab", "guest:x", "user:", "host:ab", `user:${"a".repeat(195)}`,
   `user:${"a".repeat(196)}`, { kind: "offer", to: "user:ab" }, { kind: "ice", to: "guest:b", candidates: [{}] }, { kind: "offer" }, { kind: "x", to: "user:a" },
+  "auto", "server", "mesh", "@server", { kind: "layer", to: "@server" }, { kind: "layer", to: "user:ab" }, { kind: "source-map", to: "@server" }, { kind: "ice", to: "@server" },
 ];
 /** A few values for two fields at once: whose refusal comes first. */
 const PAIRED: unknown[] = [null, 5, "", "x".repeat(300), [], emoji.repeat(33)];
@@ -40,7 +41,7 @@ const CASES: Case[] = [
   { name: "guest", schema: GUEST_LOGIN, read: parseGuestLogin, base: { displayName: "Bia" }, fields: ["displayName", "deviceLabel"] },
   ...[50, 10].map((cap): Case => ({
     name: `room of up to ${cap}`, schema: createRoomBody(cap), read: (b) => parseCreateRoom(b, cap), base: { name: "Sala" },
-    fields: ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission"],
+    fields: ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission", "mediaPath"],
   })),
   { name: "join", schema: JOIN, read: parseJoin, base: {}, fields: ["inviteToken"], nullable: true },
   {

@@ -4,22 +4,17 @@
 // does not know, a signal of a kind it does not speak) and drops the rest. Pure.
 import { isRecord } from "./errors";
 import { isMediaSourceName, type MediaSourceName } from "./media";
+import { MEDIA_SERVER_PEER, readMediaPathEnvelope, readServerSignal, type MediaPathEnvelope, type ServerSignal } from "./media-server";
 import { isContentMode, type ContentMode } from "./screen-prefs";
+import { readCandidate, readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
+
+export { readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
 
 export interface PeerRecord {
   identity: string;
   displayName?: string;
   role?: string;
   name?: string;
-}
-
-export type SourceMap = Record<string, MediaSourceName>;
-
-export interface IceCandidateRecord {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment: string | null;
 }
 
 /** A signal between members as the mesh reads it (`to` is only on outgoing ones). */
@@ -43,7 +38,10 @@ export type Envelope =
   | { type: "signal"; from: string; signal: Signal }
   | { type: "data"; topic: string; payload: unknown }
   | { type: "permissions"; identity: string; canPublish: boolean; canShare: boolean; role: string }
-  | { type: "kick"; reason?: string };
+  | { type: "kick"; reason?: string }
+  /** A signal of the media server (`from` "@server" on the wire); the mesh never sees one. */
+  | { type: "server-signal"; signal: ServerSignal }
+  | MediaPathEnvelope;
 
 function readPeer(value: unknown): PeerRecord | null {
   if (!isRecord(value) || typeof value.identity !== "string" || value.identity === "") return null;
@@ -52,29 +50,6 @@ function readPeer(value: unknown): PeerRecord | null {
   if (typeof value.role === "string") peer.role = value.role;
   if (typeof value.name === "string") peer.name = value.name;
   return peer;
-}
-
-/** Keeps only entries that map a mid to a known media source name. */
-export function readSourceMap(value: unknown): SourceMap | undefined {
-  if (!isRecord(value)) return undefined;
-  const map: SourceMap = {};
-  for (const [mid, source] of Object.entries(value)) {
-    if (isMediaSourceName(source)) map[mid] = source;
-  }
-  return map;
-}
-
-function readCandidate(value: unknown): IceCandidateRecord | null {
-  if (!isRecord(value) || typeof value.candidate !== "string") return null;
-  return {
-    candidate: value.candidate,
-    sdpMid: typeof value.sdpMid === "string" ? value.sdpMid : null,
-    sdpMLineIndex:
-      typeof value.sdpMLineIndex === "number" && Number.isInteger(value.sdpMLineIndex) && value.sdpMLineIndex >= 0
-        ? value.sdpMLineIndex
-        : null,
-    usernameFragment: typeof value.usernameFragment === "string" ? value.usernameFragment : null,
-  };
 }
 
 /** Reads a signal record from a peer; anything unusable becomes { kind: "other" }. */
@@ -126,6 +101,10 @@ export function readEnvelope(data: unknown): Envelope | null {
       return typeof value.identity === "string" ? { type: "peer-leave", identity: value.identity } : null;
     case "signal":
       if (typeof value.from !== "string" || value.from === "") return null;
+      if (value.from === MEDIA_SERVER_PEER) {
+        const signal = readServerSignal(value.signal);
+        return signal ? { type: "server-signal", signal } : null;
+      }
       return { type: "signal", from: value.from, signal: readSignal(value.signal) };
     case "data":
       return typeof value.topic === "string" ? { type: "data", topic: value.topic, payload: value.payload } : null;
@@ -140,6 +119,8 @@ export function readEnvelope(data: unknown): Envelope | null {
       };
     case "kick":
       return typeof value.reason === "string" ? { type: "kick", reason: value.reason } : { type: "kick" };
+    case "media-path":
+      return readMediaPathEnvelope(value);
     default:
       return null;
   }
