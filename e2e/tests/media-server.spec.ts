@@ -10,7 +10,8 @@ const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
 
 let room: ServerRoom | null = null;
 let members: WireMember[] = [];
-test.afterEach(async (_fixtures, info) => {
+test.afterEach(async () => {
+  const info = test.info();
   if (info.status !== info.expectedStatus && room) console.log(room.service.output().slice(-4000));
   await Promise.all(members.map((m) => m.close()));
   members = [];
@@ -29,15 +30,25 @@ async function presenterAndViewer(servers: number): Promise<{ room: ServerRoom; 
   return { room, p, v };
 }
 
-/** The tokens a server admits now, asked with the admin secret of the service's data folder. */
-async function tokensOn(r: ServerRoom, index: number): Promise<string[]> {
-  const admin = await JanusSocket.open(r.servers[index]!.adminUrl, { protocol: "janus-admin-protocol" });
+/** Asks a server's admin API, with the admin secret of the service's data folder. */
+async function admin(r: ServerRoom, index: number, request: "list_tokens" | "list_sessions"): Promise<Record<string, unknown>> {
+  const socket = await JanusSocket.open(r.servers[index]!.adminUrl, { protocol: "janus-admin-protocol" });
   try {
-    const answer = await admin.request({ janus: "list_tokens", admin_secret: loadOrCreateMediaSecrets(r.dataDir).adminSecret });
-    return ((answer.data as { tokens?: { token: string }[] }).tokens ?? []).map((t) => t.token);
+    return await socket.request({ janus: request, admin_secret: loadOrCreateMediaSecrets(r.dataDir).adminSecret });
   } finally {
-    admin.close();
+    socket.close();
   }
+}
+
+/** The tokens a server admits now. */
+async function tokensOn(r: ServerRoom, index: number): Promise<string[]> {
+  const answer = (await admin(r, index, "list_tokens")) as { data?: { tokens?: { token: string }[] } };
+  return (answer.data?.tokens ?? []).map((t) => t.token);
+}
+
+/** The sessions open on a server now: the service's own, and one per member with links there. */
+async function sessionsOn(r: ServerRoom, index: number): Promise<number> {
+  return ((await admin(r, index, "list_sessions")) as { sessions?: unknown[] }).sessions?.length ?? 0;
 }
 
 test("a presenter's screen reaches a viewer through the media server, by the hub alone", async () => {
@@ -58,9 +69,12 @@ test("a kicked viewer's subscription ends and its token is refused by the media 
   await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > 5, "decoding the presenter");
   const before = await tokensOn(r, 0);
   expect(before).toHaveLength(2);
+  expect(await sessionsOn(r, 0)).toBe(3);
   await r.api.moderate(r.accounts[0]!, r.code, v.identity, "kick");
   await v.waitFor((s) => s.kicked, "kicked");
+  // The kick's answer came after the token and the session were ended on the server.
   const after = await tokensOn(r, 0);
+  expect(await sessionsOn(r, 0)).toBe(2);
   const gone = before.filter((t) => !after.includes(t));
   expect(gone).toHaveLength(1);
   // The kicked member's token no longer opens anything on the server; the presenter's still does.
@@ -93,4 +107,8 @@ test("a media server killed mid-share: the room moves to the other and the viewe
   await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > 5, "decoding again");
   console.log(`media server failover: viewer decoding again ${Date.now() - killedAt} ms after the kill`);
   expect((await tokensOn(r, 1 - holder)).length).toBe(2);
+  for (const m of [p, v]) {
+    await m.call((wire) => wire.close());
+    expect(await m.census()).toMatchObject(NOTHING_LIVE);
+  }
 });

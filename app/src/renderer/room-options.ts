@@ -18,7 +18,6 @@ export const DEFAULT_ROOM_OPTIONS: Readonly<RoomSettings> = Object.freeze({
   allowMultipleShares: true,
   waitingRoom: true,
   sharePermission: "EVERYONE",
-  mediaPath: "auto",
 });
 
 /** The share choices of the create view, in the order it lists them. */

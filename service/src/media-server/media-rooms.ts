@@ -162,16 +162,19 @@ export class MediaRooms {
 
   // ---- the room's path ----
 
-  /** A member's hub stream opened or closed: the newcomer hears the path; the path may change. */
+  /**
+   * A member's hub stream opened or closed: the path may change (announced to all); a newcomer
+   * that heard no announcement hears the path as it is.
+   */
   membersChanged(code: string, identity: string, joined: boolean): void {
     if (this.closed) return;
     const known = this.rooms.get(code);
-    if (joined && known) this.opts.hub.sendTo(code, identity, envelope(this.pathEnvelope(known)));
-    if (!joined && known) this.dropMember(known, identity, "left");
-    this.inRoom(code, async (room, fresh) => {
-      if (joined && fresh) this.opts.hub.sendTo(code, identity, envelope(this.pathEnvelope(room)));
-      await this.evaluate(room);
-      if (joined && room.path === "server" && this.opts.hub.isConnected(code, identity)) this.startWatching(room, identity);
+    if (!joined && known) void this.dropMember(known, identity, "left");
+    this.inRoom(code, async (room) => {
+      const announced = await this.evaluate(room);
+      if (!joined || !this.opts.hub.isConnected(code, identity)) return;
+      if (!announced) this.opts.hub.sendTo(code, identity, envelope(this.pathEnvelope(room)));
+      if (room.path === "server") this.startWatching(room, identity);
     });
   }
 
@@ -181,9 +184,8 @@ export class MediaRooms {
   }
 
   /** Runs `work` in the room's chain, loading the room's state first when this process has none. */
-  private inRoom(code: string, work: (room: Room, fresh: boolean) => Promise<void>): void {
+  private inRoom(code: string, work: (room: Room) => Promise<unknown>): void {
     let room = this.rooms.get(code);
-    let fresh = false;
     const run = async (): Promise<void> => {
       if (!room) {
         const option = await roomMediaOption(this.opts.db, code);
@@ -193,10 +195,9 @@ export class MediaRooms {
           const placed = await placementOf(this.opts.db, code);
           room = { code, option, path: "mesh", advice: false, server: null, epoch: placed?.epoch ?? 0, members: new Map(), chain: Promise.resolve(), graceTimer: null };
           this.rooms.set(code, room);
-          fresh = true;
         }
       }
-      await work(room, fresh);
+      await work(room);
     };
     const chained = (room?.chain ?? Promise.resolve()).then(run).catch((err: unknown) => {
       this.opts.log.warn({ event: "media.room.error", room: code, err: String(err) }, "media server room step failed");
@@ -204,16 +205,17 @@ export class MediaRooms {
     if (room) room.chain = chained;
   }
 
-  private async evaluate(room: Room): Promise<void> {
-    if (this.closed) return;
+  /** Decides the room's path now; true when a change (or the advice) was announced to everyone. */
+  private async evaluate(room: Room): Promise<boolean> {
+    if (this.closed) return false;
     const present = this.opts.hub.connected(room.code).length;
     if (present === 0 && room.path === "mesh") {
       this.forgetRoom(room);
-      return;
+      return false;
     }
     const decision = decideMediaPath({ option: room.option, present, current: room.path, serverAvailable: this.servers.some((s) => s.up) });
     if (decision.path === "server" && room.path !== "server") {
-      if (await this.moveToServer(room)) return;
+      if (await this.moveToServer(room)) return true;
       decision.advice = true;
     }
     if (decision.path === "mesh" && room.path === "server") {
@@ -222,12 +224,16 @@ export class MediaRooms {
       this.opts.log.info({ event: "media.path", room: room.code, path: "mesh", present }, "room back on the mesh");
       this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
       this.endServerRoomLater(room);
-      return;
+      return true;
     }
     if (room.path === "mesh" && decision.advice !== room.advice) {
       room.advice = decision.advice;
-      if (room.advice) this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+      if (room.advice) {
+        this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+        return true;
+      }
     }
+    return false;
   }
 
   /** Places the room, makes its server room and announces the server; false when no server would take it. */
@@ -345,21 +351,19 @@ export class MediaRooms {
    * A member was kicked, banned or left: its token is refused at once, its session and handles
    * end. `share` false: it keeps watching but loses its publisher handle.
    */
-  memberChanged(code: string, identity: string, change: { removed: true } | { canShare: boolean }): void {
+  memberChanged(code: string, identity: string, change: { removed: true } | { canShare: boolean }): Promise<void> {
     const room = this.rooms.get(code);
-    if (!room) return;
-    if ("removed" in change) {
-      this.dropMember(room, identity, "removed");
-      return;
-    }
+    if (!room) return Promise.resolve();
+    if ("removed" in change) return this.dropMember(room, identity, "removed");
     const member = room.members.get(identity);
-    if (!member) return;
+    if (!member) return Promise.resolve();
     member.canShare = change.canShare;
     if (!change.canShare && member.publisher) {
       const handle = member.publisher.handle;
       member.publisher = null;
-      this.detach(room, member, handle);
+      return this.detach(room, member, handle);
     }
+    return Promise.resolve();
   }
 
   /** The member took a new media token: its server token lives as long. */
@@ -369,22 +373,25 @@ export class MediaRooms {
     if (room && member && exp > member.tokenExp) void this.extendToken(room, member, exp);
   }
 
-  private dropMember(room: Room, identity: string, why: "left" | "removed"): void {
+  /** Resolves once the server refused the member's token and ended its session (or failed to answer). */
+  private dropMember(room: Room, identity: string, why: "left" | "removed"): Promise<void> {
     const member = room.members.get(identity);
-    if (!member) return;
+    if (!member) return Promise.resolve();
     room.members.delete(identity);
     member.gone = true;
     const server = room.server;
     const token = member.token;
     const session = member.session;
     this.forgetSession(member);
-    if (token && server) void server.removeToken(token);
-    if (session !== null && server?.up) void server.request({ janus: "destroy", session_id: session }).catch(() => undefined);
     this.opts.log.info({ event: "media.member.end", room: room.code, identity, why }, "member's media server links ended");
+    return Promise.all([
+      token && server ? server.removeToken(token) : undefined,
+      session !== null && server?.up ? server.request({ janus: "destroy", session_id: session }).catch(() => undefined) : undefined,
+    ]).then(() => undefined);
   }
 
   private endMembersOn(room: Room): void {
-    for (const identity of [...room.members.keys()]) this.dropMember(room, identity, "left");
+    for (const identity of [...room.members.keys()]) void this.dropMember(room, identity, "left");
   }
 
   private forgetSession(member: Member): void {
@@ -475,12 +482,12 @@ export class MediaRooms {
   }
 
   /** Ends one handle (with the service's secret: the member's token may already be gone). */
-  private detach(room: Room, member: Member, handle: number): void {
+  private async detach(room: Room, member: Member, handle: number): Promise<void> {
     this.handles.delete(handle);
     room.server?.api?.unlisten(handle);
     const server = room.server;
     if (server?.up && member.session !== null) {
-      void server.request({ janus: "detach", session_id: member.session, handle_id: handle }).catch(() => undefined);
+      await server.request({ janus: "detach", session_id: member.session, handle_id: handle }).catch(() => undefined);
     }
   }
 
@@ -688,7 +695,7 @@ export class MediaRooms {
       // The presenter's connection ended (it closed it, or it failed): its next offer starts afresh.
       const pub = member.publisher;
       member.publisher = null;
-      this.detach(room, member, pub.handle);
+      void this.detach(room, member, pub.handle);
     }
   }
 

@@ -9,7 +9,7 @@ export async function startMediaRooms(ctx: Ctx, log: MediaLog): Promise<MediaRoo
   const servers = ctx.opts.mediaServers ?? [];
   if (servers.length === 0) return undefined;
   const rooms = new MediaRooms({
-    servers, secrets: loadOrCreateMediaSecrets(ctx.opts.dataDir), hub: ctx.hub, db: ctx.db, log, now: ctx.now, tokenLifeMs: ctx.opts.mediaTokenTtlMs,
+    servers, secrets: ctx.opts.mediaServerSecrets ?? loadOrCreateMediaSecrets(ctx.opts.dataDir), hub: ctx.hub, db: ctx.db, log, now: ctx.now, tokenLifeMs: ctx.opts.mediaTokenTtlMs,
   });
   ctx.hub.watchMembers((room, identity, joined) => rooms.membersChanged(room, identity, joined));
   await rooms.start();
