@@ -1,9 +1,17 @@
 // Hooks the media server side into a service: made only when media servers are configured, told
 // of every stream opened or closed by the hub, and started before the service listens (a server
 // not reachable yet is tried again; rooms stay on the mesh meanwhile).
-import type { Ctx } from "../context";
+import type { Ctx, ServiceOptions } from "../context";
 import { MediaRooms, type MediaLog } from "./media-rooms";
 import { loadOrCreateMediaSecrets } from "./secrets";
+
+/**
+ * Why these options cannot drive media servers, or null. Each process would hold its own part of
+ * a room's server links (who publishes, who watches): one process only, for now.
+ */
+export function mediaServersProblem(opts: Pick<ServiceOptions, "mediaServers" | "bus">): string | null {
+  return opts.mediaServers?.length && opts.bus ? "--sfu ainda não funciona com vários processos (--bus): use um processo só" : null;
+}
 
 export async function startMediaRooms(ctx: Ctx, log: MediaLog): Promise<MediaRooms | undefined> {
   const servers = ctx.opts.mediaServers ?? [];
