@@ -47,7 +47,7 @@ export interface ServerRoom {
   close(): Promise<void>;
 }
 
-export async function startServerRoom(options: { members: number; servers: number; mediaPath: RoomMediaPath }): Promise<ServerRoom> {
+export async function startServerRoom(options: { members: number; servers: number; mediaPath: RoomMediaPath; sharePermission?: string }): Promise<ServerRoom> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
   const servers = await startMediaServers(dataDir, options.servers);
   const password = randomBytes(9).toString("base64url");
@@ -58,7 +58,7 @@ export async function startServerRoom(options: { members: number; servers: numbe
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
     const accounts: Account[] = [];
     for (const user of users) accounts.push(await api.signIn(user.email, user.password));
-    const body = { name: "Sala grande", visibility: "PUBLIC", maxParticipants: 20, allowGuests: true, allowMultipleShares: true, waitingRoom: false, sharePermission: "EVERYONE", mediaPath: options.mediaPath };
+    const body = { name: "Sala grande", visibility: "PUBLIC", maxParticipants: 20, allowGuests: true, allowMultipleShares: true, waitingRoom: false, sharePermission: options.sharePermission ?? "EVERYONE", mediaPath: options.mediaPath };
     const code = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", body, accounts[0]!.accessToken)).room.code;
     for (const account of accounts.slice(1)) await api.join(account, code);
     const running = service;

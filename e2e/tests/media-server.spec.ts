@@ -112,3 +112,26 @@ test("a media server killed mid-share: the room moves to the other and the viewe
     expect(await m.census()).toMatchObject(NOTHING_LIVE);
   }
 });
+
+test("a presenter whose role loses the share right stops reaching the viewers through the server", async () => {
+  room = await startServerRoom({ members: 2, servers: 1, mediaPath: "server", sharePermission: "PRESENTERS" });
+  members = await Promise.all([launchWireMember("dona"), launchWireMember("apresentador")]);
+  const [owner, presenter] = members as [WireMember, WireMember];
+  const r = room;
+  const setRole = async (role: string) => {
+    await r.api.call("PATCH", `/api/rooms/${r.code}/members/${encodeURIComponent(presenter.identity)}`, { action: "role", role }, r.accounts[0]!.accessToken);
+  };
+  await owner.connect(r, r.accounts[0]!);
+  await presenter.connect(r, r.accounts[1]!);
+  await setRole("PRESENTER");
+  // A fresh media token carries the new right.
+  await presenter.call((wire) => wire.close());
+  await presenter.connect(r, r.accounts[1]!);
+  await presenter.call((wire) => wire.publish(320, 180));
+  await owner.waitFor((s) => (s.decoded[presenter.identity] ?? 0) > 5, "decoding the presenter");
+  await setRole("VIEWER");
+  // The server ends the publisher and renegotiates the subscription without its stream.
+  await owner.waitFor((s) => Object.keys(s.streams).length === 0, "its subscription emptied");
+  const offer = { to: "@server", kind: "offer", link: "publish", sdp: "v=0", sources: { "0": "screen" } };
+  expect(await presenter.call((wire, signal) => wire.post(signal), offer)).toBe(403);
+});

@@ -289,7 +289,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const canPublish = canPublishAudio(member.role, room.share_permission);
     const ttlMs = ctx.opts.mediaTokenTtlMs;
     const { token, claims } = ctx.media.issue({ room: room.code, identity: me.identity, displayName: member.display_name, role: member.role, canShare, canPublish }, now, ttlMs);
-    ctx.mediaRooms?.renewed(room.code, me.identity, claims.exp);
+    ctx.mediaRooms?.renewed(room.code, me.identity, claims.exp, canShare);
     return {
       token,
       identity: me.identity,

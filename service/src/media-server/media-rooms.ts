@@ -95,7 +95,11 @@ interface Link {
 interface Member {
   identity: string;
   displayName: string;
-  canShare: boolean;
+  /**
+   * The share right as the service last learned it (a role change, a new media token); null while
+   * only the member's tokens tell. A token issued before a withdrawal still says it may share.
+   */
+  shareRight: boolean | null;
   /** The member's token on the room's server, and when it stops being good. */
   token: string | null;
   tokenExp: number;
@@ -357,7 +361,7 @@ export class MediaRooms {
     if ("removed" in change) return this.dropMember(room, identity, "removed");
     const member = room.members.get(identity);
     if (!member) return Promise.resolve();
-    member.canShare = change.canShare;
+    member.shareRight = change.canShare;
     if (!change.canShare && member.publisher) {
       const handle = member.publisher.handle;
       member.publisher = null;
@@ -366,11 +370,13 @@ export class MediaRooms {
     return Promise.resolve();
   }
 
-  /** The member took a new media token: its server token lives as long. */
-  renewed(code: string, identity: string, exp: number): void {
+  /** The member took a new media token: its server token lives as long, its share right is the token's. */
+  renewed(code: string, identity: string, exp: number, canShare: boolean): void {
     const room = this.rooms.get(code);
     const member = room?.members.get(identity);
-    if (room && member && exp > member.tokenExp) void this.extendToken(room, member, exp);
+    if (!room || !member) return;
+    member.shareRight = canShare;
+    if (exp > member.tokenExp) void this.extendToken(room, member, exp);
   }
 
   /** Resolves once the server refused the member's token and ended its session (or failed to answer). */
@@ -410,7 +416,7 @@ export class MediaRooms {
     let member = room.members.get(claims.identity);
     if (!member) {
       member = {
-        identity: claims.identity, displayName: claims.displayName, canShare: claims.canShare, token: null, tokenExp: claims.exp, tokenTimer: null,
+        identity: claims.identity, displayName: claims.displayName, shareRight: null, token: null, tokenExp: claims.exp, tokenTimer: null,
         session: null, keepTimer: null, publisher: null, subscriber: null, chains: { publish: Promise.resolve(), subscribe: Promise.resolve() }, gone: false,
       };
       room.members.set(claims.identity, member);
@@ -508,8 +514,9 @@ export class MediaRooms {
     // Path changes queued before this signal land first.
     if (room) await room.chain;
     const member = room?.members.get(claims.identity);
+    const canShare = claims.canShare && member?.shareRight !== false;
     const refused = relayRefusal({
-      room: code, claims, now: this.opts.now(), connected: this.opts.hub.isConnected(code, claims.identity), path: room?.path ?? null, signal: read,
+      room: code, claims: { ...claims, canShare }, now: this.opts.now(), connected: this.opts.hub.isConnected(code, claims.identity), path: room?.path ?? null, signal: read,
       links: {
         publish: member?.publisher !== null && member?.publisher !== undefined,
         subscribe: member?.subscriber !== null && member?.subscriber !== undefined,
@@ -519,7 +526,6 @@ export class MediaRooms {
     if (refused) return REFUSALS[refused];
     const target = this.memberOf(room!, claims);
     if (claims.exp > target.tokenExp) void this.extendToken(room!, target, claims.exp);
-    target.canShare = claims.canShare;
     target.displayName = claims.displayName;
     const link = read.link;
     const step = target.chains[link].then(() => this.carry(room!, target, read));
@@ -571,7 +577,8 @@ export class MediaRooms {
   }
 
   private async publish(room: Room, member: Member, sdp: string, sources: SourceMap): Promise<RelayAnswer> {
-    if (!member.canShare) return REFUSALS["not-presenter"];
+    // The right may have been withdrawn while this offer waited its turn.
+    if (member.shareRight === false) return REFUSALS["not-presenter"];
     let pub = member.publisher;
     if (!pub) {
       const handle = await this.attach(room, member, "publish");
@@ -603,6 +610,7 @@ export class MediaRooms {
   /** A present member that has not signalled the server yet gets its subscription offered. */
   private startWatching(room: Room, identity: string): void {
     const claims = { identity, displayName: "", canShare: false, exp: this.opts.now() + this.opts.tokenLifeMs } as MediaClaims;
+    // Watching needs no share right: what this member may publish is left to its own tokens.
     const member = this.memberOf(room, claims);
     this.syncSubscriber(room, member);
   }
