@@ -32,7 +32,7 @@ interface WireApi {
   post(signal: Record<string, unknown>): Promise<number>;
   publish(width: number, height: number): Promise<void>;
   read(): Promise<WireState>;
-  dropLinks(): void;
+  dropLinks(which?: "publish" | "subscribe" | "both"): void;
   close(): void;
 }
 

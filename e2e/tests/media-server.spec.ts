@@ -57,11 +57,28 @@ test("a presenter's screen reaches a viewer through the media server, by the hub
   const seen = await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > 10, "decoding the presenter");
   expect(Object.values(seen.streams)).toEqual([{ identity: p.identity, source: "screen" }]);
   expect(seen.paths[0]).toMatchObject({ type: "media-path", path: "server" });
+  // The viewer picks a layer of the stream it receives; a mid it does not receive is refused.
+  const mid = Object.keys(seen.streams)[0]!;
+  expect(await v.call((wire, m) => wire.post({ to: "@server", kind: "layer", link: "subscribe", mid: m, substream: 1 }), mid)).toBe(200);
+  expect(await v.call((wire) => wire.post({ to: "@server", kind: "layer", link: "subscribe", mid: "77", substream: 1 }))).toBe(400);
   // Every member leaves: nothing stays live in either page.
   for (const m of [p, v]) {
     await m.call((wire) => wire.close());
     expect(await m.census()).toMatchObject(NOTHING_LIVE);
   }
+});
+
+test("a presenter that rebuilds its connection publishes again on a handle of its own", async () => {
+  const { p, v } = await presenterAndViewer(1);
+  const first = await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > 5, "decoding the presenter");
+  await p.call((wire) => wire.dropLinks("publish"));
+  await p.call((wire) => wire.publish(320, 180));
+  await p.waitFor((s) => s.publishAnswered && s.publisherState === "connected", "published again");
+  // The viewer's subscription follows the new stream (a new offer) and decodes it.
+  await v.waitFor((s) => s.subscribeOffers > first.subscribeOffers && Object.keys(s.streams).length === 1, "offered the new stream");
+  const before = (await v.read()).decoded[p.identity] ?? 0;
+  await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > before + 5, "decoding the new stream");
+  expect((await p.read()).refusals).toEqual([]);
 });
 
 test("a kicked viewer's subscription ends and its token is refused by the media server", async () => {

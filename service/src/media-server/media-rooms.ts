@@ -21,7 +21,7 @@ import type { MediaClaims } from "../media-token";
 import type { JanusMessage } from "./janus-client";
 import { decideMediaPath } from "./media-path";
 import { placeRoom } from "./placement";
-import { recipientOf, relayRefusal, type HandleOwner, type RelayRefusal } from "./relay-rules";
+import { fingerprintOf, recipientOf, relayRefusal, type HandleOwner, type RelayRefusal } from "./relay-rules";
 import { MediaServer, ROOM_EXISTS, SESSION_KEEPALIVE_MS, pluginData, type MediaServerAddress } from "./servers";
 import type { MediaServerSecrets } from "./secrets";
 import { placementOf, roomMediaOption, savePlacement } from "./store";
@@ -82,6 +82,8 @@ interface Link {
   joined: boolean;
   /** Publisher: its connection is up, so it can be subscribed to (the server refuses it before). */
   ready: boolean;
+  /** Publisher: the DTLS fingerprint of the member's connection on this handle. */
+  fingerprint: string | null;
   /** Publisher: its mids' sources. */
   sources: SourceMap;
   /** Subscriber: its mids' streams, as the server last described them. */
@@ -271,6 +273,8 @@ export class MediaRooms {
       room.advice = false;
       this.opts.log.info({ event: "media.path", room: room.code, path: "server", server: server.url, epoch: room.epoch }, "room on the media server");
       this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+      // Back from the mesh within the grace: members whose subscriptions ended get new ones.
+      for (const present of this.opts.hub.connected(room.code)) this.startWatching(room, present.identity);
       return true;
     }
   }
@@ -580,9 +584,16 @@ export class MediaRooms {
     // The right may have been withdrawn while this offer waited its turn.
     if (member.shareRight === false) return REFUSALS["not-presenter"];
     let pub = member.publisher;
+    const fingerprint = fingerprintOf(sdp);
+    if (pub && pub.fingerprint !== fingerprint) {
+      // The member rebuilt its publisher connection: the old handle goes with the old connection.
+      member.publisher = null;
+      await this.detach(room, member, pub.handle);
+      pub = null;
+    }
     if (!pub) {
       const handle = await this.attach(room, member, "publish");
-      pub = { handle, joined: false, ready: false, sources, streams: {}, offering: false, again: false };
+      pub = { handle, joined: false, ready: false, fingerprint, sources, streams: {}, offering: false, again: false };
       member.publisher = pub;
     }
     pub.sources = sources;
@@ -648,7 +659,7 @@ export class MediaRooms {
     let answer: JanusMessage;
     if (!sub) {
       const handle = await this.attach(room, member, "subscribe");
-      member.subscriber = { handle, joined: true, ready: false, sources: {}, streams: {}, offering: false, again: false };
+      member.subscriber = { handle, joined: true, ready: false, fingerprint: null, sources: {}, streams: {}, offering: false, again: false };
       answer = await this.memberRequest(room, member, handle, { janus: "message", body: { request: "join", ptype: "subscriber", room: room.code, streams: missing } }, "event");
     } else {
       answer = await this.memberRequest(room, member, sub.handle, { janus: "message", body: { request: "update", subscribe: missing } }, "event");
@@ -704,6 +715,16 @@ export class MediaRooms {
       const pub = member.publisher;
       member.publisher = null;
       void this.detach(room, member, pub.handle);
+      return;
+    }
+    if (message.janus === "hangup" && owner.link === "subscribe" && member.subscriber?.handle === handle) {
+      // The member closed its subscriber connection (the mesh took over, or it rebuilt its links):
+      // while the room is on the server, a fresh subscription is offered.
+      const sub = member.subscriber;
+      member.subscriber = null;
+      const step = member.chains.subscribe.then(() => this.detach(room, member, sub.handle));
+      member.chains.subscribe = step.catch(() => undefined);
+      if (room.path === "server") this.syncSubscriber(room, member);
     }
   }
 

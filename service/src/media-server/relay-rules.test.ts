@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MemberServerSignal } from "@quorvane/shared/media-server";
-import { recipientOf, relayRefusal, type HandleOwner, type RelayInput, type RelayRefusal } from "./relay-rules";
+import { fingerprintOf, recipientOf, relayRefusal, type HandleOwner, type RelayInput, type RelayRefusal } from "./relay-rules";
 
 const NOW = 1_000_000;
 const OFFER: MemberServerSignal = { kind: "offer", link: "publish", sdp: "v=0", sources: { "0": "screen" } };
@@ -57,5 +57,18 @@ describe("recipientOf", () => {
     ["an unknown handle reaches nobody", "abc", 99, null],
   ])("%s", (_name, room, sender, identity) => {
     expect(recipientOf(handles, room, sender)?.identity ?? null).toBe(identity);
+  });
+});
+
+describe("fingerprintOf", () => {
+  it.each([
+    // A browser's offer: the fingerprint at session level.
+    ["v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\na=fingerprint:sha-256 AB:CD:EF\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n", "sha-256 ab:cd:ef"],
+    // The same under a media section, with LF line ends.
+    ["v=0\nm=video 9 UDP/TLS/RTP/SAVPF 96\na=fingerprint:sha-256 01:02\n", "sha-256 01:02"],
+    // Plain RTP (no DTLS): none.
+    ["v=0\r\nm=video 9 RTP/AVP 96\r\n", null],
+  ])("%j", (sdp, expected) => {
+    expect(fingerprintOf(sdp)).toBe(expected);
   });
 });

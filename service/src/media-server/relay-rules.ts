@@ -61,3 +61,13 @@ export function recipientOf(handles: ReadonlyMap<number, HandleOwner>, room: str
   const owner = handles.get(sender);
   return owner && owner.room === room ? owner : null;
 }
+
+/**
+ * The DTLS fingerprint a session description names (its first one), lower-cased; null without
+ * one. A member's connection keeps its certificate for its whole life: a description with another
+ * fingerprint comes from a new connection, which needs a handle of its own.
+ */
+export function fingerprintOf(sdp: string): string | null {
+  const line = /^a=fingerprint:([^\r\n]+)$/m.exec(sdp);
+  return line ? line[1]!.trim().toLowerCase() : null;
+}
