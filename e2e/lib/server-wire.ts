@@ -47,14 +47,24 @@ export interface ServerRoom {
   close(): Promise<void>;
 }
 
-export async function startServerRoom(options: { members: number; servers: number; mediaPath: RoomMediaPath; sharePermission?: string }): Promise<ServerRoom> {
+export interface ServerRoomOptions {
+  members: number;
+  servers: number;
+  mediaPath: RoomMediaPath;
+  /** "EVERYONE" unless given. */
+  sharePermission?: string;
+  /** More command-line arguments of the service (e.g. "--media-token-ttl", "2"). */
+  serviceArgs?: string[];
+}
+
+export async function startServerRoom(options: ServerRoomOptions): Promise<ServerRoom> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
   const servers = await startMediaServers(dataDir, options.servers);
   const password = randomBytes(9).toString("base64url");
   const users = Array.from({ length: options.members }, (_, i) => ({ email: `sfu${i}-${randomBytes(3).toString("hex")}@e2e.quorvane.test`, password, displayName: `Membro ${i + 1}` }));
   let service: RunningService | null = null;
   try {
-    service = await startService({ users, dataDir, args: mediaServerArgs(servers) });
+    service = await startService({ users, dataDir, args: [...mediaServerArgs(servers), ...(options.serviceArgs ?? [])] });
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
     const accounts: Account[] = [];
     for (const user of users) accounts.push(await api.signIn(user.email, user.password));

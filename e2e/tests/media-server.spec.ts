@@ -152,3 +152,24 @@ test("a presenter whose role loses the share right stops reaching the viewers th
   const offer = { to: "@server", kind: "offer", link: "publish", sdp: "v=0", sources: { "0": "screen" } };
   expect(await presenter.call((wire, signal) => wire.post(signal), offer)).toBe(403);
 });
+
+test("a member's server token lives as long as its media token, and is replaced while its stream stays open", async () => {
+  room = await startServerRoom({ members: 2, servers: 1, mediaPath: "server", serviceArgs: ["--media-token-ttl", "2"] });
+  members = await Promise.all([launchWireMember("apresentador"), launchWireMember("espectador")]);
+  const [p, v] = members as [WireMember, WireMember];
+  const r = room;
+  await p.connect(r, r.accounts[0]!);
+  await v.connect(r, r.accounts[1]!);
+  await p.call((wire) => wire.publish(320, 180));
+  await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > 5, "decoding the presenter");
+  const first = await tokensOn(r, 0);
+  expect(first).toHaveLength(2);
+  // Both tokens reach the end of their life; both members are still there: two fresh ones.
+  await expect.poll(async () => (await tokensOn(r, 0)).filter((t) => first.includes(t)), { timeout: 15_000 }).toEqual([]);
+  expect(await tokensOn(r, 0)).toHaveLength(2);
+  const decoded = (await v.read()).decoded[p.identity] ?? 0;
+  await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > decoded + 5, "still decoding");
+  // The viewer leaves: its token goes at once.
+  await v.call((wire) => wire.close());
+  await expect.poll(async () => (await tokensOn(r, 0)).length).toBe(1);
+});

@@ -456,28 +456,46 @@ export class MediaRooms {
     return session;
   }
 
+  /**
+   * At the end of a token's life: refused from then on, unless the member's hub stream is still
+   * open (the hub's own rule: a stream outlives its token), in which case a fresh token of the
+   * same life replaces it.
+   */
   private scheduleTokenEnd(room: Room, member: Member): void {
     if (member.tokenTimer) clearTimeout(member.tokenTimer);
     const token = member.token;
     member.tokenTimer = setTimeout(() => {
       member.tokenTimer = null;
-      if (member.token !== token || !token) return;
+      if (member.token !== token || !token || member.gone) return;
+      if (this.opts.hub.isConnected(room.code, member.identity)) {
+        void this.extendToken(room, member, this.opts.now() + this.opts.tokenLifeMs);
+        return;
+      }
       member.token = null;
       void room.server?.removeToken(token);
     }, Math.max(0, member.tokenExp - this.opts.now()));
     member.tokenTimer.unref();
   }
 
+  /** A fresh token living until `exp` replaces the member's (none is made before its first handle). */
   private async extendToken(room: Room, member: Member, exp: number): Promise<void> {
     member.tokenExp = exp;
     const server = room.server;
-    if (!server?.up || member.gone) return;
     const previous = member.token;
+    if (!server?.up || member.gone || !previous) return;
     const token = randomBytes(24).toString("base64url");
-    await server.addToken(token).catch(() => undefined);
+    try {
+      await server.addToken(token);
+    } catch {
+      return;
+    }
+    if (member.gone || member.token !== previous) {
+      await server.removeToken(token);
+      return;
+    }
     member.token = token;
     this.scheduleTokenEnd(room, member);
-    if (previous) await server.removeToken(previous);
+    await server.removeToken(previous);
   }
 
   private async attach(room: Room, member: Member, link: "publish" | "subscribe"): Promise<number> {
