@@ -14,14 +14,14 @@ import {
   type ServerMemberSignal, type StreamMap,
 } from "@quorvane/shared/media-server";
 import { ROOM_MESSAGES, type HubEnvelope, type SignalRecord } from "@quorvane/shared/rooms-api";
-import type { SourceMap } from "@quorvane/shared/signal-records";
+import type { IceCandidateRecord, SourceMap } from "@quorvane/shared/signal-records";
 import type { RoomMediaPath } from "@quorvane/shared/media-server";
 import type { Db } from "../db";
 import type { MediaClaims } from "../media-token";
 import type { JanusMessage } from "./janus-client";
 import { decideMediaPath } from "./media-path";
 import { placeRoom } from "./placement";
-import { fingerprintOf, recipientOf, relayRefusal, type HandleOwner, type RelayRefusal } from "./relay-rules";
+import { candidateFits, fingerprintOf, recipientOf, relayRefusal, ufragOf, type HandleOwner, type RelayRefusal } from "./relay-rules";
 import { MediaServer, ROOM_EXISTS, SESSION_KEEPALIVE_MS, pluginData, type MediaServerAddress } from "./servers";
 import type { MediaServerSecrets } from "./secrets";
 import { placementOf, roomMediaOption, savePlacement } from "./store";
@@ -76,23 +76,34 @@ const REFUSALS: Record<RelayRefusal, RelayAnswer> = {
   "unknown-mid": refusal(400, ROOM_MESSAGES.signal),
 };
 
-interface Link {
+interface PublisherLink {
   handle: number;
-  /** Publisher: joined the room as a publisher (later offers reconfigure). */
+  /** Joined the room as a publisher (later offers reconfigure). */
   joined: boolean;
-  /** Publisher: its connection is up, so it can be subscribed to (the server refuses it before). */
+  /** Its connection is up, so it can be subscribed to (the server refuses it before). */
   ready: boolean;
-  /** Publisher: the DTLS fingerprint of the member's connection on this handle. */
+  /** The DTLS fingerprint of the member's connection on this handle. */
   fingerprint: string | null;
-  /** Publisher: its mids' sources. */
+  /** The ICE username fragment of that connection; undefined until its offer was taken. */
+  ufrag?: string | null;
+  /** Its mids' sources. */
   sources: SourceMap;
-  /** Subscriber: its mids' streams, as the server last described them. */
-  streams: StreamMap;
-  /** Subscriber: an offer is out, its answer not yet taken. */
-  offering: boolean;
-  /** Subscriber: the published streams changed while an offer was out. */
-  again: boolean;
 }
+
+interface SubscriberLink {
+  handle: number;
+  /** Its mids' streams, as the server last described them. */
+  streams: StreamMap;
+  /** An offer is out, its answer not yet taken. */
+  offering: boolean;
+  /** The published streams changed while an offer was out. */
+  again: boolean;
+  /** The ICE username fragment of the member's answer; undefined until one was taken. */
+  ufrag?: string | null;
+}
+
+/** Candidates kept per link until their description arrives; beyond this many, the oldest go. */
+const HELD_CANDIDATES = 64;
 
 interface Member {
   identity: string;
@@ -108,10 +119,12 @@ interface Member {
   tokenTimer: NodeJS.Timeout | null;
   session: number | null;
   keepTimer: NodeJS.Timeout | null;
-  publisher: Link | null;
-  subscriber: Link | null;
+  publisher: PublisherLink | null;
+  subscriber: SubscriberLink | null;
   /** Per link: the member's signals, one at a time. */
   chains: { publish: Promise<void>; subscribe: Promise<void> };
+  /** Per link: candidates posted ahead of the description of their connection (null: the end). */
+  held: { publish: (IceCandidateRecord | null)[]; subscribe: (IceCandidateRecord | null)[] };
   /** Set when the member left: work still queued does nothing. */
   gone: boolean;
 }
@@ -421,7 +434,7 @@ export class MediaRooms {
     if (!member) {
       member = {
         identity: claims.identity, displayName: claims.displayName, shareRight: null, token: null, tokenExp: claims.exp, tokenTimer: null,
-        session: null, keepTimer: null, publisher: null, subscriber: null, chains: { publish: Promise.resolve(), subscribe: Promise.resolve() }, gone: false,
+        session: null, keepTimer: null, publisher: null, subscriber: null, chains: { publish: Promise.resolve(), subscribe: Promise.resolve() }, held: { publish: [], subscribe: [] }, gone: false,
       };
       room.members.set(claims.identity, member);
     }
@@ -570,6 +583,8 @@ export class MediaRooms {
         if (!sub) return REFUSALS["no-link"];
         await this.memberRequest(room, member, sub.handle, { janus: "message", body: { request: "start" }, jsep: { type: "answer", sdp: signal.sdp } }, "event");
         sub.offering = false;
+        sub.ufrag = ufragOf(signal.sdp);
+        await this.flushHeld(room, member, "subscribe", sub.handle, sub.ufrag);
         if (sub.again) {
           sub.again = false;
           this.syncSubscriber(room, member);
@@ -577,12 +592,14 @@ export class MediaRooms {
         return DELIVERED;
       }
       case "ice": {
-        const handle = signal.link === "publish" ? member.publisher?.handle : member.subscriber?.handle;
-        if (handle === undefined) return REFUSALS["no-link"];
-        const candidate = signal.candidate
-          ? { candidate: signal.candidate.candidate, sdpMid: signal.candidate.sdpMid, sdpMLineIndex: signal.candidate.sdpMLineIndex }
-          : { completed: true };
-        await this.memberRequest(room, member, handle, { janus: "trickle", candidate }, "ack");
+        const link = signal.link === "publish" ? member.publisher : member.subscriber;
+        if (!link || !candidateFits(link.ufrag, signal.candidate?.usernameFragment ?? null)) {
+          const held = member.held[signal.link];
+          held.push(signal.candidate);
+          if (held.length > HELD_CANDIDATES) held.shift();
+          return DELIVERED;
+        }
+        await this.trickle(room, member, link.handle, signal.candidate);
         return DELIVERED;
       }
       case "layer": {
@@ -595,6 +612,20 @@ export class MediaRooms {
         const never: never = signal;
         return never;
       }
+    }
+  }
+
+  private async trickle(room: Room, member: Member, handle: number, record: IceCandidateRecord | null): Promise<void> {
+    const candidate = record ? { candidate: record.candidate, sdpMid: record.sdpMid, sdpMLineIndex: record.sdpMLineIndex } : { completed: true };
+    await this.memberRequest(room, member, handle, { janus: "trickle", candidate }, "ack");
+  }
+
+  /** The held candidates of the connection the link now carries go to it; the others are dropped. */
+  private async flushHeld(room: Room, member: Member, link: "publish" | "subscribe", handle: number, ufrag: string | null): Promise<void> {
+    const held = member.held[link];
+    member.held[link] = [];
+    for (const candidate of held) {
+      if (candidateFits(ufrag, candidate?.usernameFragment ?? null)) await this.trickle(room, member, handle, candidate);
     }
   }
 
@@ -611,7 +642,7 @@ export class MediaRooms {
     }
     if (!pub) {
       const handle = await this.attach(room, member, "publish");
-      pub = { handle, joined: false, ready: false, fingerprint, sources, streams: {}, offering: false, again: false };
+      pub = { handle, joined: false, ready: false, fingerprint, sources };
       member.publisher = pub;
     }
     pub.sources = sources;
@@ -622,7 +653,9 @@ export class MediaRooms {
     pluginData(answer);
     if (!answer.jsep?.sdp || answer.jsep.type !== "answer") throw new Error("media server gave no answer");
     pub.joined = true;
+    pub.ufrag = ufragOf(sdp);
     this.send(room.code, member.identity, { kind: "answer", link: "publish", sdp: answer.jsep.sdp });
+    await this.flushHeld(room, member, "publish", pub.handle, pub.ufrag);
     // A new description of a publisher already up may carry new streams.
     if (pub.ready) this.offerToWatchers(room, member);
     return DELIVERED;
@@ -677,7 +710,7 @@ export class MediaRooms {
     let answer: JanusMessage;
     if (!sub) {
       const handle = await this.attach(room, member, "subscribe");
-      member.subscriber = { handle, joined: true, ready: false, fingerprint: null, sources: {}, streams: {}, offering: false, again: false };
+      member.subscriber = { handle, streams: {}, offering: false, again: false };
       answer = await this.memberRequest(room, member, handle, { janus: "message", body: { request: "join", ptype: "subscriber", room: room.code, streams: missing } }, "event");
     } else {
       answer = await this.memberRequest(room, member, sub.handle, { janus: "message", body: { request: "update", subscribe: missing } }, "event");
