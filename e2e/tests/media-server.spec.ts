@@ -173,3 +173,27 @@ test("a member's server token lives as long as its media token, and is replaced 
   await v.call((wire) => wire.close());
   await expect.poll(async () => (await tokensOn(r, 0)).length).toBe(1);
 });
+
+test("an automatic room of six moves to the server, and the presenter's one upload reaches every viewer", async () => {
+  room = await startServerRoom({ members: 6, servers: 1, mediaPath: "auto" });
+  members = await Promise.all(["apresentador", "v1", "v2", "v3", "v4", "v5"].map((name) => launchWireMember(name)));
+  const r = room;
+  const [p, ...viewers] = members as [WireMember, ...WireMember[]];
+  for (const [i, m] of members.entries()) {
+    await m.connect(r, r.accounts[i]!);
+    // The first five are on the mesh; the sixth takes the room to the server.
+    if (i < 5) await m.waitFor((s) => s.paths.length === 1, "told the path");
+  }
+  for (const m of members) await m.waitFor((s) => s.paths.at(-1)?.path === "server", "told the server path");
+  expect((await p.read()).paths).toEqual([{ type: "media-path", path: "mesh" }, { type: "media-path", path: "server", epoch: 1 }]);
+  await p.call((wire) => wire.publish(320, 180));
+  const startedAt = Date.now();
+  await Promise.all(viewers.map((v) => v.waitFor((s) => (s.decoded[p.identity] ?? 0) > 10, "decoding the presenter", 30_000)));
+  const sent = (await p.read()).bytesSent;
+  console.log(`media server, 5 viewers: all decoding ${Date.now() - startedAt} ms after the publish; presenter sent ${sent} bytes on its one connection`);
+  expect(await p.census()).toMatchObject({ openConnections: 1 });
+  for (const m of members) {
+    await m.call((wire) => wire.close());
+    expect(await m.census()).toMatchObject(NOTHING_LIVE);
+  }
+});
