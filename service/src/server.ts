@@ -232,8 +232,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerAuthRoutes(app, ctx);
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
-  const mediaRooms = await startMediaRooms(ctx, app.log);
-  if (mediaRooms) ctx.mediaRooms = mediaRooms;
+  ctx.mediaRooms = await startMediaRooms(ctx, app.log);
 
   app.get<{ Querystring: UpdateQuery }>("/api/desktop/update", { schema: { querystring: UPDATE_QUERY }, attachValidation: true }, async (request) => {
     if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");

@@ -139,11 +139,14 @@ describe.skipIf(!janusInstalled())("rooms and real media servers", () => {
   });
 });
 
-describe("rooms without a reachable media server", () => {
+describe.each([
+  ["no media server configured", () => []],
+  // Configured, but nothing listens on that port.
+  ["a media server that never answers", () => parseMediaServers("ws://127.0.0.1:9?admin=10")],
+])("rooms with %s", (_name, servers: () => MediaServerAddress[]) => {
   const h = new Rooms();
   beforeAll(async () => {
-    // A server that is configured but never answers (nothing listens on that port).
-    await h.start(6, parseMediaServers("ws://127.0.0.1:9?admin=10"));
+    await h.start(6, servers());
   });
   afterAll(() => h.close());
 
@@ -155,5 +158,13 @@ describe("rooms without a reachable media server", () => {
     const advice = { type: "media-path", path: "mesh", advice: "server" };
     for (const s of [...first, sixth]) expect(await lastPath(s)).toEqual(advice);
     expect(sixth.events.filter(isPath)).toHaveLength(1);
+  });
+
+  it("refuse a signal to the server: the room is on the mesh", async () => {
+    const room = await h.room("server", 1);
+    const [s] = await enter(h, room, 0, 1);
+    expect(await lastPath(s!)).toEqual({ type: "media-path", path: "mesh", advice: "server" });
+    const offer = { to: "@server", kind: "offer", link: "publish", sdp: "v=0", sources: { "0": "screen" } };
+    expect(await h.signal(room, 0, offer)).toMatchObject({ status: 409, body: { error: RELAY_ERRORS.notOnServer } });
   });
 });

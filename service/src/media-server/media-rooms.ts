@@ -40,8 +40,10 @@ export interface MediaLog {
 }
 
 export interface MediaRoomsOptions {
+  /** None: every room stays on the mesh, and hears so (with the advice once it outgrew it). */
   servers: MediaServerAddress[];
-  secrets: MediaServerSecrets;
+  /** Needed with any server. */
+  secrets: MediaServerSecrets | null;
   hub: MediaHubPort;
   db: Db;
   log: MediaLog;
@@ -153,7 +155,9 @@ export class MediaRooms {
   private closed = false;
 
   constructor(private readonly opts: MediaRoomsOptions) {
-    this.servers = opts.servers.map((address) => new MediaServer(address, opts.secrets, {
+    const secrets = opts.secrets;
+    if (opts.servers.length > 0 && !secrets) throw new Error("media servers need their secrets");
+    this.servers = opts.servers.map((address) => new MediaServer(address, secrets!, {
       up: (url) => this.serverUp(url),
       down: (url) => this.serverDown(url),
     }));
@@ -162,10 +166,6 @@ export class MediaRooms {
   /** Connects to every server; resolves once each has answered or failed (none is required). */
   async start(): Promise<void> {
     await Promise.all(this.servers.map((s) => s.connect()));
-  }
-
-  get configured(): boolean {
-    return this.servers.length > 0;
   }
 
   /** The server that carries a room's media now (tests, diagnostics). */
@@ -306,7 +306,7 @@ export class MediaRooms {
   private async makeServerRoom(server: MediaServer, code: string): Promise<void> {
     try {
       await server.roomRequest({
-        request: "create", room: code, admin_key: this.opts.secrets.roomKey, is_private: true, publishers: 50,
+        request: "create", room: code, admin_key: this.opts.secrets?.roomKey, is_private: true, publishers: 50,
         audiocodec: "opus", videocodec: "vp8,h264,vp9,av1", notify_joining: false, bitrate: 0, fir_freq: 10,
       });
     } catch (err) {
@@ -331,7 +331,7 @@ export class MediaRooms {
   private async endServerRoom(room: Room): Promise<void> {
     const server = room.server;
     this.endMembersOn(room);
-    if (server?.up) await server.roomRequest({ request: "destroy", room: room.code, admin_key: this.opts.secrets.roomKey }).catch(() => undefined);
+    if (server?.up) await server.roomRequest({ request: "destroy", room: room.code, admin_key: this.opts.secrets?.roomKey }).catch(() => undefined);
   }
 
   private forgetRoom(room: Room): void {
