@@ -32,6 +32,8 @@ export interface LocalJanusOptions {
   dir?: string;
   /** The WebSocket API's port; a free one by default. */
   wsPort?: number;
+  /** The admin API's port; a free one by default. */
+  adminPort?: number;
 }
 
 export function janusInstalled(): boolean {
@@ -57,7 +59,7 @@ export async function startJanus(options: LocalJanusOptions): Promise<LocalJanus
   const temporary = options.dir === undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "quorvane-janus-"));
   const wsPort = options.wsPort ?? (await freePort());
-  const adminPort = await freePort();
+  const adminPort = options.adminPort ?? (await freePort());
   writeJanusConfig(dir, {
     wsPort, adminPort, rtpPorts: rtpBlock(), ...options.secrets, ...(options.iceInterfaces ? { iceInterfaces: options.iceInterfaces } : {}),
   });

@@ -1,6 +1,9 @@
 // The service's media path through a real service and, where a server is needed, real media
 // servers on 127.0.0.1 (no media flows here: the decisions, their announcements on the hub, the
 // placement in the store and the relay's refusals).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
 import type { EventStream, SseEvent } from "../client";
@@ -136,6 +139,34 @@ describe.skipIf(!janusInstalled())("rooms and real media servers", () => {
     const offer = { to: "@server", kind: "offer", link: "publish", sdp: "v=0", sources: { "0": "screen" } };
     expect(await h.signal(server, 0, offer, mesh.code)).toMatchObject({ status: 403 });
     expect(await h.signal(mesh, 0, offer)).toMatchObject({ status: 409, body: { error: RELAY_ERRORS.notOnServer } });
+  });
+});
+
+describe.skipIf(!janusInstalled())("a room whose only media server dies", () => {
+  const h = new Rooms();
+  let janus: LocalJanus;
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-janus-again-"));
+
+  beforeAll(async () => {
+    janus = await startJanus({ secrets: SECRETS, dir });
+    await h.start(1, parseMediaServers(`${janus.url}?admin=${new URL(janus.adminUrl).port}`));
+  }, 60_000);
+  afterAll(async () => {
+    await h.close();
+    await janus.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("goes to the mesh with the advice, and back to the server, in a new epoch, once it answers again", async () => {
+    const room = await h.room("server");
+    const [s] = await enter(h, room, 0, 1);
+    expect(await lastPath(s!)).toEqual({ type: "media-path", path: "server", epoch: 1 });
+    await janus.kill();
+    expect(await lastPath(s!)).toEqual({ type: "media-path", path: "mesh", advice: "server" });
+    janus = await startJanus({ secrets: SECRETS, dir, wsPort: Number(new URL(janus.url).port), adminPort: Number(new URL(janus.adminUrl).port) });
+    // The service tries the server again every few seconds.
+    expect((await s!.next(isPath, 15_000)).json).toEqual({ type: "media-path", path: "server", epoch: 2 });
+    expect(await placementOf(h.t.service.ctx.db, room.code)).toMatchObject({ server: janus.url, epoch: 2 });
   });
 });
 

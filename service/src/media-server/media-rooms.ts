@@ -352,9 +352,14 @@ export class MediaRooms {
     this.opts.log.warn({ event: "media.server.down", server: url }, "media server lost");
     for (const room of this.rooms.values()) {
       if (room.server?.url !== url) continue;
-      // The server's sessions, handles and tokens went with it.
-      for (const member of room.members.values()) this.forgetSession(member);
+      // The server's sessions, handles and tokens went with it; so did its room: a server room
+      // made again (even on this server once it is back) is a new one, with a new epoch.
+      for (const member of room.members.values()) {
+        member.gone = true;
+        this.forgetSession(member);
+      }
       room.members.clear();
+      room.server = null;
       if (room.path !== "server") continue;
       this.inRoom(room.code, async (r) => {
         if (await this.moveToServer(r)) return;
