@@ -139,8 +139,6 @@ interface Room {
   server: MediaServer | null;
   epoch: number;
   members: Map<string, Member>;
-  /** Path changes, one at a time. */
-  chain: Promise<void>;
   graceTimer: NodeJS.Timeout | null;
 }
 
@@ -152,6 +150,8 @@ export class MediaRooms {
   private readonly servers: MediaServer[];
   private readonly rooms = new Map<string, Room>();
   private readonly handles = new Map<number, HandleOwner>();
+  /** Per room: its steps (path changes, placement), one at a time. */
+  private readonly chains = new Map<string, Promise<void>>();
   private closed = false;
 
   constructor(private readonly opts: MediaRoomsOptions) {
@@ -203,32 +203,38 @@ export class MediaRooms {
   }
 
   /** Runs `work` in the room's chain, loading the room's state first when this process has none. */
+  /**
+   * Runs `work` after the room's earlier steps, on the room's state as it is then (loaded first
+   * when this process has none: a room forgotten meanwhile starts afresh).
+   */
   private inRoom(code: string, work: (room: Room) => Promise<unknown>): void {
-    let room = this.rooms.get(code);
     const run = async (): Promise<void> => {
+      let room = this.rooms.get(code);
       if (!room) {
         const option = await roomMediaOption(this.opts.db, code);
         if (!option || this.closed) return;
-        room = this.rooms.get(code);
-        if (!room) {
-          const placed = await placementOf(this.opts.db, code);
-          room = { code, option, path: "mesh", advice: false, server: null, epoch: placed?.epoch ?? 0, members: new Map(), chain: Promise.resolve(), graceTimer: null };
-          this.rooms.set(code, room);
-        }
+        const placed = await placementOf(this.opts.db, code);
+        room = { code, option, path: "mesh", advice: false, server: null, epoch: placed?.epoch ?? 0, members: new Map(), graceTimer: null };
+        this.rooms.set(code, room);
       }
       await work(room);
     };
-    const chained = (room?.chain ?? Promise.resolve()).then(run).catch((err: unknown) => {
+    const chained = (this.chains.get(code) ?? Promise.resolve()).then(run).catch((err: unknown) => {
       this.opts.log.warn({ event: "media.room.error", room: code, err: String(err) }, "media server room step failed");
     });
-    if (room) room.chain = chained;
+    this.chains.set(code, chained);
+    void chained.then(() => {
+      if (this.chains.get(code) === chained) this.chains.delete(code);
+    });
   }
 
   /** Decides the room's path now; true when a change (or the advice) was announced to everyone. */
   private async evaluate(room: Room): Promise<boolean> {
     if (this.closed) return false;
     const present = this.opts.hub.connected(room.code).length;
-    if (present === 0 && room.path === "mesh") {
+    if (present === 0) {
+      // Nobody left to carry media for: the server room ends now, and so does this state.
+      if (room.path === "server") await this.endServerRoom(room);
       this.forgetRoom(room);
       return false;
     }
@@ -550,9 +556,9 @@ export class MediaRooms {
   async relay(code: string, claims: MediaClaims, record: SignalRecord): Promise<RelayAnswer> {
     const read = readServerSignal(record);
     if (!read || !isMemberServerSignal(read)) return refusal(400, ROOM_MESSAGES.signal);
-    const room = this.rooms.get(code);
     // Path changes queued before this signal land first.
-    if (room) await room.chain;
+    await this.chains.get(code);
+    const room = this.rooms.get(code);
     const member = room?.members.get(claims.identity);
     const canShare = claims.canShare && member?.shareRight !== false;
     const refused = relayRefusal({
