@@ -22,7 +22,7 @@ import type { JanusMessage } from "./janus-client";
 import { decideMediaPath } from "./media-path";
 import { placeRoom } from "./placement";
 import { candidateFits, fingerprintOf, recipientOf, relayRefusal, ufragOf, type HandleOwner, type RelayRefusal } from "./relay-rules";
-import { MediaServer, ROOM_EXISTS, SESSION_KEEPALIVE_MS, pluginData, type MediaServerAddress } from "./servers";
+import { MediaServer, ROOM_EXISTS, SESSION_KEEPALIVE_MS, VideoRoomError, pluginData, type MediaServerAddress } from "./servers";
 import type { MediaServerSecrets } from "./secrets";
 import { placementOf, roomMediaOption, savePlacement } from "./store";
 
@@ -134,6 +134,8 @@ interface Member {
 interface Room {
   code: string;
   option: RoomMediaPath;
+  /** The room's size limit: as many members may publish on its server room. */
+  maxParticipants: number;
   path: MediaPath;
   advice: boolean;
   server: MediaServer | null;
@@ -211,10 +213,10 @@ export class MediaRooms {
     const run = async (): Promise<void> => {
       let room = this.rooms.get(code);
       if (!room) {
-        const option = await roomMediaOption(this.opts.db, code);
-        if (!option || this.closed) return;
+        const stored = await roomMediaOption(this.opts.db, code);
+        if (!stored || this.closed) return;
         const placed = await placementOf(this.opts.db, code);
-        room = { code, option, path: "mesh", advice: false, server: null, epoch: placed?.epoch ?? 0, members: new Map(), graceTimer: null };
+        room = { code, ...stored, path: "mesh", advice: false, server: null, epoch: placed?.epoch ?? 0, members: new Map(), graceTimer: null };
         this.rooms.set(code, room);
       }
       await work(room);
@@ -276,7 +278,7 @@ export class MediaRooms {
       if (!server) return false;
       tried.add(server.url);
       try {
-        await this.makeServerRoom(server, room.code);
+        await this.makeServerRoom(server, room);
       } catch (err) {
         this.opts.log.warn({ event: "media.room.create", room: room.code, server: server.url, err: String(err) }, "media server refused the room");
         continue;
@@ -309,14 +311,15 @@ export class MediaRooms {
     return { url: server.url, up: server.up, rooms, members };
   }
 
-  private async makeServerRoom(server: MediaServer, code: string): Promise<void> {
+  private async makeServerRoom(server: MediaServer, room: Room): Promise<void> {
     try {
       await server.roomRequest({
-        request: "create", room: code, admin_key: this.opts.secrets?.roomKey, is_private: true, publishers: 50,
+        request: "create", room: room.code, admin_key: this.opts.secrets?.roomKey, is_private: true, publishers: room.maxParticipants,
         audiocodec: "opus", videocodec: "vp8,h264,vp9,av1", notify_joining: false, bitrate: 0, fir_freq: 10,
       });
     } catch (err) {
-      if (!(err instanceof Error && "code" in err && (err as { code: number }).code === ROOM_EXISTS)) throw err;
+      // A server room left from before (another process, or a grace not yet over) is taken as is.
+      if (!(err instanceof VideoRoomError && err.code === ROOM_EXISTS)) throw err;
     }
   }
 

@@ -9,10 +9,11 @@ export interface Placement {
   epoch: number;
 }
 
-export async function roomMediaOption(db: Db, code: string): Promise<RoomMediaPath | null> {
-  const row = await db.get<{ media_path: string }>("SELECT media_path FROM rooms WHERE code = ?", code);
+/** A room's choice of path and its size limit; null for a room that does not exist. */
+export async function roomMediaOption(db: Db, code: string): Promise<{ option: RoomMediaPath; maxParticipants: number } | null> {
+  const row = await db.get<{ media_path: string; max_participants: number }>("SELECT media_path, max_participants FROM rooms WHERE code = ?", code);
   if (!row) return null;
-  return isRoomMediaPath(row.media_path) ? row.media_path : "auto";
+  return { option: isRoomMediaPath(row.media_path) ? row.media_path : "auto", maxParticipants: Number(row.max_participants) };
 }
 
 export async function placementOf(db: Db, code: string): Promise<Placement | null> {
