@@ -166,7 +166,8 @@ test("a member's server token lives as long as its media token, and is replaced 
   expect(first).toHaveLength(2);
   // Both tokens reach the end of their life; both members are still there: two fresh ones.
   await expect.poll(async () => (await tokensOn(r, 0)).filter((t) => first.includes(t)), { timeout: 15_000 }).toEqual([]);
-  expect(await tokensOn(r, 0)).toHaveLength(2);
+  // (A replacement adds the new token before it removes the old one: polled, not read once.)
+  await expect.poll(async () => (await tokensOn(r, 0)).length).toBe(2);
   const decoded = (await v.read()).decoded[p.identity] ?? 0;
   await v.waitFor((s) => (s.decoded[p.identity] ?? 0) > decoded + 5, "still decoding");
   // The viewer leaves: its token goes at once.
