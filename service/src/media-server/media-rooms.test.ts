@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaTokenReply } from "@quorvane/shared/rooms-api";
 import type { EventStream, SseEvent } from "../client";
 import { startTestService, type TestService, type TestUser } from "../test-harness";
+import { JanusSocket } from "./janus-client";
 import { janusInstalled, startJanus, type LocalJanus } from "./local-janus";
 import { RELAY_ERRORS } from "./media-rooms";
 import { parseMediaServers, type MediaServerAddress } from "./servers";
@@ -74,11 +75,19 @@ describe.skipIf(!janusInstalled())("rooms and real media servers", () => {
 
   beforeAll(async () => {
     janus = await Promise.all([startJanus({ secrets: SECRETS }), startJanus({ secrets: SECRETS })]);
+    // A token an earlier run of the service left behind.
+    const admin = await JanusSocket.open(janus[0]!.adminUrl, { protocol: "janus-admin-protocol" });
+    await admin.request({ janus: "add_token", token: "left-by-an-earlier-run", plugins: ["janus.plugin.videoroom"], admin_secret: SECRETS.adminSecret });
+    admin.close();
     await h.start(7, parseMediaServers(janus.map((j) => `${j.url}?admin=${new URL(j.adminUrl).port}`).join(",")));
   }, 60_000);
   afterAll(async () => {
     await h.close();
     await Promise.all(janus.map((j) => j.stop()));
+  });
+
+  it("refuses the tokens a server still admits from before, once it connects", async () => {
+    expect(await h.t.service.ctx.mediaRooms!.tokensOn(janus[0]!.url)).toEqual([]);
   });
 
   it("an automatic room moves to the server when six are present, and back once three are", async () => {

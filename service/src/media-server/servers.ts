@@ -93,6 +93,9 @@ export class MediaServer {
         admin.close();
         return;
       }
+      // Tokens are this service's alone: any the server still admits were left by an earlier run
+      // (or by a connection that dropped) and belong to nobody now.
+      await refuseAll(admin, this.secrets.adminSecret);
       this.api = api;
       this.admin = admin;
       this.control = { session, handle };
@@ -174,6 +177,14 @@ export class MediaServer {
     this.api = null;
     this.admin = null;
     this.control = null;
+  }
+}
+
+async function refuseAll(admin: JanusSocket, adminSecret: string): Promise<void> {
+  const answer = await admin.request({ janus: "list_tokens", admin_secret: adminSecret });
+  const list = (answer.data as { tokens?: { token?: unknown }[] } | undefined)?.tokens ?? [];
+  for (const entry of list) {
+    if (typeof entry.token === "string") await admin.request({ janus: "remove_token", token: entry.token, admin_secret: adminSecret });
   }
 }
 
