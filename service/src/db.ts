@@ -81,7 +81,8 @@ CREATE TABLE IF NOT EXISTS rooms (
   allow_multiple_shares INTEGER NOT NULL,
   waiting_room INTEGER NOT NULL,
   share_permission TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  media_path TEXT NOT NULL DEFAULT 'auto'
 );
 CREATE TABLE IF NOT EXISTS members (
   room_code TEXT NOT NULL REFERENCES rooms(code),
@@ -108,6 +109,12 @@ CREATE TABLE IF NOT EXISTS media_revocations (
   revoked_before INTEGER NOT NULL,
   PRIMARY KEY (room_code, identity)
 );
+CREATE TABLE IF NOT EXISTS media_placements (
+  room_code TEXT PRIMARY KEY,
+  server TEXT NOT NULL,
+  epoch INTEGER NOT NULL,
+  placed_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS shared_secrets (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -132,6 +139,8 @@ function migrate(db: Database.Database): void {
     db.exec("UPDATE diagnostics SET size = length(CAST(body AS BLOB))");
   }
   db.exec("CREATE INDEX IF NOT EXISTS diagnostics_source ON diagnostics(source, created_at)");
+  const roomColumns = new Set((db.prepare("PRAGMA table_info(rooms)").all() as { name: string }[]).map((c) => c.name));
+  if (!roomColumns.has("media_path")) db.exec("ALTER TABLE rooms ADD COLUMN media_path TEXT NOT NULL DEFAULT 'auto'");
 }
 
 /**
@@ -233,7 +242,8 @@ export function openDatabase(dataDir: string): Db {
 
 /** The same tables; times in ms since the epoch need 64 bits, and reports get an insertion order. */
 const PG_SCHEMA = SCHEMA.replace(/\bINTEGER\b/g, "BIGINT") + "\nALTER TABLE diagnostics ADD COLUMN IF NOT EXISTS seq BIGSERIAL;\n" +
-  "CREATE INDEX IF NOT EXISTS diagnostics_source ON diagnostics(source, created_at);\n";
+  "CREATE INDEX IF NOT EXISTS diagnostics_source ON diagnostics(source, created_at);\n" +
+  "ALTER TABLE rooms ADD COLUMN IF NOT EXISTS media_path TEXT NOT NULL DEFAULT 'auto';\n";
 
 /** 64-bit integers and sums come back as numbers (every value stored fits in 2^53). */
 const PG_TYPES = {

@@ -2,6 +2,7 @@
 // the media token alone; the signal path does no storage work at all.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { MEDIA_SERVER_PEER } from "@quorvane/shared/media-server";
 import { ROOM_MESSAGES, parseSignalPost, signalsOfPost } from "@quorvane/shared/rooms-api";
 import { HttpError, type Ctx } from "./context";
 import { allowedOrigin, corsHeaders, preflight, withCors } from "./cors";
@@ -55,6 +56,7 @@ export function answerSignal(ctx: Ctx, room: string, payload: unknown): SignalAn
   if (!claims) return { status: 403, body: JSON.stringify({ error: HUB_ERRORS.token }) };
   const signal = post.value.signal;
   if ("from" in signal) delete signal.from;
+  if (signal.to === MEDIA_SERVER_PEER) return ctx.mediaRooms ? ctx.mediaRooms.relay(room, claims, signal) : ANSWERS.absent;
   // A post of several candidates reaches the recipient as one event each, written together.
   const signals = signalsOfPost(signal);
   const data = signals.length === 1 ? frame({ type: "signal", from: claims.identity, signal }) : signals.map((one) => frame({ type: "signal", from: claims.identity, signal: one })).join("");

@@ -6,6 +6,7 @@ import {
   INVITE_HOURS_MAX, INVITE_USES_MAX, MAX_PARTICIPANTS_MIN, MODERATION_ACTIONS, ROOM_MESSAGES, ROOM_NAME_MAX, ROOM_VISIBILITIES, SHARE_PERMISSIONS,
   maxParticipantsMessage,
 } from "@quorvane/shared/rooms-api";
+import { ROOM_MEDIA_PATHS } from "@quorvane/shared/media-server";
 import { closedRecord, matching, params, trimmed, units, type JsonSchema } from "./schemas";
 
 export function createRoomBody(maxParticipantsCap: number): JsonSchema {
@@ -21,6 +22,7 @@ export function createRoomBody(maxParticipantsCap: number): JsonSchema {
     flag("allowMultipleShares"),
     flag("waitingRoom"),
     { field: "sharePermission", schema: { enum: SHARE_PERMISSIONS }, refusal: ROOM_MESSAGES.sharePermission },
+    { field: "mediaPath", schema: { enum: ROOM_MEDIA_PATHS }, refusal: ROOM_MESSAGES.mediaPath },
   ]);
 }
 

@@ -1,6 +1,7 @@
 // Rooms and memberships in storage: the rows, the room summary and the member's standing.
 import type { Role } from "@quorvane/shared/rooms";
 import { ROOM_CODE_ANY_CASE } from "@quorvane/shared/rooms";
+import type { RoomMediaPath } from "@quorvane/shared/media-server";
 import type { RoomSummary, RoomVisibility, SharePermission } from "@quorvane/shared/rooms-api";
 import { HttpError, type Caller } from "./context";
 import type { Db } from "./db";
@@ -19,6 +20,7 @@ export interface RoomRow {
   waiting_room: number;
   share_permission: SharePermission;
   created_at: number;
+  media_path: RoomMediaPath;
 }
 
 export interface MemberRow {
@@ -106,6 +108,7 @@ export function summaryOf(room: RoomRow, member: MemberRow | undefined): RoomSum
     allowMultipleShares: room.allow_multiple_shares === 1,
     waitingRoom: room.waiting_room === 1,
     sharePermission: room.share_permission,
+    mediaPath: room.media_path,
   };
   // Someone who is not in the room has no role at all: the field is left out.
   if (!standing) delete (summary as Partial<RoomSummary>).role;
@@ -138,10 +141,10 @@ export function roomsOf(db: Db, userId: string): Promise<RoomRow[]> {
 export async function insertRoom(db: Db, room: RoomRow): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(
-      `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO rooms (code, name, owner_id, visibility, max_participants, allow_guests, allow_multiple_shares, waiting_room, share_permission, created_at, media_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       room.code, room.name, room.owner_id, room.visibility, room.max_participants, room.allow_guests, room.allow_multiple_shares,
-      room.waiting_room, room.share_permission, room.created_at);
+      room.waiting_room, room.share_permission, room.created_at, room.media_path);
     await setMember(tx, room.code, room.owner_id, "OWNER", "admitted", room.created_at);
   });
 }

@@ -28,6 +28,7 @@ const VALUES: unknown[] = [
   ].map((candidates) => ({ kind: "ice", to: "user:ab", candidates })),
   { kind: "ice", to: "user:ab", candidates: [{}], candidate: null },
   { kind: "offer", to: "user:ab", candidates: 3 },
+  "auto", "server", "mesh", "@server", { kind: "layer", to: "@server" }, { kind: "layer", to: "user:ab" }, { kind: "source-map", to: "@server" }, { kind: "ice", to: "@server" },
 ];
 /** A few values for two fields at once: whose refusal comes first. */
 const PAIRED: unknown[] = [null, 5, "", "x".repeat(300), [], emoji.repeat(33)];
@@ -46,7 +47,7 @@ const CASES: Case[] = [
   { name: "guest", schema: GUEST_LOGIN, read: parseGuestLogin, base: { displayName: "Bia" }, fields: ["displayName", "deviceLabel"] },
   ...[50, 10].map((cap): Case => ({
     name: `room of up to ${cap}`, schema: createRoomBody(cap), read: (b) => parseCreateRoom(b, cap), base: { name: "Sala" },
-    fields: ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission"],
+    fields: ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission", "mediaPath"],
   })),
   { name: "join", schema: JOIN, read: parseJoin, base: {}, fields: ["inviteToken"], nullable: true },
   {

@@ -71,11 +71,13 @@ describe("room options", () => {
     input("create-waiting").checked = false;
     input("create-guests").checked = false;
     (($("create-share") as HTMLSelectElement).value = "PRESENTERS");
+    (($("create-media-path") as HTMLSelectElement).value = "server");
     input("create-max").value = "4";
     submit("form-create");
     await vi.waitFor(() => expect(client.getState().view).toBe("room"));
     expect(bridge.apiCalls[0]?.body).toEqual({
       name: "Daily", visibility: "PUBLIC", maxParticipants: 4, allowGuests: false, allowMultipleShares: true, waitingRoom: false, sharePermission: "PRESENTERS",
+      mediaPath: "server",
     });
   });
 });

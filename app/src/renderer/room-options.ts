@@ -1,5 +1,5 @@
 // The options a room is created with, as the create view offers them: waiting room, who may
-// share, guests and the participant limit. Whatever the view does not offer keeps the value every
+// share, guests, the participant limit and what carries the media ("Transmissão"). Whatever the view does not offer keeps the value every
 // room had before the view offered any. Pure.
 import {
   DEFAULT_MAX_PARTICIPANTS,
@@ -10,6 +10,7 @@ import {
   type SharePermission,
 } from "@quorvane/shared/rooms-api";
 import type { Parsed } from "@quorvane/shared/errors";
+import { isRoomMediaPath } from "@quorvane/shared/media-server";
 
 export const DEFAULT_ROOM_OPTIONS: Readonly<RoomSettings> = Object.freeze({
   visibility: "PUBLIC",
@@ -30,6 +31,8 @@ export interface RoomOptionsInput {
   allowGuests?: boolean;
   /** The text of the number field. */
   maxParticipants?: string;
+  /** "auto" (the default, left out of the request), "mesh" or "server". */
+  mediaPath?: string;
 }
 
 /** The settings of the create request, or the Portuguese refusal of a value out of bounds. */
@@ -47,6 +50,10 @@ export function roomOptionsFrom(input: RoomOptionsInput): Parsed<RoomSettings> {
     const limit = /^\d{1,3}$/.test(typed) ? Number(typed) : NaN;
     if (!(limit >= MAX_PARTICIPANTS_MIN && limit <= MAX_PARTICIPANTS_MAX)) return { ok: false, error: ROOM_MESSAGES.maxParticipants };
     options.maxParticipants = limit;
+  }
+  if (input.mediaPath !== undefined && input.mediaPath !== "auto") {
+    if (!isRoomMediaPath(input.mediaPath)) return { ok: false, error: ROOM_MESSAGES.mediaPath };
+    options.mediaPath = input.mediaPath;
   }
   return { ok: true, value: options };
 }

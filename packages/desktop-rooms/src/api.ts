@@ -11,7 +11,7 @@
 // The object keeps nothing between calls: the current room, the heartbeat and the media of a
 // room are the room media client's (./client).
 import { INVALID_INVITE_TOKEN_MESSAGE, INVALID_ROOM_CODE_MESSAGE } from "@quorvane/shared/deep-links";
-import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, ICE_SERVERS_PATH, type CreateRoomRequest, type IceServerRecord, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
+import { DEFAULT_INVITE_HOURS, DEFAULT_INVITE_USES, ICE_SERVERS_PATH, type CreateRoomInput, type IceServerRecord, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { isInviteToken, ROOM_CODE_ANY_CASE } from "@quorvane/shared/rooms";
 import { QuorvaneError } from "@quorvane/shared/errors";
 import {
@@ -143,7 +143,7 @@ export class RoomsApi {
     return this.auth.api(path, init);
   }
 
-  async createRoom(input: CreateRoomRequest): Promise<CreateRoomReply> {
+  async createRoom(input: CreateRoomInput): Promise<CreateRoomReply> {
     return checked(readRoomReply(await this.send("POST", "/api/rooms", input)));
   }
 

@@ -555,6 +555,10 @@ export class MeshRoom {
         this.emit("onKick", envelope.reason);
         this.disconnect();
         return;
+      case "server-signal":
+      case "media-path":
+        // The media server's link reads these; the mesh's links are between members only.
+        return;
       default: {
         const never: never = envelope;
         return never;

@@ -5,23 +5,18 @@
 import { isRecord } from "./errors";
 import { isMediaSourceName, type MediaSourceName } from "./media";
 import { MAX_SIGNAL_CANDIDATES } from "./rooms-api";
+import { MEDIA_SERVER_PEER, readMediaPathEnvelope, readServerSignal, type MediaPathEnvelope, type ServerSignal } from "./media-server";
 import { isContentMode, type ContentMode } from "./screen-prefs";
 import { POINTER_MESSAGE_MAX_CHARS } from "./pointer";
+import { readCandidate, readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
+
+export { CANDIDATE_MID_MAX, CANDIDATE_TEXT_MAX, CANDIDATE_UFRAG_MAX, readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
 
 export interface PeerRecord {
   identity: string;
   displayName?: string;
   role?: string;
   name?: string;
-}
-
-export type SourceMap = Record<string, MediaSourceName>;
-
-export interface IceCandidateRecord {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment: string | null;
 }
 
 /** A signal between members as the mesh reads it (`to` is only on outgoing ones). */
@@ -45,11 +40,6 @@ export type OutgoingSignal =
   /** The candidates of one gathering burst; null, last, when gathering ended with it. */
   | { kind: "ice"; to: string; candidates: (IceCandidateRecord | null)[] };
 
-/** The longest candidate line, mid and username fragment a candidate record may hold. */
-export const CANDIDATE_TEXT_MAX = 1024;
-export const CANDIDATE_MID_MAX = 64;
-export const CANDIDATE_UFRAG_MAX = 256;
-
 export type Envelope =
   | { type: "peers"; peers: PeerRecord[] }
   | { type: "peer-join"; peer: PeerRecord }
@@ -57,7 +47,10 @@ export type Envelope =
   | { type: "signal"; from: string; signal: Signal }
   | { type: "data"; topic: string; payload: unknown }
   | { type: "permissions"; identity: string; canPublish: boolean; canShare: boolean; role: string }
-  | { type: "kick"; reason?: string };
+  | { type: "kick"; reason?: string }
+  /** A signal of the media server (`from` "@server" on the wire); the mesh never sees one. */
+  | { type: "server-signal"; signal: ServerSignal }
+  | MediaPathEnvelope;
 
 function readPeer(value: unknown): PeerRecord | null {
   if (!isRecord(value) || typeof value.identity !== "string" || value.identity === "") return null;
@@ -66,31 +59,6 @@ function readPeer(value: unknown): PeerRecord | null {
   if (typeof value.role === "string") peer.role = value.role;
   if (typeof value.name === "string") peer.name = value.name;
   return peer;
-}
-
-/** Keeps only entries that map a mid to a known media source name. */
-export function readSourceMap(value: unknown): SourceMap | undefined {
-  if (!isRecord(value)) return undefined;
-  const map: SourceMap = {};
-  for (const [mid, source] of Object.entries(value)) {
-    if (isMediaSourceName(source)) map[mid] = source;
-  }
-  return map;
-}
-
-const within = (value: unknown, max: number): value is string => typeof value === "string" && value.length <= max;
-
-function readCandidate(value: unknown): IceCandidateRecord | null {
-  if (!isRecord(value) || !within(value.candidate, CANDIDATE_TEXT_MAX)) return null;
-  return {
-    candidate: value.candidate,
-    sdpMid: within(value.sdpMid, CANDIDATE_MID_MAX) ? value.sdpMid : null,
-    sdpMLineIndex:
-      typeof value.sdpMLineIndex === "number" && Number.isInteger(value.sdpMLineIndex) && value.sdpMLineIndex >= 0
-        ? value.sdpMLineIndex
-        : null,
-    usernameFragment: within(value.usernameFragment, CANDIDATE_UFRAG_MAX) ? value.usernameFragment : null,
-  };
 }
 
 /**
@@ -155,6 +123,10 @@ export function readEnvelope(data: unknown): Envelope | null {
       return typeof value.identity === "string" ? { type: "peer-leave", identity: value.identity } : null;
     case "signal":
       if (typeof value.from !== "string" || value.from === "") return null;
+      if (value.from === MEDIA_SERVER_PEER) {
+        const signal = readServerSignal(value.signal);
+        return signal ? { type: "server-signal", signal } : null;
+      }
       return { type: "signal", from: value.from, signal: readSignal(value.signal) };
     case "data":
       return typeof value.topic === "string" ? { type: "data", topic: value.topic, payload: value.payload } : null;
@@ -169,6 +141,8 @@ export function readEnvelope(data: unknown): Envelope | null {
       };
     case "kick":
       return typeof value.reason === "string" ? { type: "kick", reason: value.reason } : { type: "kick" };
+    case "media-path":
+      return readMediaPathEnvelope(value);
     default:
       return null;
   }

@@ -3,6 +3,7 @@
 // typed record or the Portuguese message of the refusal; every record is closed. Pure.
 import { closedRecord, type Parsed } from "./device-auth";
 import { isMemberIdentity } from "./identity";
+import { DEFAULT_ROOM_MEDIA_PATH, MEDIA_SERVER_PEER, ROOM_MEDIA_PATHS, type RoomMediaPath } from "./media-server";
 import { INVITE_TOKEN_PATTERN, isRole, type Role } from "./rooms";
 
 export const ROOM_VISIBILITIES = ["PUBLIC", "PRIVATE"] as const;
@@ -20,6 +21,9 @@ export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
 export const SIGNAL_KINDS = ["offer", "answer", "ice", "source-map", "hello-track", "bye-track", "pointer"] as const;
 export type SignalKind = (typeof SIGNAL_KINDS)[number];
+/** The kinds a member may post to the media server ("@server"). */
+export const SERVER_SIGNAL_KINDS = ["offer", "answer", "ice", "layer"] as const;
+export type ServerSignalKind = (typeof SERVER_SIGNAL_KINDS)[number];
 
 /**
  * The most candidates one "ice" signal carries in `candidates` (the candidates of one gathering
@@ -45,6 +49,7 @@ export const ROOM_MESSAGES = Object.freeze({
   maxParticipants: `Limite de participantes inválido (${MAX_PARTICIPANTS_MIN} a ${MAX_PARTICIPANTS_MAX}).`,
   flag: "Opção da sala inválida.",
   sharePermission: "Permissão de compartilhamento inválida.",
+  mediaPath: "Opção de transmissão inválida.",
   inviteToken: "Token de convite inválido.",
   heartbeat: "Presença inválida.",
   action: "Ação de moderação inválida.",
@@ -63,11 +68,20 @@ export interface RoomSettings {
   allowMultipleShares: boolean;
   waitingRoom: boolean;
   sharePermission: SharePermission;
+  /**
+   * What carries the room's media; absent is "auto" (a create request leaves it out unless the
+   * owner chose otherwise, so that it still suits a service that does not know the option).
+   */
+  mediaPath?: RoomMediaPath;
 }
 
 export interface CreateRoomRequest extends RoomSettings {
   name: string;
+  mediaPath: RoomMediaPath;
 }
+
+/** A room creation as a client sends it: the media path is "auto" when left out. */
+export type CreateRoomInput = Omit<CreateRoomRequest, "mediaPath"> & { mediaPath?: RoomMediaPath };
 
 export interface JoinRequest {
   inviteToken?: string;
@@ -104,9 +118,12 @@ export interface CreateInviteRequest {
   maxUses: number;
 }
 
-/** A signal as a member posts it; fields beyond `kind` and `to` travel unchanged. */
+/**
+ * A signal as a member posts it; fields beyond `kind` and `to` travel unchanged. A signal to
+ * "@server" is read in full by the service's relay, which is its recipient.
+ */
 export interface SignalRecord {
-  kind: SignalKind;
+  kind: SignalKind | ServerSignalKind;
   to: string;
   [field: string]: unknown;
 }
@@ -139,7 +156,7 @@ export function maxParticipantsMessage(maxParticipantsCap: number): string {
 
 /** `maxParticipantsCap`: the largest room the service allows, 50 unless it was set otherwise. */
 export function parseCreateRoom(body: unknown, maxParticipantsCap = MAX_PARTICIPANTS_MAX): Parsed<CreateRoomRequest> {
-  const rec = closedRecord(body, ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission"]);
+  const rec = closedRecord(body, ["name", "visibility", "maxParticipants", "allowGuests", "allowMultipleShares", "waitingRoom", "sharePermission", "mediaPath"]);
   if (!rec.ok) return rec;
   const f = rec.value;
   const name = typeof f.name === "string" ? f.name.trim() : "";
@@ -154,7 +171,9 @@ export function parseCreateRoom(body: unknown, maxParticipantsCap = MAX_PARTICIP
   if (allowGuests === null || allowMultipleShares === null || waitingRoom === null) return { ok: false, error: ROOM_MESSAGES.flag };
   const sharePermission = oneOf(f.sharePermission, SHARE_PERMISSIONS, "EVERYONE");
   if (sharePermission === null) return { ok: false, error: ROOM_MESSAGES.sharePermission };
-  return { ok: true, value: { name, visibility, maxParticipants, allowGuests, allowMultipleShares, waitingRoom, sharePermission } };
+  const mediaPath = oneOf(f.mediaPath, ROOM_MEDIA_PATHS, DEFAULT_ROOM_MEDIA_PATH);
+  if (mediaPath === null) return { ok: false, error: ROOM_MESSAGES.mediaPath };
+  return { ok: true, value: { name, visibility, maxParticipants, allowGuests, allowMultipleShares, waitingRoom, sharePermission, mediaPath } };
 }
 
 export function parseJoin(body: unknown): Parsed<JoinRequest> {
@@ -240,7 +259,9 @@ export function parseSignalPost(body: unknown): Parsed<SignalPostRequest> {
   if (typeof token !== "string" || token.length === 0 || token.length > 2048) return { ok: false, error: ROOM_MESSAGES.token };
   if (!isRecordValue(signal)) return { ok: false, error: ROOM_MESSAGES.signal };
   const s = signal as Record<string, unknown>;
-  if (!isSignalKind(s.kind) || !isMemberIdentity(s.to) || batchProblem(s)) return { ok: false, error: ROOM_MESSAGES.signal };
+  const shaped = s.to === MEDIA_SERVER_PEER ? typeof s.kind === "string" && (SERVER_SIGNAL_KINDS as readonly string[]).includes(s.kind)
+    : isSignalKind(s.kind) && isMemberIdentity(s.to);
+  if (!shaped || batchProblem(s)) return { ok: false, error: ROOM_MESSAGES.signal };
   return { ok: true, value: { token, signal: s as SignalRecord } };
 }
 
