@@ -53,6 +53,9 @@ describe("room options", () => {
     ["a fraction", { maxParticipants: "7.5" }, "Limite de participantes inválido (2 a 50)."],
     ["an exponent", { maxParticipants: "1e1" }, "Limite de participantes inválido (2 a 50)."],
     ["a share choice the view does not offer", { sharePermission: "MODERATORS" }, "Permissão de compartilhamento inválida."],
+    ["always through the server", { mediaPath: "server" }, { ...DEFAULT_ROOM_OPTIONS, mediaPath: "server" }],
+    ["always direct", { mediaPath: "mesh" }, { ...DEFAULT_ROOM_OPTIONS, mediaPath: "mesh" }],
+    ["a path the view does not offer", { mediaPath: "relay" }, "Opção de transmissão inválida."],
   ])("%s", (_label, given, expected) => {
     const result = roomOptionsFrom(given);
     expect(result).toEqual(typeof expected === "string" ? { ok: false, error: expected } : { ok: true, value: expected });
@@ -71,11 +74,12 @@ describe("room options", () => {
     input("create-waiting").checked = false;
     input("create-guests").checked = false;
     (($("create-share") as HTMLSelectElement).value = "PRESENTERS");
+    (($("create-media-path") as HTMLSelectElement).value = "server");
     input("create-max").value = "4";
     submit("form-create");
     await vi.waitFor(() => expect(client.getState().view).toBe("room"));
     expect(bridge.apiCalls[0]?.body).toEqual({
-      name: "Daily", visibility: "PUBLIC", maxParticipants: 4, allowGuests: false, allowMultipleShares: true, waitingRoom: false, sharePermission: "PRESENTERS",
+      name: "Daily", visibility: "PUBLIC", maxParticipants: 4, allowGuests: false, allowMultipleShares: true, waitingRoom: false, sharePermission: "PRESENTERS", mediaPath: "server",
     });
   });
 });

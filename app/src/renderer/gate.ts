@@ -98,10 +98,12 @@ export function readRoomOptions($: ElementLookup): RoomOptionsInput {
   const share = $<HTMLSelectElement>("create-share");
   const guests = $<HTMLInputElement>("create-guests");
   const max = $<HTMLInputElement>("create-max");
+  const mediaPath = $<HTMLSelectElement>("create-media-path");
   if (waiting) input.waitingRoom = waiting.checked;
   if (share) input.sharePermission = share.value;
   if (guests) input.allowGuests = guests.checked;
   if (max) input.maxParticipants = max.value;
+  if (mediaPath) input.mediaPath = mediaPath.value;
   return input;
 }
 

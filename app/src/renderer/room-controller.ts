@@ -430,6 +430,9 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       onRemoteContent(identity, source, content) {
         if (current()) meshTap?.onRemoteContent?.(identity, source, content);
       },
+      onMediaAdvice(message) {
+        if (current()) ports.pushToast(message, "info");
+      },
       onFatal(info) {
         if (!current()) return;
         commit((s) => ({ ...s, error: info?.message || "Conexão de mídia encerrada." }));

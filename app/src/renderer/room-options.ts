@@ -1,5 +1,5 @@
 // The options a room is created with, as the create view offers them: waiting room, who may
-// share, guests and the participant limit. Whatever the view does not offer keeps the value every
+// share, guests, the participant limit and the path of its media. Whatever the view does not offer keeps the value every
 // room had before the view offered any. Pure.
 import {
   DEFAULT_MAX_PARTICIPANTS,
@@ -10,6 +10,7 @@ import {
   type SharePermission,
 } from "@quorvane/shared/rooms-api";
 import type { Parsed } from "@quorvane/shared/errors";
+import { ROOM_MEDIA_PATHS } from "@quorvane/shared/media-server";
 
 export const DEFAULT_ROOM_OPTIONS: Readonly<RoomSettings> = Object.freeze({
   visibility: "PUBLIC",
@@ -31,6 +32,8 @@ export interface RoomOptionsInput {
   allowGuests?: boolean;
   /** The text of the number field. */
   maxParticipants?: string;
+  /** "auto" (the default), "mesh" or "server". */
+  mediaPath?: string;
 }
 
 /** The settings of the create request, or the Portuguese refusal of a value out of bounds. */
@@ -42,6 +45,11 @@ export function roomOptionsFrom(input: RoomOptionsInput): Parsed<RoomSettings> {
     const chosen = SHARE_CHOICES.find((choice) => choice === input.sharePermission);
     if (!chosen) return { ok: false, error: ROOM_MESSAGES.sharePermission };
     options.sharePermission = chosen;
+  }
+  if (input.mediaPath !== undefined) {
+    const chosen = ROOM_MEDIA_PATHS.find((choice) => choice === input.mediaPath);
+    if (!chosen) return { ok: false, error: ROOM_MESSAGES.mediaPath };
+    options.mediaPath = chosen;
   }
   const typed = input.maxParticipants?.trim() ?? "";
   if (typed !== "") {

@@ -14,7 +14,18 @@ import { isRecord, isShowableError, QuorvaneError } from "@quorvane/shared/error
 import { DEFAULT_HEARTBEAT, type HeartbeatRequest } from "@quorvane/shared/rooms-api";
 import { haltMediaTracks, noLiveTracks, type MediaSourceName } from "@quorvane/shared/media";
 import type { MediaTokenGrant } from "@quorvane/shared/replies";
-import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
+import {
+  browserServerLinkPlatform,
+  DEFAULT_SCREEN_PLAN,
+  MeshRoom,
+  type MeshHandlers,
+  type MeshPlatform,
+  type MeshRoomOptions,
+  type ScreenPlan,
+  type ServerLinkPlatform,
+  type StageSize,
+} from "@quorvane/rtc";
+import { PathedMedia } from "./media-path";
 import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
 
 /** What the service currently allows this member to publish. */
@@ -59,6 +70,10 @@ export interface RoomMediaOptions {
   meshPlatform?: MeshPlatform;
   /** The timer of the media token's renewal; the page's own timers by default. */
   renewalTimers?: RenewalTimers;
+  /** Platform facilities of the media server's link; the page's own by default. */
+  serverPlatform?: ServerLinkPlatform;
+  /** The stage's size, for the layer asked of the media server; none by default. */
+  stageSize?: () => StageSize | null;
 }
 
 /** What the media side needs of the request side of the room client. */
@@ -137,7 +152,16 @@ export class RoomMediaSide {
     options: RoomMediaOptions = {},
   ) {
     const platform = options.meshPlatform;
-    this.createMesh = options.createMesh ?? ((meshOptions) => new MeshRoom(platform ? { ...meshOptions, platform } : meshOptions));
+    // The room's media takes the mesh or the media server, as the hub says (./media-path).
+    this.createMesh =
+      options.createMesh ??
+      ((meshOptions) =>
+        new PathedMedia({
+          mesh: meshOptions,
+          createMesh: (pathOptions) => new MeshRoom(platform ? { ...pathOptions, platform } : pathOptions),
+          serverPlatform: options.serverPlatform ?? browserServerLinkPlatform(),
+          ...(options.stageSize ? { stageSize: options.stageSize } : {}),
+        }));
     this.renewalTimers = options.renewalTimers ?? {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),

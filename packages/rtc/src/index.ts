@@ -9,3 +9,6 @@ export * from "./sources";
 export * from "./reconnect";
 export * from "./connect";
 export * from "./mesh";
+export * from "./simulcast";
+export * from "./layer-choice";
+export * from "./server-link";

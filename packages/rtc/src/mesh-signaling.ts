@@ -2,6 +2,7 @@
 // (asking for a fresh media token before each reopening) and the posting of signals. It reads
 // each event into an envelope and hands it on; what an envelope means is the mesh's business.
 import { messageOf } from "@quorvane/shared/errors";
+import type { OutgoingServerSignal } from "@quorvane/shared/media-server";
 import { readEnvelope, roomEndpoint, streamUrl, type Envelope, type EventStreamPort, type MeshPlatform, type OutgoingSignal } from "./connect";
 import { MAX_SIGNAL_RECONNECT, RECONNECT_FAILED_CODE, RECONNECT_FAILED_MESSAGE, reconnectDelayMs } from "./reconnect";
 
@@ -69,7 +70,7 @@ export class SignalingChannel {
   }
 
   /** Posts one signal; never rejects, reports failures as problems. */
-  async post(signal: OutgoingSignal): Promise<void> {
+  async post(signal: OutgoingSignal | OutgoingServerSignal): Promise<void> {
     if (this.closed) return;
     const credentials: RequestCredentials = this.options.baseUrl === "" ? "include" : "omit";
     let reply;

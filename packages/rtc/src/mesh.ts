@@ -43,6 +43,7 @@ import { AdaptationLoop } from "./mesh-adaptation";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
+import { MEDIA_SERVER_PEER, type MediaPathEnvelope, type MemberServerSignal, type ServerSignal } from "@quorvane/shared/media-server";
 import { remoteTrackId, SourceMapSync, type TrackEntry } from "./mesh-source-map";
 
 export { PeerLink };
@@ -90,7 +91,13 @@ export interface MeshHandlers {
   onRemoteContent?(identity: string, source: MediaSourceName, content: ContentMode | undefined): void;
   /** Resolves with a fresh media token; asked before each reopening of the stream. */
   refreshToken?(): Promise<string>;
+  /** A notice for the member about the room's media (shown once, as a toast). */
+  onMediaAdvice?(message: string): void;
+  /** What the hub says of the media server: its signals and the room's media path. */
+  onServerEnvelope?(envelope: ServerEnvelope): void;
 }
+
+export type ServerEnvelope = { type: "server-signal"; signal: ServerSignal } | MediaPathEnvelope;
 
 export interface MeshRoomOptions {
   /** Room code, already lower-cased. */
@@ -147,6 +154,11 @@ export class MeshRoom {
    */
   private readonly heldWhileReplacing = new Map<string, RTCIceCandidateInit[]>();
   private preferRelay: boolean;
+  /**
+   * While the media server carries the room, no new link forms and a link that fails or loses
+   * its far end closes instead of being repaired.
+   */
+  private linksHeld = false;
   private networkStatus: string | null = null;
 
   private readonly localTracks = new Map<MediaSourceName, MediaStreamTrack>();
@@ -276,6 +288,26 @@ export class MeshRoom {
 
   isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Holds (or lets form again) the links between members; see `linksHeld`. */
+  holdPeerLinks(held: boolean): void {
+    this.linksHeld = held;
+  }
+
+  /** Forms a link with each of these members that has none (after the links were held). */
+  async formPeerLinks(identities: readonly string[]): Promise<void> {
+    for (const identity of identities) if (identity !== this.identity && !this.closed) await this.ensureLink(identity);
+  }
+
+  /** Closes the link to one member; its tracks are reported ended. */
+  closePeerLink(remoteId: string): void {
+    this.closeLink(remoteId);
+  }
+
+  /** Posts a signal to the media server over this room's hub. */
+  postToServer(signal: MemberServerSignal): Promise<void> {
+    return this.signaling.post({ ...signal, to: MEDIA_SERVER_PEER });
   }
 
   /** Takes a renewed media token: the signal posts from now on and the next reopening use it. */
@@ -457,6 +489,7 @@ export class MeshRoom {
       case "server-signal":
       case "media-path":
         // The media server's link reads these; the mesh's links are between members only.
+        this.emit("onServerEnvelope", envelope);
         return;
       default: {
         const never: never = envelope;
@@ -478,7 +511,7 @@ export class MeshRoom {
   private ensureLink(remoteId: string, options: { forceRelay?: boolean; answerFirst?: boolean } = {}): Promise<PeerLink | null> {
     const existing = this.links.get(remoteId);
     if (existing) return this.linkSetups.get(existing) ?? Promise.resolve(existing);
-    if (this.closed) return Promise.resolve(null);
+    if (this.closed || this.linksHeld) return Promise.resolve(null);
     const forceRelay = options.forceRelay ?? this.preferRelay;
     const pc = this.platform.createPeerConnection({
       iceServers: linkIceServers(this.iceServers, this.fallbackIceServers),
@@ -514,6 +547,8 @@ export class MeshRoom {
           if (!this.closed) this.problem("transport", problem);
         });
         this.emitNetwork();
+      } else if (this.linksHeld && (state === "failed" || state === "disconnected" || state === "closed")) {
+        this.closeLink(remoteId);
       } else if (state === "failed") {
         void this.handleIceFailure(remoteId);
       }
