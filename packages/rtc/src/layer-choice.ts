@@ -25,8 +25,10 @@ export interface LayerChoice {
   goodSamples: number;
   /** Good samples needed before the network's floor rises by one. */
   upgradeAfter: number;
-  /** Whether the last rise of the floor was followed by a fall before the next good run. */
+  /** Whether the floor rose since it last fell (a fall now means the rise failed). */
   sinceRise: boolean;
+  /** The layer the stage's size asked for last; null before any size was known (no margin then). */
+  bySize: Substream | null;
 }
 
 export interface LayerInput {
@@ -60,6 +62,7 @@ export const INITIAL_LAYER_CHOICE: LayerChoice = {
   goodSamples: 0,
   upgradeAfter: FIRST_UPGRADE_AFTER,
   sinceRise: false,
+  bySize: null,
 };
 
 function clampSubstream(value: number, layers: 2 | 3): Substream {
@@ -72,14 +75,14 @@ function clampSubstream(value: number, layers: 2 | 3): Substream {
  * layer. A larger layer is taken as soon as the stage needs it (an undersized picture shows at
  * once); a smaller one only when the stage is well past its edge.
  */
-function layerForStage(current: Substream, stage: StageSize | null, source: StageSize | null, layers: 2 | 3): Substream {
+function layerForStage(current: Substream | null, stage: StageSize | null, source: StageSize | null, layers: 2 | 3): Substream {
   if (!stage || !source || source.width <= 0 || source.height <= 0 || stage.width <= 0 || stage.height <= 0) return 0;
   // How many times smaller than the full layer the stage is.
   const ratio = Math.min(source.width / stage.width, source.height / stage.height);
   const fits = (substream: number, margin: number) => 2 ** substream <= (ratio * FILL_SLACK) / margin;
   let fit = 0;
   while (fit < layers - 1 && fits(fit + 1, 1)) fit += 1;
-  if (fit > current && !fits(fit, SHRINK_MARGIN)) fit = Math.max(current, fit - 1);
+  if (current !== null && fit > current && !fits(fit, SHRINK_MARGIN)) fit = Math.max(current, fit - 1);
   return clampSubstream(fit, layers);
 }
 
@@ -110,7 +113,9 @@ export function chooseLayer(state: LayerChoice, input: LayerInput): LayerChoice 
     goodSamples = 0;
   }
   networkFloor = clampSubstream(networkFloor, input.layers);
-  const bySize = layerForStage(state.substream, input.stage, input.source, input.layers);
+  // The margin keeps the layer the size asked for last, not one the network forced.
+  const sized = input.stage !== null && input.source !== null;
+  const bySize = sized ? layerForStage(state.bySize, input.stage, input.source, input.layers) : 0;
   const substream = clampSubstream(Math.max(bySize, networkFloor), input.layers);
-  return { substream, networkFloor, badSamples, goodSamples, upgradeAfter, sinceRise };
+  return { substream, networkFloor, badSamples, goodSamples, upgradeAfter, sinceRise, bySize: sized ? bySize : state.bySize };
 }
