@@ -118,6 +118,15 @@ export class PathedMedia {
     return this.server;
   }
 
+  /** The mesh's links (for diagnostics). */
+  listPeers(): string[] {
+    return this.mesh.listPeers();
+  }
+
+  getLink(identity: string): ReturnType<PathMesh["getLink"]> {
+    return this.mesh.getLink(identity);
+  }
+
   connect(): void {
     this.mesh.connect();
   }
