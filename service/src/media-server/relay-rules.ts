@@ -1,0 +1,63 @@
+// What the relay between members and the media server refuses, decided apart from the relay: a
+// member acts only on its own handles, in the room its token names, while that token is good;
+// only a member allowed to share publishes; an answer or a candidate needs the link it belongs
+// to; a layer names a mid of the member's own subscription. And what the server says on a handle
+// goes to that handle's owner alone. Pure.
+import type { MediaPath, MemberServerSignal } from "@quorvane/shared/media-server";
+
+export type RelayRefusal = "stale-token" | "foreign-room" | "not-on-server" | "not-presenter" | "no-link" | "unknown-mid";
+
+export interface RelayInput {
+  /** The room of the signal post. */
+  room: string;
+  claims: { room: string; identity: string; canShare: boolean; exp: number };
+  now: number;
+  /** Whether the member's hub stream is open (a stream outlives its token). */
+  connected: boolean;
+  /** The room's path here, or null when this process has no media state for it. */
+  path: MediaPath | null;
+  signal: MemberServerSignal;
+  /** The member's own links: whether each exists, and the mids of its subscription. */
+  links: { publish: boolean; subscribe: boolean; subscribedMids: ReadonlySet<string> };
+}
+
+export function relayRefusal(input: RelayInput): RelayRefusal | null {
+  const { claims, signal } = input;
+  if (claims.room !== input.room) return "foreign-room";
+  if (claims.exp <= input.now && !input.connected) return "stale-token";
+  if (input.path !== "server") return "not-on-server";
+  switch (signal.kind) {
+    case "offer":
+      return claims.canShare ? null : "not-presenter";
+    case "answer":
+      return input.links.subscribe ? null : "no-link";
+    case "ice":
+      if (signal.link === "publish" && !claims.canShare) return "not-presenter";
+      // A candidate may come before the link it belongs to is made (its offer is on the way),
+      // but only for a link the member can have.
+      return null;
+    case "layer":
+      if (!input.links.subscribe) return "no-link";
+      return input.links.subscribedMids.has(signal.mid) ? null : "unknown-mid";
+    default: {
+      const never: never = signal;
+      return never;
+    }
+  }
+}
+
+/** Who owns a handle of the media server: its room, its member and which link it is. */
+export interface HandleOwner {
+  room: string;
+  identity: string;
+  link: "publish" | "subscribe";
+}
+
+/**
+ * The member that hears what the server says on `sender`, in `room`: the handle's owner, and
+ * nobody when the handle is not known or belongs to another room.
+ */
+export function recipientOf(handles: ReadonlyMap<number, HandleOwner>, room: string, sender: number): HandleOwner | null {
+  const owner = handles.get(sender);
+  return owner && owner.room === room ? owner : null;
+}
