@@ -4,12 +4,15 @@
 //                    [--cors-origin ORIGIN ...] [--log-level LEVEL] [--seed-users FILE]
 //                    [--max-room-size N] [--guest-limit N] [--media-token-ttl SECONDS] [--exit-on-stdin-close]
 //                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
-//                    [--http2] [--workers N]
+//                    [--http2] [--workers N] [--sfu ws://127.0.0.1:8188[?admin=7188],…]
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR [--database postgres://…]
 //   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
 //   keys generate [--out DIR]
+//   janus-config --data DIR [--out DIR] [--ws-port 8188] [--admin-port 7188] [--rtp 20000-20999]
+//                [--ice-interface NAME …] [--stun host:port] [--public-ip IP]
+//                (a media server's configuration, with the secrets of the data folder's service)
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import cluster from "node:cluster";
 import { join, resolve } from "node:path";
@@ -20,6 +23,9 @@ import type { RedisBusOptions } from "./bus";
 import type { TurnSettings } from "./media-token";
 import { CHANNELS, DEFAULT_KEY_ID, DEFAULT_PUBLISHER, addRelease, generateReleaseKeys, releasePrivateKey, type Channel } from "./releases";
 import { randomToken } from "./secrets";
+import { JANUS_PATH, janusArgs, writeJanusConfig } from "./media-server/janus-config";
+import { loadOrCreateMediaSecrets } from "./media-server/secrets";
+import { parseMediaServers } from "./media-server/servers";
 import { createService } from "./server";
 import { loadOrCreateTls } from "./tls";
 import { superviseWorkers, workerIndex, workersProblem } from "./workers";
@@ -113,6 +119,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     ...(database ? { database } : {}),
     ...(bus ? { bus } : {}),
     ...(a.flags.has("http2") ? { http2: true } : {}),
+    ...(one(a, "sfu") ? { mediaServers: parseMediaServers(many(a, "sfu").join(",")) } : {}),
     host: one(a, "host") ?? "127.0.0.1",
     port: Number(one(a, "port") ?? 8443),
     ...(one(a, "public-origin") ? { publicOrigin: one(a, "public-origin")! } : {}),
@@ -230,6 +237,34 @@ function keysGenerate(a: Args): void {
   process.stdout.write(keys.publicKeyPem);
 }
 
+function portOf(text: string | undefined, fallback: number, flag: string): number {
+  const n = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${flag} precisa de uma porta (1 a 65535)`);
+  return n;
+}
+
+function janusConfig(a: Args): void {
+  const dataDir = dataDirOf(a);
+  const out = one(a, "out") ? fromCwd(one(a, "out")!) : join(dataDir, "janus");
+  const wsPort = portOf(one(a, "ws-port"), 8188, "--ws-port");
+  const adminPort = portOf(one(a, "admin-port"), wsPort - 1000, "--admin-port");
+  const rtp = /^(\d{1,5})-(\d{1,5})$/.exec(one(a, "rtp") ?? "20000-20999");
+  if (!rtp || Number(rtp[1]) < 1024 || Number(rtp[2]) > 65535 || Number(rtp[1]) > Number(rtp[2])) throw new Error("--rtp precisa de um intervalo de portas, ex.: 20000-20999");
+  const stun = one(a, "stun");
+  if (stun !== undefined && !/^[A-Za-z0-9.-]{1,253}:\d{1,5}$/.test(stun)) throw new Error("--stun precisa de host:porta");
+  const publicIp = one(a, "public-ip");
+  if (publicIp !== undefined && !/^[0-9a-fA-F.:]{2,45}$/.test(publicIp)) throw new Error("--public-ip precisa de um endereço IP");
+  const iceInterfaces = many(a, "ice-interface");
+  if (iceInterfaces.some((name) => !/^[A-Za-z0-9_.:-]{1,64}$/.test(name))) throw new Error("--ice-interface inválido");
+  writeJanusConfig(out, {
+    wsPort, adminPort, rtpPorts: [Number(rtp[1]), Number(rtp[2])], ...loadOrCreateMediaSecrets(dataDir),
+    ...(iceInterfaces.length ? { iceInterfaces } : {}), ...(stun ? { stunServer: stun } : {}), ...(publicIp ? { publicIp } : {}),
+  });
+  console.log(`janus configuration written to ${out}`);
+  console.log(`run: ${JANUS_PATH} ${janusArgs(out).join(" ")}`);
+  console.log(`then: --sfu ws://127.0.0.1:${wsPort}${adminPort === wsPort - 1000 ? "" : `?admin=${adminPort}`}`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const a = parseArgs(argv);
   const [command, sub] = a.positional;
@@ -238,6 +273,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === "user" && sub === "add") return userAdd(a);
   if (command === "release" && sub === "add") return releaseAdd(a);
   if (command === "keys" && sub === "generate") return keysGenerate(a);
+  if (command === "janus-config") return janusConfig(a);
   throw new Error(`comando desconhecido: ${a.positional.join(" ")}`);
 }
 

@@ -3,6 +3,8 @@ import type { FastifyRequest } from "fastify";
 import type { RedisBusOptions } from "./bus";
 import type { Db, PostgresOptions } from "./db";
 import type { Hub } from "./hub";
+import type { MediaRooms } from "./media-server/media-rooms";
+import type { MediaServerAddress } from "./media-server/servers";
 import type { MediaTokens, TurnSettings } from "./media-token";
 import type { Presence } from "./presence";
 import type { FailureLimiter } from "./rate-limit";
@@ -73,6 +75,8 @@ export interface ServiceOptions {
   http2?: boolean;
   /** A Redis bus between the processes' hubs; one process when absent. */
   bus?: RedisBusOptions;
+  /** Media servers that large rooms' media may go through; none: every room stays on the mesh. */
+  mediaServers?: MediaServerAddress[];
 }
 
 export class HttpError extends Error {
@@ -89,6 +93,8 @@ export interface Ctx {
   media: MediaTokens;
   presence: Presence;
   limits: { account: FailureLimiter; address: FailureLimiter };
+  /** The rooms' media server side, when media servers are configured. */
+  mediaRooms?: MediaRooms;
   /** The public origin, known once the server listens. */
   origin(): string;
   now(): number;

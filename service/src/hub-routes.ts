@@ -2,6 +2,7 @@
 // the media token alone; the signal path does no storage work at all.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { MEDIA_SERVER_PEER } from "@quorvane/shared/media-server";
 import { ROOM_MESSAGES, parseSignalPost } from "@quorvane/shared/rooms-api";
 import { HttpError, type Ctx } from "./context";
 import { allowedOrigin, corsHeaders, preflight, withCors } from "./cors";
@@ -55,6 +56,7 @@ export function answerSignal(ctx: Ctx, room: string, payload: unknown): SignalAn
   if (!claims) return { status: 403, body: JSON.stringify({ error: HUB_ERRORS.token }) };
   const signal = post.value.signal;
   if ("from" in signal) delete signal.from;
+  if (signal.to === MEDIA_SERVER_PEER) return ctx.mediaRooms ? ctx.mediaRooms.relay(room, claims, signal) : ANSWERS.absent;
   const delivery = ctx.hub.sendTo(room, signal.to, frame({ type: "signal", from: claims.identity, signal }));
   return typeof delivery === "string" ? ANSWERS[delivery] : delivery.then((d) => ANSWERS[d]);
 }

@@ -112,6 +112,8 @@ export class Hub {
   private answers = 0;
   private readonly aliveTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
+  /** Told of every stream opened (`joined`) or gone in a room, on this process or another. */
+  private readonly watchers: ((room: string, identity: string, joined: boolean) => void)[] = [];
 
   constructor(private readonly keepAliveMs = KEEPALIVE_MS, private readonly options: HubOptions = {}) {
     this.tickMs = Math.max(10, Math.min(100, Math.floor(keepAliveMs / 150)));
@@ -151,6 +153,21 @@ export class Hub {
     this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(stream) }), member.identity);
     this.bus?.publish({ t: "attach", r: room, m: memberOf(stream) });
     res.on("close", () => this.detach(room, stream));
+    this.tell(room, member.identity, true);
+  }
+
+  watchMembers(watcher: (room: string, identity: string, joined: boolean) => void): void {
+    this.watchers.push(watcher);
+  }
+
+  private tell(room: string, identity: string, joined: boolean): void {
+    for (const watcher of this.watchers) {
+      try {
+        watcher(room, identity, joined);
+      } catch {
+        // A watcher's failure is its own; the hub's streams go on.
+      }
+    }
   }
 
   private roomOf(room: string): Map<string, Entry> {
@@ -178,6 +195,7 @@ export class Hub {
     streams.delete(entry.identity);
     if (streams.size === 0) this.rooms.delete(room);
     this.broadcastLocal(room, frame({ type: "peer-leave", identity: entry.identity }));
+    this.tell(room, entry.identity, false);
     return true;
   }
 

@@ -16,6 +16,7 @@ import { RedisBus, type Bus } from "./bus";
 import { openDatabase, openPostgres, sharedSecret, type Db } from "./db";
 import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
+import { startMediaRooms } from "./media-server/wiring";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
@@ -229,6 +230,8 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerAuthRoutes(app, ctx);
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
+  const mediaRooms = await startMediaRooms(ctx, app.log);
+  if (mediaRooms) ctx.mediaRooms = mediaRooms;
 
   app.get<{ Querystring: UpdateQuery }>("/api/desktop/update", { schema: { querystring: UPDATE_QUERY }, attachValidation: true }, async (request) => {
     if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");
@@ -295,6 +298,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
       return origin;
     },
     async close() {
+      ctx.mediaRooms?.close();
       hub.shutdown();
       ctx.presence.shutdown();
       await app.close();

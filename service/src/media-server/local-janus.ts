@@ -23,7 +23,10 @@ export interface LocalJanus {
 
 export interface LocalJanusOptions {
   secrets: MediaServerSecrets;
-  /** Interfaces ICE uses; ["lo"] by default (a machine's own tests and development). */
+  /**
+   * Interfaces ICE gathers on; every one but the usual virtual ones by default. The server never
+   * gathers on a loopback interface (see e2e/lib/janus.ts for how tests give it one of their own).
+   */
   iceInterfaces?: string[];
   /** The configuration folder; a temporary one (removed by `stop`) by default. */
   dir?: string;
@@ -56,10 +59,13 @@ export async function startJanus(options: LocalJanusOptions): Promise<LocalJanus
   const wsPort = options.wsPort ?? (await freePort());
   const adminPort = await freePort();
   writeJanusConfig(dir, {
-    wsPort, adminPort, rtpPorts: rtpBlock(), ...options.secrets, iceInterfaces: options.iceInterfaces ?? ["lo"],
+    wsPort, adminPort, rtpPorts: rtpBlock(), ...options.secrets, ...(options.iceInterfaces ? { iceInterfaces: options.iceInterfaces } : {}),
   });
   const child = await new Promise<ChildProcess>((resolve, reject) => {
-    const started = spawn(command, janusArgs(dir), { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
+    // QUORVANE_JANUS_LOG_DIR: each server's log is kept there (a failing test's evidence).
+    const logDir = process.env.QUORVANE_JANUS_LOG_DIR;
+    const logArgs = logDir ? ["-L", join(logDir, `janus-${wsPort}.log`), "-d", "5"] : [];
+    const started = spawn(command, [...janusArgs(dir), ...logArgs], { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
     let log = "";
     const timer = setTimeout(() => {
       started.kill("SIGKILL");
