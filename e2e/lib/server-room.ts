@@ -7,6 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RoomMediaPath } from "@quorvane/shared/media-server";
+import { JanusSocket } from "../../service/src/media-server/janus-client";
+import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
 import { mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "./janus";
 import { RoomsApi, type Account } from "./rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "./runtime-member";
@@ -22,6 +24,7 @@ export interface MediaServerRoom {
   service: RunningService;
   servers: LocalJanus[];
   turn: TurnRelay;
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -73,7 +76,7 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
     );
     const code = reply.room.code;
     for (const account of accounts.slice(1)) await api.join(account, code);
-    return { origin: service.url, api, code, accounts, service, servers, turn, close };
+    return { origin: service.url, api, code, accounts, service, servers, turn, dataDir, close };
   } catch (error) {
     await close();
     throw error;
@@ -98,4 +101,15 @@ export async function showsMonitorPattern(member: RuntimeMember): Promise<boolea
   if (size.width === 0) return false;
   const [r = 0, g = 0, b = 0] = await member.call((api) => api.stageColour());
   return b > r + 60 && b > g + 40;
+}
+
+/** The members' tokens a media server admits now, asked with the service's admin secret. */
+export async function tokensOn(room: MediaServerRoom, index: number): Promise<string[]> {
+  const admin = await JanusSocket.open(room.servers[index]!.adminUrl, { protocol: "janus-admin-protocol" });
+  try {
+    const answer = await admin.request({ janus: "list_tokens", admin_secret: loadOrCreateMediaSecrets(room.dataDir).adminSecret });
+    return ((answer.data as { tokens?: { token: string }[] }).tokens ?? []).map((t) => t.token);
+  } finally {
+    admin.close();
+  }
 }

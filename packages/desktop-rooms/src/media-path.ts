@@ -113,6 +113,11 @@ export class PathedMedia {
     return this.path;
   }
 
+  /** The server epoch the room's media follows; null before the server was named. */
+  currentEpoch(): number | null {
+    return this.epoch;
+  }
+
   /** The server link while one stands (for diagnostics and tests). */
   serverLink(): ServerLink | null {
     return this.server;
