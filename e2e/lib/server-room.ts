@@ -84,8 +84,13 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
 }
 
 /** Launches a runtime member for each account (kept in `into` for the test's ending). */
-export async function launchMembers(room: MediaServerRoom, accounts: readonly Account[], into: RuntimeMember[]): Promise<RuntimeMember[]> {
-  const launched = await Promise.all(accounts.map((account, i) => launchRuntimeMember(`membro-${i}`, room, account)));
+export async function launchMembers(
+  room: MediaServerRoom,
+  accounts: readonly Account[],
+  into: RuntimeMember[],
+  start: { busyPattern?: boolean } = {},
+): Promise<RuntimeMember[]> {
+  const launched = await Promise.all(accounts.map((account, i) => launchRuntimeMember(`membro-${i}`, room, account, start)));
   into.push(...launched);
   return launched;
 }
