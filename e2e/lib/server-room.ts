@@ -109,7 +109,7 @@ export async function showsMonitorPattern(member: RuntimeMember): Promise<boolea
 }
 
 /** The members' tokens a media server admits now, asked with the service's admin secret. */
-export async function tokensOn(room: MediaServerRoom, index: number): Promise<string[]> {
+export async function tokensOn(room: Pick<MediaServerRoom, "servers" | "dataDir">, index: number): Promise<string[]> {
   const admin = await JanusSocket.open(room.servers[index]!.adminUrl, { protocol: "janus-admin-protocol" });
   try {
     const answer = await admin.request({ janus: "list_tokens", admin_secret: loadOrCreateMediaSecrets(room.dataDir).adminSecret });
