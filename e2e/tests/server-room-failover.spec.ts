@@ -12,7 +12,8 @@ const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
 
 let room: MediaServerRoom | null = null;
 const members: RuntimeMember[] = [];
-test.afterEach(async ({}, info) => {
+test.afterEach(async () => {
+  const info = test.info();
   if (info.status !== info.expectedStatus && room) {
     console.log(room.service.output().slice(-3000));
     for (const member of members) console.log(member.name, JSON.stringify(await member.call((api) => api.serverState()).catch(() => null)), JSON.stringify((await member.events().catch(() => [])).slice(-3)));

@@ -9,6 +9,7 @@ interface Setup {
   media: PathedMedia;
   tracks: TrackEntry[];
   ended: string[];
+  unpublished: string[];
   advice: string[];
   /** The mesh link's connection to a member (the latest one made). */
   linkTo(identity: string): FakePeerConnection | undefined;
@@ -26,7 +27,9 @@ function setup(): Setup {
   const tracks: TrackEntry[] = [];
   const ended: string[] = [];
   const advice: string[] = [];
+  const unpublished: string[] = [];
   const handlers: MeshHandlers = {
+    onRemoteUnpublish: (identity, source) => unpublished.push(`${identity} ${source}`),
     onTrack: (entry) => tracks.push(entry),
     onTrackEnded: (id) => ended.push(id),
     onMediaAdvice: (message) => advice.push(message),
@@ -42,6 +45,7 @@ function setup(): Setup {
     media,
     tracks,
     ended,
+    unpublished,
     advice,
     linkTo: (identity) => mesh?.getLink(identity)?.pc as FakePeerConnection | undefined,
   };
@@ -95,10 +99,15 @@ describe("room media over two paths", () => {
     expect(s.tracks.map((entry) => [entry.identity, entry.source])).toEqual([["user:bia", "screen"], ["user:bia", "screen"]]);
     expect(toBia.closed).toBe(true);
     expect(s.ended).toContain(`user:bia:${meshTrack.id}`);
+    // The closed link's track ends: the screen the server delivers is not withdrawn for that.
+    meshTrack.readyState = "ended";
+    meshTrack.dispatchEvent(new Event("ended"));
+    await flush();
+    expect(s.unpublished).toEqual([]);
     s.media.disconnect();
   });
 
-  it("a presenter publishes to the server and keeps its mesh links until their far ends close them", async () => {
+  it("a presenter publishes to the server and keeps its connected mesh links until their far ends close them", async () => {
     const s = setup();
     s.media.connect();
     s.platform.stream.open();
@@ -106,10 +115,16 @@ describe("room media over two paths", () => {
     await flush();
     await s.media.publish(new FakeTrack("video") as unknown as MediaStreamTrack, "screen");
     const toBia = s.linkTo("user:bia")!;
+    toBia.setConnectionState("connected");
+    // A member who joins as the room moves: the link offered to it never connects, and closes.
+    s.platform.stream.send({ type: "peer-join", peer: { identity: "user:caio" } });
+    await flush();
+    const toCaio = s.linkTo("user:caio")!;
     s.platform.stream.send({ type: "media-path", path: "server" });
     await flush();
     expect(s.platform.signals("offer").filter((signal) => signal.to === "@server")).toEqual([expect.objectContaining({ link: "publish", sources: { "0": "screen" } })]);
     expect(toBia.closed).toBe(false);
+    expect(toCaio.closed).toBe(true);
     toBia.setConnectionState("disconnected");
     expect(toBia.closed).toBe(true);
     expect(s.linkTo("user:bia")).toBeUndefined();

@@ -5,8 +5,8 @@
 //
 // A move is make-before-break. To the server: the presenter publishes to the server while its mesh
 // links keep sending; no new mesh link forms; each member closes a link once every source it
-// receives on it decodes through the server (a link that receives nothing closes at once, one that
-// only sends waits for the far end to close it). Back to the mesh: the links form again, and the
+// receives on it decodes through the server (a link that receives nothing closes at once, a
+// connected one that only sends waits for the far end to close it). Back to the mesh: the links form again, and the
 // server link closes once every source it carried arrives on a connected mesh link and every
 // member present has a connected link to take this member's own sources. A new server epoch (the
 // room moved to another server) rebuilds the server link.
@@ -97,6 +97,13 @@ export class PathedMedia {
         onTrackEnded: (id) => {
           this.meshRemote.delete(id);
           outer.onTrackEnded?.(id);
+        },
+        onRemoteUnpublish: (identity, source) => {
+          // A mesh link closed under the server's path ends its tracks, and the mesh reports their
+          // source withdrawn; while the server delivers that source it is not (a real withdrawal
+          // reaches this member as the server's new subscription, which ends the server's entry).
+          if (this.path === "server" && this.deliveredByServer(identity, source)) return;
+          outer.onRemoteUnpublish?.(identity, source);
         },
         onNetwork: (network) => {
           outer.onNetwork?.(network);
@@ -211,11 +218,12 @@ export class PathedMedia {
   private async toServer(): Promise<void> {
     this.mesh.holdPeerLinks(true);
     const server = this.ensureServer();
+    // What may close now does not wait for this member's own publication to be answered.
+    this.settle();
     for (const track of this.mesh.listLocalTracks()) {
       const source = this.sourceOf(track);
       if (source) await server.publish(source, track, this.serverPlan(source));
     }
-    this.settle();
   }
 
   private async toMesh(): Promise<void> {
@@ -237,8 +245,9 @@ export class PathedMedia {
     for (const identity of this.mesh.listPeers()) {
       const received = [...this.meshRemote.values()].filter((entry) => entry.identity === identity);
       if (received.some(({ source }) => !decoded.has(keyOf(identity, source)))) continue;
-      // A link this member only sends on is closed by its far end, once the server serves it.
-      if (received.length === 0 && sending) continue;
+      // A connected link this member only sends on is closed by its far end, once the server
+      // serves it. One that never connected serves no one: its far end holds its links too.
+      if (received.length === 0 && sending && this.mesh.getLink(identity)?.pc.connectionState === "connected") continue;
       this.mesh.closePeerLink(identity);
     }
   }
@@ -297,6 +306,10 @@ export class PathedMedia {
       this.serverRemote.delete(id);
       this.handlers.onTrackEnded?.(id);
     }
+  }
+
+  private deliveredByServer(identity: string, source: MediaSourceName): boolean {
+    return [...this.serverRemote.values()].some((entry) => entry.identity === identity && entry.source === source);
   }
 
   private serverPlan(source: MediaSourceName): ScreenPlan | undefined {
