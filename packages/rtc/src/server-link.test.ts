@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemberServerSignal } from "@quorvane/shared/media-server";
 import { DEFAULT_SCREEN_PLAN } from "./defaults";
 import { NO_DTLS_SRTP } from "./sdp";
-import { DECODE_POLL_MS, LAYER_SAMPLE_POLLS, ServerLink } from "./server-link";
+import { DECODE_POLL_MS, LAYER_CHANGE_WAIT_SAMPLES, LAYER_SAMPLE_POLLS, ServerLink } from "./server-link";
 import type { TrackEntry } from "./mesh-source-map";
 import { type FakePeerConnection, FakePlatform, FakeTrack, fakeSdp } from "./testing/fake-platform";
 
@@ -159,5 +159,34 @@ describe("server link: subscribing", () => {
     }
     expect(s.posted.filter((signal) => signal.kind === "layer")).toEqual([{ kind: "layer", link: "subscribe", mid: "v0", substream: 1 }]);
     expect(s.link.listLayers()).toEqual([{ mid: "v0", identity: "user:bia", source: "screen", substream: 1 }]);
+  });
+
+  it("asks for the next layer down only once the last one asked shows, or after a bounded wait", async () => {
+    const s = setup();
+    const taking = s.link.handle(subscription({ v0: { identity: "user:bia", source: "screen" } }));
+    await flush();
+    const pc = s.platform.pcs[0]!;
+    deliver(pc, "v0");
+    await taking;
+    let lost = 0;
+    let received = 0;
+    const lossySample = async (width: number) => {
+      lost += 30;
+      received += 100;
+      pc.stats = [{ type: "inbound-rtp", kind: "video", mid: "v0", framesDecoded: 9, packetsLost: lost, packetsReceived: received, frameWidth: width, frameHeight: (width * 9) / 16 }];
+      await vi.advanceTimersByTimeAsync(DECODE_POLL_MS * LAYER_SAMPLE_POLLS);
+    };
+    const asked = () => s.posted.filter((signal) => signal.kind === "layer").map((signal) => (signal as { substream: number }).substream);
+    for (let i = 0; i < 2; i += 1) await lossySample(640);
+    expect(asked()).toEqual([1]);
+    // The server has not switched yet: still lossy at full size, and nothing more is asked.
+    for (let i = 0; i < 3; i += 1) await lossySample(640);
+    expect(asked()).toEqual([1]);
+    // The half layer arrives, and stays lossy: the quarter is asked.
+    for (let i = 0; i < 3; i += 1) await lossySample(320);
+    expect(asked()).toEqual([1, 2]);
+    // The quarter never shows (the presenter sends two layers): the wait ends, and nothing lower exists.
+    for (let i = 0; i < LAYER_CHANGE_WAIT_SAMPLES + 2; i += 1) await lossySample(320);
+    expect(asked()).toEqual([1, 2]);
   });
 });

@@ -76,7 +76,20 @@ interface LayerTrack {
   choice: LayerChoice;
   lost: number;
   received: number;
+  /** The largest picture received on this mid: the full layer (every subscription starts on it). */
+  full: { width: number; height: number } | null;
+  /**
+   * The width received when the last change was asked, while the change has not shown yet; the
+   * choice waits for it, so that it never asks past a layer the server has not switched to (a
+   * presenter may send fewer layers than asked: the engine sends two at 640 × 360).
+   */
+  pendingFrom: number | null;
+  /** Samples waited for the pending change. */
+  waited: number;
 }
+
+/** Samples a change may take to show before the choice goes on without it (the server may not have that layer). */
+export const LAYER_CHANGE_WAIT_SAMPLES = 5;
 
 function candidateRecord(candidate: RTCIceCandidate | null): IceCandidateRecord | null {
   return candidate
@@ -389,7 +402,7 @@ export class ServerLink {
         track,
       };
       this.remote.set(mid, { entry, mid, announced: false });
-      if (entry.kind === "video") this.layers.set(mid, { choice: INITIAL_LAYER_CHOICE, lost: 0, received: 0 });
+      if (entry.kind === "video") this.layers.set(mid, { choice: INITIAL_LAYER_CHOICE, lost: 0, received: 0, full: null, pendingFrom: null, waited: 0 });
     }
     this.startPolling();
   }
@@ -440,15 +453,20 @@ export class ServerLink {
       layer.lost = lost;
       layer.received = received;
       const expected = dLost + dReceived;
-      const width = finiteNumber(row.frameWidth);
-      const height = finiteNumber(row.frameHeight);
-      // What arrives is the current layer; the full layer is 2^substream times larger.
-      const scale = 2 ** layer.choice.substream;
-      const source = width && height ? { width: width * scale, height: height * scale } : null;
-      const next = chooseLayer(layer.choice, { sample: { lossRatio: expected > 0 ? dLost / expected : null }, stage, source, layers: 3 });
+      const width = finiteNumber(row.frameWidth) ?? 0;
+      const height = finiteNumber(row.frameHeight) ?? 0;
+      if (width > 0 && height > 0 && (!layer.full || width > layer.full.width)) layer.full = { width, height };
+      if (layer.pendingFrom !== null) {
+        layer.waited += 1;
+        if (width === layer.pendingFrom && layer.waited < LAYER_CHANGE_WAIT_SAMPLES) continue;
+        layer.pendingFrom = null;
+        layer.waited = 0;
+      }
+      const next = chooseLayer(layer.choice, { sample: { lossRatio: expected > 0 ? dLost / expected : null }, stage, source: layer.full, layers: 3 });
       const changed = next.substream !== layer.choice.substream;
       layer.choice = next;
       if (!changed) continue;
+      layer.pendingFrom = width;
       this.options.handlers.layer?.(stream.identity, stream.source, next.substream);
       await this.options.handlers.post({ kind: "layer", link: "subscribe", mid, substream: next.substream });
     }
