@@ -275,6 +275,8 @@ export class PathedMedia {
       ...(this.options.mesh.forceRelay ? { forceRelay: true } : {}),
       platform: this.options.serverPlatform,
       ...(this.options.stageSize ? { stageSize: this.options.stageSize } : {}),
+      // Only what the mesh shows now waits for the server's first decoded frame.
+      awaitDecode: (identity, source) => [...this.meshRemote.values()].some((entry) => entry.identity === identity && entry.source === source),
       handlers: {
         post: (signal) => this.mesh.postToServer(signal),
         track: (entry) => {

@@ -15,7 +15,7 @@ interface Setup {
   problems: string[];
 }
 
-function setup(): Setup {
+function setup(options: { awaitDecode?: boolean } = {}): Setup {
   const platform = new FakePlatform();
   const posted: MemberServerSignal[] = [];
   const tracks: TrackEntry[] = [];
@@ -25,6 +25,7 @@ function setup(): Setup {
     identity: "user:ana",
     iceServers: [{ urls: "stun:127.0.0.1:3478" }],
     platform,
+    ...(options.awaitDecode === false ? { awaitDecode: () => false } : {}),
     handlers: {
       post: async (signal) => void posted.push(signal),
       track: (entry) => tracks.push(entry),
@@ -113,6 +114,15 @@ describe("server link: subscribing", () => {
     pc.stats = [{ type: "inbound-rtp", kind: "video", mid: "v0", framesDecoded: 1, packetsReceived: 12 }];
     await vi.advanceTimersByTimeAsync(DECODE_POLL_MS);
     expect(s.tracks.map((entry) => [entry.id, entry.identity, entry.source, entry.kind])).toEqual([[`user:bia:${track.id}`, "user:bia", "screen", "video"]]);
+  });
+
+  it("reports a source at once when no other path shows it", async () => {
+    const s = setup({ awaitDecode: false });
+    const taking = s.link.handle(subscription({ v0: { identity: "user:bia", source: "screen" } }));
+    await flush();
+    deliver(s.platform.pcs[0]!, "v0");
+    await taking;
+    expect(s.tracks.map((entry) => entry.identity)).toEqual(["user:bia"]);
   });
 
   it("refuses an offer without a fingerprint: nothing answered, no connection", async () => {

@@ -4,8 +4,8 @@
 // this member's side leaves through it, so the link only needs a way to post. The server offers the
 // subscription (again whenever the published streams change) with a map of mid → presenter and
 // source; the link answers, and reports each remote source as the same track entry the mesh makes,
-// only once its first frame is decoded: a viewer that still has the mesh keeps watching it until
-// the server's picture is really there. The media checks apply to the server's descriptions as to
+// once its first frame is decoded when another path still shows it: a viewer that still has the
+// mesh keeps watching it until the server's picture is really there. The media checks apply to the server's descriptions as to
 // a peer's. A subscriber asks the server for the layer its stage and its network allow
 // (./layer-choice), sampling its statistics.
 import type { MediaSourceName } from "@quorvane/shared/media";
@@ -59,6 +59,12 @@ export interface ServerLinkOptions {
   handlers: ServerLinkHandlers;
   /** The size the stage shows remote screens at; null (or absent) when it does not say. */
   stageSize?: () => StageSize | null;
+  /**
+   * Whether a remote source waits for its first decoded frame before it is reported: while another
+   * path shows it, the switch must not leave the stage waiting; else reporting at once saves the
+   * wait for the first statistics read. Every source waits by default.
+   */
+  awaitDecode?: (identity: string, source: MediaSourceName) => boolean;
 }
 
 /** How often the subscription's statistics are read while a first frame is awaited. */
@@ -401,8 +407,13 @@ export class ServerLink {
         stream: this.options.platform.createStream([track]),
         track,
       };
-      this.remote.set(mid, { entry, mid, announced: false });
+      const remote: RemoteEntry = { entry, mid, announced: false };
+      this.remote.set(mid, remote);
       if (entry.kind === "video") this.layers.set(mid, { choice: INITIAL_LAYER_CHOICE, lost: 0, received: 0, full: null, pendingFrom: null, waited: 0 });
+      if (this.options.awaitDecode?.(entry.identity, entry.source) === false) {
+        remote.announced = true;
+        this.options.handlers.track(entry);
+      }
     }
     this.startPolling();
   }
