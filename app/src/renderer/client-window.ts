@@ -30,6 +30,7 @@ import { createUiStore } from "./ui-store";
 import { createToastStack, isConnectionWord, type ToastOptions, type ToastStack } from "./toasts";
 import { readSupportOptIn, writeSupportOptIn } from "./diagnostics";
 import { forgetLastRoom, readLastRoom, writeLastRoom } from "./last-room";
+import { stageSizeReader } from "./stage-size";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 
@@ -649,7 +650,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         }));
       }
       if (!offlineLab && !mediaRuntime) {
-        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
+        mediaRuntime = createMeshRuntime({ apiBaseUrl: store.get().apiBaseUrl, bridge, roomMedia: { stageSize: stageSizeReader(document, window) }, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
       }
       const getSession = bridgeOperation(bridge, "getSession");
       if (getSession) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MEDIA_SERVER_ADVICE } from "@quorvane/shared/media-server";
-import { DECODE_POLL_MS, MeshRoom, type MeshHandlers, type TrackEntry } from "@quorvane/rtc";
+import { DECODE_POLL_MS, DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type TrackEntry } from "@quorvane/rtc";
 import { FakePlatform, FakeTrack, fakeSdp, type FakePeerConnection } from "@quorvane/rtc/testing/fake-platform";
 import { PathedMedia } from "./media-path";
 
@@ -13,6 +13,8 @@ interface Setup {
   advice: string[];
   /** The mesh link's connection to a member (the latest one made). */
   linkTo(identity: string): FakePeerConnection | undefined;
+  /** The handlers the media gave its mesh. */
+  meshHandlers(): MeshHandlers;
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -35,9 +37,13 @@ function setup(): Setup {
     onMediaAdvice: (message) => advice.push(message),
   };
   let mesh: MeshRoom | null = null;
+  let given: MeshHandlers = {};
   const media = new PathedMedia({
     mesh: { code: "abc234", token: "t", identity: "user:ana", apiBaseUrl: "https://127.0.0.1:1", handlers },
-    createMesh: (options) => (mesh = new MeshRoom({ ...options, platform: meshPlatform })),
+    createMesh: (options) => {
+      given = options.handlers ?? {};
+      return (mesh = new MeshRoom({ ...options, platform: meshPlatform }));
+    },
     serverPlatform: platform,
   });
   return {
@@ -48,6 +54,7 @@ function setup(): Setup {
     unpublished,
     advice,
     linkTo: (identity) => mesh?.getLink(identity)?.pc as FakePeerConnection | undefined,
+    meshHandlers: () => given,
   };
 }
 
@@ -179,5 +186,25 @@ describe("room media over two paths", () => {
     s.media.disconnect();
     expect(second.closed).toBe(true);
     expect(s.ended).toHaveLength(2);
+  });
+
+  it("the adaptation's rung reaches the layers published to the server", async () => {
+    const s = setup();
+    s.media.connect();
+    s.platform.stream.open();
+    await s.media.publish(new FakeTrack("video") as unknown as MediaStreamTrack, "screen", { ...DEFAULT_SCREEN_PLAN, content: "motion" });
+    s.platform.stream.send({ type: "media-path", path: "server" });
+    await flush();
+    s.platform.stream.send({ type: "signal", from: "@server", signal: { kind: "answer", link: "publish", sdp: fakeSdp("answer", ["0"]) } });
+    await flush();
+    const sender = s.platform.pcs[0]!.transceivers[0]!.sender;
+    const ceilings = () => (sender.parameters.encodings as { maxBitrate: number }[]).map((encoding) => encoding.maxBitrate);
+    const before = ceilings();
+    s.meshHandlers().onNetwork?.({ usingRelay: false, adaptRung: 2, reason: null, status: null });
+    await flush();
+    const after = ceilings();
+    expect(after).toHaveLength(3);
+    expect(after[0]!).toBeLessThan(before[0]!);
+    s.media.disconnect();
   });
 });

@@ -31,7 +31,7 @@ export type PathMesh = Pick<
   MeshRoom,
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
   | "updateToken" | "updateIceServers"
-  | "holdPeerLinks" | "formPeerLinks" | "closePeerLink" | "postToServer" | "listPeers" | "getLink" | "adaptRung"
+  | "holdPeerLinks" | "formPeerLinks" | "closePeerLink" | "postToServer" | "listPeers" | "getLink" | "adaptRung" | "sampleAlso"
 >;
 
 /** What the path switch needs of a server link (`ServerLink` has it all). */
@@ -59,6 +59,8 @@ export class PathedMedia {
   private advised = false;
   private iceServers: readonly IceServerRecord[];
   private plan: ScreenPlan = DEFAULT_SCREEN_PLAN;
+  /** The adaptation rung the server's layers were last given. */
+  private rungOnServer = 0;
   /** Members present, as the hub's roster says. */
   private readonly roster = new Set<string>();
   /** Remote entries the mesh delivers, by track id. */
@@ -107,11 +109,22 @@ export class PathedMedia {
         },
         onNetwork: (network) => {
           outer.onNetwork?.(network);
+          // The adaptation's rung moved (its samples include the server's publishing connection):
+          // the published layers follow it.
+          if (network.adaptRung !== this.rungOnServer && this.server) {
+            this.rungOnServer = network.adaptRung;
+            void this.server.applyScreenEncoding(adaptScreenPlan(this.plan, network.adaptRung));
+          }
           // A link that just connected may be the one a move waited for.
           this.settle();
         },
         onServerEnvelope: (envelope) => this.onServerEnvelope(envelope),
       },
+    });
+    // The adaptation ladder measures the server's publishing connection as it measures a link.
+    this.mesh.sampleAlso(() => {
+      const publisher = this.server?.isPublishing() ? this.server.connections()[0] : undefined;
+      return publisher ? [{ id: "@server", pc: publisher }] : [];
     });
   }
 
@@ -185,7 +198,8 @@ export class PathedMedia {
   async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
     this.plan = plan;
     await this.mesh.applyScreenEncoding(plan);
-    await this.server?.applyScreenEncoding(adaptScreenPlan(plan, this.mesh.adaptRung()));
+    this.rungOnServer = this.mesh.adaptRung();
+    await this.server?.applyScreenEncoding(adaptScreenPlan(plan, this.rungOnServer));
   }
 
   // ---- The path -------------------------------------------------------------------------------

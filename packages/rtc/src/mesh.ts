@@ -159,6 +159,8 @@ export class MeshRoom {
    * its far end closes instead of being repaired.
    */
   private linksHeld = false;
+  /** Connections that send this member's screen besides the links (the media server's); sampled with them. */
+  private alsoSampled: () => readonly { id: string; pc: { getStats(): Promise<unknown> } }[] = () => [];
   private networkStatus: string | null = null;
 
   private readonly localTracks = new Map<MediaSourceName, MediaStreamTrack>();
@@ -298,6 +300,11 @@ export class MeshRoom {
   /** Forms a link with each of these members that has none (after the links were held). */
   async formPeerLinks(identities: readonly string[]): Promise<void> {
     for (const identity of identities) if (identity !== this.identity && !this.closed) await this.ensureLink(identity);
+  }
+
+  /** Connections the adaptation samples besides the links (the media server's publishing one). */
+  sampleAlso(connections: () => readonly { id: string; pc: { getStats(): Promise<unknown> } }[]): void {
+    this.alsoSampled = connections;
   }
 
   /** Closes the link to one member; its tracks are reported ended. */
@@ -823,6 +830,13 @@ export class MeshRoom {
         // a link whose statistics cannot be read is skipped this tick
       }
       samples.push({ probe, relayOnly: link.forceRelay });
+    }
+    for (const { id, pc } of this.alsoSampled()) {
+      try {
+        samples.push({ probe: this.adaptation.probe(id, await pc.getStats(), this.baseScreenPlan.maxBitrate), relayOnly: false });
+      } catch {
+        // skipped this tick, as a link is
+      }
     }
     return samples;
   }
