@@ -3,7 +3,7 @@
 // exactly that service's certificate, with its own user data in .data/dev/client. Prints the
 // command of a second client (also `npm run dev:second`). Ctrl+C, or closing the client's window,
 // ends both.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -43,8 +43,33 @@ if (existsSync(turnserver)) {
   turnArgs.push("--turn-url", `turn:127.0.0.1:${turnPort}?transport=udp`);
 }
 
-const service = spawn(process.execPath, [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "service", "src", "cli.ts"),
-  "demo", "--port", port, "--data", dataDir, "--log-level", "warn", ...turnArgs],
+// Janus, when it is installed: the media server that large rooms' media moves to. Its configuration
+// comes from the service's own command (the secrets between them stay in the data folder); the
+// service tries it again until it listens.
+const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
+const cli = join(root, "service", "src", "cli.ts");
+const janusBin = process.env.QUORVANE_JANUS ?? "/usr/bin/janus";
+const janusPort = process.env.QUORVANE_DEV_JANUS_PORT ?? "8188";
+let janus = null;
+const sfuArgs = [];
+if (existsSync(janusBin)) {
+  const janusDir = join(dataDir, "janus");
+  const written = spawnSync(process.execPath, [tsx, cli, "janus-config", "--data", dataDir, "--out", janusDir, "--ws-port", janusPort], { stdio: "ignore" });
+  if (written.status === 0) {
+    janus = spawn(janusBin, ["-F", janusDir, "-C", join(janusDir, "janus.jcfg"), "-o", "-N", "-L", join(dataDir, "janus.log")], { stdio: "ignore" });
+    janus.on("error", () => { janus = null; });
+    sfuArgs.push("--sfu", `ws://127.0.0.1:${janusPort}`);
+  }
+}
+/** Janus may take seconds to leave after SIGTERM: it is then ended for good. */
+const stopJanus = () => {
+  if (!janus) return;
+  janus.kill("SIGTERM");
+  setTimeout(() => janus?.kill("SIGKILL"), 4000).unref();
+};
+
+const service = spawn(process.execPath, [tsx, cli,
+  "demo", "--port", port, "--data", dataDir, "--log-level", "warn", ...turnArgs, ...sfuArgs],
   { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...(turnArgs.length ? { QUORVANE_TURN_SECRET: turnSecret } : {}) } });
 
 let client = null;
@@ -54,11 +79,12 @@ const stopAll = (code) => {
   client?.kill("SIGTERM");
   service.kill("SIGTERM");
   turn?.kill("SIGTERM");
+  stopJanus();
   process.exitCode = code;
 };
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
-service.on("exit", (code) => { turn?.kill("SIGTERM"); if (!client) process.exit(code ?? 1); client.kill("SIGTERM"); });
+service.on("exit", (code) => { turn?.kill("SIGTERM"); stopJanus(); if (!client) process.exit(code ?? 1); client.kill("SIGTERM"); });
 
 let buffer = "";
 let origin = "";
@@ -88,6 +114,7 @@ function startClient() {
   const second = clientEnv(origin, certPath, join(dataDir, "second-client"));
   console.log(`Serviço de referência em ${origin} (dados em ${dataDir})`);
   if (turn) console.log(`Relay TURN (coturn) em 127.0.0.1:${turnPort}`);
+  if (janus) console.log(`Servidor de mídia (Janus) em ws://127.0.0.1:${janusPort}`);
   if (known) console.log(`Contas de demonstração:\n${known.replace(/^/gm, "  ")}`);
   console.log("Um segundo cliente, em outro terminal (de qualquer pasta):");
   console.log(`  ${Object.entries(second).map(([k, v]) => `${k}=${v}`).join(" ")} node ${join(root, "app", "dist", "host.js")}`);

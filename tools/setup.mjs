@@ -23,9 +23,10 @@ export const DEV_PACKAGES = ["chromium", "fonts-inter", "fonts-dejavu-core", "li
  * coturn (TURN relay), Xvfb and openbox (headed runs), xclip and xdotool (what a desktop test reads
  * back from the clipboard, and the keys it types as the desktop does), iproute2 and util-linux (the
  * loopback-only namespace), postgresql and redis-server (the service's shared store and bus, started
- * by the tests on loopback ports of their own).
+ * by the tests on loopback ports of their own), janus (the media server of large rooms, started the
+ * same way).
  */
-export const TEST_PACKAGES = [...DEV_PACKAGES, "coturn", "xvfb", "openbox", "xclip", "xdotool", "iproute2", "util-linux", "postgresql", "redis-server"];
+export const TEST_PACKAGES = [...DEV_PACKAGES, "coturn", "xvfb", "openbox", "xclip", "xdotool", "iproute2", "util-linux", "postgresql", "redis-server", "janus"];
 
 const say = (line) => console.log(`[setup] ${line}`);
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;

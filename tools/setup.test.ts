@@ -32,6 +32,6 @@ describe("set-up of a clone", () => {
     // The share's system audio needs a sound server on the developer's machine too.
     expect(DEV_PACKAGES).toEqual(expect.arrayContaining(["pulseaudio", "pulseaudio-utils"]));
     expect(DEV_PACKAGES).not.toContain("coturn");
-    expect(TEST_PACKAGES).toEqual(expect.arrayContaining([...DEV_PACKAGES, "coturn", "xvfb", "iproute2"]));
+    expect(TEST_PACKAGES).toEqual(expect.arrayContaining([...DEV_PACKAGES, "coturn", "xvfb", "iproute2", "janus"]));
   });
 });

@@ -35,6 +35,8 @@ export function ensureMediaInterface(): void {
   const has = () => ip("-br", "addr", "show", "dev", MEDIA_INTERFACE).text.includes(MEDIA_ADDRESS);
   if (has()) return;
   ip("link", "add", MEDIA_INTERFACE, "type", "veth", "peer", "name", `${MEDIA_INTERFACE}p`);
+  // No IPv6 link-local address on either end: the only address is the loopback one below.
+  for (const end of [MEDIA_INTERFACE, `${MEDIA_INTERFACE}p`]) ip("link", "set", end, "addrgenmode", "none");
   ip("addr", "add", `${MEDIA_ADDRESS}/32`, "dev", MEDIA_INTERFACE);
   ip("link", "set", MEDIA_INTERFACE, "up");
   ip("link", "set", `${MEDIA_INTERFACE}p`, "up");

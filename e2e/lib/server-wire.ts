@@ -32,7 +32,7 @@ interface WireApi {
   post(signal: Record<string, unknown>): Promise<number>;
   publish(width: number, height: number): Promise<void>;
   read(): Promise<WireState>;
-  dropLinks(): void;
+  dropLinks(which?: "publish" | "subscribe" | "both"): void;
   close(): void;
 }
 
@@ -47,18 +47,28 @@ export interface ServerRoom {
   close(): Promise<void>;
 }
 
-export async function startServerRoom(options: { members: number; servers: number; mediaPath: RoomMediaPath }): Promise<ServerRoom> {
+export interface ServerRoomOptions {
+  members: number;
+  servers: number;
+  mediaPath: RoomMediaPath;
+  /** "EVERYONE" unless given. */
+  sharePermission?: string;
+  /** More command-line arguments of the service (e.g. "--media-token-ttl", "2"). */
+  serviceArgs?: string[];
+}
+
+export async function startServerRoom(options: ServerRoomOptions): Promise<ServerRoom> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
   const servers = await startMediaServers(dataDir, options.servers);
   const password = randomBytes(9).toString("base64url");
   const users = Array.from({ length: options.members }, (_, i) => ({ email: `sfu${i}-${randomBytes(3).toString("hex")}@e2e.quorvane.test`, password, displayName: `Membro ${i + 1}` }));
   let service: RunningService | null = null;
   try {
-    service = await startService({ users, dataDir, args: mediaServerArgs(servers) });
+    service = await startService({ users, dataDir, args: [...mediaServerArgs(servers), ...(options.serviceArgs ?? [])] });
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
     const accounts: Account[] = [];
     for (const user of users) accounts.push(await api.signIn(user.email, user.password));
-    const body = { name: "Sala grande", visibility: "PUBLIC", maxParticipants: 20, allowGuests: true, allowMultipleShares: true, waitingRoom: false, sharePermission: "EVERYONE", mediaPath: options.mediaPath };
+    const body = { name: "Sala grande", visibility: "PUBLIC", maxParticipants: 20, allowGuests: true, allowMultipleShares: true, waitingRoom: false, sharePermission: options.sharePermission ?? "EVERYONE", mediaPath: options.mediaPath };
     const code = (await api.call<{ room: { code: string } }>("POST", "/api/rooms", body, accounts[0]!.accessToken)).room.code;
     for (const account of accounts.slice(1)) await api.join(account, code);
     const running = service;

@@ -5,6 +5,7 @@ import type { Db, PostgresOptions } from "./db";
 import type { Hub } from "./hub";
 import type { MediaRooms } from "./media-server/media-rooms";
 import type { MediaServerAddress } from "./media-server/servers";
+import type { MediaServerSecrets } from "./media-server/secrets";
 import type { MediaTokens, TurnSettings } from "./media-token";
 import type { Presence } from "./presence";
 import type { FailureLimiter } from "./rate-limit";
@@ -77,6 +78,8 @@ export interface ServiceOptions {
   bus?: RedisBusOptions;
   /** Media servers that large rooms' media may go through; none: every room stays on the mesh. */
   mediaServers?: MediaServerAddress[];
+  /** The secrets the media servers were configured with; by default those of the data folder. */
+  mediaServerSecrets?: MediaServerSecrets;
 }
 
 export class HttpError extends Error {

@@ -253,7 +253,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
         await setMember(ctx.db, room.code, target.user_id, role, "admitted", now);
         ctx.hub.setRole(room.code, row.identity, role);
         ctx.presence.setRole(room.code, row.identity, role);
-        ctx.mediaRooms?.memberChanged(room.code, row.identity, { canShare: canShareScreen(role, room.share_permission) });
+        await ctx.mediaRooms?.memberChanged(room.code, row.identity, { canShare: canShareScreen(role, room.share_permission) });
         ctx.hub.sendTo(room.code, row.identity, frame({
           type: "permissions", identity: row.identity, role,
           canShare: canShareScreen(role, room.share_permission), canPublish: canPublishAudio(role, room.share_permission),
@@ -274,7 +274,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Ends a member's media: the "kick" envelope, the stream closed, every token so far refused. */
   const removeFromMedia = async (code: string, identity: string, now: number, reason: string) => {
-    ctx.mediaRooms?.memberChanged(code, identity, { removed: true });
+    await ctx.mediaRooms?.memberChanged(code, identity, { removed: true });
     await revokeMedia(code, identity, now);
     ctx.hub.close(code, identity, frame({ type: "kick", reason }));
     ctx.presence.remove(code, identity);
@@ -289,7 +289,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const canPublish = canPublishAudio(member.role, room.share_permission);
     const ttlMs = ctx.opts.mediaTokenTtlMs;
     const { token, claims } = ctx.media.issue({ room: room.code, identity: me.identity, displayName: member.display_name, role: member.role, canShare, canPublish }, now, ttlMs);
-    ctx.mediaRooms?.renewed(room.code, me.identity, claims.exp);
+    ctx.mediaRooms?.renewed(room.code, me.identity, claims.exp, canShare);
     return {
       token,
       identity: me.identity,

@@ -16,7 +16,7 @@ import { RedisBus, type Bus } from "./bus";
 import { openDatabase, openPostgres, sharedSecret, type Db } from "./db";
 import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
-import { startMediaRooms } from "./media-server/wiring";
+import { mediaServersProblem, startMediaRooms } from "./media-server/wiring";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
@@ -119,6 +119,8 @@ function messageFor(err: FastifyError): { status: number; error: string } {
 
 export async function createService(options: Partial<ServiceOptions> & { dataDir: string }): Promise<Service> {
   const opts: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
+  const mediaProblem = mediaServersProblem(opts);
+  if (mediaProblem) throw new Error(mediaProblem);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const tls = loadOrCreateTls(opts.dataDir);
   const db = opts.database ? await openPostgres(opts.database) : openDatabase(opts.dataDir);
@@ -230,8 +232,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerAuthRoutes(app, ctx);
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
-  const mediaRooms = await startMediaRooms(ctx, app.log);
-  if (mediaRooms) ctx.mediaRooms = mediaRooms;
+  ctx.mediaRooms = await startMediaRooms(ctx, app.log);
 
   app.get<{ Querystring: UpdateQuery }>("/api/desktop/update", { schema: { querystring: UPDATE_QUERY }, attachValidation: true }, async (request) => {
     if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");

@@ -511,7 +511,7 @@ describe("create submit with the service", () => {
     await import("./gate").then(({ submitCreate }) => submitCreate(client.gate, "  Daily do time ", $("create-status")));
     expect(bridge.apiCalls).toEqual([{
       path: "/api/rooms", method: "POST", auth: true,
-      body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE", mediaPath: "auto" },
+      body: { name: "Daily do time", visibility: "PUBLIC", maxParticipants: 12, allowGuests: true, allowMultipleShares: true, waitingRoom: true, sharePermission: "EVERYONE" },
     }, { path: "/api/rooms/qwe234rt/bans", method: "GET", body: undefined, auth: true }, { path: "/api/rooms/qwe234rt/token", method: "POST", body: {}, auth: true }]);
     expect(client.getState().room).toEqual({ code: "qwe234rt", name: "Daily do time", role: "OWNER", mode: "present" });
   });

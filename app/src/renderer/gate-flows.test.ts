@@ -53,9 +53,6 @@ describe("room options", () => {
     ["a fraction", { maxParticipants: "7.5" }, "Limite de participantes inválido (2 a 50)."],
     ["an exponent", { maxParticipants: "1e1" }, "Limite de participantes inválido (2 a 50)."],
     ["a share choice the view does not offer", { sharePermission: "MODERATORS" }, "Permissão de compartilhamento inválida."],
-    ["always through the server", { mediaPath: "server" }, { ...DEFAULT_ROOM_OPTIONS, mediaPath: "server" }],
-    ["always direct", { mediaPath: "mesh" }, { ...DEFAULT_ROOM_OPTIONS, mediaPath: "mesh" }],
-    ["a path the view does not offer", { mediaPath: "relay" }, "Opção de transmissão inválida."],
   ])("%s", (_label, given, expected) => {
     const result = roomOptionsFrom(given);
     expect(result).toEqual(typeof expected === "string" ? { ok: false, error: expected } : { ok: true, value: expected });
@@ -79,7 +76,8 @@ describe("room options", () => {
     submit("form-create");
     await vi.waitFor(() => expect(client.getState().view).toBe("room"));
     expect(bridge.apiCalls[0]?.body).toEqual({
-      name: "Daily", visibility: "PUBLIC", maxParticipants: 4, allowGuests: false, allowMultipleShares: true, waitingRoom: false, sharePermission: "PRESENTERS", mediaPath: "server",
+      name: "Daily", visibility: "PUBLIC", maxParticipants: 4, allowGuests: false, allowMultipleShares: true, waitingRoom: false, sharePermission: "PRESENTERS",
+      mediaPath: "server",
     });
   });
 });

@@ -100,10 +100,10 @@ export function readRoomOptions($: ElementLookup): RoomOptionsInput {
   const max = $<HTMLInputElement>("create-max");
   const mediaPath = $<HTMLSelectElement>("create-media-path");
   if (waiting) input.waitingRoom = waiting.checked;
+  if (mediaPath) input.mediaPath = mediaPath.value;
   if (share) input.sharePermission = share.value;
   if (guests) input.allowGuests = guests.checked;
   if (max) input.maxParticipants = max.value;
-  if (mediaPath) input.mediaPath = mediaPath.value;
   return input;
 }
 

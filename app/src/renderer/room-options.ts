@@ -1,5 +1,5 @@
 // The options a room is created with, as the create view offers them: waiting room, who may
-// share, guests, the participant limit and the path of its media. Whatever the view does not offer keeps the value every
+// share, guests, the participant limit and what carries the media ("Transmissão"). Whatever the view does not offer keeps the value every
 // room had before the view offered any. Pure.
 import {
   DEFAULT_MAX_PARTICIPANTS,
@@ -10,7 +10,7 @@ import {
   type SharePermission,
 } from "@quorvane/shared/rooms-api";
 import type { Parsed } from "@quorvane/shared/errors";
-import { ROOM_MEDIA_PATHS } from "@quorvane/shared/media-server";
+import { isRoomMediaPath } from "@quorvane/shared/media-server";
 
 export const DEFAULT_ROOM_OPTIONS: Readonly<RoomSettings> = Object.freeze({
   visibility: "PUBLIC",
@@ -19,7 +19,6 @@ export const DEFAULT_ROOM_OPTIONS: Readonly<RoomSettings> = Object.freeze({
   allowMultipleShares: true,
   waitingRoom: true,
   sharePermission: "EVERYONE",
-  mediaPath: "auto",
 });
 
 /** The share choices of the create view, in the order it lists them. */
@@ -32,7 +31,7 @@ export interface RoomOptionsInput {
   allowGuests?: boolean;
   /** The text of the number field. */
   maxParticipants?: string;
-  /** "auto" (the default), "mesh" or "server". */
+  /** "auto" (the default, left out of the request), "mesh" or "server". */
   mediaPath?: string;
 }
 
@@ -46,16 +45,15 @@ export function roomOptionsFrom(input: RoomOptionsInput): Parsed<RoomSettings> {
     if (!chosen) return { ok: false, error: ROOM_MESSAGES.sharePermission };
     options.sharePermission = chosen;
   }
-  if (input.mediaPath !== undefined) {
-    const chosen = ROOM_MEDIA_PATHS.find((choice) => choice === input.mediaPath);
-    if (!chosen) return { ok: false, error: ROOM_MESSAGES.mediaPath };
-    options.mediaPath = chosen;
-  }
   const typed = input.maxParticipants?.trim() ?? "";
   if (typed !== "") {
     const limit = /^\d{1,3}$/.test(typed) ? Number(typed) : NaN;
     if (!(limit >= MAX_PARTICIPANTS_MIN && limit <= MAX_PARTICIPANTS_MAX)) return { ok: false, error: ROOM_MESSAGES.maxParticipants };
     options.maxParticipants = limit;
+  }
+  if (input.mediaPath !== undefined && input.mediaPath !== "auto") {
+    if (!isRoomMediaPath(input.mediaPath)) return { ok: false, error: ROOM_MESSAGES.mediaPath };
+    options.mediaPath = input.mediaPath;
   }
   return { ok: true, value: options };
 }

@@ -62,12 +62,16 @@ export interface RoomSettings {
   allowMultipleShares: boolean;
   waitingRoom: boolean;
   sharePermission: SharePermission;
-  /** What carries the room's media: "auto" unless the owner chose otherwise. */
-  mediaPath: RoomMediaPath;
+  /**
+   * What carries the room's media; absent is "auto" (a create request leaves it out unless the
+   * owner chose otherwise, so that it still suits a service that does not know the option).
+   */
+  mediaPath?: RoomMediaPath;
 }
 
 export interface CreateRoomRequest extends RoomSettings {
   name: string;
+  mediaPath: RoomMediaPath;
 }
 
 export interface JoinRequest {

@@ -146,13 +146,13 @@ export class JanusSocket {
       clearTimeout(pending.timer);
       if (message.janus === "error") pending.reject(new JanusError(message.error?.code ?? 0, message.error?.reason ?? "media server error"));
       else pending.resolve(message);
-      // A plugin's event answering a request may carry a description for the handle's listener too.
-      if (message.janus !== "event") return;
+      return;
     }
     if (message.janus === "timeout" && typeof message.session_id === "number") {
       this.sessions.get(message.session_id)?.(message);
       return;
     }
+    // What answers no request of ours (an ack before its event, say) goes to the handle's listener.
     if (typeof message.sender === "number" && !pending) this.handles.get(message.sender)?.(message);
   }
 

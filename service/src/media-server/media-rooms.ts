@@ -14,14 +14,14 @@ import {
   type ServerMemberSignal, type StreamMap,
 } from "@quorvane/shared/media-server";
 import { ROOM_MESSAGES, type HubEnvelope, type SignalRecord } from "@quorvane/shared/rooms-api";
-import type { SourceMap } from "@quorvane/shared/signal-records";
+import type { IceCandidateRecord, SourceMap } from "@quorvane/shared/signal-records";
 import type { RoomMediaPath } from "@quorvane/shared/media-server";
 import type { Db } from "../db";
 import type { MediaClaims } from "../media-token";
 import type { JanusMessage } from "./janus-client";
 import { decideMediaPath } from "./media-path";
 import { placeRoom } from "./placement";
-import { recipientOf, relayRefusal, type HandleOwner, type RelayRefusal } from "./relay-rules";
+import { candidateFits, fingerprintOf, recipientOf, relayRefusal, ufragOf, type HandleOwner, type RelayRefusal } from "./relay-rules";
 import { MediaServer, ROOM_EXISTS, SESSION_KEEPALIVE_MS, pluginData, type MediaServerAddress } from "./servers";
 import type { MediaServerSecrets } from "./secrets";
 import { placementOf, roomMediaOption, savePlacement } from "./store";
@@ -40,8 +40,10 @@ export interface MediaLog {
 }
 
 export interface MediaRoomsOptions {
+  /** None: every room stays on the mesh, and hears so (with the advice once it outgrew it). */
   servers: MediaServerAddress[];
-  secrets: MediaServerSecrets;
+  /** Needed with any server. */
+  secrets: MediaServerSecrets | null;
   hub: MediaHubPort;
   db: Db;
   log: MediaLog;
@@ -76,36 +78,55 @@ const REFUSALS: Record<RelayRefusal, RelayAnswer> = {
   "unknown-mid": refusal(400, ROOM_MESSAGES.signal),
 };
 
-interface Link {
+interface PublisherLink {
   handle: number;
-  /** Publisher: joined the room as a publisher (later offers reconfigure). */
+  /** Joined the room as a publisher (later offers reconfigure). */
   joined: boolean;
-  /** Publisher: its connection is up, so it can be subscribed to (the server refuses it before). */
+  /** Its connection is up, so it can be subscribed to (the server refuses it before). */
   ready: boolean;
-  /** Publisher: its mids' sources. */
+  /** The DTLS fingerprint of the member's connection on this handle. */
+  fingerprint: string | null;
+  /** The ICE username fragment of that connection; undefined until its offer was taken. */
+  ufrag?: string | null;
+  /** Its mids' sources. */
   sources: SourceMap;
-  /** Subscriber: its mids' streams, as the server last described them. */
-  streams: StreamMap;
-  /** Subscriber: an offer is out, its answer not yet taken. */
-  offering: boolean;
-  /** Subscriber: the published streams changed while an offer was out. */
-  again: boolean;
 }
+
+interface SubscriberLink {
+  handle: number;
+  /** Its mids' streams, as the server last described them. */
+  streams: StreamMap;
+  /** An offer is out, its answer not yet taken. */
+  offering: boolean;
+  /** The published streams changed while an offer was out. */
+  again: boolean;
+  /** The ICE username fragment of the member's answer; undefined until one was taken. */
+  ufrag?: string | null;
+}
+
+/** Candidates kept per link until their description arrives; beyond this many, the oldest go. */
+const HELD_CANDIDATES = 64;
 
 interface Member {
   identity: string;
   displayName: string;
-  canShare: boolean;
+  /**
+   * The share right as the service last learned it (a role change, a new media token); null while
+   * only the member's tokens tell. A token issued before a withdrawal still says it may share.
+   */
+  shareRight: boolean | null;
   /** The member's token on the room's server, and when it stops being good. */
   token: string | null;
   tokenExp: number;
   tokenTimer: NodeJS.Timeout | null;
   session: number | null;
   keepTimer: NodeJS.Timeout | null;
-  publisher: Link | null;
-  subscriber: Link | null;
+  publisher: PublisherLink | null;
+  subscriber: SubscriberLink | null;
   /** Per link: the member's signals, one at a time. */
   chains: { publish: Promise<void>; subscribe: Promise<void> };
+  /** Per link: candidates posted ahead of the description of their connection (null: the end). */
+  held: { publish: (IceCandidateRecord | null)[]; subscribe: (IceCandidateRecord | null)[] };
   /** Set when the member left: work still queued does nothing. */
   gone: boolean;
 }
@@ -134,7 +155,9 @@ export class MediaRooms {
   private closed = false;
 
   constructor(private readonly opts: MediaRoomsOptions) {
-    this.servers = opts.servers.map((address) => new MediaServer(address, opts.secrets, {
+    const secrets = opts.secrets;
+    if (opts.servers.length > 0 && !secrets) throw new Error("media servers need their secrets");
+    this.servers = opts.servers.map((address) => new MediaServer(address, secrets!, {
       up: (url) => this.serverUp(url),
       down: (url) => this.serverDown(url),
     }));
@@ -143,10 +166,6 @@ export class MediaRooms {
   /** Connects to every server; resolves once each has answered or failed (none is required). */
   async start(): Promise<void> {
     await Promise.all(this.servers.map((s) => s.connect()));
-  }
-
-  get configured(): boolean {
-    return this.servers.length > 0;
   }
 
   /** The server that carries a room's media now (tests, diagnostics). */
@@ -162,16 +181,19 @@ export class MediaRooms {
 
   // ---- the room's path ----
 
-  /** A member's hub stream opened or closed: the newcomer hears the path; the path may change. */
+  /**
+   * A member's hub stream opened or closed: the path may change (announced to all); a newcomer
+   * that heard no announcement hears the path as it is.
+   */
   membersChanged(code: string, identity: string, joined: boolean): void {
     if (this.closed) return;
     const known = this.rooms.get(code);
-    if (joined && known) this.opts.hub.sendTo(code, identity, envelope(this.pathEnvelope(known)));
-    if (!joined && known) this.dropMember(known, identity, "left");
-    this.inRoom(code, async (room, fresh) => {
-      if (joined && fresh) this.opts.hub.sendTo(code, identity, envelope(this.pathEnvelope(room)));
-      await this.evaluate(room);
-      if (joined && room.path === "server" && this.opts.hub.isConnected(code, identity)) this.startWatching(room, identity);
+    if (!joined && known) void this.dropMember(known, identity, "left");
+    this.inRoom(code, async (room) => {
+      const announced = await this.evaluate(room);
+      if (!joined || !this.opts.hub.isConnected(code, identity)) return;
+      if (!announced) this.opts.hub.sendTo(code, identity, envelope(this.pathEnvelope(room)));
+      if (room.path === "server") this.startWatching(room, identity);
     });
   }
 
@@ -181,9 +203,8 @@ export class MediaRooms {
   }
 
   /** Runs `work` in the room's chain, loading the room's state first when this process has none. */
-  private inRoom(code: string, work: (room: Room, fresh: boolean) => Promise<void>): void {
+  private inRoom(code: string, work: (room: Room) => Promise<unknown>): void {
     let room = this.rooms.get(code);
-    let fresh = false;
     const run = async (): Promise<void> => {
       if (!room) {
         const option = await roomMediaOption(this.opts.db, code);
@@ -193,10 +214,9 @@ export class MediaRooms {
           const placed = await placementOf(this.opts.db, code);
           room = { code, option, path: "mesh", advice: false, server: null, epoch: placed?.epoch ?? 0, members: new Map(), chain: Promise.resolve(), graceTimer: null };
           this.rooms.set(code, room);
-          fresh = true;
         }
       }
-      await work(room, fresh);
+      await work(room);
     };
     const chained = (room?.chain ?? Promise.resolve()).then(run).catch((err: unknown) => {
       this.opts.log.warn({ event: "media.room.error", room: code, err: String(err) }, "media server room step failed");
@@ -204,16 +224,17 @@ export class MediaRooms {
     if (room) room.chain = chained;
   }
 
-  private async evaluate(room: Room): Promise<void> {
-    if (this.closed) return;
+  /** Decides the room's path now; true when a change (or the advice) was announced to everyone. */
+  private async evaluate(room: Room): Promise<boolean> {
+    if (this.closed) return false;
     const present = this.opts.hub.connected(room.code).length;
     if (present === 0 && room.path === "mesh") {
       this.forgetRoom(room);
-      return;
+      return false;
     }
     const decision = decideMediaPath({ option: room.option, present, current: room.path, serverAvailable: this.servers.some((s) => s.up) });
     if (decision.path === "server" && room.path !== "server") {
-      if (await this.moveToServer(room)) return;
+      if (await this.moveToServer(room)) return true;
       decision.advice = true;
     }
     if (decision.path === "mesh" && room.path === "server") {
@@ -222,12 +243,16 @@ export class MediaRooms {
       this.opts.log.info({ event: "media.path", room: room.code, path: "mesh", present }, "room back on the mesh");
       this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
       this.endServerRoomLater(room);
-      return;
+      return true;
     }
     if (room.path === "mesh" && decision.advice !== room.advice) {
       room.advice = decision.advice;
-      if (room.advice) this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+      if (room.advice) {
+        this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+        return true;
+      }
     }
+    return false;
   }
 
   /** Places the room, makes its server room and announces the server; false when no server would take it. */
@@ -261,6 +286,8 @@ export class MediaRooms {
       room.advice = false;
       this.opts.log.info({ event: "media.path", room: room.code, path: "server", server: server.url, epoch: room.epoch }, "room on the media server");
       this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+      // Back from the mesh within the grace: members whose subscriptions ended get new ones.
+      for (const present of this.opts.hub.connected(room.code)) this.startWatching(room, present.identity);
       return true;
     }
   }
@@ -279,7 +306,7 @@ export class MediaRooms {
   private async makeServerRoom(server: MediaServer, code: string): Promise<void> {
     try {
       await server.roomRequest({
-        request: "create", room: code, admin_key: this.opts.secrets.roomKey, is_private: true, publishers: 50,
+        request: "create", room: code, admin_key: this.opts.secrets?.roomKey, is_private: true, publishers: 50,
         audiocodec: "opus", videocodec: "vp8,h264,vp9,av1", notify_joining: false, bitrate: 0, fir_freq: 10,
       });
     } catch (err) {
@@ -304,7 +331,7 @@ export class MediaRooms {
   private async endServerRoom(room: Room): Promise<void> {
     const server = room.server;
     this.endMembersOn(room);
-    if (server?.up) await server.roomRequest({ request: "destroy", room: room.code, admin_key: this.opts.secrets.roomKey }).catch(() => undefined);
+    if (server?.up) await server.roomRequest({ request: "destroy", room: room.code, admin_key: this.opts.secrets?.roomKey }).catch(() => undefined);
   }
 
   private forgetRoom(room: Room): void {
@@ -345,46 +372,49 @@ export class MediaRooms {
    * A member was kicked, banned or left: its token is refused at once, its session and handles
    * end. `share` false: it keeps watching but loses its publisher handle.
    */
-  memberChanged(code: string, identity: string, change: { removed: true } | { canShare: boolean }): void {
+  memberChanged(code: string, identity: string, change: { removed: true } | { canShare: boolean }): Promise<void> {
     const room = this.rooms.get(code);
-    if (!room) return;
-    if ("removed" in change) {
-      this.dropMember(room, identity, "removed");
-      return;
-    }
+    if (!room) return Promise.resolve();
+    if ("removed" in change) return this.dropMember(room, identity, "removed");
     const member = room.members.get(identity);
-    if (!member) return;
-    member.canShare = change.canShare;
+    if (!member) return Promise.resolve();
+    member.shareRight = change.canShare;
     if (!change.canShare && member.publisher) {
       const handle = member.publisher.handle;
       member.publisher = null;
-      this.detach(room, member, handle);
+      return this.detach(room, member, handle);
     }
+    return Promise.resolve();
   }
 
-  /** The member took a new media token: its server token lives as long. */
-  renewed(code: string, identity: string, exp: number): void {
+  /** The member took a new media token: its server token lives as long, its share right is the token's. */
+  renewed(code: string, identity: string, exp: number, canShare: boolean): void {
     const room = this.rooms.get(code);
     const member = room?.members.get(identity);
-    if (room && member && exp > member.tokenExp) void this.extendToken(room, member, exp);
+    if (!room || !member) return;
+    member.shareRight = canShare;
+    if (exp > member.tokenExp) void this.extendToken(room, member, exp);
   }
 
-  private dropMember(room: Room, identity: string, why: "left" | "removed"): void {
+  /** Resolves once the server refused the member's token and ended its session (or failed to answer). */
+  private dropMember(room: Room, identity: string, why: "left" | "removed"): Promise<void> {
     const member = room.members.get(identity);
-    if (!member) return;
+    if (!member) return Promise.resolve();
     room.members.delete(identity);
     member.gone = true;
     const server = room.server;
     const token = member.token;
     const session = member.session;
     this.forgetSession(member);
-    if (token && server) void server.removeToken(token);
-    if (session !== null && server?.up) void server.request({ janus: "destroy", session_id: session }).catch(() => undefined);
     this.opts.log.info({ event: "media.member.end", room: room.code, identity, why }, "member's media server links ended");
+    return Promise.all([
+      token && server ? server.removeToken(token) : undefined,
+      session !== null && server?.up ? server.request({ janus: "destroy", session_id: session }).catch(() => undefined) : undefined,
+    ]).then(() => undefined);
   }
 
   private endMembersOn(room: Room): void {
-    for (const identity of [...room.members.keys()]) this.dropMember(room, identity, "left");
+    for (const identity of [...room.members.keys()]) void this.dropMember(room, identity, "left");
   }
 
   private forgetSession(member: Member): void {
@@ -403,8 +433,8 @@ export class MediaRooms {
     let member = room.members.get(claims.identity);
     if (!member) {
       member = {
-        identity: claims.identity, displayName: claims.displayName, canShare: claims.canShare, token: null, tokenExp: claims.exp, tokenTimer: null,
-        session: null, keepTimer: null, publisher: null, subscriber: null, chains: { publish: Promise.resolve(), subscribe: Promise.resolve() }, gone: false,
+        identity: claims.identity, displayName: claims.displayName, shareRight: null, token: null, tokenExp: claims.exp, tokenTimer: null,
+        session: null, keepTimer: null, publisher: null, subscriber: null, chains: { publish: Promise.resolve(), subscribe: Promise.resolve() }, held: { publish: [], subscribe: [] }, gone: false,
       };
       room.members.set(claims.identity, member);
     }
@@ -439,28 +469,46 @@ export class MediaRooms {
     return session;
   }
 
+  /**
+   * At the end of a token's life: refused from then on, unless the member's hub stream is still
+   * open (the hub's own rule: a stream outlives its token), in which case a fresh token of the
+   * same life replaces it.
+   */
   private scheduleTokenEnd(room: Room, member: Member): void {
     if (member.tokenTimer) clearTimeout(member.tokenTimer);
     const token = member.token;
     member.tokenTimer = setTimeout(() => {
       member.tokenTimer = null;
-      if (member.token !== token || !token) return;
+      if (member.token !== token || !token || member.gone) return;
+      if (this.opts.hub.isConnected(room.code, member.identity)) {
+        void this.extendToken(room, member, this.opts.now() + this.opts.tokenLifeMs);
+        return;
+      }
       member.token = null;
       void room.server?.removeToken(token);
     }, Math.max(0, member.tokenExp - this.opts.now()));
     member.tokenTimer.unref();
   }
 
+  /** A fresh token living until `exp` replaces the member's (none is made before its first handle). */
   private async extendToken(room: Room, member: Member, exp: number): Promise<void> {
     member.tokenExp = exp;
     const server = room.server;
-    if (!server?.up || member.gone) return;
     const previous = member.token;
+    if (!server?.up || member.gone || !previous) return;
     const token = randomBytes(24).toString("base64url");
-    await server.addToken(token).catch(() => undefined);
+    try {
+      await server.addToken(token);
+    } catch {
+      return;
+    }
+    if (member.gone || member.token !== previous) {
+      await server.removeToken(token);
+      return;
+    }
     member.token = token;
     this.scheduleTokenEnd(room, member);
-    if (previous) await server.removeToken(previous);
+    await server.removeToken(previous);
   }
 
   private async attach(room: Room, member: Member, link: "publish" | "subscribe"): Promise<number> {
@@ -475,12 +523,12 @@ export class MediaRooms {
   }
 
   /** Ends one handle (with the service's secret: the member's token may already be gone). */
-  private detach(room: Room, member: Member, handle: number): void {
+  private async detach(room: Room, member: Member, handle: number): Promise<void> {
     this.handles.delete(handle);
     room.server?.api?.unlisten(handle);
     const server = room.server;
     if (server?.up && member.session !== null) {
-      void server.request({ janus: "detach", session_id: member.session, handle_id: handle }).catch(() => undefined);
+      await server.request({ janus: "detach", session_id: member.session, handle_id: handle }).catch(() => undefined);
     }
   }
 
@@ -501,8 +549,9 @@ export class MediaRooms {
     // Path changes queued before this signal land first.
     if (room) await room.chain;
     const member = room?.members.get(claims.identity);
+    const canShare = claims.canShare && member?.shareRight !== false;
     const refused = relayRefusal({
-      room: code, claims, now: this.opts.now(), connected: this.opts.hub.isConnected(code, claims.identity), path: room?.path ?? null, signal: read,
+      room: code, claims: { ...claims, canShare }, now: this.opts.now(), connected: this.opts.hub.isConnected(code, claims.identity), path: room?.path ?? null, signal: read,
       links: {
         publish: member?.publisher !== null && member?.publisher !== undefined,
         subscribe: member?.subscriber !== null && member?.subscriber !== undefined,
@@ -512,7 +561,6 @@ export class MediaRooms {
     if (refused) return REFUSALS[refused];
     const target = this.memberOf(room!, claims);
     if (claims.exp > target.tokenExp) void this.extendToken(room!, target, claims.exp);
-    target.canShare = claims.canShare;
     target.displayName = claims.displayName;
     const link = read.link;
     const step = target.chains[link].then(() => this.carry(room!, target, read));
@@ -535,6 +583,8 @@ export class MediaRooms {
         if (!sub) return REFUSALS["no-link"];
         await this.memberRequest(room, member, sub.handle, { janus: "message", body: { request: "start" }, jsep: { type: "answer", sdp: signal.sdp } }, "event");
         sub.offering = false;
+        sub.ufrag = ufragOf(signal.sdp);
+        await this.flushHeld(room, member, "subscribe", sub.handle, sub.ufrag);
         if (sub.again) {
           sub.again = false;
           this.syncSubscriber(room, member);
@@ -542,12 +592,14 @@ export class MediaRooms {
         return DELIVERED;
       }
       case "ice": {
-        const handle = signal.link === "publish" ? member.publisher?.handle : member.subscriber?.handle;
-        if (handle === undefined) return REFUSALS["no-link"];
-        const candidate = signal.candidate
-          ? { candidate: signal.candidate.candidate, sdpMid: signal.candidate.sdpMid, sdpMLineIndex: signal.candidate.sdpMLineIndex }
-          : { completed: true };
-        await this.memberRequest(room, member, handle, { janus: "trickle", candidate }, "ack");
+        const link = signal.link === "publish" ? member.publisher : member.subscriber;
+        if (!link || !candidateFits(link.ufrag, signal.candidate?.usernameFragment ?? null)) {
+          const held = member.held[signal.link];
+          held.push(signal.candidate);
+          if (held.length > HELD_CANDIDATES) held.shift();
+          return DELIVERED;
+        }
+        await this.trickle(room, member, link.handle, signal.candidate);
         return DELIVERED;
       }
       case "layer": {
@@ -563,12 +615,34 @@ export class MediaRooms {
     }
   }
 
+  private async trickle(room: Room, member: Member, handle: number, record: IceCandidateRecord | null): Promise<void> {
+    const candidate = record ? { candidate: record.candidate, sdpMid: record.sdpMid, sdpMLineIndex: record.sdpMLineIndex } : { completed: true };
+    await this.memberRequest(room, member, handle, { janus: "trickle", candidate }, "ack");
+  }
+
+  /** The held candidates of the connection the link now carries go to it; the others are dropped. */
+  private async flushHeld(room: Room, member: Member, link: "publish" | "subscribe", handle: number, ufrag: string | null): Promise<void> {
+    const held = member.held[link];
+    member.held[link] = [];
+    for (const candidate of held) {
+      if (candidateFits(ufrag, candidate?.usernameFragment ?? null)) await this.trickle(room, member, handle, candidate);
+    }
+  }
+
   private async publish(room: Room, member: Member, sdp: string, sources: SourceMap): Promise<RelayAnswer> {
-    if (!member.canShare) return REFUSALS["not-presenter"];
+    // The right may have been withdrawn while this offer waited its turn.
+    if (member.shareRight === false) return REFUSALS["not-presenter"];
     let pub = member.publisher;
+    const fingerprint = fingerprintOf(sdp);
+    if (pub && pub.fingerprint !== fingerprint) {
+      // The member rebuilt its publisher connection: the old handle goes with the old connection.
+      member.publisher = null;
+      await this.detach(room, member, pub.handle);
+      pub = null;
+    }
     if (!pub) {
       const handle = await this.attach(room, member, "publish");
-      pub = { handle, joined: false, ready: false, sources, streams: {}, offering: false, again: false };
+      pub = { handle, joined: false, ready: false, fingerprint, sources };
       member.publisher = pub;
     }
     pub.sources = sources;
@@ -579,7 +653,9 @@ export class MediaRooms {
     pluginData(answer);
     if (!answer.jsep?.sdp || answer.jsep.type !== "answer") throw new Error("media server gave no answer");
     pub.joined = true;
+    pub.ufrag = ufragOf(sdp);
     this.send(room.code, member.identity, { kind: "answer", link: "publish", sdp: answer.jsep.sdp });
+    await this.flushHeld(room, member, "publish", pub.handle, pub.ufrag);
     // A new description of a publisher already up may carry new streams.
     if (pub.ready) this.offerToWatchers(room, member);
     return DELIVERED;
@@ -596,6 +672,7 @@ export class MediaRooms {
   /** A present member that has not signalled the server yet gets its subscription offered. */
   private startWatching(room: Room, identity: string): void {
     const claims = { identity, displayName: "", canShare: false, exp: this.opts.now() + this.opts.tokenLifeMs } as MediaClaims;
+    // Watching needs no share right: what this member may publish is left to its own tokens.
     const member = this.memberOf(room, claims);
     this.syncSubscriber(room, member);
   }
@@ -633,7 +710,7 @@ export class MediaRooms {
     let answer: JanusMessage;
     if (!sub) {
       const handle = await this.attach(room, member, "subscribe");
-      member.subscriber = { handle, joined: true, ready: false, sources: {}, streams: {}, offering: false, again: false };
+      member.subscriber = { handle, streams: {}, offering: false, again: false };
       answer = await this.memberRequest(room, member, handle, { janus: "message", body: { request: "join", ptype: "subscriber", room: room.code, streams: missing } }, "event");
     } else {
       answer = await this.memberRequest(room, member, sub.handle, { janus: "message", body: { request: "update", subscribe: missing } }, "event");
@@ -688,7 +765,17 @@ export class MediaRooms {
       // The presenter's connection ended (it closed it, or it failed): its next offer starts afresh.
       const pub = member.publisher;
       member.publisher = null;
-      this.detach(room, member, pub.handle);
+      void this.detach(room, member, pub.handle);
+      return;
+    }
+    if (message.janus === "hangup" && owner.link === "subscribe" && member.subscriber?.handle === handle) {
+      // The member closed its subscriber connection (the mesh took over, or it rebuilt its links):
+      // while the room is on the server, a fresh subscription is offered.
+      const sub = member.subscriber;
+      member.subscriber = null;
+      const step = member.chains.subscribe.then(() => this.detach(room, member, sub.handle));
+      member.chains.subscribe = step.catch(() => undefined);
+      if (room.path === "server") this.syncSubscriber(room, member);
     }
   }
 

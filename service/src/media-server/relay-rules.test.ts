@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MemberServerSignal } from "@quorvane/shared/media-server";
-import { recipientOf, relayRefusal, type HandleOwner, type RelayInput, type RelayRefusal } from "./relay-rules";
+import { candidateFits, fingerprintOf, recipientOf, relayRefusal, ufragOf, type HandleOwner, type RelayInput, type RelayRefusal } from "./relay-rules";
 
 const NOW = 1_000_000;
 const OFFER: MemberServerSignal = { kind: "offer", link: "publish", sdp: "v=0", sources: { "0": "screen" } };
@@ -57,5 +57,38 @@ describe("recipientOf", () => {
     ["an unknown handle reaches nobody", "abc", 99, null],
   ])("%s", (_name, room, sender, identity) => {
     expect(recipientOf(handles, room, sender)?.identity ?? null).toBe(identity);
+  });
+});
+
+describe("fingerprintOf", () => {
+  it.each([
+    // A browser's offer: the fingerprint at session level.
+    ["v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\na=fingerprint:sha-256 AB:CD:EF\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n", "sha-256 ab:cd:ef"],
+    // The same under a media section, with LF line ends.
+    ["v=0\nm=video 9 UDP/TLS/RTP/SAVPF 96\na=fingerprint:sha-256 01:02\n", "sha-256 01:02"],
+    // Plain RTP (no DTLS): none.
+    ["v=0\r\nm=video 9 RTP/AVP 96\r\n", null],
+  ])("%j", (sdp, expected) => {
+    expect(fingerprintOf(sdp)).toBe(expected);
+  });
+});
+
+describe("candidates and their connection", () => {
+  it.each([
+    // A browser's offer names its ICE credentials once per section; the first counts.
+    ["v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=ice-ufrag:Ab3x\r\na=ice-pwd:p\r\n", "Ab3x"],
+    ["v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n", null],
+  ])("ufragOf %j", (sdp, expected) => {
+    expect(ufragOf(sdp)).toBe(expected);
+  });
+
+  it.each<[string, string | null | undefined, string | null, boolean]>([
+    ["no link yet: the candidate waits", undefined, "Ab3x", false],
+    ["the link's own connection", "Ab3x", "Ab3x", true],
+    ["a candidate of a newer connection waits for its description", "Ab3x", "Zz9q", false],
+    ["a candidate that names no fragment goes to the link", "Ab3x", null, true],
+    ["a link whose description named none takes any", null, "Ab3x", true],
+  ])("%s", (_name, link, candidate, fits) => {
+    expect(candidateFits(link, candidate)).toBe(fits);
   });
 });

@@ -61,3 +61,29 @@ export function recipientOf(handles: ReadonlyMap<number, HandleOwner>, room: str
   const owner = handles.get(sender);
   return owner && owner.room === room ? owner : null;
 }
+
+/**
+ * The DTLS fingerprint a session description names (its first one), lower-cased; null without
+ * one. A member's connection keeps its certificate for its whole life: a description with another
+ * fingerprint comes from a new connection, which needs a handle of its own.
+ */
+export function fingerprintOf(sdp: string): string | null {
+  const line = /^a=fingerprint:([^\r\n]+)$/m.exec(sdp);
+  return line ? line[1]!.trim().toLowerCase() : null;
+}
+
+/** The ICE username fragment a session description names (its first one); null without one. */
+export function ufragOf(sdp: string): string | null {
+  const line = /^a=ice-ufrag:([^\r\n]+)$/m.exec(sdp);
+  return line ? line[1]!.trim() : null;
+}
+
+/**
+ * Whether a member's candidate belongs to the connection its link carries now: a link not made
+ * yet (its description is on the way), or a candidate of another connection (by its username
+ * fragment), waits instead.
+ */
+export function candidateFits(linkUfrag: string | null | undefined, candidateUfrag: string | null): boolean {
+  if (linkUfrag === undefined) return false;
+  return candidateUfrag === null || linkUfrag === null || candidateUfrag === linkUfrag;
+}
