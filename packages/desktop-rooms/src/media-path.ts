@@ -187,7 +187,8 @@ export class PathedMedia {
     await this.mesh.publish(track, source, plan);
     if (this.mesh.isClosed()) return;
     this.watchEnd(track, source);
-    if (this.path === "server") await this.ensureServer().publish(source, track, this.serverPlan(source));
+    // The server's answer is not waited for: a share is under way once the mesh has it.
+    if (this.path === "server") void this.ensureServer().publish(source, track, this.serverPlan(source));
   }
 
   async unpublish(source: MediaSourceName): Promise<void> {
