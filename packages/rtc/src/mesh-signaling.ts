@@ -70,8 +70,13 @@ export class SignalingChannel {
   }
 
   /** Posts one signal; never rejects, reports failures as problems. */
-  async post(signal: OutgoingSignal | OutgoingServerSignal): Promise<void> {
-    if (this.closed) return;
+  async post(signal: OutgoingSignal): Promise<void> {
+    await this.postTaken(signal);
+  }
+
+  /** Posts one signal as `post` does, and resolves whether the hub took it. */
+  async postTaken(signal: OutgoingSignal | OutgoingServerSignal): Promise<boolean> {
+    if (this.closed) return false;
     const credentials: RequestCredentials = this.options.baseUrl === "" ? "include" : "omit";
     let reply;
     try {
@@ -83,9 +88,10 @@ export class SignalingChannel {
       });
     } catch (error) {
       if (!this.closed) this.events.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
-      return;
+      return false;
     }
-    if (reply.ok || signal.kind === "ice") return;
+    if (reply.ok) return true;
+    if (signal.kind === "ice") return false;
     let message = SIGNAL_REPLY_FAILED;
     try {
       const body = await reply.json();
@@ -96,6 +102,7 @@ export class SignalingChannel {
       // not JSON
     }
     if (!this.closed) this.events.problem("signal-refused", message);
+    return false;
   }
 
   private openStream(): void {

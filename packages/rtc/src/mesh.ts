@@ -312,9 +312,9 @@ export class MeshRoom {
     this.closeLink(remoteId);
   }
 
-  /** Posts a signal to the media server over this room's hub. */
-  postToServer(signal: MemberServerSignal): Promise<void> {
-    return this.signaling.post({ ...signal, to: MEDIA_SERVER_PEER });
+  /** Posts a signal to the media server over this room's hub; resolves whether the hub took it. */
+  postToServer(signal: MemberServerSignal): Promise<boolean> {
+    return this.signaling.postTaken({ ...signal, to: MEDIA_SERVER_PEER });
   }
 
   /** Takes a renewed media token: the signal posts from now on and the next reopening use it. */

@@ -15,7 +15,7 @@ interface Setup {
   problems: string[];
 }
 
-function setup(options: { awaitDecode?: boolean } = {}): Setup {
+function setup(options: { awaitDecode?: boolean; refuse?: boolean } = {}): Setup {
   const platform = new FakePlatform();
   const posted: MemberServerSignal[] = [];
   const tracks: TrackEntry[] = [];
@@ -27,7 +27,10 @@ function setup(options: { awaitDecode?: boolean } = {}): Setup {
     platform,
     ...(options.awaitDecode === false ? { awaitDecode: () => false } : {}),
     handlers: {
-      post: async (signal) => void posted.push(signal),
+      post: async (signal) => {
+        posted.push(signal);
+        return options.refuse !== true;
+      },
       track: (entry) => tracks.push(entry),
       trackEnded: (id) => ended.push(id),
       problem: (_kind, message) => problems.push(message),
@@ -78,6 +81,14 @@ describe("server link: publishing", () => {
     await s.link.handle({ kind: "answer", link: "publish", sdp: plain });
     await publishing;
     expect(s.problems).toEqual([NO_DTLS_SRTP]);
+    expect(s.platform.pcs[0]!.closed).toBe(true);
+    expect(s.link.isPublishing()).toBe(false);
+  });
+
+  it("a publish offer the hub refuses ends the publishing connection instead of waiting for an answer", async () => {
+    const s = setup({ refuse: true });
+    await s.link.publish("screen", new FakeTrack("video") as unknown as MediaStreamTrack);
+    expect(s.posted.map((signal) => signal.kind)).toEqual(["offer"]);
     expect(s.platform.pcs[0]!.closed).toBe(true);
     expect(s.link.isPublishing()).toBe(false);
   });

@@ -41,7 +41,8 @@ export interface ServerLinkPlatform {
 export type ServerLinkProblemKind = "negotiation" | "transport";
 
 export interface ServerLinkHandlers {
-  post(signal: MemberServerSignal): Promise<void>;
+  /** Resolves whether the hub took the signal (a refusal is reported where the post is made). */
+  post(signal: MemberServerSignal): Promise<boolean>;
   /** A remote source whose first frame (or, for audio, first packet) came through the server. */
   track(entry: TrackEntry): void;
   trackEnded(id: string): void;
@@ -266,7 +267,11 @@ export class ServerLink {
     const sources: SourceMap = {};
     for (const [source, transceiver] of this.published) if (transceiver.mid) sources[transceiver.mid] = source;
     const answered = new Promise<string | null>((resolve) => (this.answerWaiter = resolve));
-    await this.options.handlers.post({ kind: "offer", link: "publish", sdp: offer.sdp ?? "", sources });
+    if (!(await this.options.handlers.post({ kind: "offer", link: "publish", sdp: offer.sdp ?? "", sources }))) {
+      // Refused (and told to the member by the post): no answer will come for this offer.
+      if (this.publisher === pc) this.closePublisher();
+      return;
+    }
     const answer = await answered;
     if (answer === null || this.publisher !== pc) return;
     const problem = sdpProblem(answer);
