@@ -132,6 +132,8 @@ describe("room media over two paths", () => {
     expect(s.platform.signals("offer").filter((signal) => signal.to === "@server")).toEqual([expect.objectContaining({ link: "publish", sources: { "0": "screen" } })]);
     expect(toBia.closed).toBe(false);
     expect(toCaio.closed).toBe(true);
+    // The member without a link hears what this member sends over the hub.
+    expect(s.platform.signals("hello-track").filter((signal) => signal.to === "user:caio")).toEqual([expect.objectContaining({ source: "screen" })]);
     toBia.setConnectionState("disconnected");
     expect(toBia.closed).toBe(true);
     expect(s.linkTo("user:bia")).toBeUndefined();

@@ -32,6 +32,7 @@ export type PathMesh = Pick<
   "connect" | "disconnect" | "isClosed" | "publish" | "unpublish" | "getLocalTrack" | "listLocalTracks" | "applyScreenEncoding"
   | "updateToken" | "updateIceServers"
   | "holdPeerLinks" | "formPeerLinks" | "closePeerLink" | "postToServer" | "listPeers" | "getLink" | "adaptRung" | "sampleAlso"
+  | "tellSource"
 >;
 
 /** What the path switch needs of a server link (`ServerLink` has it all). */
@@ -85,6 +86,7 @@ export class PathedMedia {
         onPeerJoin: (peer) => {
           this.roster.add(peer.identity);
           outer.onPeerJoin?.(peer);
+          if (this.path === "server") this.tellSources([peer.identity]);
         },
         onPeerLeave: (identity) => {
           this.roster.delete(identity);
@@ -188,7 +190,10 @@ export class PathedMedia {
     if (this.mesh.isClosed()) return;
     this.watchEnd(track, source);
     // The server's answer is not waited for: a share is under way once the mesh has it.
-    if (this.path === "server") void this.ensureServer().publish(source, track, this.serverPlan(source));
+    if (this.path === "server") {
+      void this.ensureServer().publish(source, track, this.serverPlan(source));
+      this.tellSources([...this.roster]);
+    }
   }
 
   async unpublish(source: MediaSourceName): Promise<void> {
@@ -197,7 +202,10 @@ export class PathedMedia {
   }
 
   async applyScreenEncoding(plan: ScreenPlan): Promise<void> {
+    const told = this.plan.content;
     this.plan = plan;
+    // The mesh tells its links of a new content choice; members it has no link to hear it here.
+    if (this.path === "server" && plan.content !== told) this.tellSources([...this.roster], ["screen"]);
     await this.mesh.applyScreenEncoding(plan);
     this.rungOnServer = this.mesh.adaptRung();
     await this.server?.applyScreenEncoding(adaptScreenPlan(plan, this.rungOnServer));
@@ -235,9 +243,21 @@ export class PathedMedia {
     const server = this.ensureServer();
     // What may close now does not wait for this member's own publication to be answered.
     this.settle();
+    this.tellSources([...this.roster]);
     for (const track of this.mesh.listLocalTracks()) {
       const source = this.sourceOf(track);
       if (source) await server.publish(source, track, this.serverPlan(source));
+    }
+  }
+
+  /**
+   * Tells members without a mesh link what this member sends, as the mesh tells its links (the
+   * screen's content mode goes with it): through the server they have no link to hear it on.
+   */
+  private tellSources(identities: readonly string[], sources: readonly MediaSourceName[] = ["screen", "screen_audio", "microphone", "camera"]): void {
+    for (const identity of identities) {
+      if (identity === this.identity || this.mesh.getLink(identity)) continue;
+      for (const source of sources) void this.mesh.tellSource(identity, source);
     }
   }
 

@@ -312,6 +312,14 @@ export class MeshRoom {
     this.closeLink(remoteId);
   }
 
+  /**
+   * Tells a member, over the hub, that a source is being sent (the screen with its content mode),
+   * with or without a link to it: a member watching through the media server hears it so.
+   */
+  async tellSource(remoteId: string, source: MediaSourceName): Promise<void> {
+    if (!this.closed && this.localTracks.has(source)) await this.sourceMaps.hello(remoteId, source);
+  }
+
   /** Posts a signal to the media server over this room's hub; resolves whether the hub took it. */
   postToServer(signal: MemberServerSignal): Promise<boolean> {
     return this.signaling.postTaken({ ...signal, to: MEDIA_SERVER_PEER });
