@@ -5,6 +5,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   b1: async () => (await import("./b1-latency")).default,
   b2: async () => (await import("./b2-first-frame")).default,
   b3: async () => (await import("./b3-presenter-cost")).default,
+  b3s: async () => (await import("./b3-server")).default,
   b4: async () => (await import("./b4-adaptation")).default,
   b5: async () => (await import("./b5-quality")).default,
   b6: async () => (await import("./b6-fanout")).default,

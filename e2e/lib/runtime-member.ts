@@ -70,8 +70,10 @@ export async function launchRuntimeMember(
   room: Pick<MeshRoomSetup, "api" | "origin">,
   account: Account,
   start: Partial<StartInput> = {},
+  /** More switches of the member's browser (a tag that finds its process, say). */
+  browserArgs: readonly string[] = [],
 ): Promise<RuntimeMember> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...TEST_CHROMIUM_FLAGS] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...TEST_CHROMIUM_FLAGS, ...browserArgs] });
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: "pt-BR" });
   const page = await context.newPage();
   const calls: ApiCall[] = [];

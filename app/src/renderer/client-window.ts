@@ -29,6 +29,7 @@ import { bindWindow } from "./window-bindings";
 import { bootWindow } from "./window-boot";
 import type { WindowContext } from "./window-context";
 import { createSessionNews } from "./session-news";
+import { stageSizeReader } from "./stage-size";
 
 export { SUPPORT_OPT_IN_KEY } from "./diagnostics";
 export { statusTone } from "./window-paint";
@@ -231,7 +232,7 @@ export function createClientWindow(env: ClientWindowEnv): ClientWindow {
         if (api.apiBaseUrl !== serviceAddress({ apiBaseUrl })) api = serviceApi(apiBaseUrl);
       },
       ensureRuntime() {
-        mediaRuntime ??= createMeshRuntime({ api, bridge, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
+        mediaRuntime ??= createMeshRuntime({ api, bridge, roomMedia: { stageSize: stageSizeReader(doc, win) }, ...runtimeQualityHooks(() => controller.screen().qualityProfileId, undefined, () => controller.screen().contentMode ?? "text") });
       },
       bind: () => bindWindow(ctx, actions, clicks),
       keep: (teardown) => void teardowns.push(teardown),

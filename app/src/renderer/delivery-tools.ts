@@ -3,6 +3,7 @@
 // the media runtime and owns its own timers; the returned teardown stops all of them.
 import type { IceServerRecord } from "@quorvane/rtc/reconnect";
 import { MeshRoom } from "@quorvane/rtc/mesh";
+import { PathedMedia } from "@quorvane/desktop-rooms/media-path";
 import { bindDeliveryPanel, createDeliveryPanel, type ServerPath } from "./delivery-panel-binding";
 import { bindVerification, createVerificationDialog, type ServerLinkPort } from "./verification-binding";
 import { createConnectionCheck, pageCheckPlatform } from "./connection-check-binding";
@@ -36,7 +37,8 @@ export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
   // The room client hands out its mesh by the narrow face it uses; the links are the mesh's own.
   const mesh = (): MeshRoom | null => {
     const media = ports.runtime()?.rooms.getMedia();
-    return media instanceof MeshRoom ? media : null;
+    const room = media instanceof PathedMedia ? media.meshRoom() : media;
+    return room instanceof MeshRoom ? room : null;
   };
   const bindings = new AbortController();
   const { signal } = bindings;

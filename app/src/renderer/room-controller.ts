@@ -81,7 +81,7 @@ export function createServiceRoomController(ports: ServiceRoomControllerPorts): 
       people.startPresencePoll();
     },
     render, line, people, remoteShareArrived: () => watching.watchRemoteShare(), remoteSharesChanged: () => watching.remoteSharesChanged(),
-    handleResilience: (event) => void resilience.handleResilience(event), leaveRoomFully: leave, setAdaptRung: quality.setAdaptRung,
+    handleResilience: (event) => void resilience.handleResilience(event), leaveRoomFully: leave, setAdaptRung: quality.setAdaptRung, pushToast,
   });
   const watching = createWatching({
     ...room, window: win, local, awaiting: admission.awaiting, pushToast, dismissToast: (text) => ports.dismissToast?.(text), render, line, people, mesh,

@@ -20,7 +20,19 @@ import { isShowableError, QuorvaneError } from "@quorvane/shared/errors";
 import { DEFAULT_HEARTBEAT } from "@quorvane/shared/rooms-api";
 import { haltMediaTracks, noLiveTracks, type MediaSourceName } from "@quorvane/shared/media";
 import type { MediaTokenGrant } from "@quorvane/shared/replies";
-import { DEFAULT_SCREEN_PLAN, MeshRoom, type MeshHandlers, type PeerConnectionPort, type MeshPlatform, type MeshRoomOptions, type ScreenPlan } from "@quorvane/rtc";
+import {
+  browserServerLinkPlatform,
+  DEFAULT_SCREEN_PLAN,
+  MeshRoom,
+  type MeshHandlers,
+  type PeerConnectionPort,
+  type MeshPlatform,
+  type MeshRoomOptions,
+  type ScreenPlan,
+  type ServerLinkPlatform,
+  type StageSize,
+} from "@quorvane/rtc";
+import { PathedMedia } from "./media-path";
 import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
 import { PresenceHeartbeat, type HeartbeatProvider, type HeartbeatTimers } from "./heartbeat";
 import type { RoomsApi } from "./api";
@@ -78,6 +90,10 @@ export interface DesktopRoomClientOptions {
   meshPlatform?: MeshPlatform;
   /** The timer of the media token's renewal; the page's own timers by default. */
   renewalTimers?: RenewalTimers;
+  /** Platform facilities of the media server's link; the page's own by default. */
+  serverPlatform?: ServerLinkPlatform;
+  /** The stage's size, for the layer asked of the media server; none by default. */
+  stageSize?: () => StageSize | null;
 }
 
 /** The room media client as the media runtime and the screen share use it. */
@@ -175,7 +191,16 @@ export class DesktopRoomClient implements RoomMedia {
     this.api = options.api;
     this.heartbeat = new PresenceHeartbeat((code, body) => this.api.writePresence(code, body), options.timers);
     const platform = options.meshPlatform;
-    this.createMesh = options.createMesh ?? ((meshOptions) => new MeshRoom(platform ? { ...meshOptions, platform } : meshOptions));
+    // The room's media takes the mesh or the media server, as the hub says (./media-path).
+    this.createMesh =
+      options.createMesh ??
+      ((meshOptions) =>
+        new PathedMedia({
+          mesh: meshOptions,
+          createMesh: (pathOptions) => new MeshRoom(platform ? { ...pathOptions, platform } : pathOptions),
+          serverPlatform: options.serverPlatform ?? browserServerLinkPlatform(),
+          ...(options.stageSize ? { stageSize: options.stageSize } : {}),
+        }));
     this.renewalTimers = options.renewalTimers ?? {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),

@@ -10,3 +10,6 @@ export * from "./reconnect";
 export * from "./connect";
 export * from "./mesh";
 export * from "./mesh-data-channel";
+export * from "./simulcast";
+export * from "./layer-choice";
+export * from "./server-link";

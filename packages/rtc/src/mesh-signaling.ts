@@ -2,6 +2,7 @@
 // (asking for a fresh media token before each reopening) and the posting of signals. It reads
 // each event into an envelope and hands it on; what an envelope means is the mesh's business.
 import { messageOf } from "@quorvane/shared/errors";
+import type { OutgoingServerSignal } from "@quorvane/shared/media-server";
 import { readEnvelope, roomEndpoint, streamUrl, type Envelope, type EventStreamPort, type MeshPlatform, type OutgoingSignal } from "./connect";
 import { MAX_SIGNAL_RECONNECT, RECONNECT_FAILED_CODE, RECONNECT_FAILED_MESSAGE, reconnectDelayMs } from "./reconnect";
 
@@ -70,7 +71,12 @@ export class SignalingChannel {
 
   /** Posts one signal; never rejects, reports failures as problems. */
   async post(signal: OutgoingSignal): Promise<void> {
-    if (this.closed) return;
+    await this.postTaken(signal);
+  }
+
+  /** Posts one signal as `post` does, and resolves whether the hub took it. */
+  async postTaken(signal: OutgoingSignal | OutgoingServerSignal): Promise<boolean> {
+    if (this.closed) return false;
     const credentials: RequestCredentials = this.options.baseUrl === "" ? "include" : "omit";
     let reply;
     try {
@@ -83,9 +89,10 @@ export class SignalingChannel {
     } catch (error) {
       // A pointer message is the moment's position: the next one stands in for a lost one.
       if (!this.closed && signal.kind !== "pointer") this.events.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
-      return;
+      return false;
     }
-    if (reply.ok || signal.kind === "ice" || signal.kind === "pointer") return;
+    if (reply.ok) return true;
+    if (signal.kind === "ice" || signal.kind === "pointer") return false;
     let message = SIGNAL_REPLY_FAILED;
     try {
       const body = await reply.json();
@@ -96,6 +103,7 @@ export class SignalingChannel {
       // not JSON
     }
     if (!this.closed) this.events.problem("signal-refused", message);
+    return false;
   }
 
   private openStream(): void {

@@ -46,6 +46,7 @@ import { OfferPreparation } from "./mesh-prepared";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
+import { MEDIA_SERVER_PEER, type MediaPathEnvelope, type MemberServerSignal, type ServerSignal } from "@quorvane/shared/media-server";
 import { remoteTrackId, SourceMapSync, type TrackEntry } from "./mesh-source-map";
 
 export { PeerLink };
@@ -100,7 +101,13 @@ export interface MeshHandlers {
   onRemoteContent?(identity: string, source: MediaSourceName, content: ContentMode | undefined): void;
   /** Resolves with a fresh media token; asked before each reopening of the stream. */
   refreshToken?(): Promise<string>;
+  /** A notice for the member about the room's media (shown once, as a toast). */
+  onMediaAdvice?(message: string): void;
+  /** What the hub says of the media server: its signals and the room's media path. */
+  onServerEnvelope?(envelope: ServerEnvelope): void;
 }
+
+export type ServerEnvelope = { type: "server-signal"; signal: ServerSignal } | MediaPathEnvelope;
 
 export interface MeshRoomOptions {
   /** Room code, already lower-cased. */
@@ -166,6 +173,13 @@ export class MeshRoom {
    */
   private readonly heldWhileReplacing = new Map<string, RTCIceCandidateInit[]>();
   private preferRelay: boolean;
+  /**
+   * While the media server carries the room, no new link forms and a link that fails or loses
+   * its far end closes instead of being repaired.
+   */
+  private linksHeld = false;
+  /** Connections that send this member's screen besides the links (the media server's); sampled with them. */
+  private alsoSampled: () => readonly { id: string; pc: { getStats(): Promise<unknown> } }[] = () => [];
   private networkStatus: string | null = null;
 
   private readonly localTracks = new Map<MediaSourceName, MediaStreamTrack>();
@@ -327,6 +341,39 @@ export class MeshRoom {
 
   isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Holds (or lets form again) the links between members; see `linksHeld`. */
+  holdPeerLinks(held: boolean): void {
+    this.linksHeld = held;
+  }
+
+  /** Forms a link with each of these members that has none (after the links were held). */
+  async formPeerLinks(identities: readonly string[]): Promise<void> {
+    for (const identity of identities) if (identity !== this.identity && !this.closed) await this.ensureLink(identity);
+  }
+
+  /** Connections the adaptation samples besides the links (the media server's publishing one). */
+  sampleAlso(connections: () => readonly { id: string; pc: { getStats(): Promise<unknown> } }[]): void {
+    this.alsoSampled = connections;
+  }
+
+  /** Closes the link to one member; its tracks are reported ended. */
+  closePeerLink(remoteId: string): void {
+    this.closeLink(remoteId);
+  }
+
+  /**
+   * Tells a member, over the hub, that a source is being sent (the screen with its content mode),
+   * with or without a link to it: a member watching through the media server hears it so.
+   */
+  async tellSource(remoteId: string, source: MediaSourceName): Promise<void> {
+    if (!this.closed && this.localTracks.has(source)) await this.sourceMaps.hello(remoteId, source);
+  }
+
+  /** Posts a signal to the media server over this room's hub; resolves whether the hub took it. */
+  postToServer(signal: MemberServerSignal): Promise<boolean> {
+    return this.signaling.postTaken({ ...signal, to: MEDIA_SERVER_PEER });
   }
 
   /** Takes a renewed media token: the signal posts from now on and the next reopening use it. */
@@ -558,6 +605,7 @@ export class MeshRoom {
       case "server-signal":
       case "media-path":
         // The media server's link reads these; the mesh's links are between members only.
+        this.emit("onServerEnvelope", envelope);
         return;
       default: {
         const never: never = envelope;
@@ -579,7 +627,7 @@ export class MeshRoom {
   private ensureLink(remoteId: string, options: { forceRelay?: boolean; answerFirst?: boolean } = {}): Promise<PeerLink | null> {
     const existing = this.links.get(remoteId);
     if (existing) return this.linkSetups.get(existing) ?? Promise.resolve(existing);
-    if (this.closed) return Promise.resolve(null);
+    if (this.closed || this.linksHeld) return Promise.resolve(null);
     const forceRelay = options.forceRelay ?? this.preferRelay;
     // A link made to answer an offer of the remote end does not offer against it.
     const prepared = options.answerFirst === true ? null : (this.preparation?.take(forceRelay) ?? null);
@@ -606,6 +654,8 @@ export class MeshRoom {
           if (!this.closed) this.problem("transport", problem);
         });
         this.emitNetwork();
+      } else if (this.linksHeld && (state === "failed" || state === "disconnected" || state === "closed")) {
+        this.closeLink(remoteId);
       } else if (state === "failed") {
         void this.linkFailed(link);
       }
@@ -924,6 +974,13 @@ export class MeshRoom {
         // a link whose statistics cannot be read is skipped this tick
       }
       samples.push({ probe, relayOnly: link.forceRelay });
+    }
+    for (const { id, pc } of this.alsoSampled()) {
+      try {
+        samples.push({ probe: this.adaptation.probe(id, await pc.getStats(), this.baseScreenPlan.maxBitrate), relayOnly: false });
+      } catch {
+        // skipped this tick, as a link is
+      }
     }
     return samples;
   }

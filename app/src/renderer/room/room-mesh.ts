@@ -56,6 +56,7 @@ export interface RoomMeshPorts {
   handleResilience(event: string): void;
   leaveRoomFully(message: string): void;
   setAdaptRung(rung: unknown): void;
+  pushToast(message: string, kind?: string): void;
 }
 
 export interface RoomMesh {
@@ -123,6 +124,9 @@ export function createRoomMesh(ports: RoomMeshPorts): RoomMesh {
       },
       onRemoteContent(identity, source, content) {
         if (current()) tap?.onRemoteContent?.(identity, source, content);
+      },
+      onMediaAdvice(message) {
+        if (current()) ports.pushToast(message, "info");
       },
       onFatal(info) {
         if (!current()) return;

@@ -142,6 +142,14 @@ export class FakePeerConnection implements PeerConnectionPort {
     this.transceivers.push({ mid: null, sender, receiver: { track: new FakeTrack(fake.kind) }, fromRemote: false });
     return sender as unknown as SenderPort;
   }
+  /** A send-only section with the encodings asked (kept on the sender's parameters). */
+  addTransceiver(track: MediaStreamTrack, init: { sendEncodings?: RTCRtpEncodingParameters[] }): TransceiverPort {
+    const sender = new FakeSender(track as unknown as FakeTrack);
+    if (init.sendEncodings) sender.parameters = { encodings: structuredClone(init.sendEncodings) };
+    const transceiver: FakeTransceiver = { mid: null, sender, receiver: { track: new FakeTrack((track as unknown as FakeTrack).kind) }, fromRemote: false };
+    this.transceivers.push(transceiver);
+    return transceiver as unknown as TransceiverPort;
+  }
   getTransceivers(): TransceiverPort[] {
     return this.transceivers as unknown as TransceiverPort[];
   }
@@ -234,7 +242,8 @@ export class FakePlatform implements MeshPlatform {
   stored: Record<string, string> = {};
   reply: (signal: Posted["signal"]) => Promise<SignalReply> = async () => ({ ok: true, status: 204, json: async () => ({}) });
   storage = { getItem: (key: string) => this.stored[key] ?? null };
-  createPeerConnection(config: PeerConnectionConfig): PeerConnectionPort {
+  /** Its connections also take the send-only sections of the server link. */
+  createPeerConnection(config: PeerConnectionConfig): FakePeerConnection {
     const pc = new FakePeerConnection(config);
     this.pcs.push(pc);
     return pc;
