@@ -35,7 +35,8 @@ test.afterAll(async () => {
 test("three workers behind one port: every signal posted to any of them reaches the stream", async () => {
   // Three processes, each listening on the one address.
   await expect.poll(() => svc.output()).toContain("quorvane-service: 3 workers listening");
-  expect(svc.output().split("\n").filter((line) => line.includes(`listening on ${svc.url}`))).toHaveLength(3);
+  // Each worker writes its own line on its own pipe: the primary's summary may be read first.
+  await expect.poll(() => svc.output().split("\n").filter((line) => line.includes(`listening on ${svc.url}`)).length).toBe(3);
   const [ana, bia] = await Promise.all(USERS.map((u) => svc.signIn(u.email, u.password)));
   const code = (await svc.client.api<{ room: { code: string } }>("POST", "/api/rooms", ana!.accessToken, { name: "Três", waitingRoom: false })).body.room.code;
   expect((await svc.client.api("POST", `/api/rooms/${code}/join`, bia!.accessToken, {})).body).toMatchObject({ joined: true });

@@ -65,6 +65,11 @@ export class OfferPreparation {
     return { pc: making.pc, forceRelay, senders: new Map(making.holder.sendersBySource), sdp: making.sdp, candidates: [...making.candidates] };
   }
 
+  /** The ready connection's sender of a source, so a new plan reaches it as it reaches the links. */
+  sender(source: MediaSourceName): SenderPort | null {
+    return this.current?.holder.sendersBySource.get(source) ?? null;
+  }
+
   /** Throws away the connection made or being made (what it was made from has changed). */
   discard(): void {
     const making = this.current;

@@ -535,6 +535,9 @@ export class MeshRoom {
       const sender = link.sendersBySource.get("screen");
       if (sender) senders.push(sender);
     }
+    // The connection kept ready for the next newcomer sends under the same plan once taken.
+    const ready = this.preparation?.sender("screen");
+    if (ready) senders.push(ready);
     const applied = await applyPlanToScreen(
       { track: this.localTracks.get("screen") ?? null, senders, lastConstraintKey: this.captureKey },
       effective,
