@@ -1,0 +1,107 @@
+// The start of the app window: the browser process on the blank start page, the window rules
+// at the browser's level, and the page target made ready for the client window's page. Before
+// anything else the browser is told to hold every target that starts from then on until this
+// process lets it go; the start page is the only page this process takes, any other page is
+// closed while it is held (before it has made a single request), and other kinds of targets are
+// never let go. The page's bindings, init script, network layer, permissions and emulation then
+// go over the protocol together; the first navigation comes after all of them.
+import type { LaunchPlan } from "./launch-plan";
+import { startBrowserProcess, type BrowserProcess } from "./browser-process";
+import { trackMainPage, type BindingHandler, type MainPage, type MainPageEvents } from "./main-page";
+import { bindingScript } from "./page-bindings";
+import type { ProtocolSession } from "./protocol";
+
+/** The origin of the client window's page, a local file, as the browser's permissions name it. */
+const PAGE_ORIGIN = "file://";
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+export interface AppWindowStart {
+  plan: LaunchPlan;
+  userDataDir: string;
+  /** The page scripts, run in every frame of every document before the page's own. */
+  pageScripts: Promise<string>;
+  bindings: readonly string[];
+  onBinding: BindingHandler;
+  events: MainPageEvents;
+  /** Puts the network layer on the page's session before its first request. */
+  attachNetwork(session: ProtocolSession, mainFrameId: () => string | null): Promise<void>;
+  /** The app window's page is gone (closed, or the browser ended). */
+  onClosed(): void;
+}
+
+export interface AppWindow {
+  readonly browser: BrowserProcess;
+  readonly page: MainPage;
+}
+
+/** The browser-level rules: hold what starts, keep the first page, close every other page. */
+function holdTargets(browser: ProtocolSession, onMainGone: () => void): { main: Promise<{ sessionId: string; targetId: string }>; applied: Promise<unknown> } {
+  let mainSession: string | null = null;
+  let chosen: (value: { sessionId: string; targetId: string }) => void = () => {};
+  const main = new Promise<{ sessionId: string; targetId: string }>((resolve) => (chosen = resolve));
+  browser.on<{ sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }>("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== "page") return; // Held: never let go.
+    if (mainSession === null) {
+      mainSession = sessionId;
+      chosen({ sessionId, targetId: targetInfo.targetId });
+      return;
+    }
+    void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+  });
+  browser.on<{ sessionId: string }>("Target.detachedFromTarget", ({ sessionId }) => {
+    if (sessionId === mainSession) onMainGone();
+  });
+  const applied = browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  return { main, applied };
+}
+
+export async function startAppWindow(start: AppWindowStart): Promise<AppWindow> {
+  const browser = startBrowserProcess(start.plan, start.userDataDir);
+  let gone = false;
+  let page: MainPage | null = null;
+  const closed = () => {
+    if (gone) return;
+    gone = true;
+    page?.release();
+    start.onClosed();
+  };
+  void browser.protocol.closed.then(closed);
+  const { main, applied } = holdTargets(browser.protocol.browser, closed);
+  const ended = browser.exited.then(() => {
+    throw new Error(`the browser ended during its start: ${browser.errorOutput().trim().split("\n").slice(-3).join(" | ")}`);
+  });
+  try {
+    const [{ sessionId }] = await Promise.race([Promise.all([main, applied]), ended]);
+    const session = browser.protocol.session(sessionId);
+    const target = trackMainPage(session, (id) => browser.protocol.session(id), start.events);
+    const script = start.pageScripts.then((scripts) => `${bindingScript(start.bindings)}\n;\n${scripts}`);
+    // Emulation that a page could do without changes nothing the host relies on.
+    const optional = (step: Promise<unknown>) => step.catch(() => {});
+    await Promise.race([
+      ended,
+      target.prepare(start.bindings, start.onBinding, await script, [
+        start.attachNetwork(session, () => target.frameId()),
+        // The clipboard is written for the client window's page only (its local files' origin).
+        session.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: PAGE_ORIGIN }),
+        // The system's sound is read from an input device; the page never shows a prompt for it.
+        session.send("Browser.grantPermissions", { permissions: ["audioCapture"] }),
+        optional(session.send("Emulation.setLocaleOverride", { locale: "pt-BR" })),
+        optional(session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] })),
+        // The window's page keeps its focus while another window of the desktop has the keyboard.
+        optional(session.send("Emulation.setFocusEmulationEnabled", { enabled: true })),
+        // The start page was let go when it was taken; a held one would wait here forever.
+        optional(session.send("Runtime.runIfWaitingForDebugger")),
+      ]),
+    ]);
+    page = target;
+    return { browser, page: target };
+  } catch (error) {
+    await browser.close(1000);
+    throw error;
+  }
+}
