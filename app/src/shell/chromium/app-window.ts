@@ -1,10 +1,10 @@
 // The start of the app window: the browser process on the blank start page, the window rules
 // at the browser's level, and the page target made ready for the client window's page. Before
 // anything else the browser is told to hold every target that starts from then on until this
-// process lets it go; the start page is the only page this process takes, any other page is
-// closed while it is held (before it has made a single request), and other kinds of targets are
-// never let go. The page's bindings, init script, network layer, permissions and emulation then
-// go over the protocol together; the first navigation comes after all of them.
+// process lets it go; the start page is the only page this process takes, every other target has
+// each of its requests refused, and any other page is closed. The page's bindings, init script,
+// network layer, permissions and emulation then go over the protocol together; the first
+// navigation comes after all of them.
 import type { LaunchPlan } from "./launch-plan";
 import { startBrowserProcess, type BrowserProcess } from "./browser-process";
 import { trackMainPage, type BindingHandler, type MainPage, type MainPageEvents } from "./main-page";
@@ -39,19 +39,27 @@ export interface AppWindow {
   readonly page: MainPage;
 }
 
-/** The browser-level rules: hold what starts, keep the first page, close every other page. */
-function holdTargets(browser: ProtocolSession, onMainGone: () => void): { main: Promise<{ sessionId: string; targetId: string }>; applied: Promise<unknown> } {
+/**
+ * The browser-level rules: hold what starts, keep the first page, refuse everything else. A held
+ * target is let go by any debugging client that asks (a test's, say), so the refusal does not
+ * rest on the hold: every request of another target fails at the request stage from the first
+ * message this process sends it on, and another page is then closed.
+ */
+function holdTargets(browser: ProtocolSession, sessionOf: (sessionId: string) => ProtocolSession, onMainGone: () => void): { main: Promise<{ sessionId: string; targetId: string }>; applied: Promise<unknown> } {
   let mainSession: string | null = null;
   let chosen: (value: { sessionId: string; targetId: string }) => void = () => {};
   const main = new Promise<{ sessionId: string; targetId: string }>((resolve) => (chosen = resolve));
   browser.on<{ sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }>("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-    if (targetInfo.type !== "page") return; // Held: never let go.
-    if (mainSession === null) {
+    if (mainSession === null && targetInfo.type === "page") {
       mainSession = sessionId;
       chosen({ sessionId, targetId: targetInfo.targetId });
       return;
     }
-    void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    const other = sessionOf(sessionId);
+    other.on<{ requestId: string }>("Fetch.requestPaused", ({ requestId }) => void other.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {}));
+    void other.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => {});
+    // Workers and the like stay held: never let go by this process.
+    if (targetInfo.type === "page") void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
   });
   browser.on<{ sessionId: string }>("Target.detachedFromTarget", ({ sessionId }) => {
     if (sessionId === mainSession) onMainGone();
@@ -71,7 +79,7 @@ export async function startAppWindow(start: AppWindowStart): Promise<AppWindow> 
     start.onClosed();
   };
   void browser.protocol.closed.then(closed);
-  const { main, applied } = holdTargets(browser.protocol.browser, closed);
+  const { main, applied } = holdTargets(browser.protocol.browser, (id) => browser.protocol.session(id), closed);
   const ended = browser.exited.then(() => {
     throw new Error(`the browser ended during its start: ${browser.errorOutput().trim().split("\n").slice(-3).join(" | ")}`);
   });
