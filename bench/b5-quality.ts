@@ -46,10 +46,15 @@ interface Setting {
   warm: boolean;
 }
 
-/** Settings of the sweep: every codec, hint and degradation in a full run; a quick run keeps the content's own hint and degradation and leaves VP8 out (it never led, at 1.1–2.6 cores a stream). */
+/**
+ * Settings of the sweep: every codec but VP8 (it led no cell of any run, at 1.1–2.6 cores a
+ * stream and 2 fps at 1080p; BENCH_B5_VP8=1 puts it back), each hint and degradation in a full
+ * run; a quick run keeps the content's own hint and degradation.
+ */
 function sweep(codecs: string[], hints: string[], degradations: string[], ours: { codec: string; hint: string; degradation: string }, quick: boolean): Setting[] {
   const isOurs = (codec: string, hint: string, degradation: string) => codec === ours.codec && hint === ours.hint && degradation === ours.degradation;
-  const pick = quick ? { codecs: codecs.filter((codec) => !/vp8/i.test(codec)), hints: [ours.hint], degradations: [ours.degradation] } : { codecs, hints, degradations };
+  const swept = process.env.BENCH_B5_VP8 === "1" ? codecs : codecs.filter((codec) => !/vp8/i.test(codec));
+  const pick = quick ? { codecs: swept, hints: [ours.hint], degradations: [ours.degradation] } : { codecs: swept, hints, degradations };
   return [
     { codec: ours.codec, hint: ours.hint, degradation: ours.degradation, default: true, warm: false },
     ...pick.codecs.flatMap((codec) =>
@@ -87,10 +92,11 @@ export default async function b5(ctx: BenchContext): Promise<void> {
   const listed = (name: string): string[] | null => process.env[name]?.split(",").filter(Boolean) ?? null;
   const profiles = (listed("BENCH_B5_PROFILES") ?? (ctx.quick ? ["p720", "p1080"] : ["p540", "p720", "p1080", "p1080_60"])) as ScreenProfileId[];
   const modes = (listed("BENCH_B5_MODES") ?? ["text", "motion"]) as Mode[];
-  const hints = listed("BENCH_B5_HINTS") ?? (ctx.quick ? ["motion", "detail"] : ["motion", "detail", "text"]);
+  // "text" as a hint gave "detail"'s median with a worse low tail: BENCH_B5_HINTS=motion,detail,text sweeps it too.
+  const hints = listed("BENCH_B5_HINTS") ?? ["motion", "detail"];
   const rounds = Number(process.env.BENCH_B5_ROUNDS) || 3;
-  const settleMs = ctx.quick ? 1500 : 4000;
-  const measureMs = ctx.quick ? 1500 : 4000;
+  const settleMs = ctx.quick ? 1500 : 3000;
+  const measureMs = ctx.quick ? 1500 : 3000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b5 = suite;
   const { browser, pid } = await launchTaggedBrowser();
