@@ -132,7 +132,11 @@ export default async function b1(ctx: BenchContext): Promise<void> {
       const ours = (await oursAvailable()) ? setupOursB1(browser, PLANS[name], ctx.epoch) : null;
       arms.floor = await setupFloor(page, name, ctx.epoch);
       arms.floor_two_pages = await setupTwoPageFloor(browser, name, ctx.epoch);
-      if (ours) arms.ours = await ours;
+      if (ours) {
+        arms.ours = await ours;
+        // Experiment: the presenter without the ladder's tick (its statistics poll every 3 s).
+        arms.exp_ladder_off = await setupOursB1(browser, PLANS[name], ctx.epoch, { ladder: false });
+      }
       else ctx.results.note("b1: the mesh or the hub is not there yet; ours not measured");
       await sleep(settleMs); // bandwidth ramp, with every arm sending
       for (const arm of Object.values(arms)) await arm.source.evaluate(() => (window as unknown as { __bench: BenchApi }).__bench.state.src && ((window as unknown as { __bench: BenchApi }).__bench.state.src as { pause(): void }).pause());
@@ -158,6 +162,10 @@ export default async function b1(ctx: BenchContext): Promise<void> {
       const o = stats.ours;
       ctx.results.figure({ name: `b1.${name}.p50`, unit: "ms", ours: o?.median ?? NaN, floor: f?.median ?? NaN });
       ctx.results.figure({ name: `b1.${name}.p95`, unit: "ms", ours: o?.p95 ?? NaN, floor: f?.p95 ?? NaN });
+      if (stats.exp_ladder_off) {
+        ctx.results.figure({ name: `b1.${name}.p50.exp_ladder_off`, unit: "ms", ours: stats.exp_ladder_off.median, floor: f?.median ?? NaN });
+        ctx.results.figure({ name: `b1.${name}.p95.exp_ladder_off`, unit: "ms", ours: stats.exp_ladder_off.p95, floor: f?.p95 ?? NaN });
+      }
       // What a second page costs the bare pair itself: ours against the same pair over two pages.
       ctx.results.figure({ name: `b1.${name}.p50(vs the bare pair over two pages)`, unit: "ms", ours: o?.median ?? NaN, floor: stats.floor_two_pages?.median ?? NaN });
       ctx.results.figure({ name: `b1.${name}.p95(vs the bare pair over two pages)`, unit: "ms", ours: o?.p95 ?? NaN, floor: stats.floor_two_pages?.p95 ?? NaN });

@@ -54,11 +54,11 @@ export async function startPresenter(page: Page, input: OursMemberInput, p: Plan
 }
 
 /** B1: presenter and viewer, two pages (contexts) of one browser, through the hub. */
-export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number) {
+export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number, presenterSetup: Partial<OursMemberInput> = {}) {
   const room = await startRoom(2);
   const { page: presenter } = await benchPage(browser, [OURS_ENTRY]);
   const { page: viewer } = await benchPage(browser, [OURS_ENTRY]);
-  await startPresenter(presenter, await memberInput(room, 0), p, epoch);
+  await startPresenter(presenter, { ...(await memberInput(room, 0)), ...presenterSetup }, p, epoch);
   const info = await viewer.evaluate(
     async ({ input, p, epoch }) => {
       const B = (window as unknown as { __bench: BenchApi }).__bench;
