@@ -37,6 +37,11 @@ export interface AppWindowStart {
 export interface AppWindow {
   readonly browser: BrowserProcess;
   readonly page: MainPage;
+  /**
+   * Settles once everything the page's first script must find is in force; the first navigation
+   * waits for it. The host's own start goes on meanwhile. A failure has closed the browser.
+   */
+  readonly prepared: Promise<void>;
 }
 
 /**
@@ -83,16 +88,23 @@ export async function startAppWindow(start: AppWindowStart): Promise<AppWindow> 
   const ended = browser.exited.then(() => {
     throw new Error(`the browser ended during its start: ${browser.errorOutput().trim().split("\n").slice(-3).join(" | ")}`);
   });
+  let sessionId: string;
   try {
-    const [{ sessionId }] = await Promise.race([Promise.all([main, applied]), ended]);
-    const session = browser.protocol.session(sessionId);
-    const target = trackMainPage(session, (id) => browser.protocol.session(id), start.events);
-    const script = start.pageScripts.then((scripts) => `${bindingScript(start.bindings)}\n;\n${scripts}`);
-    // Emulation that a page could do without changes nothing the host relies on.
-    const optional = (step: Promise<unknown>) => step.catch(() => {});
+    [{ sessionId }] = await Promise.race([Promise.all([main, applied]), ended]);
+  } catch (error) {
+    await browser.close(1000);
+    throw error;
+  }
+  const session = browser.protocol.session(sessionId);
+  const target = trackMainPage(session, (id) => browser.protocol.session(id), start.events);
+  page = target;
+  // Emulation that a page could do without changes nothing the host relies on.
+  const optional = (step: Promise<unknown>) => step.catch(() => {});
+  const prepared = (async () => {
+    const script = `${bindingScript(start.bindings)}\n;\n${await start.pageScripts}`;
     await Promise.race([
       ended,
-      target.prepare(start.bindings, start.onBinding, await script, [
+      target.prepare(start.bindings, start.onBinding, script, [
         start.attachNetwork(session, () => target.frameId()),
         // The clipboard is written for the client window's page only (its local files' origin).
         session.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: PAGE_ORIGIN }),
@@ -106,10 +118,7 @@ export async function startAppWindow(start: AppWindowStart): Promise<AppWindow> 
         optional(session.send("Runtime.runIfWaitingForDebugger")),
       ]),
     ]);
-    page = target;
-    return { browser, page: target };
-  } catch (error) {
-    await browser.close(1000);
-    throw error;
-  }
+  })();
+  prepared.catch(() => void browser.close(1000));
+  return { browser, page: target, prepared };
 }

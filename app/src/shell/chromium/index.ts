@@ -113,7 +113,7 @@ interface WindowHost {
   app: AppWindow;
   events: WindowEvents;
   isClosed(): boolean;
-  network(): NetworkLayer | null;
+  setNavigationHandler(handler: (url: string) => { allow: boolean }): void;
   setWindowOpenHandler(handler: (url: string) => { allow: boolean }): void;
 }
 
@@ -136,7 +136,7 @@ function mainWindowOf(host: WindowHost): MainWindow {
     async loadPage(path) {
       // What the caller registers right after this call (the close guard) is in force first.
       await Promise.resolve();
-      await Promise.all(setup);
+      await Promise.all([host.app.prepared, ...setup]);
       await page.navigate(pathToFileURL(path).href);
     },
     onReadyToShow: (listener) => void events.readyToShow.push(listener),
@@ -147,7 +147,7 @@ function mainWindowOf(host: WindowHost): MainWindow {
       events.close.push(listener);
     },
     setWindowOpenHandler: (handler) => host.setWindowOpenHandler(handler),
-    onWillNavigate: (handler) => host.network()?.setNavigationHandler(handler),
+    onWillNavigate: (handler) => host.setNavigationHandler(handler),
     show() {
       if (minimized) window.restore();
       toFront();
@@ -196,6 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let bridge: BridgeRequestHandler | null = null;
   let pendingRules: NetworkRules | null = null;
   let windowOpenHandler: ((url: string) => { allow: boolean }) | null = null;
+  let navigationHandler: ((url: string) => { allow: boolean }) | null = null;
   let shown = false;
   let closed = false;
 
@@ -231,11 +232,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       async attachNetwork(session, mainFrameId) {
         network = await attachNetworkLayer(session, mainFrameId);
         if (pendingRules) network.setRules(pendingRules);
+        if (navigationHandler) network.setNavigationHandler(navigationHandler);
       },
       onClosed: () => closeAll(),
     });
+    // The host's own start (its ready work) runs while the page's preparation is under way.
     ready = true;
     for (const listener of readyListeners) listener();
+    await app.prepared;
   }
 
   function closeAll() {
@@ -253,7 +257,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       app,
       events: windowEvents,
       isClosed: () => closed,
-      network: () => network,
+      setNavigationHandler(handler) {
+        navigationHandler = handler;
+        network?.setNavigationHandler(handler);
+      },
       setWindowOpenHandler: (handler) => void (windowOpenHandler = handler),
     });
   }
