@@ -2,11 +2,13 @@
 // UDP only). Arms: ours (presenter and viewer meshes through the reference hub, the mesh's
 // ladder on) and the same client with the ladder off (the engine's own control only). The
 // presenter's engine starts the link at the plan's ceiling in both arms (x-google-start-bitrate),
-// so the run starts from the plan's steady state rather than mid-ramp. The
-// impairment is the whole namespace's, so the arms run one after the other (ours, off, ours, …),
-// each on a fresh room. Per run: seconds frozen at the viewer, time to react, time to recover,
-// and fps, resolution, bitrate and rung every half second; an SVG plot of each run is written
-// next to the results.
+// so the run starts from the plan's steady state rather than mid-ramp. Both arms run side by
+// side, three rooms each, under one schedule: the loss is the namespace's, the rate limit each
+// media flow's own, so every room meets the same link at the same time and under the same load
+// of the machine. Per run: seconds frozen at the viewer, time to react (the same rule for both
+// arms: the first sample at a higher rung or with the sender's target under 70 % of the one
+// before), time to recover, and fps, resolution, bitrate and rung every half second; an SVG plot
+// of each run is written next to the results.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -53,6 +55,8 @@ interface StepFigures {
   stalled: number;
   reaction: number;
   engineReaction: number;
+  /** The first sample at a higher rung or with the target under 70 % of the one before: the same rule for both arms. */
+  senderReaction: number;
   recoveryFps: number;
   recoveryFull: number;
   /** After the link is good again: the first sample back at rung 0 (NaN when the rung never moved or did not return). */
@@ -75,13 +79,25 @@ interface ArmSetup {
   adaptIntervalMs?: number;
 }
 
-async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSetup, steps: Step[], shaper: Shaper, epoch: number): Promise<Sample[]> {
+interface Running {
+  read(): Promise<Omit<Sample, "fps" | "kbps" | "t" | "condition"> & { frames: number; bytes: number; at: number }>;
+  close(): Promise<void>;
+}
+
+/** A fresh room of two meshes, the presenter sharing the pattern and the viewer receiving it. */
+async function prepare(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSetup, epoch: number): Promise<Running> {
   const room = await startRoom(2);
   const pages: Page[] = [];
+  const close = async (): Promise<void> => {
+    for (const pg of pages) await pg.evaluate(() => ((window as unknown as Api).__bench.state.member as { mesh: { disconnect(): void } } | undefined)?.mesh.disconnect()).catch(() => undefined);
+    for (const pg of pages) await pg.context().close().catch(() => undefined);
+    await room.close();
+  };
   try {
     const { page: p } = await benchPage(browsers.presenter, [OURS_ENTRY]);
+    pages.push(p);
     const { page: v } = await benchPage(browsers.viewer, [OURS_ENTRY]);
-    pages.push(p, v);
+    pages.push(v);
     await p.evaluate(async ({ input, plan, epoch }) => {
       const B = (window as unknown as Api).__bench;
       // the text pattern scrolling a pixel a frame: a steady load that fills the plan's bitrate
@@ -97,7 +113,7 @@ async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSe
       B.state.member = m;
       await m.remote;
     }, { input: await memberInput(room, 1), epoch });
-    const read = async (): Promise<Omit<Sample, "fps" | "kbps" | "t" | "condition"> & { frames: number; bytes: number; at: number }> => {
+    const read: Running["read"] = async () => {
       const [r, s] = await Promise.all([
         v.evaluate(() => {
           const B = (window as unknown as Api).__bench;
@@ -112,39 +128,74 @@ async function run(browsers: { presenter: Browser; viewer: Browser }, arm: ArmSe
       ]);
       return { at: Date.now(), frames: r?.frames ?? 0, bytes: r?.bytes ?? 0, width: r?.width ?? 0, height: r?.height ?? 0, freezeSeconds: r?.freezeSeconds ?? 0, rung: s.rung, targetKbps: s.stats.targetBitrate / 1000, sent: s.stats.sizes.join(","), reportedLoss: s.stats.reportedLoss };
     };
-    const samples: Sample[] = [];
+    return { read, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The step in force `t` seconds into the schedule. */
+function stepAt(steps: Step[], t: number): Step {
+  let end = 0;
+  for (const step of steps) {
+    end += step.seconds;
+    if (t < end) return step;
+  }
+  return steps.at(-1) as Step;
+}
+
+/** Samples one running room every half second until the schedule that started at `t0` is over. */
+async function sample(running: Running, steps: Step[], t0: number): Promise<Sample[]> {
+  const total = steps.reduce((sum, step) => sum + step.seconds, 0) * 1000;
+  const samples: Sample[] = [];
+  let last = await running.read();
+  while (Date.now() < t0 + total) {
+    await sleep(Math.max(0, SAMPLE_MS - (Date.now() - last.at)));
+    const now = await running.read();
+    const dt = (now.at - last.at) / 1000;
+    const t = (now.at - t0) / 1000;
+    samples.push({
+      t,
+      fps: (now.frames - last.frames) / dt,
+      kbps: ((now.bytes - last.bytes) * 8) / dt / 1000,
+      width: now.width,
+      height: now.height,
+      freezeSeconds: now.freezeSeconds,
+      rung: now.rung,
+      targetKbps: now.targetKbps,
+      sent: now.sent,
+      reportedLoss: now.reportedLoss,
+      condition: describe(stepAt(steps, t).condition),
+    });
+    last = now;
+  }
+  return samples;
+}
+
+/** Every room of a round side by side under one schedule; the shaper follows the schedule. */
+async function round(browsers: { presenter: Browser; viewer: Browser }, setups: ArmSetup[], steps: Step[], shaper: Shaper, epoch: number): Promise<Sample[][]> {
+  shaper.set({ kind: "good" });
+  const settled = await Promise.allSettled(setups.map((setup) => prepare(browsers, setup, epoch)));
+  const running = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  try {
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
     const t0 = Date.now();
-    let last = await read();
-    for (const step of steps) {
-      shaper.set(step.condition);
-      const until = Date.now() + step.seconds * 1000;
-      while (Date.now() < until) {
-        await sleep(Math.max(0, SAMPLE_MS - (Date.now() - last.at)));
-        const now = await read();
-        const dt = (now.at - last.at) / 1000;
-        samples.push({
-          t: (now.at - t0) / 1000,
-          fps: (now.frames - last.frames) / dt,
-          kbps: ((now.bytes - last.bytes) * 8) / dt / 1000,
-          width: now.width,
-          height: now.height,
-          freezeSeconds: now.freezeSeconds,
-          rung: now.rung,
-          targetKbps: now.targetKbps,
-          sent: now.sent,
-          reportedLoss: now.reportedLoss,
-          condition: describe(step.condition),
-        });
-        last = now;
+    const driver = (async () => {
+      let at = 0;
+      for (const step of steps) {
+        shaper.set(step.condition);
+        at += step.seconds * 1000;
+        await sleep(Math.max(0, t0 + at - Date.now()));
       }
-    }
-    shaper.set({ kind: "good" });
+    })();
+    const samples = await Promise.all(running.map((r) => sample(r, steps, t0)));
+    await driver;
     return samples;
   } finally {
     shaper.set({ kind: "good" });
-    for (const pg of pages) await pg.evaluate(() => ((window as unknown as Api).__bench.state.member as { mesh: { disconnect(): void } } | undefined)?.mesh.disconnect()).catch(() => undefined);
-    for (const pg of pages) await pg.context().close().catch(() => undefined);
-    await room.close();
+    await Promise.all(running.map((r) => r.close()));
   }
 }
 
@@ -172,6 +223,7 @@ export function stepFigures(samples: Sample[], steps: Step[]): StepFigures[] {
     const lastFreeze = during.at(-1)?.freezeSeconds ?? firstFreeze;
     const reacted = during.find((s) => s.t <= b.to && s.rung > baseRung);
     const engine = during.find((s) => s.t <= b.to && s.targetKbps < 0.7 * baseTarget);
+    const sender = during.find((s) => s.t <= b.to && (s.rung > baseRung || s.targetKbps < 0.7 * baseTarget));
     const after = during.filter((s) => s.t > b.to);
     const back = (full: boolean): number => {
       for (let k = 0; k + 1 < after.length; k++) {
@@ -186,6 +238,7 @@ export function stepFigures(samples: Sample[], steps: Step[]): StepFigures[] {
       stalled: (during.filter((s) => s.fps === 0).length * SAMPLE_MS) / 1000,
       reaction: reacted ? reacted.t - b.from : Number.NaN,
       engineReaction: engine ? engine.t - b.from : Number.NaN,
+      senderReaction: sender ? sender.t - b.from : Number.NaN,
       recoveryFps: back(false),
       recoveryFull: back(true),
       rungZero: reacted ? (after.find((s) => s.rung === 0)?.t ?? Number.NaN) - b.to : Number.NaN,
@@ -240,7 +293,9 @@ export default async function b4(ctx: BenchContext): Promise<void> {
     return;
   }
   const steps = schedule(ctx.quick);
-  const repeats = ctx.quick ? 1 : 2;
+  // Rooms per arm side by side in a round; a quick run has one round, a full run two.
+  const copies = Number(process.env.BENCH_B4_ROOMS) || 3;
+  const rounds = ctx.quick ? 1 : 2;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b4 = suite;
   const dir = fileURLToPath(new URL("./results/", import.meta.url));
@@ -256,19 +311,23 @@ export default async function b4(ctx: BenchContext): Promise<void> {
     const figures: Record<string, StepFigures[][]> = { ours: [], floor: [] };
     const runs: Record<string, Sample[][]> = { ours: [], floor: [] };
     const label: Record<string, string> = { ours: "ladder", floor: "ladder-off" };
-    for (let r = 0; r < repeats; r++) {
-      for (const [arm, setup] of Object.entries(arms)) {
-        const samples = await run({ presenter, viewer }, setup, steps, shaper, ctx.epoch);
+    // Arms alternate within a round: ours, off, ours, off, …
+    const plan = Array.from({ length: copies }, () => Object.keys(arms)).flat();
+    for (let r = 0; r < rounds; r++) {
+      const all = await round({ presenter, viewer }, plan.map((arm) => arms[arm] as ArmSetup), steps, shaper, ctx.epoch);
+      all.forEach((samples, k) => {
+        const arm = plan[k] as string;
+        const n = (runs[arm] as Sample[][]).length;
         const f = stepFigures(samples, steps);
         (runs[arm] as Sample[][]).push(samples);
         (figures[arm] as StepFigures[][]).push(f);
-        const file = `${dir}b4-${stamp}-${label[arm]}${CONTENT === "text" ? "-text" : ""}-${r}.svg`;
-        writeFileSync(file, plotRun(samples, steps, `${label[arm]}, run ${r + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
+        const file = `${dir}b4-${stamp}-${label[arm]}${CONTENT === "text" ? "-text" : ""}-${n}.svg`;
+        writeFileSync(file, plotRun(samples, steps, `${label[arm]}, run ${n + 1}: ${steps.map((s) => `${describe(s.condition)} ${s.seconds}s`).join(" → ")}`));
         for (const x of f)
           ctx.results.note(
-            `b4.${arm} run ${r + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), rung change after ${x.reaction.toFixed(1)} s, engine target -30% after ${x.engineReaction.toFixed(1)} s, fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s, rung 0 ${x.rungZero.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
+            `b4.${arm} run ${n + 1} ${x.step} (receiver reports ${x.reportedLoss.toFixed(1)}% loss): frozen ${x.frozen.toFixed(2)} s (0 fps ${x.stalled.toFixed(1)} s), sender reacted after ${x.senderReaction.toFixed(1)} s (rung change ${x.reaction.toFixed(1)} s, engine target -30% ${x.engineReaction.toFixed(1)} s), fps back ${x.recoveryFps.toFixed(1)} s, fps and size back ${x.recoveryFull.toFixed(1)} s, rung 0 ${x.rungZero.toFixed(1)} s after the link is good; plot ${file.slice(dir.length)}`,
           );
-      }
+      });
     }
     suite.steps = steps;
     suite.runs = runs;
@@ -278,10 +337,10 @@ export default async function b4(ctx: BenchContext): Promise<void> {
       const of = (arm: string, k: keyof StepFigures): number => summarize((figures[arm] ?? []).flat().filter((f) => f.step === step).map((f) => f[k] as number)).median;
       const tag = `${CONTENT === "text" ? "text." : ""}${step.includes("loss") ? "loss" : "rate"}`;
       ctx.results.figure({ name: `b4.${tag}.frozen(vs ladder off)`, unit: "s", ours: of("ours", "frozen"), floor: of("floor", "frozen") });
-      ctx.results.figure({ name: `b4.${tag}.reaction(ladder rung vs engine)`, unit: "s", ours: of("ours", "reaction"), floor: of("floor", "engineReaction") });
+      ctx.results.figure({ name: `b4.${tag}.reaction(sender reacts)`, unit: "s", ours: of("ours", "senderReaction"), floor: of("floor", "senderReaction") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps`, unit: "s", ours: of("ours", "recoveryFps"), floor: of("floor", "recoveryFps") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size`, unit: "s", ours: of("ours", "recoveryFull"), floor: of("floor", "recoveryFull") });
-      ctx.results.note(`b4.${tag}: the ladder back at rung 0 ${of("ours", "rungZero").toFixed(1)} s after the link is good (target ≤ 20 s)`);
+      ctx.results.note(`b4.${tag}: medians of ${(figures.ours ?? []).length} runs per arm; the ladder back at rung 0 ${of("ours", "rungZero").toFixed(1)} s after the link is good (target ≤ 20 s)`);
     }
   } finally {
     shaper.stop();

@@ -4,10 +4,12 @@
 // one page sends the pattern with the client's own plan for that profile and content and its
 // codec order (ours), then once per codec the engine offers, content hint and degradation
 // preference (the sweep); the receiving end compares sampled decoded frames with the frames they
-// came from (luma PSNR below the code rows) and counts decoded frames, and the page's browser
-// process tree gives the cores a stream costs (encoder, decoder and the comparison, over the
-// source alone). Text: the floor is the sweep's sharpest choice at ≥ 0.9× the profile's frame
-// rate; motion: its highest frame rate.
+// came from at the size they were encoded at (luma PSNR below the code rows) and counts decoded
+// frames, and the page's browser process tree gives the cores a stream costs (encoder, decoder
+// and the comparison, over the source alone). Every setting runs once a round, in an order that
+// turns each round, for at least three rounds; a cell is the median of its trials. Text: the
+// floor is the sweep's sharpest choice at ≥ 0.9× the profile's frame rate; motion: its highest
+// frame rate.
 import { orderScreenCodecs } from "@quorvane/rtc/hardware";
 import { processTreeCpuSeconds } from "../e2e/lib/webrtc";
 import { SCREEN_PROFILES, encodingPlanForContent, type ScreenProfileId } from "../app/src/renderer/quality";
@@ -20,6 +22,7 @@ type Api = { __bench: BenchApi };
 type Mode = "text" | "motion";
 
 interface Combo {
+  trials: number;
   codec: string;
   hint: string;
   degradation: string;
@@ -43,14 +46,57 @@ interface Setting {
   warm: boolean;
 }
 
+/**
+ * Settings of the sweep: every codec but VP8 (it led no cell of any run, at 1.1–2.6 cores a
+ * stream and 2 fps at 1080p; BENCH_B5_VP8=1 puts it back), each hint and degradation in a full
+ * run; a quick run keeps the content's own hint and degradation.
+ */
+function sweep(codecs: string[], hints: string[], degradations: string[], ours: { codec: string; hint: string; degradation: string }, quick: boolean): Setting[] {
+  const isOurs = (codec: string, hint: string, degradation: string) => codec === ours.codec && hint === ours.hint && degradation === ours.degradation;
+  const swept = process.env.BENCH_B5_VP8 === "1" ? codecs : codecs.filter((codec) => !/vp8/i.test(codec));
+  const pick = quick ? { codecs: swept, hints: [ours.hint], degradations: [ours.degradation] } : { codecs: swept, hints, degradations };
+  return [
+    { codec: ours.codec, hint: ours.hint, degradation: ours.degradation, default: true, warm: false },
+    ...pick.codecs.flatMap((codec) =>
+      pick.hints.flatMap((hint) => pick.degradations.filter((degradation) => !isOurs(codec, hint, degradation)).map((degradation) => ({ codec, hint, degradation, default: false, warm: false }))),
+    ),
+  ];
+}
+
+/** One cell from its trials: medians of fps, PSNR, bitrate and cores; PSNR's low tail over every sampled frame. */
+type Trial = Omit<Combo, "trials"> & { pooled?: number[] };
+
+function cell(setting: Setting, trials: Trial[]): Combo {
+  const med = (f: (c: Trial) => number) => summarize(trials.map(f)).median;
+  const pooled = trials.flatMap((t) => t.pooled ?? []).sort((x, y) => x - y);
+  return {
+    trials: trials.length,
+    codec: trials[0]?.codec ?? setting.codec,
+    hint: setting.hint,
+    degradation: setting.degradation,
+    fps: med((c) => c.fps),
+    psnr: med((c) => c.psnr),
+    psnrP05: pooled[Math.floor(pooled.length * 0.05)] ?? Number.NaN,
+    samples: pooled.length,
+    unreadable: trials.reduce((sum, c) => sum + c.unreadable, 0),
+    size: [...new Set(trials.map((c) => c.size))].join("/"),
+    limit: [...new Set(trials.map((c) => c.limit))].join("/"),
+    kbps: med((c) => c.kbps),
+    cores: med((c) => c.cores),
+    default: setting.default,
+  };
+}
+
 export default async function b5(ctx: BenchContext): Promise<void> {
   // BENCH_B5_PROFILES=p720 BENCH_B5_HINTS=motion,detail,text BENCH_B5_MODES=text runs a part of the suite.
   const listed = (name: string): string[] | null => process.env[name]?.split(",").filter(Boolean) ?? null;
   const profiles = (listed("BENCH_B5_PROFILES") ?? (ctx.quick ? ["p720", "p1080"] : ["p540", "p720", "p1080", "p1080_60"])) as ScreenProfileId[];
   const modes = (listed("BENCH_B5_MODES") ?? ["text", "motion"]) as Mode[];
-  const hints = listed("BENCH_B5_HINTS") ?? (ctx.quick ? ["motion", "detail"] : ["motion", "detail", "text"]);
-  const settleMs = ctx.quick ? 2500 : 5000;
-  const measureMs = ctx.quick ? 2000 : 5000;
+  // "text" as a hint gave "detail"'s median with a worse low tail: BENCH_B5_HINTS=motion,detail,text sweeps it too.
+  const hints = listed("BENCH_B5_HINTS") ?? ["motion", "detail"];
+  const rounds = Number(process.env.BENCH_B5_ROUNDS) || 3;
+  const settleMs = ctx.quick ? 1500 : 3000;
+  const measureMs = ctx.quick ? 1500 : 3000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b5 = suite;
   const { browser, pid } = await launchTaggedBrowser();
@@ -78,20 +124,19 @@ export default async function b5(ctx: BenchContext): Promise<void> {
         const ours = encodingPlanForContent(profile, mode);
         const ourCodec = orderScreenCodecs(codecs.map((mimeType) => ({ mimeType })), ours)[0]?.mimeType ?? (codecs[0] as string);
         const degradations = [...new Set([profile.degradationPreference, "maintain-resolution"])];
+        const settings = sweep(codecs, hints, degradations, { codec: ourCodec, hint: ours.contentHint, degradation: ours.degradationPreference }, ctx.quick);
+        const trials = settings.map(() => [] as Trial[]);
         // the first pair of a page pays for the encoder's first start: an unmeasured one goes first
-        const order: Setting[] = [
-          { codec: ourCodec, hint: ours.contentHint, degradation: ours.degradationPreference, default: true, warm: true },
-          { codec: ourCodec, hint: ours.contentHint, degradation: ours.degradationPreference, default: true, warm: false },
-          ...codecs.flatMap((codec) =>
-            hints.flatMap((hint) =>
-              degradations
-                .filter((degradation) => !(codec === ourCodec && hint === ours.contentHint && degradation === ours.degradationPreference))
-                .map((degradation) => ({ codec, hint, degradation, default: false, warm: false })),
-            ),
-          ),
-        ];
-        const combos: Combo[] = [];
-        for (const setting of order) {
+        const warm: Setting = { ...(settings[0] as Setting), warm: true };
+        const order: { setting: Setting; index: number }[] = [{ setting: warm, index: -1 }];
+        for (let round = 0; round < rounds; round++) {
+          const shift = (round * Math.max(1, Math.floor(settings.length / rounds))) % settings.length;
+          for (let k = 0; k < settings.length; k++) {
+            const index = (k + shift) % settings.length;
+            order.push({ setting: settings[index] as Setting, index });
+          }
+        }
+        for (const { setting, index } of order) {
           const pid2 = `q${pairs++}-`;
           const plan = { maxBitrate: ours.maxBitrate, frameRate: ours.frameRate, degradationPreference: setting.degradation, contentHint: setting.hint, scaleResolutionDownBy: 1 };
           try {
@@ -111,17 +156,18 @@ export default async function b5(ctx: BenchContext): Promise<void> {
             const used = await cores(measureMs);
             const b = await read();
             const dt = (Date.now() - t0) / 1000;
-            const s = summarize(b.psnr);
-            combos.push({
+            const sizes = Object.entries(b.sizes).sort((x, y) => y[1] - x[1]);
+            (trials[index] as Trial[]).push({
               codec: got,
               hint: setting.hint,
               degradation: setting.degradation,
               fps: (b.recv.frames - a.recv.frames) / dt,
-              psnr: s.median,
-              psnrP05: [...b.psnr].sort((x, y) => x - y)[Math.floor(b.psnr.length * 0.05)] ?? Number.NaN,
-              samples: s.n,
+              psnr: summarize(b.psnr).median,
+              psnrP05: Number.NaN,
+              pooled: b.psnr,
+              samples: b.psnr.length,
               unreadable: b.unreadable,
-              size: `${b.recv.width}x${b.recv.height}`,
+              size: sizes[0]?.[0] ?? `${b.recv.width}x${b.recv.height}`,
               limit: b.send.limits.join(","),
               kbps: ((b.recv.bytes - a.recv.bytes) * 8) / dt / 1000,
               cores: used - sourceCores,
@@ -131,10 +177,11 @@ export default async function b5(ctx: BenchContext): Promise<void> {
             await page.evaluate((p) => (window as unknown as Api).__bench.qualityClose(p), pid2);
           }
         }
+        const combos = settings.map((setting, i) => cell(setting, trials[i] ?? []));
         const key = `${id}.${mode}`;
-        suite[key] = { sourceCores, combos };
+        suite[key] = { sourceCores, combos, trials: trials.map((list) => list.map(({ pooled: _pooled, ...rest }) => rest)) };
         for (const c of combos)
-          ctx.results.note(`b5.${key} ${c.codec} ${c.hint} ${c.degradation}${c.default ? " (default)" : ""}: ${c.fps.toFixed(1)} fps, PSNR p50 ${c.psnr.toFixed(2)} dB p05 ${c.psnrP05.toFixed(2)} dB over ${c.samples} frames at ${c.size}, ${c.kbps.toFixed(0)} kbps, ${c.cores.toFixed(2)} cores per stream, limited by ${c.limit}`);
+          ctx.results.note(`b5.${key} ${c.codec} ${c.hint} ${c.degradation}${c.default ? " (default)" : ""}: ${c.fps.toFixed(1)} fps, PSNR p50 ${c.psnr.toFixed(2)} dB p05 ${c.psnrP05.toFixed(2)} dB over ${c.samples} frames compared at ${c.size} (median of ${c.trials} trials), ${c.kbps.toFixed(0)} kbps, ${c.cores.toFixed(2)} cores per stream, limited by ${c.limit}`);
         const def = combos.find((c) => c.default);
         let best: Combo | undefined;
         if (mode === "text") {

@@ -177,12 +177,8 @@ const HOME_PROBE = `new Promise((resolve) => {
   wait();
 })`;
 
-/**
- * One start of the host on a fresh profile. `codeCache` is the folder of the driver's compiled
- * code: a warm one that every trial shares, or a fresh one per trial (the first start after an
- * install). `stayMs` keeps the host running after the paint (the warm-up start, which writes it).
- */
-async function oursStart(codeCache: string, stayMs = 0): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
+/** One start of the host on a fresh profile. `stayMs` keeps the host running after the paint (the warm-up start). */
+async function oursStart(stayMs = 0): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-host-"));
   const port = await freePort();
   const env = {
@@ -191,7 +187,6 @@ async function oursStart(codeCache: string, stayMs = 0): Promise<{ ms: number; n
     QUORVANE_USER_DATA: dir,
     QUORVANE_CHROMIUM: chromiumPath(),
     QUORVANE_CHROMIUM_FLAGS: [...TEST_CHROMIUM_FLAGS, `--remote-debugging-port=${port}`].join(" "),
-    QUORVANE_CODE_CACHE: codeCache,
     // No service runs: any call it tries is refused at once on loopback.
     QUORVANE_API_HOST: process.env.QUORVANE_API_HOST ?? "https://127.0.0.1:9",
   };
@@ -235,20 +230,15 @@ async function oursStart(codeCache: string, stayMs = 0): Promise<{ ms: number; n
   }
 }
 
-/** Median time to start Node and load playwright-core (both arms do), against a bare Node start. */
-async function importCost(): Promise<{ withDriver: number; bare: number }> {
-  const time = (code: string): number => {
-    const t0 = clock();
-    spawnSync(process.execPath, ["--input-type=module", "-e", code], { cwd: root, stdio: "ignore" });
-    return clock() - t0;
-  };
-  const w: number[] = [];
-  const b: number[] = [];
+/** Median time for Node to start and end on an empty script: the least a host in Node spends before it can start anything. */
+function bareNodeStart(): number {
+  const times: number[] = [];
   for (let i = 0; i < 5; i++) {
-    w.push(time('await import("playwright-core");'));
-    b.push(time(""));
+    const t0 = clock();
+    spawnSync(process.execPath, ["--input-type=module", "-e", ""], { cwd: root, stdio: "ignore" });
+    times.push(clock() - t0);
   }
-  return { withDriver: summarize(w).median, bare: summarize(b).median };
+  return summarize(times).median;
 }
 
 export default async function b7(ctx: BenchContext): Promise<void> {
@@ -262,8 +252,6 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
     floor: () => floorStart(url),
   };
-  const caches = mkdtempSync(join(tmpdir(), "bench-code-cache-"));
-  const warmCache = join(caches, "warm");
   if (existsSync(`${root}app/dist/host.js`)) {
     // A host that does not reach its home view at all fails once, not ten times.
     let failures = 0;
@@ -276,10 +264,9 @@ export default async function b7(ctx: BenchContext): Promise<void> {
         throw e;
       }
     };
-    // One unmeasured start writes the driver's compiled code, as any start after the first finds it.
-    await oursStart(warmCache, 2500).catch((e: unknown) => ctx.results.note(`b7: warm-up start failed: ${String(e).slice(0, 200)}`));
-    arms.ours = guarded(() => oursStart(warmCache));
-    arms.ours_first_run = guarded(() => oursStart(mkdtempSync(join(caches, "cold-"))));
+    // One unmeasured start brings the host's and the browser's files into the page cache.
+    await oursStart(1000).catch((e: unknown) => ctx.results.note(`b7: warm-up start failed: ${String(e).slice(0, 200)}`));
+    arms.ours = guarded(() => oursStart());
   } else ctx.results.note("b7: no built host; ours not measured");
   const safe = (f: (i: number) => Promise<{ ms: number }>) => (i: number) => f(i).catch((e: unknown) => ({ ms: NaN, error: String(e) }));
   const runs = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, f]) => [k, safe(f)])));
@@ -287,8 +274,6 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.suites.b7 = { runs, stats };
   ctx.results.figure({ name: "b7.cold_start.p50", unit: "ms", ours: stats.ours?.median ?? NaN, floor: stats.floor?.median ?? NaN });
   ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
-  // The first start after an install: no compiled code of the driver yet.
-  ctx.results.figure({ name: "b7.cold_start.first_run.p50", unit: "ms", ours: stats.ours_first_run?.median ?? NaN, floor: stats.floor?.median ?? NaN });
   const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
   if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
   type Run = { ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number };
@@ -300,10 +285,8 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.figure({ name: "b7.phase.start_to_browser_process.p50", unit: "ms", ours: medOf("ours", (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
   ctx.results.figure({ name: "b7.phase.browser_process_to_navigation.p50", unit: "ms", ours: medOf("ours", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)), floor: medOf("floor", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)) });
   ctx.results.figure({ name: "b7.phase.navigation_to_home_paint.p50", unit: "ms", ours: medOf("ours", (r) => r.ms - (r.navMs ?? NaN)), floor: medOf("floor", (r) => r.ms - (r.navMs ?? NaN)) });
-  ctx.results.figure({ name: "b7.phase.start_to_browser_process(first run).p50", unit: "ms", ours: medOf("ours_first_run", (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
-  rmSync(caches, { recursive: true, force: true });
-  const load = await importCost();
-  ctx.results.figure({ name: "b7.phase.node_with_playwright_core(vs bare node)", unit: "ms", ours: load.withDriver, floor: load.bare });
+  // The host's part before the browser starts, against Node's own start and end on nothing.
+  ctx.results.figure({ name: "b7.phase.start_to_browser_process(vs bare node)", unit: "ms", ours: medOf("ours", (r) => r.browserMs ?? NaN), floor: bareNodeStart() });
   ctx.results.note(
     `b7 phases (p50, ms from process start): floor: browser process started ${med("floor", "browserMs")}, page navigated ${med("floor", "navMs")}; ` +
       `ours: browser process started ${med("ours", "browserMs")}, client window navigated ${med("ours", "navMs")}, DOMContentLoaded ${med("ours", "dclMs")}, first contentful paint ${med("ours", "fcpMs")}`,

@@ -54,11 +54,11 @@ export async function startPresenter(page: Page, input: OursMemberInput, p: Plan
 }
 
 /** B1: presenter and viewer, two pages (contexts) of one browser, through the hub. */
-export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number) {
+export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number, presenterSetup: Partial<OursMemberInput> = {}) {
   const room = await startRoom(2);
   const { page: presenter } = await benchPage(browser, [OURS_ENTRY]);
   const { page: viewer } = await benchPage(browser, [OURS_ENTRY]);
-  await startPresenter(presenter, await memberInput(room, 0), p, epoch);
+  await startPresenter(presenter, { ...(await memberInput(room, 0)), ...presenterSetup }, p, epoch);
   const info = await viewer.evaluate(
     async ({ input, p, epoch }) => {
       const B = (window as unknown as { __bench: BenchApi }).__bench;
@@ -80,6 +80,14 @@ export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number) 
     // corrected only when the estimate is larger than its own uncertainty
     offset: Math.abs(offset) > error ? offset : 0,
     info: { ...info, clockOffsetMs: offset, clockOffsetErrorMs: error },
+    timings: async () => {
+      const side = (page: Page) => page.evaluate(() => {
+        const B = (window as unknown as { __bench: BenchApi }).__bench;
+        return B.linkTimings((B.state.member as { pcs: RTCPeerConnection[] }).pcs);
+      });
+      const [a, b] = [await side(presenter), await side(viewer)];
+      return Object.fromEntries(Object.keys(a).map((k) => [k, a[k as keyof typeof a] + b[k as keyof typeof b]])) as unknown as typeof a;
+    },
     close: async () => {
       for (const pg of [presenter, viewer]) await pg.evaluate(() => ((window as unknown as { __bench: BenchApi }).__bench.state.member as { mesh: { disconnect(): void } }).mesh.disconnect()).catch(() => undefined);
       await room.close();

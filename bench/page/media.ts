@@ -204,20 +204,29 @@ export function startTextSource(opts: { width: number; height: number; fps: numb
 declare const MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
 export interface QualitySink {
-  /** PSNR (dB, luma, below the code rows) of the frames sampled since the last take. */
-  take(): { psnr: number[]; unreadable: number };
+  /** PSNR (dB, luma, below the code rows) of the frames sampled since the last take, and the sizes they were compared at. */
+  take(): { psnr: number[]; unreadable: number; sizes: Record<string, number> };
   stop(): void;
 }
 
-/** Samples about `perSecond` decoded frames a second and compares each with the frame it came from. */
+/**
+ * Samples about `perSecond` decoded frames a second and compares each with the frame it came
+ * from, at the size it was encoded at: a frame the encoder sent smaller is compared with the
+ * source frame scaled down to that size (what a perfect encoder at that size would send), not
+ * scaled up itself, so the figure is the encoder's loss alone and not the resolution's.
+ */
 export function startQualitySink(track: MediaStreamTrack, opts: { width: number; height: number; perSecond: number; smooth?: boolean }): QualitySink {
   const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  const source = new OffscreenCanvas(opts.width, opts.height);
   const got = new OffscreenCanvas(opts.width, opts.height);
   const ref = new OffscreenCanvas(opts.width, opts.height);
-  const g = got.getContext("2d", { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-  const r = ref.getContext("2d", { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-  const top = blockSize(opts.height) * 2 + 8;
+  const s = source.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  const context = (canvas: OffscreenCanvas) => canvas.getContext("2d", { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  let g = context(got);
+  let r = context(ref);
+  const sourceTop = blockSize(opts.height) * 2 + 8;
   let psnr: number[] = [];
+  const sizes = new Map<string, number>();
   let unreadable = 0;
   let stopped = false;
   let next = 0;
@@ -234,10 +243,21 @@ export function startQualitySink(track: MediaStreamTrack, opts: { width: number;
           unreadable++;
           continue;
         }
-        g.drawImage(frame, 0, 0, opts.width, opts.height);
-        drawText(r, v.value, opts.width, opts.height, opts.smooth);
-        const a = g.getImageData(0, top, opts.width, opts.height - top).data;
-        const c = r.getImageData(0, top, opts.width, opts.height - top).data;
+        const width = frame.displayWidth;
+        const height = frame.displayHeight;
+        if (got.width !== width || got.height !== height) {
+          got.width = ref.width = width;
+          got.height = ref.height = height;
+          g = context(got);
+          r = context(ref);
+        }
+        sizes.set(`${width}x${height}`, (sizes.get(`${width}x${height}`) ?? 0) + 1);
+        g.drawImage(frame, 0, 0, width, height);
+        drawText(s, v.value, opts.width, opts.height, opts.smooth);
+        r.drawImage(source, 0, 0, width, height);
+        const top = Math.ceil((sourceTop * height) / opts.height);
+        const a = g.getImageData(0, top, width, height - top).data;
+        const c = r.getImageData(0, top, width, height - top).data;
         let se = 0;
         for (let i = 0; i < a.length; i += 4) {
           const ya = 0.299 * (a[i] as number) + 0.587 * (a[i + 1] as number) + 0.114 * (a[i + 2] as number);
@@ -253,8 +273,9 @@ export function startQualitySink(track: MediaStreamTrack, opts: { width: number;
   })().catch(() => undefined);
   return {
     take: () => {
-      const out = { psnr, unreadable };
+      const out = { psnr, unreadable, sizes: Object.fromEntries(sizes) };
       psnr = [];
+      sizes.clear();
       unreadable = 0;
       return out;
     },
@@ -292,10 +313,10 @@ export async function qualityPair(id: string, track: MediaStreamTrack, opts: Bar
 
 const sinks = new Map<string, QualitySink>();
 
-export async function qualityRead(id: string): Promise<{ recv: RecvStats; send: SendStats; psnr: number[]; unreadable: number }> {
+export async function qualityRead(id: string): Promise<{ recv: RecvStats; send: SendStats; psnr: number[]; unreadable: number; sizes: Record<string, number> }> {
   const pc = pcs.get(`${id}r`);
   if (!pc) throw new Error(`no pair ${id}`);
-  const q = sinks.get(id)?.take() ?? { psnr: [], unreadable: 0 };
+  const q = sinks.get(id)?.take() ?? { psnr: [], unreadable: 0, sizes: {} };
   return { recv: await recvStats(pc), send: await sendStats(bareConnections(`${id}s`)), ...q };
 }
 

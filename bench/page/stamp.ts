@@ -188,3 +188,41 @@ export function startStampSink(track: MediaStreamTrack, opts: { sendHeight: numb
     },
   };
 }
+
+/** Cumulative per-frame timings of the engine on one side of a link (seconds and counts, as its statistics give them). */
+export interface LinkTimings {
+  framesEncoded: number;
+  encodeSeconds: number;
+  packetsSent: number;
+  packetSendDelaySeconds: number;
+  framesDecoded: number;
+  decodeSeconds: number;
+  jitterEmitted: number;
+  jitterBufferSeconds: number;
+  processingSeconds: number;
+}
+
+/** Sums the video timings of the given connections (a sender's, a receiver's or both). */
+export async function linkTimings(connections: RTCPeerConnection[]): Promise<LinkTimings> {
+  const t: LinkTimings = { framesEncoded: 0, encodeSeconds: 0, packetsSent: 0, packetSendDelaySeconds: 0, framesDecoded: 0, decodeSeconds: 0, jitterEmitted: 0, jitterBufferSeconds: 0, processingSeconds: 0 };
+  for (const pc of connections) {
+    if (pc.connectionState === "closed") continue;
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      if (r.kind !== "video") return;
+      const n = (key: string) => (typeof r[key] === "number" ? (r[key] as number) : 0);
+      if (r.type === "outbound-rtp") {
+        t.framesEncoded += n("framesEncoded");
+        t.encodeSeconds += n("totalEncodeTime");
+        t.packetsSent += n("packetsSent");
+        t.packetSendDelaySeconds += n("totalPacketSendDelay");
+      } else if (r.type === "inbound-rtp") {
+        t.framesDecoded += n("framesDecoded");
+        t.decodeSeconds += n("totalDecodeTime");
+        t.jitterEmitted += n("jitterBufferEmittedCount");
+        t.jitterBufferSeconds += n("jitterBufferDelay");
+        t.processingSeconds += n("totalProcessingDelay");
+      }
+    });
+  }
+  return t;
+}

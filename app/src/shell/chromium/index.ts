@@ -1,17 +1,16 @@
-// The Chromium shell: the host's Shell on Debian's Chromium, driven from Node by playwright-core.
-// One persistent browser context with a chromeless app window is the main window; the bridge
-// script is an init script, requests come over an exposed binding whose caller frame is known,
-// events go in by evaluating in the page, headers and navigations are handled on the Fetch
-// domain, and the desktop's own tools open links and show notifications. Desktop capture is
-// served by a capture script of its own (capture.ts); message boxes are drawn by the host over
-// the page (message-box.ts). There is no tray.
+// The Chromium shell: the host's Shell on Debian's Chromium, driven from Node over the browser's
+// DevTools protocol on a pipe that only this process holds. The browser is the app window (a
+// chromeless window on a blank start page, then the client window's page); the bridge script is
+// an init script, requests come over a binding whose calling frame the shell knows, events go in
+// by calling into the page's main frame, headers and navigations are handled on the Fetch domain,
+// and the desktop's own tools open links and show notifications. Desktop capture is served by a
+// capture script of its own (capture.ts); message boxes are drawn by the host over the page
+// (message-box.ts). There is no tray.
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, BrowserType, CDPSession, Dialog, Page, Request } from "playwright-core";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
 import { spkiSha256Base64 } from "../../host/service-http";
 import { platformDetail } from "@quorvane/shared/errors";
@@ -27,13 +26,15 @@ import type {
   NetworkRules,
   Shell,
 } from "../types";
-import { createChromiumCapture } from "./capture";
-import { createPointerOverlay, windowOrigin } from "./overlay";
-import { loadWithCodeCache, type CodeCacheLoad } from "./code-cache";
+import { startAppWindow, type AppWindow } from "./app-window";
+import { createChromiumCapture, type ChromiumCapture } from "./capture";
+import { createPointerOverlay, windowOrigin, type PointerOverlay } from "./overlay";
 import { createDesktopTools } from "./desktop-tools";
 import { chromiumLaunchPlan } from "./launch-plan";
+import type { BindingHandler } from "./main-page";
 import { showHostModal } from "./message-box";
 import { attachNetworkLayer, type NetworkLayer } from "./network";
+import type { BindingSender } from "./page-bindings";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
 const CLOSE_GUARD_FLAG = "__quorvaneCloseGuard";
@@ -45,11 +46,11 @@ const CLOSE_GUARD_SCRIPT = `(() => {
   addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
 })();`;
 
-/** The origin of the client window's page, a local file, as the browser's permissions name it. */
-const PAGE_ORIGIN = "file://";
-
 /** Runs in a world of the host's own beside the page's, so no page script stands in between. */
 const WRITE_CLIPBOARD = "function (text) { return navigator.clipboard.writeText(text); }";
+
+/** Hands the page one event through its emit entry, when the page has one. */
+const EMIT_CALL = "function (entry, name, data) { const emit = globalThis[entry]; if (typeof emit === \"function\") emit(name, data); }";
 
 /** Shown in the app window until the client window's page has loaded: the window's background. */
 const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body style='background:%23020409'></body>";
@@ -64,24 +65,6 @@ export interface ChromiumShellOptions {
   serviceCaPem: string | null;
 }
 
-/** Where the shell keeps what it can build again: the driver's compiled code (QUORVANE_CODE_CACHE: another folder, for tests). */
-export function codeCachePath(env: Readonly<Record<string, string | undefined>>): string {
-  return env.QUORVANE_CODE_CACHE || join(env.XDG_CACHE_HOME || join(homedir(), ".cache"), "Quorvane", "code-cache");
-}
-
-/** The driver, its large bundles taken through the code cache first. */
-async function loadDriver(env: Readonly<Record<string, string | undefined>>): Promise<{ chromium: BrowserType; cache: CodeCacheLoad | null }> {
-  let cache: CodeCacheLoad | null = null;
-  try {
-    const resolve = createRequire(import.meta.url).resolve;
-    cache = loadWithCodeCache([resolve("playwright-core/lib/utilsBundle"), resolve("playwright-core/lib/coreBundle")], codeCachePath(env));
-  } catch {
-    // The ordinary load follows.
-  }
-  const { chromium } = await import("playwright-core");
-  return { chromium, cache };
-}
-
 export function defaultUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
   if (env.QUORVANE_USER_DATA) return env.QUORVANE_USER_DATA;
   return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Quorvane");
@@ -89,13 +72,128 @@ export function defaultUserDataPath(env: Readonly<Record<string, string | undefi
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
-/** Whether a request comes from the main window's page (a request of no known page does not). */
-function requestOfMainPage(request: Request, mainPage: Page): boolean {
-  try {
-    return request.frame().page() === mainPage;
-  } catch {
-    return false;
+/** The host's two page functions: the bridge's requests, and the capture script's (main frame only). */
+function bindingHandler(capture: ChromiumCapture, bridge: () => BridgeRequestHandler | null): BindingHandler {
+  return async (name: string, sender: BindingSender, args: unknown[]) => {
+    if (name === INVOKE_BINDING) {
+      const handler = bridge();
+      if (!handler) throw new Error("Bridge indisponível.");
+      return handler(sender, args[0], args[1]);
+    }
+    if (!sender.isMainFrame) throw new Error("Captura recusada.");
+    const request = args[0] as CaptureBindingRequest | undefined;
+    switch (request?.op) {
+      case "open":
+        return capture.open(String(request.sourceId), request.loopback === true);
+      case "frame":
+        return capture.frame(String(request.sourceId));
+      case "release":
+        return capture.release(String(request.sourceId));
+      case "systemAudio":
+        return capture.systemAudio();
+      default:
+        throw new Error("Pedido de captura desconhecido.");
+    }
+  };
+}
+
+interface WindowEvents {
+  readyToShow: Listener[];
+  didFinishLoad: Listener[];
+  closed: Listener[];
+  close: Listener<[CloseEvent]>[];
+}
+
+/** Runs the close listeners; true when one of them holds the close. */
+function closeHeld(events: WindowEvents): boolean {
+  let held = false;
+  const event: CloseEvent = { preventDefault: () => void (held = true) };
+  for (const listener of events.close) listener(event);
+  return held;
+}
+
+interface WindowHost {
+  app: AppWindow;
+  events: WindowEvents;
+  isClosed(): boolean;
+  setNavigationHandler(handler: (url: string) => { allow: boolean }): void;
+  setWindowOpenHandler(handler: (url: string) => { allow: boolean }): void;
+}
+
+/** The main window over the app window's page. */
+function mainWindowOf(host: WindowHost): MainWindow {
+  const { page, browser } = host.app;
+  const { events } = host;
+  let minimized = false;
+  const setup: Promise<unknown>[] = [];
+
+  async function windowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    const { windowId } = await page.session.send<{ windowId: number }>("Browser.getWindowForTarget");
+    // Chromium moves between minimized/fullscreen and the others only through "normal".
+    await page.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    if (state !== "normal") await page.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
   }
+  const toFront = () => void page.session.send("Page.bringToFront").catch(() => {});
+
+  const window: MainWindow = {
+    async loadPage(path) {
+      // What the caller registers right after this call (the close guard) is in force first.
+      await Promise.resolve();
+      await Promise.all([host.app.prepared, ...setup]);
+      await page.navigate(pathToFileURL(path).href);
+    },
+    onReadyToShow: (listener) => void events.readyToShow.push(listener),
+    onDidFinishLoad: (listener) => void events.didFinishLoad.push(listener),
+    onClosed: (listener) => void events.closed.push(listener),
+    onClose(listener) {
+      if (events.close.length === 0) setup.push(page.addInitScript(CLOSE_GUARD_SCRIPT).catch(() => {}));
+      events.close.push(listener);
+    },
+    setWindowOpenHandler: (handler) => host.setWindowOpenHandler(handler),
+    onWillNavigate: (handler) => host.setNavigationHandler(handler),
+    show() {
+      if (minimized) window.restore();
+      toFront();
+    },
+    focus: toFront,
+    restore() {
+      minimized = false;
+      void windowState("normal").catch(() => {});
+    },
+    minimize() {
+      minimized = true;
+      void windowState("minimized").catch(() => {});
+    },
+    isMinimized: () => minimized,
+    setFullScreen: (full) => windowState(full ? "fullscreen" : "normal"),
+    isDestroyed: () => host.isClosed(),
+    close() {
+      if (host.isClosed() || closeHeld(events)) return;
+      void browser.close();
+    },
+    send(channel, payload) {
+      if (host.isClosed()) return;
+      // A page between two documents misses the event; events are never queued.
+      page.call(EMIT_CALL, [EMIT_ENTRY, channel, payload]).catch(() => {});
+    },
+  };
+  return window;
+}
+
+/** The presenter's markers, over the monitor or window that is shared (none without a display). */
+function sharedSourceOverlay(env: Readonly<Record<string, string | undefined>>, capture: Pick<ChromiumCapture, "sharedSource">): PointerOverlay | null {
+  if (!env.DISPLAY || env.QUORVANE_HEADLESS === "1") return null;
+  return createPointerOverlay({
+    display: env.DISPLAY,
+    async sharedArea(conn) {
+      const shared = capture.sharedSource();
+      if (!shared) return null;
+      if (shared.kind === "monitor") return { kind: "monitor", rect: shared.rect ?? { x: 0, y: 0, width: conn.screen.width, height: conn.screen.height } };
+      if ((await conn.mapState(shared.id)) !== 2) return null;
+      const [origin, size] = await Promise.all([windowOrigin(conn, shared.id), conn.geometry(shared.id)]);
+      return { kind: "window", rect: { ...origin, width: size.width, height: size.height } };
+    },
+  });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
@@ -103,242 +201,93 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const userDataPath = defaultUserDataPath(env);
   const tools = createDesktopTools(env);
   const capture = createChromiumCapture(env);
-  // The presenter's markers, over the monitor or window that is shared (none without a display).
-  const overlay = env.DISPLAY && env.QUORVANE_HEADLESS !== "1"
-    ? createPointerOverlay({
-        display: env.DISPLAY,
-        async sharedArea(conn) {
-          const shared = capture.sharedSource();
-          if (!shared) return null;
-          if (shared.kind === "monitor") return { kind: "monitor", rect: shared.rect ?? { x: 0, y: 0, width: conn.screen.width, height: conn.screen.height } };
-          if ((await conn.mapState(shared.id)) !== 2) return null;
-          const [origin, size] = await Promise.all([windowOrigin(conn, shared.id), conn.geometry(shared.id)]);
-          return { kind: "window", rect: { ...origin, width: size.width, height: size.height } };
-        },
-      })
-    : null;
+  const overlay = sharedSourceOverlay(env, capture);
 
   const readyListeners: Listener[] = [];
   const secondInstanceListeners: Listener<[string[]]>[] = [];
   const allClosedListeners: Listener[] = [];
   const beforeQuitListeners: Listener[] = [];
+  const windowEvents: WindowEvents = { readyToShow: [], didFinishLoad: [], closed: [], close: [] };
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-  let cdp: CDPSession | null = null;
+  let app: AppWindow | null = null;
   let network: NetworkLayer | null = null;
   let bridge: BridgeRequestHandler | null = null;
   let pendingRules: NetworkRules | null = null;
-  let mainFrameId: string | null = null;
   let windowOpenHandler: ((url: string) => { allow: boolean }) | null = null;
-  let driverCache: CodeCacheLoad | null = null;
+  let navigationHandler: ((url: string) => { allow: boolean }) | null = null;
+  let shown = false;
+  let closed = false;
 
-  const emitReady = () => {
-    ready = true;
-    for (const listener of readyListeners) listener();
-  };
+  const isClientPage = () => app?.page.url().startsWith("file://") === true;
 
   async function launch(): Promise<void> {
     const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
     const plan = chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki: spki, startUrl: START_PAGE, width: 1280, height: 800 });
     mkdirSync(userDataPath, { recursive: true });
-    const { chromium, cache } = await loadDriver(env);
-    driverCache = cache;
-    context = await chromium.launchPersistentContext(join(userDataPath, "chromium"), {
-      executablePath: plan.executablePath,
-      headless: plan.headless,
-      // Without it playwright-core turns the sandbox off for everyone.
-      chromiumSandbox: plan.sandbox,
-      args: plan.args,
-      // The system's sound is read from an input device; the page never shows a prompt for it.
-      permissions: ["microphone"],
-      ignoreDefaultArgs: ["--enable-automation"],
-      viewport: null,
-      locale: "pt-BR",
-      colorScheme: "dark",
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const pages = context.pages();
-    page = pages.find((candidate) => candidate.url().startsWith("data:")) ?? pages[0] ?? (await context.waitForEvent("page"));
-    for (const other of context.pages()) if (other !== page) await other.close();
-    const mainPage = page;
-    // No window but the main one. The driver holds every page the browser creates until its
-    // routes are in place, so a route refuses what another page asks before any request leaves;
-    // the page itself (window.open, target=_blank) is then closed. The main page's own requests
-    // fall through to the network layer below.
-    await context.route(() => true, (route) => (requestOfMainPage(route.request(), mainPage) ? route.fallback() : route.abort("blockedbyclient")));
-    context.on("page", (other) => void other.close().catch(() => {}));
-
+    // One script, so that the bridge always runs before the capture entry.
     const pageScripts = Promise.all([options.bridgeScriptPath, join(dirname(options.bridgeScriptPath), "capture-chromium.js")].map((file) => readFile(file, "utf8"))).then(
       (scripts) => scripts.join("\n;\n"),
     );
-    pageScripts.catch(() => {}); // awaited below; a failed step before that ends the launch anyway
-    // The page's first script must find the bridge, the capture entry and the network layer in
-    // force; none of these steps needs another, so they go over the protocol together.
-    const browserContext = context;
-    const session = (async () => {
-      const opened = await browserContext.newCDPSession(mainPage);
-      cdp = opened;
-      cdp.on("Page.windowOpen" as never, ((event: { url: string }) => void windowOpenHandler?.(event.url)) as never);
-      const [tree] = await Promise.all([
-        opened.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
-        opened.send("Page.enable"),
-        // The clipboard is written for the client window's page only (its local files' origin).
-        opened.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin: PAGE_ORIGIN }),
-        attachNetworkLayer(opened, () => mainFrameId).then((layer) => {
-          network = layer;
-          if (pendingRules) layer.setRules(pendingRules);
-        }),
-      ]);
-      mainFrameId = tree.frameTree.frame.id;
-    })();
-    await Promise.all([
-      session,
-      browserContext.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) => {
-        const frame = source.frame;
-        const sender = { origin: frame.url(), isMainFrame: source.page === mainPage && frame === mainPage.mainFrame() };
-        if (!bridge) throw new Error("Bridge indisponível.");
-        return bridge(sender, channel, payload);
-      }),
-      browserContext.exposeBinding(CAPTURE_BINDING, async (source, request: CaptureBindingRequest) => {
-        if (source.page !== mainPage || source.frame !== mainPage.mainFrame()) throw new Error("Captura recusada.");
-        switch (request?.op) {
-          case "open":
-            return capture.open(String(request.sourceId), request.loopback === true);
-          case "frame":
-            return capture.frame(String(request.sourceId));
-          case "release":
-            return capture.release(String(request.sourceId));
-          case "systemAudio":
-            return capture.systemAudio();
-          default:
-            throw new Error("Pedido de captura desconhecido.");
-        }
-      }),
-    ]);
-    // After the bindings, so that the bridge and the capture entry find them when they first run;
-    // one script, so that the bridge always runs before the capture entry.
-    await browserContext.addInitScript({ content: await pageScripts });
-    mainPage.on("close", () => closeAll());
-    context.on("close", () => closeAll());
-    emitReady();
+    pageScripts.catch(() => {}); // awaited by the start; a failed step before that ends the launch anyway
+    app = await startAppWindow({
+      plan,
+      userDataDir: join(userDataPath, "chromium"),
+      pageScripts,
+      bindings: [INVOKE_BINDING, CAPTURE_BINDING],
+      onBinding: bindingHandler(capture, () => bridge),
+      events: {
+        domContentLoaded() {
+          if (shown || !isClientPage()) return;
+          shown = true;
+          windowEvents.readyToShow.forEach((listener) => listener());
+        },
+        load() {
+          if (isClientPage()) windowEvents.didFinishLoad.forEach((listener) => listener());
+        },
+        beforeUnload: () => !closeHeld(windowEvents),
+        windowOpen: (url) => void windowOpenHandler?.(url),
+      },
+      async attachNetwork(session, mainFrameId) {
+        network = await attachNetworkLayer(session, mainFrameId);
+        if (pendingRules) network.setRules(pendingRules);
+        if (navigationHandler) network.setNavigationHandler(navigationHandler);
+      },
+      onClosed: () => closeAll(),
+    });
+    // The host's own start (its ready work) runs while the page's preparation is under way.
+    ready = true;
+    for (const listener of readyListeners) listener();
+    await app.prepared;
   }
 
-  let closed = false;
   function closeAll() {
     if (closed) return;
     closed = true;
     // The app window is the browser: without it nothing of Chromium is needed any more.
-    void context?.close().catch(() => {});
+    void app?.browser.close();
     windowEvents.closed.forEach((listener) => listener());
     for (const listener of allClosedListeners) listener();
   }
 
-  const windowEvents = {
-    readyToShow: [] as Listener[],
-    didFinishLoad: [] as Listener[],
-    closed: [] as Listener[],
-    close: [] as Listener<[CloseEvent]>[],
-  };
-
-  /** Runs the close listeners; true when one of them holds the close. */
-  function closeHeld(): boolean {
-    let held = false;
-    const event: CloseEvent = { preventDefault: () => void (held = true) };
-    for (const listener of windowEvents.close) listener(event);
-    return held;
-  }
-
-  async function windowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
-    if (!cdp) return;
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    // Chromium moves between minimized/fullscreen and the others only through "normal".
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    if (state !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-  }
-
   function createMainWindow(_options: MainWindowOptions): MainWindow {
-    if (!page || !context) throw new Error("O navegador ainda não iniciou.");
-    const mainPage = page;
-    const mainContext = context;
-    let minimized = false;
-    let shown = false;
-    const setup: Promise<unknown>[] = [];
-
-    mainPage.on("domcontentloaded", () => {
-      if (shown || !mainPage.url().startsWith("file://")) return;
-      shown = true;
-      windowEvents.readyToShow.forEach((listener) => listener());
-    });
-    mainPage.on("load", () => {
-      if (mainPage.url().startsWith("file://")) windowEvents.didFinishLoad.forEach((listener) => listener());
-    });
-    mainPage.on("dialog", (dialog: Dialog) => {
-      if (dialog.type() !== "beforeunload") return; // Other dialogs wait for the user.
-      void (closeHeld() ? dialog.dismiss() : dialog.accept()).catch(() => {});
-    });
-
-    const window: MainWindow = {
-      async loadPage(path) {
-        await Promise.all(setup);
-        await mainPage.goto(pathToFileURL(path).href);
-        // The driver's compiled code is written once the window is up, off the start's path.
-        const cache = driverCache;
-        driverCache = null;
-        if (cache) setTimeout(() => cache.save(), 1000).unref();
-      },
-      onReadyToShow: (listener) => void windowEvents.readyToShow.push(listener),
-      onDidFinishLoad: (listener) => void windowEvents.didFinishLoad.push(listener),
-      onClosed: (listener) => void windowEvents.closed.push(listener),
-      onClose(listener) {
-        if (windowEvents.close.length === 0) {
-          setup.push(mainContext.addInitScript({ content: CLOSE_GUARD_SCRIPT }).catch(() => {}));
-        }
-        windowEvents.close.push(listener);
+    if (!app) throw new Error("O navegador ainda não iniciou.");
+    return mainWindowOf({
+      app,
+      events: windowEvents,
+      isClosed: () => closed,
+      setNavigationHandler(handler) {
+        navigationHandler = handler;
+        network?.setNavigationHandler(handler);
       },
       setWindowOpenHandler: (handler) => void (windowOpenHandler = handler),
-      onWillNavigate: (handler) => network?.setNavigationHandler(handler),
-      show() {
-        if (minimized) window.restore();
-        void mainPage.bringToFront().catch(() => {});
-      },
-      focus: () => void mainPage.bringToFront().catch(() => {}),
-      restore() {
-        minimized = false;
-        void windowState("normal").catch(() => {});
-      },
-      minimize() {
-        minimized = true;
-        void windowState("minimized").catch(() => {});
-      },
-      isMinimized: () => minimized,
-      setFullScreen: (full) => windowState(full ? "fullscreen" : "normal"),
-      isDestroyed: () => mainPage.isClosed(),
-      close() {
-        if (mainPage.isClosed() || closeHeld()) return;
-        void mainContext.close().catch(() => {});
-      },
-      send(channel, payload) {
-        if (mainPage.isClosed()) return;
-        mainPage
-          .evaluate(([entry, name, data]) => {
-            const emit = (globalThis as unknown as Record<string, unknown>)[entry as string];
-            if (typeof emit === "function") emit(name, data);
-          }, [EMIT_ENTRY, channel, payload] as const)
-          .catch(() => {
-            // A page between two documents misses the event; events are never queued.
-          });
-      },
-    };
-    return window;
+    });
   }
 
   async function showMessageBox(_window: MainWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
-    const response = cdp && mainFrameId && page && !page.isClosed() ? await showHostModal(cdp, mainFrameId, box) : box.cancelId;
+    const frameId = app?.page.frameId();
+    const response = app && frameId && !closed ? await showHostModal(app.page.session, frameId, box) : box.cancelId;
     tools.record({ kind: "messageBox", title: box.title, message: box.message, response });
     return { response };
   }
@@ -348,15 +297,17 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * the desktop pastes from (the X selections on Linux), under the grant made at launch.
    */
   async function writeClipboard(text: string): Promise<void> {
-    if (!cdp || !mainFrameId || !page || page.isClosed() || !page.url().startsWith("file://")) throw new Error("clipboard: no client window");
-    const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: "quorvane-clipboard" })) as { executionContextId: number };
-    const result = (await cdp.send("Runtime.callFunctionOn", {
+    const frameId = app?.page.frameId();
+    if (!app || !frameId || closed || !isClientPage()) throw new Error("clipboard: no client window");
+    const { session } = app.page;
+    const { executionContextId } = await session.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId, worldName: "quorvane-clipboard" });
+    const result = await session.send<{ exceptionDetails?: { exception?: { description?: string } } }>("Runtime.callFunctionOn", {
       functionDeclaration: WRITE_CLIPBOARD,
       arguments: [{ value: text }],
       executionContextId,
       awaitPromise: true,
       userGesture: true,
-    })) as { exceptionDetails?: { exception?: { description?: string } } };
+    });
     if (result.exceptionDetails) throw new Error(`clipboard: ${result.exceptionDetails.exception?.description ?? "refused"}`);
   }
 
@@ -365,7 +316,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     tools.close();
     overlay?.close();
     await capture.close();
-    await context?.close().catch(() => {});
+    await app?.browser.close();
     if (lock?.held) lock.release();
     process.exit(0);
   }

@@ -2,7 +2,7 @@
 // closed shadow root built from an isolated world of the page's main frame, so the page's own
 // scripts neither see its buttons nor answer it (only the user's real clicks and keys count).
 // A box whose element disappears, or whose page goes away, answers its cancel button.
-import type { CDPSession } from "playwright-core";
+import type { ProtocolSession } from "./protocol";
 import type { MessageBoxOptions } from "../types";
 
 export const HOST_MODAL_TAG = "quorvane-host-modal";
@@ -64,7 +64,7 @@ export function modalScript(box: MessageBoxOptions): string {
 })`;
 }
 
-export async function showHostModal(cdp: CDPSession, frameId: string, box: MessageBoxOptions): Promise<number> {
+export async function showHostModal(cdp: ProtocolSession, frameId: string, box: MessageBoxOptions): Promise<number> {
   try {
     const world = (await cdp.send("Page.createIsolatedWorld", { frameId, worldName: "quorvane-host" })) as { executionContextId: number };
     const result = (await cdp.send("Runtime.evaluate", { expression: modalScript(box), contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as {

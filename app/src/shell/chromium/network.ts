@@ -3,7 +3,7 @@
 // stage. Continuing (never fetching and fulfilling) keeps bodies streaming, so an event stream
 // stays an event stream. Main-frame navigations are decided here too: the Fetch domain sees a
 // document request before anything of it reaches the page.
-import type { CDPSession } from "playwright-core";
+import type { ProtocolSession } from "./protocol";
 import { replaceHeaders } from "../../host/content-policy";
 import type { NetworkRules } from "../types";
 
@@ -33,7 +33,7 @@ export function addRequestHeaders(headers: Record<string, string>, extra: Record
   return replaceHeaders(Object.entries(headers).map(([name, value]) => ({ name, value })), extra);
 }
 
-export async function attachNetworkLayer(session: CDPSession, mainFrameId: () => string | null): Promise<NetworkLayer> {
+export async function attachNetworkLayer(session: ProtocolSession, mainFrameId: () => string | null): Promise<NetworkLayer> {
   let rules: NetworkRules | null = null;
   let navigation: ((url: string) => { allow: boolean }) | null = null;
 
