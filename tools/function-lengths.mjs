@@ -3,15 +3,25 @@
 // function counts on its own: a function inside another counts in both. Test files are skipped
 // unless --tests is given.
 //
-//   node tools/function-lengths.mjs [folder…] [--top N] [--over N] [--tests]
+//   node tools/function-lengths.mjs [folder…] [--top N] [--over N] [--max N] [--tests]
 //
 // --top N lists the N longest (default 10); --over N lists every function longer than N lines
-// instead and exits non-zero when there is one.
+// instead and exits non-zero when there is one. --max N is the rule the lint holds: as --over,
+// save for the functions allowed below, which are listed as allowed and fail nothing.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join, relative, resolve } from "node:path";
 import ts from "typescript";
 
 const root = new URL("..", import.meta.url).pathname;
+/**
+ * Functions that may stay past --max for now, as "file:name". Each is a debt with its reason,
+ * and the list is meant to empty: a line goes as soon as its function is split.
+ */
+const ALLOWED = new Set([
+  // The Chromium shell's factory is still one piece; drop this line once it is split by concern.
+  "app/src/shell/chromium/index.ts:createChromiumShell",
+]);
+
 const SKIP = new Set(["node_modules", "dist", "release", "test-results", "playwright-report"]);
 
 const args = process.argv.slice(2);
@@ -25,6 +35,7 @@ function option(name) {
 }
 const top = option("--top") ?? 10;
 const over = option("--over");
+const max = option("--max");
 const tests = args.includes("--tests");
 const folders = args.filter((arg) => !arg.startsWith("--"));
 
@@ -65,9 +76,23 @@ function lengths(path) {
 }
 
 const all = (folders.length ? folders : ["app", "packages"])
-  .flatMap((folder) => sources(join(root, folder), []))
+  .flatMap((folder) => sources(resolve(root, folder), []))
   .flatMap(lengths)
   .sort((a, b) => b.lines - a.lines || a.file.localeCompare(b.file));
+if (max !== undefined) {
+  const longer = all.filter((entry) => entry.lines > max);
+  const allowed = longer.filter((entry) => ALLOWED.has(`${entry.file}:${entry.name}`));
+  const offenders = longer.filter((entry) => !allowed.includes(entry));
+  const line = (entry) => `${String(entry.lines).padStart(5)}  ${entry.name}  ${entry.file}:${entry.line}`;
+  for (const entry of allowed) console.log(`${line(entry)}  (allowed for now)`);
+  if (offenders.length) {
+    console.error(`${offenders.length} function(s) longer than ${max} lines; split them by concern:`);
+    for (const entry of offenders) console.error(line(entry));
+    process.exit(1);
+  }
+  console.log(`no function longer than ${max} lines${allowed.length ? " but the allowed" : ""}`);
+  process.exit(0);
+}
 const listed = over === undefined ? all.slice(0, top) : all.filter((entry) => entry.lines > over);
 for (const entry of listed) console.log(`${String(entry.lines).padStart(5)}  ${entry.name}  ${entry.file}:${entry.line}`);
 if (over !== undefined) {

@@ -94,82 +94,145 @@ export function fullScreenArgument(payload: unknown): boolean {
   return Boolean(payload);
 }
 
+type ChannelHandlers<K extends BridgeChannel> = Record<K, (payload: unknown) => Promise<BridgeReply>>;
+
+/** The session channels: each answers from the auth host, which exists while the window does. */
+function authChannels(deps: BridgeDeps): ChannelHandlers<Extract<BridgeChannel, `auth:${string}`>> {
+  function requireAuth(kind: "auth" | "api" = "auth"): AuthHost {
+    const auth = deps.auth();
+    if (!auth) throw new BridgeRefusal("Host indisponível.", kind);
+    return auth;
+  }
+
+  return {
+  "auth:beginLogin": async () => {
+    try {
+      return ok(await requireAuth().beginLogin());
+    } catch (error) {
+      return failureOf(error, "Falha ao iniciar login.", "auth");
+    }
+  },
+
+  "auth:loginPassword": async (payload) => {
+    const email = textField(payload, "email");
+    const password = textField(payload, "password");
+    if (email.trim() === "" || password === "") return fail("Informe e-mail e senha.", "validation");
+    try {
+      const session = await requireAuth().loginWithPassword(email, password);
+      deps.sendToRenderer(EVENT_CHANNELS.session, session);
+      return ok(session);
+    } catch (error) {
+      return failureOf(error, "Falha no login.", "auth", true);
+    }
+  },
+
+  "auth:loginGuest": async (payload) => {
+    const displayName = textField(payload, "displayName").trim();
+    if (displayName.length < GUEST_NAME_MIN || displayName.length > GUEST_NAME_MAX) return fail(AUTH_MESSAGES.displayName, "validation");
+    try {
+      const session = await requireAuth().loginAsGuest(displayName);
+      deps.sendToRenderer(EVENT_CHANNELS.session, session);
+      return ok(session);
+    } catch (error) {
+      return failureOf(error, "Falha ao entrar como convidado.", "auth", true);
+    }
+  },
+
+  "auth:completeDeepLink": async (payload) => {
+    try {
+      const session = await requireAuth().completeFromDeepLink(textField(payload, "url"));
+      deps.sendToRenderer(EVENT_CHANNELS.session, session);
+      return ok({ completed: true, userId: session.userId, displayName: session.displayName ?? null, sessionId: session.sessionId });
+    } catch (error) {
+      return failureOf(error, "Callback de auth inválido.", "auth");
+    }
+  },
+
+  "auth:logout": async (payload) => {
+    const everywhere = isRecord(payload) && Boolean(payload.everywhere);
+    try {
+      await requireAuth().logout(everywhere);
+      deps.sendToRenderer(EVENT_CHANNELS.session, null);
+      return ok({ loggedOut: true });
+    } catch (error) {
+      return failureOf(error, "Falha no logout.", "auth");
+    }
+  },
+
+  "auth:getSession": async () => {
+    try {
+      return ok((await requireAuth().getSession()) ?? null);
+    } catch (error) {
+      return failureOf(error, "Sessão indisponível.", "auth");
+    }
+  },
+
+  "auth:api": async (payload) => {
+    // The auth host reads the request record itself (path, method, headers, body).
+    const req = isRecord(payload) ? payload : {};
+    try {
+      return ok(await requireAuth("api").apiRequest(req));
+    } catch (error) {
+      return failureOf(error, "Falha na API.", "api", true);
+    }
+  },
+  };
+}
+
+/** The update channels: a check, the apply of the chosen release, the rollback and the automatic run. */
+function updateChannels(deps: BridgeDeps): ChannelHandlers<Extract<BridgeChannel, `update:${string}`>> {
+  return {
+  "update:check": async (payload) => {
+    const preferRollback = isRecord(payload) && Boolean(payload.rollback);
+    try {
+      return ok(await deps.updater().check({ preferRollback }));
+    } catch (error) {
+      return failureOf(error, "Falha ao consultar updates.", "update");
+    }
+  },
+
+  "update:apply": async () => {
+    try {
+      const run = await deps.runAutoUpdate({ reason: "manual" });
+      if ("skipped" in run) return fail(run.reason === "sharing" ? FINISH_SHARE_FIRST : "Atualização automática indisponível neste modo.", "update");
+      if (run.ok === false) {
+        const reason = "error" in run ? run.error : "reason" in run ? run.reason : "";
+        return fail(reason || "Update recusado.", "update");
+      }
+      return ok(run);
+    } catch (error) {
+      return failureOf(error, "Falha ao aplicar update.", "update");
+    }
+  },
+
+  "update:rollback": async () => {
+    try {
+      const { decision } = await deps.updater().check({ preferRollback: true });
+      if (decision.action !== "rollback" || !decision.release) return fail(decision.reason || "Rollback indisponível.", "update");
+      const applied = await deps.updater().downloadAndApply(decision.release);
+      if (!applied.ok) return fail(applied.error || "Rollback recusado.", "update");
+      return ok(applied);
+    } catch (error) {
+      return failureOf(error, "Falha no rollback.", "update");
+    }
+  },
+
+  "update:runAuto": async () => {
+    try {
+      return ok(await deps.runAutoUpdate({ reason: "ipc" }));
+    } catch (error) {
+      return failureOf(error, "Falha na atualização automática.", "update");
+    }
+  },
+  };
+}
+
 /** Builds the request handler of the bridge. */
 export function createBridgeHandler(deps: BridgeDeps) {
-  const channels: Record<BridgeChannel, (payload: unknown) => Promise<BridgeReply>> = {
+  const channels: ChannelHandlers<BridgeChannel> = {
     "app:getConfig": async () => ok(deps.configRecord()),
 
-    "auth:beginLogin": async () => {
-      try {
-        return ok(await requireAuth().beginLogin());
-      } catch (error) {
-        return failureOf(error, "Falha ao iniciar login.", "auth");
-      }
-    },
-
-    "auth:loginPassword": async (payload) => {
-      const email = textField(payload, "email");
-      const password = textField(payload, "password");
-      if (email.trim() === "" || password === "") return fail("Informe e-mail e senha.", "validation");
-      try {
-        const session = await requireAuth().loginWithPassword(email, password);
-        deps.sendToRenderer(EVENT_CHANNELS.session, session);
-        return ok(session);
-      } catch (error) {
-        return failureOf(error, "Falha no login.", "auth", true);
-      }
-    },
-
-    "auth:loginGuest": async (payload) => {
-      const displayName = textField(payload, "displayName").trim();
-      if (displayName.length < GUEST_NAME_MIN || displayName.length > GUEST_NAME_MAX) return fail(AUTH_MESSAGES.displayName, "validation");
-      try {
-        const session = await requireAuth().loginAsGuest(displayName);
-        deps.sendToRenderer(EVENT_CHANNELS.session, session);
-        return ok(session);
-      } catch (error) {
-        return failureOf(error, "Falha ao entrar como convidado.", "auth", true);
-      }
-    },
-
-    "auth:completeDeepLink": async (payload) => {
-      try {
-        const session = await requireAuth().completeFromDeepLink(textField(payload, "url"));
-        deps.sendToRenderer(EVENT_CHANNELS.session, session);
-        return ok({ completed: true, userId: session.userId, displayName: session.displayName ?? null, sessionId: session.sessionId });
-      } catch (error) {
-        return failureOf(error, "Callback de auth inválido.", "auth");
-      }
-    },
-
-    "auth:logout": async (payload) => {
-      const everywhere = isRecord(payload) && Boolean(payload.everywhere);
-      try {
-        await requireAuth().logout(everywhere);
-        deps.sendToRenderer(EVENT_CHANNELS.session, null);
-        return ok({ loggedOut: true });
-      } catch (error) {
-        return failureOf(error, "Falha no logout.", "auth");
-      }
-    },
-
-    "auth:getSession": async () => {
-      try {
-        return ok((await requireAuth().getSession()) ?? null);
-      } catch (error) {
-        return failureOf(error, "Sessão indisponível.", "auth");
-      }
-    },
-
-    "auth:api": async (payload) => {
-      // The auth host reads the request record itself (path, method, headers, body).
-      const req = isRecord(payload) ? payload : {};
-      try {
-        return ok(await requireAuth("api").apiRequest(req));
-      } catch (error) {
-        return failureOf(error, "Falha na API.", "api", true);
-      }
-    },
+    ...authChannels(deps),
 
     "shell:openExternal": async (payload) => {
       const verdict = externalUrlVerdict(textField(payload, "url"), deps.externalHosts);
@@ -245,55 +308,8 @@ export function createBridgeHandler(deps: BridgeDeps) {
       return ok({ written: true });
     },
 
-    "update:check": async (payload) => {
-      const preferRollback = isRecord(payload) && Boolean(payload.rollback);
-      try {
-        return ok(await deps.updater().check({ preferRollback }));
-      } catch (error) {
-        return failureOf(error, "Falha ao consultar updates.", "update");
-      }
-    },
-
-    "update:apply": async () => {
-      try {
-        const run = await deps.runAutoUpdate({ reason: "manual" });
-        if ("skipped" in run) return fail(run.reason === "sharing" ? FINISH_SHARE_FIRST : "Atualização automática indisponível neste modo.", "update");
-        if (run.ok === false) {
-          const reason = "error" in run ? run.error : "reason" in run ? run.reason : "";
-          return fail(reason || "Update recusado.", "update");
-        }
-        return ok(run);
-      } catch (error) {
-        return failureOf(error, "Falha ao aplicar update.", "update");
-      }
-    },
-
-    "update:rollback": async () => {
-      try {
-        const { decision } = await deps.updater().check({ preferRollback: true });
-        if (decision.action !== "rollback" || !decision.release) return fail(decision.reason || "Rollback indisponível.", "update");
-        const applied = await deps.updater().downloadAndApply(decision.release);
-        if (!applied.ok) return fail(applied.error || "Rollback recusado.", "update");
-        return ok(applied);
-      } catch (error) {
-        return failureOf(error, "Falha no rollback.", "update");
-      }
-    },
-
-    "update:runAuto": async () => {
-      try {
-        return ok(await deps.runAutoUpdate({ reason: "ipc" }));
-      } catch (error) {
-        return failureOf(error, "Falha na atualização automática.", "update");
-      }
-    },
+    ...updateChannels(deps),
   };
-
-  function requireAuth(kind: "auth" | "api" = "auth"): AuthHost {
-    const auth = deps.auth();
-    if (!auth) throw new BridgeRefusal("Host indisponível.", kind);
-    return auth;
-  }
 
   return async function handle(sender: BridgeSender, channel: unknown, payload: unknown): Promise<BridgeReply> {
     if (!isTrustedSender(sender, deps.trustedOrigins)) return fail("Origem não confiável.", "origin");

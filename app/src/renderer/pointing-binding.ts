@@ -3,7 +3,9 @@
 // picture, the "Pausado por <nome>" banner and the presenter's "pausada" texts. The decisions are
 // ./pointing, ./share-pause and the mapping of the spectator package; this file only applies them.
 import { pictureRect, sourceToStage, stageToSource, type Rect } from "@quorvane/desktop-spectator/pointer-map";
-import { PAUSED_TEXT, createSharePause, createStillFrame, type SharePause } from "./share-pause";
+import { PAUSED_TEXT, type SharePause } from "./share-pause";
+import { wireSharePause } from "./pause-wiring";
+import { createOverlayFeed } from "./overlay-feed";
 import { createPointing, type MarkerView, type Pointing, type PointingRoom, type PointingView } from "./pointing";
 import { localIdentity } from "./presence";
 import { setShown, setText, type ElementLookup } from "./dom";
@@ -69,8 +71,11 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   const controller = new AbortController();
   const { signal } = controller;
   let lastView: PointingView | null = null;
-  /** What the host's overlay was last told, so that an unchanged paint tells it nothing. */
-  let toldOverlay = "[]";
+  const overlay = createOverlayFeed({
+    sharing: () => ports.getState().sharing,
+    presenterMarkers: ports.presenterMarkers,
+    shownByVideo: (inCapture) => pointing.setShownByVideo(inCapture),
+  });
 
   const pointing = createPointing({
     timers: {
@@ -84,56 +89,23 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
       lastView = view;
       paintMarkers(view);
       paintBanners(view);
-      const told = ports.getState().sharing ? JSON.stringify(view.markers) : "[]";
-      if (told !== toldOverlay) {
-        toldOverlay = told;
-        tellOverlay(ports.getState().sharing ? view.markers : []);
-      }
+      overlay.feed(view);
     },
   });
-
-  const pause = createSharePause({
-    media: () => {
-      const rooms = ports.runtime()?.rooms;
-      if (!rooms) return null;
-      return {
-        pauseScreen: (still) => rooms.pauseScreen(still),
-        resumeScreen: () => rooms.resumeScreen(),
-        screenSize: () => {
-          const settings = rooms.getMedia()?.getLocalTrack("screen")?.getSettings?.();
-          if (!settings) return null;
-          return { width: settings.width ?? 1280, height: settings.height ?? 720 };
-        },
-      };
-    },
-    makeStill: (size) => createStillFrame(doc, win, size),
-    changed: (paused) => {
-      pointing.setPaused(paused);
-      paint();
-    },
-  });
-
-  /** Hands the markers to the host's overlay and tells the watchers whether the video shows them. */
-  function tellOverlay(markers: readonly MarkerView[]): void {
-    void ports.presenterMarkers?.(markers).then((inCapture) => {
-      if (inCapture !== null && ports.getState().sharing) pointing.setShownByVideo(inCapture);
-    });
-  }
 
   // Every peer link of the room's media carries a pointer channel.
   const runtime = ports.runtime();
   runtime?.rooms.setLinkObserver((opening) => pointing.attachLink(opening));
   runtime?.rooms.setPointerObserver((from, text) => pointing.receiveFromHub(from, text));
-  let sharedSource: string | null = null;
-  const offIndicator = runtime?.subscribeIndicator((indicator) => {
-    const source = indicator.active ? `${indicator.surface ?? ""}:${indicator.sourceName ?? ""}` : null;
-    if (source === sharedSource) return;
-    const before = sharedSource;
-    sharedSource = source;
-    if (source === null) pause.shareEvent("stop");
-    else pause.shareEvent(before === null ? "start" : "switch");
+  const { pause, unbind: unwirePause } = wireSharePause({
+    window: win,
+    runtime: () => ports.runtime(),
+    changed: (paused) => {
+      pointing.setPaused(paused);
+      paint();
+    },
     // A new source may be one whose capture takes the overlay in: the host says which.
-    if (source !== null) tellOverlay(lastView?.markers ?? []);
+    sourceChanged: () => overlay.tell(lastView?.markers ?? []),
   });
 
   // ---- The stage's pointer ----------------------------------------------------------------
@@ -281,10 +253,9 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     pause,
     unbind() {
       controller.abort();
-      offIndicator?.();
+      unwirePause();
       runtime?.rooms.setLinkObserver(null);
       runtime?.rooms.setPointerObserver(null);
-      pause.dispose();
       pointing.dispose();
     },
   };

@@ -50,8 +50,48 @@ function normalisePem(pem: string): string {
   return pem.replace(/\s+/g, "");
 }
 
+/**
+ * The development service's certificate is trusted for its host alone; every other certificate
+ * error keeps the engine's refusal.
+ */
+function trustDevServiceCertificate(app: ElectronModules["app"], devService: { caPem: string; host: string }): void {
+  const { caPem, host } = devService;
+  app.on("certificate-error", (event, _contents, url, _error, certificate, callback) => {
+    let ours = false;
+    try {
+      ours = isHostOf(new URL(url), host);
+    } catch {
+      // Not a URL: not ours to trust.
+    }
+    if (ours && normalisePem(certificate.data) === normalisePem(caPem)) {
+      event.preventDefault();
+      callback(true);
+    } else {
+      callback(false);
+    }
+  });
+}
+
+function createElectronTray(electron: Pick<ElectronModules, "Tray" | "Menu" | "nativeImage">, iconPath: string): Tray {
+  let image = electron.nativeImage.createFromPath(iconPath);
+  if (image.isEmpty()) image = electron.nativeImage.createEmpty();
+  const tray = new electron.Tray(image);
+  const toTemplate = (items: readonly TrayMenuItem[]): Electron.MenuItemConstructorOptions[] =>
+    items.map((item) =>
+      item.type === "separator"
+        ? { type: "separator" }
+        : { label: item.label ?? "", enabled: item.enabled ?? true, ...(item.click ? { click: item.click } : {}) },
+    );
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (items) => tray.setContextMenu(electron.Menu.buildFromTemplate(toTemplate(items))),
+    onDoubleClick: (listener) => void tray.on("double-click", listener),
+    destroy: () => tray.destroy(),
+  };
+}
+
 export function createElectronShell(options: ElectronShellOptions): Shell {
-  const { app, BrowserWindow, ipcMain, session, nativeTheme, Menu, dialog, Notification, shell, desktopCapturer, nativeImage, clipboard } = options.electron;
+  const { app, BrowserWindow, ipcMain, session, nativeTheme, dialog, Notification, shell, desktopCapturer, clipboard } = options.electron;
   const windows = new WeakMap<MainWindow, Electron.BrowserWindow>();
   const overlay = createElectronOverlay(options.electron);
   /** The app's own page, once the window loaded it: the one page that may be granted anything. */
@@ -71,23 +111,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     );
   }
 
-  if (options.devService && !app.isPackaged) {
-    const { caPem, host } = options.devService;
-    app.on("certificate-error", (event, _contents, url, _error, certificate, callback) => {
-      let ours = false;
-      try {
-        ours = isHostOf(new URL(url), host);
-      } catch {
-        // Not a URL: not ours to trust.
-      }
-      if (ours && normalisePem(certificate.data) === normalisePem(caPem)) {
-        event.preventDefault();
-        callback(true);
-      } else {
-        callback(false);
-      }
-    });
-  }
+  if (options.devService && !app.isPackaged) trustDevServiceCertificate(app, options.devService);
 
   function createMainWindow(o: Parameters<Shell["createMainWindow"]>[0]): MainWindow {
     installPermissionHandlers();
@@ -155,24 +179,6 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     return window;
   }
 
-  function createTray(iconPath: string): Tray {
-    let image = nativeImage.createFromPath(iconPath);
-    if (image.isEmpty()) image = nativeImage.createEmpty();
-    const tray = new options.electron.Tray(image);
-    const toTemplate = (items: readonly TrayMenuItem[]): Electron.MenuItemConstructorOptions[] =>
-      items.map((item) =>
-        item.type === "separator"
-          ? { type: "separator" }
-          : { label: item.label ?? "", enabled: item.enabled ?? true, ...(item.click ? { click: item.click } : {}) },
-      );
-    return {
-      setToolTip: (text) => tray.setToolTip(text),
-      setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
-      onDoubleClick: (listener) => void tray.on("double-click", listener),
-      destroy: () => tray.destroy(),
-    };
-  }
-
   async function showMessageBox(window: MainWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
     const parent = window ? windows.get(window) : undefined;
     const request = { ...box, noLink: box.noLink ?? false };
@@ -217,7 +223,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       executable === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
     execPath: process.execPath,
     defaultApp: process.defaultApp === true,
-    createTray,
+    createTray: (iconPath) => createElectronTray(options.electron, iconPath),
     showMessageBox,
     isNotificationSupported: () => Notification.isSupported(),
     showNotification(input) {
