@@ -17,10 +17,7 @@ const root = new URL("..", import.meta.url).pathname;
  * Functions that may stay past --max for now, as "file:name". Each is a debt with its reason,
  * and the list is meant to empty: a line goes as soon as its function is split.
  */
-const ALLOWED = new Set([
-  // The Chromium shell's factory is still one piece; drop this line once it is split by concern.
-  "app/src/shell/chromium/index.ts:createChromiumShell",
-]);
+const ALLOWED = new Set([]);
 
 const SKIP = new Set(["node_modules", "dist", "release", "test-results", "playwright-report"]);
 

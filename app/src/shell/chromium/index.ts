@@ -196,6 +196,13 @@ function sharedSourceOverlay(env: Readonly<Record<string, string | undefined>>, 
   });
 }
 
+/** Draws the markers; true when the shared source's capture takes the drawn overlay in. */
+function showMarkers(overlay: PointerOverlay | null, capture: Pick<ChromiumCapture, "sharedSource">, markers: Parameters<PointerOverlay["show"]>[0]): boolean {
+  void overlay?.show(markers);
+  // A monitor is read from the screen, the overlay with it; a window from its own pixmap.
+  return overlay !== null && capture.sharedSource()?.kind === "monitor";
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { env } = options;
   const userDataPath = defaultUserDataPath(env);
@@ -386,11 +393,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     listDesktopSources: (query): Promise<DesktopSource[]> => capture.listSources(query),
     grantDesktopCapture: (sourceId) => capture.grant(sourceId),
     // The capture knows what it opened last; the consented id names the same source.
-    showPointerMarkers: (_sourceId, markers) => {
-      void overlay?.show(markers);
-      // A monitor is read from the screen, the overlay with it; a window from its own pixmap.
-      return overlay !== null && capture.sharedSource()?.kind === "monitor";
-    },
+    showPointerMarkers: (_sourceId, markers) => showMarkers(overlay, capture, markers),
     userDataPath,
     appVersion: options.appVersion,
     isPackaged: env.QUORVANE_PACKAGED === "1",
