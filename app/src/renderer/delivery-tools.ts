@@ -31,6 +31,9 @@ export interface DeliveryToolsPorts {
   serverLink?(): (ServerLinkPort & ServerPath) | null;
 }
 
+/** The media server's layers by substream, as the panel names them. */
+const SERVER_LAYER_NAMES = ["completa", "metade", "um quarto"] as const;
+
 export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
   const { window: win, $ } = ports;
   const doc = win.document;
@@ -39,6 +42,22 @@ export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
     const media = ports.runtime()?.rooms.getMedia();
     const room = media instanceof PathedMedia ? media.meshRoom() : media;
     return room instanceof MeshRoom ? room : null;
+  };
+  /** In a server room, the publishing (or else the subscribing) connection to the media server. */
+  const serverLink = (): (ServerLinkPort & ServerPath) | null => {
+    if (ports.serverLink) return ports.serverLink();
+    const media = ports.runtime()?.rooms.getMedia();
+    if (!(media instanceof PathedMedia) || media.currentPath() !== "server") return null;
+    const link = media.serverLink();
+    const pc = link?.connections()[0];
+    if (!link || !pc) return null;
+    return {
+      pc,
+      layerOf: (identity) => {
+        const layer = link.listLayers().find((entry) => entry.identity === identity && entry.source === "screen");
+        return layer ? SERVER_LAYER_NAMES[layer.substream] ?? null : null;
+      },
+    };
   };
   const bindings = new AbortController();
   const { signal } = bindings;
@@ -52,13 +71,13 @@ export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
     inRoom: () => ports.state().view === "room",
     clipboard: ports.clipboard,
     pushToast: ports.pushToast,
-    serverPath: () => ports.serverLink?.() ?? null,
+    serverPath: serverLink,
   });
   const verification = createVerificationDialog({
     window: win,
     $,
     mesh,
-    serverLink: () => ports.serverLink?.() ?? null,
+    serverLink,
     sha256: (data) => win.crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>),
   });
 
