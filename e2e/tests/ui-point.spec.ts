@@ -14,6 +14,7 @@ import { startService, type RunningService } from "../lib/service";
 import { startTurn } from "../lib/turn";
 import { openXConnection } from "../../app/src/shell/chromium/x11";
 import { windowOrigin } from "../../app/src/shell/chromium/overlay";
+import { expectStageFits } from "../lib/stage-fit";
 import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, type Client, type ClientOptions } from "../lib/ui-client";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -181,6 +182,11 @@ test("Pausar sends the still frame in place of the screen and Retomar the screen
   await expect(ana.page.locator("#sharing-banner")).toContainText("pausada");
   // The still frame keeps coming while the share is paused.
   await expect.poll(async () => (await frames(rui.page)).filter((frame) => frame.at > firstStill.at && frame.kind === "still").length).toBeGreaterThan(3);
+  // The presenter's own preview says it is paused instead of going dark.
+  await expect(ana.page.locator("#stage-paused")).toHaveText("Transmissão pausada");
+  await expect(ana.page.locator("#stage")).toHaveClass(/stage-self-paused/);
+  await expectStageFits(ana.page);
+  await expectStageFits(rui.page);
   await screenshots(rui.page, "room-viewer-paused");
   await screenshots(ana.page, "room-owner-paused");
 
@@ -190,6 +196,7 @@ test("Pausar sends the still frame in place of the screen and Retomar the screen
   const firstBack = (await frames(rui.page)).find((frame) => frame.kind === "pattern" && frame.at >= resumedAt)!;
   await expect(rui.page.locator("#stage-paused")).toBeHidden();
   await expect(ana.page.locator("#btn-pause .dock-label")).toHaveText("Pausar");
+  await expect(ana.page.locator("#stage")).not.toHaveClass(/stage-self-paused/);
   const paused = (await frames(rui.page)).filter((frame) => frame.at >= firstStill.at && frame.at < resumedAt);
   console.log(`Pausar → still frame ${firstStill.at - pausedAt} ms, Retomar → pattern ${firstBack.at - resumedAt} ms, ${paused.length} frames while paused`);
   test.info().annotations.push(

@@ -192,7 +192,8 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   function paintBanners(view: PointingView): void {
     const state = ports.getState();
     const banner = $("stage-paused");
-    // The presenter's own preview is dark while paused: the banner says what the others see.
+    // The presenter's own capture is off while paused: the stage shows, as a card in place of the
+    // dark preview, what the others see.
     const text = state.sharing ? (pause.paused() ? PAUSED_TEXT : "") : view.pausedBy !== null ? pausedByText(view.pausedBy) : "";
     setText(banner, text);
     setShown(banner, text !== "");
@@ -230,6 +231,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     }
     const sharingBanner = $("sharing-banner");
     if (sharingBanner) sharingBanner.dataset.paused = String(state.sharing && paused);
+    $("stage")?.classList.toggle("stage-self-paused", state.sharing && paused);
     const label = sharingBanner?.querySelector<HTMLElement>(".banner-label");
     if (label && state.sharing && paused && !label.textContent?.endsWith("pausada")) label.textContent = pausedSharingLabel(label.textContent ?? PAUSED_TEXT);
   }
