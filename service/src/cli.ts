@@ -160,6 +160,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
     ? await startTurnRest({
       port: portOf(turnRestPort, 0, "--turn-rest-port"), apiKey: loadOrCreateMediaSecrets(dataDir).turnRestKey, turn: turnOf(a),
       ...(one(a, "media-token-ttl") ? { ttlMs: positiveInt(one(a, "media-token-ttl")!, "--media-token-ttl") * 1000 } : {}),
+      onAnswer: (status) => console.log(`relay credentials asked by a media server: ${status}`),
     })
     : null;
   if (turnRest) console.log(`relay credentials for media servers on ${turnRest.url}`);

@@ -59,6 +59,8 @@ export interface TurnRestOptions {
   turn: TurnSettings | null;
   ttlMs?: number;
   now?: () => number;
+  /** Told each answer's status (never its credentials). */
+  onAnswer?: (status: number) => void;
 }
 
 /** Listens on 127.0.0.1; resolves with the URL to configure and the listener's teardown. */
@@ -75,6 +77,7 @@ export async function startTurnRest(options: TurnRestOptions): Promise<{ url: st
       if (body === null) return send(413, { error: "Requisição grande demais." });
       const params = req.method === "POST" ? new URLSearchParams(body) : url.searchParams;
       const result = turnRestAnswer(params, options.apiKey, options.turn, now(), options.ttlMs);
+      options.onAnswer?.(result.status);
       send(result.status, result.body);
     }, () => res.destroy());
   });
