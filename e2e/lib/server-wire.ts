@@ -100,8 +100,7 @@ export interface WireMember {
   page: Page;
   identity: string;
   call<R, A = undefined>(fn: (wire: WireApi, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
-  /** With `relayOnly`, both connections use the relay the service hands out, and nothing else. */
-  connect(room: ServerRoom, account: Account, relayOnly?: boolean): Promise<MediaTokenReply>;
+  connect(room: ServerRoom, account: Account): Promise<MediaTokenReply>;
   read(): Promise<WireState>;
   /** Waits until the member's state satisfies `check`. */
   waitFor(check: (state: WireState) => boolean, what: string, timeoutMs?: number): Promise<WireState>;
@@ -127,11 +126,10 @@ export async function launchWireMember(name: string): Promise<WireMember> {
   const member: WireMember = {
     name, browser, page, identity: "",
     call: call as WireMember["call"],
-    async connect(room, account, relayOnly = false) {
+    async connect(room, account) {
       const media = await room.mediaToken(account);
       member.identity = media.identity;
-      const rtc = relayOnly ? { rtc: { iceServers: media.iceServers as RTCIceServer[], iceTransportPolicy: "relay" as const } } : {};
-      await call((wire, input: WireInput) => wire.connect(input), { baseUrl: room.api.origin, code: room.code, token: media.token, ...rtc });
+      await call((wire, input: WireInput) => wire.connect(input), { baseUrl: room.api.origin, code: room.code, token: media.token });
       return media;
     },
     read,
