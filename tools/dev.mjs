@@ -41,6 +41,8 @@ if (existsSync(turnserver)) {
   turn = spawn(turnserver, ["-c", turnConfig], { stdio: "ignore" });
   turn.on("error", () => { turn = null; });
   turnArgs.push("--turn-url", `turn:127.0.0.1:${turnPort}?transport=udp`);
+  // Janus takes its relay credentials from the service, on this loopback port.
+  turnArgs.push("--turn-rest-port", process.env.QUORVANE_DEV_TURN_REST_PORT ?? "7443");
 }
 
 // Janus, when it is installed: the media server that large rooms' media moves to. Its configuration
@@ -54,7 +56,7 @@ let janus = null;
 const sfuArgs = [];
 if (existsSync(janusBin)) {
   const janusDir = join(dataDir, "janus");
-  const written = spawnSync(process.execPath, [tsx, cli, "janus-config", "--data", dataDir, "--out", janusDir, "--ws-port", janusPort], { stdio: "ignore" });
+  const written = spawnSync(process.execPath, [tsx, cli, "janus-config", "--data", dataDir, "--out", janusDir, "--ws-port", janusPort, ...turnArgs.slice(-2)], { stdio: "ignore" });
   if (written.status === 0) {
     janus = spawn(janusBin, ["-F", janusDir, "-C", join(janusDir, "janus.jcfg"), "-o", "-N", "-L", join(dataDir, "janus.log")], { stdio: "ignore" });
     janus.on("error", () => { janus = null; });

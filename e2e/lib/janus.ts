@@ -15,6 +15,7 @@
 //   await stopMediaServers(servers); await svc.stop(); rmSync(dataDir, { recursive: true });
 import { spawnSync } from "node:child_process";
 import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
+import { TURN_REST_PATH } from "../../service/src/media-server/turn-rest";
 import { janusInstalled, startJanus, type LocalJanus } from "../../service/src/media-server/local-janus";
 
 export type { LocalJanus };
@@ -43,13 +44,17 @@ export function ensureMediaInterface(): void {
   if (!has()) throw new Error(`could not make ${MEDIA_INTERFACE}: ${ip("-br", "addr").text}`);
 }
 
-/** Starts `count` servers that the service of `dataDir` may drive. */
-export async function startMediaServers(dataDir: string, count = 1): Promise<LocalJanus[]> {
+/**
+ * Starts `count` servers that the service of `dataDir` may drive. With `turnRestPort`, they ask
+ * the service (started with the same `--turn-rest-port`) for relay credentials.
+ */
+export async function startMediaServers(dataDir: string, count = 1, turnRestPort?: number): Promise<LocalJanus[]> {
   ensureMediaInterface();
   const secrets = loadOrCreateMediaSecrets(dataDir);
+  const turnRest = turnRestPort === undefined ? {} : { turnRest: { url: `http://127.0.0.1:${turnRestPort}${TURN_REST_PATH}`, key: secrets.turnRestKey } };
   const servers: LocalJanus[] = [];
   try {
-    for (let i = 0; i < count; i++) servers.push(await startJanus({ secrets, iceInterfaces: [MEDIA_INTERFACE] }));
+    for (let i = 0; i < count; i++) servers.push(await startJanus({ secrets, iceInterfaces: [MEDIA_INTERFACE], ...turnRest }));
   } catch (err) {
     await stopMediaServers(servers);
     throw err;

@@ -22,6 +22,7 @@ import { mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus }
 import { RoomsApi, type Account, type MediaTokenReply } from "./rooms-api";
 import type { Census } from "./runtime-member";
 import { startService, type RunningService } from "./service";
+import { freePort, type TurnRelay } from "./turn";
 
 export type { WireState };
 
@@ -55,16 +56,20 @@ export interface ServerRoomOptions {
   sharePermission?: string;
   /** More command-line arguments of the service (e.g. "--media-token-ttl", "2"). */
   serviceArgs?: string[];
+  /** A relay the service hands out and the servers take credentials for from the service. */
+  turn?: TurnRelay;
 }
 
 export async function startServerRoom(options: ServerRoomOptions): Promise<ServerRoom> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
-  const servers = await startMediaServers(dataDir, options.servers);
+  const turnRestPort = options.turn ? await freePort() : undefined;
+  const turnArgs = options.turn ? ["--turn-url", options.turn.url, "--turn-secret", options.turn.secret, "--turn-rest-port", String(turnRestPort)] : [];
+  const servers = await startMediaServers(dataDir, options.servers, turnRestPort);
   const password = randomBytes(9).toString("base64url");
   const users = Array.from({ length: options.members }, (_, i) => ({ email: `sfu${i}-${randomBytes(3).toString("hex")}@e2e.quorvane.test`, password, displayName: `Membro ${i + 1}` }));
   let service: RunningService | null = null;
   try {
-    service = await startService({ users, dataDir, args: [...mediaServerArgs(servers), ...(options.serviceArgs ?? [])] });
+    service = await startService({ users, dataDir, args: [...mediaServerArgs(servers), ...turnArgs, ...(options.serviceArgs ?? [])] });
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
     const accounts: Account[] = [];
     for (const user of users) accounts.push(await api.signIn(user.email, user.password));

@@ -5,13 +5,14 @@
 //                    [--max-room-size N] [--guest-limit N] [--media-token-ttl SECONDS] [--exit-on-stdin-close]
 //                    [--database postgres://… | QUORVANE_DATABASE_URL] [--bus redis://… | QUORVANE_BUS_URL]
 //                    [--http2] [--workers N] [--sfu ws://127.0.0.1:8188[?admin=7188],…]
+//                    [--turn-rest-port P] (the media servers' relay credentials, on 127.0.0.1)
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
 //   demo             the same, with two demo accounts whose sign-in is printed
 //   user add <email> <password|-> [display name] --data DIR [--database postgres://…]
 //   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
 //   keys generate [--out DIR]
 //   janus-config --data DIR [--out DIR] [--ws-port 8188] [--admin-port 7188] [--rtp 20000-20999]
-//                [--ice-interface NAME …] [--stun host:port] [--public-ip IP]
+//                [--ice-interface NAME …] [--stun host:port] [--public-ip IP] [--turn-rest-port P]
 //                (a media server's configuration, with the secrets of the data folder's service)
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import cluster from "node:cluster";
@@ -26,6 +27,7 @@ import { randomToken } from "./secrets";
 import { JANUS_PATH, janusArgs, writeJanusConfig } from "./media-server/janus-config";
 import { loadOrCreateMediaSecrets } from "./media-server/secrets";
 import { parseMediaServers } from "./media-server/servers";
+import { TURN_REST_PATH, startTurnRest } from "./media-server/turn-rest";
 import { createService } from "./server";
 import { loadOrCreateTls } from "./tls";
 import { superviseWorkers, workerIndex, workersProblem } from "./workers";
@@ -152,6 +154,16 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   }
   const origin = await service.listen();
   console.log(`listening on ${origin}`);
+  // One listener for the host (the first worker's): the media servers name one port.
+  const turnRestPort = one(a, "turn-rest-port");
+  const turnRest = turnRestPort !== undefined && first
+    ? await startTurnRest({
+      port: portOf(turnRestPort, 0, "--turn-rest-port"), apiKey: loadOrCreateMediaSecrets(dataDir).turnRestKey, turn: turnOf(a),
+      ...(one(a, "media-token-ttl") ? { ttlMs: positiveInt(one(a, "media-token-ttl")!, "--media-token-ttl") * 1000 } : {}),
+      onAnswer: (status) => console.log(`relay credentials asked by a media server: ${status}`),
+    })
+    : null;
+  if (turnRest) console.log(`relay credentials for media servers on ${turnRest.url}`);
   console.log(`certificate ${service.tls.certPath}`);
   console.log(`spki sha256/${service.tls.spkiSha256}`);
   if (demo) {
@@ -167,6 +179,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   const stop = async () => {
     if (closing) return;
     closing = true;
+    await turnRest?.close();
     await service.close();
     process.exit(0);
   };
@@ -256,8 +269,11 @@ function janusConfig(a: Args): void {
   if (publicIp !== undefined && !/^[0-9a-fA-F.:]{2,45}$/.test(publicIp)) throw new Error("--public-ip precisa de um endereço IP");
   const iceInterfaces = many(a, "ice-interface");
   if (iceInterfaces.some((name) => !/^[A-Za-z0-9_.:-]{1,64}$/.test(name))) throw new Error("--ice-interface inválido");
+  const secrets = loadOrCreateMediaSecrets(dataDir);
+  const turnRestPort = one(a, "turn-rest-port");
   writeJanusConfig(out, {
-    wsPort, adminPort, rtpPorts: [Number(rtp[1]), Number(rtp[2])], ...loadOrCreateMediaSecrets(dataDir),
+    wsPort, adminPort, rtpPorts: [Number(rtp[1]), Number(rtp[2])], ...secrets,
+    ...(turnRestPort !== undefined ? { turnRest: { url: `http://127.0.0.1:${portOf(turnRestPort, 0, "--turn-rest-port")}${TURN_REST_PATH}`, key: secrets.turnRestKey } } : {}),
     ...(iceInterfaces.length ? { iceInterfaces } : {}), ...(stun ? { stunServer: stun } : {}), ...(publicIp ? { publicIp } : {}),
   });
   console.log(`janus configuration written to ${out}`);

@@ -31,6 +31,11 @@ export interface JanusConfig {
   stunServer?: string;
   /** The public address when the server sits behind a one-to-one NAT; none by default. */
   publicIp?: string;
+  /**
+   * Where the server asks for relay credentials (the service's loopback endpoint) and the key it
+   * gives; no relay when absent.
+   */
+  turnRest?: { url: string; key: string };
   /** Where the modules are; Debian's folder by default. */
   libDir?: string;
 }
@@ -58,6 +63,7 @@ export function janusConfigFiles(dir: string, config: JanusConfig): Record<(type
     config.iceInterfaces?.length ? `  ice_enforce_list = ${text(config.iceInterfaces.join(","))}` : `  ice_ignore_list = "vmnet"`,
     config.stunServer ? `  stun_server = ${text(config.stunServer.split(":")[0]!)}\n  stun_port = ${Number(config.stunServer.split(":")[1] ?? 3478)}` : "",
     config.publicIp ? `  nat_1_1_mapping = ${text(config.publicIp)}` : "",
+    config.turnRest ? `  turn_rest_api = ${text(config.turnRest.url)}\n  turn_rest_api_key = ${text(config.turnRest.key)}\n  turn_rest_api_method = "POST"\n  turn_rest_api_timeout = 5` : "",
     "  ignore_mdns = true",
   ].filter(Boolean).join("\n");
   const core = `general: {

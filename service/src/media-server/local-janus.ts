@@ -34,6 +34,8 @@ export interface LocalJanusOptions {
   wsPort?: number;
   /** The admin API's port; a free one by default. */
   adminPort?: number;
+  /** The service's relay-credentials endpoint and key (see turn-rest.ts); no relay by default. */
+  turnRest?: { url: string; key: string };
 }
 
 export function janusInstalled(): boolean {
@@ -62,6 +64,7 @@ export async function startJanus(options: LocalJanusOptions): Promise<LocalJanus
   const adminPort = options.adminPort ?? (await freePort());
   writeJanusConfig(dir, {
     wsPort, adminPort, rtpPorts: rtpBlock(), ...options.secrets, ...(options.iceInterfaces ? { iceInterfaces: options.iceInterfaces } : {}),
+    ...(options.turnRest ? { turnRest: options.turnRest } : {}),
   });
   const child = await new Promise<ChildProcess>((resolve, reject) => {
     // QUORVANE_JANUS_LOG_DIR: each server's log is kept there (a failing test's evidence).

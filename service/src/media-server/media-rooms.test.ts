@@ -14,7 +14,7 @@ import { RELAY_ERRORS } from "./media-rooms";
 import { parseMediaServers, type MediaServerAddress } from "./servers";
 import { placementOf } from "./store";
 
-const SECRETS = { apiSecret: "a".repeat(43), adminSecret: "b".repeat(43), roomKey: "c".repeat(43) };
+const SECRETS = { apiSecret: "a".repeat(43), adminSecret: "b".repeat(43), roomKey: "c".repeat(43), turnRestKey: "d".repeat(43) };
 const isPath = (e: SseEvent) => (e.json as { type?: string } | undefined)?.type === "media-path";
 
 interface Room {
