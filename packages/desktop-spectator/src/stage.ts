@@ -107,7 +107,10 @@ export function createStageOutputs(options: {
       const focus = snapshot.focusVideo;
       const nextId = focusedVideoId(snapshot);
       const previousId = videoEl ? shownVideoId(videoEl) : boundVideoId;
-      if (nextId !== previousId) {
+      // Nothing in focus empties the stage, whatever the output still holds (a stream whose video
+      // left it names no track, and would otherwise stay bound).
+      const stale = nextId === null && videoEl !== null && videoEl.srcObject !== null;
+      if (nextId !== previousId || stale) {
         unbindVideo();
         if (videoEl && focus) {
           videoUnbind = bindRemoteVideo(videoEl, createStream([focus.track]));

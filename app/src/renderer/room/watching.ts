@@ -86,6 +86,9 @@ export function createWatching(ports: WatchingPorts): Watching {
     const hasVideo = Boolean(snapshot.focusVideo?.track);
     // The picture is up: the word that it is on its way has done its part.
     if (hasVideo) ports.dismissToast?.(WATCH_CONNECTING_NOTICE);
+    // Whether the stage holds a picture is the screen's, not the record's: a change of it repaints
+    // by itself (the presenter's name on the stage goes with the picture).
+    const pictureChanged = hasVideo !== (watchedPresenter !== null);
     watchedPresenter = hasVideo ? (snapshot.focusVideo?.identity ?? null) : null;
     const content = hasVideo ? (snapshot.focusContent ?? null) : null;
     const contentChanged = content !== watchedContent;
@@ -105,6 +108,9 @@ export function createWatching(ports: WatchingPorts): Watching {
     people.syncPresenter();
     // Only the tooltip tells of a new content choice; nothing in the record changed.
     if (contentChanged) ports.render();
+    // The stage's own binding (an observer told after this handler, in the same turn) puts the
+    // picture on the video or takes it off; the paint after it reads the stage as it then is.
+    if (pictureChanged) queueMicrotask(() => ports.render());
   }
 
   async function start(): Promise<void> {
