@@ -13,18 +13,43 @@ import type { ClipboardPort } from "./room-menus";
 /** What the panel reads of the room's mesh. */
 export interface DeliveryMesh {
   listPeers(): string[];
-  getLink(identity: string): { pc: { getStats(): Promise<unknown> } } | null;
+  getLink(identity: string): { pc: StatsSource } | null;
   getLocalTrack(source: "screen"): unknown;
   adaptRung(): number;
   adaptReason(): string | null;
 }
 
+/** A connection whose statistics the panel reads. */
+export interface StatsSource {
+  getStats(): Promise<unknown>;
+}
+
 /**
- * How a server room's media goes: every link is the one to the media server, whose link reports
- * the layer each viewer gets. Absent (or null) in mesh rooms.
+ * How a server room's media goes: the mesh links are closed, and the panel reads the link to the
+ * media server instead — the publishing connection while this member sends, and the subscribing
+ * connection with each presenter's screen it carries. Absent (or null) in mesh rooms.
  */
 export interface ServerPath {
+  /** The layer the server forwards of this presenter's screen. */
   layerOf(identity: string): string | null;
+  /** The publishing connection, while this member sends through the server. */
+  publisher?(): StatsSource | null;
+  /** The subscribing connection and the media section of each presenter's screen on it. */
+  subscriber?(): { pc: StatsSource; screens: readonly { identity: string; mid: string }[] } | null;
+}
+
+/** The key of the card of this member's own publishing connection to the media server. */
+export const SERVER_CARD = "@server";
+
+/** The media server's layers by the rid they are sent under, fullest first, as the panel names them. */
+const SENT_LAYER_NAMES: Readonly<Record<string, string>> = { f: "completa", h: "metade", q: "um quarto" };
+
+/** The layers a publishing connection sends now (its active simulcast encodings), or null when it tells none. */
+function sentLayers(rows: readonly StatsRow[]): string | null {
+  const names = rows
+    .filter((row) => row.type === "outbound-rtp" && row.kind === "video" && row.active !== false && typeof row.rid === "string")
+    .map((row) => SENT_LAYER_NAMES[row.rid as string] ?? String(row.rid));
+  return names.length > 0 ? names.join(", ") : null;
 }
 
 export interface DeliveryPanelPorts {
@@ -90,33 +115,70 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
     $("btn-stats")?.setAttribute("aria-pressed", "false");
   }
 
-  async function readLink(mesh: DeliveryMesh, identity: string, server: ServerPath | null): Promise<PanelLink | null> {
-    const link = mesh.getLink(identity);
-    if (!link) return null;
-    let rows: StatsRow[];
+  async function readRows(pc: StatsSource): Promise<StatsRow[] | null> {
     try {
-      rows = statsRows(await link.pc.getStats());
+      return statsRows(await pc.getStats());
     } catch {
       return null;
     }
-    const before = previous.get(identity) ?? null;
-    previous.set(identity, rows);
-    // A viewer's link to another viewer carries no video either way: it has nothing to show.
-    const carried = sending ? "outbound-rtp" : "inbound-rtp";
+  }
+
+  /**
+   * One card from a connection's rows, or null when they carry no video the way this card reads
+   * (a viewer's link to another viewer carries none either way: it has nothing to show).
+   */
+  function card(
+    key: string,
+    name: string,
+    rows: StatsRow[],
+    context: { send: boolean; viaServer: boolean; layer: string | null; mesh: DeliveryMesh | null },
+  ): PanelLink | null {
+    const before = previous.get(key) ?? null;
+    previous.set(key, rows);
+    const carried = context.send ? "outbound-rtp" : "inbound-rtp";
     if (!rows.some((row) => row.type === carried && row.kind === "video")) return null;
     const sample: DeliverySample = deliverySample(rows, {
-      direction: sending ? "send" : "receive",
+      direction: context.send ? "send" : "receive",
       previous: before,
-      viaServer: server !== null,
-      layer: server?.layerOf(identity) ?? null,
+      viaServer: context.viaServer,
+      layer: context.layer,
     });
-    histories.set(identity, pushHistory(histories.get(identity) ?? emptyHistory(), sample));
-    return {
-      identity,
-      name: ports.names().get(identity) ?? "Participante",
-      sample,
-      adaptation: sending ? { rung: mesh.adaptRung(), reason: mesh.adaptReason() } : null,
-    };
+    histories.set(key, pushHistory(histories.get(key) ?? emptyHistory(), sample));
+    const { mesh } = context;
+    return { identity: key, name, sample, adaptation: context.send && mesh ? { rung: mesh.adaptRung(), reason: mesh.adaptReason() } : null };
+  }
+
+  const nameOf = (identity: string) => ports.names().get(identity) ?? "Participante";
+
+  async function meshLinks(mesh: DeliveryMesh): Promise<PanelLink[]> {
+    sending = mesh.getLocalTrack("screen") !== null;
+    const links: PanelLink[] = [];
+    for (const identity of mesh.listPeers()) {
+      const link = mesh.getLink(identity);
+      const rows = link ? await readRows(link.pc) : null;
+      const shown = rows ? card(identity, nameOf(identity), rows, { send: sending, viaServer: false, layer: null, mesh }) : null;
+      if (shown) links.push(shown);
+    }
+    return links;
+  }
+
+  /** The server path: this member's publishing connection, then each presenter received through the subscribing one. */
+  async function serverLinks(server: ServerPath, mesh: DeliveryMesh | null): Promise<PanelLink[]> {
+    const links: PanelLink[] = [];
+    const publisher = server.publisher?.() ?? null;
+    sending = publisher !== null;
+    const sent = publisher ? await readRows(publisher) : null;
+    const own = sent ? card(SERVER_CARD, "Servidor de mídia", sent, { send: true, viaServer: true, layer: sentLayers(sent), mesh }) : null;
+    if (own) links.push(own);
+    const subscriber = server.subscriber?.() ?? null;
+    const received = subscriber && subscriber.screens.length > 0 ? await readRows(subscriber.pc) : null;
+    for (const { identity, mid } of received ? subscriber!.screens : []) {
+      // One connection carries every presenter: each card keeps only its own screen's rows.
+      const rows = received!.filter((row) => row.type !== "inbound-rtp" || row.mid === mid);
+      const shown = card(identity, nameOf(identity), rows, { send: false, viaServer: true, layer: server.layerOf(identity), mesh: null });
+      if (shown) links.push(shown);
+    }
+    return links;
   }
 
   async function refresh(): Promise<void> {
@@ -128,15 +190,8 @@ export function createDeliveryPanel(ports: DeliveryPanelPorts): DeliveryPanel {
     refreshing = true;
     try {
       const mesh = ports.mesh();
-      const links: PanelLink[] = [];
-      if (mesh) {
-        sending = mesh.getLocalTrack("screen") !== null;
-        const server = ports.serverPath?.() ?? null;
-        for (const identity of mesh.listPeers()) {
-          const link = await readLink(mesh, identity, server);
-          if (link) links.push(link);
-        }
-      }
+      const server = ports.serverPath?.() ?? null;
+      const links = server ? await serverLinks(server, mesh) : mesh ? await meshLinks(mesh) : [];
       // Closed while the statistics were read: paint nothing.
       if (!isOpen()) return;
       for (const identity of [...histories.keys()]) if (!links.some((link) => link.identity === identity)) histories.delete(identity);

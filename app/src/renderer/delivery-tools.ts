@@ -51,11 +51,18 @@ export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
     const link = media.serverLink();
     const pc = link?.connections()[0];
     if (!link || !pc) return null;
+    const screens = () => link.listLayers().filter((entry) => entry.source === "screen");
     return {
       pc,
       layerOf: (identity) => {
-        const layer = link.listLayers().find((entry) => entry.identity === identity && entry.source === "screen");
+        const layer = screens().find((entry) => entry.identity === identity);
         return layer ? SERVER_LAYER_NAMES[layer.substream] ?? null : null;
+      },
+      publisher: () => (link.isPublishing() ? link.connections()[0] ?? null : null),
+      subscriber: () => {
+        // The connections are the publishing one first, then the subscribing one.
+        const subscribing = link.connections()[link.isPublishing() ? 1 : 0];
+        return subscribing ? { pc: subscribing, screens: screens() } : null;
       },
     };
   };
