@@ -266,6 +266,20 @@ describe("volume and mute", () => {
     expect(output).toEqual({ muted, volume: muted ? 0 : volume });
   });
 
+  it("a handler that mutes again on each snapshot is told once of the change, not called back by its own call", () => {
+    let calls = 0;
+    const session: DesktopSpectatorSession = new DesktopSpectatorSession({
+      rooms: fakeRooms().rooms,
+      handlers: { onChange: () => { calls += 1; if (calls < 50) session.setMuted(true); } },
+    });
+    const output = { muted: false, volume: 1 };
+    session.attachAudioElement(output);
+    session.setMuted(true);
+    session.setMuted(true);
+    expect(calls).toBe(1);
+    expect(output).toEqual({ muted: true, volume: 0 });
+  });
+
   it("toggleMute flips and applies to registered outputs until detached", () => {
     const session = new DesktopSpectatorSession({ rooms: fakeRooms().rooms });
     const output = { muted: false, volume: 1 };

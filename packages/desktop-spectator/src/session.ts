@@ -213,10 +213,17 @@ export class DesktopSpectatorSession {
     this.emit();
   }
 
+  /**
+   * Mutes or unmutes the outputs. Only a change is told to the handlers: a handler that asks
+   * again for the state already in force (on every snapshot, while the room is silenced) would
+   * otherwise be called back by its own call, without end.
+   */
   setMuted(muted: boolean): void {
-    this.muted = muted === true;
+    const next = muted === true;
+    const changed = next !== this.muted;
+    this.muted = next;
     this.applyOutputs();
-    this.emit();
+    if (changed) this.emit();
   }
 
   toggleMute(): void {
