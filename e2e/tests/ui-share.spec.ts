@@ -162,13 +162,14 @@ test("while sharing, the owner's window says one thing of its connection, and it
   await expect(ana.page.locator("#offline-banner")).toBeHidden();
   const own = ana.page.locator("#people-list .person.self");
   await expect(own.locator(".person-live")).toBeVisible();
-  // In full: the mark ends inside its line, and the badge inside the row.
-  const inside = await own.evaluate((row) => {
+  // In full: the mark ends inside its line, and the badge inside the row, once the side panel has
+  // its width (the room view eases its columns in when it opens).
+  const inside = () => own.evaluate((row) => {
     const box = (selector: string) => row.querySelector(selector)!.getBoundingClientRect();
     const you = box(".person-you");
     return { you: you.width > 0 && you.right <= box(".person-name").right + 0.5, badge: box(".person-live").right <= row.getBoundingClientRect().right + 0.5 };
   });
-  expect(inside).toEqual({ you: true, badge: true });
+  await expect.poll(inside).toEqual({ you: true, badge: true });
 });
 
 test("the service restarts mid-share: both pills show the outage, the viewer's stage decodes on by itself, and a withdrawal made meanwhile reaches him", async () => {
