@@ -356,6 +356,11 @@ export class PathedMedia {
           if (!this.serverRemote.delete(id)) return;
           this.handlers.onTrackEnded?.(id);
         },
+        // Back on the mesh, a server connection that failed (the server ended the room's handles
+        // after the move) has nothing left to deliver: the link goes.
+        failed: () => {
+          if (this.server === link && this.path === "mesh") this.closeServer();
+        },
         problem: (kind, message) => {
           this.handlers.onError?.(message);
           this.handlers.onProblem?.({ kind, message });

@@ -46,6 +46,8 @@ export interface ServerLinkHandlers {
   /** A remote source whose first frame (or, for audio, first packet) came through the server. */
   track(entry: TrackEntry): void;
   trackEnded(id: string): void;
+  /** One of the two connections failed (the server ended it, or the network did). */
+  failed?(link: "publish" | "subscribe"): void;
   problem(kind: ServerLinkProblemKind, message: string): void;
   /** The layer asked for a presenter's source changed. */
   layer?(identity: string, source: MediaSourceName, substream: Substream): void;
@@ -500,7 +502,12 @@ export class ServerLink {
       void this.options.handlers.post({ kind: "ice", link, candidate: candidateRecord(event.candidate) });
     };
     pc.onconnectionstatechange = () => {
-      if (this.closed || pc.connectionState !== "connected") return;
+      if (this.closed) return;
+      if (pc.connectionState === "failed") {
+        if ((link === "publish" ? this.publisher : this.subscriber) === pc) this.options.handlers.failed?.(link);
+        return;
+      }
+      if (pc.connectionState !== "connected") return;
       void checkTransport(pc, (problem) => {
         if (!this.closed) this.options.handlers.problem("transport", problem);
       });
