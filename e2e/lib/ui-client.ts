@@ -28,14 +28,27 @@ export const RUI = { email: "rui@example.test", password: "senha-do-rui-1", disp
 export const NOTHING_LIVE = { liveTracks: 0, openConnections: 0 };
 
 type Cleanups = (() => Promise<unknown> | unknown)[];
+type Account = typeof ANA;
 
 /** The reference service with both accounts and a coturn relay; their stops go onto `cleanups`. */
-export async function startRoomService(cleanups: Cleanups): Promise<RunningService> {
+export async function startRoomService(cleanups: Cleanups, users: readonly Account[] = [ANA, RUI]): Promise<RunningService> {
   const turn = await startTurn();
   cleanups.push(() => turn.stop());
-  const service = await startService({ users: [ANA, RUI], turnUrl: turn.url, turnSecret: turn.secret });
+  const service = await startService({ users: [...users], turnUrl: turn.url, turnSecret: turn.secret });
   cleanups.push(() => service.stop());
   return service;
+}
+
+/** The delivery panel's card of one person. */
+export function statsCard(page: Page, name: string) {
+  return page.locator("#stats-list .stats-link", { hasText: name });
+}
+
+/** The frames per second a delivery card shows, or 0 while it shows none. */
+export async function statsFrameRate(page: Page, name: string): Promise<number> {
+  const text = (await statsCard(page, name).locator('[data-figure="frameRate"]').textContent()) ?? "";
+  const match = /^(\d+) quadros\/s$/.exec(text);
+  return match ? Number(match[1]) : 0;
 }
 
 let countedPage: string | null = null;

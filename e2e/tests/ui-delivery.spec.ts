@@ -9,8 +9,8 @@ import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
 import { startService, type RunningService } from "../lib/service";
-import { freePort, startTurn } from "../lib/turn";
-import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, toastTexts, type Client, type ClientOptions } from "../lib/ui-client";
+import { freePort } from "../lib/turn";
+import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, statsCard, statsFrameRate, toastTexts, type Client, type ClientOptions } from "../lib/ui-client";
 
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Rocha" };
 
@@ -21,17 +21,6 @@ test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The panel's card of one person: its path and its frame rate figure. */
-function card(page: Page, name: string) {
-  return page.locator("#stats-list .stats-link", { hasText: name });
-}
-
-/** The frames per second a card shows, or 0 while it shows none. */
-async function frameRateOf(page: Page, name: string): Promise<number> {
-  const text = (await card(page, name).locator('[data-figure="frameRate"]').textContent()) ?? "";
-  const match = /^(\d+) quadros\/s$/.exec(text);
-  return match ? Number(match[1]) : 0;
-}
 
 /** Dismisses every toast on screen, so that a screenshot shows what lies under them. */
 async function dismissToasts(page: Page): Promise<void> {
@@ -61,7 +50,7 @@ interface Watched {
 async function sharedToTwo(): Promise<Watched> {
   const desktop = await startDesktop();
   cleanups.push(() => desktop.stop());
-  service = await startRoomServiceWith([ANA, RUI, LIA]);
+  service = await startRoomService(cleanups, [ANA, RUI, LIA]);
   const signedIn = (name: string, account: typeof ANA, options: ClientOptions = {}) => signedInClient(name, service, account, cleanups, options);
   const [ana, rui, lia] = await Promise.all([signedIn("ana", ANA, { desktop }), signedIn("rui", RUI), signedIn("lia", LIA)]);
   await lia.page.evaluate(() => localStorage.setItem("quorvane:relay", "1"));
@@ -84,13 +73,6 @@ async function sharedToTwo(): Promise<Watched> {
   return { ana, rui, lia, desktop };
 }
 
-async function startRoomServiceWith(users: { email: string; password: string; displayName: string }[]): Promise<RunningService> {
-  const turn = await startTurn();
-  cleanups.push(() => turn.stop());
-  const running = await startService({ users, turnUrl: turn.url, turnSecret: turn.secret });
-  cleanups.push(() => running.stop());
-  return running;
-}
 
 test("the presenter's panel lists each viewer with its path, direto and relay, and live frame rates; the copy is the redacted summary", async () => {
   const { ana, rui, lia, desktop } = await sharedToTwo();
@@ -99,23 +81,23 @@ test("the presenter's panel lists each viewer with its path, direto and relay, a
   await ana.page.locator("#btn-stats").click();
   await expect(ana.page.locator("#stats-panel")).toBeVisible();
   await expect(ana.page.locator("#btn-stats")).toHaveAttribute("aria-pressed", "true");
-  await expect(card(ana.page, RUI.displayName).locator(".stats-path")).toHaveText("direto", { timeout: 15_000 });
-  await expect(card(ana.page, LIA.displayName).locator(".stats-path")).toHaveText("relay");
+  await expect(statsCard(ana.page, RUI.displayName).locator(".stats-path")).toHaveText("direto", { timeout: 15_000 });
+  await expect(statsCard(ana.page, LIA.displayName).locator(".stats-path")).toHaveText("relay");
   for (const name of [RUI.displayName, LIA.displayName]) {
-    await expect.poll(() => frameRateOf(ana.page, name), { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect(card(ana.page, name).locator('[data-figure="bitrateKbps"]')).toHaveText(/^[\d.]+ kbit\/s$/);
-    await expect(card(ana.page, name).locator('[data-figure="adaptation"]')).toContainText("nível");
-    await expect(card(ana.page, name).locator("canvas")).toHaveCount(4);
+    await expect.poll(() => statsFrameRate(ana.page, name), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(statsCard(ana.page, name).locator('[data-figure="bitrateKbps"]')).toHaveText(/^[\d.]+ kbit\/s$/);
+    await expect(statsCard(ana.page, name).locator('[data-figure="adaptation"]')).toContainText("nível");
+    await expect(statsCard(ana.page, name).locator("canvas")).toHaveCount(4);
   }
   // Each viewer's panel shows the incoming share.
   for (const [viewer, path] of [[rui, "direto"], [lia, "relay"]] as const) {
     await viewer.page.locator("#btn-stats").click();
-    await expect(card(viewer.page, ANA.displayName).locator(".stats-path")).toHaveText(path, { timeout: 15_000 });
-    await expect.poll(() => frameRateOf(viewer.page, ANA.displayName), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(statsCard(viewer.page, ANA.displayName).locator(".stats-path")).toHaveText(path, { timeout: 15_000 });
+    await expect.poll(() => statsFrameRate(viewer.page, ANA.displayName), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(viewer.page.locator("#stats-list .stats-link")).toHaveCount(1);
   }
   // The sparklines fill from the right, one value per second while the panel is open.
-  await expect.poll(async () => Number(await card(ana.page, RUI.displayName).getAttribute("data-samples")), { timeout: 30_000 }).toBeGreaterThanOrEqual(12);
+  await expect.poll(async () => Number(await statsCard(ana.page, RUI.displayName).getAttribute("data-samples")), { timeout: 30_000 }).toBeGreaterThanOrEqual(12);
   await dismissToasts(ana.page);
   await screenshots(ana.page, "room-owner-delivery-panel");
 

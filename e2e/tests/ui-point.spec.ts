@@ -10,12 +10,11 @@ import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { RoomsApi } from "../lib/rooms-api";
-import { startService, type RunningService } from "../lib/service";
-import { startTurn } from "../lib/turn";
+import type { RunningService } from "../lib/service";
 import { openXConnection } from "../../app/src/shell/chromium/x11";
 import { windowOrigin } from "../../app/src/shell/chromium/overlay";
 import { expectStageFits } from "../lib/stage-fit";
-import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, type Client, type ClientOptions } from "../lib/ui-client";
+import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, type Client, type ClientOptions } from "../lib/ui-client";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Prado" };
@@ -25,10 +24,7 @@ let desktop: TestDesktop;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 test.beforeEach(async () => {
-  const turn = await startTurn();
-  cleanups.push(() => turn.stop());
-  service = await startService({ users: [ANA, RUI, LIA], turnUrl: turn.url, turnSecret: turn.secret });
-  cleanups.push(() => service.stop());
+  service = await startRoomService(cleanups, [ANA, RUI, LIA]);
   desktop = await startDesktop();
   cleanups.push(() => desktop.stop());
 });

@@ -6,28 +6,18 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { startDesktop } from "../lib/desktop";
 import { mediaServerArgs, startMediaServers, stopMediaServers } from "../lib/janus";
 import { RoomsApi } from "../lib/rooms-api";
 import { startService } from "../lib/service";
-import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient } from "../lib/ui-client";
+import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, statsCard, statsFrameRate } from "../lib/ui-client";
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 test.afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-function card(page: Page, name: string) {
-  return page.locator("#stats-list .stats-link", { hasText: name });
-}
-
-/** The frames per second a card shows, or 0 while it shows none. */
-async function frameRateOf(page: Page, name: string): Promise<number> {
-  const text = (await card(page, name).locator('[data-figure="frameRate"]').textContent()) ?? "";
-  const match = /^(\d+) quadros\/s$/.exec(text);
-  return match ? Number(match[1]) : 0;
-}
 
 test("in a server room the presenter's panel shows its connection to the server and the viewer's the presenter through it", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-ui-sfu-stats-"));
@@ -60,16 +50,16 @@ test("in a server room the presenter's panel shows its connection to the server 
   await expect(rui.page.locator("#stage-video")).toBeVisible({ timeout: 15_000 });
 
   await ana.page.locator("#btn-stats").click();
-  const own = card(ana.page, "Servidor de mídia");
+  const own = statsCard(ana.page, "Servidor de mídia");
   await expect(own.locator(".stats-path")).toHaveText("servidor", { timeout: 15_000 });
-  await expect.poll(() => frameRateOf(ana.page, "Servidor de mídia"), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => statsFrameRate(ana.page, "Servidor de mídia"), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(own.locator('[data-figure="layer"]')).toContainText("completa");
   await expect(ana.page.locator("#stats-list .stats-link")).toHaveCount(1);
 
   await rui.page.locator("#btn-stats").click();
-  const watched = card(rui.page, ANA.displayName);
+  const watched = statsCard(rui.page, ANA.displayName);
   await expect(watched.locator(".stats-path")).toHaveText("servidor", { timeout: 15_000 });
-  await expect.poll(() => frameRateOf(rui.page, ANA.displayName), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => statsFrameRate(rui.page, ANA.displayName), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(watched.locator('[data-figure="layer"]')).toHaveText(/^(completa|metade|um quarto)$/);
   await expect(rui.page.locator("#stats-list .stats-link")).toHaveCount(1);
   // The toasts of the invite stand over the panel: gone, the screenshot shows it.
