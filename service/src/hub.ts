@@ -397,7 +397,9 @@ export class Hub {
       // A stream of this process, or one that a later word placed on another, stays as it is.
       if (previous && previous.node !== node) continue;
       streams.set(identity, entry);
-      if (!previous) this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), identity);
+      if (previous) continue;
+      this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), identity);
+      this.tell(room, identity, true);
     }
     if (!last) return;
     this.rounds.delete(node);
@@ -436,6 +438,7 @@ export class Hub {
         streams.set(member.identity, entry);
         if (previous && isLocal(previous)) this.replaced(previous);
         this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), member.identity);
+        this.tell(room, member.identity, true);
         break;
       }
       case "detach": {
