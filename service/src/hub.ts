@@ -203,6 +203,12 @@ export class Hub {
     return this.rooms.get(room)?.has(identity) ?? false;
   }
 
+  /** Whether the member's stream is open on this process. */
+  holds(room: string, identity: string): boolean {
+    const entry = this.rooms.get(room)?.get(identity);
+    return entry !== undefined && isLocal(entry);
+  }
+
   connected(room: string): StreamMember[] {
     return [...(this.rooms.get(room)?.values() ?? [])].map(memberOf);
   }

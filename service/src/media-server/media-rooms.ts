@@ -210,23 +210,28 @@ export class MediaRooms {
   }
 
   /**
-   * This process takes over a room that another drove until now, whose members last heard `was`.
-   * Members on a server room had their links on the other process's sessions, which went with it:
-   * the server room is made anew (its stale publishers and subscribers ended) on a new epoch, or
-   * the room goes to the mesh when it no longer wants the server.
+   * This process starts driving a room (another may have driven it until now), whose members last
+   * heard `was`. What the room had on its server belonged to the sessions of the process that
+   * drove it, which went with that process (a server room left in its grace, say): it ends. Members
+   * that were on the server get the server room made anew on a new epoch, or the mesh when the
+   * room no longer wants the server.
    */
   takeOver(code: string, was: MediaPath): void {
     if (this.closed) return;
     this.inRoom(code, async (room) => {
-      if (was !== "server" || room.path === "server") {
+      if (room.path === "server") {
+        await this.evaluate(room);
+        return;
+      }
+      const placed = await placementOf(this.opts.db, code);
+      const stale = placed ? this.servers.find((s) => s.url === placed.server && s.up) : undefined;
+      if (stale) await stale.roomRequest({ request: "destroy", room: code, admin_key: this.opts.secrets?.roomKey }).catch(() => undefined);
+      if (was !== "server") {
         await this.evaluate(room);
         return;
       }
       const present = this.opts.hub.connected(code).length;
       const decision = decideMediaPath({ option: room.option, present, current: "server", serverAvailable: this.servers.some((s) => s.up) });
-      const placed = await placementOf(this.opts.db, code);
-      const stale = placed ? this.servers.find((s) => s.url === placed.server && s.up) : undefined;
-      if (stale) await stale.roomRequest({ request: "destroy", room: code, admin_key: this.opts.secrets?.roomKey }).catch(() => undefined);
       this.opts.log.info({ event: "media.room.takeover", room: code, present }, "room taken over from another process");
       if (present > 0 && decision.path === "server" && await this.moveToServer(room)) return;
       room.advice = decision.advice;
