@@ -3,7 +3,8 @@
 // links; the presenter and the other viewers are on the second process, whose signals to the
 // server go over the bus to the first. Every viewer decodes the presenter's pattern; the first
 // process is killed, the second takes the room over on a new epoch and its viewers decode again
-// (the time from the kill is printed); nothing is left live in any page after leaving.
+// (the time from the kill is printed); stopped instead, it hands the room over at once. Nothing is
+// left live in any page after leaving.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -43,9 +44,18 @@ async function boundAgainAt(viewer: RuntimeMember, since: number): Promise<numbe
   return back ? back.at : null;
 }
 
-test("two service processes drive one server room; the driving one is killed and the other takes the room over", async () => {
-  test.skip(!janusInstalled(), "the media server is not installed");
-  test.setTimeout(240_000);
+interface TwoProcessRoom {
+  first: RunningService;
+  second: RunningService;
+  /** The viewer on the first process. */
+  early: RuntimeMember;
+  presenter: RuntimeMember;
+  /** The viewers on the second process. */
+  viewers: RuntimeMember[];
+}
+
+/** Both processes, the room driven by the first, and every viewer decoding the presenter's share. */
+async function startTwoProcessRoom(): Promise<TwoProcessRoom> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-cluster-"));
   stops.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const [pg, redis, turn] = await Promise.all([startPostgres(), startRedis(), startTurn()]);
@@ -86,25 +96,55 @@ test("two service processes drive one server room; the driving one is killed and
   await presenter!.call((api, id: string) => api.share(id), MONITOR);
   for (const viewer of [early, ...viewers]) await expect.poll(() => showsMonitorPattern(viewer), { timeout: 60_000 }).toBe(true);
   expect(second.output()).not.toContain("media.room.takeover");
+  return { first, second, early, presenter: presenter!, viewers };
+}
 
-  const killedAt = Date.now();
-  await first.kill();
+/** Every viewer of the second process decodes again on the new epoch; the slowest one's time from `since`. */
+async function decodingAgain(viewers: readonly RuntimeMember[], since: number): Promise<number> {
   const again: number[] = [];
   for (const viewer of viewers) {
-    await expect.poll(() => boundAgainAt(viewer, killedAt), { timeout: 60_000 }).not.toBeNull();
+    await expect.poll(() => boundAgainAt(viewer, since), { timeout: 60_000 }).not.toBeNull();
     await expect.poll(() => showsMonitorPattern(viewer), { timeout: 30_000 }).toBe(true);
     const shown = await viewer.call((api) => api.frames.count);
     await expect.poll(() => viewer.call((api) => api.frames.count)).toBeGreaterThan(shown + 5);
     expect(await viewer.call((api) => api.serverState())).toMatchObject({ path: "server", epoch: 2, subscriberState: "connected" });
-    again.push((await boundAgainAt(viewer, killedAt))! - killedAt);
+    again.push((await boundAgainAt(viewer, since))! - since);
   }
-  expect(second.output()).toContain("media.room.takeover");
-  const slowest = Math.max(...again);
-  test.info().annotations.push({ type: "driving process killed → last viewer decoding again", description: `${slowest} ms` });
-  console.log(`server room take-over: every viewer decoding again ${slowest} ms after the driving process was killed`);
+  return Math.max(...again);
+}
 
-  for (const member of [presenter!, ...viewers, early]) {
+async function leaveAll(room: TwoProcessRoom): Promise<void> {
+  for (const member of [room.presenter, ...room.viewers, room.early]) {
     await member.call((api) => api.teardown("leave"));
     expect(await member.census()).toMatchObject(NOTHING_LIVE);
   }
+}
+
+test("two service processes drive one server room; the driving one is killed and the other takes the room over", async () => {
+  test.skip(!janusInstalled(), "the media server is not installed");
+  test.setTimeout(240_000);
+  const room = await startTwoProcessRoom();
+  const killedAt = Date.now();
+  await room.first.kill();
+  const slowest = await decodingAgain(room.viewers, killedAt);
+  // Taken when the lease ran out: a killed process hands nothing over.
+  expect(room.second.output()).not.toContain("media.lease.released");
+  expect(room.second.output()).toContain("media.room.takeover");
+  test.info().annotations.push({ type: "driving process killed → last viewer decoding again", description: `${slowest} ms` });
+  console.log(`server room take-over: every viewer decoding again ${slowest} ms after the driving process was killed`);
+  await leaveAll(room);
+});
+
+test("the driving process stopped hands its server room to the other at once", async () => {
+  test.skip(!janusInstalled(), "the media server is not installed");
+  test.setTimeout(240_000);
+  const room = await startTwoProcessRoom();
+  const stoppedAt = Date.now();
+  await room.first.stop();
+  const slowest = await decodingAgain(room.viewers, stoppedAt);
+  expect(room.second.output()).toContain("media.lease.released");
+  expect(room.second.output()).toContain("media.room.takeover");
+  test.info().annotations.push({ type: "driving process stopped → last viewer decoding again", description: `${slowest} ms` });
+  console.log(`server room hand-over: every viewer decoding again ${slowest} ms after the driving process was stopped`);
+  await leaveAll(room);
 });

@@ -109,7 +109,7 @@ describe("server rooms across processes", () => {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const log = { warn: () => undefined };
+  const log = { info: () => undefined, warn: () => undefined };
   const claims: MediaClaims = { room: "SALA", identity: "user:bia", displayName: "Bia", canShare: true, exp: 99_000 } as MediaClaims;
   const offer = { kind: "server-offer", to: "@server" } as unknown as SignalRecord;
 

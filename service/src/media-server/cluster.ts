@@ -39,7 +39,7 @@ export interface ClusterOptions {
   /** Members present in a room, on every process. */
   present(room: string): number;
   now: () => number;
-  log: { warn(fields: Record<string, unknown>, message: string): void };
+  log: { info(fields: Record<string, unknown>, message: string): void; warn(fields: Record<string, unknown>, message: string): void };
   /** A lease's life; renewed every third of it. Default 6 s. */
   leaseMs?: number;
   /** How long a forwarded call waits for the holder's answer. Default 10 s. */
@@ -259,6 +259,7 @@ export class ClusterMediaRooms implements MediaRoomsApi {
         // Its holder stopped: rooms with members present are taken at once rather than at their leases' end.
         for (const room of Array.isArray(message.rooms) ? (message.rooms as unknown[]) : []) {
           if (typeof room !== "string" || this.known.get(room)?.node !== from) continue;
+          this.opts.log.info({ event: "media.lease.released", room }, "media room released by the process that drove it");
           this.forgetKnown(room);
           if (this.opts.present(room) > 0) void this.holderOf(room);
         }
