@@ -3,18 +3,19 @@
 // links; the presenter and the other viewers are on the second process, whose signals to the
 // server go over the bus to the first. Every viewer decodes the presenter's pattern; the first
 // process is killed, the second takes the room over on a new epoch and its viewers decode again
-// (the time from the kill is printed); stopped instead, it hands the room over at once. Nothing is
-// left live in any page after leaving.
+// (the time from the kill is printed); stopped instead, it hands the room over at once. A kick
+// taken in by the second process reaches the first before it is answered. Nothing is left live in
+// any page after leaving.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { startPostgres, startRedis } from "../../service/src/local-servers";
-import { janusInstalled, mediaServerArgs, startMediaServers, stopMediaServers } from "../lib/janus";
+import { janusInstalled, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "../lib/janus";
 import { RoomsApi, type Account } from "../lib/rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "../lib/runtime-member";
-import { showsMonitorPattern } from "../lib/server-room";
+import { identityOf, showsMonitorPattern, tokensOn } from "../lib/server-room";
 import { startService, type RunningService } from "../lib/service";
 import { startTurn } from "../lib/turn";
 
@@ -52,6 +53,14 @@ interface TwoProcessRoom {
   presenter: RuntimeMember;
   /** The viewers on the second process. */
   viewers: RuntimeMember[];
+  code: string;
+  /** The room's owner (the first viewer's account) and its calls through the second process. */
+  owner: Account;
+  onSecond: RoomsApi;
+  /** Who watches from the second process, in the order of `viewers`. */
+  viewerAccounts: Account[];
+  janus: LocalJanus[];
+  dataDir: string;
 }
 
 /** Both processes, the room driven by the first, and every viewer decoding the presenter's share. */
@@ -96,7 +105,7 @@ async function startTwoProcessRoom(): Promise<TwoProcessRoom> {
   await presenter!.call((api, id: string) => api.share(id), MONITOR);
   for (const viewer of [early, ...viewers]) await expect.poll(() => showsMonitorPattern(viewer), { timeout: 60_000 }).toBe(true);
   expect(second.output()).not.toContain("media.room.takeover");
-  return { first, second, early, presenter: presenter!, viewers };
+  return { first, second, early, presenter: presenter!, viewers, code: room.code, owner, onSecond: onSecond.api, viewerAccounts: others.slice(1), janus, dataDir };
 }
 
 /** Every viewer of the second process decodes again on the new epoch; the slowest one's time from `since`. */
@@ -147,4 +156,25 @@ test("the driving process stopped hands its server room to the other at once", a
   test.info().annotations.push({ type: "driving process stopped → last viewer decoding again", description: `${slowest} ms` });
   console.log(`server room hand-over: every viewer decoding again ${slowest} ms after the driving process was stopped`);
   await leaveAll(room);
+});
+
+test("a kick taken in by the process that does not drive the room ends the viewer's server session before it is answered", async () => {
+  test.skip(!janusInstalled(), "the media server is not installed");
+  test.setTimeout(240_000);
+  const room = await startTwoProcessRoom();
+  const [kicked, stays] = room.viewers as [RuntimeMember, RuntimeMember];
+  const servers = { servers: room.janus, dataDir: room.dataDir };
+  const before = await tokensOn(servers, 0);
+  await kicked.call((api) => api.watchForZero());
+  await room.onSecond.moderate(room.owner, room.code, identityOf(room.viewerAccounts[0]!), "kick");
+  // The driving process refused the member's token before the kick was answered.
+  expect((await tokensOn(servers, 0)).length).toBe(before.length - 1);
+  await expect.poll(async () => (await kicked.events("zero")).length, { timeout: 10_000 }).toBe(1);
+  expect(await kicked.census()).toMatchObject(NOTHING_LIVE);
+  const shown = await stays.call((api) => api.frames.count);
+  await expect.poll(() => stays.call((api) => api.frames.count)).toBeGreaterThan(shown + 5);
+  for (const member of [room.presenter, stays, room.early]) {
+    await member.call((api) => api.teardown("leave"));
+    expect(await member.census()).toMatchObject(NOTHING_LIVE);
+  }
 });
