@@ -7,7 +7,7 @@
 //   ... QUORVANE_API_HOST=svc.host, QUORVANE_SERVICE_CA=svc.caPath ...
 //   await svc.stop();
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -108,6 +108,16 @@ function launch(args: string[], timeoutMs: number, log: string[], extraEnv: Reco
   });
 }
 
+/** The processes the launcher `pid` started (Linux: its threads' children). */
+function serviceProcesses(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -169,7 +179,12 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       client.close();
       if (current.child.exitCode !== null || current.child.signalCode !== null) return;
       const exited = new Promise((resolve) => current.child.once("exit", resolve));
-      current.child.kill("SIGKILL");
+      // The launcher runs the service in a process of its own, which would see the launcher's end
+      // (its standard input closing) and stop in order: that process is the one killed, and the
+      // launcher ends with it.
+      const service = serviceProcesses(current.child.pid);
+      if (service.length === 0) current.child.kill("SIGKILL");
+      for (const pid of service) process.kill(pid, "SIGKILL");
       await exited;
     },
     async restart() {

@@ -57,6 +57,8 @@ export class RedisBus implements Bus {
   private lost = false;
   private closing = false;
   private readonly mine: string;
+  /** Publications not yet taken by the server: a close waits for them (they go out on the next tick). */
+  private readonly sending = new Set<Promise<unknown>>();
 
   private constructor(private readonly options: RedisBusOptions) {
     const prefix = options.prefix ?? "quorvane";
@@ -123,7 +125,13 @@ export class RedisBus implements Bus {
   }
 
   publish(message: BusMessage): void {
-    this.pub.publish(this.all, JSON.stringify({ ...message, n: this.node })).catch(() => undefined);
+    this.track(this.pub.publish(this.all, JSON.stringify({ ...message, n: this.node })).catch(() => undefined));
+  }
+
+  private track<T>(sent: Promise<T>): Promise<T> {
+    this.sending.add(sent);
+    void sent.finally(() => this.sending.delete(sent));
+    return sent;
   }
 
   publishTo(node: string, message: BusMessage): Promise<boolean> {
@@ -133,7 +141,7 @@ export class RedisBus implements Bus {
       ? `${SEND_MARK}${this.node}\n${message.r}\n${message.i}\n${message.d}`
       : JSON.stringify({ ...message, n: this.node });
     // The server answers how many subscriptions received it: none means the process is not there.
-    return this.pub.publish(`${prefix}:node:${node}`, text).then((receivers) => receivers > 0, () => false);
+    return this.track(this.pub.publish(`${prefix}:node:${node}`, text).then((receivers) => receivers > 0, () => false));
   }
 
   subscribe(handler: BusHandler): void {
@@ -146,6 +154,8 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     this.closing = true;
+    // A last word (a process's "bye") would otherwise be cut off by the quit sent ahead of it.
+    await Promise.allSettled([...this.sending]);
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { RedisBusOptions } from "./bus";
 import type { Db, PostgresOptions } from "./db";
 import type { Hub } from "./hub";
-import type { MediaRooms } from "./media-server/media-rooms";
+import type { MediaRoomsApi } from "./media-server/cluster";
 import type { MediaServerAddress } from "./media-server/servers";
 import type { MediaServerSecrets } from "./media-server/secrets";
 import type { MediaTokens, TurnSettings } from "./media-token";
@@ -97,7 +97,7 @@ export interface Ctx {
   presence: Presence;
   limits: { account: FailureLimiter; address: FailureLimiter };
   /** The rooms' media server side, when media servers are configured. */
-  mediaRooms?: MediaRooms;
+  mediaRooms?: MediaRoomsApi;
   /** The public origin, known once the server listens. */
   origin(): string;
   now(): number;

@@ -115,6 +115,12 @@ CREATE TABLE IF NOT EXISTS media_placements (
   epoch INTEGER NOT NULL,
   placed_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS media_leases (
+  room_code TEXT PRIMARY KEY,
+  node TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  path TEXT NOT NULL DEFAULT 'mesh'
+);
 CREATE TABLE IF NOT EXISTS shared_secrets (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL

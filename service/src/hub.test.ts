@@ -411,6 +411,18 @@ describe("Hub", () => {
       net.close();
     });
 
+    it("tells its watchers of the streams opened and gone on another process", () => {
+      const net = network();
+      const a = net.hub("a");
+      const b = net.hub("b");
+      const heard: unknown[] = [];
+      a.watchMembers((...change) => heard.push(change));
+      b.attach("sala", member("user:bia"), new FakeResponse() as never);
+      b.close("sala", "user:bia");
+      expect(heard).toEqual([["sala", "user:bia", true], ["sala", "user:bia", false]]);
+      net.close();
+    });
+
     it("closes a stream held elsewhere with its last frame, before what follows; a second stream elsewhere replaces the first", () => {
       const net = network();
       const a = net.hub("a");

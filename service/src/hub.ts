@@ -203,6 +203,12 @@ export class Hub {
     return this.rooms.get(room)?.has(identity) ?? false;
   }
 
+  /** Whether the member's stream is open on this process. */
+  holds(room: string, identity: string): boolean {
+    const entry = this.rooms.get(room)?.get(identity);
+    return entry !== undefined && isLocal(entry);
+  }
+
   connected(room: string): StreamMember[] {
     return [...(this.rooms.get(room)?.values() ?? [])].map(memberOf);
   }
@@ -397,7 +403,9 @@ export class Hub {
       // A stream of this process, or one that a later word placed on another, stays as it is.
       if (previous && previous.node !== node) continue;
       streams.set(identity, entry);
-      if (!previous) this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), identity);
+      if (previous) continue;
+      this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), identity);
+      this.tell(room, identity, true);
     }
     if (!last) return;
     this.rounds.delete(node);
@@ -436,6 +444,7 @@ export class Hub {
         streams.set(member.identity, entry);
         if (previous && isLocal(previous)) this.replaced(previous);
         this.broadcastLocal(room, frame({ type: "peer-join", peer: peerOf(entry) }), member.identity);
+        this.tell(room, member.identity, true);
         break;
       }
       case "detach": {

@@ -16,7 +16,7 @@ import { RedisBus, type Bus } from "./bus";
 import { openDatabase, openPostgres, sharedSecret, type Db } from "./db";
 import { DiagnosticsStore } from "./diagnostics";
 import { Hub } from "./hub";
-import { mediaServersProblem, startMediaRooms } from "./media-server/wiring";
+import { startMediaRooms } from "./media-server/wiring";
 import { registerHubRoutes, serveSignalPost } from "./hub-routes";
 import { MEDIA_TOKEN_TTL_MS, MediaTokens } from "./media-token";
 import { Presence } from "./presence";
@@ -119,8 +119,6 @@ function messageFor(err: FastifyError): { status: number; error: string } {
 
 export async function createService(options: Partial<ServiceOptions> & { dataDir: string }): Promise<Service> {
   const opts: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
-  const mediaProblem = mediaServersProblem(opts);
-  if (mediaProblem) throw new Error(mediaProblem);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const tls = loadOrCreateTls(opts.dataDir);
   const db = opts.database ? await openPostgres(opts.database) : openDatabase(opts.dataDir);
@@ -232,7 +230,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
   registerAuthRoutes(app, ctx);
   registerRoomRoutes(app, ctx);
   registerHubRoutes(app, ctx);
-  ctx.mediaRooms = await startMediaRooms(ctx, app.log);
+  ctx.mediaRooms = await startMediaRooms(ctx, app.log, bus);
 
   app.get<{ Querystring: UpdateQuery }>("/api/desktop/update", { schema: { querystring: UPDATE_QUERY }, attachValidation: true }, async (request) => {
     if (refusalOf(request, "querystring") !== null) throw new HttpError(400, "Canal inválido: use stable ou beta.");
@@ -299,7 +297,7 @@ export async function createService(options: Partial<ServiceOptions> & { dataDir
       return origin;
     },
     async close() {
-      ctx.mediaRooms?.close();
+      await ctx.mediaRooms?.close();
       hub.shutdown();
       ctx.presence.shutdown();
       await app.close();

@@ -52,6 +52,10 @@ export interface MediaRoomsOptions {
   tokenLifeMs: number;
   /** How long a server room outlives its move back to the mesh (the mesh takes over meanwhile); default 30 s. */
   meshGraceMs?: number;
+  /** Told of every path announced to a room (the store keeps it for a process taking the room over). */
+  onPath?: (room: string, path: MediaPath) => void;
+  /** Told when a room is over here: nobody is present any more. */
+  onForget?: (room: string) => void;
 }
 
 export const RELAY_ERRORS = Object.freeze({
@@ -199,6 +203,51 @@ export class MediaRooms {
     });
   }
 
+  /** Tells every member the room's path. */
+  private announce(room: Room): void {
+    this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+    this.opts.onPath?.(room.code, room.path);
+  }
+
+  /**
+   * This process starts driving a room (another may have driven it until now), whose members last
+   * heard `was`. What the room had on its server belonged to the sessions of the process that
+   * drove it, which went with that process (a server room left in its grace, say): it ends. Members
+   * that were on the server get the server room made anew on a new epoch, or the mesh when the
+   * room no longer wants the server.
+   */
+  takeOver(code: string, was: MediaPath): void {
+    if (this.closed) return;
+    this.inRoom(code, async (room) => {
+      if (room.path === "server") {
+        await this.evaluate(room);
+        return;
+      }
+      const placed = await placementOf(this.opts.db, code);
+      const stale = placed ? this.servers.find((s) => s.url === placed.server && s.up) : undefined;
+      if (stale) await stale.roomRequest({ request: "destroy", room: code, admin_key: this.opts.secrets?.roomKey }).catch(() => undefined);
+      if (was !== "server") {
+        await this.evaluate(room);
+        return;
+      }
+      const present = this.opts.hub.connected(code).length;
+      const decision = decideMediaPath({ option: room.option, present, current: "server", serverAvailable: this.servers.some((s) => s.up) });
+      this.opts.log.info({ event: "media.room.takeover", room: code, present }, "room taken over from another process");
+      if (present > 0 && decision.path === "server" && await this.moveToServer(room)) return;
+      room.advice = decision.advice;
+      this.announce(room);
+      if (present === 0) {
+        this.forgetRoom(room);
+        this.opts.onForget?.(code);
+      }
+    });
+  }
+
+  /** Another process drives the room now: this one forgets its part (its sessions end). */
+  letGo(code: string): void {
+    this.inRoom(code, async (room) => this.forgetRoom(room));
+  }
+
   private pathEnvelope(room: Room): MediaPathEnvelope {
     if (room.path === "server") return { type: "media-path", path: "server", epoch: room.epoch };
     return room.advice ? { type: "media-path", path: "mesh", advice: "server" } : { type: "media-path", path: "mesh" };
@@ -238,6 +287,7 @@ export class MediaRooms {
       // Nobody left to carry media for: the server room ends now, and so does this state.
       if (room.path === "server") await this.endServerRoom(room);
       this.forgetRoom(room);
+      this.opts.onForget?.(room.code);
       return false;
     }
     const decision = decideMediaPath({ option: room.option, present, current: room.path, serverAvailable: this.servers.some((s) => s.up) });
@@ -249,14 +299,14 @@ export class MediaRooms {
       room.path = "mesh";
       room.advice = decision.advice;
       this.opts.log.info({ event: "media.path", room: room.code, path: "mesh", present }, "room back on the mesh");
-      this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+      this.announce(room);
       this.endServerRoomLater(room);
       return true;
     }
     if (room.path === "mesh" && decision.advice !== room.advice) {
       room.advice = decision.advice;
       if (room.advice) {
-        this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+        this.announce(room);
         return true;
       }
     }
@@ -293,7 +343,7 @@ export class MediaRooms {
       room.path = "server";
       room.advice = false;
       this.opts.log.info({ event: "media.path", room: room.code, path: "server", server: server.url, epoch: room.epoch }, "room on the media server");
-      this.opts.hub.broadcast(room.code, envelope(this.pathEnvelope(room)));
+      this.announce(room);
       // Back from the mesh within the grace: members whose subscriptions ended get new ones.
       for (const present of this.opts.hub.connected(room.code)) this.startWatching(room, present.identity);
       return true;
@@ -331,7 +381,9 @@ export class MediaRooms {
       this.inRoom(room.code, async (r) => {
         if (r.path !== "mesh") return;
         await this.endServerRoom(r);
-        if (this.opts.hub.connected(r.code).length === 0) this.forgetRoom(r);
+        if (this.opts.hub.connected(r.code).length > 0) return;
+        this.forgetRoom(r);
+        this.opts.onForget?.(r.code);
       });
     }, this.opts.meshGraceMs ?? 30_000);
     room.graceTimer.unref();
@@ -375,7 +427,7 @@ export class MediaRooms {
         r.path = "mesh";
         r.advice = decideMediaPath({ option: r.option, present: this.opts.hub.connected(r.code).length, current: "server", serverAvailable: false }).advice;
         this.opts.log.warn({ event: "media.path", room: r.code, path: "mesh" }, "no media server left: room on the mesh");
-        this.opts.hub.broadcast(r.code, envelope(this.pathEnvelope(r)));
+        this.announce(r);
       });
     }
   }

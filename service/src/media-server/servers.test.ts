@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { janusConfigFiles } from "./janus-config";
 import { parseMediaServers } from "./servers";
-import { mediaServersProblem } from "./wiring";
 
 describe("parseMediaServers", () => {
   it.each([
@@ -21,13 +20,6 @@ describe("parseMediaServers", () => {
       expect(() => parseMediaServers(list)).toThrow(/servidor de mídia inválido/);
     },
   );
-
-  it("is refused with the bus of several processes", () => {
-    const servers = parseMediaServers("ws://127.0.0.1:8188");
-    expect(mediaServersProblem({ mediaServers: servers, bus: { url: "redis://127.0.0.1:6379" } })).toMatch(/vários processos/);
-    expect(mediaServersProblem({ mediaServers: servers })).toBeNull();
-    expect(mediaServersProblem({ bus: { url: "redis://127.0.0.1:6379" } })).toBeNull();
-  });
 });
 
 describe("janusConfigFiles", () => {
