@@ -446,7 +446,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
   // Quick: fewer and shorter trials (still enough samples for each trial's p99) and a ramp that
   // starts nearer the rates that fail.
   const plan: Plan = {
-    trials: ctx.quick ? 8 : 20,
+    trials: ctx.quick ? 6 : 20,
     latencyRate: 500,
     latencyMs: ctx.quick ? 250 : 500,
     stepMs: ctx.quick ? 200 : 1000,
