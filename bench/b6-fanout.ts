@@ -542,6 +542,8 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         two(`b6.${n}subs.2proc_vs_1proc.hub_cpu_per_msg`, "us", cpu);
         two(`b6.${n}subs.2proc_vs_1proc.rss_per_connection`, "KiB", rss);
       }
+      // The percentiles are medians over the trials: messages lost in any trial are said here.
+      for (const [k, f] of Object.entries(figures)) if (f.latency.lost > 0) ctx.results.note(`b6.${n} ${k}: ${f.latency.lost} messages of the latency trials lost or refused`);
       for (const [k, f] of Object.entries(figures)) ctx.results.note(`b6.${n} ${k} steps: ${f.steps.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
     } finally {
       for (const s of shared) await s.stop();
