@@ -16,7 +16,7 @@ import { startPostgres, startRedis, type LocalServer } from "../service/src/loca
 import { benchTls, startPeerServer } from "./lib/peerjs";
 import { cpuMsOf, familyOf, rssOf, startNode, type Child } from "./lib/proc";
 import { alternate } from "./lib/report";
-import { summarize } from "./lib/stats";
+import { median, summarize } from "./lib/stats";
 import { freePort } from "./lib/turn";
 import { oursAvailable, startOursHub } from "./lib/ours";
 
@@ -51,6 +51,8 @@ interface Burst {
 }
 
 const SENDER_THREADS = 3;
+/** Subscriptions being opened at once, per arm. */
+const CONNECTING = 128;
 
 /** Sender threads for hubs reached by POST, so that the bench's own TLS work is spread out. */
 class SenderPool {
@@ -69,6 +71,8 @@ class SenderPool {
   }
   async load(templates: PostTemplate[]): Promise<void> {
     await Promise.all(this.workers.map((w) => this.ask(w, { type: "templates", templates })));
+    // Every thread's keep-alive pool opened (sequence 0: a delivery no burst counts).
+    await Promise.all(this.workers.map((w) => this.ask(w, { type: "prime" })));
   }
   /** Sends at `rate` in all; resolves with [seq, sentAt] pairs and failed seqs. */
   async burst(rate: number, ms: number): Promise<{ sent: Map<number, number>; failed: number }> {
@@ -191,7 +195,7 @@ async function connectElsewhere(arm: HubArm, d: Dispatcher): Promise<() => void>
       else if (msg.type === "failed") reject(new Error(`subscribers: ${msg.message}`));
     });
     child.once("exit", (code) => reject(new Error(`subscribers exited (${code})`)));
-    child.send({ type: "open", urls: arm.members.map((m) => streamUrl(m)) });
+    child.send({ type: "open", urls: arm.members.map((m) => streamUrl(m)), connecting: CONNECTING });
   });
   return () => {
     if (child.connected) child.send({ type: "close" });
@@ -204,7 +208,7 @@ async function connectAll(arm: HubArm, deliver: (seq: number) => void): Promise<
   const worker = async (): Promise<void> => {
     for (let m = queue.shift(); m; m = queue.shift()) await arm.hub.subscribe(m, deliver);
   };
-  await Promise.all(Array.from({ length: 32 }, worker));
+  await Promise.all(Array.from({ length: CONNECTING }, worker));
 }
 
 export async function floorArm(members: Member[]): Promise<HubArm> {
@@ -220,13 +224,6 @@ function raiseOpenFiles(): string {
   const r = spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${OPEN_FILES}:${OPEN_FILES}`], { encoding: "utf8" });
   const now = spawnSync("prlimit", ["--pid", String(process.pid), "--nofile", "--raw", "--noheadings", "--output=SOFT,HARD"], { encoding: "utf8" }).stdout.trim().replace(/\s+/g, "/");
   return r.status === 0 ? now : `${now} (not raised: ${r.stderr.trim().replace(/^prlimit: /, "")})`;
-}
-
-/** This process's soft open-file limit. */
-function openFilesLimit(): number {
-  const r = spawnSync("prlimit", ["--pid", String(process.pid), "--nofile", "--raw", "--noheadings", "--output=SOFT"], { encoding: "utf8" });
-  const n = Number(r.stdout.trim());
-  return Number.isFinite(n) && n > 0 ? n : 1024;
 }
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -258,6 +255,7 @@ async function oursClusterArm(members: Member[], pg: LocalServer, redis: LocalSe
     name: "ours2",
     subscribe: async (m, deliver) =>
       void closers.push(await openSse(`${origins[processOf(m)]}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver, sa)),
+    streamUrl: (m) => `${origins[processOf(m)]}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`,
     template: (from, to) => splitTemplate(`${origins[processOf(from)]}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }),
     send: async (from, to, seq) => {
       const s = await postJson(`${origins[processOf(from)]}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, seq) }, pa);
@@ -313,6 +311,7 @@ async function oursH2Arm(members: Member[]): Promise<HubArm> {
   const hub: Hub = {
     name: "ours-h2",
     subscribe: async (m, deliver) => void sessions.push(await openSseH2(base, `/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`, deliver)),
+    streamUrl: (m) => `h2:${base}/api/rooms/${m.code}/rtc/stream?token=${encodeURIComponent(m.token ?? "")}`,
     template: (from, to) => ({ ...splitTemplate(`${base}/api/rooms/${to.code}/rtc/signal`, { token: from.token, signal: iceSignal(to.id, "__SEQ__") }), h2: true }),
     send: async () => {
       throw new Error("ours over HTTP/2 is reached by the sender threads only");
@@ -353,15 +352,13 @@ interface Plan {
   bisections: number;
 }
 
-/** Connects the arms side by side, then measures their latency (trials alternate) and sustained rate. */
-async function measure(
-  n: number,
-  makers: Record<string, () => Promise<HubArm>>,
-  plan: Plan,
-  suite: Record<string, unknown>,
-  /** The subscribers of each arm in a process of their own (the open-file limit is per process). */
-  elsewhere = false,
-): Promise<Record<string, ArmFigures>> {
+/**
+ * Connects the arms side by side, then measures their latency (trials alternate) and sustained
+ * rate (steps alternate). The subscribers of every event-stream arm live in a process of their
+ * own (the open-file limit is per process, and the bench's own thread would otherwise be what a
+ * fast hub waits on); the PeerJS server's members send over their own sockets, so they stay here.
+ */
+async function measure(n: number, makers: Record<string, () => Promise<HubArm>>, plan: Plan, suite: Record<string, unknown>): Promise<Record<string, ArmFigures>> {
   const arms: Record<string, HubArm> = {};
   const dispatchers: Record<string, Dispatcher> = {};
   const rss: Record<string, number> = {};
@@ -376,7 +373,7 @@ async function measure(
         await sleep(200);
         const base = arm.server.rss();
         const t0 = Date.now();
-        if (elsewhere) stops.push(await connectElsewhere(arm, d));
+        if (arm.hub.streamUrl) stops.push(await connectElsewhere(arm, d));
         else await connectAll(arm, d.deliver);
         const connectMs = Date.now() - t0;
         await sleep(300);
@@ -393,12 +390,16 @@ async function measure(
     const lat = await alternate(plan.trials, Object.fromEntries(Object.entries(arms).map(([k]) => [k, () => (dispatchers[k] as Dispatcher).burst(plan.latencyRate, plan.latencyMs)])));
     const out: Record<string, ArmFigures> = {};
     for (const [k, bs] of Object.entries(lat)) {
-      const all = bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]);
-      const st = summarize(all);
+      // Each trial's percentiles, then their median over the trials: a moment of load elsewhere
+      // on the machine moves one trial, not the figure.
+      const trials = bs.map((b) => summarize([...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]));
+      const pooled = summarize(bs.flatMap((b) => [...b.latency, ...Array.from({ length: b.lost + b.failed }, () => LOST_MS)]));
       const cpu = bs.reduce((x, b) => x + b.serverCpuMs, 0);
       const sent = bs.reduce((x, b) => x + b.sent, 0);
-      out[k] = { latency: { p50: st.median, p99: st.p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent }, sustained: 0, rss: rss[k] ?? NaN, steps: [] };
-      suite[`${n}.${k}.latency`] = { summary: st, bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
+      const p50 = median(trials.map((t) => t.median));
+      const p99 = median(trials.map((t) => t.p99));
+      out[k] = { latency: { p50, p99, lost: bs.reduce((x, b) => x + b.lost + b.failed, 0), cpuUsPerMsg: (cpu * 1000) / sent }, sustained: 0, rss: rss[k] ?? NaN, steps: [] };
+      suite[`${n}.${k}.latency`] = { p50, p99, pooled, trials: trials.map((t) => ({ p50: t.median, p99: t.p99, n: t.n })), bursts: bs.map((b) => ({ ...b, latency: b.latency.map((x) => Math.round(x * 1000) / 1000) })) };
     }
     // Sustained rate: double until p99 reaches the limit (or a message is lost), then bisect
     // between the last rate that held and the first that did not; arms take turns.
@@ -441,16 +442,15 @@ async function measure(
   }
 }
 
-/** Subscribers of all arms at once stay under this many open files; above it, arms go one by one. */
-const SIDE_BY_SIDE_LIMIT = 1000;
-
 export default async function b6(ctx: BenchContext): Promise<void> {
+  // Quick: fewer and shorter trials (still enough samples for each trial's p99) and a ramp that
+  // starts nearer the rates that fail.
   const plan: Plan = {
-    trials: ctx.quick ? 10 : 20,
+    trials: ctx.quick ? 6 : 20,
     latencyRate: 500,
-    latencyMs: ctx.quick ? 150 : 500,
+    latencyMs: ctx.quick ? 250 : 500,
     stepMs: ctx.quick ? 200 : 1000,
-    firstRate: ctx.quick ? 2000 : 1000,
+    firstRate: ctx.quick ? 4000 : 1000,
     bisections: ctx.quick ? 1 : 2,
   };
   const suite: Record<string, unknown> = {};
@@ -484,24 +484,7 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         }
       } else if (n === 100) ctx.results.note("b6: the hub is not there yet; ours not measured");
       if (only) for (const k of Object.keys(makers)) if (!only.includes(k)) delete makers[k];
-      // Every subscriber is a TLS connection of this process: at 10 000, four arms at once would
-      // pass its open-file limit, so our hub and the floor are connected and measured side by
-      // side (their ratio is the headline) where the limit allows two arms, and the other arms
-      // each on its own.
-      let figures: Record<string, ArmFigures> = {};
-      if (n <= SIDE_BY_SIDE_LIMIT) figures = await measure(n, makers, plan, suite);
-      else if (openFilesLimit() < 2 * n + 4000) {
-        // The limit is per process: ours and the floor side by side, each arm's subscribers in a
-        // process of their own; the other arms each on its own.
-        ctx.results.note(`b6.${n}: the open-file limit holds one arm's subscribers a process; ours and the floor side by side with their subscribers in processes of their own`);
-        const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
-        if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite, true));
-        for (const [k, make] of Object.entries(makers)) if (!(k in paired)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
-      } else {
-        const paired = Object.fromEntries(Object.entries(makers).filter(([k]) => k === "ours" || k === "floor"));
-        if (Object.keys(paired).length) Object.assign(figures, await measure(n, paired, plan, suite));
-        for (const [k, make] of Object.entries(makers)) if (!(k in paired)) Object.assign(figures, await measure(n, { [k]: make }, plan, suite));
-      }
+      const figures = await measure(n, makers, plan, suite);
       suite[`${n}.steps`] = Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, f.steps]));
       const pick = (get: (f: ArmFigures) => number): Record<string, number> => Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, get(f)]));
       const g = (rec: Record<string, number>, k: string): number => rec[k] ?? NaN;
@@ -559,6 +542,8 @@ export default async function b6(ctx: BenchContext): Promise<void> {
         two(`b6.${n}subs.2proc_vs_1proc.hub_cpu_per_msg`, "us", cpu);
         two(`b6.${n}subs.2proc_vs_1proc.rss_per_connection`, "KiB", rss);
       }
+      // The percentiles are medians over the trials: messages lost in any trial are said here.
+      for (const [k, f] of Object.entries(figures)) if (f.latency.lost > 0) ctx.results.note(`b6.${n} ${k}: ${f.latency.lost} messages of the latency trials lost or refused`);
       for (const [k, f] of Object.entries(figures)) ctx.results.note(`b6.${n} ${k} steps: ${f.steps.map((b) => `${b.rate}/s p99=${b.p99.toFixed(1)} cpu(hub/bench)=${b.serverCpu.toFixed(0)}/${b.clientCpu.toFixed(0)}%${b.lost + b.failed ? ` lost=${b.lost + b.failed}` : ""}`).join(", ")}`);
     } finally {
       for (const s of shared) await s.stop();

@@ -22,7 +22,7 @@ export interface Hub {
   send(from: Member, to: Member, seq: number): Promise<void>;
   /** For hubs reached by POST: the request that sends a signal, split around its sequence number. */
   template?(from: Member, to: Member): PostTemplate;
-  /** For SSE hubs: the member's stream, so that another process may hold it. */
+  /** For SSE hubs: the member's stream, so that another process may hold it ("h2:" before it: over HTTP/2). */
   streamUrl?(m: Member): string;
   close(): Promise<void>;
 }
@@ -168,6 +168,7 @@ export function floorHubH2(port: number): Hub {
   return {
     name: "floor-h2",
     subscribe: async (m, deliver) => void sessions.push(await openSseH2(base, `/stream?id=${m.id}`, deliver)),
+    streamUrl: (m) => `h2:${base}/stream?id=${m.id}`,
     template: (from, to) => ({ ...splitTemplate(`${base}/signal`, { from: from.id, to: to.id, signal: iceSignal(to.id, "__SEQ__") }), h2: true }),
     send: async () => {
       throw new Error("the HTTP/2 floor is reached by the sender threads only");

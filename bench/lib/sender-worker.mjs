@@ -61,6 +61,21 @@ parentPort.on("message", async (msg) => {
     parentPort.postMessage({ type: "ok" });
     return;
   }
+  if (msg.type === "prime") {
+    // Opens the whole pool before anything is timed: `sockets` posts at once to each origin, so
+    // that no measured step pays for TLS handshakes of sockets the pool had not needed yet.
+    const byOrigin = new Map();
+    for (const t of templates) {
+      const origin = new URL(t.url).origin;
+      if (!byOrigin.has(origin)) byOrigin.set(origin, []);
+      byOrigin.get(origin).push(t);
+    }
+    const posts = [];
+    for (const list of byOrigin.values()) for (let i = 0; i < sockets; i++) posts.push(post(list[i % list.length], 0));
+    const ok = (await Promise.all(posts)).filter(Boolean).length;
+    parentPort.postMessage({ type: "primed", ok, of: posts.length });
+    return;
+  }
   if (msg.type === "burst") {
     const sent = [];
     const failed = [];

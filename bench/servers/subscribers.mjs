@@ -2,7 +2,9 @@
 // each can be measured side by side under one process's open-file limit. Told the stream URLs
 // over IPC, it opens each over its own TLS connection and reports every sequence number it reads
 // with the time it read it (clock: timeOrigin + now, comparable with the bench's), a few ms at a
-// time. Plain JavaScript, so that it needs no loader.
+// time. An address starting "h2:" is opened over HTTP/2, on a session of its own (as one client
+// window holds one). Plain JavaScript, so that it needs no loader.
+import { connect as h2connect } from "node:http2";
 import { Agent, request } from "node:https";
 import { performance } from "node:perf_hooks";
 
@@ -25,7 +27,39 @@ function report(seq) {
   }, 2);
 }
 
+function reader() {
+  let buf = "";
+  return (chunk) => {
+    buf += chunk.toString("utf8");
+    const end = buf.lastIndexOf("\n\n");
+    if (end < 0) return;
+    const events = buf.slice(0, end);
+    buf = buf.slice(end + 2);
+    for (const m of events.matchAll(SEQ)) report(Number(m[1]));
+  };
+}
+
+function subscribeH2(address) {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const session = h2connect(url.origin, { rejectUnauthorized: false });
+    session.on("error", reject);
+    const req = session.request({ ":method": "GET", ":path": url.pathname + url.search, accept: "text/event-stream" });
+    req.on("response", (headers) => {
+      if (headers[":status"] !== 200) return reject(new Error(`stream ${headers[":status"]}`));
+      session.removeListener("error", reject);
+      session.on("error", () => undefined);
+      open.push(session);
+      resolve();
+    });
+    req.on("data", reader());
+    req.on("error", () => undefined);
+    req.end();
+  });
+}
+
 function subscribe(url) {
+  if (url.startsWith("h2:")) return subscribeH2(url.slice(3));
   return new Promise((resolve, reject) => {
     const req = request(url, { agent, rejectUnauthorized: false, headers: { accept: "text/event-stream" } }, (res) => {
       if (res.statusCode !== 200) {
@@ -33,15 +67,7 @@ function subscribe(url) {
         reject(new Error(`stream ${res.statusCode}`));
         return;
       }
-      let buf = "";
-      res.on("data", (chunk) => {
-        buf += chunk.toString("utf8");
-        const end = buf.lastIndexOf("\n\n");
-        if (end < 0) return;
-        const events = buf.slice(0, end);
-        buf = buf.slice(end + 2);
-        for (const m of events.matchAll(SEQ)) report(Number(m[1]));
-      });
+      res.on("data", reader());
       res.on("error", () => undefined);
       open.push(req);
       resolve();
@@ -58,7 +84,7 @@ process.on("message", async (msg) => {
       for (let url = queue.shift(); url; url = queue.shift()) await subscribe(url);
     };
     try {
-      await Promise.all(Array.from({ length: 32 }, worker));
+      await Promise.all(Array.from({ length: msg.connecting ?? 32 }, worker));
       process.send?.({ type: "ready" });
     } catch (error) {
       process.send?.({ type: "failed", message: error instanceof Error ? error.message : String(error) });

@@ -70,16 +70,140 @@ function refusedSignal(error: string): SignalAnswer {
   return { status, body: JSON.stringify({ error: status === 403 ? HUB_ERRORS.token : error }) };
 }
 
-function* pairs(flat: string[]): Generator<[string, string]> {
-  for (let i = 0; i < flat.length; i += 2) yield [flat[i]!, flat[i + 1]!];
-}
-
 function refuseProto(key: string, value: unknown): unknown {
   if (key === "__proto__") throw new SyntaxError("__proto__");
   return value;
 }
 
 const SIGNAL_PATH = /^\/api\/rooms\/([^/?#]+)\/rtc\/signal(?:\?.*)?$/;
+const JSON_TYPE = /^application\/json\b/i;
+const ANSWER_TYPE = "application/json; charset=utf-8";
+const TOO_LARGE = JSON.stringify({ error: "Requisição grande demais." });
+const TOO_SLOW = JSON.stringify({ error: "A requisição demorou demais." });
+const EMPTY_BODY = JSON.stringify({ error: "Corpo da requisição inválido." });
+const UNREADABLE = JSON.stringify({ error: "Requisição inválida." });
+const FAILED = JSON.stringify({ error: "Erro interno do serviço." });
+
+/**
+ * One signal post being read. Its handlers are methods and it is the only object made per post
+ * besides the server's own: the post is the hub's hot path, and closures made per request (with
+ * their names kept by the loader) cost more than its checks.
+ */
+class SignalPost {
+  private chunk: Buffer | null = null;
+  private chunks: Buffer[] | null = null;
+  private size = 0;
+  private readonly slow: NodeJS.Timeout;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly room: string,
+    private readonly origin: string | null,
+  ) {
+    // A body that trickles in is cut off in time as well as in size.
+    this.slow = setTimeout(onSlowPost, ctx.opts.timeouts.signalBodyMs, this);
+    req.on("data", onPostData);
+    req.on("end", onPostEnd);
+    req.on("error", onPostError);
+    res.on("close", onAnswerClosed);
+  }
+
+  answer(status: number, body: string): void {
+    const res = this.res;
+    if (res.headersSent) return;
+    if (this.req.httpVersionMajor === 2) {
+      const headers: Record<string, string> = { "content-type": ANSWER_TYPE, vary: "Origin", "content-length": String(Buffer.byteLength(body)) };
+      if (this.origin) headers["access-control-allow-origin"] = this.origin;
+      res.writeHead(status, headers);
+    } else {
+      // Headers as a flat list: the cheapest form the server takes.
+      const headers = ["content-type", ANSWER_TYPE, "vary", "Origin", "content-length", String(Buffer.byteLength(body))];
+      if (this.origin) headers.push("access-control-allow-origin", this.origin);
+      res.writeHead(status, headers);
+    }
+    res.end(body);
+  }
+
+  tooLarge(): void {
+    this.size = SIGNAL_BODY_LIMIT + 1;
+    this.chunk = this.chunks = null;
+    this.answer(413, TOO_LARGE);
+    this.req.resume();
+  }
+
+  timedOut(): void {
+    this.size = SIGNAL_BODY_LIMIT + 1;
+    this.chunk = this.chunks = null;
+    const { req, res } = this;
+    // On HTTP/2 the session carries other streams: only this one ends (with the answer).
+    if (req.httpVersionMajor !== 2) res.once("finish", () => req.socket.destroy());
+    res.shouldKeepAlive = false;
+    this.answer(408, TOO_SLOW);
+  }
+
+  take(chunk: Buffer): void {
+    if (this.size > SIGNAL_BODY_LIMIT) return;
+    this.size += chunk.length;
+    if (this.size > SIGNAL_BODY_LIMIT) this.tooLarge();
+    else if (this.chunk === null) this.chunk = chunk;
+    else (this.chunks ??= [this.chunk]).push(chunk);
+  }
+
+  settled(): void {
+    clearTimeout(this.slow);
+  }
+
+  broken(): void {
+    clearTimeout(this.slow);
+    this.res.destroy();
+  }
+
+  finish(): void {
+    clearTimeout(this.slow);
+    if (this.size > SIGNAL_BODY_LIMIT) return;
+    // A body of one chunk (the usual post) is read where it lies.
+    const text = this.chunks ? Buffer.concat(this.chunks).toString("utf8") : (this.chunk?.toString("utf8") ?? "");
+    this.chunk = this.chunks = null;
+    if (text.trim() === "") return this.answer(400, EMPTY_BODY);
+    let payload: unknown;
+    try {
+      // Like the framework's parser: a "__proto__" key is refused, never turned into a prototype.
+      // A key can only spell "__proto__" if the text holds it or an escape: only then is each key looked at.
+      payload = text.includes("__proto__") || text.includes("\\u") ? JSON.parse(text, refuseProto) : JSON.parse(text);
+    } catch {
+      return this.answer(400, UNREADABLE);
+    }
+    let reply: SignalAnswer | Promise<SignalAnswer>;
+    try {
+      reply = answerSignal(this.ctx, this.room, payload);
+    } catch {
+      return this.answer(500, FAILED);
+    }
+    if ("status" in reply) this.answer(reply.status, reply.body);
+    else reply.then((r) => this.answer(r.status, r.body), () => this.answer(500, FAILED));
+  }
+}
+
+const POST = Symbol("signal post");
+type Carrier = { [POST]?: SignalPost };
+
+function onPostData(this: IncomingMessage, chunk: Buffer): void {
+  (this as Carrier)[POST]?.take(chunk);
+}
+function onPostEnd(this: IncomingMessage): void {
+  (this as Carrier)[POST]?.finish();
+}
+function onPostError(this: IncomingMessage): void {
+  (this as Carrier)[POST]?.broken();
+}
+function onAnswerClosed(this: ServerResponse): void {
+  (this as Carrier)[POST]?.settled();
+}
+function onSlowPost(post: SignalPost): void {
+  post.timedOut();
+}
 
 /**
  * Serves the signal post on the server's bare request event, ahead of the framework's routing,
@@ -91,71 +215,17 @@ const SIGNAL_PATH = /^\/api\/rooms\/([^/?#]+)\/rtc\/signal(?:\?.*)?$/;
 export function serveSignalPost(ctx: Ctx, req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method !== "POST") return false;
   const match = SIGNAL_PATH.exec(req.url ?? "");
-  if (!match || !/^application\/json\b/i.test(req.headers["content-type"] ?? "")) return false;
+  if (!match || !JSON_TYPE.test(req.headers["content-type"] ?? "")) return false;
   let room: string;
   try {
     room = decodeURIComponent(match[1] as string).toLowerCase();
   } catch {
     return false;
   }
-  const origin = allowedOrigin(ctx, req.headers.origin);
-  const answer = (status: number, body: string): void => {
-    if (res.headersSent) return;
-    // Headers as a flat list: the cheapest form the server takes.
-    const headers = ["content-type", "application/json; charset=utf-8", "vary", "Origin", "content-length", String(Buffer.byteLength(body))];
-    if (origin) headers.push("access-control-allow-origin", origin);
-    if (req.httpVersionMajor === 2) res.writeHead(status, Object.fromEntries(pairs(headers)));
-    else res.writeHead(status, headers);
-    res.end(body);
-  };
-  const tooLarge = (): void => {
-    answer(413, JSON.stringify({ error: "Requisição grande demais." }));
-    req.resume();
-  };
-  if (Number(req.headers["content-length"] ?? 0) > SIGNAL_BODY_LIMIT) {
-    tooLarge();
-    return true;
-  }
-  // A body that trickles in is cut off in time as well as in size.
-  const slow = setTimeout(() => {
-    size = SIGNAL_BODY_LIMIT + 1;
-    // On HTTP/2 the session carries other streams: only this one ends (with the answer).
-    if (req.httpVersionMajor !== 2) res.once("finish", () => req.socket.destroy());
-    res.shouldKeepAlive = false;
-    answer(408, JSON.stringify({ error: "A requisição demorou demais." }));
-  }, ctx.opts.timeouts.signalBodyMs);
-  res.once("close", () => clearTimeout(slow));
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on("data", (chunk: Buffer) => {
-    if (size > SIGNAL_BODY_LIMIT) return;
-    size += chunk.length;
-    if (size > SIGNAL_BODY_LIMIT) tooLarge();
-    else chunks.push(chunk);
-  });
-  req.on("end", () => {
-    clearTimeout(slow);
-    if (size > SIGNAL_BODY_LIMIT) return;
-    const text = Buffer.concat(chunks).toString("utf8");
-    if (text.trim() === "") return answer(400, JSON.stringify({ error: "Corpo da requisição inválido." }));
-    let payload: unknown;
-    try {
-      // Like the framework's parser: a "__proto__" key is refused, never turned into a prototype.
-      // A key can only spell "__proto__" if the text holds it or an escape: only then is each key looked at.
-      payload = text.includes("__proto__") || text.includes("\\u") ? JSON.parse(text, refuseProto) : JSON.parse(text);
-    } catch {
-      return answer(400, JSON.stringify({ error: "Requisição inválida." }));
-    }
-    const failed = (): void => answer(500, JSON.stringify({ error: "Erro interno do serviço." }));
-    try {
-      const reply = answerSignal(ctx, room, payload);
-      if ("status" in reply) answer(reply.status, reply.body);
-      else reply.then((r) => answer(r.status, r.body), failed);
-    } catch {
-      failed();
-    }
-  });
-  req.on("error", () => res.destroy());
+  const post = new SignalPost(ctx, req, res, room, allowedOrigin(ctx, req.headers.origin));
+  (req as Carrier)[POST] = post;
+  (res as Carrier)[POST] = post;
+  if (Number(req.headers["content-length"] ?? 0) > SIGNAL_BODY_LIMIT) post.tooLarge();
   return true;
 }
 

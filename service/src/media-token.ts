@@ -25,12 +25,17 @@ export const MEDIA_TOKEN_TTL_MS = 10 * 60 * 1000;
 interface WireClaims { v: 1; r: string; i: string; n: string; o: Role; s: 0 | 1; p: 0 | 1; t: number; e: number }
 
 export class MediaTokens {
-  /** Checked tokens, so repeated signal posts skip the HMAC. Bounded; cleared when full. */
+  /**
+   * Checked tokens, so repeated signal posts skip the HMAC. Bounded (only well-signed tokens come
+   * in, a few hundred bytes each) and cleared when full: the default holds the tokens of some
+   * 30 000 members posting at once, where a smaller one would be cleared over and over and every
+   * post would pay the HMAC again.
+   */
   private readonly cache = new Map<string, MediaClaims>();
   /** "room\nidentity" → time before which (inclusive) every token of that member is refused. */
   private readonly revoked = new Map<string, number>();
 
-  constructor(private readonly key: Buffer, private readonly cacheLimit = 4096) {}
+  constructor(private readonly key: Buffer, private readonly cacheLimit = 32_768) {}
 
   issue(claims: Omit<MediaClaims, "iat" | "exp">, now: number, ttlMs = MEDIA_TOKEN_TTL_MS): { token: string; claims: MediaClaims } {
     // A token issued in the same millisecond as a revocation, but after it, must stay valid.
@@ -52,6 +57,7 @@ export class MediaTokens {
       if (this.cache.size >= this.cacheLimit) this.cache.clear();
       this.cache.set(token, claims);
     }
+    if (this.revoked.size === 0) return claims;
     const before = this.revoked.get(`${claims.room}\n${claims.identity}`);
     return before !== undefined && claims.iat <= before ? null : claims;
   }
