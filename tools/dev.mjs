@@ -183,16 +183,26 @@ function readAccounts(text) {
   return text.split("\n").map((line) => /^(\S+)\s+senha: (\S+)$/.exec(line.trim())).filter(Boolean).map((m) => ({ email: m[1], password: m[2] }));
 }
 
-/** Where each window goes: a grid over the X screen (its size from xdpyinfo), or null without one. */
+/** The client window's own minimum size (the host's main window options). */
+const MIN_WINDOW = { width: 960, height: 640 };
+
+/**
+ * Where each window goes: a grid over the X screen (its size from xdpyinfo), or null without one.
+ * Windows keep their minimum size, so on a screen too small for the grid they overlap, evenly
+ * spread from corner to corner.
+ */
 function windowPlaces(count) {
   const info = process.env.DISPLAY ? spawnSync("xdpyinfo", [], { encoding: "utf8" }) : null;
   const size = /dimensions:\s+(\d+)x(\d+) pixels/.exec(info?.stdout ?? "");
   if (!size) return null;
+  const [screenWidth, screenHeight] = [Number(size[1]), Number(size[2])];
   const columns = Math.ceil(Math.sqrt(count));
   const rows = Math.ceil(count / columns);
-  const width = Math.floor(Number(size[1]) / columns);
-  const height = Math.floor(Number(size[2]) / rows);
-  return Array.from({ length: count }, (_, i) => ({ x: (i % columns) * width, y: Math.floor(i / columns) * height, width, height }));
+  const width = Math.max(MIN_WINDOW.width, Math.floor(screenWidth / columns));
+  const height = Math.max(MIN_WINDOW.height, Math.floor(screenHeight / rows));
+  const step = (screen, side, n) => (n > 1 ? Math.min(side, Math.max(0, Math.floor((screen - side) / (n - 1)))) : 0);
+  const [dx, dy] = [step(screenWidth, width, columns), step(screenHeight, height, rows)];
+  return Array.from({ length: count }, (_, i) => ({ x: (i % columns) * dx, y: Math.floor(i / columns) * dy, width, height }));
 }
 
 /**
