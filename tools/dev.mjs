@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { accountsText, MAX_WINDOWS, mergeAccounts, readAccounts, windowCount, windowGrid } from "./dev-windows.mjs";
 import { setUp } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -22,18 +23,9 @@ const accountsFile = join(dataDir, "demo-accounts.txt");
 const port = process.env.QUORVANE_DEV_PORT ?? "8443";
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const windows = windowCount(process.argv.slice(2));
-
-/** The number of client windows asked with --windows N (or --windows=N); 1 without it. */
-function windowCount(argv) {
-  const at = argv.findIndex((arg) => arg === "--windows" || arg.startsWith("--windows="));
-  if (at < 0) return 1;
-  const text = argv[at].includes("=") ? argv[at].slice("--windows=".length) : argv[at + 1];
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 2 || n > 24) {
-    console.error("--windows precisa de um inteiro de 2 a 24");
-    process.exit(1);
-  }
-  return n;
+if (windows === null) {
+  console.error(`--windows precisa de um inteiro de 2 a ${MAX_WINDOWS}`);
+  process.exit(1);
 }
 
 /** The user data of window `i` (0-based): the first two are the client and the second client of every dev run. */
@@ -144,9 +136,9 @@ function startClient() {
   // The service prints demo passwords only when it creates the accounts: keep them beside the data,
   // after the ones made by earlier runs.
   const kept = existsSync(accountsFile) ? readAccounts(readFileSync(accountsFile, "utf8")) : [];
-  const all = [...kept.filter((k) => !accounts.some((a) => a.email === k.email)), ...accounts];
-  if (accounts.length) writeFileSync(accountsFile, all.map((a) => `${a.email}  senha: ${a.password}`).join("\n") + "\n", { mode: 0o600 });
-  const known = all.map((a) => `${a.email}  senha: ${a.password}`).join("\n");
+  const all = mergeAccounts(kept, accounts);
+  if (accounts.length) writeFileSync(accountsFile, accountsText(all), { mode: 0o600 });
+  const known = all.length ? accountsText(all).trimEnd() : "";
   const second = clientEnv(origin, certPath, join(dataDir, "second-client"));
   console.log(`Serviço de referência em ${origin} (dados em ${dataDir})`);
   if (turn) console.log(`Relay TURN (coturn) em 127.0.0.1:${turnPort}`);
@@ -178,31 +170,11 @@ function startWindow(userData, place) {
   });
 }
 
-/** The e-mail and password of each line "e-mail  senha: password" of the accounts file. */
-function readAccounts(text) {
-  return text.split("\n").map((line) => /^(\S+)\s+senha: (\S+)$/.exec(line.trim())).filter(Boolean).map((m) => ({ email: m[1], password: m[2] }));
-}
-
-/** The client window's own minimum size (the host's main window options). */
-const MIN_WINDOW = { width: 960, height: 640 };
-
-/**
- * Where each window goes: a grid over the X screen (its size from xdpyinfo), or null without one.
- * Windows keep their minimum size, so on a screen too small for the grid they overlap, evenly
- * spread from corner to corner.
- */
+/** Where each window goes on the X screen (its size from xdpyinfo), or null without one. */
 function windowPlaces(count) {
   const info = process.env.DISPLAY ? spawnSync("xdpyinfo", [], { encoding: "utf8" }) : null;
   const size = /dimensions:\s+(\d+)x(\d+) pixels/.exec(info?.stdout ?? "");
-  if (!size) return null;
-  const [screenWidth, screenHeight] = [Number(size[1]), Number(size[2])];
-  const columns = Math.ceil(Math.sqrt(count));
-  const rows = Math.ceil(count / columns);
-  const width = Math.max(MIN_WINDOW.width, Math.floor(screenWidth / columns));
-  const height = Math.max(MIN_WINDOW.height, Math.floor(screenHeight / rows));
-  const step = (screen, side, n) => (n > 1 ? Math.min(side, Math.max(0, Math.floor((screen - side) / (n - 1)))) : 0);
-  const [dx, dy] = [step(screenWidth, width, columns), step(screenHeight, height, rows)];
-  return Array.from({ length: count }, (_, i) => ({ x: (i % columns) * dx, y: Math.floor(i / columns) * dy, width, height }));
+  return size ? windowGrid(count, { width: Number(size[1]), height: Number(size[2]) }) : null;
 }
 
 /**

@@ -30,7 +30,7 @@ describe("set-up of a clone", () => {
   const a = { version: "1.0.0", resolved: "https://registry.example/a-1.0.0.tgz" };
   const b = { version: "2.0.0", resolved: "https://registry.example/b-2.0.0.tgz" };
   const native = { version: "0.1.0", optional: true };
-  it.each([
+  it.each<[string, Record<string, object>, boolean, Record<string, object>?]>([
     ["the same packages", { "node_modules/a": a, "node_modules/b": b }, false],
     ["the same packages, an optional one of another platform absent", { "node_modules/a": a, "node_modules/b": b }, false, { "node_modules/native": native }],
     ["a package at another version", { "node_modules/a": { ...a, version: "0.9.0" }, "node_modules/b": b }, true],
