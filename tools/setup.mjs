@@ -6,7 +6,7 @@
 //   node tools/setup.mjs dev    what `npm run dev` needs
 //   node tools/setup.mjs test   what `npm test` needs as well (TURN relay, X server, namespaces)
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -70,11 +70,33 @@ export function installPackages(packages) {
   return run(["apt-get", "update", "-qq"]) && run(["apt-get", "install", "-y", "-qq", ...missing]);
 }
 
-/** Whether node_modules is missing or older than the lock file. */
+/**
+ * Whether node_modules is missing or differs from the lock file. A lock file newer than the
+ * install is compared by content with npm's record of what it installed: a checkout, a merge or
+ * a copied worktree touches the file without changing a package, and then nothing is installed.
+ */
 export function needsInstall(dir = root) {
   const marker = join(dir, "node_modules", ".package-lock.json");
   if (!existsSync(marker)) return true;
-  return statSync(marker).mtimeMs < statSync(join(dir, "package-lock.json")).mtimeMs;
+  const lockPath = join(dir, "package-lock.json");
+  if (statSync(marker).mtimeMs >= statSync(lockPath).mtimeMs) return false;
+  try {
+    return !installedAsLocked(JSON.parse(readFileSync(lockPath, "utf8")).packages, JSON.parse(readFileSync(marker, "utf8")).packages);
+  } catch {
+    return true;
+  }
+}
+
+/** Every locked package is installed at its version (optional ones may be absent), and no other. */
+function installedAsLocked(locked, installed) {
+  if (!locked || !installed) return false;
+  const same = (a, b) => a.version === b.version && a.resolved === b.resolved && a.link === b.link;
+  for (const [path, entry] of Object.entries(locked)) {
+    if (path === "") continue;
+    const there = installed[path];
+    if (there ? !same(entry, there) : !entry.optional) return false;
+  }
+  return Object.keys(installed).every((path) => path in locked);
 }
 
 export function installModules() {

@@ -27,6 +27,23 @@ describe("set-up of a clone", () => {
     expect(needsInstall(dir)).toBe(true);
   });
 
+  const a = { version: "1.0.0", resolved: "https://registry.example/a-1.0.0.tgz" };
+  const b = { version: "2.0.0", resolved: "https://registry.example/b-2.0.0.tgz" };
+  const native = { version: "0.1.0", optional: true };
+  it.each<[string, Record<string, object>, boolean, Record<string, object>?]>([
+    ["the same packages", { "node_modules/a": a, "node_modules/b": b }, false],
+    ["the same packages, an optional one of another platform absent", { "node_modules/a": a, "node_modules/b": b }, false, { "node_modules/native": native }],
+    ["a package at another version", { "node_modules/a": { ...a, version: "0.9.0" }, "node_modules/b": b }, true],
+    ["a package missing", { "node_modules/a": a }, true],
+    ["a package the lock file no longer has", { "node_modules/a": a, "node_modules/b": b, "node_modules/c": a }, true],
+  ])("a lock file touched after the install, with %s installed: installs %s", (_, installed, expected, extra = {}) => {
+    writeFileSync(join(dir, "package-lock.json"), JSON.stringify({ packages: { "": { name: "x" }, "node_modules/a": a, "node_modules/b": b, ...extra } }));
+    const marker = join(dir, "node_modules", ".package-lock.json");
+    writeFileSync(marker, JSON.stringify({ packages: installed }));
+    utimesSync(marker, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    expect(needsInstall(dir)).toBe(expected);
+  });
+
   it("installs notify-send for notifications, and the test tools only for the tests", () => {
     expect(DEV_PACKAGES).toContain("libnotify-bin");
     // The share's system audio needs a sound server on the developer's machine too.

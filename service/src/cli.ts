@@ -7,7 +7,7 @@
 //                    [--http2] [--workers N] [--sfu ws://127.0.0.1:8188[?admin=7188],…]
 //                    [--turn-rest-port P] (the media servers' relay credentials, on 127.0.0.1)
 //                    (FILE: a JSON list of { email, password, displayName }, added when missing)
-//   demo             the same, with two demo accounts whose sign-in is printed
+//   demo             the same, with demo accounts whose sign-in is printed [--demo-accounts N] (2 by default)
 //   user add <email> <password|-> [display name] --data DIR [--database postgres://…]
 //   release add <file> --version V [--channel stable|beta] [--min-version V] [--base-url URL] --data DIR
 //   keys generate [--out DIR]
@@ -28,6 +28,7 @@ import { JANUS_PATH, janusArgs, writeJanusConfig } from "./media-server/janus-co
 import { loadOrCreateMediaSecrets } from "./media-server/secrets";
 import { parseMediaServers } from "./media-server/servers";
 import { TURN_REST_PATH, startTurnRest } from "./media-server/turn-rest";
+import { demoAccounts } from "./demo-accounts";
 import { createService } from "./server";
 import { loadOrCreateTls } from "./tls";
 import { superviseWorkers, workerIndex, workersProblem } from "./workers";
@@ -145,7 +146,7 @@ async function serve(a: Args, demo: boolean): Promise<void> {
   const accounts: { email: string; password: string }[] = [];
   if (demo && first) {
     const db = service.ctx.db;
-    for (const [email, name] of [["ana@demo.quorvane.test", "Ana Demo"], ["bruno@demo.quorvane.test", "Bruno Demo"]] as const) {
+    for (const { email, displayName: name } of demoAccounts(Number(one(a, "demo-accounts") ?? 2))) {
       if (await findUserByEmail(db, email)) continue;
       const password = process.env.QUORVANE_DEMO_PASSWORD ?? randomToken(9);
       await addUser(db, email, password, name, Date.now());
