@@ -46,6 +46,7 @@ import { OfferPreparation } from "./mesh-prepared";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
+import { linkFailure } from "./link-failure";
 import { MEDIA_SERVER_PEER, type MediaPathEnvelope, type MemberServerSignal, type ServerSignal } from "@quorvane/shared/media-server";
 import { remoteTrackId, SourceMapSync, type TrackEntry } from "./mesh-source-map";
 
@@ -839,10 +840,13 @@ export class MeshRoom {
    * room's media. Any other failure takes the ICE failure path.
    */
   private async linkFailed(link: PeerLink): Promise<void> {
-    // The transports' own states are live, where a statistics read may still show the moment
-    // before the failure; and the decision is taken at once, in the order the failures came.
-    const refused = this.safeReceivers(link).some(({ transport }) => transport?.state === "failed" && transport.iceTransport?.state !== "failed");
-    if (refused) {
+    // Live states, where a statistics read may still show the moment before the failure; and the
+    // decision is taken at once, in the order the failures came.
+    const cause = linkFailure({
+      iceConnectionState: link.pc.iceConnectionState,
+      dtlsStates: this.safeReceivers(link).map(({ transport }) => transport?.state),
+    });
+    if (cause === "dtls") {
       this.problem("transport", DTLS_INCOMPLETE);
       return;
     }
