@@ -46,7 +46,9 @@ import { OfferPreparation } from "./mesh-prepared";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
+import { EchoAnswers } from "./mesh-echo";
 import { linkFailure } from "./link-failure";
+import { ECHO_LINK } from "@quorvane/shared/echo-test";
 import { MEDIA_SERVER_PEER, type MediaPathEnvelope, type MemberServerSignal, type ServerSignal } from "@quorvane/shared/media-server";
 import { remoteTrackId, SourceMapSync, type TrackEntry } from "./mesh-source-map";
 
@@ -159,6 +161,7 @@ export class MeshRoom {
   private readonly platform: MeshPlatform;
 
   private readonly signaling: SignalingChannel;
+  private readonly echoes = new EchoAnswers();
   private readonly sourceMaps: SourceMapSync;
   private readonly negotiator: Negotiator;
   private readonly preparation: OfferPreparation | null;
@@ -289,6 +292,7 @@ export class MeshRoom {
 
   disconnect(): void {
     this.closed = true;
+    this.echoes.close();
     this.haltLocalMedia();
     this.signaling.close();
     for (const link of this.links.values()) {
@@ -375,6 +379,18 @@ export class MeshRoom {
   /** Posts a signal to the media server over this room's hub; resolves whether the hub took it. */
   postToServer(signal: MemberServerSignal): Promise<boolean> {
     return this.signaling.postTaken({ ...signal, to: MEDIA_SERVER_PEER });
+  }
+
+  /**
+   * The connection check's echo through the media server: posts the test connection's offer
+   * (candidates included) and resolves with the server's answer; null when the hub did not take
+   * the offer, on abort, or when the room's media ends first.
+   */
+  async requestEcho(sdp: string, signal: AbortSignal): Promise<string | null> {
+    if (this.closed) return null;
+    const answer = this.echoes.wait(signal);
+    if (!(await this.signaling.postTaken({ kind: "offer", link: ECHO_LINK, sdp, to: MEDIA_SERVER_PEER }))) this.echoes.close();
+    return answer;
   }
 
   /** Takes a renewed media token: the signal posts from now on and the next reopening use it. */
@@ -605,6 +621,9 @@ export class MeshRoom {
       case "kick":
         this.emit("onKick", envelope.reason);
         this.disconnect();
+        return;
+      case "echo-answer":
+        this.echoes.take(envelope.sdp);
         return;
       case "server-signal":
       case "media-path":

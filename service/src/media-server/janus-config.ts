@@ -1,4 +1,4 @@
-// The configuration of a media server (Janus with its VideoRoom plugin) that this service drives:
+// The configuration of a media server (Janus with its VideoRoom and EchoTest plugins) that this service drives:
 // the core file, the WebSocket transport and the VideoRoom plugin, written into a folder of the
 // service's own. The WebSocket API and its admin API listen on 127.0.0.1 only; every request
 // needs the API secret (or a member's token, token authentication being on), the admin API its
@@ -42,7 +42,9 @@ export interface JanusConfig {
 
 export const JANUS_FILES = ["janus.jcfg", "janus.transport.websockets.jcfg", "janus.plugin.videoroom.jcfg"] as const;
 
-const OTHER_PLUGINS = ["audiobridge", "duktape", "echotest", "lua", "nosip", "recordplay", "sip", "streaming", "textroom", "videocall", "voicemail"];
+// The echo plugin stays on: the connection check measures the way to the server with it (only the
+// tokens the service makes admit it).
+const OTHER_PLUGINS = ["audiobridge", "duktape", "lua", "nosip", "recordplay", "sip", "streaming", "textroom", "videocall", "voicemail"];
 const OTHER_TRANSPORTS = ["http", "mqtt", "nanomsg", "pfunix", "rabbitmq"];
 const LOGGERS = ["jsonlog"];
 
