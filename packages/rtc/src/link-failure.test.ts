@@ -10,7 +10,9 @@ describe("linkFailure", () => {
     ["DTLS state not told yet (still connecting)", { iceConnectionState: "connected", dtlsStates: ["connecting"] }, "dtls"],
     ["DTLS state not told yet (still connected)", { iceConnectionState: "completed", dtlsStates: ["connected"] }, "dtls"],
     ["DTLS refused, ICE lost meanwhile", { iceConnectionState: "failed", dtlsStates: ["failed"] }, "dtls"],
-    ["ICE only disconnected: DTLS failed it", { iceConnectionState: "disconnected", dtlsStates: [] }, "dtls"],
+    // Seen: checks that never succeed fail the connection with the ICE state "disconnected".
+    ["ICE checks that never succeeded", { iceConnectionState: "disconnected", dtlsStates: ["new"] }, "ice"],
+    ["ICE still checking", { iceConnectionState: "checking", dtlsStates: ["new"] }, "ice"],
     ["an engine that tells no ICE state", { iceConnectionState: undefined, dtlsStates: ["connected"] }, "ice"],
   ])("%s", (_name, input, expected) => {
     expect(linkFailure(input)).toBe(expected);

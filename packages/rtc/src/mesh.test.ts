@@ -877,6 +877,20 @@ describe("ICE failure", () => {
     }
   });
 
+  it.each<[string, RTCIceConnectionState]>([
+    ["failed", "failed"],
+    // Seen in Chromium: checks that never succeed fail the connection with its ICE "disconnected".
+    ["disconnected, its checks never having succeeded", "disconnected"],
+  ])("a connection that fails with its ICE %s takes the ICE failure path, never the DTLS refusal", async (_name, ice) => {
+    const { platform, of } = await failing({});
+    const pc = platform.pcs[0]!;
+    for (const receiver of pc.getReceivers()) Object.assign(receiver, { transport: { state: "new", iceTransport: { state: ice } } });
+    pc.setConnectionState("failed", ice);
+    await flush();
+    expect(of("onFatal").map((c) => (c[0] as { code: string }).code)).toEqual(["network.turn_unavailable"]);
+    expect(of("onError").flat()).not.toContain("A mídia não completou o DTLS.");
+  });
+
   it.each([
     ["without TURN, the DTLS transport failed", {}, "failed"],
     ["with TURN, the DTLS transport failed", { iceServers: TURN }, "failed"],
