@@ -2,7 +2,7 @@
 // client window, the reference service, coturn and a real media server: the check's test
 // connection to the server's echo measures the round trip to it, and ends on the server (no echo
 // handle left, read on the server's admin API) and in the page (census) once the check is done.
-// With the server down, the row says so.
+// Once the server has stopped, the row says so.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { JanusSocket } from "../../service/src/media-server/janus-client";
 import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
 import { mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "../lib/janus";
 import { startService, type RunningService } from "../lib/service";
-import { freePort, startTurn } from "../lib/turn";
+import { startTurn } from "../lib/turn";
 import { ANA, census, NOTHING_LIVE, screenshots, signedInClient } from "../lib/ui-client";
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -38,15 +38,18 @@ async function echoHandles(server: LocalJanus, adminSecret: string): Promise<num
   }
 }
 
-/** Ana makes a room that always goes through the server and opens the check in it. */
-async function checkInServerRoom(page: Page, service: RunningService, onServer: boolean): Promise<void> {
+/** Ana makes a room that always goes through the server, and is in it once it is on the server. */
+async function enterServerRoom(page: Page, service: RunningService): Promise<void> {
   await page.locator("#home-create").click();
   await page.locator("#create-name").fill("Sala pelo servidor");
   await page.locator("#create-media-path").selectOption("server");
   await page.getByRole("button", { name: "Criar e entrar" }).click();
   await expect(page.locator("#view-room")).toBeVisible();
-  // The service said the room's path to the room's hub (and so to this page) once it logged it.
-  if (onServer) await expect.poll(() => service.output(), { timeout: 15_000 }).toContain("room on the media server");
+  // The service says the room's path to the room's hub (and so to this page) as it logs it.
+  await expect.poll(() => service.output(), { timeout: 15_000 }).toContain("room on the media server");
+}
+
+async function openCheck(page: Page): Promise<void> {
   await page.locator("#btn-title-more").click();
   await page.locator("#title-menu").getByRole("menuitem", { name: "Testar conexão" }).click();
   await expect(page.locator("#check-dialog")).toBeVisible();
@@ -63,7 +66,8 @@ test("in a room on the media server the check's server row is green with the rou
   cleanups.push(() => service.stop());
   const ana = await signedInClient("ana", service, ANA, cleanups);
 
-  await checkInServerRoom(ana.page, service, true);
+  await enterServerRoom(ana.page, service);
+  await openCheck(ana.page);
   // While the check's test stream runs, the server holds the one echo handle the check made.
   const { adminSecret } = loadOrCreateMediaSecrets(dataDir);
   await expect.poll(() => echoHandles(servers[0]!, adminSecret), { timeout: 30_000, intervals: [100] }).toBe(1);
@@ -83,14 +87,20 @@ test("in a room on the media server the check's server row is green with the rou
   await expect.poll(() => census(ana.page)).toMatchObject(NOTHING_LIVE);
 });
 
-test("in a room made to go through a media server that is down, the check's server row is red with what to do", async () => {
-  // The service names a media server where nothing listens: the room stays on the mesh.
-  const [api, admin] = [await freePort(), await freePort()];
-  const service = await startService({ users: [ANA], args: ["--sfu", `ws://127.0.0.1:${api}?admin=${admin}`] });
+test("in a room made to go through the media server, once the server has stopped the check's server row is red with what to do", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-check-sfu-down-"));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const servers = await startMediaServers(dataDir, 1);
+  cleanups.push(() => stopMediaServers(servers));
+  const service = await startService({ users: [ANA], dataDir, logLevel: "info", args: mediaServerArgs(servers) });
   cleanups.push(() => service.stop());
   const ana = await signedInClient("ana", service, ANA, cleanups);
 
-  await checkInServerRoom(ana.page, service, false);
+  await enterServerRoom(ana.page, service);
+  // The server stops as a crash would; the service takes the room back to the mesh.
+  await servers[0]!.kill();
+  await expect.poll(() => service.output(), { timeout: 15_000 }).toContain("no media server left: room on the mesh");
+  await openCheck(ana.page);
   const server = ana.page.locator('#check-list .check-row[data-key="server"]');
   await expect(server).toHaveAttribute("data-tone", "red", { timeout: 30_000 });
   await expect(server.locator(".check-text")).toHaveText(
