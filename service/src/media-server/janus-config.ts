@@ -1,4 +1,4 @@
-// The configuration of a media server (Janus with its VideoRoom and EchoTest plugins) that this service drives:
+// The configuration of a media server (Janus with its VideoRoom plugin) that this service drives:
 // the core file, the WebSocket transport and the VideoRoom plugin, written into a folder of the
 // service's own. The WebSocket API and its admin API listen on 127.0.0.1 only; every request
 // needs the API secret (or a member's token, token authentication being on), the admin API its
