@@ -5,7 +5,7 @@ import { checkVerdicts, type CheckRow } from "@quorvane/rtc/connection-check";
 import type { IceServerRecord } from "@quorvane/rtc/reconnect";
 import type { ElementLookup } from "./dom";
 import { setShown, setText } from "./dom";
-import { runConnectionCheck, type CheckPlatform } from "./connection-check-run";
+import { runConnectionCheck, type CheckPlatform, type MediaServerEcho } from "./connection-check-run";
 
 export const CHECK_LEAD = "O teste não impede a transmissão: você pode iniciar a qualquer momento.";
 export const CHECK_RUNNING = "Testando a rede com o relay da sala… leva alguns segundos.";
@@ -16,6 +16,8 @@ export interface ConnectionCheckPorts {
   platform: CheckPlatform;
   /** The ICE servers to check with: the room's, or the account's outside a room. */
   iceServers(): Promise<IceServerRecord[]>;
+  /** What the check knows of the room's media server (see `runConnectionCheck`); absent outside server rooms. */
+  mediaServer?(): Promise<MediaServerEcho | null | "not-joined" | undefined>;
 }
 
 export interface ConnectionCheckDialog {
@@ -76,7 +78,7 @@ export function createConnectionCheck(ports: ConnectionCheckPorts): ConnectionCh
       running = null;
       return [];
     }
-    const findings = await runConnectionCheck(servers, ports.platform, mine.signal);
+    const findings = await runConnectionCheck(servers, ports.platform, mine.signal, ports.mediaServer);
     if (running !== mine) return [];
     running = null;
     const rows = checkVerdicts(findings);

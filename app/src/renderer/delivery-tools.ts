@@ -7,6 +7,7 @@ import { PathedMedia } from "@quorvane/desktop-rooms/media-path";
 import { bindDeliveryPanel, createDeliveryPanel, type ServerPath } from "./delivery-panel-binding";
 import { bindVerification, createVerificationDialog, type ServerLinkPort } from "./verification-binding";
 import { createConnectionCheck, pageCheckPlatform } from "./connection-check-binding";
+import type { MediaServerEcho } from "./connection-check-run";
 import type { ElementLookup } from "./dom";
 import type { UiState } from "./flow";
 import type { MeshRuntime } from "./mesh-runtime";
@@ -21,6 +22,8 @@ export interface DeliveryToolsPorts {
   accountIceServers(): Promise<IceServerRecord[]>;
   /** A fresh media token's relay servers for the room (the rooms API's). */
   roomIceServers(code: string): Promise<IceServerRecord[]>;
+  /** What the room was made to carry its media on, as the rooms API reports it (read here). */
+  roomMediaPath?(code: string): Promise<unknown>;
   clipboard(): ClipboardPort | null;
   pushToast(message: string, kind?: string): void;
   closeMenus(): void;
@@ -99,7 +102,25 @@ export function bindDeliveryTools(ports: DeliveryToolsPorts): () => void {
     }
     return ports.accountIceServers();
   }
-  const check = createConnectionCheck({ $, platform: pageCheckPlatform(win), iceServers });
+  /**
+   * In a room on the media server: its echo, through the room's hub. A room made to go through
+   * the server ("Sempre pelo servidor") that is on the mesh now has a server that does not answer;
+   * before this member's room media is open, nothing can reach the server yet.
+   */
+  async function mediaServer(): Promise<MediaServerEcho | null | "not-joined" | undefined> {
+    const state = ports.state();
+    const code = state.view === "room" ? state.room?.code : null;
+    if (!code) return undefined;
+    const media = ports.runtime()?.rooms.getMedia();
+    const room = mesh();
+    const open = room !== null && !room.isClosed();
+    if (open && media instanceof PathedMedia && media.currentPath() === "server") {
+      return { request: (sdp, signal) => room.requestEcho(sdp, signal) };
+    }
+    if ((await ports.roomMediaPath?.(code)) !== "server") return undefined;
+    return open ? null : "not-joined";
+  }
+  const check = createConnectionCheck({ $, platform: pageCheckPlatform(win), iceServers, mediaServer });
 
   const openCheck = () => {
     ports.closeMenus();

@@ -118,6 +118,7 @@ export function bindWindow(ctx: WindowContext, actions: WindowActions, clicks: W
       runtime: ctx.mediaRuntime,
       accountIceServers: () => ctx.api().accountIceServers(),
       roomIceServers: async (code) => (await ctx.api().issueMediaToken(code)).iceServers,
+      roomMediaPath: async (code) => (await ctx.api().getRoom(code)).room?.mediaPath,
       clipboard: ctx.clipboard,
       pushToast: ctx.pushToast,
       closeMenus: () => ctx.menus.closeMenus(),

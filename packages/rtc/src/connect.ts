@@ -125,6 +125,8 @@ export interface TransceiverPort extends CodecPreferenceTarget {
 export interface PeerConnectionPort {
   readonly signalingState: RTCSignalingState;
   readonly connectionState: RTCPeerConnectionState;
+  /** Set in the same step as `connectionState`: what tells an ICE failure from a DTLS one. */
+  readonly iceConnectionState?: RTCIceConnectionState;
   readonly localDescription: RTCSessionDescriptionInit | null;
   readonly remoteDescription: RTCSessionDescriptionInit | null;
   onicecandidate: ((event: RTCPeerConnectionIceEvent) => void) | null;

@@ -23,7 +23,9 @@ describe("checkVerdicts", () => {
     ["a thin uplink", { uplinkKbps: 900 }, { uplink: "amber" }],
     ["too thin to share", { uplinkKbps: 424 }, { uplink: "red" }],
     ["a server room whose media server answers", { mediaServer: { rttMs: 30 } }, { server: "green" }],
+    ["a server room whose media server answers from far", { mediaServer: { rttMs: 150 } }, { server: "amber" }],
     ["a server room whose media server is silent", { mediaServer: null }, { server: "red" }],
+    ["a server room whose media is not open yet", { mediaServer: "not-joined" }, { server: "amber" }],
   ])("%s", (_name, findings, expected) => {
     expect(tones(findings)).toMatchObject(expected);
   });
@@ -36,6 +38,15 @@ describe("checkVerdicts", () => {
       "O relay não respondeu: fora da rede local a transmissão pode não chegar. Verifique firewall ou proxy, ou avise quem administra.",
     );
     expect(checkVerdicts({ ...base, uplinkKbps: 1234.4 }).find((row) => row.key === "uplink")!.text).toContain("1.234 kbit/s");
+  });
+
+  it.each<[string, CheckFindings["mediaServer"], string]>([
+    ["measured", { rttMs: 12.4 }, "O servidor de mídia responde em 12 ms."],
+    ["measured from far", { rttMs: 180 }, "O servidor de mídia responde em 180 ms: quem assiste pode notar atraso."],
+    ["silent", null, "O servidor de mídia não respondeu: a transmissão desta sala não vai chegar. Tente de novo ou avise quem administra."],
+    ["not reachable yet", "not-joined", "Não medido: a mídia da sala ainda não está aberta. Toque em “Assistir” ou “Iniciar” e teste de novo."],
+  ])("the media server's row, %s, says it in figures and what to do", (_name, mediaServer, text) => {
+    expect(checkVerdicts({ ...base, mediaServer }).find((row) => row.key === "server")!.text).toBe(text);
   });
 });
 

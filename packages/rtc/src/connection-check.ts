@@ -30,8 +30,11 @@ export interface CheckFindings {
   relayRttMs: number | null;
   /** What the test stream through the relay carried, kbit/s; null when it did not run. */
   uplinkKbps: number | null;
-  /** Server rooms: the media server's answer (null: it did not answer); absent in mesh rooms. */
-  mediaServer?: { rttMs: number | null } | null;
+  /**
+   * Server rooms: the media server's echo (null: it did not answer; "not-joined": this member's
+   * room media is not open yet, so nothing could reach the server); absent in mesh rooms.
+   */
+  mediaServer?: { rttMs: number | null } | null | "not-joined";
 }
 
 export interface CheckRow {
@@ -95,8 +98,11 @@ function rttRow(rttMs: number | null): CheckRow {
   return { key: "rtt", tone: "red", title, text: `${figure}: atraso alto. Feche downloads e chamadas, ou use outra rede.` };
 }
 
-function serverRow(server: { rttMs: number | null } | null): CheckRow {
+function serverRow(server: { rttMs: number | null } | null | "not-joined"): CheckRow {
   const title = "Servidor de mídia";
+  if (server === "not-joined") {
+    return { key: "server", tone: "amber", title, text: "Não medido: a mídia da sala ainda não está aberta. Toque em “Assistir” ou “Iniciar” e teste de novo." };
+  }
   if (!server) return { key: "server", tone: "red", title, text: "O servidor de mídia não respondeu: a transmissão desta sala não vai chegar. Tente de novo ou avise quem administra." };
   if (server.rttMs === null || server.rttMs < RELAY_RTT_GOOD_MS) {
     return { key: "server", tone: "green", title, text: server.rttMs === null ? "O servidor de mídia responde." : `O servidor de mídia responde em ${Math.round(server.rttMs)} ms.` };

@@ -43,6 +43,39 @@ describe("mesh hooks for the media server", () => {
     expect(platform.signals("layer")).toEqual([{ kind: "layer", link: "subscribe", mid: "0", substream: 1, to: "@server" }]);
   });
 
+  it("the connection check's echo: the offer goes to the server, the server's answer comes back to it alone and to no other handler", async () => {
+    const seen: ServerEnvelope[] = [];
+    const { platform, mesh } = setup({ onServerEnvelope: (envelope) => seen.push(envelope) });
+    const answer = mesh.requestEcho("v=0 offer", new AbortController().signal);
+    await flush();
+    expect(platform.signals("offer")).toEqual([{ kind: "offer", link: "echo", sdp: "v=0 offer", to: "@server" }]);
+    platform.stream.send({ type: "signal", from: "@server", signal: { kind: "answer", link: "echo", sdp: "v=0 answer" } });
+    await flush();
+    expect(await answer).toBe("v=0 answer");
+    expect(seen).toEqual([]);
+    expect(platform.pcs).toEqual([]);
+  });
+
+  it.each([
+    ["the hub refuses the offer, quietly (the check's row says it)", "refused"],
+    ["the check gives up", "aborted"],
+    ["a newer echo request starts", "replaced"],
+    ["the room's media ends", "closed"],
+  ] as const)("no answer for the echo when %s", async (_label, how) => {
+    const problems: unknown[] = [];
+    const { platform, mesh } = setup({ onError: (message) => problems.push(message) });
+    if (how === "refused") platform.reply = async () => ({ ok: false, status: 409, json: async () => ({ error: "Esta sala não transmite pelo servidor de mídia agora." }) });
+    const giveUp = new AbortController();
+    const answer = mesh.requestEcho("v=0", giveUp.signal);
+    await flush();
+    if (how === "aborted") giveUp.abort();
+    if (how === "replaced") void mesh.requestEcho("v=0 again", new AbortController().signal);
+    if (how === "closed") mesh.disconnect();
+    await flush();
+    expect(await answer).toBeNull();
+    expect(problems).toEqual([]);
+  });
+
   it("held links: no new link forms, one that fails closes instead of being repaired, and they form again when let go", async () => {
     const { platform, mesh } = setup();
     platform.stream.send({ type: "peers", peers: [{ identity: "user:a" }, { identity: "user:b" }] });

@@ -2,7 +2,8 @@
 // (asking for a fresh media token before each reopening) and the posting of signals. It reads
 // each event into an envelope and hands it on; what an envelope means is the mesh's business.
 import { messageOf } from "@quorvane/shared/errors";
-import type { OutgoingServerSignal } from "@quorvane/shared/media-server";
+import { ECHO_LINK, type EchoOffer } from "@quorvane/shared/echo-test";
+import type { MEDIA_SERVER_PEER, OutgoingServerSignal } from "@quorvane/shared/media-server";
 import { readEnvelope, roomEndpoint, streamUrl, type Envelope, type EventStreamPort, type MeshPlatform, type OutgoingSignal } from "./connect";
 import { MAX_SIGNAL_RECONNECT, RECONNECT_FAILED_CODE, RECONNECT_FAILED_MESSAGE, reconnectDelayMs } from "./reconnect";
 
@@ -28,6 +29,10 @@ export interface SignalingOptions {
   baseUrl: string;
   code: string;
   token: string;
+}
+
+function isEcho(signal: { kind: string; link?: string }): boolean {
+  return signal.link === ECHO_LINK;
 }
 
 export class SignalingChannel {
@@ -75,7 +80,7 @@ export class SignalingChannel {
   }
 
   /** Posts one signal as `post` does, and resolves whether the hub took it. */
-  async postTaken(signal: OutgoingSignal | OutgoingServerSignal): Promise<boolean> {
+  async postTaken(signal: OutgoingSignal | OutgoingServerSignal | (EchoOffer & { to: typeof MEDIA_SERVER_PEER })): Promise<boolean> {
     if (this.closed) return false;
     const credentials: RequestCredentials = this.options.baseUrl === "" ? "include" : "omit";
     let reply;
@@ -87,12 +92,13 @@ export class SignalingChannel {
         credentials,
       });
     } catch (error) {
-      // A pointer message is the moment's position: the next one stands in for a lost one.
-      if (!this.closed && signal.kind !== "pointer") this.events.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
+      // A pointer message is the moment's position: the next one stands in for a lost one. The
+      // connection check's echo says its own failure in its row.
+      if (!this.closed && signal.kind !== "pointer" && !isEcho(signal)) this.events.problem("signal-network", messageOf(error, SIGNAL_NETWORK_FAILED));
       return false;
     }
     if (reply.ok) return true;
-    if (signal.kind === "ice" || signal.kind === "pointer") return false;
+    if (signal.kind === "ice" || signal.kind === "pointer" || isEcho(signal)) return false;
     let message = SIGNAL_REPLY_FAILED;
     try {
       const body = await reply.json();

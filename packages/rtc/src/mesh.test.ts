@@ -877,14 +877,31 @@ describe("ICE failure", () => {
     }
   });
 
+  it.each<[string, RTCIceConnectionState]>([
+    ["failed", "failed"],
+    // Seen in Chromium: checks that never succeed fail the connection with its ICE "disconnected".
+    ["disconnected, its checks never having succeeded", "disconnected"],
+  ])("a connection that fails with its ICE %s takes the ICE failure path, never the DTLS refusal", async (_name, ice) => {
+    const { platform, of } = await failing({});
+    const pc = platform.pcs[0]!;
+    for (const receiver of pc.getReceivers()) Object.assign(receiver, { transport: { state: "new", iceTransport: { state: ice } } });
+    pc.setConnectionState("failed", ice);
+    await flush();
+    expect(of("onFatal").map((c) => (c[0] as { code: string }).code)).toEqual(["network.turn_unavailable"]);
+    expect(of("onError").flat()).not.toContain("A mídia não completou o DTLS.");
+  });
+
   it.each([
-    ["without TURN", {}],
-    ["with TURN", { iceServers: TURN }],
-  ])("a DTLS handshake refused over a connected ICE transport is the media check's refusal, not an ICE failure (%s)", async (_name, options) => {
+    ["without TURN, the DTLS transport failed", {}, "failed"],
+    ["with TURN, the DTLS transport failed", { iceServers: TURN }, "failed"],
+    // Seen under load: the connection fails before its DTLS transport tells of it.
+    ["without TURN, the DTLS transport not told yet", {}, "connected"],
+    ["with TURN, the DTLS transport not told yet", { iceServers: TURN }, "connecting"],
+  ])("a DTLS handshake refused over a connected ICE transport is the media check's refusal, not an ICE failure (%s)", async (_name, options, dtls) => {
     const { platform, mesh, of } = await failing(options);
     const pc = platform.pcs[0]!;
-    for (const receiver of pc.getReceivers()) Object.assign(receiver, { transport: { state: "failed", iceTransport: { state: "connected" } } });
-    pc.setConnectionState("failed");
+    for (const receiver of pc.getReceivers()) Object.assign(receiver, { transport: { state: dtls, iceTransport: { state: "connected" } } });
+    pc.setConnectionState("failed", "connected");
     await flush();
     expect(of("onError")).toEqual([["A mídia não completou o DTLS."]]);
     expect(of("onFatal")).toEqual([]);

@@ -46,6 +46,9 @@ import { OfferPreparation } from "./mesh-prepared";
 import { PeerLink } from "./mesh-link";
 import { Negotiator } from "./mesh-negotiator";
 import { SignalingChannel } from "./mesh-signaling";
+import { EchoAnswers } from "./mesh-echo";
+import { linkFailure } from "./link-failure";
+import { ECHO_LINK } from "@quorvane/shared/echo-test";
 import { MEDIA_SERVER_PEER, type MediaPathEnvelope, type MemberServerSignal, type ServerSignal } from "@quorvane/shared/media-server";
 import { remoteTrackId, SourceMapSync, type TrackEntry } from "./mesh-source-map";
 
@@ -158,6 +161,7 @@ export class MeshRoom {
   private readonly platform: MeshPlatform;
 
   private readonly signaling: SignalingChannel;
+  private readonly echoes = new EchoAnswers();
   private readonly sourceMaps: SourceMapSync;
   private readonly negotiator: Negotiator;
   private readonly preparation: OfferPreparation | null;
@@ -288,6 +292,7 @@ export class MeshRoom {
 
   disconnect(): void {
     this.closed = true;
+    this.echoes.close();
     this.haltLocalMedia();
     this.signaling.close();
     for (const link of this.links.values()) {
@@ -374,6 +379,18 @@ export class MeshRoom {
   /** Posts a signal to the media server over this room's hub; resolves whether the hub took it. */
   postToServer(signal: MemberServerSignal): Promise<boolean> {
     return this.signaling.postTaken({ ...signal, to: MEDIA_SERVER_PEER });
+  }
+
+  /**
+   * The connection check's echo through the media server: posts the test connection's offer
+   * (candidates included) and resolves with the server's answer; null when the hub did not take
+   * the offer, on abort, or when the room's media ends first.
+   */
+  async requestEcho(sdp: string, signal: AbortSignal): Promise<string | null> {
+    if (this.closed) return null;
+    const answer = this.echoes.wait(signal);
+    if (!(await this.signaling.postTaken({ kind: "offer", link: ECHO_LINK, sdp, to: MEDIA_SERVER_PEER }))) this.echoes.close();
+    return answer;
   }
 
   /** Takes a renewed media token: the signal posts from now on and the next reopening use it. */
@@ -604,6 +621,9 @@ export class MeshRoom {
       case "kick":
         this.emit("onKick", envelope.reason);
         this.disconnect();
+        return;
+      case "echo-answer":
+        this.echoes.take(envelope.sdp);
         return;
       case "server-signal":
       case "media-path":
@@ -839,10 +859,13 @@ export class MeshRoom {
    * room's media. Any other failure takes the ICE failure path.
    */
   private async linkFailed(link: PeerLink): Promise<void> {
-    // The transports' own states are live, where a statistics read may still show the moment
-    // before the failure; and the decision is taken at once, in the order the failures came.
-    const refused = this.safeReceivers(link).some(({ transport }) => transport?.state === "failed" && transport.iceTransport?.state !== "failed");
-    if (refused) {
+    // Live states, where a statistics read may still show the moment before the failure; and the
+    // decision is taken at once, in the order the failures came.
+    const cause = linkFailure({
+      iceConnectionState: link.pc.iceConnectionState,
+      dtlsStates: this.safeReceivers(link).map(({ transport }) => transport?.state),
+    });
+    if (cause === "dtls") {
       this.problem("transport", DTLS_INCOMPLETE);
       return;
     }

@@ -5,6 +5,7 @@
 import { isRecord } from "./errors";
 import { isMediaSourceName, type MediaSourceName } from "./media";
 import { MAX_SIGNAL_CANDIDATES } from "./rooms-api";
+import { readEchoAnswer } from "./echo-test";
 import { MEDIA_SERVER_PEER, readMediaPathEnvelope, readServerSignal, type MediaPathEnvelope, type ServerSignal } from "./media-server";
 import { isContentMode, type ContentMode } from "./screen-prefs";
 import { POINTER_MESSAGE_MAX_CHARS } from "./pointer";
@@ -50,6 +51,8 @@ export type Envelope =
   | { type: "kick"; reason?: string }
   /** A signal of the media server (`from` "@server" on the wire); the mesh never sees one. */
   | { type: "server-signal"; signal: ServerSignal }
+  /** The media server's answer to this member's connection check (./echo-test). */
+  | { type: "echo-answer"; sdp: string }
   | MediaPathEnvelope;
 
 function readPeer(value: unknown): PeerRecord | null {
@@ -125,7 +128,9 @@ export function readEnvelope(data: unknown): Envelope | null {
       if (typeof value.from !== "string" || value.from === "") return null;
       if (value.from === MEDIA_SERVER_PEER) {
         const signal = readServerSignal(value.signal);
-        return signal ? { type: "server-signal", signal } : null;
+        if (signal) return { type: "server-signal", signal };
+        const echo = readEchoAnswer(value.signal);
+        return echo ? { type: "echo-answer", sdp: echo.sdp } : null;
       }
       return { type: "signal", from: value.from, signal: readSignal(value.signal) };
     case "data":

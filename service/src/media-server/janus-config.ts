@@ -42,7 +42,9 @@ export interface JanusConfig {
 
 export const JANUS_FILES = ["janus.jcfg", "janus.transport.websockets.jcfg", "janus.plugin.videoroom.jcfg"] as const;
 
-const OTHER_PLUGINS = ["audiobridge", "duktape", "echotest", "lua", "nosip", "recordplay", "sip", "streaming", "textroom", "videocall", "voicemail"];
+// The echo plugin stays on: the connection check measures the way to the server with it (only the
+// tokens the service makes admit it).
+const OTHER_PLUGINS = ["audiobridge", "duktape", "lua", "nosip", "recordplay", "sip", "streaming", "textroom", "videocall", "voicemail"];
 const OTHER_TRANSPORTS = ["http", "mqtt", "nanomsg", "pfunix", "rabbitmq"];
 const LOGGERS = ["jsonlog"];
 

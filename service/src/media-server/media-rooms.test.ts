@@ -149,6 +149,22 @@ describe.skipIf(!janusInstalled())("rooms and real media servers", () => {
     expect(await h.signal(server, 0, offer, mesh.code)).toMatchObject({ status: 403 });
     expect(await h.signal(mesh, 0, offer)).toMatchObject({ status: 409, body: { error: RELAY_ERRORS.notOnServer } });
   });
+
+  it("refuses an echo of a token of another room, of a room on the mesh and of a member whose stream is not open; a server refusing the offer makes no echo", async () => {
+    const server = await h.room("server", 2);
+    const mesh = await h.room("mesh", 1);
+    const [onServer] = await enter(h, server, 0, 1);
+    const [onMesh] = await enter(h, mesh, 0, 1);
+    await lastPath(onServer!);
+    await lastPath(onMesh!);
+    const echo = { to: "@server", kind: "offer", link: "echo", sdp: "v=0" };
+    expect(await h.signal(mesh, 0, echo, server.code)).toMatchObject({ status: 403, body: { error: RELAY_ERRORS.token } });
+    expect(await h.signal(mesh, 0, echo)).toMatchObject({ status: 409, body: { error: RELAY_ERRORS.notOnServer } });
+    expect(await h.signal(server, 1, echo)).toMatchObject({ status: 409, body: { error: RELAY_ERRORS.echoAbsent } });
+    // Not a session description the server takes: refused, and nothing of it is left.
+    expect(await h.signal(server, 0, echo)).toMatchObject({ status: 502, body: { error: RELAY_ERRORS.unavailable } });
+    expect(h.t.service.ctx.mediaRooms!.echoCount()).toBe(0);
+  });
 });
 
 describe.skipIf(!janusInstalled())("a room whose only media server dies", () => {

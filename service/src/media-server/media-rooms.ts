@@ -21,6 +21,8 @@ import type { MediaClaims } from "../media-token";
 import type { JanusMessage } from "./janus-client";
 import { decideMediaPath } from "./media-path";
 import { placeRoom } from "./placement";
+import { readEchoOffer, ECHO_LINK, type EchoAnswer } from "@quorvane/shared/echo-test";
+import { EchoTests, echoRefusal, type EchoRefusal } from "./echo-test";
 import { candidateFits, fingerprintOf, recipientOf, relayRefusal, ufragOf, type HandleOwner, type RelayRefusal } from "./relay-rules";
 import { MediaServer, ROOM_EXISTS, SESSION_KEEPALIVE_MS, VideoRoomError, pluginData, type MediaServerAddress } from "./servers";
 import type { MediaServerSecrets } from "./secrets";
@@ -64,6 +66,7 @@ export const RELAY_ERRORS = Object.freeze({
   notPresenter: "Você não tem permissão para compartilhar nesta sala.",
   noLink: "Não há conexão com o servidor de mídia para este sinal.",
   unavailable: "O servidor de mídia não respondeu. Tente de novo em instantes.",
+  echoAbsent: "A conexão com a sala não está aberta: o teste do servidor de mídia precisa dela.",
 });
 
 export interface RelayAnswer {
@@ -80,6 +83,12 @@ const REFUSALS: Record<RelayRefusal, RelayAnswer> = {
   "not-presenter": refusal(403, RELAY_ERRORS.notPresenter),
   "no-link": refusal(409, RELAY_ERRORS.noLink),
   "unknown-mid": refusal(400, ROOM_MESSAGES.signal),
+};
+const ECHO_REFUSALS: Record<EchoRefusal, RelayAnswer> = {
+  "foreign-room": refusal(403, RELAY_ERRORS.token),
+  "stale-token": refusal(403, RELAY_ERRORS.token),
+  absent: refusal(409, RELAY_ERRORS.echoAbsent),
+  "not-on-server": refusal(409, RELAY_ERRORS.notOnServer),
 };
 
 interface PublisherLink {
@@ -148,7 +157,7 @@ interface Room {
   graceTimer: NodeJS.Timeout | null;
 }
 
-function envelope(record: MediaPathEnvelope | { type: "signal"; from: string; signal: ServerMemberSignal }): string {
+function envelope(record: MediaPathEnvelope | { type: "signal"; from: string; signal: ServerMemberSignal | EchoAnswer }): string {
   return `data: ${JSON.stringify(record as unknown as HubEnvelope)}\n\n`;
 }
 
@@ -158,6 +167,10 @@ export class MediaRooms {
   private readonly handles = new Map<number, HandleOwner>();
   /** Per room: its steps (path changes, placement), one at a time. */
   private readonly chains = new Map<string, Promise<void>>();
+  /** The connection checks' echoes, one per member at most. */
+  private readonly echoes = new EchoTests({
+    answer: (room, identity, sdp) => this.opts.hub.sendTo(room, identity, envelope({ type: "signal", from: MEDIA_SERVER_PEER, signal: { kind: "answer", link: ECHO_LINK, sdp } })),
+  });
   private closed = false;
 
   constructor(private readonly opts: MediaRoomsOptions) {
@@ -413,6 +426,7 @@ export class MediaRooms {
     this.opts.log.warn({ event: "media.server.down", server: url }, "media server lost");
     for (const room of this.rooms.values()) {
       if (room.server?.url !== url) continue;
+      this.echoes.endRoom(room.code);
       // The server's sessions, handles and tokens went with it; so did its room: a server room
       // made again (even on this server once it is back) is a new one, with a new epoch.
       for (const member of room.members.values()) {
@@ -468,6 +482,7 @@ export class MediaRooms {
     if (!member) return Promise.resolve();
     room.members.delete(identity);
     member.gone = true;
+    this.echoes.end(room.code, identity);
     const server = room.server;
     const token = member.token;
     const session = member.session;
@@ -609,6 +624,8 @@ export class MediaRooms {
 
   /** A member's signal to "@server": checked, then carried to the member's own handle. */
   async relay(code: string, claims: MediaClaims, record: SignalRecord): Promise<RelayAnswer> {
+    const echo = readEchoOffer(record);
+    if (echo) return this.relayEcho(code, claims, echo.sdp);
     const read = readServerSignal(record);
     if (!read || !isMemberServerSignal(read)) return refusal(400, ROOM_MESSAGES.signal);
     // Path changes queued before this signal land first.
@@ -637,6 +654,33 @@ export class MediaRooms {
       this.opts.log.warn({ event: "media.relay.error", room: code, kind: read.kind, link, err: String(err) }, "media server relay failed");
       return refusal(502, RELAY_ERRORS.unavailable);
     }
+  }
+
+  /** A member's connection check asks for an echo: on its own session, with its own token. */
+  private async relayEcho(code: string, claims: MediaClaims, sdp: string): Promise<RelayAnswer> {
+    await this.chains.get(code);
+    const room = this.rooms.get(code);
+    const refused = echoRefusal({
+      room: code, claims, now: this.opts.now(), connected: this.opts.hub.isConnected(code, claims.identity), onServer: room?.path === "server" && room.server?.up === true,
+    });
+    if (refused) return ECHO_REFUSALS[refused];
+    const member = this.memberOf(room!, claims);
+    try {
+      const session = await this.sessionOf(room!, member);
+      const server = room!.server!;
+      if (!server.api || !member.token) throw new Error("media server down");
+      const detach = (handle: number) => server.request({ janus: "detach", session_id: session, handle_id: handle }).then(() => undefined);
+      await this.echoes.offer(code, claims.identity, { api: server.api, session, token: member.token, detach }, sdp);
+      return DELIVERED;
+    } catch (err) {
+      this.opts.log.warn({ event: "media.echo.error", room: code, err: String(err) }, "media server echo failed");
+      return refusal(502, RELAY_ERRORS.unavailable);
+    }
+  }
+
+  /** Echoes that live now (tests, diagnostics). */
+  echoCount(): number {
+    return this.echoes.count();
   }
 
   private async carry(room: Room, member: Member, signal: MemberServerSignal): Promise<RelayAnswer> {
@@ -851,6 +895,7 @@ export class MediaRooms {
 
   close(): void {
     this.closed = true;
+    this.echoes.close();
     for (const room of this.rooms.values()) {
       if (room.graceTimer) clearTimeout(room.graceTimer);
       for (const member of room.members.values()) this.forgetSession(member);

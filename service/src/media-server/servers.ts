@@ -3,6 +3,7 @@
 // server whose socket closes is down: its rooms move (the caller hears it), and it is tried again
 // every few seconds until it answers.
 import { JanusSocket, type JanusMessage } from "./janus-client";
+import { ECHO_PLUGIN } from "./echo-test";
 import type { MediaServerSecrets } from "./secrets";
 
 export interface MediaServerAddress {
@@ -151,7 +152,7 @@ export class MediaServer {
   /** Admits a member's token to the VideoRoom. */
   async addToken(token: string): Promise<void> {
     if (!this.admin) throw new Error("media server down");
-    await this.admin.request({ janus: "add_token", token, plugins: ["janus.plugin.videoroom"], admin_secret: this.secrets.adminSecret });
+    await this.admin.request({ janus: "add_token", token, plugins: ["janus.plugin.videoroom", ECHO_PLUGIN], admin_secret: this.secrets.adminSecret });
   }
 
   /** Refuses a token from now on; a token already gone is no failure. */

@@ -57,6 +57,7 @@ export interface FakeTransceiver {
 export class FakePeerConnection implements PeerConnectionPort {
   signalingState: RTCSignalingState = "stable";
   connectionState: RTCPeerConnectionState = "new";
+  iceConnectionState: RTCIceConnectionState = "new";
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   onicecandidate: PeerConnectionPort["onicecandidate"] = null;
@@ -182,8 +183,13 @@ export class FakePeerConnection implements PeerConnectionPort {
   }
 
   // Test controls
-  setConnectionState(state: RTCPeerConnectionState): void {
+  /**
+   * The connection's state, and its ICE connection's with it: by default the one that matches
+   * (a failed connection whose ICE failed); a DTLS failure over working ICE names "connected".
+   */
+  setConnectionState(state: RTCPeerConnectionState, ice?: RTCIceConnectionState): void {
     this.connectionState = state;
+    this.iceConnectionState = ice ?? (state === "connecting" ? "checking" : state);
     this.onconnectionstatechange?.(new Event("connectionstatechange"));
   }
   /** A remote track arrives on a media section of the given mid. */
