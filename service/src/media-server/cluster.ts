@@ -18,12 +18,12 @@ import type { LeaseStore } from "./leases";
 import { RELAY_ERRORS, type MediaRooms, type RelayAnswer } from "./media-rooms";
 
 /** What the rest of the service calls on the media server side, in one process or several. */
-export type MediaRoomsApi = Pick<MediaRooms, "relay" | "memberChanged" | "renewed" | "membersChanged" | "serverOf" | "tokensOn"> & {
+export type MediaRoomsApi = Pick<MediaRooms, "relay" | "memberChanged" | "renewed" | "membersChanged" | "serverOf" | "tokensOn" | "echoCount"> & {
   close(): void | Promise<void>;
 };
 
 /** The part of the driving process's media rooms that ownership steers. */
-export type OwnedRooms = Pick<MediaRooms, "relay" | "memberChanged" | "renewed" | "membersChanged" | "serverOf" | "tokensOn" | "takeOver" | "letGo" | "close">;
+export type OwnedRooms = Pick<MediaRooms, "relay" | "memberChanged" | "renewed" | "membersChanged" | "serverOf" | "tokensOn" | "echoCount" | "takeOver" | "letGo" | "close">;
 
 /** What this needs of the bus. */
 export interface ClusterBusPort {
@@ -212,6 +212,11 @@ export class ClusterMediaRooms implements MediaRoomsApi {
 
   serverOf(room: string): string | null {
     return this.rooms.serverOf(room);
+  }
+
+  /** Echo handles held here: an echo is driven where its room is, like the room's other handles. */
+  echoCount(): number {
+    return this.rooms.echoCount();
   }
 
   tokensOn(url: string): Promise<string[]> {
