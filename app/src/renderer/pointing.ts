@@ -6,7 +6,7 @@
 // always the roster's.
 import { acceptPointer, readPointerMessage, takeRateToken, type PointerEvent, type PointerMessage, type RateBucket } from "@quorvane/shared/pointer";
 import type { LinkOpening } from "@quorvane/desktop-rooms/client";
-import { createPointerLinks, type PointingRoom } from "./pointer-links";
+import { createPointerLinks, type PointingRoom, type ServerPointerPort } from "./pointer-links";
 import { createMarkerBoard, type MarkerView, type PointingTimers } from "./pointer-markers";
 import { createPointerSender } from "./pointer-sender";
 
@@ -35,6 +35,8 @@ export interface PointingPorts {
    * end). None: such a member is not reached.
    */
   hub?: { send(to: string, text: string): void };
+  /** The media server's way, in a room whose media goes through it. */
+  server?: ServerPointerPort;
 }
 
 export interface Pointing {
@@ -42,6 +44,10 @@ export interface Pointing {
   attachLink(opening: LinkOpening): void;
   /** A pointer message that came through the hub from `from`. */
   receiveFromHub(from: string, text: string): void;
+  /** A pointer message the media server relayed from `from` (the server's label names it). */
+  receiveFromServer(from: string, text: string): void;
+  /** This member's channel to the media server opened. */
+  serverOpened(): void;
   /** This member's pointer is at a source point (0 to 1), or clicked there. */
   point(x: number, y: number, click?: boolean): void;
   /** This member's pointer left the picture, or "Apontar" went off. */
@@ -93,6 +99,9 @@ export function createPointing(ports: PointingPorts): Pointing {
   const links = createPointerLinks({
     room,
     hub: ports.hub,
+    server: ports.server,
+    // A watcher keeps its own publication to the server only while it points.
+    keepServer: () => pointing || isPresenter(room()),
     opened: (remoteId) => {
       if (isPresenter(room())) presenterWord(remoteId);
     },
@@ -124,7 +133,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     if (r !== null && presenter === r.self) presenterWord();
     // A watcher makes itself known: without a channel yet, through the hub, so that the
     // presenter relays the others' pointers to it the same way.
-    else if (r !== null && presenter !== null) sendTo(presenter, { k: "leave" });
+    else if (r !== null && presenter !== null && !links.viaServer()) sendTo(presenter, { k: "leave" });
   }
 
   function view(): PointingView {
@@ -208,27 +217,24 @@ export function createPointing(ports: PointingPorts): Pointing {
   }
 
   return {
-    attachLink(opening) {
-      if (disposed) return;
-      links.attach(opening);
-    },
+    attachLink: (opening) => void (disposed || links.attach(opening)),
 
-    receiveFromHub(from, text) {
-      receive(from, text, true);
-    },
+    receiveFromHub: (from, text) => receive(from, text, true),
+    receiveFromServer: (from, text) => receive(from, text),
+    serverOpened: () => void (disposed || links.serverOpened()),
 
     point(x, y, click = false) {
       if (!pointing || !remote.allowed) return;
       outgoing.send({ k: click ? "click" : "move", x, y });
     },
 
-    leave() {
-      outgoing.send({ k: "leave" });
-    },
+    leave: () => outgoing.send({ k: "leave" }),
 
     setPointing(on) {
       if (pointing === on) return;
       pointing = on;
+      // Through the media server, the first "Apontar" opens this member's publication of its pointer.
+      if (on) links.openServer();
       if (!on) outgoing.send({ k: "leave" });
       paint();
     },
