@@ -38,7 +38,8 @@ describe("pointing needs no share right", () => {
   it.each<[string, RelayInput, string | null]>([
     ["a data-only offer", base(offer(sdp("data")), { dataOnly: true }), null],
     ["an offer with media", base(offer(sdp("video", "data")), { dataOnly: false }), "not-presenter"],
-    ["a candidate of a data publication, or of one on its way", base(ice), null],
+    ["a candidate of a publication on its way", base(ice), null],
+    ["a candidate of a data publication", base(ice, { links: { publish: true, subscribe: true, subscribedMids: new Set(), publishesMedia: false } }), null],
     ["a candidate of a media publication", base(ice, { links: { publish: true, subscribe: true, subscribedMids: new Set(), publishesMedia: true } }), "not-presenter"],
   ])("%s", (_, input, refusal) => {
     expect(relayRefusal(input)).toBe(refusal);

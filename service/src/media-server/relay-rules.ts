@@ -18,7 +18,7 @@ export interface RelayInput {
   path: MediaPath | null;
   signal: MemberServerSignal;
   /** The member's own links: whether each exists, and the mids of its subscription. */
-  links: { publish: boolean; subscribe: boolean; subscribedMids: ReadonlySet<string>; publishesMedia?: boolean };
+  links: { publish: boolean; subscribe: boolean; subscribedMids: ReadonlySet<string>; /** False for a publication of data alone. */ publishesMedia?: boolean };
   /** The offer carries a data channel and nothing else (a pointer's publication). */
   dataOnly?: boolean;
 }
@@ -36,7 +36,7 @@ export function relayRefusal(input: RelayInput): RelayRefusal | null {
       return input.links.subscribe ? null : "no-link";
     case "ice":
       // Without the right, only a data publication's candidates (held until its offer is taken).
-      if (signal.link === "publish" && !claims.canShare && input.links.publishesMedia === true) return "not-presenter";
+      if (signal.link === "publish" && !claims.canShare && input.links.publish && input.links.publishesMedia !== false) return "not-presenter";
       // A candidate may come before the link it belongs to is made (its offer is on the way),
       // but only for a link the member can have.
       return null;
