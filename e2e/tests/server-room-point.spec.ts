@@ -127,6 +127,7 @@ test("a viewer's pointer reaches the other viewer's stage and the presenter's ov
   const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
   const owner = await api.signIn(ANA.email, ANA.password);
   const ruiIdentity = `user:${(await api.signIn(RUI.email, RUI.password)).userId}`;
+  const anaIdentity = `user:${owner.userId}`;
   const viewers: Client[] = [rui, lia];
   for (const viewer of viewers) {
     const invite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
@@ -144,9 +145,11 @@ test("a viewer's pointer reaches the other viewer's stage and the presenter's ov
   // Every one of them took its media from the server: no peer connection but the server's.
   for (const viewer of viewers) expect((await census(viewer.page)).openConnections).toBe(1);
 
-  // Rui points: his publication of data alone is up once both others' subscriptions carry it.
+  // Rui points: his publication of data alone is up once Ana's subscription carries it; Lia's
+  // does not (she hears his pointer from Ana, who names him), while both viewers' carry Ana's.
   await rui.page.locator("#btn-point").click();
-  await expect.poll(async () => (await dataSourcesOnServer(servers[0]!, dataDir)).filter((sources) => sources.includes(ruiIdentity)).length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(async () => (await dataSourcesOnServer(servers[0]!, dataDir)).filter((sources) => sources.includes(ruiIdentity)).length, { timeout: 20_000 }).toBe(1);
+  expect((await dataSourcesOnServer(servers[0]!, dataDir)).filter((sources) => sources.includes(anaIdentity))).toHaveLength(2);
 
   const latencies: number[] = [];
   const spots = [0.3, 0.75, 0.1, 0.5, 0.62, 0.21, 0.88, 0.4].map((x, index) => ({ x, y: [0.6, 0.2, 0.9, 0.5][index % 4]! }));

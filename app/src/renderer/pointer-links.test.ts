@@ -59,13 +59,17 @@ describe("the pointer's way", () => {
     expect(hub).toEqual([]);
   });
 
-  it("a watcher's leave, once it stops pointing, ends its publication to the server", () => {
+  it("a watcher that no longer points ends its publication to the server once its last text went out", () => {
     const { state, port } = fakeServer();
-    state.open = true;
-    const { links } = linksWith(port, false);
+    let pointing = true;
+    const links = createPointerLinks({ room: () => ROOM, server: port, keepServer: () => pointing, opened: () => undefined, message: () => undefined, closed: () => undefined });
     links.sendTo(ANA, { k: "move", x: 0.3, y: 0.3 });
-    expect(state.closed).toBe(0);
+    pointing = false;
     links.sendTo(ANA, { k: "leave" });
+    expect(state.closed).toBe(0);
+    state.open = true;
+    links.serverOpened();
+    expect(state.sent.map((text) => JSON.parse(text).k)).toEqual(["move", "leave"]);
     expect(state.closed).toBe(1);
   });
 

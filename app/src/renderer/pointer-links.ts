@@ -81,16 +81,14 @@ export function createPointerLinks(ports: PointerLinksPorts): PointerLinks {
   /** Texts waiting for this member's channel to the server. */
   let serverPending: string[] = [];
 
-  function afterServerSend(text: string): void {
-    if (text.startsWith('{"k":"leave"') && ports.keepServer?.() === false) {
-      serverPending = [];
-      ports.server?.close();
-    }
+  /** A watcher that no longer points (its leave, a moderator's word went out) needs its publication no more. */
+  function afterServerSend(): void {
+    if (serverPending.length === 0 && ports.keepServer?.() === false) ports.server?.close();
   }
 
   function viaServer(route: ServerPointerRoute, text: string): void {
     route.open();
-    if (serverPending.length === 0 && route.send(text)) return afterServerSend(text);
+    if (serverPending.length === 0 && route.send(text)) return afterServerSend();
     serverPending.push(text);
     if (serverPending.length > SERVER_PENDING_MAX) serverPending.shift();
   }
@@ -158,12 +156,11 @@ export function createPointerLinks(ports: PointerLinksPorts): PointerLinks {
       const waiting = serverPending;
       serverPending = [];
       for (const [index, text] of waiting.entries()) {
-        if (!route.send(text)) {
-          serverPending = waiting.slice(index);
-          return;
-        }
-        afterServerSend(text);
+        if (route.send(text)) continue;
+        serverPending = waiting.slice(index);
+        return;
       }
+      afterServerSend();
     },
 
     keepOnly(present) {

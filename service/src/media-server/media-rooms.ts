@@ -728,12 +728,18 @@ export class MediaRooms {
     return out;
   }
 
-  /** The data publications of the others this member's subscription lacks. */
+  /**
+   * The data publications of the others this member's subscription lacks. A presenter's data (its
+   * word on its share, the pointers it relays) goes to everyone; a watcher's pointer only to
+   * those who present, which hand it on.
+   */
   private missingData(room: Room, member: Member): { feed: string; mid: string }[] {
     const out: { feed: string; mid: string }[] = [];
+    const presents = member.publisher !== null && !member.publisher.dataOnly;
     for (const other of room.members.values()) {
       const pub = other.publisher;
       if (other === member || !pub?.ready || pub.dataMid === null || member.subscriber?.dataFeeds.has(other.identity)) continue;
+      if (pub.dataOnly && !presents) continue;
       out.push({ feed: other.identity, mid: pub.dataMid });
     }
     return out;
@@ -813,6 +819,8 @@ export class MediaRooms {
     if (message.janus === "webrtcup" && owner.link === "publish" && member.publisher?.handle === handle) {
       member.publisher.ready = true;
       this.offerToWatchers(room, member);
+      // A presenter takes in the pointers of those already pointing.
+      if (!member.publisher.dataOnly) this.syncSubscriber(room, member);
       return;
     }
     if (message.janus === "hangup" && owner.link === "publish" && member.publisher?.handle === handle) {
