@@ -9,6 +9,7 @@ import type { LinkOpening } from "@quorvane/desktop-rooms/client";
 import { createPointerLinks, type PointingRoom, type ServerPointerPort } from "./pointer-links";
 import { createMarkerBoard, type MarkerView, type PointingTimers } from "./pointer-markers";
 import { createPointerSender } from "./pointer-sender";
+import { createWordBeacon } from "./pointer-word-beacon";
 
 export type { MarkerView, PointingTimers } from "./pointer-markers";
 export type { PointingRoom } from "./pointer-links";
@@ -74,6 +75,7 @@ interface ShareWord {
   shown: boolean;
 }
 const FIRST_WORD: ShareWord = { paused: false, allowed: true, shown: false };
+const sameWord = (a: ShareWord, b: ShareWord) => a.paused === b.paused && a.allowed === b.allowed && a.shown === b.shown;
 
 type Motion = Extract<PointerEvent, { kind: "move" | "click" | "leave" }>;
 const isMotion = (event: PointerEvent): event is Motion => event.kind === "move" || event.kind === "click" || event.kind === "leave";
@@ -123,6 +125,9 @@ export function createPointing(ports: PointingPorts): Pointing {
     sendTo,
   });
 
+  // Through the media server, a word other than the first is said again for the watchers that come later.
+  const beacon = createWordBeacon({ timers: ports.timers, due: () => !disposed && isPresenter(room()) && links.viaServer() && !sameWord(own, FIRST_WORD), say: () => presenterWord() });
+
   function syncPresenter(r: PointingRoom | null): void {
     const presenter = r?.presenter ?? null;
     if (presenter === heardPresenter) return;
@@ -155,6 +160,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     const current = view();
     ports.paint(current);
     markers.scheduleFade();
+    beacon.poke();
   }
 
   /** The presenter's word, to one new watcher or to all. */
@@ -218,16 +224,10 @@ export function createPointing(ports: PointingPorts): Pointing {
 
   return {
     attachLink: (opening) => void (disposed || links.attach(opening)),
-
     receiveFromHub: (from, text) => receive(from, text, true),
     receiveFromServer: (from, text) => receive(from, text),
     serverOpened: () => void (disposed || links.serverOpened()),
-
-    point(x, y, click = false) {
-      if (!pointing || !remote.allowed) return;
-      outgoing.send({ k: click ? "click" : "move", x, y });
-    },
-
+    point: (x, y, click = false) => void (pointing && remote.allowed && outgoing.send({ k: click ? "click" : "move", x, y })),
     leave: () => outgoing.send({ k: "leave" }),
 
     setPointing(on) {
@@ -235,7 +235,7 @@ export function createPointing(ports: PointingPorts): Pointing {
       pointing = on;
       // Through the media server, the first "Apontar" opens this member's publication of its pointer.
       if (on) links.openServer();
-      if (!on) outgoing.send({ k: "leave" });
+      else outgoing.send({ k: "leave" });
       paint();
     },
 
@@ -262,6 +262,7 @@ export function createPointing(ports: PointingPorts): Pointing {
       if (own.shown === on) return;
       own.shown = on;
       if (isPresenter(room())) broadcast({ k: "shown", on });
+      beacon.poke();
     },
 
     refresh() {
@@ -277,6 +278,7 @@ export function createPointing(ports: PointingPorts): Pointing {
 
     dispose() {
       disposed = true;
+      beacon.dispose();
       links.close();
       markers.dispose();
       outgoing.dispose();
