@@ -11,7 +11,7 @@ import { JanusSocket } from "../../service/src/media-server/janus-client";
 import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
 import { openXConnection } from "../../app/src/shell/chromium/x11";
 import { windowOrigin } from "../../app/src/shell/chromium/overlay";
-import { startDesktop } from "../lib/desktop";
+import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { janusInstalled, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "../lib/janus";
 import { RoomsApi } from "../lib/rooms-api";
 import { startService, type RunningService } from "../lib/service";
@@ -105,15 +105,30 @@ function markerArrival(page: Page, at: { x: number; y: number }, name: string): 
   }), { ...at, name });
 }
 
-test("a viewer's pointer reaches the other viewer's stage and the presenter's overlay through the media server, never the hub", async () => {
-  test.skip(!janusInstalled(), "the media server is not installed");
-  test.setTimeout(150_000);
+interface ServerShare {
+  servers: LocalJanus[];
+  dataDir: string;
+  desktop: TestDesktop;
+  red: { id: number };
+  ana: Client;
+  rui: Client;
+  lia: Client;
+  api: RoomsApi;
+  ownerToken: string;
+  anaIdentity: string;
+  ruiIdentity: string;
+  code: string;
+}
+
+const RED = 0xd01818;
+const WINDOW_RECT = { x: 120, y: 90, width: 480, height: 320 };
+
+/** Ana's window makes a room "Sempre pelo servidor" on a desktop with a red window to share. */
+async function serverRoomOfThree(): Promise<ServerShare> {
   const { service, servers, dataDir } = await serviceWithMediaServer();
   const desktop = await startDesktop();
   cleanups.push(() => desktop.stop());
-  const RED = 0xd01818;
-  const windowRect = { x: 120, y: 90, width: 480, height: 320 };
-  const red = await desktop.colourWindow("Janela vermelha", RED, windowRect);
+  const red = await desktop.colourWindow("Janela vermelha", RED, WINDOW_RECT);
   cleanups.push(() => red.destroy());
   const ana = await signedInClient("ana", service, ANA, cleanups, { desktop });
   const rui = await signedInClient("rui", service, RUI, cleanups);
@@ -127,21 +142,47 @@ test("a viewer's pointer reaches the other viewer's stage and the presenter's ov
   const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
   const owner = await api.signIn(ANA.email, ANA.password);
   const ruiIdentity = `user:${(await api.signIn(RUI.email, RUI.password)).userId}`;
-  const anaIdentity = `user:${owner.userId}`;
+  return { servers, dataDir, desktop, red, ana, rui, lia, api, ownerToken: owner.accessToken, anaIdentity: `user:${owner.userId}`, ruiIdentity, code };
+}
+
+/** A viewer comes in by an invite and watches. */
+async function watch(room: ServerShare, viewer: Client): Promise<void> {
+  const invite = (await room.api.call<{ invite: { token: string } }>("POST", `/api/rooms/${room.code}/invites`, {}, room.ownerToken)).invite.token;
+  expect(await viewer.host.startSecondInstance([`quorvane://c/${invite}`])).toBe(0);
+  await expect(viewer.page.locator("#btn-watch")).toBeVisible();
+  await viewer.page.locator("#btn-watch").click();
+}
+
+async function seesPicture(viewer: Client): Promise<void> {
+  await expect(viewer.page.locator("#stage-video")).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => viewer.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+async function share(room: ServerShare): Promise<void> {
+  await room.ana.page.locator("#btn-start").click();
+  await room.ana.page.locator("#source-list .source", { hasText: "Janela vermelha" }).click();
+}
+
+async function leaveAll(viewers: Client[]): Promise<void> {
+  for (const viewer of viewers) {
+    await viewer.page.locator("#btn-title-more").click();
+    await viewer.page.locator("#btn-leave").click();
+    await expect(viewer.page.locator("#view-home")).toBeVisible();
+    await expect.poll(() => census(viewer.page)).toMatchObject(NOTHING_LIVE);
+  }
+}
+
+test("a viewer's pointer reaches the other viewer's stage and the presenter's overlay through the media server, never the hub", async () => {
+  test.skip(!janusInstalled(), "the media server is not installed");
+  test.setTimeout(150_000);
+  const room = await serverRoomOfThree();
+  const { ana, rui, lia, servers, dataDir, desktop, red, anaIdentity, ruiIdentity } = room;
   const viewers: Client[] = [rui, lia];
-  for (const viewer of viewers) {
-    const invite = (await api.call<{ invite: { token: string } }>("POST", `/api/rooms/${code}/invites`, {}, owner.accessToken)).invite.token;
-    expect(await viewer.host.startSecondInstance([`quorvane://c/${invite}`])).toBe(0);
-    await expect(viewer.page.locator("#btn-watch")).toBeVisible();
-    await viewer.page.locator("#btn-watch").click();
-  }
+  for (const viewer of viewers) await watch(room, viewer);
   for (const client of [ana, rui, lia]) await countSignalPosts(client.page);
-  await ana.page.locator("#btn-start").click();
-  await ana.page.locator("#source-list .source", { hasText: "Janela vermelha" }).click();
-  for (const viewer of viewers) {
-    await expect(viewer.page.locator("#stage-video")).toBeVisible({ timeout: 20_000 });
-    await expect.poll(() => viewer.page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
-  }
+  await share(room);
+  for (const viewer of viewers) await seesPicture(viewer);
+
   // Every one of them took its media from the server: no peer connection but the server's.
   for (const viewer of viewers) expect((await census(viewer.page)).openConnections).toBe(1);
 
@@ -170,7 +211,7 @@ test("a viewer's pointer reaches the other viewer's stage and the presenter's ov
   const x = await openXConnection(desktop.display);
   cleanups.push(() => x.close());
   const origin = await windowOrigin(x, red.id);
-  const at = { x: origin.x + Math.round(last.x * (windowRect.width - 1)), y: origin.y + Math.round(last.y * (windowRect.height - 1)) };
+  const at = { x: origin.x + Math.round(last.x * (WINDOW_RECT.width - 1)), y: origin.y + Math.round(last.y * (WINDOW_RECT.height - 1)) };
   const pixel = async (px: number, py: number) => {
     const image = await x.getImage(x.screen.root, px, py, 1, 1);
     return [image.data[2]!, image.data[1]!, image.data[0]!];
@@ -191,10 +232,22 @@ test("a viewer's pointer reaches the other viewer's stage and the presenter's ov
   await expect.poll(() => pixel(at.x, at.y)).toEqual([0xd0, 0x18, 0x18]);
   await expect.poll(() => census(rui.page).then((c) => c.openConnections)).toBe(1);
 
-  for (const viewer of viewers) {
-    await viewer.page.locator("#btn-title-more").click();
-    await viewer.page.locator("#btn-leave").click();
-    await expect(viewer.page.locator("#view-home")).toBeVisible();
-    await expect.poll(() => census(viewer.page)).toMatchObject(NOTHING_LIVE);
-  }
+  await leaveAll(viewers);
+});
+
+test("a watcher who comes in after the presenter paused hears the pause through the media server", async () => {
+  test.skip(!janusInstalled(), "the media server is not installed");
+  test.setTimeout(150_000);
+  const room = await serverRoomOfThree();
+  const { ana, rui, lia } = room;
+  await watch(room, rui);
+  await share(room);
+  await seesPicture(rui);
+  await ana.page.locator("#btn-pause").click();
+  await expect(rui.page.locator("#stage-paused")).toHaveText(`Pausado por ${ANA.displayName}`);
+  // Lia's subscription to Ana's data comes long after Ana said so: she hears it said again.
+  await watch(room, lia);
+  await seesPicture(lia);
+  await expect(lia.page.locator("#stage-paused")).toHaveText(`Pausado por ${ANA.displayName}`);
+  await leaveAll([rui, lia]);
 });
