@@ -67,10 +67,11 @@ async function dataSourcesOnServer(server: LocalJanus, dataDir: string): Promise
     for (const session of sessions) {
       const handles = ((await socket.request({ janus: "list_handles", session_id: session, admin_secret: secret })) as { handles?: number[] }).handles ?? [];
       for (const handle of handles) {
-        const info = (await socket.request({ janus: "handle_info", session_id: session, handle_id: handle, admin_secret: secret })) as { info?: { plugin_specific?: { type?: string; streams?: { type?: string; source_ids?: string[] }[] } } };
+        const info = (await socket.request({ janus: "handle_info", session_id: session, handle_id: handle, admin_secret: secret })) as { info?: { plugin_specific?: { type?: string; streams?: { type?: string; ready?: boolean; source_ids?: string[] }[] } } };
         const specific = info.info?.plugin_specific;
         if (specific?.type !== "subscriber") continue;
-        out.push((specific.streams ?? []).filter((s) => s.type === "data").flatMap((s) => s.source_ids ?? []));
+        // A subscription's data flows once its member's end of the data channel is up ("ready").
+        out.push((specific.streams ?? []).filter((s) => s.type === "data" && s.ready === true).flatMap((s) => s.source_ids ?? []));
       }
     }
     return out;
@@ -90,10 +91,12 @@ function stagePoint(page: Page, spot: { x: number; y: number }): Promise<{ x: nu
   }, spot);
 }
 
-/** When the named marker's dot lies within 2 px of `at` on the page (a promise of the time). */
+/** When the named marker's dot lies within 2 px of `at` on the page (a promise of the time; -1 when none came within 10 s). */
 function markerArrival(page: Page, at: { x: number; y: number }, name: string): Promise<number> {
   return page.evaluate(({ x, y, name }) => new Promise<number>((resolve) => {
+    const giveUp = Date.now() + 10_000;
     const check = () => {
+      if (Date.now() > giveUp) return resolve(-1);
       for (const marker of document.querySelectorAll<HTMLElement>("#stage-pointers .pointer-marker")) {
         if (marker.querySelector(".pointer-name")?.textContent !== name) continue;
         const dot = marker.querySelector<HTMLElement>(".pointer-dot")!.getBoundingClientRect();
@@ -199,7 +202,9 @@ test("a viewer's pointer reaches the other viewer's stage and the presenter's ov
     const arrival = markerArrival(lia.page, await stagePoint(lia.page, spot), RUI.displayName);
     const movedAt = Date.now();
     await rui.page.mouse.move(from.x, from.y);
-    latencies.push((await arrival) - movedAt);
+    const arrived = await arrival;
+    expect(arrived, `Rui's marker at ${JSON.stringify(spot)} on Lia's stage`).toBeGreaterThan(0);
+    latencies.push(arrived - movedAt);
   }
   const sorted = [...latencies].sort((a, b) => a - b);
   const line = `${sorted[Math.floor(sorted.length / 2)]} ms (${latencies.join(", ")})`;

@@ -56,6 +56,8 @@ describe("the pointer's way", () => {
     links.broadcast({ k: "move", x: 0.1, y: 0.2, from: LIA }, LIA);
     links.broadcast({ k: "pause", on: true });
     expect(state.sent).toHaveLength(2);
+    // It goes on the publication the presenter shares on: none of data alone is asked for.
+    expect(state.asked).toBe(0);
     expect(hub).toEqual([]);
   });
 

@@ -86,8 +86,9 @@ export function createPointerLinks(ports: PointerLinksPorts): PointerLinks {
     if (serverPending.length === 0 && ports.keepServer?.() === false) ports.server?.close();
   }
 
-  function viaServer(route: ServerPointerRoute, text: string): void {
-    route.open();
+  /** `open`: a watcher's own text asks for its publication; a presenter's goes on the one it shares on. */
+  function viaServer(route: ServerPointerRoute, text: string, open = true): void {
+    if (open) route.open();
     if (serverPending.length === 0 && route.send(text)) return afterServerSend();
     serverPending.push(text);
     if (serverPending.length > SERVER_PENDING_MAX) serverPending.shift();
@@ -133,7 +134,7 @@ export function createPointerLinks(ports: PointerLinksPorts): PointerLinks {
       if (route) {
         // One send through the server reaches every member subscribed to this one.
         for (const channel of channels.values()) if (channel.isOpen()) channel.send(text);
-        viaServer(route, text);
+        viaServer(route, text, false);
         return;
       }
       for (const remoteId of targets) {
