@@ -22,7 +22,7 @@ const HOST_DECISIONS = /^app\/src\/host\/(config|navigation|requirements|release
 /** The release folder's one entry that reads the build's environment; the rest of it decides. */
 const RELEASE_ENTRY = "tools/release/electron-builder.config.ts";
 /** The runtime modules of the media package (live connections, streams, timers); the rest decides. */
-const RTC_RUNTIME = /^packages\/rtc\/src\/(index|connect|server-link|mesh(-[a-z-]+)?)\.ts$/;
+const RTC_RUNTIME = /^packages\/rtc\/src\/(index|connect|server-link|server-data|mesh(-[a-z-]+)?)\.ts$/;
 
 const ALL = "*";
 

@@ -11,6 +11,8 @@ import { localIdentity } from "./presence";
 import { setShown, setText, type ElementLookup } from "./dom";
 import type { UiState } from "./ui-state";
 import type { MeshRuntime } from "./mesh-runtime";
+import type { ServerPointerPath } from "@quorvane/desktop-rooms/server-pointer";
+import type { ServerPointerPort } from "./pointer-links";
 
 export const POINT_LABEL = "Apontar";
 export const PAUSE_LABEL = "Pausar";
@@ -65,6 +67,16 @@ function roomOf(state: UiState): PointingRoom | null {
   return { self, presenter, members, moderators };
 }
 
+/** The media server's way for the pointer, of whichever room's media is connected now. */
+function serverPointerPort(path: () => ServerPointerPath | null): ServerPointerPort {
+  return {
+    route: () => {
+      const current = path();
+      return current?.pointerViaServer() === true ? { open: () => current.openPointerData(), send: (text) => current.sendPointerData(text) } : null;
+    },
+    close: () => path()?.closePointerData(),
+  };
+}
 export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   const { window: win, $ } = ports;
   const doc = win.document;
@@ -85,6 +97,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
     now: () => win.performance.now(),
     room: () => roomOf(ports.getState()),
     hub: { send: (to, text) => void ports.runtime()?.rooms.postPointer(to, text).catch(() => undefined) },
+    server: serverPointerPort(() => ports.runtime()?.rooms.serverPointer() ?? null),
     paint: (view) => {
       lastView = view;
       paintMarkers(view);
@@ -97,6 +110,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
   const runtime = ports.runtime();
   runtime?.rooms.setLinkObserver((opening) => pointing.attachLink(opening));
   runtime?.rooms.setPointerObserver((from, text) => pointing.receiveFromHub(from, text));
+  runtime?.rooms.setServerPointerObserver({ message: (from, text) => pointing.receiveFromServer(from, text), opened: () => pointing.serverOpened() });
   const { pause, unbind: unwirePause } = wireSharePause({
     window: win,
     runtime: () => ports.runtime(),
@@ -258,6 +272,7 @@ export function bindPointing(ports: PointingBindingPorts): PointingBinding {
       unwirePause();
       runtime?.rooms.setLinkObserver(null);
       runtime?.rooms.setPointerObserver(null);
+      runtime?.rooms.setServerPointerObserver(null);
       pointing.dispose();
     },
   };

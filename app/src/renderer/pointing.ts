@@ -6,9 +6,10 @@
 // always the roster's.
 import { acceptPointer, readPointerMessage, takeRateToken, type PointerEvent, type PointerMessage, type RateBucket } from "@quorvane/shared/pointer";
 import type { LinkOpening } from "@quorvane/desktop-rooms/client";
-import { createPointerLinks, type PointingRoom } from "./pointer-links";
+import { createPointerLinks, type PointingRoom, type ServerPointerPort } from "./pointer-links";
 import { createMarkerBoard, type MarkerView, type PointingTimers } from "./pointer-markers";
 import { createPointerSender } from "./pointer-sender";
+import { createWordBeacon } from "./pointer-word-beacon";
 
 export type { MarkerView, PointingTimers } from "./pointer-markers";
 export type { PointingRoom } from "./pointer-links";
@@ -35,6 +36,8 @@ export interface PointingPorts {
    * end). None: such a member is not reached.
    */
   hub?: { send(to: string, text: string): void };
+  /** The media server's way, in a room whose media goes through it. */
+  server?: ServerPointerPort;
 }
 
 export interface Pointing {
@@ -42,6 +45,10 @@ export interface Pointing {
   attachLink(opening: LinkOpening): void;
   /** A pointer message that came through the hub from `from`. */
   receiveFromHub(from: string, text: string): void;
+  /** A pointer message the media server relayed from `from` (the server's label names it). */
+  receiveFromServer(from: string, text: string): void;
+  /** This member's channel to the media server opened. */
+  serverOpened(): void;
   /** This member's pointer is at a source point (0 to 1), or clicked there. */
   point(x: number, y: number, click?: boolean): void;
   /** This member's pointer left the picture, or "Apontar" went off. */
@@ -68,6 +75,7 @@ interface ShareWord {
   shown: boolean;
 }
 const FIRST_WORD: ShareWord = { paused: false, allowed: true, shown: false };
+const sameWord = (a: ShareWord, b: ShareWord) => a.paused === b.paused && a.allowed === b.allowed && a.shown === b.shown;
 
 type Motion = Extract<PointerEvent, { kind: "move" | "click" | "leave" }>;
 const isMotion = (event: PointerEvent): event is Motion => event.kind === "move" || event.kind === "click" || event.kind === "leave";
@@ -93,6 +101,9 @@ export function createPointing(ports: PointingPorts): Pointing {
   const links = createPointerLinks({
     room,
     hub: ports.hub,
+    server: ports.server,
+    // A watcher keeps its own publication to the server only while it points.
+    keepServer: () => pointing || isPresenter(room()),
     opened: (remoteId) => {
       if (isPresenter(room())) presenterWord(remoteId);
     },
@@ -114,6 +125,9 @@ export function createPointing(ports: PointingPorts): Pointing {
     sendTo,
   });
 
+  // Through the media server, a word other than the first is said again for the watchers that come later.
+  const beacon = createWordBeacon({ timers: ports.timers, due: () => !disposed && isPresenter(room()) && links.viaServer() && !sameWord(own, FIRST_WORD), say: () => presenterWord() });
+
   function syncPresenter(r: PointingRoom | null): void {
     const presenter = r?.presenter ?? null;
     if (presenter === heardPresenter) return;
@@ -124,7 +138,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     if (r !== null && presenter === r.self) presenterWord();
     // A watcher makes itself known: without a channel yet, through the hub, so that the
     // presenter relays the others' pointers to it the same way.
-    else if (r !== null && presenter !== null) sendTo(presenter, { k: "leave" });
+    else if (r !== null && presenter !== null && !links.viaServer()) sendTo(presenter, { k: "leave" });
   }
 
   function view(): PointingView {
@@ -146,6 +160,7 @@ export function createPointing(ports: PointingPorts): Pointing {
     const current = view();
     ports.paint(current);
     markers.scheduleFade();
+    beacon.poke();
   }
 
   /** The presenter's word, to one new watcher or to all. */
@@ -208,28 +223,19 @@ export function createPointing(ports: PointingPorts): Pointing {
   }
 
   return {
-    attachLink(opening) {
-      if (disposed) return;
-      links.attach(opening);
-    },
-
-    receiveFromHub(from, text) {
-      receive(from, text, true);
-    },
-
-    point(x, y, click = false) {
-      if (!pointing || !remote.allowed) return;
-      outgoing.send({ k: click ? "click" : "move", x, y });
-    },
-
-    leave() {
-      outgoing.send({ k: "leave" });
-    },
+    attachLink: (opening) => void (disposed || links.attach(opening)),
+    receiveFromHub: (from, text) => receive(from, text, true),
+    receiveFromServer: (from, text) => receive(from, text),
+    serverOpened: () => void (disposed || links.serverOpened()),
+    point: (x, y, click = false) => void (pointing && remote.allowed && outgoing.send({ k: click ? "click" : "move", x, y })),
+    leave: () => outgoing.send({ k: "leave" }),
 
     setPointing(on) {
       if (pointing === on) return;
       pointing = on;
-      if (!on) outgoing.send({ k: "leave" });
+      // Through the media server, the first "Apontar" opens this member's publication of its pointer.
+      if (on) links.openServer();
+      else outgoing.send({ k: "leave" });
       paint();
     },
 
@@ -256,6 +262,7 @@ export function createPointing(ports: PointingPorts): Pointing {
       if (own.shown === on) return;
       own.shown = on;
       if (isPresenter(room())) broadcast({ k: "shown", on });
+      beacon.poke();
     },
 
     refresh() {
@@ -271,6 +278,7 @@ export function createPointing(ports: PointingPorts): Pointing {
 
     dispose() {
       disposed = true;
+      beacon.dispose();
       links.close();
       markers.dispose();
       outgoing.dispose();

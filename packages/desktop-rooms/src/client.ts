@@ -34,6 +34,7 @@ import {
 } from "@quorvane/rtc";
 import { PathedMedia } from "./media-path";
 import { startTokenRenewal, type RenewalTimers, type TokenRenewal } from "./renewal";
+import { isServerPointerPath, type ServerPointerEvents, type ServerPointerPath } from "./server-pointer";
 import { PresenceHeartbeat, type HeartbeatProvider, type HeartbeatTimers } from "./heartbeat";
 import type { RoomsApi } from "./api";
 
@@ -117,6 +118,10 @@ export interface RoomMedia {
   setPointerObserver(observer: ((from: string, text: string) => void) | null): void;
   /** Sends a pointer message through the hub; nothing without a mesh. */
   postPointer(to: string, text: string): Promise<void>;
+  /** The pointer's way through the media server of the connected room, or null (no media, or no server path). */
+  serverPointer(): ServerPointerPath | null;
+  /** Observes the pointer texts of this and later rooms that came through the media server. */
+  setServerPointerObserver(events: ServerPointerEvents | null): void;
   pauseScreen(still: MediaStreamTrack): Promise<boolean>;
   resumeScreen(): Promise<void>;
   /** The connected mesh (its links, their statistics), or null. */
@@ -180,6 +185,8 @@ export class DesktopRoomClient implements RoomMedia {
   private linkObserver: ((opening: LinkOpening) => void) | null = null;
   /** Told of every pointer message that came through the hub. */
   private pointerObserver: ((from: string, text: string) => void) | null = null;
+  /** Told of every pointer text that came through the media server. */
+  private serverPointerEvents: ServerPointerEvents | null = null;
   /** The member's last word on the shared audio's mute. */
   private screenAudioMuted = false;
   private readonly api: RoomMediaApi;
@@ -225,6 +232,14 @@ export class DesktopRoomClient implements RoomMedia {
 
   async postPointer(to: string, text: string): Promise<void> {
     await this.mesh?.postPointer?.(to, text);
+  }
+
+  serverPointer(): ServerPointerPath | null {
+    return isServerPointerPath(this.mesh) ? this.mesh : null;
+  }
+
+  setServerPointerObserver(events: ServerPointerEvents | null): void {
+    this.serverPointerEvents = events;
   }
 
   setLinkObserver(observer: ((opening: LinkOpening) => void) | null): void {
@@ -338,6 +353,16 @@ export class DesktopRoomClient implements RoomMedia {
       handlers: wrapped,
     });
     this.mesh = mesh;
+    if (isServerPointerPath(mesh)) {
+      mesh.observePointerData({
+        message: (from, text) => {
+          if (current()) this.serverPointerEvents?.message(from, text);
+        },
+        opened: () => {
+          if (current()) this.serverPointerEvents?.opened();
+        },
+      });
+    }
     const connected = mesh;
     this.renewal = startTokenRenewal({
       expiresIn: media.expiresIn,

@@ -25,6 +25,7 @@ import {
   type ServerLinkPlatform,
   type StageSize,
 } from "@quorvane/rtc";
+import type { ServerPointerEvents, ServerPointerPath } from "./server-pointer";
 
 /** What the path switch uses of the mesh: what every caller uses, and its links' side. */
 export type PathMesh = Pick<
@@ -50,7 +51,7 @@ function keyOf(identity: string, source: MediaSourceName): string {
   return `${identity} ${source}`;
 }
 
-export class PathedMedia {
+export class PathedMedia implements ServerPointerPath {
   private readonly mesh: PathMesh;
   private readonly handlers: MeshHandlers;
   private readonly identity: string;
@@ -68,6 +69,9 @@ export class PathedMedia {
   private readonly meshRemote = new Map<string, { identity: string; source: MediaSourceName }>();
   /** Remote entries the server delivers (decoded), by track id. */
   private readonly serverRemote = new Map<string, { identity: string; source: MediaSourceName }>();
+  /** The pointer's data through the server: whether this member keeps its channel, and who hears it. */
+  private pointerData = false;
+  private pointerEvents: ServerPointerEvents | null = null;
 
   constructor(private readonly options: PathedMediaOptions) {
     this.handlers = options.mesh.handlers ?? {};
@@ -171,6 +175,28 @@ export class PathedMedia {
 
   postPointer(to: string, text: string): Promise<void> {
     return this.mesh.postPointer(to, text);
+  }
+
+  pointerViaServer(): boolean {
+    return this.path === "server" && !this.mesh.isClosed();
+  }
+
+  openPointerData(): void {
+    this.pointerData = true;
+    if (this.pointerViaServer()) void this.ensureServer().openData();
+  }
+
+  closePointerData(): void {
+    this.pointerData = false;
+    void this.server?.closeData();
+  }
+
+  sendPointerData(text: string): boolean {
+    return this.server?.sendData(text) ?? false;
+  }
+
+  observePointerData(events: ServerPointerEvents | null): void {
+    this.pointerEvents = events;
   }
 
   tokenIceServers(): IceServerRecord[] {
@@ -365,9 +391,16 @@ export class PathedMedia {
           this.handlers.onError?.(message);
           this.handlers.onProblem?.({ kind, message });
         },
+        data: (identity, text) => {
+          if (this.server === link) this.pointerEvents?.message(identity, text);
+        },
+        dataOpened: () => {
+          if (this.server === link) this.pointerEvents?.opened();
+        },
       },
     });
     this.server = link;
+    if (this.pointerData && this.path === "server") void link.openData();
     return link;
   }
 

@@ -19,10 +19,12 @@ import { finiteNumber, readStatsRows, rowsOfType, type StatsRow } from "./measur
 import { remoteTrackId, type TrackEntry } from "./mesh-source-map";
 import type { IceServerRecord } from "./reconnect";
 import { checkTransport, sdpProblem } from "./sdp";
+import { listenServerData, openServerDataChannel, type DataPeerPort, type ServerDataChannel } from "./server-data";
 import { simulcastLayers } from "./simulcast";
 
 /** A peer connection that can also add a send-only transceiver with its own encodings. */
 export interface ServerPeerConnectionPort extends PeerConnectionPort {
+  ondatachannel?: DataPeerPort["ondatachannel"];
   addTransceiver(
     track: MediaStreamTrack,
     init: { direction: "sendonly"; streams: MediaStream[]; sendEncodings?: RTCRtpEncodingParameters[] },
@@ -51,6 +53,10 @@ export interface ServerLinkHandlers {
   problem(kind: ServerLinkProblemKind, message: string): void;
   /** The layer asked for a presenter's source changed. */
   layer?(identity: string, source: MediaSourceName, substream: Substream): void;
+  /** A pointer text another member published, named by the server's label of its channel. */
+  data?(identity: string, text: string): void;
+  /** This member's own data channel to the server opened. */
+  dataOpened?(): void;
 }
 
 export interface ServerLinkOptions {
@@ -143,6 +149,10 @@ export class ServerLink {
   private publishing = false;
   private publishAgain = false;
   private publisherCandidates: RTCIceCandidateInit[] = [];
+  /** The publication's data channel (every publication has one), and whether one is kept without media. */
+  private dataChannel: ServerDataChannel | null = null;
+  private dataWanted = false;
+  private subscriberData: ServerDataChannel | null = null;
 
   private subscriber: ServerPeerConnectionPort | null = null;
   private streams: StreamMap = {};
@@ -250,7 +260,7 @@ export class ServerLink {
 
   private async offerPublish(): Promise<void> {
     if (this.closed) return;
-    if (this.local.size === 0) {
+    if (this.local.size === 0 && !this.dataWanted) {
       this.closePublisher();
       return;
     }
@@ -308,7 +318,37 @@ export class ServerLink {
     const pc = this.createConnection("publish");
     this.publisher = pc;
     this.publisherCandidates = [];
+    this.dataChannel = openServerDataChannel(pc, () => {
+      if (this.publisher === pc) this.options.handlers.dataOpened?.();
+    });
     return pc;
+  }
+
+  // ---- The pointer's data --------------------------------------------------------------------
+
+  /** Keeps a publication for the pointer's data, of data alone when nothing else is published. */
+  async openData(): Promise<void> {
+    if (this.closed || this.dataWanted) return;
+    this.dataWanted = true;
+    if (!this.publisher) await this.negotiatePublish();
+  }
+
+  /** The pointer stopped: a publication of data alone ends once its last message left. */
+  async closeData(): Promise<void> {
+    if (!this.dataWanted) return;
+    this.dataWanted = false;
+    const pc = this.publisher;
+    await this.dataChannel?.drained();
+    if (this.local.size === 0 && !this.dataWanted && this.publisher === pc) this.closePublisher();
+  }
+
+  /** Sends a pointer text to every subscriber of this member's publication; false when its channel is not open. */
+  sendData(text: string): boolean {
+    return this.dataChannel?.send(text) ?? false;
+  }
+
+  dataOpen(): boolean {
+    return this.dataChannel?.isOpen() ?? false;
   }
 
   private closePublisher(): void {
@@ -316,6 +356,8 @@ export class ServerLink {
     this.publisher = null;
     this.published.clear();
     this.publisherCandidates = [];
+    this.dataChannel?.close();
+    this.dataChannel = null;
     this.answerWaiter?.(null);
     this.answerWaiter = null;
     closeQuietly(pc);
@@ -371,6 +413,8 @@ export class ServerLink {
       return;
     }
     const pc = this.subscriber ?? this.openSubscriber();
+    // The server sends a subscription's data only once this end opened a channel of its own.
+    if (!this.subscriberData && /^m=application /m.test(sdp)) this.subscriberData = openServerDataChannel(pc);
     await pc.setRemoteDescription({ type: "offer", sdp });
     if (this.subscriber !== pc) return;
     for (const candidate of this.subscriberCandidates.splice(0)) await pc.addIceCandidate(candidate).catch(() => undefined);
@@ -388,6 +432,9 @@ export class ServerLink {
     pc.ontrack = () => {
       if (this.subscriber === pc) this.reconcileRemote(pc);
     };
+    listenServerData(pc, (identity, text) => {
+      if (this.subscriber === pc && identity !== this.options.identity) this.options.handlers.data?.(identity, text);
+    });
     return pc;
   }
 
@@ -524,6 +571,8 @@ export class ServerLink {
     this.closePublisher();
     const subscriber = this.subscriber;
     this.subscriber = null;
+    this.subscriberData?.close();
+    this.subscriberData = null;
     closeQuietly(subscriber);
     for (const remote of this.remote.values()) if (remote.announced) this.options.handlers.trackEnded(remote.entry.id);
     this.remote.clear();

@@ -19,6 +19,7 @@ import type { RoomMediaPath } from "@quorvane/shared/media-server";
 import type { Db } from "../db";
 import type { MediaClaims } from "../media-token";
 import type { JanusMessage } from "./janus-client";
+import { dataFeedsOf, dataMidOf, isDataOnly } from "./data-feeds";
 import { decideMediaPath } from "./media-path";
 import { placeRoom } from "./placement";
 import { readEchoOffer, ECHO_LINK, type EchoAnswer } from "@quorvane/shared/echo-test";
@@ -103,12 +104,18 @@ interface PublisherLink {
   ufrag?: string | null;
   /** Its mids' sources. */
   sources: SourceMap;
+  /** The mid of its data channel (the pointer's), or null. */
+  dataMid: string | null;
+  /** It carries data alone (a viewer who points). */
+  dataOnly: boolean;
 }
 
 interface SubscriberLink {
   handle: number;
   /** Its mids' streams, as the server last described them. */
   streams: StreamMap;
+  /** The members whose data it carries, as the server last described them. */
+  dataFeeds: Set<string>;
   /** An offer is out, its answer not yet taken. */
   offering: boolean;
   /** The published streams changed while an offer was out. */
@@ -155,6 +162,12 @@ interface Room {
   epoch: number;
   members: Map<string, Member>;
   graceTimer: NodeJS.Timeout | null;
+}
+
+/** The streams the server lists in a subscriber handle's event. */
+function streamsListed(message: JanusMessage): Record<string, unknown>[] {
+  const data = message.plugindata?.data ?? {};
+  return Array.isArray(data.streams) ? (data.streams as Record<string, unknown>[]) : [];
 }
 
 function envelope(record: MediaPathEnvelope | { type: "signal"; from: string; signal: ServerMemberSignal | EchoAnswer }): string {
@@ -459,7 +472,7 @@ export class MediaRooms {
     const member = room.members.get(identity);
     if (!member) return Promise.resolve();
     member.shareRight = change.canShare;
-    if (!change.canShare && member.publisher) {
+    if (!change.canShare && member.publisher && !member.publisher.dataOnly) {
       const handle = member.publisher.handle;
       member.publisher = null;
       return this.detach(room, member, handle);
@@ -481,6 +494,7 @@ export class MediaRooms {
     const member = room.members.get(identity);
     if (!member) return Promise.resolve();
     room.members.delete(identity);
+    this.forgetDataFeed(room, identity);
     member.gone = true;
     this.echoes.end(room.code, identity);
     const server = room.server;
@@ -635,7 +649,9 @@ export class MediaRooms {
     const canShare = claims.canShare && member?.shareRight !== false;
     const refused = relayRefusal({
       room: code, claims: { ...claims, canShare }, now: this.opts.now(), connected: this.opts.hub.isConnected(code, claims.identity), path: room?.path ?? null, signal: read,
+      dataOnly: read.kind === "offer" && isDataOnly(read.sdp),
       links: {
+        publishesMedia: member?.publisher ? !member.publisher.dataOnly : false,
         publish: member?.publisher !== null && member?.publisher !== undefined,
         subscribe: member?.subscriber !== null && member?.subscriber !== undefined,
         subscribedMids: new Set(Object.keys(member?.subscriber?.streams ?? {})),
@@ -740,22 +756,26 @@ export class MediaRooms {
   }
 
   private async publish(room: Room, member: Member, sdp: string, sources: SourceMap): Promise<RelayAnswer> {
+    const dataOnly = isDataOnly(sdp);
     // The right may have been withdrawn while this offer waited its turn.
-    if (member.shareRight === false) return REFUSALS["not-presenter"];
+    if (member.shareRight === false && !dataOnly) return REFUSALS["not-presenter"];
     let pub = member.publisher;
     const fingerprint = fingerprintOf(sdp);
     if (pub && pub.fingerprint !== fingerprint) {
       // The member rebuilt its publisher connection: the old handle goes with the old connection.
       member.publisher = null;
+      this.forgetDataFeed(room, member.identity);
       await this.detach(room, member, pub.handle);
       pub = null;
     }
     if (!pub) {
       const handle = await this.attach(room, member, "publish");
-      pub = { handle, joined: false, ready: false, fingerprint, sources };
+      pub = { handle, joined: false, ready: false, fingerprint, sources, dataMid: null, dataOnly };
       member.publisher = pub;
     }
-    pub.sources = sources;
+    pub.sources = dataOnly ? {} : sources;
+    pub.dataMid = dataMidOf(sdp);
+    pub.dataOnly = dataOnly;
     const body = !pub.joined
       ? { request: "joinandconfigure", ptype: "publisher", room: room.code, id: member.identity, display: member.displayName.slice(0, 100), audio: true, video: true }
       : { request: "configure" };
@@ -804,6 +824,28 @@ export class MediaRooms {
     return out;
   }
 
+  /**
+   * The data publications of the others this member's subscription lacks. A presenter's data (its
+   * word on its share, the pointers it relays) goes to everyone; a watcher's pointer only to
+   * those who present, which hand it on.
+   */
+  private missingData(room: Room, member: Member): { feed: string; mid: string }[] {
+    const out: { feed: string; mid: string }[] = [];
+    const presents = member.publisher !== null && !member.publisher.dataOnly;
+    for (const other of room.members.values()) {
+      const pub = other.publisher;
+      if (other === member || !pub?.ready || pub.dataMid === null || member.subscriber?.dataFeeds.has(other.identity)) continue;
+      if (pub.dataOnly && !presents) continue;
+      out.push({ feed: other.identity, mid: pub.dataMid });
+    }
+    return out;
+  }
+
+  /** A member's publication went: no subscription counts its data any more (a new one is subscribed afresh). */
+  private forgetDataFeed(room: Room, identity: string): void {
+    for (const other of room.members.values()) other.subscriber?.dataFeeds.delete(identity);
+  }
+
   private async subscribeMissing(room: Room, member: Member): Promise<void> {
     if (member.gone || room.path !== "server") return;
     const sub = member.subscriber;
@@ -816,16 +858,20 @@ export class MediaRooms {
       const source = room.members.get(feed)?.publisher?.sources[mid];
       return source !== undefined && !have.has(`${feed}\n${source}`);
     });
+    missing.push(...this.missingData(room, member));
     if (missing.length === 0) return;
     let answer: JanusMessage;
     if (!sub) {
       const handle = await this.attach(room, member, "subscribe");
-      member.subscriber = { handle, streams: {}, offering: false, again: false };
+      member.subscriber = { handle, streams: {}, dataFeeds: new Set(), offering: false, again: false };
       answer = await this.memberRequest(room, member, handle, { janus: "message", body: { request: "join", ptype: "subscriber", room: room.code, streams: missing } }, "event");
     } else {
       answer = await this.memberRequest(room, member, sub.handle, { janus: "message", body: { request: "update", subscribe: missing } }, "event");
     }
     pluginData(answer);
+    // Data of one more publisher rides on the subscription's one data channel: the server may
+    // answer that without a new offer.
+    if (member.subscriber) member.subscriber.dataFeeds = dataFeedsOf(streamsListed(answer));
     this.takeSubscriberOffer(room, member, answer);
   }
 
@@ -833,8 +879,8 @@ export class MediaRooms {
   private takeSubscriberOffer(room: Room, member: Member, message: JanusMessage): void {
     const sub = member.subscriber;
     if (!sub || message.jsep?.type !== "offer" || !message.jsep.sdp) return;
-    const data = message.plugindata?.data ?? {};
-    const listed = Array.isArray(data.streams) ? (data.streams as Record<string, unknown>[]) : [];
+    const listed = streamsListed(message);
+    sub.dataFeeds = dataFeedsOf(listed);
     const streams: StreamMap = {};
     for (const s of listed) {
       if (typeof s.mid !== "string" || typeof s.feed_id !== "string" || typeof s.feed_mid !== "string" || s.active === false) continue;
@@ -869,12 +915,15 @@ export class MediaRooms {
     if (message.janus === "webrtcup" && owner.link === "publish" && member.publisher?.handle === handle) {
       member.publisher.ready = true;
       this.offerToWatchers(room, member);
+      // A presenter takes in the pointers of those already pointing.
+      if (!member.publisher.dataOnly) this.syncSubscriber(room, member);
       return;
     }
     if (message.janus === "hangup" && owner.link === "publish" && member.publisher?.handle === handle) {
       // The presenter's connection ended (it closed it, or it failed): its next offer starts afresh.
       const pub = member.publisher;
       member.publisher = null;
+      this.forgetDataFeed(room, member.identity);
       void this.detach(room, member, pub.handle);
       return;
     }

@@ -18,7 +18,9 @@ export interface RelayInput {
   path: MediaPath | null;
   signal: MemberServerSignal;
   /** The member's own links: whether each exists, and the mids of its subscription. */
-  links: { publish: boolean; subscribe: boolean; subscribedMids: ReadonlySet<string> };
+  links: { publish: boolean; subscribe: boolean; subscribedMids: ReadonlySet<string>; /** False for a publication of data alone. */ publishesMedia?: boolean };
+  /** The offer carries a data channel and nothing else (a pointer's publication). */
+  dataOnly?: boolean;
 }
 
 export function relayRefusal(input: RelayInput): RelayRefusal | null {
@@ -28,11 +30,13 @@ export function relayRefusal(input: RelayInput): RelayRefusal | null {
   if (input.path !== "server") return "not-on-server";
   switch (signal.kind) {
     case "offer":
-      return claims.canShare ? null : "not-presenter";
+      // Pointing needs no share right: a publication of data alone carries no media.
+      return claims.canShare || input.dataOnly === true ? null : "not-presenter";
     case "answer":
       return input.links.subscribe ? null : "no-link";
     case "ice":
-      if (signal.link === "publish" && !claims.canShare) return "not-presenter";
+      // Without the right, only a data publication's candidates (held until its offer is taken).
+      if (signal.link === "publish" && !claims.canShare && input.links.publish && input.links.publishesMedia !== false) return "not-presenter";
       // A candidate may come before the link it belongs to is made (its offer is on the way),
       // but only for a link the member can have.
       return null;
