@@ -37,6 +37,8 @@ if (entry("src/renderer/app.ts")) {
     platform: "browser", format: "iife", target: "chrome120", minify: true }));
 }
 await Promise.all(jobs);
+// The Chromium shell's start page (start.html beside host.js), as it is.
+if (entry("src/shell/chromium/start-page.html")) copyFileSync(`${here}src/shell/chromium/start-page.html`, `${out}/start.html`);
 // The page and its static assets (styles, images, fonts) go as they are; code is bundled above.
 const STATIC = /\.(html|css|svg|png|ico|webp|woff2?)$/;
 if (existsSync(`${here}src/renderer`)) {

@@ -12,7 +12,7 @@ import { startEarly } from "../shell/chromium/early-start";
 const here = dirname(fileURLToPath(import.meta.url));
 const env = hostEnvironment(process.env, join(here, "..", ".."));
 const serviceCaPem = isOfflineLab(env) ? null : readServiceCa(env);
-const early = await startEarly({ env, argv: process.argv, serviceSpki: serviceCaPem ? spkiSha256Base64(serviceCaPem) : null });
+const early = await startEarly({ env, argv: process.argv, serviceSpki: serviceCaPem ? spkiSha256Base64(serviceCaPem) : null, hostDir: here });
 
 // Node keeps the compiled code of the host's modules between starts where it can (Node 22.1 and
 // later), in the app's own data; elsewhere each start compiles them again.

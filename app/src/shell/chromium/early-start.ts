@@ -5,12 +5,18 @@
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { launchBrowser, type LaunchedBrowser } from "./app-window";
 import { chromiumLaunchPlan, type LaunchPlan } from "./launch-plan";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
-/** Shown in the app window until the client window's page has loaded: the window's background. */
-export const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body style='background:%23020409'></body>";
+/**
+ * The app window's first page, shown until the client window's page has loaded: the window's
+ * background, as a file beside the built host (start.html). A local file like the client window's
+ * page: that page then goes into a renderer process already running, where after a page of
+ * another origin (a data: page, say) it waited for a new one to start.
+ */
+export const startPageOf = (hostDir: string): string => pathToFileURL(join(hostDir, "start.html")).href;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -20,8 +26,8 @@ export function defaultUserDataPath(env: Env): string {
 }
 
 /** How the app window's browser is started; `serviceSpki` pins the development service's certificate. */
-export function appWindowPlan(env: Env, serviceSpki: string | null): LaunchPlan {
-  return chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki, startUrl: START_PAGE, width: 1280, height: 800 });
+export function appWindowPlan(env: Env, serviceSpki: string | null, startUrl: string): LaunchPlan {
+  return chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki, startUrl, width: 1280, height: 800 });
 }
 
 /** The browser's profile inside the app's user-data folder. */
@@ -43,6 +49,8 @@ export interface EarlyStartInput {
   env: Env;
   argv: readonly string[];
   serviceSpki: string | null;
+  /** The folder of the built host, where the start page lies. */
+  hostDir: string;
 }
 
 /** Takes the instance lock and, when it is held, starts the browser at once. */
@@ -52,7 +60,7 @@ export async function startEarly(input: EarlyStartInput): Promise<EarlyStart> {
   const waiting: string[][] = [];
   let listener: ((argv: string[]) => void) | null = null;
   const lock = await acquireInstanceLock(instanceSocketOf(userDataPath), input.argv, (argv) => (listener ? listener(argv) : waiting.push(argv)));
-  const launched = lock.held ? launchBrowser(appWindowPlan(input.env, input.serviceSpki), browserProfileOf(userDataPath)) : null;
+  const launched = lock.held ? launchBrowser(appWindowPlan(input.env, input.serviceSpki, startPageOf(input.hostDir)), browserProfileOf(userDataPath)) : null;
   return {
     userDataPath,
     lock,

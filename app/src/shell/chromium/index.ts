@@ -29,7 +29,7 @@ import { launchBrowser, startAppWindow, type AppWindow, type LaunchedBrowser } f
 import { createChromiumCapture, type ChromiumCapture } from "./capture";
 import { createPointerOverlay, windowOrigin, type PointerOverlay } from "./overlay";
 import { createDesktopTools } from "./desktop-tools";
-import { appWindowPlan, browserProfileOf, defaultUserDataPath, instanceSocketOf, type EarlyStart } from "./early-start";
+import { appWindowPlan, browserProfileOf, defaultUserDataPath, instanceSocketOf, startPageOf, type EarlyStart } from "./early-start";
 import type { BindingHandler } from "./main-page";
 import { showHostModal } from "./message-box";
 import { attachNetworkLayer, type NetworkLayer } from "./network";
@@ -230,13 +230,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let shown = false;
   let closed = false;
 
-  const isClientPage = () => app?.page.url().startsWith("file://") === true;
+  // The start page is a local file too, and never the client window.
+  const startUrl = startPageOf(dirname(options.bridgeScriptPath));
+  const isClientPage = () => app !== null && app.page.url().startsWith("file://") && app.page.url() !== startUrl;
 
   async function launch(launched: LaunchedBrowser | null): Promise<void> {
     if (!launched) {
       mkdirSync(userDataPath, { recursive: true });
       const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
-      launched = launchBrowser(appWindowPlan(env, spki), browserProfileOf(userDataPath));
+      launched = launchBrowser(appWindowPlan(env, spki, startUrl), browserProfileOf(userDataPath));
     }
     // One script, so that the bridge always runs before the capture entry.
     const pageScripts = Promise.all([options.bridgeScriptPath, join(dirname(options.bridgeScriptPath), "capture-chromium.js")].map((file) => readFile(file, "utf8"))).then(
