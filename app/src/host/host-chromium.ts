@@ -6,13 +6,14 @@ import * as nodeModule from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { hostEnvironment, isOfflineLab } from "./config";
-import { readServiceCa, spkiSha256Base64 } from "./service-ca";
+import { readServiceCa } from "./service-ca";
 import { startEarly } from "../shell/chromium/early-start";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const env = hostEnvironment(process.env, join(here, "..", ".."));
 const serviceCaPem = isOfflineLab(env) ? null : readServiceCa(env);
-const early = await startEarly({ env, argv: process.argv, serviceSpki: serviceCaPem ? spkiSha256Base64(serviceCaPem) : null, hostDir: here });
+const serviceSpki = serviceCaPem ? (await import("./service-pin")).spkiSha256Base64(serviceCaPem) : null;
+const early = await startEarly({ env, argv: process.argv, serviceSpki, hostDir: here });
 
 // Node keeps the compiled code of the host's modules between starts where it can (Node 22.1 and
 // later), in the app's own data; elsewhere each start compiles them again.

@@ -7,7 +7,8 @@ import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, isShowableError } from "@quorvane/shared/errors";
 
-export { readServiceCa, spkiSha256Base64 } from "./service-ca";
+export { readServiceCa } from "./service-ca";
+export { spkiSha256Base64 } from "./service-pin";
 
 export interface ServiceRequestInit {
   method?: string;

@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
-import { spkiSha256Base64 } from "../../host/service-ca";
+import { spkiSha256Base64 } from "../../host/service-pin";
 import { platformDetail } from "@quorvane/shared/errors";
 import { consoleLogger } from "@quorvane/shared/log";
 import { spawnDetached as startDetached } from "../spawn-detached";
