@@ -87,9 +87,10 @@ const FLOOR_PROBE = `new Promise((resolve) => {
 })`;
 
 /**
- * The floor: Chromium itself started on the page, with the flags the host gives it (app window,
- * size, headless, the test settings) and a debugging port to read the paint from; no driver, no
- * Node in between. The best a bare start can do: the browser loads the page while it starts.
+ * The floor: Chromium itself started on the page as an app window, with only what it needs to
+ * run here (headless, a fresh profile, no sandbox as root), the window's size (the paint depends
+ * on it), the test settings both arms get and a debugging port to read the paint from; no Node
+ * in between. The best a bare start can do: the browser loads the page while it starts.
  */
 async function floorStart(url: string): Promise<{ ms: number; navMs: number; browserMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-cold-"));
@@ -98,9 +99,7 @@ async function floorStart(url: string): Promise<{ ms: number; navMs: number; bro
     `--user-data-dir=${dir}`,
     `--app=${url}`,
     "--window-size=1280,800",
-    "--disable-features=Translate",
-    "--no-default-browser-check",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ...TEST_CHROMIUM_FLAGS,
     "--remote-debugging-port=0",
   ];
@@ -177,12 +176,29 @@ const HOME_PROBE = `new Promise((resolve) => {
   wait();
 })`;
 
+/** How a host is started: its built entry, and what its environment leaves out. */
+interface HostArm {
+  entry: string;
+  /** Variables of the bench's own environment the host does not get. */
+  without?: readonly string[];
+}
+
+const OURS: HostArm = { entry: `${root}app/dist/host.js` };
+
+/**
+ * Node reads and parses the certificate file NODE_EXTRA_CA_CERTS names before it runs a line
+ * (this machine sets it to the whole system bundle: some 50 ms of every Node start). A desktop
+ * session's launcher does not set it; the arm without it shows the host's start without that.
+ */
+const EXTRA_CA = "NODE_EXTRA_CA_CERTS";
+
 /** One start of the host on a fresh profile. `stayMs` keeps the host running after the paint (the warm-up start). */
-async function oursStart(stayMs = 0): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
+async function oursStart(arm: HostArm, stayMs = 0): Promise<{ ms: number; navMs: number; browserMs: number; dclMs: number; fcpMs: number; what: string }> {
   const dir = mkdtempSync(join(tmpdir(), "bench-host-"));
   const port = await freePort();
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !arm.without?.includes(key)));
   const env = {
-    ...process.env,
+    ...inherited,
     QUORVANE_HEADLESS: "1",
     QUORVANE_USER_DATA: dir,
     QUORVANE_CHROMIUM: chromiumPath(),
@@ -191,7 +207,7 @@ async function oursStart(stayMs = 0): Promise<{ ms: number; navMs: number; brows
     QUORVANE_API_HOST: process.env.QUORVANE_API_HOST ?? "https://127.0.0.1:9",
   };
   const t0 = clock();
-  const host = spawn(process.execPath, [`${root}app/dist/host.js`], { env, stdio: ["ignore", "ignore", "pipe"], detached: true });
+  const host = spawn(process.execPath, [arm.entry], { env, stdio: ["ignore", "ignore", "pipe"], detached: true });
   let err = "";
   host.stderr.on("data", (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
   try {
@@ -203,7 +219,14 @@ async function oursStart(stayMs = 0): Promise<{ ms: number; navMs: number; brows
         if (!target) await sleep(20);
       }
       if (!target) throw new Error("client window page not found");
-      const rec = await evaluateIn<PaintRecord>(target, HOME_PROBE, 8000);
+      // As on the floor: a probe sent into the start page's document, as it is being replaced,
+      // answers nothing and is sent again (at most 50 times).
+      let rec: PaintRecord | undefined;
+      for (let i = 0; i < 50 && !rec; i++) {
+        rec = await evaluateIn<PaintRecord | undefined>(target, HOME_PROBE, 8000);
+        if (!rec) await sleep(10);
+      }
+      if (!rec) throw new Error("client window answered no paint record");
       const browserMs = (childStartDelayMs(host.pid as number, "chromium") as number | null) ?? NaN;
       const home = rec.lcp.find((e) => e.inHome);
       if (stayMs > 0) await sleep(stayMs);
@@ -231,11 +254,12 @@ async function oursStart(stayMs = 0): Promise<{ ms: number; navMs: number; brows
 }
 
 /** Median time for Node to start and end on an empty script: the least a host in Node spends before it can start anything. */
-function bareNodeStart(): number {
+function bareNodeStart(without: readonly string[] = []): number {
   const times: number[] = [];
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !without.includes(key)));
   for (let i = 0; i < 5; i++) {
     const t0 = clock();
-    spawnSync(process.execPath, ["--input-type=module", "-e", ""], { cwd: root, stdio: "ignore" });
+    spawnSync(process.execPath, ["--input-type=module", "-e", ""], { cwd: root, env, stdio: "ignore" });
     times.push(clock() - t0);
   }
   return summarize(times).median;
@@ -252,21 +276,27 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
     floor: () => floorStart(url),
   };
-  if (existsSync(`${root}app/dist/host.js`)) {
-    // A host that does not reach its home view at all fails once, not ten times.
-    let failures = 0;
-    const guarded = (start: () => ReturnType<typeof oursStart>) => async () => {
-      if (failures >= 2) throw new Error("skipped after two failed starts");
-      try {
-        return await start();
-      } catch (e) {
-        failures++;
-        throw e;
-      }
+  if (existsSync(OURS.entry)) {
+    // A host that does not reach its home view at all fails twice, not ten times (per arm).
+    const guarded = (arm: HostArm) => {
+      let failures = 0;
+      return async () => {
+        if (failures >= 2) throw new Error("skipped after two failed starts");
+        try {
+          return await oursStart(arm);
+        } catch (e) {
+          failures++;
+          throw e;
+        }
+      };
     };
     // One unmeasured start brings the host's and the browser's files into the page cache.
-    await oursStart(1000).catch((e: unknown) => ctx.results.note(`b7: warm-up start failed: ${String(e).slice(0, 200)}`));
-    arms.ours = guarded(() => oursStart());
+    await oursStart(OURS, 1000).catch((e: unknown) => ctx.results.note(`b7: warm-up start failed: ${String(e).slice(0, 200)}`));
+    arms.ours = guarded(OURS);
+    if (process.env[EXTRA_CA]) arms.ours_no_extra_ca = guarded({ ...OURS, without: [EXTRA_CA] });
+    // BENCH_B7_HOST_B: another built host (a copy of app/dist) measured beside this one.
+    const other = process.env.BENCH_B7_HOST_B;
+    if (other && existsSync(other)) arms.ours_b = guarded({ entry: other });
   } else ctx.results.note("b7: no built host; ours not measured");
   const safe = (f: (i: number) => Promise<{ ms: number }>) => (i: number) => f(i).catch((e: unknown) => ({ ms: NaN, error: String(e) }));
   const runs = await alternate(trials, Object.fromEntries(Object.entries(arms).map(([k, f]) => [k, safe(f)])));
@@ -274,6 +304,11 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   ctx.results.suites.b7 = { runs, stats };
   ctx.results.figure({ name: "b7.cold_start.p50", unit: "ms", ours: stats.ours?.median ?? NaN, floor: stats.floor?.median ?? NaN });
   ctx.results.figure({ name: "b7.cold_start.p95", unit: "ms", ours: stats.ours?.p95 ?? NaN, floor: stats.floor?.p95 ?? NaN });
+  for (const [arm, label] of [["ours_no_extra_ca", `without ${EXTRA_CA}`], ["ours_b", "BENCH_B7_HOST_B"]] as const) {
+    if (!stats[arm]) continue;
+    ctx.results.figure({ name: `b7.cold_start.p50(${label})`, unit: "ms", ours: stats[arm].median, floor: stats.floor?.median ?? NaN });
+    ctx.results.figure({ name: `b7.cold_start.p95(${label})`, unit: "ms", ours: stats[arm].p95, floor: stats.floor?.p95 ?? NaN });
+  }
   const errs = Object.entries(runs).flatMap(([k, rs]) => rs.filter((r) => "error" in r).map((r) => `${k}: ${(r as { error: string }).error}`));
   if (errs.length) ctx.results.note(`b7: ${errs.length} failed starts; first: ${errs[0]?.slice(0, 300)}`);
   type Run = { ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number };
@@ -282,13 +317,20 @@ export default async function b7(ctx: BenchContext): Promise<void> {
   // Where the time goes, arm by arm: to the browser process, from it to the page's navigation,
   // from navigation to the home paint; and the absolute budget of one second.
   ctx.results.figure({ name: "b7.cold_start.p50(vs 1 s budget)", unit: "ms", ours: stats.ours?.median ?? NaN, floor: 1000 });
-  ctx.results.figure({ name: "b7.phase.start_to_browser_process.p50", unit: "ms", ours: medOf("ours", (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
-  ctx.results.figure({ name: "b7.phase.browser_process_to_navigation.p50", unit: "ms", ours: medOf("ours", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)), floor: medOf("floor", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)) });
-  ctx.results.figure({ name: "b7.phase.navigation_to_home_paint.p50", unit: "ms", ours: medOf("ours", (r) => r.ms - (r.navMs ?? NaN)), floor: medOf("floor", (r) => r.ms - (r.navMs ?? NaN)) });
+  for (const arm of Object.keys(arms).filter((k) => k !== "floor")) {
+    const tag = arm === "ours" ? "" : `(${arm})`;
+    ctx.results.figure({ name: `b7.phase.start_to_browser_process.p50${tag}`, unit: "ms", ours: medOf(arm, (r) => r.browserMs ?? NaN), floor: medOf("floor", (r) => r.browserMs ?? NaN) });
+    ctx.results.figure({ name: `b7.phase.browser_process_to_navigation.p50${tag}`, unit: "ms", ours: medOf(arm, (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)), floor: medOf("floor", (r) => (r.navMs ?? NaN) - (r.browserMs ?? NaN)) });
+    ctx.results.figure({ name: `b7.phase.navigation_to_home_paint.p50${tag}`, unit: "ms", ours: medOf(arm, (r) => r.ms - (r.navMs ?? NaN)), floor: medOf("floor", (r) => r.ms - (r.navMs ?? NaN)) });
+    ctx.results.note(
+      `b7 phases of ${arm} (p50, ms from process start): browser process started ${med(arm, "browserMs")} (/proc, 10 ms ticks), client window navigated ${med(arm, "navMs")}, ` +
+        `DOMContentLoaded ${med(arm, "dclMs")}, first contentful paint ${med(arm, "fcpMs")}, home paint ${medOf(arm, (r) => r.ms).toFixed(0)}`,
+    );
+  }
   // The host's part before the browser starts, against Node's own start and end on nothing.
   ctx.results.figure({ name: "b7.phase.start_to_browser_process(vs bare node)", unit: "ms", ours: medOf("ours", (r) => r.browserMs ?? NaN), floor: bareNodeStart() });
-  ctx.results.note(
-    `b7 phases (p50, ms from process start): floor: browser process started ${med("floor", "browserMs")}, page navigated ${med("floor", "navMs")}; ` +
-      `ours: browser process started ${med("ours", "browserMs")}, client window navigated ${med("ours", "navMs")}, DOMContentLoaded ${med("ours", "dclMs")}, first contentful paint ${med("ours", "fcpMs")}`,
-  );
+  if (arms.ours_no_extra_ca) {
+    ctx.results.figure({ name: `b7.phase.start_to_browser_process(vs bare node, both without ${EXTRA_CA})`, unit: "ms", ours: medOf("ours_no_extra_ca", (r) => r.browserMs ?? NaN), floor: bareNodeStart([EXTRA_CA]) });
+  }
+  ctx.results.note(`b7 floor (p50, ms from spawn): page navigated ${med("floor", "navMs")}, home paint ${medOf("floor", (r) => r.ms).toFixed(0)}`);
 }

@@ -140,7 +140,7 @@ export async function launchHost(options: HostLaunchOptions = {}): Promise<HostH
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const context = browser.contexts()[0];
       if (!context) throw new Error("host: no browser context");
-      page = await waitFor("the client window", () => context.pages().find((p) => p.url().startsWith("file://")) ?? null, START_WAIT_MS);
+      page = await waitFor("the client window", () => context.pages().find((p) => p.url().startsWith("file://") && !p.url().endsWith("/start.html")) ?? null, START_WAIT_MS);
       await page.waitForLoadState("load");
       return page;
     },

@@ -1,41 +1,24 @@
-// Entry of the host on the Chromium shell (`npm start`): wiring only.
+// Entry of the host on the Chromium shell (`npm start`). The browser takes longer to start than
+// all of the host's own loading and start-up work together, so this module takes the instance
+// lock and starts the browser first, with as little loaded as that needs, and only then loads
+// the rest of the host, which takes the running browser over.
+import * as nodeModule from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { hostComponents } from "./host-components";
-import { startMain } from "./main";
 import { hostEnvironment, isOfflineLab } from "./config";
-import { createServiceHttp, offlineServiceHttp, readServiceCa } from "./service-http";
-import { createChromiumShell } from "../shell/chromium";
-import { readReleasePublicKey } from "./updater";
-import { APP_VERSION } from "./version";
+import { readServiceCa } from "./service-ca";
+import { startEarly } from "../shell/chromium/early-start";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const env = hostEnvironment(process.env, join(here, "..", ".."));
-const offline = isOfflineLab(env);
-const serviceCaPem = offline ? null : readServiceCa(env);
+const serviceCaPem = isOfflineLab(env) ? null : readServiceCa(env);
+const serviceSpki = serviceCaPem ? (await import("./service-pin")).spkiSha256Base64(serviceCaPem) : null;
+const early = await startEarly({ env, argv: process.argv, serviceSpki, hostDir: here });
 
-const shell = createChromiumShell({
-  env,
-  argv: process.argv,
-  bridgeScriptPath: join(here, "bridge-chromium.js"),
-  appVersion: APP_VERSION,
-  serviceCaPem,
-});
+// Node keeps the compiled code of the host's modules between starts where it can (Node 22.1 and
+// later), in the app's own data; elsewhere each start compiles them again.
+const withCache = nodeModule as { enableCompileCache?: (directory: string) => unknown };
+withCache.enableCompileCache?.(join(early.userDataPath, "compile-cache"));
 
-// A terminal's interrupt or a service manager's stop quits like the window's close would.
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => shell.app.quit());
-
-// One client for the service, with the same trust, for the updater and the auth host; the
-// offline lab gets one that opens no connection at all.
-const http = offline ? offlineServiceHttp() : createServiceHttp({ caPem: serviceCaPem });
-
-await startMain({
-  shell,
-  env,
-  // QUORVANE_RELEASE_PUBLIC_KEY: the release key of a test or development catalog.
-  components: hostComponents(http, { releasePublicKeyPem: readReleasePublicKey(env) }),
-  // QUORVANE_RENDERER_PAGE: another page for the client window, for tests.
-  pagePath: env.QUORVANE_RENDERER_PAGE || join(here, "renderer", "index.html"),
-  iconPath: join(here, "..", "build", "icon.ico"),
-  http,
-});
+const { runChromiumHost } = await import("./host-chromium-main");
+await runChromiumHost({ env, here, serviceCaPem, early });

@@ -2,12 +2,13 @@
 // no redirects followed, an idle bound. In a development run the setting QUORVANE_SERVICE_CA (a
 // PEM text or the path of a PEM file) names the certificate to trust for the service: the
 // reference service's self-signed certificate on loopback. Nothing else is relaxed.
-import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { QuorvaneError, SERVICE_UNREACHABLE_MESSAGE, isShowableError } from "@quorvane/shared/errors";
+
+export { readServiceCa } from "./service-ca";
+export { spkiSha256Base64 } from "./service-pin";
 
 export interface ServiceRequestInit {
   method?: string;
@@ -60,19 +61,6 @@ export function serviceNetworkError(error: unknown): QuorvaneError {
   return timedOut
     ? new ServiceNetworkError(SERVICE_IDLE_MESSAGE, "timeout", { cause: error })
     : new ServiceNetworkError(SERVICE_UNREACHABLE_MESSAGE, "unreachable", { cause: error });
-}
-
-/** The PEM text that QUORVANE_SERVICE_CA names (the text itself or a file path); null when unset. */
-export function readServiceCa(env: Readonly<Record<string, string | undefined>>): string | null {
-  const value = env.QUORVANE_SERVICE_CA?.trim();
-  if (!value) return null;
-  return value.startsWith("-----BEGIN") ? value : readFileSync(value, "utf8");
-}
-
-/** The base64 SHA-256 of a certificate's SubjectPublicKeyInfo: the form Chromium pins by. */
-export function spkiSha256Base64(certificatePem: string): string {
-  const der = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(der).digest("base64");
 }
 
 export function createServiceHttp(options: ServiceHttpOptions = {}): ServiceHttp {

@@ -20,9 +20,22 @@ interface TargetInfo {
   url: string;
 }
 
+/**
+ * The browser process as started, with the browser-level rules already sent: it may be started
+ * before the rest of the host is loaded, and is taken over by `startAppWindow`.
+ */
+export interface LaunchedBrowser {
+  readonly browser: BrowserProcess;
+  /** The start page, taken as the app window's page. */
+  readonly main: Promise<{ sessionId: string; targetId: string }>;
+  /** Settles once the browser has taken the rules. */
+  readonly applied: Promise<unknown>;
+  /** Called once the app window's page is gone (closed, or the browser ended); at once if it is. */
+  onGone(listener: () => void): void;
+}
+
 export interface AppWindowStart {
-  plan: LaunchPlan;
-  userDataDir: string;
+  launched: LaunchedBrowser;
   /** The page scripts, run in every frame of every document before the page's own. */
   pageScripts: Promise<string>;
   bindings: readonly string[];
@@ -73,18 +86,38 @@ function holdTargets(browser: ProtocolSession, sessionOf: (sessionId: string) =>
   return { main, applied };
 }
 
-export async function startAppWindow(start: AppWindowStart): Promise<AppWindow> {
-  const browser = startBrowserProcess(start.plan, start.userDataDir);
+/** Starts the browser and sends its rules as the first message on the pipe. */
+export function launchBrowser(plan: LaunchPlan, userDataDir: string): LaunchedBrowser {
+  const browser = startBrowserProcess(plan, userDataDir);
   let gone = false;
-  let page: MainPage | null = null;
+  const listeners: (() => void)[] = [];
   const closed = () => {
     if (gone) return;
     gone = true;
-    page?.release();
-    start.onClosed();
+    for (const listener of listeners) listener();
   };
   void browser.protocol.closed.then(closed);
   const { main, applied } = holdTargets(browser.protocol.browser, (id) => browser.protocol.session(id), closed);
+  // Awaited by the window's start; until then a browser that ends early is no unhandled failure.
+  applied.catch(() => {});
+  return {
+    browser,
+    main,
+    applied,
+    onGone(listener) {
+      if (gone) listener();
+      else listeners.push(listener);
+    },
+  };
+}
+
+export async function startAppWindow(start: AppWindowStart): Promise<AppWindow> {
+  const { browser, main, applied } = start.launched;
+  let page: MainPage | null = null;
+  start.launched.onGone(() => {
+    page?.release();
+    start.onClosed();
+  });
   const ended = browser.exited.then(() => {
     throw new Error(`the browser ended during its start: ${browser.errorOutput().trim().split("\n").slice(-3).join(" | ")}`);
   });

@@ -8,11 +8,10 @@
 // (message-box.ts). There is no tray.
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CAPTURE_BINDING, EMIT_ENTRY, INVOKE_BINDING, type CaptureBindingRequest } from "../../bridge/chromium-entry-points";
-import { spkiSha256Base64 } from "../../host/service-http";
+import { spkiSha256Base64 } from "../../host/service-pin";
 import { platformDetail } from "@quorvane/shared/errors";
 import { consoleLogger } from "@quorvane/shared/log";
 import { spawnDetached as startDetached } from "../spawn-detached";
@@ -26,11 +25,11 @@ import type {
   NetworkRules,
   Shell,
 } from "../types";
-import { startAppWindow, type AppWindow } from "./app-window";
+import { launchBrowser, startAppWindow, type AppWindow, type LaunchedBrowser } from "./app-window";
 import { createChromiumCapture, type ChromiumCapture } from "./capture";
 import { createPointerOverlay, windowOrigin, type PointerOverlay } from "./overlay";
 import { createDesktopTools } from "./desktop-tools";
-import { chromiumLaunchPlan } from "./launch-plan";
+import { appWindowPlan, browserProfileOf, defaultUserDataPath, instanceSocketOf, startPageOf, type EarlyStart } from "./early-start";
 import type { BindingHandler } from "./main-page";
 import { showHostModal } from "./message-box";
 import { attachNetworkLayer, type NetworkLayer } from "./network";
@@ -52,9 +51,6 @@ const WRITE_CLIPBOARD = "function (text) { return navigator.clipboard.writeText(
 /** Hands the page one event through its emit entry, when the page has one. */
 const EMIT_CALL = "function (entry, name, data) { const emit = globalThis[entry]; if (typeof emit === \"function\") emit(name, data); }";
 
-/** Shown in the app window until the client window's page has loaded: the window's background. */
-const START_PAGE = "data:text/html;charset=utf-8,<title>Quorvane</title><body style='background:%23020409'></body>";
-
 export interface ChromiumShellOptions {
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
@@ -63,11 +59,8 @@ export interface ChromiumShellOptions {
   appVersion: string;
   /** PEM of the development service certificate to pin, or null. */
   serviceCaPem: string | null;
-}
-
-export function defaultUserDataPath(env: Readonly<Record<string, string | undefined>>): string {
-  if (env.QUORVANE_USER_DATA) return env.QUORVANE_USER_DATA;
-  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Quorvane");
+  /** The instance lock and the browser, when the host's entry took and started them itself. */
+  early?: EarlyStart;
 }
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
@@ -203,9 +196,19 @@ function showMarkers(overlay: PointerOverlay | null, capture: Pick<ChromiumCaptu
   return overlay !== null && capture.sharedSource()?.kind === "monitor";
 }
 
+/** The instance lock: the one the host's entry took, or one taken now. */
+async function instanceLock(options: ChromiumShellOptions, userDataPath: string, onSecondInstance: (argv: string[]) => void): Promise<InstanceLock> {
+  if (options.early) {
+    options.early.onSecondInstance(onSecondInstance);
+    return options.early.lock;
+  }
+  mkdirSync(userDataPath, { recursive: true });
+  return acquireInstanceLock(instanceSocketOf(userDataPath), options.argv, onSecondInstance);
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const { env } = options;
-  const userDataPath = defaultUserDataPath(env);
+  const userDataPath = options.early?.userDataPath ?? defaultUserDataPath(env);
   const tools = createDesktopTools(env);
   const capture = createChromiumCapture(env);
   const overlay = sharedSourceOverlay(env, capture);
@@ -227,20 +230,23 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let shown = false;
   let closed = false;
 
-  const isClientPage = () => app?.page.url().startsWith("file://") === true;
+  // The start page is a local file too, and never the client window.
+  const startUrl = startPageOf(dirname(options.bridgeScriptPath));
+  const isClientPage = () => app !== null && app.page.url().startsWith("file://") && app.page.url() !== startUrl;
 
-  async function launch(): Promise<void> {
-    const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
-    const plan = chromiumLaunchPlan({ env, isRoot: process.getuid?.() === 0, serviceSpki: spki, startUrl: START_PAGE, width: 1280, height: 800 });
-    mkdirSync(userDataPath, { recursive: true });
+  async function launch(launched: LaunchedBrowser | null): Promise<void> {
+    if (!launched) {
+      mkdirSync(userDataPath, { recursive: true });
+      const spki = options.serviceCaPem ? spkiSha256Base64(options.serviceCaPem) : null;
+      launched = launchBrowser(appWindowPlan(env, spki, startUrl), browserProfileOf(userDataPath));
+    }
     // One script, so that the bridge always runs before the capture entry.
     const pageScripts = Promise.all([options.bridgeScriptPath, join(dirname(options.bridgeScriptPath), "capture-chromium.js")].map((file) => readFile(file, "utf8"))).then(
       (scripts) => scripts.join("\n;\n"),
     );
     pageScripts.catch(() => {}); // awaited by the start; a failed step before that ends the launch anyway
     app = await startAppWindow({
-      plan,
-      userDataDir: join(userDataPath, "chromium"),
+      launched,
       pageScripts,
       bindings: [INVOKE_BINDING, CAPTURE_BINDING],
       onBinding: bindingHandler(capture, () => bridge),
@@ -334,12 +340,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       argv: options.argv,
       platform: process.platform,
       async requestSingleInstanceLock() {
-        mkdirSync(userDataPath, { recursive: true });
-        lock = await acquireInstanceLock(join(userDataPath, "instance.sock"), options.argv, (argv) => {
+        lock = await instanceLock(options, userDataPath, (argv) => {
           for (const listener of secondInstanceListeners) listener(argv);
         });
         if (lock.held) {
-          launch().catch((error: unknown) => {
+          launch(options.early?.launched ?? null).catch((error: unknown) => {
             consoleLogger().warn("the browser did not start", { detail: platformDetail(error) });
             void quitNow();
           });
