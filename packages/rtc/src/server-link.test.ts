@@ -110,6 +110,25 @@ describe("server link: publishing", () => {
   });
 });
 
+describe("server link: a connection closed under its offer", () => {
+  it("a withdrawal while the publication's offer is being made lets the next publication start", async () => {
+    const s = setup();
+    s.platform.createPeerConnection = function (config) {
+      const pc = FakePlatform.prototype.createPeerConnection.call(this, config);
+      // The first publishing connection's offer is never settled by the engine once it is closed.
+      if (this.pcs.length === 1) pc.holdOffer = new Promise(() => undefined);
+      return pc;
+    };
+    void s.link.publish("screen", new FakeTrack("video") as unknown as MediaStreamTrack);
+    await flush();
+    await s.link.unpublish("screen");
+    void s.link.publish("microphone", new FakeTrack("audio") as unknown as MediaStreamTrack);
+    await flush();
+    expect(s.posted.filter((signal) => signal.kind === "offer")).toEqual([expect.objectContaining({ link: "publish", sources: { "0": "microphone" } })]);
+    expect(s.problems).toEqual([]);
+  });
+});
+
 describe("server link: subscribing", () => {
   it("answers the server's offer and reports a source only once its first frame is decoded", async () => {
     const s = setup();

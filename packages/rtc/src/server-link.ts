@@ -12,6 +12,7 @@ import type { MediaSourceName } from "@quorvane/shared/media";
 import type { MemberServerSignal, ServerMemberSignal, StreamMap, Substream } from "@quorvane/shared/media-server";
 import type { IceCandidateRecord, PeerConnectionConfig, PeerConnectionPort, SourceMap, TimerHandle, TransceiverPort } from "./connect";
 import { linkIceServers, mediaConnectOptions } from "./connect";
+import { closeConnection, ConnectionClosedError, whileOpen } from "./connection-end";
 import { DEFAULT_SCREEN_PLAN, type ScreenPlan } from "./defaults";
 import { contentHintForSource, setContentHint } from "./encoding";
 import { chooseLayer, INITIAL_LAYER_CHOICE, type LayerChoice, type StageSize } from "./layer-choice";
@@ -111,12 +112,9 @@ function candidateRecord(candidate: RTCIceCandidate | null): IceCandidateRecord 
     : null;
 }
 
+/** Closes a connection; the description steps still waiting on it end (./connection-end). */
 function closeQuietly(pc: PeerConnectionPort | null): void {
-  try {
-    pc?.close();
-  } catch {
-    // already closed
-  }
+  closeConnection(pc);
 }
 
 function transceiversOf(pc: PeerConnectionPort): TransceiverPort[] {
@@ -239,7 +237,10 @@ export class ServerLink {
     try {
       do {
         this.publishAgain = false;
-        await this.offerPublish();
+        // A publishing connection closed under its offer (a withdrawn source) is made anew.
+        await this.offerPublish().catch((error: unknown) => {
+          if (!(error instanceof ConnectionClosedError)) throw error;
+        });
       } while (this.publishAgain && !this.closed);
     } catch {
       if (!this.closed) this.options.handlers.problem("negotiation", "Falha ao negociar com o servidor de mídia.");
@@ -263,9 +264,9 @@ export class ServerLink {
       if (source === "screen") this.preferSimulcastCodec(transceiver);
       this.published.set(source, transceiver);
     }
-    const offer = await pc.createOffer();
+    const offer = await whileOpen(pc, pc.createOffer());
     if (this.publisher !== pc) return;
-    await pc.setLocalDescription(offer);
+    await whileOpen(pc, pc.setLocalDescription(offer));
     const sources: SourceMap = {};
     for (const [source, transceiver] of this.published) if (transceiver.mid) sources[transceiver.mid] = source;
     const answered = new Promise<string | null>((resolve) => (this.answerWaiter = resolve));
@@ -282,7 +283,7 @@ export class ServerLink {
       this.closePublisher();
       return;
     }
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
+    await whileOpen(pc, pc.setRemoteDescription({ type: "answer", sdp: answer }));
     for (const candidate of this.publisherCandidates.splice(0)) await pc.addIceCandidate(candidate).catch(() => undefined);
   }
 
@@ -371,11 +372,11 @@ export class ServerLink {
       return;
     }
     const pc = this.subscriber ?? this.openSubscriber();
-    await pc.setRemoteDescription({ type: "offer", sdp });
+    await whileOpen(pc, pc.setRemoteDescription({ type: "offer", sdp }));
     if (this.subscriber !== pc) return;
     for (const candidate of this.subscriberCandidates.splice(0)) await pc.addIceCandidate(candidate).catch(() => undefined);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
+    const answer = await whileOpen(pc, pc.createAnswer());
+    await whileOpen(pc, pc.setLocalDescription(answer));
     if (this.subscriber !== pc) return;
     this.streams = { ...streams };
     this.reconcileRemote(pc);
