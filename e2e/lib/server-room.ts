@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { RoomMediaPath } from "@quorvane/shared/media-server";
 import { JanusSocket } from "../../service/src/media-server/janus-client";
 import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
-import { mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "./janus";
+import { ensureMediaInterface, MEDIA_ADDRESS, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "./janus";
 import { RoomsApi, type Account } from "./rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "./runtime-member";
 import { startService, type RunningService } from "./service";
@@ -43,7 +43,9 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
     for (const stop of stops.splice(0).reverse()) await stop();
   };
   try {
-    const turn = await startTurn();
+    // The relay sends from the media server's own address: the only one the server answers on.
+    ensureMediaInterface();
+    const turn = await startTurn({ relayIp: MEDIA_ADDRESS });
     stops.push(() => turn.stop());
     const servers = await startMediaServers(dataDir, options.servers ?? 1);
     stops.push(() => stopMediaServers(servers));

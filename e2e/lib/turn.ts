@@ -42,14 +42,25 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startTurn(options: { secret?: string; realm?: string } = {}): Promise<TurnRelay> {
+export interface TurnOptions {
+  secret?: string;
+  realm?: string;
+  /**
+   * The address relayed media leaves from; 127.0.0.1 by default. A media server of the test
+   * namespace reaches only the address of its own interface (./janus), so a relay that serves it
+   * relays from that one.
+   */
+  relayIp?: string;
+}
+
+export async function startTurn(options: TurnOptions = {}): Promise<TurnRelay> {
   const dir = await mkdtemp(join(tmpdir(), "quorvane-turn-"));
   const secret = options.secret ?? randomBytes(18).toString("base64url");
   const realm = options.realm ?? "quorvane.test";
   const port = await freePort();
   const config = [
     "listening-ip=127.0.0.1",
-    "relay-ip=127.0.0.1",
+    `relay-ip=${options.relayIp ?? "127.0.0.1"}`,
     `listening-port=${port}`,
     "use-auth-secret",
     `static-auth-secret=${secret}`,

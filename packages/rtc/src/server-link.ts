@@ -11,7 +11,7 @@
 import type { MediaSourceName } from "@quorvane/shared/media";
 import type { MemberServerSignal, ServerMemberSignal, StreamMap, Substream } from "@quorvane/shared/media-server";
 import type { IceCandidateRecord, PeerConnectionConfig, PeerConnectionPort, SourceMap, TimerHandle, TransceiverPort } from "./connect";
-import { linkIceServers, mediaConnectOptions } from "./connect";
+import { linkIceServers, mediaConnectOptions, relayForced } from "./connect";
 import { closeConnection, ConnectionClosedError, whileOpen } from "./connection-end";
 import { DEFAULT_SCREEN_PLAN, type ScreenPlan } from "./defaults";
 import { contentHintForSource, setContentHint } from "./encoding";
@@ -37,6 +37,8 @@ export interface ServerLinkPlatform {
   clearInterval(handle: TimerHandle): void;
   /** The engine's video sending capabilities, or null when it cannot tell. */
   videoSendCapabilities(): RTCRtpCapabilities | null;
+  /** The persistent key-value store whose relay setting the mesh obeys too; none by default. */
+  storage?: Pick<Storage, "getItem"> | null;
 }
 
 export type ServerLinkProblemKind = "negotiation" | "transport";
@@ -496,7 +498,8 @@ export class ServerLink {
   private createConnection(link: "publish" | "subscribe"): ServerPeerConnectionPort {
     const pc = this.options.platform.createPeerConnection({
       iceServers: linkIceServers(this.options.iceServers, this.options.fallbackIceServers),
-      ...mediaConnectOptions(this.options.forceRelay === true),
+      // The member's relay-only setting holds for the server as for its peers.
+      ...mediaConnectOptions(this.options.forceRelay === true || relayForced(this.options.platform.storage)),
     });
     pc.onicecandidate = (event) => {
       if (this.closed || (link === "publish" ? this.publisher : this.subscriber) !== pc) return;
@@ -533,6 +536,14 @@ export class ServerLink {
   }
 }
 
+function pageStorage(): Pick<Storage, "getItem"> | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The platform of a browser page for the server link. */
 export function browserServerLinkPlatform(): ServerLinkPlatform {
   return {
@@ -540,6 +551,7 @@ export function browserServerLinkPlatform(): ServerLinkPlatform {
     createStream: (tracks) => new MediaStream(tracks),
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    storage: pageStorage(),
     videoSendCapabilities: () => {
       try {
         return typeof RTCRtpSender !== "undefined" && typeof RTCRtpSender.getCapabilities === "function" ? RTCRtpSender.getCapabilities("video") : null;
