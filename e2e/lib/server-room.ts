@@ -13,7 +13,7 @@ import { ensureMediaInterface, MEDIA_ADDRESS, mediaServerArgs, startMediaServers
 import { RoomsApi, type Account } from "./rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "./runtime-member";
 import { startService, type RunningService } from "./service";
-import { startTurn, type TurnRelay } from "./turn";
+import { freePort, startTurn, type TurnRelay } from "./turn";
 
 export interface MediaServerRoom {
   origin: string;
@@ -32,6 +32,8 @@ export interface MediaServerRoomOptions {
   members: number;
   servers?: number;
   mediaPath?: RoomMediaPath;
+  /** The media servers take relay credentials from the service and gather relay candidates too. */
+  serverRelay?: boolean;
 }
 
 export const identityOf = (account: Account): string => `user:${account.userId}`;
@@ -43,11 +45,12 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
     for (const stop of stops.splice(0).reverse()) await stop();
   };
   try {
-    // The relay sends from the media server's own address: the only one the server answers on.
+    // The relay is at the media server's own address: the only one the server answers on.
     ensureMediaInterface();
-    const turn = await startTurn({ relayIp: MEDIA_ADDRESS });
+    const turn = await startTurn({ address: MEDIA_ADDRESS });
     stops.push(() => turn.stop());
-    const servers = await startMediaServers(dataDir, options.servers ?? 1);
+    const turnRestPort = options.serverRelay ? await freePort() : undefined;
+    const servers = await startMediaServers(dataDir, options.servers ?? 1, turnRestPort);
     stops.push(() => stopMediaServers(servers));
     const password = randomBytes(9).toString("base64url");
     const users = Array.from({ length: options.members }, (_, i) => ({
@@ -55,7 +58,8 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
       password,
       displayName: `Membro ${i + 1}`,
     }));
-    const service = await startService({ users, dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: mediaServerArgs(servers) });
+    const turnRestArgs = turnRestPort === undefined ? [] : ["--turn-rest-port", String(turnRestPort)];
+    const service = await startService({ users, dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: [...mediaServerArgs(servers), ...turnRestArgs] });
     stops.push(() => service.stop());
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
     const accounts: Account[] = [];

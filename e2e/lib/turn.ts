@@ -46,11 +46,11 @@ export interface TurnOptions {
   secret?: string;
   realm?: string;
   /**
-   * The address relayed media leaves from; 127.0.0.1 by default. A media server of the test
-   * namespace reaches only the address of its own interface (./janus), so a relay that serves it
-   * relays from that one.
+   * Another address the relay listens on, relays from and is named by in `url`; none by default.
+   * A media server of the test namespace reaches only the address of its own interface (./janus):
+   * a relay that serves it too takes that one. Pages reach it as well as 127.0.0.1.
    */
-  relayIp?: string;
+  address?: string;
 }
 
 export async function startTurn(options: TurnOptions = {}): Promise<TurnRelay> {
@@ -60,7 +60,8 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnRelay> {
   const port = await freePort();
   const config = [
     "listening-ip=127.0.0.1",
-    `relay-ip=${options.relayIp ?? "127.0.0.1"}`,
+    ...(options.address ? [`listening-ip=${options.address}`] : []),
+    `relay-ip=${options.address ?? "127.0.0.1"}`,
     `listening-port=${port}`,
     "use-auth-secret",
     `static-auth-secret=${secret}`,
@@ -98,5 +99,5 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnRelay> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { url: `turn:127.0.0.1:${port}?transport=udp`, port, secret, realm, pid: child.pid ?? 0, stop };
+  return { url: `turn:${options.address ?? "127.0.0.1"}:${port}?transport=udp`, port, secret, realm, pid: child.pid ?? 0, stop };
 }

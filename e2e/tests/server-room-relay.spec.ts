@@ -1,6 +1,7 @@
 // Members whose setting forces every connection through the relay ("quorvane:relay") reach the
 // media server too: the presenter publishes and the viewer subscribes on relay candidates only,
-// and the viewer's stage shows the presenter's pattern.
+// and the viewer's stage shows the presenter's pattern. The server has the same relay, with
+// credentials it takes from the service.
 import { expect, test } from "@playwright/test";
 import { FORCE_RELAY_KEY } from "@quorvane/rtc/connect";
 import { janusInstalled } from "../lib/janus";
@@ -25,7 +26,7 @@ test.afterEach(async () => {
 test("relay-only members publish and watch through the media server on relay candidates", async () => {
   test.skip(!janusInstalled(), "the media server is not installed");
   test.setTimeout(120_000);
-  room = await startMediaServerRoom({ members: 2, mediaPath: "server" });
+  room = await startMediaServerRoom({ members: 2, mediaPath: "server", serverRelay: true });
   const [presenter, viewer] = await launchMembers(room, room.accounts, members);
   for (const member of [presenter!, viewer!]) await member.page.evaluate((key) => localStorage.setItem(key, "1"), FORCE_RELAY_KEY);
   await presenter!.call((api, code: string) => api.ensureMedia(code), room.code);
@@ -38,6 +39,8 @@ test("relay-only members publish and watch through the media server on relay can
   const relayed = { policy: "relay", state: "connected", pair: { local: "relay", remote: expect.any(String) } };
   expect(await presenter!.call((api) => api.serverPairs())).toEqual([relayed]);
   expect(await viewer!.call((api) => api.serverPairs())).toEqual([relayed]);
+  // The server took relay credentials of its own from the service for these connections.
+  expect(room.service.output()).toContain("relay credentials asked by a media server: 200");
   for (const member of [presenter!, viewer!]) {
     await member.call((api) => api.teardown("leave"));
     expect(await member.census()).toMatchObject(NOTHING_LIVE);
