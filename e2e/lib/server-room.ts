@@ -110,7 +110,12 @@ export async function watchAll(room: MediaServerRoom, viewers: readonly RuntimeM
 export async function showsMonitorPattern(member: RuntimeMember): Promise<boolean> {
   const size = await member.call((api) => api.stageSize());
   if (size.width === 0) return false;
-  const [r = 0, g = 0, b = 0] = await member.call((api) => api.stageColour());
+  // The stage may take another track between the two reads: no frame to read now is no pattern now.
+  const colour = await member.call((api) => api.stageColour()).catch((error: unknown) => {
+    if (error instanceof Error && /Invalid source state/.test(error.message)) return [];
+    throw error;
+  });
+  const [r = 0, g = 0, b = 0] = colour;
   return b > r + 60 && b > g + 40;
 }
 
