@@ -1,7 +1,8 @@
 // One room of the reference service whose media goes through local media servers: a coturn relay,
 // one or more media servers driven by the service (./janus), seeded accounts that have all joined
 // a room created with the given media path, and the members' runtime pages (./runtime-member).
-// Everything listens on 127.0.0.1 in the test's namespace; `close()` stops it all.
+// Everything listens on 127.0.0.1 in the test's namespace, the relay and the media servers also on
+// the media interface's 127.0.0.2 (./janus); `close()` stops it all.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
