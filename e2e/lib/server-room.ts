@@ -1,7 +1,8 @@
 // One room of the reference service whose media goes through local media servers: a coturn relay,
 // one or more media servers driven by the service (./janus), seeded accounts that have all joined
 // a room created with the given media path, and the members' runtime pages (./runtime-member).
-// Everything listens on 127.0.0.1 in the test's namespace; `close()` stops it all.
+// Everything listens on 127.0.0.1 in the test's namespace, the relay and the media servers also on
+// the media interface's 127.0.0.2 (./janus); `close()` stops it all.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,11 +10,11 @@ import { join } from "node:path";
 import type { RoomMediaPath } from "@quorvane/shared/media-server";
 import { JanusSocket } from "../../service/src/media-server/janus-client";
 import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
-import { mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "./janus";
+import { ensureMediaInterface, MEDIA_ADDRESS, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "./janus";
 import { RoomsApi, type Account } from "./rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "./runtime-member";
 import { startService, type RunningService } from "./service";
-import { startTurn, type TurnRelay } from "./turn";
+import { freePort, startTurn, type TurnRelay } from "./turn";
 
 export interface MediaServerRoom {
   origin: string;
@@ -32,6 +33,8 @@ export interface MediaServerRoomOptions {
   members: number;
   servers?: number;
   mediaPath?: RoomMediaPath;
+  /** The media servers take relay credentials from the service and gather relay candidates too. */
+  serverRelay?: boolean;
 }
 
 export const identityOf = (account: Account): string => `user:${account.userId}`;
@@ -43,9 +46,12 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
     for (const stop of stops.splice(0).reverse()) await stop();
   };
   try {
-    const turn = await startTurn();
+    // The relay is at the media server's own address: the only one the server answers on.
+    ensureMediaInterface();
+    const turn = await startTurn({ address: MEDIA_ADDRESS });
     stops.push(() => turn.stop());
-    const servers = await startMediaServers(dataDir, options.servers ?? 1);
+    const turnRestPort = options.serverRelay ? await freePort() : undefined;
+    const servers = await startMediaServers(dataDir, options.servers ?? 1, turnRestPort);
     stops.push(() => stopMediaServers(servers));
     const password = randomBytes(9).toString("base64url");
     const users = Array.from({ length: options.members }, (_, i) => ({
@@ -53,7 +59,8 @@ export async function startMediaServerRoom(options: MediaServerRoomOptions): Pro
       password,
       displayName: `Membro ${i + 1}`,
     }));
-    const service = await startService({ users, dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: mediaServerArgs(servers) });
+    const turnRestArgs = turnRestPort === undefined ? [] : ["--turn-rest-port", String(turnRestPort)];
+    const service = await startService({ users, dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: [...mediaServerArgs(servers), ...turnRestArgs] });
     stops.push(() => service.stop());
     const api = new RoomsApi(service.url, readFileSync(service.caPath, "utf8"));
     const accounts: Account[] = [];
@@ -104,7 +111,12 @@ export async function watchAll(room: MediaServerRoom, viewers: readonly RuntimeM
 export async function showsMonitorPattern(member: RuntimeMember): Promise<boolean> {
   const size = await member.call((api) => api.stageSize());
   if (size.width === 0) return false;
-  const [r = 0, g = 0, b = 0] = await member.call((api) => api.stageColour());
+  // The stage may take another track between the two reads: no frame to read now is no pattern now.
+  const colour = await member.call((api) => api.stageColour()).catch((error: unknown) => {
+    if (error instanceof Error && /Invalid source state/.test(error.message)) return [];
+    throw error;
+  });
+  const [r = 0, g = 0, b = 0] = colour;
   return b > r + 60 && b > g + 40;
 }
 

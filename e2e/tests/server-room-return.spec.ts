@@ -24,9 +24,7 @@ test.afterEach(async () => {
   room = null;
 });
 
-// Held out of the suite while a known fault stands: in full parallel runs the presenter's first
-// media connection of this six-member room hangs, one run in two (it passes every time alone).
-test.fixme("a room that shrinks well below the threshold goes back to the mesh without a gap on the stages that stay", async () => {
+test("a room that shrinks well below the threshold goes back to the mesh without a gap on the stages that stay", async () => {
   test.skip(!janusInstalled(), "the media server is not installed");
   test.setTimeout(180_000);
   room = await startMediaServerRoom({ members: SERVER_THRESHOLD, mediaPath: "auto" });

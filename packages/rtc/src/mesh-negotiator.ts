@@ -2,9 +2,11 @@
 // (./mesh-link); this side runs the steps around it: one own offer at a time per link, another
 // after it when one was asked for meanwhile, retries while the link is not stable, the rollback
 // of a polite end's offer and the media checks on every description either way. A link replaced
-// while a step waited sends nothing more: what it would send belongs to the old connection.
+// while a step waited sends nothing more: what it would send belongs to the old connection. A step
+// of a link closed meanwhile ends there (./connection-end), so what awaits the offers goes on.
 import { messageOf } from "@quorvane/shared/errors";
 import type { MeshPlatform, OutgoingSignal, SourceMap } from "./connect";
+import { whileOpen } from "./connection-end";
 import type { ScreenPlan } from "./defaults";
 import { withStartBitrate } from "./encoding";
 import type { PeerLink } from "./mesh-link";
@@ -57,13 +59,13 @@ export class Negotiator {
       await host.syncSources(link);
       if (!host.sending()) return;
       link.takeOfferContent();
-      const offer = await link.pc.createOffer();
+      const offer = await whileOpen(link.pc, link.pc.createOffer());
       if (link.pc.signalingState !== "stable") {
         retry();
         return;
       }
       if (!sdpHasMediaSection(offer.sdp)) return;
-      await link.pc.setLocalDescription(offer);
+      await whileOpen(link.pc, link.pc.setLocalDescription(offer));
       const text = this.checkedLocalDescription(link, offer);
       // A link replaced meanwhile sends nothing: its offer would reach the new connection's peer.
       if (text === null || !host.isCurrent(link)) return;
@@ -89,7 +91,7 @@ export class Negotiator {
     if (take === "ignore") return;
     if (take === "rollback") {
       try {
-        await pc.setLocalDescription({ type: "rollback" });
+        await whileOpen(pc, pc.setLocalDescription({ type: "rollback" }));
       } catch {
         // nothing to roll back
       }
@@ -98,8 +100,8 @@ export class Negotiator {
     try {
       await this.applyRemoteDescription(link, { type: "offer", sdp: signal.sdp });
       await host.syncSources(link);
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      const answer = await whileOpen(pc, pc.createAnswer());
+      await whileOpen(pc, pc.setLocalDescription(answer));
       const text = this.checkedLocalDescription(link, answer);
       if (text === null || !host.isCurrent(link)) return;
       await host.post({ kind: "answer", to: link.remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link) });
@@ -138,7 +140,7 @@ export class Negotiator {
   async dropUnansweredOffer(link: PeerLink): Promise<void> {
     if (link.pc.signalingState !== "have-local-offer" || link.queueWhileOffering()) return;
     try {
-      await link.pc.setLocalDescription({ type: "rollback" });
+      await whileOpen(link.pc, link.pc.setLocalDescription({ type: "rollback" }));
     } catch {
       // the answer came meanwhile
     }
@@ -164,7 +166,7 @@ export class Negotiator {
 
   /** Sets an admitted remote description, then the candidates held for it; the engine's refusal rejects. */
   private async applyRemoteDescription(link: PeerLink, description: { type: "offer" | "answer"; sdp: string }): Promise<void> {
-    await link.pc.setRemoteDescription({ type: description.type, sdp: withStartBitrate(description.sdp, this.host.startPlan()) });
+    await whileOpen(link.pc, link.pc.setRemoteDescription({ type: description.type, sdp: withStartBitrate(description.sdp, this.host.startPlan()) }));
     for (const candidate of link.takeHeldCandidates()) {
       try {
         await link.pc.addIceCandidate(candidate);

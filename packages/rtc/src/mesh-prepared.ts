@@ -7,6 +7,7 @@
 // throws it away, and a new one is made while the mesh still sends.
 import type { IceCandidateRecord, PeerConnectionPort, SenderPort } from "./connect";
 import type { MediaSourceName } from "@quorvane/shared/media";
+import { closeConnection, whileOpen } from "./connection-end";
 import { candidateRecord } from "./mesh-candidates";
 import { PeerLink } from "./mesh-link";
 import { sdpHasMediaSection, sdpProblem } from "./sdp";
@@ -75,20 +76,17 @@ export class OfferPreparation {
     const making = this.current;
     this.current = null;
     if (!making) return;
-    try {
-      making.pc.close();
-    } catch {
-      // already closed
-    }
+    closeConnection(making.pc);
   }
 
   private async make(making: Making): Promise<void> {
     try {
       await this.host.syncSources(making.holder);
       if (this.current !== making) return;
-      const offer = await making.pc.createOffer();
+      // A connection thrown away meanwhile ends the making here (./connection-end).
+      const offer = await whileOpen(making.pc, making.pc.createOffer());
       if (this.current !== making || !sdpHasMediaSection(offer.sdp)) return this.drop(making);
-      await making.pc.setLocalDescription(offer);
+      await whileOpen(making.pc, making.pc.setLocalDescription(offer));
       const sdp = making.pc.localDescription?.sdp || offer.sdp || "";
       // An offer the media checks refuse is left to the ordinary path, which reports it.
       if (this.current !== making || sdpProblem(sdp)) return this.drop(making);
@@ -100,12 +98,6 @@ export class OfferPreparation {
 
   private drop(making: Making): void {
     if (this.current === making) this.discard();
-    else {
-      try {
-        making.pc.close();
-      } catch {
-        // already closed
-      }
-    }
+    else closeConnection(making.pc);
   }
 }

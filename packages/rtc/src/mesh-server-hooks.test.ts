@@ -94,6 +94,21 @@ describe("mesh hooks for the media server", () => {
     expect(mesh.listPeers()).toEqual(["user:b", "user:c"]);
   });
 
+  it("a share goes on when a link is closed under its offer (the engine never settles that offer)", async () => {
+    const { platform, mesh } = setup();
+    platform.stream.send({ type: "peers", peers: [{ identity: "user:a" }, { identity: "user:b" }] });
+    await flush();
+    const toB = platform.pcs[0]!;
+    toB.holdOffer = new Promise(() => undefined);
+    let shared = false;
+    void mesh.publish(new FakeTrack("video") as unknown as MediaStreamTrack, "screen").then(() => (shared = true));
+    await flush();
+    expect(toB.calls).toContain("createOffer");
+    mesh.closePeerLink("user:b");
+    await flush();
+    expect(shared).toBe(true);
+  });
+
   it("tells a member a source it sends without a link, and only a source it sends", async () => {
     const { platform, mesh } = setup();
     await mesh.tellSource("user:z", "screen");

@@ -39,6 +39,7 @@ import {
   TURN_UNAVAILABLE_MESSAGE,
   type IceServerRecord,
 } from "./reconnect";
+import { closeConnection } from "./connection-end";
 import { checkTransport, DTLS_INCOMPLETE } from "./sdp";
 import { AdaptationLoop } from "./mesh-adaptation";
 import { CandidateBatcher, candidateRecord, candidateSignal } from "./mesh-candidates";
@@ -295,13 +296,7 @@ export class MeshRoom {
     this.echoes.close();
     this.haltLocalMedia();
     this.signaling.close();
-    for (const link of this.links.values()) {
-      try {
-        link.pc.close();
-      } catch {
-        // already closed
-      }
-    }
+    for (const link of this.links.values()) closeConnection(link.pc);
     this.links.clear();
     this.emit("onState", "disconnected");
   }
@@ -835,11 +830,7 @@ export class MeshRoom {
     for (const receiver of this.safeReceivers(link)) {
       if (receiver.track) this.emit("onTrackEnded", remoteTrackId(remoteId, receiver.track));
     }
-    try {
-      link.pc.close();
-    } catch {
-      // already closed
-    }
+    closeConnection(link.pc);
     this.links.delete(remoteId);
   }
 
@@ -953,11 +944,7 @@ export class MeshRoom {
     if (!link || !link.beginRebuild()) return;
     const remoteSources = link.remoteSources();
     try {
-      try {
-        link.pc.close();
-      } catch {
-        // already closed
-      }
+      closeConnection(link.pc);
       this.links.delete(remoteId);
       const next = await this.ensureLink(remoteId, { forceRelay });
       if (next && this.isCurrent(next)) {

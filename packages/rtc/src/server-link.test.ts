@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemberServerSignal } from "@quorvane/shared/media-server";
+import { FORCE_RELAY_KEY } from "./connect";
 import { DEFAULT_SCREEN_PLAN } from "./defaults";
 import { NO_DTLS_SRTP } from "./sdp";
 import { DECODE_POLL_MS, LAYER_CHANGE_WAIT_SAMPLES, LAYER_SAMPLE_POLLS, ServerLink } from "./server-link";
@@ -15,8 +16,9 @@ interface Setup {
   problems: string[];
 }
 
-function setup(options: { awaitDecode?: boolean; refuse?: boolean } = {}): Setup {
+function setup(options: { awaitDecode?: boolean; refuse?: boolean; stored?: Record<string, string> } = {}): Setup {
   const platform = new FakePlatform();
+  platform.stored = options.stored ?? {};
   const posted: MemberServerSignal[] = [];
   const tracks: TrackEntry[] = [];
   const ended: string[] = [];
@@ -107,6 +109,38 @@ describe("server link: publishing", () => {
     expect(offers[1]).toMatchObject({ sources: { "0": "screen", "1": "screen_audio" } });
     await s.link.handle({ kind: "answer", link: "publish", sdp: fakeSdp("answer", ["0", "1"]) });
     await Promise.all([first, second]);
+  });
+});
+
+describe("server link: the relay-only setting", () => {
+  it.each([
+    ["not set", {}, undefined],
+    ["set", { [FORCE_RELAY_KEY]: "1" }, "relay"],
+  ] as const)("the member's stored relay setting %s: both connections' policy", async (_label, stored, policy) => {
+    const s = setup({ stored });
+    void s.link.publish("screen", new FakeTrack("video") as unknown as MediaStreamTrack);
+    await s.link.handle(subscription({ "0": { identity: "user:bia", source: "screen" } }));
+    await flush();
+    expect(s.platform.pcs.map((pc) => pc.config.iceTransportPolicy)).toEqual([policy, policy]);
+  });
+});
+
+describe("server link: a connection closed under its offer", () => {
+  it("a withdrawal while the publication's offer is being made lets the next publication start", async () => {
+    const s = setup();
+    s.platform.createPeerConnection = function (config) {
+      const pc = FakePlatform.prototype.createPeerConnection.call(this, config);
+      // The first publishing connection's offer is never settled by the engine once it is closed.
+      if (this.pcs.length === 1) pc.holdOffer = new Promise(() => undefined);
+      return pc;
+    };
+    void s.link.publish("screen", new FakeTrack("video") as unknown as MediaStreamTrack);
+    await flush();
+    await s.link.unpublish("screen");
+    void s.link.publish("microphone", new FakeTrack("audio") as unknown as MediaStreamTrack);
+    await flush();
+    expect(s.posted.filter((signal) => signal.kind === "offer")).toEqual([expect.objectContaining({ link: "publish", sources: { "0": "microphone" } })]);
+    expect(s.problems).toEqual([]);
   });
 });
 

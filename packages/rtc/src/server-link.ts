@@ -11,7 +11,8 @@
 import type { MediaSourceName } from "@quorvane/shared/media";
 import type { MemberServerSignal, ServerMemberSignal, StreamMap, Substream } from "@quorvane/shared/media-server";
 import type { IceCandidateRecord, PeerConnectionConfig, PeerConnectionPort, SourceMap, TimerHandle, TransceiverPort } from "./connect";
-import { linkIceServers, mediaConnectOptions } from "./connect";
+import { linkIceServers, mediaConnectOptions, relayForced } from "./connect";
+import { closeConnection, ConnectionClosedError, whileOpen } from "./connection-end";
 import { DEFAULT_SCREEN_PLAN, type ScreenPlan } from "./defaults";
 import { contentHintForSource, setContentHint } from "./encoding";
 import { chooseLayer, INITIAL_LAYER_CHOICE, type LayerChoice, type StageSize } from "./layer-choice";
@@ -38,6 +39,8 @@ export interface ServerLinkPlatform {
   clearInterval(handle: TimerHandle): void;
   /** The engine's video sending capabilities, or null when it cannot tell. */
   videoSendCapabilities(): RTCRtpCapabilities | null;
+  /** The persistent key-value store whose relay setting the mesh obeys too; none by default. */
+  storage?: Pick<Storage, "getItem"> | null;
 }
 
 export type ServerLinkProblemKind = "negotiation" | "transport";
@@ -117,12 +120,9 @@ function candidateRecord(candidate: RTCIceCandidate | null): IceCandidateRecord 
     : null;
 }
 
+/** Closes a connection; the description steps still waiting on it end (./connection-end). */
 function closeQuietly(pc: PeerConnectionPort | null): void {
-  try {
-    pc?.close();
-  } catch {
-    // already closed
-  }
+  closeConnection(pc);
 }
 
 function transceiversOf(pc: PeerConnectionPort): TransceiverPort[] {
@@ -249,7 +249,10 @@ export class ServerLink {
     try {
       do {
         this.publishAgain = false;
-        await this.offerPublish();
+        // A publishing connection closed under its offer (a withdrawn source) is made anew.
+        await this.offerPublish().catch((error: unknown) => {
+          if (!(error instanceof ConnectionClosedError)) throw error;
+        });
       } while (this.publishAgain && !this.closed);
     } catch {
       if (!this.closed) this.options.handlers.problem("negotiation", "Falha ao negociar com o servidor de mídia.");
@@ -273,9 +276,9 @@ export class ServerLink {
       if (source === "screen") this.preferSimulcastCodec(transceiver);
       this.published.set(source, transceiver);
     }
-    const offer = await pc.createOffer();
+    const offer = await whileOpen(pc, pc.createOffer());
     if (this.publisher !== pc) return;
-    await pc.setLocalDescription(offer);
+    await whileOpen(pc, pc.setLocalDescription(offer));
     const sources: SourceMap = {};
     for (const [source, transceiver] of this.published) if (transceiver.mid) sources[transceiver.mid] = source;
     const answered = new Promise<string | null>((resolve) => (this.answerWaiter = resolve));
@@ -292,7 +295,7 @@ export class ServerLink {
       this.closePublisher();
       return;
     }
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
+    await whileOpen(pc, pc.setRemoteDescription({ type: "answer", sdp: answer }));
     for (const candidate of this.publisherCandidates.splice(0)) await pc.addIceCandidate(candidate).catch(() => undefined);
   }
 
@@ -415,11 +418,11 @@ export class ServerLink {
     const pc = this.subscriber ?? this.openSubscriber();
     // The server sends a subscription's data only once this end opened a channel of its own.
     if (!this.subscriberData && /^m=application /m.test(sdp)) this.subscriberData = openServerDataChannel(pc);
-    await pc.setRemoteDescription({ type: "offer", sdp });
+    await whileOpen(pc, pc.setRemoteDescription({ type: "offer", sdp }));
     if (this.subscriber !== pc) return;
     for (const candidate of this.subscriberCandidates.splice(0)) await pc.addIceCandidate(candidate).catch(() => undefined);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
+    const answer = await whileOpen(pc, pc.createAnswer());
+    await whileOpen(pc, pc.setLocalDescription(answer));
     if (this.subscriber !== pc) return;
     this.streams = { ...streams };
     this.reconcileRemote(pc);
@@ -542,7 +545,8 @@ export class ServerLink {
   private createConnection(link: "publish" | "subscribe"): ServerPeerConnectionPort {
     const pc = this.options.platform.createPeerConnection({
       iceServers: linkIceServers(this.options.iceServers, this.options.fallbackIceServers),
-      ...mediaConnectOptions(this.options.forceRelay === true),
+      // The member's relay-only setting holds for the server as for its peers.
+      ...mediaConnectOptions(this.options.forceRelay === true || relayForced(this.options.platform.storage)),
     });
     pc.onicecandidate = (event) => {
       if (this.closed || (link === "publish" ? this.publisher : this.subscriber) !== pc) return;
@@ -581,6 +585,14 @@ export class ServerLink {
   }
 }
 
+function pageStorage(): Pick<Storage, "getItem"> | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The platform of a browser page for the server link. */
 export function browserServerLinkPlatform(): ServerLinkPlatform {
   return {
@@ -588,6 +600,7 @@ export function browserServerLinkPlatform(): ServerLinkPlatform {
     createStream: (tracks) => new MediaStream(tracks),
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    storage: pageStorage(),
     videoSendCapabilities: () => {
       try {
         return typeof RTCRtpSender !== "undefined" && typeof RTCRtpSender.getCapabilities === "function" ? RTCRtpSender.getCapabilities("video") : null;
