@@ -127,6 +127,25 @@ async function showsPattern(page: Page): Promise<void> {
   expect(b).toBeGreaterThan(g + 40);
 }
 
+/**
+ * Whether the presenter's chip overlaps the picture itself: the video's box less its letterbox
+ * bands (the stage fits the share whole); null until the video has a size.
+ */
+function presenterChipOverPicture(page: Page): Promise<boolean | null> {
+  return page.evaluate(() => {
+    const video = document.getElementById("stage-video") as HTMLVideoElement;
+    const chip = document.getElementById("stage-presenter")!.getBoundingClientRect();
+    if (!video.videoWidth || !video.videoHeight || chip.height === 0) return null;
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    const left = box.left + (box.width - width) / 2;
+    const top = box.top + (box.height - height) / 2;
+    return chip.left < left + width && left < chip.right && chip.top < top + height && top < chip.bottom;
+  });
+}
+
 /** Frames the stage video has decoded so far. */
 function decodedFrames(page: Page): Promise<number> {
   return page.evaluate(() => (document.getElementById("stage-video") as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
@@ -200,6 +219,15 @@ test("the service restarts mid-share: both pills show the outage, the viewer's s
   await ana.page.locator("#btn-start").click();
   await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
   await showsPattern(rui.page);
+});
+
+test("the presenter's name sits above the viewer's picture, never over the shared text, in a wide stage and a tall one", async () => {
+  const { rui } = await runningShare();
+  for (const size of [{ width: 1280, height: 560 }, { width: 1000, height: 800 }]) {
+    await rui.page.setViewportSize(size);
+    await expect(rui.page.locator("#stage-presenter")).toHaveText(`${ANA.displayName} está transmitindo`);
+    await expect.poll(() => presenterChipOverPicture(rui.page)).toBe(false);
+  }
 });
 
 test("Parar empties every member's stage with its idle texts; a share by the shortcut reaches the viewer again", async () => {

@@ -5,6 +5,7 @@
 // outside writes that state: each change is one of the operations below.
 import type { MediaSourceName } from "@quorvane/shared/media";
 import type { PeerConnectionPort, SenderPort, SourceMap } from "./connect";
+import { SourceOrder } from "./mesh-source-order";
 
 /** What to do with an offer of the remote end. */
 export type OfferTake =
@@ -32,6 +33,8 @@ export class PeerLink {
    * Null until a map came: then every live receiver counts.
    */
   private sendingMids: ReadonlySet<string> | null = null;
+  /** The order of the remote end's announcements on this link. */
+  readonly order = new SourceOrder();
   /** An own offer is being made (from createOffer until it is posted or fails). */
   private makingOffer = false;
   /**

@@ -69,7 +69,7 @@ export class Negotiator {
       const text = this.checkedLocalDescription(link, offer);
       // A link replaced meanwhile sends nothing: its offer would reach the new connection's peer.
       if (text === null || !host.isCurrent(link)) return;
-      await host.post({ kind: "offer", to: remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link) });
+      await host.post({ kind: "offer", to: remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link), seq: host.sourceMaps.seq() });
     } catch (error) {
       // The engine's words only tell an offer it will not bundle; they are never shown.
       if (error instanceof Error && /max-bundle|no bundle group/i.test(error.message)) return;
@@ -84,7 +84,7 @@ export class Negotiator {
   }
 
   /** Takes an offer of the remote end: the glare decides, then it is answered. */
-  async takeOffer(link: PeerLink, signal: { sdp: string; sources?: SourceMap }): Promise<void> {
+  async takeOffer(link: PeerLink, signal: { sdp: string; sources?: SourceMap; seq?: number }): Promise<void> {
     const host = this.host;
     const pc = link.pc;
     const take = link.takeOffer();
@@ -104,7 +104,7 @@ export class Negotiator {
       await whileOpen(pc, pc.setLocalDescription(answer));
       const text = this.checkedLocalDescription(link, answer);
       if (text === null || !host.isCurrent(link)) return;
-      await host.post({ kind: "answer", to: link.remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link) });
+      await host.post({ kind: "answer", to: link.remoteId, sdp: text, sources: host.sourceMaps.collectSourceMids(link), seq: host.sourceMaps.seq() });
       host.sourceMaps.adoptLiveReceivers(link.remoteId);
     } catch {
       // A description the engine refuses ends this handling; the next negotiation replaces it.
@@ -112,7 +112,7 @@ export class Negotiator {
   }
 
   /** Takes the answer to an own offer still waiting for it. */
-  async takeAnswer(link: PeerLink, signal: { sdp: string; sources?: SourceMap }): Promise<void> {
+  async takeAnswer(link: PeerLink, signal: { sdp: string; sources?: SourceMap; seq?: number }): Promise<void> {
     if (link.pc.signalingState !== "have-local-offer") return;
     if (!this.admitRemoteDescription(link, signal)) return;
     try {
@@ -156,8 +156,8 @@ export class Negotiator {
   }
 
   /** Takes the source map that came with a remote description, then its media checks; false when they refuse it. */
-  private admitRemoteDescription(link: PeerLink, signal: { sdp: string; sources?: SourceMap }): boolean {
-    if (signal.sources) this.host.sourceMaps.mergeRemoteSources(link, signal.sources);
+  private admitRemoteDescription(link: PeerLink, signal: { sdp: string; sources?: SourceMap; seq?: number }): boolean {
+    if (signal.sources) this.host.sourceMaps.mergeRemoteSources(link, signal.sources, signal.seq);
     const problem = sdpProblem(signal.sdp);
     if (!problem) return true;
     this.host.report(link, "transport", problem);

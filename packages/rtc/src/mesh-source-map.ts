@@ -30,6 +30,8 @@ export interface SourceMapHost {
   createStream(tracks: MediaStreamTrack[]): MediaStream;
   /** The content mode the screen is announced with. */
   screenContent(): ContentMode | undefined;
+  /** The running count of own publications and withdrawals, sent with each announcement. */
+  seq(): number;
   track(entry: TrackEntry): void;
   trackEnded(id: string): void;
   remoteUnpublished(identity: string, source: MediaSourceName): void;
@@ -60,17 +62,17 @@ export class SourceMapSync {
     if (!link) return;
     const sources = this.collectSourceMids(link);
     if (Object.keys(sources).length === 0) return;
-    await this.host.post({ kind: "source-map", to: remoteId, sources });
+    await this.host.post({ kind: "source-map", to: remoteId, sources, seq: this.host.seq() });
   }
 
   /** Tells one member that a source is being sent (with the screen's content mode). */
   hello(remoteId: string, source: MediaSourceName): Promise<void> {
-    return this.host.post(helloTrack(remoteId, source, this.host.screenContent()));
+    return this.host.post(helloTrack(remoteId, source, this.host.screenContent(), this.host.seq()));
   }
 
   /** Tells one member that a source is no longer sent. */
   bye(remoteId: string, source: MediaSourceName): Promise<void> {
-    return this.host.post({ kind: "bye-track", to: remoteId, source });
+    return this.host.post({ kind: "bye-track", to: remoteId, source, seq: this.host.seq() });
   }
 
   /** Tells again, after the hub was away, each source a link's senders no longer send. */
@@ -93,9 +95,20 @@ export class SourceMapSync {
 
   // ---- The remote end's sources -----------------------------------------------------------
 
-  /** Merges a map of the remote end (a "source-map", or one that came with a description). */
-  mergeRemoteSources(link: PeerLink, sources: SourceMap): void {
-    link.mergeRemoteSources(sources);
+  /** The running count that goes with a description's map. */
+  seq(): number {
+    return this.host.seq();
+  }
+
+  /**
+   * Merges a map of the remote end (a "source-map", or one that came with a description), less
+   * what a later withdrawal or map already overtook; false when nothing of it is still true.
+   */
+  mergeRemoteSources(link: PeerLink, sources: SourceMap, seq?: number): boolean {
+    const fresh = link.order.freshMap(sources, seq);
+    if (!fresh) return false;
+    link.mergeRemoteSources(fresh);
+    return true;
   }
 
   /** Reports a track the engine hands over, and its end once. */
@@ -139,6 +152,11 @@ export class SourceMapSync {
     }
   }
 
+  /** Whether a "hello-track" was sent before a withdrawal of its source that came first. */
+  staleHello(remoteId: string, source: MediaSourceName, seq: number | undefined): boolean {
+    return this.host.link(remoteId)?.order.staleHello(source, seq) ?? false;
+  }
+
   /** A "hello-track": adopts the live receivers of that source. */
   adoptRemoteSource(remoteId: string, source: MediaSourceName): void {
     const link = this.liveLink(remoteId);
@@ -149,9 +167,10 @@ export class SourceMapSync {
   }
 
   /** A "bye-track": ends the receivers of that source. */
-  stopRemoteSource(remoteId: string, source: MediaSourceName): void {
+  stopRemoteSource(remoteId: string, source: MediaSourceName, seq?: number): void {
     const link = this.liveLink(remoteId);
     if (!link) return;
+    link.order.withdraw(source, seq);
     for (const track of byeTrackReceivers(linkTransceivers(link), link.remoteSources(), source)) {
       this.host.trackEnded(remoteTrackId(remoteId, track));
     }

@@ -396,7 +396,7 @@ describe("the offer made ahead", () => {
     platform.stream.send({ type: "peer-join", peer: { identity: "user:b" } });
     await flush();
     expect(mesh.getLink("user:b")?.pc).toBe(ready);
-    expect(platform.signals("offer")).toEqual([{ kind: "offer", to: "user:b", sdp: ready.localDescription!.sdp, sources: { "0": "screen" } }]);
+    expect(platform.signals("offer")).toEqual([{ kind: "offer", to: "user:b", sdp: ready.localDescription!.sdp, sources: { "0": "screen" }, seq: 1 }]);
     expect(ready.calls.filter((c) => c === "createOffer")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(CANDIDATE_BATCH_MS);
     expect(platform.signals("ice")).toEqual([{ kind: "ice", to: "user:b", candidate: host }]);
@@ -596,7 +596,7 @@ describe("negotiation", () => {
     pc.setLocalDescription = pc.setLocalDescription.bind(pc);
     await pc.setRemoteDescription({ type: "answer", sdp: fakeSdp("answer", ["0"]) });
     await mesh.unpublish("screen");
-    expect(platform.signals("bye-track")).toEqual([{ kind: "bye-track", to: "user:b", source: "screen" }]);
+    expect(platform.signals("bye-track")).toEqual([{ kind: "bye-track", to: "user:b", source: "screen", seq: 2 }]);
     expect(pc.transceivers[0]!.sender.track).toBeNull();
     expect(first.stops).toBe(1);
     expect(of("onTrackEnded")).toEqual([[`local:screen:${first.id}`]]);
@@ -618,14 +618,14 @@ describe("negotiation", () => {
     await mesh.publish(track("audio"), "screen_audio");
     await vi.advanceTimersByTimeAsync(350);
     expect(platform.signals("hello-track")).toEqual([
-      { kind: "hello-track", to: "user:b", source: "screen", content: "text" },
-      { kind: "hello-track", to: "user:b", source: "screen_audio" },
+      { kind: "hello-track", to: "user:b", source: "screen", content: "text", seq: 2 },
+      { kind: "hello-track", to: "user:b", source: "screen_audio", seq: 2 },
     ]);
     const told = platform.signals("hello-track").length;
     await mesh.applyScreenEncoding(planForContent(DEFAULT_SCREEN_PLAN, "motion"));
     await mesh.applyScreenEncoding({ ...planForContent(DEFAULT_SCREEN_PLAN, "motion"), maxBitrate: 900_000 });
     await flush();
-    expect(platform.signals("hello-track").slice(told)).toEqual([{ kind: "hello-track", to: "user:b", source: "screen", content: "motion" }]);
+    expect(platform.signals("hello-track").slice(told)).toEqual([{ kind: "hello-track", to: "user:b", source: "screen", content: "motion", seq: 2 }]);
     expect(platform.pcs[0]!.transceivers[0]!.sender.track).toBe(screen);
   });
 
@@ -1055,6 +1055,36 @@ describe("remote sources", () => {
       ["onTrackEnded", id],
       ["onTrack", id],
     ]);
+  });
+
+  it.each([
+    ["a hello-track", { kind: "hello-track", source: "screen", seq: 3 }],
+    ["a source-map", { kind: "source-map", sources: { "0": "screen" }, seq: 3 }],
+  ] as const)("%s sent before the bye-track that came first does not bring the share back", async (_name, late) => {
+    const { platform, pc, of } = await withLink();
+    pc.receiveTrack("0", track());
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "0": "screen" }, seq: 3 } });
+    await flush();
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "bye-track", source: "screen", seq: 4 } });
+    await flush();
+    const shown = of("onTrack").length;
+    platform.stream.send({ type: "signal", from: "user:a", signal: late });
+    await flush();
+    expect(of("onTrack")).toHaveLength(shown);
+    // The next share is announced with a later number and is shown.
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "hello-track", source: "screen", seq: 5 } });
+    await flush();
+    expect(of("onTrack")).toHaveLength(shown + 1);
+  });
+
+  it("a source-map older than the last one taken withdraws nothing", async () => {
+    const { platform, pc, of } = await withLink();
+    pc.receiveTrack("0", track());
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: { "0": "screen" }, seq: 5 } });
+    platform.stream.send({ type: "signal", from: "user:a", signal: { kind: "source-map", sources: {}, seq: 4 } });
+    await flush();
+    expect(of("onTrackEnded")).toEqual([]);
+    expect(of("onRemoteUnpublish")).toEqual([]);
   });
 
   it("bye-track from an identity without a link still reports the unpublish and nothing else", async () => {

@@ -164,6 +164,8 @@ export class MeshRoom {
   private readonly signaling: SignalingChannel;
   private readonly echoes = new EchoAnswers();
   private readonly sourceMaps: SourceMapSync;
+  /** Raised at each publication and withdrawal; orders what the members are told of them. */
+  private sourceSeq = 0;
   private readonly negotiator: Negotiator;
   private readonly preparation: OfferPreparation | null;
   private closed = false;
@@ -246,6 +248,7 @@ export class MeshRoom {
       post: (signal) => this.signaling.post(signal),
       createStream: (tracks) => this.platform.createStream(tracks),
       screenContent: () => this.baseScreenPlan.content,
+      seq: () => this.sourceSeq,
       track: (entry) => this.emit("onTrack", entry),
       trackEnded: (id) => this.emit("onTrackEnded", id),
       remoteUnpublished: (identity, source) => this.emit("onRemoteUnpublish", identity, source),
@@ -422,6 +425,7 @@ export class MeshRoom {
     }
     this.preparation?.discard();
     this.localTracks.set(source, track);
+    this.sourceSeq += 1;
     // A paused source stays paused across a switch: the new capture starts disabled.
     if (this.pausedSources.has(source)) track.enabled = false;
     const asked = plan ?? DEFAULT_SCREEN_PLAN;
@@ -458,7 +462,8 @@ export class MeshRoom {
       for (const remoteId of this.links.keys()) {
         void (async () => {
           await this.sourceMaps.announceSourceMap(remoteId);
-          await this.sourceMaps.hello(remoteId, source);
+          // Withdrawn while the map was on its way: no "hello-track" after the "bye-track".
+          if (this.localTracks.get(source) === track) await this.sourceMaps.hello(remoteId, source);
         })();
       }
       // The rung in force applies to the plan as asked; the effective plan already carries it.
@@ -471,6 +476,7 @@ export class MeshRoom {
     if (!track) return;
     this.preparation?.discard();
     this.localTracks.delete(source);
+    this.sourceSeq += 1;
     if (source === "screen") {
       // The screen's withdrawal ends its share, and the share's pause with it.
       this.pausedSources.clear();
@@ -684,7 +690,7 @@ export class MeshRoom {
     const setup = (async () => {
       if (prepared) {
         // The offer made ahead goes at once, then what was gathered for it.
-        void this.signaling.post({ kind: "offer", to: remoteId, sdp: prepared.sdp, sources: this.sourceMaps.collectSourceMids(link) });
+        void this.signaling.post({ kind: "offer", to: remoteId, sdp: prepared.sdp, sources: this.sourceMaps.collectSourceMids(link), seq: this.sourceSeq });
         for (const candidate of prepared.candidates) candidates.add(candidate);
         this.platform.setTimeout(() => this.preparation?.prepare(), PREPARE_AGAIN_MS);
       }
@@ -771,7 +777,7 @@ export class MeshRoom {
     if (this.closed) return;
     if (signal.kind === "bye-track") {
       this.emit("onRemoteUnpublish", from, signal.source);
-      this.sourceMaps.stopRemoteSource(from, signal.source);
+      this.sourceMaps.stopRemoteSource(from, signal.source, signal.seq);
       return;
     }
     if (signal.kind === "pointer") {
@@ -779,6 +785,7 @@ export class MeshRoom {
       return;
     }
     if (signal.kind === "hello-track") {
+      if (this.sourceMaps.staleHello(from, signal.source, signal.seq)) return;
       this.emit("onRemoteContent", from, signal.source, signal.content);
       this.sourceMaps.adoptRemoteSource(from, signal.source);
       return;
@@ -803,8 +810,7 @@ export class MeshRoom {
     }
     switch (signal.kind) {
       case "source-map":
-        this.sourceMaps.mergeRemoteSources(link, signal.sources);
-        this.sourceMaps.adoptLiveReceivers(from);
+        if (this.sourceMaps.mergeRemoteSources(link, signal.sources, signal.seq)) this.sourceMaps.adoptLiveReceivers(from);
         return;
       case "offer":
         await this.negotiator.takeOffer(link, signal);

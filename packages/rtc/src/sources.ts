@@ -157,6 +157,6 @@ export function byeTrackReceivers<T extends ReadyTrack>(
 }
 
 /** The "hello-track" of a source to one member; only the screen's says what it carries. */
-export function helloTrack(to: string, source: MediaSourceName, content: ContentMode | undefined): OutgoingSignal {
-  return source === "screen" && content ? { kind: "hello-track", to, source, content } : { kind: "hello-track", to, source };
+export function helloTrack(to: string, source: MediaSourceName, content: ContentMode | undefined, seq: number): OutgoingSignal {
+  return source === "screen" && content ? { kind: "hello-track", to, source, content, seq } : { kind: "hello-track", to, source, seq };
 }

@@ -9,7 +9,7 @@ import { readEchoAnswer } from "./echo-test";
 import { MEDIA_SERVER_PEER, readMediaPathEnvelope, readServerSignal, type MediaPathEnvelope, type ServerSignal } from "./media-server";
 import { isContentMode, type ContentMode } from "./screen-prefs";
 import { POINTER_MESSAGE_MAX_CHARS } from "./pointer";
-import { readCandidate, readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
+import { readCandidate, readSeq, readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
 
 export { CANDIDATE_MID_MAX, CANDIDATE_TEXT_MAX, CANDIDATE_UFRAG_MAX, readSourceMap, type IceCandidateRecord, type SourceMap } from "./signal-records";
 
@@ -22,15 +22,16 @@ export interface PeerRecord {
 
 /** A signal between members as the mesh reads it (`to` is only on outgoing ones). */
 export type Signal =
-  | { kind: "offer"; sdp: string; sources?: SourceMap }
-  | { kind: "answer"; sdp: string; sources?: SourceMap }
+  /** `seq`: the sender's running count of its publications and withdrawals, ordering what it announces. */
+  | { kind: "offer"; sdp: string; sources?: SourceMap; seq?: number }
+  | { kind: "answer"; sdp: string; sources?: SourceMap; seq?: number }
   | { kind: "ice"; candidate: IceCandidateRecord | null }
   /** Several candidates of one gathering burst in one signal (the end of gathering is left out). */
   | { kind: "ice"; candidates: IceCandidateRecord[] }
-  | { kind: "source-map"; sources: SourceMap }
+  | { kind: "source-map"; sources: SourceMap; seq?: number }
   /** `content`: what the presenter's screen carries; members that do not say it send none. */
-  | { kind: "hello-track"; source: MediaSourceName; content?: ContentMode }
-  | { kind: "bye-track"; source: MediaSourceName }
+  | { kind: "hello-track"; source: MediaSourceName; content?: ContentMode; seq?: number }
+  | { kind: "bye-track"; source: MediaSourceName; seq?: number }
   /** A pointer message (./pointer) that found no data channel to travel on; read there. */
   | { kind: "pointer"; text: string }
   /** A kind this client does not know, or a known one without its required field. */
@@ -74,6 +75,12 @@ function readCandidates(list: unknown[]): Signal {
   return { kind: "ice", candidates: list.map(readCandidate).filter((c): c is IceCandidateRecord => c !== null) };
 }
 
+/** A source announcement with the sender's running number, when it carries a readable one. */
+function withSeq<T extends Signal>(signal: T, value: unknown): T {
+  const seq = readSeq(value);
+  return seq === undefined ? signal : { ...signal, seq };
+}
+
 /** Reads a signal record from a peer; anything unusable becomes { kind: "other" }. */
 export function readSignal(value: unknown): Signal {
   if (!isRecord(value)) return { kind: "other" };
@@ -82,22 +89,23 @@ export function readSignal(value: unknown): Signal {
     case "answer": {
       if (typeof value.sdp !== "string") return { kind: "other" };
       const sources = readSourceMap(value.sources);
-      return sources ? { kind: value.kind, sdp: value.sdp, sources } : { kind: value.kind, sdp: value.sdp };
+      return sources ? withSeq({ kind: value.kind, sdp: value.sdp, sources }, value.seq) : { kind: value.kind, sdp: value.sdp };
     }
     case "ice":
       if (Array.isArray(value.candidates)) return readCandidates(value.candidates);
       return { kind: "ice", candidate: readCandidate(value.candidate) };
     case "source-map": {
       const sources = readSourceMap(value.sources);
-      return sources ? { kind: "source-map", sources } : { kind: "other" };
+      return sources ? withSeq({ kind: "source-map", sources }, value.seq) : { kind: "other" };
     }
     case "hello-track": {
       if (!isMediaSourceName(value.source)) return { kind: "other" };
       // A content word this client does not know is left out, never a reason to drop the signal.
-      return isContentMode(value.content) ? { kind: "hello-track", source: value.source, content: value.content } : { kind: "hello-track", source: value.source };
+      const hello: Signal = isContentMode(value.content) ? { kind: "hello-track", source: value.source, content: value.content } : { kind: "hello-track", source: value.source };
+      return withSeq(hello, value.seq);
     }
     case "bye-track":
-      return isMediaSourceName(value.source) ? { kind: value.kind, source: value.source } : { kind: "other" };
+      return isMediaSourceName(value.source) ? withSeq({ kind: value.kind, source: value.source }, value.seq) : { kind: "other" };
     case "pointer":
       return typeof value.text === "string" && value.text.length <= POINTER_MESSAGE_MAX_CHARS ? { kind: "pointer", text: value.text } : { kind: "other" };
     default:

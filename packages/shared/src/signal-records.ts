@@ -23,6 +23,11 @@ export function readSourceMap(value: unknown): SourceMap | undefined {
   return map;
 }
 
+/** The running number of a source announcement; anything but a whole number ≥ 0 is none. */
+export function readSeq(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
 /** The longest candidate line, mid and username fragment a candidate record may hold. */
 export const CANDIDATE_TEXT_MAX = 1024;
 export const CANDIDATE_MID_MAX = 64;
