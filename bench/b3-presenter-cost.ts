@@ -154,9 +154,10 @@ function slope(xs: number[], ys: number[]): number {
 
 export default async function b3(ctx: BenchContext): Promise<void> {
   const counts = [1, 2, 4, MAX_VIEWERS];
-  const settleMs = ctx.quick ? 4000 : 12000;
+  // Every link starts at the plan's ceiling, so a quick run's ramp is short.
+  const settleMs = ctx.quick ? 2500 : 12000;
   const rounds = ctx.quick ? 3 : 6;
-  const windowMs = ctx.quick ? 1000 : 2000;
+  const windowMs = ctx.quick ? 800 : 2000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b3 = suite;
   const withOurs = await oursAvailable();
