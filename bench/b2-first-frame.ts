@@ -100,7 +100,10 @@ export default async function b2(ctx: BenchContext): Promise<void> {
     const tls = benchTls();
     const joinRelay = await startNode([fileURLToPath(new URL("./servers/join-relay.mjs", import.meta.url)), String(relayPort), tls.certPath, tls.keyPath]);
     stops.push(() => joinRelay.stop());
-    const at = (mode: Mode): RelayAddress => ({ base: `https://127.0.0.1:${relayPort}`, room: mode, config: cfg(mode) });
+    // Direct, the members' own configuration names the relay as well (the media token's servers),
+    // so each end also gathers a relay candidate while the link comes up: the floor does the same.
+    const sameServers = (mode: Mode): RTCConfiguration => (mode === "relay" ? cfg(mode) : { iceServers });
+    const at = (mode: Mode): RelayAddress => ({ base: `https://127.0.0.1:${relayPort}`, room: mode, config: sameServers(mode) });
     const barePresenters = await launch();
     const bareHolders: Record<Mode, Page> = {} as Record<Mode, Page>;
     for (const mode of ["direct", "relay"] as Mode[]) {
