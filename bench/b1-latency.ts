@@ -121,7 +121,7 @@ async function setupTwoPageFloor(browser: Parameters<typeof benchPage>[0], name:
 export default async function b1(ctx: BenchContext): Promise<void> {
   const windows = ctx.quick ? 8 : 20;
   const windowMs = ctx.quick ? 250 : 1000;
-  const settleMs = ctx.quick ? 4000 : 12000;
+  const settleMs = ctx.quick ? 3000 : 12000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b1 = suite;
   for (const name of Object.keys(PLANS) as PlanName[]) {

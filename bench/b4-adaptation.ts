@@ -72,7 +72,7 @@ interface StepFigures {
 function schedule(quick: boolean): Step[] {
   const s = (condition: LinkCondition, seconds: number): Step => ({ condition, seconds });
   return quick
-    ? [s({ kind: "good" }, 4), s({ kind: "loss", percent: 10 }, 10), s({ kind: "good" }, 14), s({ kind: "rate", kbps: 300 }, 12), s({ kind: "good" }, 45)]
+    ? [s({ kind: "good" }, 4), s({ kind: "loss", percent: 10 }, 10), s({ kind: "good" }, 8), s({ kind: "rate", kbps: 300 }, 11), s({ kind: "good" }, 45)]
     : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 10 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 60)];
 }
 

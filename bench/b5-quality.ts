@@ -97,8 +97,8 @@ export default async function b5(ctx: BenchContext): Promise<void> {
   const rounds = Number(process.env.BENCH_B5_ROUNDS) || 3;
   // A quick run keeps three trials a cell but shorter ones: the warm pair of each content has
   // already paid the codecs' first start, and a pair starts at its ceiling.
-  const settleMs = ctx.quick ? 800 : 3000;
-  const measureMs = ctx.quick ? 1000 : 3000;
+  const settleMs = ctx.quick ? 600 : 3000;
+  const measureMs = ctx.quick ? 800 : 3000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b5 = suite;
   const { browser, pid } = await launchTaggedBrowser();

@@ -75,7 +75,7 @@ export default async function b8(ctx: BenchContext): Promise<void> {
     const session = await ana.page.context().newCDPSession(ana.page);
     await session.send("Performance.enable");
     // Three windows an arm at least, for a median.
-    const windowS = ctx.quick ? 3 : 10;
+    const windowS = ctx.quick ? 2.5 : 10;
     const rounds = ctx.quick ? 3 : 4;
     const closed: Sample[] = [];
     const open: Sample[] = [];
