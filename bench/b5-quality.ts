@@ -96,8 +96,10 @@ export default async function b5(ctx: BenchContext): Promise<void> {
   const hints = listed("BENCH_B5_HINTS") ?? ["motion", "detail"];
   const rounds = Number(process.env.BENCH_B5_ROUNDS) || 3;
   // A quick run keeps three trials a cell but shorter ones: the warm pair of each content has
-  // already paid the codecs' first start, and a pair starts at its ceiling.
-  const settleMs = ctx.quick ? 600 : 3000;
+  // already paid the codecs' first start, and a pair starts at its ceiling. The motion pattern's
+  // PSNR still climbs for a second and more after a pair starts (H264 at 720p: 39–46 dB with a
+  // settle of 0.6–0.8 s, 48–52 dB with 1.5 s), so motion pairs settle 1.5 s; text is steady at once.
+  const settleFor = (mode: Mode): number => (ctx.quick ? (mode === "motion" ? 1500 : 600) : 3000);
   const measureMs = ctx.quick ? 800 : 3000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b5 = suite;
@@ -150,6 +152,7 @@ export default async function b5(ctx: BenchContext): Promise<void> {
               },
               { pid: pid2, plan, codec: setting.codec, w: profile.width, h: profile.height, smooth },
             );
+            const settleMs = settleFor(mode);
             await sleep(setting.warm ? Math.min(1000, settleMs) : settleMs);
             if (setting.warm) continue;
             const read = (): ReturnType<BenchApi["qualityRead"]> => page.evaluate((p) => (window as unknown as Api).__bench.qualityRead(p), pid2);
