@@ -179,12 +179,13 @@ export function engineSignals(rows: readonly StatsRow[], context: ProbeContext =
   const outbound = videoOutbound(rows);
   const available = finiteNumber(selectedCandidatePair(rows)?.availableOutgoingBitrate);
   const plan = finiteNumber(context.planBitrate);
-  const asked = finiteNumber(context.sendBitrate) ?? plan;
-  // The link limits only under an estimate below what the sender is asked for now. At a reduced
-  // rung the encoder also says "bandwidth" under the rung's own ceiling, and drops frames for a
-  // few seconds after the rung raises its size; read as the link's, those sent the ladder back
-  // down on every climb, so it never got back to the plan.
-  const limited = outbound.some((row) => row.qualityLimitationReason === "bandwidth") && (available === null || asked === null || available < asked);
+  const asked = finiteNumber(context.sendBitrate);
+  // At a reduced rung the link limits only under an estimate below what the rung sends: the
+  // encoder also says "bandwidth" under the rung's own ceiling, and drops frames for a few
+  // seconds after the rung raises its size; read as the link's, those sent the ladder back down
+  // on every climb, so it never got back to the plan. At the plan itself the reading is as it was.
+  const reduced = asked !== null && plan !== null && asked < plan;
+  const limited = outbound.some((row) => row.qualityLimitationReason === "bandwidth") && (!reduced || available === null || available < (asked as number));
   if (limited && available !== null && plan !== null && plan > 0 && available < plan) out.bandwidthShare = Math.max(0, available / plan);
   const previous = context.previous;
   if (previous && previous.length > 0) {
