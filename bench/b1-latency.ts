@@ -119,9 +119,9 @@ async function setupTwoPageFloor(browser: Parameters<typeof benchPage>[0], name:
 }
 
 export default async function b1(ctx: BenchContext): Promise<void> {
-  const windows = ctx.quick ? 10 : 20;
+  const windows = ctx.quick ? 8 : 20;
   const windowMs = ctx.quick ? 250 : 1000;
-  const settleMs = ctx.quick ? 4000 : 12000;
+  const settleMs = ctx.quick ? 3000 : 12000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b1 = suite;
   for (const name of Object.keys(PLANS) as PlanName[]) {
@@ -147,6 +147,11 @@ export default async function b1(ctx: BenchContext): Promise<void> {
         Object.fromEntries(Object.entries(arms).map(([k, arm]) => [k, () => measureWindow(arm.source, arm.sink, windowMs, 80, arm.offset)])),
       );
       const after = await Promise.all(Object.values(arms).map((arm) => arm.timings()));
+      // The ladder's rung at the end: a presenter that stepped down sends less than the plan.
+      for (const k of ["ours", "exp_ladder_off"]) {
+        const rung = await arms[k]?.source.evaluate(() => ((window as unknown as { __bench: BenchApi }).__bench.state.member as { mesh: { adaptRung(): number } } | undefined)?.mesh.adaptRung() ?? NaN);
+        if (rung !== undefined) ctx.results.note(`b1.${name} ${k}: the presenter's ladder at rung ${rung} after the windows`);
+      }
       const phases = Object.fromEntries(Object.keys(arms).map((k, i) => [k, phasesBetween(before[i] as LinkTimings, after[i] as LinkTimings)]));
       const record: Record<string, unknown> = { phases };
       const stats: Record<string, ReturnType<typeof summarize>> = {};

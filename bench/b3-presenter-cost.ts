@@ -96,17 +96,22 @@ async function oursArm(viewer: Browser, name: PlanName, epoch: number): Promise<
     pid,
     viewers: 0,
     async grow(n) {
+      // The new viewers of a step join together, as members of a room do.
+      const joins: Promise<void>[] = [];
       while (arm.viewers < n) {
         const k = ++arm.viewers;
-        const { page: v } = await benchPage(viewer, [OURS_ENTRY]);
-        viewers.push(v);
-        await v.evaluate(async ({ input, epoch }) => {
-          const B = (window as unknown as Api).__bench;
-          const m = B.oursConnect(input, epoch);
-          B.state.member = m;
-          await m.remote;
-        }, { input: await memberInput(room, k), epoch });
+        joins.push((async () => {
+          const { page: v } = await benchPage(viewer, [OURS_ENTRY]);
+          viewers.push(v);
+          await v.evaluate(async ({ input, epoch }) => {
+            const B = (window as unknown as Api).__bench;
+            const m = B.oursConnect(input, epoch);
+            B.state.member = m;
+            await m.remote;
+          }, { input: await memberInput(room, k), epoch });
+        })());
       }
+      await Promise.all(joins);
     },
     stats: () => page.evaluate(() => {
       const B = (window as unknown as Api).__bench;
@@ -154,9 +159,10 @@ function slope(xs: number[], ys: number[]): number {
 
 export default async function b3(ctx: BenchContext): Promise<void> {
   const counts = [1, 2, 4, MAX_VIEWERS];
-  const settleMs = ctx.quick ? 4000 : 12000;
+  // Every link starts at the plan's ceiling, so a quick run's ramp is short.
+  const settleMs = ctx.quick ? 2500 : 12000;
   const rounds = ctx.quick ? 3 : 6;
-  const windowMs = ctx.quick ? 1000 : 2000;
+  const windowMs = ctx.quick ? 800 : 2000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b3 = suite;
   const withOurs = await oursAvailable();
@@ -170,7 +176,7 @@ export default async function b3(ctx: BenchContext): Promise<void> {
       const record: Record<string, Record<number, Window[]>> = {};
       const medians: Record<string, { n: number; cores: number; kbps: number }[]> = {};
       for (const n of counts) {
-        for (const arm of Object.values(arms)) await arm.grow(n);
+        await Promise.all(Object.values(arms).map((arm) => arm.grow(n)));
         await sleep(settleMs); // every new link's bandwidth ramp
         const keys = Object.keys(arms);
         // Both presenters send all along; each window reads every arm over the same interval.

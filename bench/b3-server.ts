@@ -118,9 +118,9 @@ export default async function b3server(ctx: BenchContext): Promise<void> {
     ctx.results.note("b3s: the media server (janus) is not installed; not measured");
     return;
   }
-  const settleMs = ctx.quick ? 3000 : 8000;
+  const settleMs = ctx.quick ? 2000 : 8000;
   const rounds = ctx.quick ? 3 : 5;
-  const windowMs = ctx.quick ? 1000 : 2000;
+  const windowMs = ctx.quick ? 800 : 2000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b3s = suite;
   const arms: Record<string, Arm> = {};

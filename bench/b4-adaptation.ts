@@ -65,11 +65,15 @@ interface StepFigures {
   reportedLoss: number;
 }
 
+/**
+ * The last good period outlasts the ladder's climb from rung 4: one rung per three good ticks, so
+ * twelve ticks 3 s apart, 33 s after the first good one at the least.
+ */
 function schedule(quick: boolean): Step[] {
   const s = (condition: LinkCondition, seconds: number): Step => ({ condition, seconds });
   return quick
-    ? [s({ kind: "good" }, 6), s({ kind: "loss", percent: 10 }, 13), s({ kind: "good" }, 17), s({ kind: "rate", kbps: 300 }, 13), s({ kind: "good" }, 40)]
-    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 10 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 45)];
+    ? [s({ kind: "good" }, 4), s({ kind: "loss", percent: 10 }, 10), s({ kind: "good" }, 8), s({ kind: "rate", kbps: 300 }, 11), s({ kind: "good" }, 45)]
+    : [s({ kind: "good" }, 12), s({ kind: "loss", percent: 10 }, 20), s({ kind: "good" }, 40), s({ kind: "rate", kbps: 300 }, 20), s({ kind: "good" }, 60)];
 }
 
 /** How the presenter's mesh runs in an arm. */
@@ -340,7 +344,9 @@ export default async function b4(ctx: BenchContext): Promise<void> {
       ctx.results.figure({ name: `b4.${tag}.reaction(sender reacts)`, unit: "s", ours: of("ours", "senderReaction"), floor: of("floor", "senderReaction") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps`, unit: "s", ours: of("ours", "recoveryFps"), floor: of("floor", "recoveryFps") });
       ctx.results.figure({ name: `b4.${tag}.recovery_fps_and_size`, unit: "s", ours: of("ours", "recoveryFull"), floor: of("floor", "recoveryFull") });
-      ctx.results.note(`b4.${tag}: medians of ${(figures.ours ?? []).length} runs per arm; the ladder back at rung 0 ${of("ours", "rungZero").toFixed(1)} s after the link is good (target ≤ 20 s)`);
+      const moved = (figures.ours ?? []).flat().filter((f) => f.step === step && Number.isFinite(f.reaction));
+      const back = moved.filter((f) => Number.isFinite(f.rungZero)).length;
+      ctx.results.note(`b4.${tag}: medians of ${(figures.ours ?? []).length} runs per arm; the ladder back at rung 0 ${of("ours", "rungZero").toFixed(1)} s after the link is good (${back} of the ${moved.length} runs whose rung moved; target ≤ 20 s, three good ticks a rung leave 33 s from rung 4 after the first good tick at the least)`);
     }
   } finally {
     shaper.stop();

@@ -95,8 +95,12 @@ export default async function b5(ctx: BenchContext): Promise<void> {
   // "text" as a hint gave "detail"'s median with a worse low tail: BENCH_B5_HINTS=motion,detail,text sweeps it too.
   const hints = listed("BENCH_B5_HINTS") ?? ["motion", "detail"];
   const rounds = Number(process.env.BENCH_B5_ROUNDS) || 3;
-  const settleMs = ctx.quick ? 1500 : 3000;
-  const measureMs = ctx.quick ? 1500 : 3000;
+  // A quick run keeps three trials a cell but shorter ones: the warm pair of each content has
+  // already paid the codecs' first start, and a pair starts at its ceiling. The motion pattern's
+  // PSNR still climbs for a second and more after a pair starts (H264 at 720p: 39–46 dB with a
+  // settle of 0.6–0.8 s, 48–52 dB with 1.5 s), so motion pairs settle 1.5 s; text is steady at once.
+  const settleFor = (mode: Mode): number => (ctx.quick ? (mode === "motion" ? 1500 : 600) : 3000);
+  const measureMs = ctx.quick ? 800 : 3000;
   const suite: Record<string, unknown> = {};
   ctx.results.suites.b5 = suite;
   const { browser, pid } = await launchTaggedBrowser();
@@ -119,8 +123,8 @@ export default async function b5(ctx: BenchContext): Promise<void> {
           (B.state.text as { stop(): void } | undefined)?.stop();
           B.state.text = B.startTextSource({ width, height, fps: frameRate, smooth });
         }, { width: profile.width, height: profile.height, frameRate: profile.frameRate, smooth });
-        await sleep(500);
-        const sourceCores = await cores(1500);
+        if (!ctx.quick) await sleep(500);
+        const sourceCores = await cores(ctx.quick ? 1000 : 1500);
         const ours = encodingPlanForContent(profile, mode);
         const ourCodec = orderScreenCodecs(codecs.map((mimeType) => ({ mimeType })), ours)[0]?.mimeType ?? (codecs[0] as string);
         const degradations = [...new Set([profile.degradationPreference, "maintain-resolution"])];
@@ -148,7 +152,8 @@ export default async function b5(ctx: BenchContext): Promise<void> {
               },
               { pid: pid2, plan, codec: setting.codec, w: profile.width, h: profile.height, smooth },
             );
-            await sleep(setting.warm ? 1000 : settleMs);
+            const settleMs = settleFor(mode);
+            await sleep(setting.warm ? Math.min(1000, settleMs) : settleMs);
             if (setting.warm) continue;
             const read = (): ReturnType<BenchApi["qualityRead"]> => page.evaluate((p) => (window as unknown as Api).__bench.qualityRead(p), pid2);
             const a = await read();

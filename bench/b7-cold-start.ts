@@ -271,7 +271,7 @@ export default async function b7(ctx: BenchContext): Promise<void> {
     ctx.results.note("b7: building the app (app/dist) first");
     spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
   }
-  const trials = ctx.quick ? 10 : 15;
+  const trials = ctx.quick ? 7 : 15;
   const url = floorPage();
   const arms: Record<string, (i: number) => Promise<{ ms: number; navMs?: number; browserMs?: number; dclMs?: number; fcpMs?: number; what?: string }>> = {
     floor: () => floorStart(url),

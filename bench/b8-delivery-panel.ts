@@ -14,6 +14,7 @@ import { ANA, RUI, signedInClient, type Client } from "../e2e/lib/ui-client";
 import { processTreeCpuSeconds } from "../e2e/lib/webrtc";
 import type { CDPSession } from "playwright-core";
 import { sleep, within, type BenchContext } from "./lib/context";
+import { summarize } from "./lib/stats";
 
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Rocha" };
 
@@ -37,7 +38,7 @@ async function measure(client: Client, session: CDPSession, seconds: number): Pr
   return { taskMsPerS: ((task1 - task0) * 1000) / wall, cores: (cpu1 - cpu0) / wall };
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+const median = (values: number[]) => summarize(values).median;
 
 export default async function b8(ctx: BenchContext): Promise<void> {
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -69,12 +70,13 @@ export default async function b8(ctx: BenchContext): Promise<void> {
     await ana.page.locator("#source-list .source", { hasText: "Padrão de teste 1" }).click();
     for (const viewer of [rui, lia]) await within(20_000, "first frame", viewer.page.locator("#stage-video").waitFor({ state: "visible" }));
     // Let both links ramp up before measuring.
-    await sleep(ctx.quick ? 5000 : 10_000);
+    await sleep(ctx.quick ? 3000 : 10_000);
 
     const session = await ana.page.context().newCDPSession(ana.page);
     await session.send("Performance.enable");
-    const windowS = ctx.quick ? 5 : 10;
-    const rounds = ctx.quick ? 2 : 4;
+    // Three windows an arm at least, for a median.
+    const windowS = ctx.quick ? 2.5 : 10;
+    const rounds = ctx.quick ? 3 : 4;
     const closed: Sample[] = [];
     const open: Sample[] = [];
     const unseen: Sample[] = [];
@@ -90,10 +92,10 @@ export default async function b8(ctx: BenchContext): Promise<void> {
       await hidden(false);
       await ana.page.locator("#stats-close").click();
     }
-    const note = `${rounds} windows of ${windowS} s each, closed and open alternating; presenter with 2 viewers (one relay)`;
-    ctx.results.figure({ name: "b8 panel: presenter page main-thread work", unit: "ms/s", ours: mean(open.map((s) => s.taskMsPerS)), floor: mean(closed.map((s) => s.taskMsPerS)), note });
-    ctx.results.figure({ name: "b8 panel: presenter process tree CPU", unit: "cores", ours: mean(open.map((s) => s.cores)), floor: mean(closed.map((s) => s.cores)), note });
-    ctx.results.figure({ name: "b8 panel open but not drawn: presenter process tree CPU", unit: "cores", ours: mean(unseen.map((s) => s.cores)), floor: mean(closed.map((s) => s.cores)), note });
+    const note = `${rounds} windows of ${windowS} s each, closed and open alternating, medians; presenter with 2 viewers (one relay)`;
+    ctx.results.figure({ name: "b8 panel: presenter page main-thread work", unit: "ms/s", ours: median(open.map((s) => s.taskMsPerS)), floor: median(closed.map((s) => s.taskMsPerS)), note });
+    ctx.results.figure({ name: "b8 panel: presenter process tree CPU", unit: "cores", ours: median(open.map((s) => s.cores)), floor: median(closed.map((s) => s.cores)), note });
+    ctx.results.figure({ name: "b8 panel open but not drawn: presenter process tree CPU", unit: "cores", ours: median(unseen.map((s) => s.cores)), floor: median(closed.map((s) => s.cores)), note });
   } finally {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   }

@@ -22,6 +22,7 @@ export async function main(args: string[]): Promise<number> {
   const started = Date.now();
   console.log(`bench: ${quick ? "quick" : "full"} run, suites ${only.join(", ")}`);
   let failed = 0;
+  const took: string[] = [];
   for (const name of only) {
     const load = SUITES[name];
     if (!load) {
@@ -36,9 +37,11 @@ export async function main(args: string[]): Promise<number> {
       failed++;
       results.note(`${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     }
-    results.note(`${name} took ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const seconds = ((Date.now() - t0) / 1000).toFixed(1);
+    results.note(`${name} took ${seconds} s`);
+    took.push(`${name} ${seconds} s`);
   }
   const path = results.write(out);
-  console.log(`bench: ${((Date.now() - started) / 1000).toFixed(1)} s; samples in ${path}`);
+  console.log(`bench: ${((Date.now() - started) / 1000).toFixed(1)} s in all (${took.join(", ")}); samples in ${path}`);
   return failed ? 1 : 0;
 }

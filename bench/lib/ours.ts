@@ -8,7 +8,6 @@ import type { Browser, Page } from "playwright-core";
 import type { MeshRoomSetup } from "../../e2e/lib/mesh-setup";
 import type { TurnRelay } from "../../e2e/lib/turn";
 import { benchPage, clockOffset } from "./browser";
-import { sleep } from "./context";
 import { iceBurstSignal, iceSignal, openSse, postAgent, postJson, splitTemplate, streamAgent, type Hub, type Member } from "./fanout";
 import type { BenchApi } from "./pages";
 import { startNode } from "./proc";
@@ -95,25 +94,40 @@ export async function setupOursB1(browser: Browser, p: PlanSpec, epoch: number, 
   };
 }
 
+/**
+ * Waits until a presenter's mesh holds no link with a remote description (the last joiner's link
+ * is gone) and has a connection with its offer made ahead: the state a new joiner should meet.
+ */
+export async function presenterReady(page: Page, timeoutMs = 10000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __bench: BenchApi }).__bench.state.member as { pcs: RTCPeerConnection[] } | undefined;
+      const open = (m?.pcs ?? []).filter((pc) => pc.signalingState !== "closed");
+      return open.length > 0 && open.every((pc) => pc.remoteDescription === null) && open.some((pc) => pc.signalingState === "have-local-offer");
+    },
+    undefined,
+    { polling: 5, timeout: timeoutMs },
+  );
+}
+
 /** B2: a presenter that shares in each of two rooms (direct; relay-only at both ends), and a joiner. */
-export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: PlanSpec; epoch: number; relay: Relay; startBitrateKbps?: number; iceCandidatePoolSize?: number }) {
+export async function setupOursB2(opts: { launch: () => Promise<Browser>; plan: PlanSpec; epoch: number; relay: Relay; startBitrateKbps?: number; iceCandidatePoolSize?: number; statsAfterConnectMs?: number }) {
   const direct = await startRoom(2, opts.relay);
   const relayed = await startRoom(2, opts.relay);
   const presenterBrowser = await opts.launch();
+  const presenters: Record<"direct" | "relay", Page | undefined> = { direct: undefined, relay: undefined };
   for (const [room, force] of [[direct, false], [relayed, true]] as const) {
     const { page } = await benchPage(presenterBrowser, [OURS_ENTRY]);
-    await startPresenter(page, { ...(await memberInput(room, 0, force)), startBitrateKbps: opts.startBitrateKbps, iceCandidatePoolSize: opts.iceCandidatePoolSize }, opts.plan, opts.epoch);
+    await startPresenter(page, { ...(await memberInput(room, 0, force)), startBitrateKbps: opts.startBitrateKbps, iceCandidatePoolSize: opts.iceCandidatePoolSize, statsAfterConnectMs: opts.statsAfterConnectMs }, opts.plan, opts.epoch);
+    presenters[force ? "relay" : "direct"] = page;
   }
   const { page: joiner } = await benchPage(await opts.launch(), [OURS_ENTRY]);
-  await sleep(400); // the presenters' screens are announced 350 ms after publishing
   return {
     async join(mode: "direct" | "relay"): Promise<Phases> {
-      const input = { ...(await memberInput(mode === "relay" ? relayed : direct, 1, mode === "relay")), iceCandidatePoolSize: opts.iceCandidatePoolSize };
-      try {
-        return await joiner.evaluate(({ input, epoch, h }) => (window as unknown as { __bench: BenchApi }).__bench.oursJoin(input, epoch, h), { input, epoch: opts.epoch, h: opts.plan.height });
-      } finally {
-        await sleep(150); // the presenter hears the leave before the next join
-      }
+      const presenter = presenters[mode] as Page;
+      await presenterReady(presenter);
+      const input = { ...(await memberInput(mode === "relay" ? relayed : direct, 1, mode === "relay")), iceCandidatePoolSize: opts.iceCandidatePoolSize, statsAfterConnectMs: opts.statsAfterConnectMs };
+      return await joiner.evaluate(({ input, epoch, h }) => (window as unknown as { __bench: BenchApi }).__bench.oursJoin(input, epoch, h), { input, epoch: opts.epoch, h: opts.plan.height });
     },
     close: async () => {
       await direct.close();

@@ -5,9 +5,10 @@ import type * as Floor from "../page/floor";
 import type * as Peer from "../page/peer";
 import type * as Ours from "../page/ours";
 import type * as Media from "../page/media";
+import type * as RelayPair from "../page/relay-pair";
 
 /** What the bench script puts on window.__bench. */
-export type BenchApi = typeof Stamp & typeof Floor & typeof Peer & typeof Ours & typeof Media & { state: Record<string, unknown> };
+export type BenchApi = typeof Stamp & typeof Floor & typeof Peer & typeof Ours & typeof Media & typeof RelayPair & { state: Record<string, unknown> };
 export type { StampSink, StampSource };
 
 export interface WindowSample {

@@ -26,6 +26,8 @@ export interface OursMemberInput {
   iceCandidatePoolSize?: number;
   /** Experiment: the adaptation tick's period (ms) instead of the mesh's own. */
   adaptIntervalMs?: number;
+  /** Experiment: statistics asked for within this many ms of a link's DTLS connection are read only then. */
+  statsAfterConnectMs?: number;
 }
 
 interface Member {
@@ -79,9 +81,21 @@ function instrumented(phases: Phases, epoch: number, pcs: RTCPeerConnection[], i
         pc.setRemoteDescription = ((d: RTCSessionDescriptionInit) => setRemote(d.sdp ? { type: d.type, sdp: withStartBitrate(d.sdp, kbps) } : d)) as typeof pc.setRemoteDescription;
       }
       if (input.lossFromRetransmissions) withRetransmissionLoss(pc);
+      if (input.statsAfterConnectMs) statsHeldAfterConnect(pc, input.statsAfterConnectMs);
       return pc as unknown as PeerConnectionPort;
     },
   };
+}
+
+/** Holds every statistics read until `ms` after the connection's DTLS is up. */
+function statsHeldAfterConnect(pc: RTCPeerConnection, ms: number): void {
+  const raw = pc.getStats.bind(pc);
+  let open!: () => void;
+  const up = new Promise<void>((r) => (open = r));
+  pc.addEventListener("connectionstatechange", () => {
+    if (pc.connectionState === "connected") setTimeout(open, ms);
+  });
+  pc.getStats = ((...a: Parameters<typeof raw>) => up.then(() => raw(...a))) as typeof pc.getStats;
 }
 
 /** Statistics of the connection as the ladder reads them, with the retransmitted share as loss; the bench's own readings keep the engine's. */

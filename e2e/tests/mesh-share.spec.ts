@@ -3,6 +3,7 @@ import { expect, test, type MeshFixture } from "../lib/mesh-fixture";
 import { connectMember, type MeshRoomSetup } from "../lib/mesh-setup";
 import type { Account } from "../lib/rooms-api";
 import type { Member } from "../lib/webrtc";
+import { DEFAULT_SCREEN_PLAN, KEEP_RESOLUTION } from "@quorvane/rtc";
 
 async function setUp(mesh: MeshFixture, count: number): Promise<{ room: MeshRoomSetup; members: Member[] }> {
   const room = await mesh.room({ members: count });
@@ -107,4 +108,24 @@ test("a member who joins while another shares gets one offer, made before it cam
   await presenter.call((api) => api.disconnect());
   expect(await presenter.census()).toMatchObject({ liveTracks: 0, openConnections: 0 });
   expect([...(await presenter.events("error")), ...(await late.events("error"))]).toEqual([]);
+});
+
+// The capture ceiling of a reduced plan already divides the capture; the sender sends what the
+// capture gives. Dividing again sent a quarter of the size at a plan of half (a sixteenth at
+// rung 4). A plan that keeps its resolution, so that the engine never scales on its own: its
+// ceiling is 1.5× the plan's size over the divisor, 960×540 here.
+test("a plan at half the size: the capture takes the ceiling and the viewer gets it, not half of it again", async ({ mesh }) => {
+  const { room, members } = await setUp(mesh, 2);
+  const [presenter, viewer] = members as [Member, Member];
+  const [ap, av] = room.accounts as [Account, Account];
+  const p = await connectMember(presenter, room, ap);
+  const v = await connectMember(viewer, room, av);
+  await presenter.waitForEvent("peer-join", { identity: v.identity });
+  await presenter.call((api) => api.canvasTrack("c", 1280, 720, 30));
+  const half = { ...DEFAULT_SCREEN_PLAN, degradationPreference: KEEP_RESOLUTION, scaleResolutionDownBy: 2 };
+  await presenter.call((api, plan) => api.publish("c", "screen", plan), half);
+  await viewer.waitForFrames(p.identity, "screen", 5);
+  await expect.poll(async () => (await viewer.call((api, id: string) => api.inboundVideo(id), p.identity))[0]?.frameWidth ?? 0, { timeout: 15_000 }).toBe(960);
+  expect((await presenter.call((api) => api.outboundVideo()))[0]?.frameWidth).toBe(960);
+  expect([...(await presenter.events("error")), ...(await viewer.events("error"))]).toEqual([]);
 });

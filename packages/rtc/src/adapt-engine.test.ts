@@ -72,6 +72,15 @@ describe("engineSignals", () => {
     expect(engineSignals(rows, { previous, planBitrate: PLAN })).toEqual(signals);
   });
 
+  // At rung 3 the sender is asked for 743 750 bps; the fixture's estimate is 1.28 Mbit/s.
+  const dropping = report({ out: { qualityLimitationReason: "bandwidth", packetsSent: 2000, retransmittedPacketsSent: 10, nackCount: 5, framesEncoded: 450 }, source: { frames: 600 } });
+  it.each<[string, number, ReturnType<typeof engineSignals>]>([
+    ["an estimate above what the rung sends: the encoder's own drops after a climb are not the link's", 743_750, { repairPercent: 0 }],
+    ["an estimate below what the rung sends is the link's", 1_500_000, { repairPercent: 50, bandwidthShare: 1_279_636 / PLAN }],
+  ])("at a reduced rung, %s", (_what, sendBitrate, signals) => {
+    expect(engineSignals(dropping, { previous: before, planBitrate: PLAN, sendBitrate })).toEqual(signals);
+  });
+
   it("joins a probe only with a context, so the loss-driven probe stays as it was", () => {
     const limited = report({ out: { qualityLimitationReason: "bandwidth" }, pair: { availableOutgoingBitrate: 300_000 } });
     expect(probeFromStats(limited)).not.toHaveProperty("bandwidthShare");

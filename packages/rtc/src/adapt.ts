@@ -151,6 +151,8 @@ export interface ProbeContext {
   previous?: readonly StatsRow[] | null;
   /** The asked-for plan's bitrate, bits per second. */
   planBitrate?: number | null;
+  /** What the sender is asked to send now (the rung's bitrate), bits per second; the plan's when absent. */
+  sendBitrate?: number | null;
 }
 
 function sumOf(rows: readonly StatsRow[], member: string): number {
@@ -175,9 +177,15 @@ function videoSourceFrames(rows: readonly StatsRow[], outbound: readonly StatsRo
 export function engineSignals(rows: readonly StatsRow[], context: ProbeContext = {}): Pick<Probe, "bandwidthShare" | "repairPercent"> {
   const out: Pick<Probe, "bandwidthShare" | "repairPercent"> = {};
   const outbound = videoOutbound(rows);
-  const limited = outbound.some((row) => row.qualityLimitationReason === "bandwidth");
   const available = finiteNumber(selectedCandidatePair(rows)?.availableOutgoingBitrate);
   const plan = finiteNumber(context.planBitrate);
+  const asked = finiteNumber(context.sendBitrate);
+  // At a reduced rung the link limits only under an estimate below what the rung sends: the
+  // encoder also says "bandwidth" under the rung's own ceiling, and drops frames for a few
+  // seconds after the rung raises its size; read as the link's, those sent the ladder back down
+  // on every climb, so it never got back to the plan. At the plan itself the reading is as it was.
+  const reduced = asked !== null && plan !== null && asked < plan;
+  const limited = outbound.some((row) => row.qualityLimitationReason === "bandwidth") && (!reduced || available === null || available < (asked as number));
   if (limited && available !== null && plan !== null && plan > 0 && available < plan) out.bandwidthShare = Math.max(0, available / plan);
   const previous = context.previous;
   if (previous && previous.length > 0) {

@@ -165,14 +165,19 @@ describe("constrainLocalScreenCapture", () => {
 });
 
 describe("applyPlanToScreen", () => {
-  it("sets the hint, constrains the capture and shapes every sender", async () => {
-    const track = constrainable({ width: 1280, height: 720, frameRate: 30 });
+  // The ceiling already divides the capture: a sender that divided again sent 80x45 at rung 4.
+  it.each([
+    ["takes the ceiling: sent at its own 320x180", true, 1],
+    ["keeps its size: the sender divides", false, 4],
+  ])("sets the hint, constrains the capture and shapes every sender; a capture that %s", async (_, follows, divisor) => {
+    const track = new FakeTrack("video", { settings: { width: 1280, height: 720, frameRate: 30 }, followsConstraints: follows });
     const senders = [new FakeSender({ encodings: [{}] }), new FakeSender({ encodings: [{}] })];
     const plan = { ...adaptScreenPlan(DEFAULT_SCREEN_PLAN, 4), contentHint: "detail" };
-    const { key } = await applyPlanToScreen({ track, senders, lastConstraintKey: null }, plan);
+    const { key, senderPlan } = await applyPlanToScreen({ track, senders, lastConstraintKey: null }, plan);
     expect(key).toBe("320x180@15");
     expect(track.contentHint).toBe("detail");
-    for (const sender of senders) expect(sender.written[0]?.encodings?.[0]).toMatchObject({ maxBitrate: 425_000, maxFramerate: 15, scaleResolutionDownBy: 4 });
+    expect(senderPlan.scaleResolutionDownBy).toBe(divisor);
+    for (const sender of senders) expect(sender.written[0]?.encodings?.[0]).toMatchObject({ maxBitrate: 425_000, maxFramerate: 15, scaleResolutionDownBy: divisor });
   });
 
   it("shapes senders without a published screen and keeps the key", async () => {

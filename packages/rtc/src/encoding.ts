@@ -216,6 +216,21 @@ export function senderPlanForCapture<P extends ScreenPlan>(plan: P, settings: { 
   return frameRate === plan.frameRate ? plan : { ...plan, frameRate };
 }
 
+/**
+ * The sender's divisor once the capture has its ceiling: the ceiling already divides the
+ * capture's size by the plan's divisor, so the sender scales down only what the capture kept
+ * above the ceiling (a capture that took it is sent at its own size, a quarter of the plan's at
+ * a divisor of 4, not a sixteenth). Never more than the plan's divisor; a capture that reports no
+ * size keeps the plan's.
+ */
+function senderDivisorForCapture<P extends ScreenPlan>(plan: P, ceiling: CaptureCeiling, settings: { width: number; height: number }): P {
+  const divisor = planDivisor(plan);
+  if (divisor <= 1 || !(settings.width > 0 && settings.height > 0)) return plan;
+  const above = Math.max(settings.width / ceiling.maxWidth, settings.height / ceiling.maxHeight);
+  const scale = Math.min(divisor, Math.max(1, above));
+  return scale === divisor ? plan : { ...plan, scaleResolutionDownBy: scale };
+}
+
 /** What one application of an effective plan reaches: the published screen track and its senders. */
 export interface ScreenPlanTargets {
   /** The published screen track, or null when none is published. */
@@ -243,7 +258,8 @@ export async function applyPlanToScreen<P extends ScreenPlan>(
     const hint = screenContentHint(plan);
     if (targets.track.contentHint !== hint) setContentHint(targets.track, hint);
     key = await constrainLocalScreenCapture(targets.track, plan, key);
-    senderPlan = senderPlanForCapture(plan, currentSettings(targets.track));
+    const settings = currentSettings(targets.track);
+    senderPlan = senderDivisorForCapture(senderPlanForCapture(plan, settings), captureCeiling(plan), settings);
   }
   const taken = await Promise.all([...targets.senders].map((sender) => applyScreenSenderParams(sender, senderPlan)));
   return { key, senderPlan, refused: taken.includes(false) };

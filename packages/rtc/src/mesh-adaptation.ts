@@ -57,12 +57,12 @@ export class AdaptationLoop {
   }
 
   /**
-   * The probe of one link's statistics against its last measurement and the asked-for bitrate;
-   * the rows are kept for the next one.
+   * The probe of one link's statistics against its last measurement, the asked-for bitrate and
+   * the bitrate the rung sends; the rows are kept for the next one.
    */
-  probe(linkId: string, stats: unknown, planBitrate: number): Probe {
+  probe(linkId: string, stats: unknown, planBitrate: number, sendBitrate?: number): Probe {
     const rows = statsRows(stats);
-    const probe = probeFromStats(rows, { previous: this.lastRows.get(linkId) ?? null, planBitrate });
+    const probe = probeFromStats(rows, { previous: this.lastRows.get(linkId) ?? null, planBitrate, sendBitrate: sendBitrate ?? null });
     this.lastRows.set(linkId, rows);
     return probe;
   }

@@ -988,7 +988,7 @@ export class MeshRoom {
     for (const [remoteId, link] of [...this.links.entries()]) {
       let probe = null;
       try {
-        probe = this.adaptation.probe(remoteId, await link.pc.getStats(), this.baseScreenPlan.maxBitrate);
+        probe = this.adaptation.probe(remoteId, await link.pc.getStats(), this.baseScreenPlan.maxBitrate, this.screenPlan?.maxBitrate);
       } catch {
         // a link whose statistics cannot be read is skipped this tick
       }
@@ -996,7 +996,7 @@ export class MeshRoom {
     }
     for (const { id, pc } of this.alsoSampled()) {
       try {
-        samples.push({ probe: this.adaptation.probe(id, await pc.getStats(), this.baseScreenPlan.maxBitrate), relayOnly: false });
+        samples.push({ probe: this.adaptation.probe(id, await pc.getStats(), this.baseScreenPlan.maxBitrate, this.screenPlan?.maxBitrate), relayOnly: false });
       } catch {
         // skipped this tick, as a link is
       }
