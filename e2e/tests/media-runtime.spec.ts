@@ -65,7 +65,21 @@ async function watching(
   await viewer.call((api, c) => api.watch(c), code);
   await expect.poll(async () => (await lastSnapshot(viewer))?.connection).toBe("connected");
   const sharedAt = await presenter.call((api, id) => api.share(id), MONITOR);
-  await expect.poll(() => viewer.call((api) => api.frames.count)).toBeGreaterThan(5);
+  await expect
+    .poll(() => viewer.call((api) => api.frames.count))
+    .toBeGreaterThan(5)
+    .catch(async (error: unknown) => {
+      // What each member saw and holds, for the report of a share that never reached the stage.
+      for (const member of [presenter, viewer]) {
+        const seen = {
+          events: await member.events().catch(String),
+          census: await member.census().catch(String),
+          links: await member.call((api) => api.links()).catch(String),
+        };
+        await test.info().attach(`${member === presenter ? "presenter" : "viewer"} at the failure`, { body: JSON.stringify(seen, null, 1), contentType: "application/json" });
+      }
+      throw error;
+    });
   expect(await lastSnapshot(viewer)).toMatchObject({ focusIdentity: identityOf(presenterAccount), focusSource: "screen" });
   return { room, code, owner, presenterAccount, viewerAccount, presenter, viewer, sharedAt };
 }

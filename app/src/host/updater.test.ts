@@ -204,18 +204,22 @@ describe("download and apply", () => {
     res.writeHead(200);
     const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write("x")), 50);
   };
+  // Server and updater share one event loop here: a stall of the loop longer than the idle time
+  // would look like a silent server. Each case keeps in reach only the limit it is about.
+  const onlyTotal: Partial<UpdaterOptions> = { downloadIdleTimeoutMs: 60_000 };
+  const onlyIdle: Partial<UpdaterOptions> = { downloadTotalTimeoutMs: 60_000 };
   it.each([
     ["one byte changed", serve(oneByteChanged), "Integridade (sha256) falhou — update recusado."],
     ["more than the size", endless, "Tamanho do artefato não confere."],
     ["less than the size", serve(INSTALLER.subarray(1)), "Tamanho do artefato não confere."],
-    ["nothing after the headers", silent, "O download do update parou de responder."],
-    ["a byte now and then", trickle, "O download do update demorou demais."],
+    ["nothing after the headers", silent, "O download do update parou de responder.", onlyIdle],
+    ["a byte now and then", trickle, "O download do update demorou demais.", onlyTotal],
     ["a missing file", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(404).end("não há"), "Download HTTP 404"],
     ["a redirect", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(302, { location: "https://evil.example/x.exe" }).end(), "Download HTTP 302"],
-    ["a cut connection", (_req: IncomingMessage, res: ServerResponse) => { res.writeHead(200, { "content-length": INSTALLER.length }); res.write(INSTALLER.subarray(0, 100)); setTimeout(() => res.destroy(), 20); }, "Não foi possível falar com o serviço. Verifique a conexão."],
-  ])("a download with %s fails, starts nothing and leaves no file", async (_, route, error) => {
+    ["a cut connection", (_req: IncomingMessage, res: ServerResponse) => { res.writeHead(200, { "content-length": INSTALLER.length }); res.write(INSTALLER.subarray(0, 100)); setTimeout(() => res.destroy(), 20); }, "Não foi possível falar com o serviço. Verifique a conexão.", { ...onlyTotal, ...onlyIdle }],
+  ] as [string, Route, string, Partial<UpdaterOptions>?][])("a download with %s fails, starts nothing and leaves no file", async (_, route, error, over) => {
     routes.set("/downloads/setup.exe", route);
-    const { updater, spawnDetached, files } = setup();
+    const { updater, spawnDetached, files } = setup(over);
     const outcome = updater.downloadAndApply(release()).then((r) => r, (e: Error) => ({ ok: false, error: e.message }));
     expect(await outcome).toEqual({ ok: false, error });
     expect(files()).toEqual([]);

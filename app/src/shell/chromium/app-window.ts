@@ -75,9 +75,19 @@ function holdTargets(browser: ProtocolSession, sessionOf: (sessionId: string) =>
     }
     const other = sessionOf(sessionId);
     other.on<{ requestId: string }>("Fetch.requestPaused", ({ requestId }) => void other.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {}));
-    void other.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => {});
-    // Workers and the like stay held: never let go by this process.
-    if (targetInfo.type === "page") void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    const guarded = other.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    guarded.catch(() => {});
+    // Workers and the like stay held: never let go by this process. A page opened by another
+    // starts in its opener's renderer, and held there it holds the opener's script too (its
+    // window.open never returns) until some client lets it go: once its every request fails, it
+    // is let go here (never unguarded), then closed.
+    if (targetInfo.type === "page") {
+      void guarded
+        .then(() => other.send("Runtime.runIfWaitingForDebugger"))
+        .catch(() => {})
+        .then(() => browser.send("Target.closeTarget", { targetId: targetInfo.targetId }))
+        .catch(() => {});
+    }
   });
   browser.on<{ sessionId: string }>("Target.detachedFromTarget", ({ sessionId }) => {
     if (sessionId === mainSession) onMainGone();
