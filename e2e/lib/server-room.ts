@@ -13,7 +13,7 @@ import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets
 import { ensureMediaInterface, MEDIA_ADDRESS, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "./janus";
 import { RoomsApi, type Account } from "./rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "./runtime-member";
-import { startService, type RunningService } from "./service";
+import { startService, type RunningService, type SeedUser } from "./service";
 import { freePort, startTurn, type TurnRelay } from "./turn";
 
 export interface MediaServerRoom {
@@ -38,6 +38,25 @@ export interface MediaServerRoomOptions {
 }
 
 export const identityOf = (account: Account): string => `user:${account.userId}`;
+
+/**
+ * The reference service with one media server and a relay, for client windows that sign in
+ * themselves: each part's stop goes onto `cleanups`, to be run last first.
+ */
+export async function serviceWithMediaServer(
+  users: SeedUser[],
+  cleanups: (() => Promise<unknown> | unknown)[],
+): Promise<{ service: RunningService; servers: LocalJanus[]; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const turn = await startTurn();
+  cleanups.push(() => turn.stop());
+  const servers = await startMediaServers(dataDir, 1);
+  cleanups.push(() => stopMediaServers(servers));
+  const service = await startService({ users, dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: mediaServerArgs(servers) });
+  cleanups.push(() => service.stop());
+  return { service, servers, dataDir };
+}
 
 export async function startMediaServerRoom(options: MediaServerRoomOptions): Promise<MediaServerRoom> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));

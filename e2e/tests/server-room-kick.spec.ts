@@ -1,16 +1,12 @@
 // The owner's client window makes a room "Sempre pelo servidor" and removes a viewer from the
 // person menu: the removed member's subscription to the media server ends within 2 s (nothing
 // live in its page) and the server no longer admits its token, while the presenter's stands.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { janusInstalled, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "../lib/janus";
+import { janusInstalled } from "../lib/janus";
 import { RoomsApi } from "../lib/rooms-api";
 import { launchRuntimeMember, type RuntimeMember } from "../lib/runtime-member";
-import { showsMonitorPattern, tokensOn } from "../lib/server-room";
-import { startService, type RunningService } from "../lib/service";
-import { startTurn } from "../lib/turn";
+import { serviceWithMediaServer, showsMonitorPattern, tokensOn } from "../lib/server-room";
 import { ANA, RUI, screenshots, signedInClient } from "../lib/ui-client";
 
 const BIA = { email: "bia@example.test", password: "senha-da-bia-1", displayName: "Bia Costa" };
@@ -21,18 +17,6 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function serviceWithMediaServer(): Promise<{ service: RunningService; servers: LocalJanus[]; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const turn = await startTurn();
-  cleanups.push(() => turn.stop());
-  const servers = await startMediaServers(dataDir, 1);
-  cleanups.push(() => stopMediaServers(servers));
-  const service = await startService({ users: [ANA, RUI, BIA], dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: mediaServerArgs(servers) });
-  cleanups.push(() => service.stop());
-  return { service, servers, dataDir };
-}
 
 /** The owner creates a room without a waiting room whose media always goes through the server. */
 async function createServerRoom(page: Page): Promise<string> {
@@ -51,7 +35,7 @@ async function createServerRoom(page: Page): Promise<string> {
 test("removed from the person menu: the viewer's server subscription ends within 2 s and its token is refused", async () => {
   test.skip(!janusInstalled(), "the media server is not installed");
   test.setTimeout(120_000);
-  const { service, servers, dataDir } = await serviceWithMediaServer();
+  const { service, servers, dataDir } = await serviceWithMediaServer([ANA, RUI, BIA], cleanups);
   const ana = await signedInClient("ana", service, ANA, cleanups);
   const code = await createServerRoom(ana.page);
 

@@ -3,19 +3,16 @@
 // publication of data alone; the server hands his pointer to Ana (her overlay, a real X window,
 // draws it over the shared window) and to Lia (her stage), on channels it names after him. No
 // pointer goes through the hub.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { JanusSocket } from "../../service/src/media-server/janus-client";
 import { loadOrCreateMediaSecrets } from "../../service/src/media-server/secrets";
 import { openXConnection } from "../../app/src/shell/chromium/x11";
 import { windowOrigin } from "../../app/src/shell/chromium/overlay";
 import { startDesktop, type TestDesktop } from "../lib/desktop";
-import { janusInstalled, mediaServerArgs, startMediaServers, stopMediaServers, type LocalJanus } from "../lib/janus";
+import { janusInstalled, type LocalJanus } from "../lib/janus";
 import { RoomsApi } from "../lib/rooms-api";
-import { startService, type RunningService } from "../lib/service";
-import { startTurn } from "../lib/turn";
+import { serviceWithMediaServer } from "../lib/server-room";
 import { ANA, census, NOTHING_LIVE, RUI, signedInClient, type Client } from "../lib/ui-client";
 
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Prado" };
@@ -23,18 +20,6 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 test.afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function serviceWithMediaServer(): Promise<{ service: RunningService; servers: LocalJanus[]; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-sfu-"));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const turn = await startTurn();
-  cleanups.push(() => turn.stop());
-  const servers = await startMediaServers(dataDir, 1);
-  cleanups.push(() => stopMediaServers(servers));
-  const service = await startService({ users: [ANA, RUI, LIA], dataDir, turnUrl: turn.url, turnSecret: turn.secret, args: mediaServerArgs(servers) });
-  cleanups.push(() => service.stop());
-  return { service, servers, dataDir };
-}
 
 /** Counts the page's signal posts from now on: all of them, and those carrying a pointer. */
 async function countSignalPosts(page: Page): Promise<void> {
@@ -128,7 +113,7 @@ const WINDOW_RECT = { x: 120, y: 90, width: 480, height: 320 };
 
 /** Ana's window makes a room "Sempre pelo servidor" on a desktop with a red window to share. */
 async function serverRoomOfThree(): Promise<ServerShare> {
-  const { service, servers, dataDir } = await serviceWithMediaServer();
+  const { service, servers, dataDir } = await serviceWithMediaServer([ANA, RUI, LIA], cleanups);
   const desktop = await startDesktop();
   cleanups.push(() => desktop.stop());
   const red = await desktop.colourWindow("Janela vermelha", RED, WINDOW_RECT);
