@@ -38,7 +38,8 @@ const before = report({ out: { packetsSent: 1000, retransmittedPacketsSent: 10, 
 describe("engineSignals", () => {
   it.each<[string, StatsRow[], StatsRow[] | null, ReturnType<typeof engineSignals>]>([
     ["the fixture as it is: nothing limits, nothing to compare", FIXTURE, null, {}],
-    ["limited by bandwidth with an estimate at 300 kbit/s", report({ out: { qualityLimitationReason: "bandwidth" }, pair: { availableOutgoingBitrate: 300_000 } }), null, { bandwidthShare: 300_000 / PLAN }],
+    // A link's first measurement: its estimate is still climbing from the engine's start value.
+    ["a newcomer limited by bandwidth with an estimate at 300 kbit/s", report({ out: { qualityLimitationReason: "bandwidth" }, pair: { availableOutgoingBitrate: 300_000 } }), null, {}],
     // The estimate alone is no limit: the encoder may simply have little to send (a still page).
     ["an estimate below the plan without the limitation", report({ pair: { availableOutgoingBitrate: 300_000 } }), null, {}],
     ["the limitation with an estimate above the plan", report({ out: { qualityLimitationReason: "bandwidth" }, pair: { availableOutgoingBitrate: 3_000_000 } }), null, {}],
@@ -81,10 +82,22 @@ describe("engineSignals", () => {
     expect(engineSignals(dropping, { previous: before, planBitrate: PLAN, sendBitrate })).toEqual(signals);
   });
 
+  // The next measurement of a link at the plan: 300 frames captured since the last one.
+  const atPlan = (estimate: number, framesEncoded: number) =>
+    report({ out: { qualityLimitationReason: "bandwidth", packetsSent: 2000, retransmittedPacketsSent: 10, nackCount: 5, framesEncoded }, pair: { availableOutgoingBitrate: estimate }, source: { frames: 600 } });
+  it.each<[string, StatsRow[], ReturnType<typeof engineSignals>]>([
+    ["an estimate at 300 kbit/s is the link's", atPlan(300_000, 600), { repairPercent: 0, bandwidthShare: 300_000 / PLAN }],
+    ["an estimate at 300 kbit/s and the frames dropped under it", atPlan(300_000, 450), { repairPercent: 50, bandwidthShare: 300_000 / PLAN }],
+    ["an estimate above the plan: frames dropped while the encoder ramps up are not the link's", atPlan(3_000_000, 375), { repairPercent: 0 }],
+    ["an estimate at the plan is no limit", atPlan(PLAN, 450), { repairPercent: 0 }],
+  ])("at the plan, %s", (_what, rows, signals) => {
+    expect(engineSignals(rows, { previous: before, planBitrate: PLAN, sendBitrate: PLAN })).toEqual(signals);
+  });
+
   it("joins a probe only with a context, so the loss-driven probe stays as it was", () => {
     const limited = report({ out: { qualityLimitationReason: "bandwidth" }, pair: { availableOutgoingBitrate: 300_000 } });
     expect(probeFromStats(limited)).not.toHaveProperty("bandwidthShare");
-    expect(probeFromStats(limited, { planBitrate: PLAN })).toMatchObject({ packetLoss: 0, bandwidthShare: 300_000 / PLAN });
+    expect(probeFromStats(limited, { previous: before, planBitrate: PLAN })).toMatchObject({ packetLoss: 0, bandwidthShare: 300_000 / PLAN });
   });
 });
 

@@ -25,8 +25,9 @@ export interface Probe {
   /**
    * What the engine's own bandwidth estimate leaves of the asked-for bitrate, 0 to 1, when the
    * encoder says it is limited by bandwidth and the estimate (`availableOutgoingBitrate`) is below
-   * the plan's bitrate; absent otherwise. The engine repairs loss by retransmission, so a cut by
-   * its estimate shows here long before any loss is reported.
+   * what the sender is asked for now; absent otherwise, and at a link's first measurement. The
+   * engine repairs loss by retransmission, so a cut by its estimate shows here long before any
+   * loss is reported.
    */
   bandwidthShare?: number;
   /**
@@ -172,23 +173,28 @@ function videoSourceFrames(rows: readonly StatsRow[], outbound: readonly StatsRo
 
 /**
  * The engine's own signals about our sending: the bandwidth share (limitation reason
- * "bandwidth" and an estimate below the plan) and the repaired share since the last measurement.
+ * "bandwidth" and an estimate below what the sender is asked for) and the repaired share since
+ * the last measurement.
  */
 export function engineSignals(rows: readonly StatsRow[], context: ProbeContext = {}): Pick<Probe, "bandwidthShare" | "repairPercent"> {
   const out: Pick<Probe, "bandwidthShare" | "repairPercent"> = {};
   const outbound = videoOutbound(rows);
   const available = finiteNumber(selectedCandidatePair(rows)?.availableOutgoingBitrate);
   const plan = finiteNumber(context.planBitrate);
-  const asked = finiteNumber(context.sendBitrate);
-  // At a reduced rung the link limits only under an estimate below what the rung sends: the
-  // encoder also says "bandwidth" under the rung's own ceiling, and drops frames for a few
-  // seconds after the rung raises its size; read as the link's, those sent the ladder back down
-  // on every climb, so it never got back to the plan. At the plan itself the reading is as it was.
-  const reduced = asked !== null && plan !== null && asked < plan;
-  const limited = outbound.some((row) => row.qualityLimitationReason === "bandwidth") && (!reduced || available === null || available < (asked as number));
-  if (limited && available !== null && plan !== null && plan > 0 && available < plan) out.bandwidthShare = Math.max(0, available / plan);
+  const asked = finiteNumber(context.sendBitrate) ?? plan;
   const previous = context.previous;
-  if (previous && previous.length > 0) {
+  const measuredBefore = previous !== null && previous !== undefined && previous.length > 0;
+  // The link limits only under an estimate below what the sender is asked for now, at the plan
+  // as at a reduced rung: the encoder also says "bandwidth" under its own ceiling, and drops
+  // frames for a few seconds while a new link ramps up or a climb raises the size. A link's
+  // first measurement reads nothing of the engine: its estimate is still climbing from the
+  // engine's start value, and one newcomer's first seconds would cut every viewer's picture.
+  const limited =
+    measuredBefore &&
+    outbound.some((row) => row.qualityLimitationReason === "bandwidth") &&
+    (available === null || asked === null || available < asked);
+  if (limited && available !== null && plan !== null && plan > 0 && available < plan) out.bandwidthShare = Math.max(0, available / plan);
+  if (measuredBefore) {
     const before = videoOutbound(previous);
     const sent = sumOf(outbound, "packetsSent") - sumOf(before, "packetsSent");
     const retransmitted = sumOf(outbound, "retransmittedPacketsSent") - sumOf(before, "retransmittedPacketsSent");
