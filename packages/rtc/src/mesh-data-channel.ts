@@ -19,6 +19,17 @@ export interface PointerChannel {
   close(): void;
 }
 
+/** Sends a text on an open channel; false when it is not open or the send fails. */
+export function sendText(channel: RTCDataChannel, text: string): boolean {
+  if (channel.readyState !== "open") return false;
+  try {
+    channel.send(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Opens the pointer channel of a link; null when the connection has no data channels. */
 export function openPointerChannel(pc: PeerConnectionPort, handlers: DataChannelHandlers): PointerChannel | null {
   if (typeof pc.createDataChannel !== "function") return null;
@@ -48,15 +59,7 @@ export function openPointerChannel(pc: PeerConnectionPort, handlers: DataChannel
     { signal },
   );
   return {
-    send(text) {
-      if (channel.readyState !== "open") return false;
-      try {
-        channel.send(text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    send: (text) => sendText(channel, text),
     isOpen: () => channel.readyState === "open",
     close() {
       controller.abort();

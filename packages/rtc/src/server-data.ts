@@ -6,6 +6,7 @@
 // opened a channel on it too. What a subscriber sends on its subscription goes nowhere.
 import { POINTER_MESSAGE_MAX_CHARS } from "@quorvane/shared/pointer";
 import type { PeerConnectionPort } from "./connect";
+import { sendText } from "./mesh-data-channel";
 
 export const SERVER_DATA_LABEL = "pointer";
 /** How long a closing publication waits for its last message to leave. */
@@ -30,15 +31,7 @@ export function openServerDataChannel(pc: PeerConnectionPort, opened?: () => voi
   }
   if (opened) channel.addEventListener("open", () => opened(), { once: true });
   return {
-    send(text) {
-      if (channel.readyState !== "open") return false;
-      try {
-        channel.send(text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    send: (text) => sendText(channel, text),
     isOpen: () => channel.readyState === "open",
     drained: () => new Promise<void>((resolve) => {
       if (channel.readyState !== "open" || channel.bufferedAmount === 0) return resolve();
