@@ -118,6 +118,9 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnRelay> {
     "no-tls",
     "no-dtls",
     "no-cli",
+    // With two listening addresses the relay would also take the next port for NAT behaviour
+    // discovery, a port nobody checked was free; the members never ask for that discovery.
+    "no-rfc5780",
     "allow-loopback-peers",
     "no-software-attribute",
     `pidfile=${join(dir, "turnserver.pid")}`,
