@@ -13,7 +13,7 @@ import { startDesktop, type TestDesktop } from "../lib/desktop";
 import { janusInstalled, type LocalJanus } from "../lib/janus";
 import { RoomsApi } from "../lib/rooms-api";
 import { serviceWithMediaServer } from "../lib/server-room";
-import { ANA, census, NOTHING_LIVE, RUI, signedInClient, type Client } from "../lib/ui-client";
+import { ANA, census, NOTHING_LIVE, RUI, stagePoint, signedInClient, type Client } from "../lib/ui-client";
 
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Prado" };
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -63,17 +63,6 @@ async function dataSourcesOnServer(server: LocalJanus, dataDir: string): Promise
   } finally {
     socket.close();
   }
-}
-
-function stagePoint(page: Page, spot: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  return page.evaluate(({ x, y }) => {
-    const video = document.getElementById("stage-video") as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return { x: box.left + (box.width - width) / 2 + x * width, y: box.top + (box.height - height) / 2 + y * height };
-  }, spot);
 }
 
 /** When the named marker's dot lies within 2 px of `at` on the page (a promise of the time; -1 when none came within 10 s). */

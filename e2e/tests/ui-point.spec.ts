@@ -14,7 +14,7 @@ import type { RunningService } from "../lib/service";
 import { openXConnection } from "../../app/src/shell/chromium/x11";
 import { windowOrigin } from "../../app/src/shell/chromium/overlay";
 import { expectStageFits } from "../lib/stage-fit";
-import { ANA, census, NOTHING_LIVE, RUI, screenshots, signedInClient, startRoomService, type Client, type ClientOptions } from "../lib/ui-client";
+import { ANA, census, NOTHING_LIVE, RUI, stagePoint, screenshots, signedInClient, startRoomService, type Client, type ClientOptions } from "../lib/ui-client";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const LIA = { email: "lia@example.test", password: "senha-da-lia-1", displayName: "Lia Prado" };
@@ -246,18 +246,6 @@ test("a pause holds across a switch of source: the new source is never seen unti
   await ana.page.locator("#btn-pause").click();
   await expect.poll(() => stageKind(rui.page)).toBe("pattern");
 });
-
-/** Where a source point (0 to 1) lies on the page, from the stage video's box and picture size. */
-function stagePoint(page: Page, spot: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  return page.evaluate(({ x, y }) => {
-    const video = document.getElementById("stage-video") as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return { x: box.left + (box.width - width) / 2 + x * width, y: box.top + (box.height - height) / 2 + y * height };
-  }, spot);
-}
 
 /** The centre of a member's marker dot on the page, or null while there is none. */
 function markerCentre(page: Page, identityName: string): Promise<{ x: number; y: number; colour: string } | null> {
